@@ -1,0 +1,35 @@
+import express, { type Express } from 'express';
+import helmet from 'helmet';
+import path from 'node:path';
+
+export interface AppOptions {
+  /** Folder of the built web app. */
+  readonly staticDir: string;
+}
+
+/** The companion server: serves the built app (and, mounted here, its API routes). */
+export function createApp(options: AppOptions): Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(
+    helmet({
+      contentSecurityPolicy: {
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          mediaSrc: ["'self'", 'blob:'],
+          connectSrc: ["'self'"],
+          workerSrc: ["'self'"],
+          manifestSrc: ["'self'"],
+          upgradeInsecureRequests: null,
+        },
+      },
+      crossOriginEmbedderPolicy: false,
+    }),
+  );
+  app.use(express.static(options.staticDir, { index: 'index.html' }));
+  app.get(/.*/, (_req, res) => res.sendFile(path.join(options.staticDir, 'index.html')));
+  return app;
+}

@@ -1,0 +1,23 @@
+import { PortSlot } from './registry';
+
+/** Android audio attributes; platforms without them accept and ignore them. */
+export interface AudioAttributes {
+  readonly usage: number;
+  readonly contentType: number;
+  readonly audioFocus: number;
+  readonly audioMode: number;
+  readonly forceSpeakerphone: boolean;
+  readonly stayAwake: boolean;
+}
+
+export interface AudioPlayer {
+  setAudioAttributes(attributes: AudioAttributes): Promise<void>;
+  setLooping(loop: boolean): Promise<void>;
+  /** Plays a packaged asset (path under "assets/") and resolves once playing has started. */
+  playAsset(assetPath: string, volume: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export type AudioPlayerFactory = () => AudioPlayer;
+
+export const audioPlayerPort = new PortSlot<AudioPlayerFactory>('audio player');
