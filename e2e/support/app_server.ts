@@ -11,9 +11,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Serves the built app (dist/) on a free loopback port. */
+/** The built app: BRELVIK_DIST when set (parallel builds), else dist/. */
+export const distDir = process.env.BRELVIK_DIST ?? path.join(root, 'dist');
+
+/** Serves the built app on a free loopback port. */
 export async function startAppServer(): Promise<RunningServer> {
-  const app = createApp({ staticDir: path.join(root, 'dist') });
+  const app = createApp({ staticDir: distDir });
   const server: Server = await new Promise((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });
