@@ -1,0 +1,129 @@
+import { devLog, errorText, type DevLog } from '../../log/dev_log';
+import { camerasPort, type CameraController, type CapturedFile } from '../../platform/cameras';
+import { fileStorePort } from '../../platform/file_store';
+import { gallerySaverPort } from '../../platform/gallery_saver';
+import { hostChannelsPort } from '../../platform/host_channels';
+import { notifyPhotoSaved } from './photo_saved';
+
+const captureIntervalMs = 3000;
+const photoQuality = 80;
+const photoNamePrefix = 'Security_';
+const wakeLockChannel = 'com.brelvik/wakelock';
+
+/** Photographs the intruder with the front camera every three seconds while capture runs. */
+export class CameraControllerService {
+  private static _controller: CameraController | undefined;
+  private static _captureTimer: ReturnType<typeof setInterval> | undefined;
+  private static _isCapturing = false;
+
+  private static get _logger(): DevLog {
+    return devLog('CameraControllerService');
+  }
+
+  static startContinuousCapture(): void {
+    CameraControllerService.stopContinuousCapture();
+    void CameraControllerService._acquireWakeLock();
+    CameraControllerService._captureTimer = setInterval(() => {
+      void CameraControllerService._capturePhotoOnce();
+    }, captureIntervalMs);
+  }
+
+  static stopContinuousCapture(): void {
+    if (CameraControllerService._captureTimer !== undefined) {
+      clearInterval(CameraControllerService._captureTimer);
+      CameraControllerService._captureTimer = undefined;
+    }
+    void CameraControllerService._releaseWakeLock();
+  }
+
+  static async initializeCamera(): Promise<void> {
+    try {
+      const cameras = camerasPort.get();
+      const available = await cameras.availableCameras();
+      const camera = available.find((c) => c.lensDirection === 'front') ?? available[0];
+      if (!camera) throw new Error('No camera found on this device');
+      const controller = cameras.createController(camera, {
+        resolution: 'medium',
+        enableAudio: false,
+      });
+      CameraControllerService._controller = controller;
+      await controller.initialize();
+    } catch (error) {
+      CameraControllerService._logger.error(`Camera Initialization Failed: ${errorText(error)}`);
+    }
+  }
+
+  static async takePicture(): Promise<CapturedFile | null> {
+    if (!CameraControllerService._controller?.isInitialized) {
+      await CameraControllerService.initializeCamera();
+    }
+    const controller = CameraControllerService._controller;
+    if (!controller) throw new Error('No camera controller');
+    if (controller.isTakingPicture) return null;
+    try {
+      return await controller.takePicture();
+    } catch (error) {
+      CameraControllerService._logger.error(`Error taking picture: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private static async _capturePhotoOnce(): Promise<void> {
+    if (CameraControllerService._isCapturing) return;
+    CameraControllerService._isCapturing = true;
+    try {
+      const file = await CameraControllerService.takePicture();
+      if (file) await CameraControllerService._savePhoto(file);
+    } catch (error) {
+      CameraControllerService._logger.error(
+        `Failed to capture photo in background: ${errorText(error)}`,
+      );
+    } finally {
+      CameraControllerService._isCapturing = false;
+    }
+  }
+
+  private static async _savePhoto(file: CapturedFile): Promise<void> {
+    const files = fileStorePort.get();
+    try {
+      const bytes = await files.readAsBytes(file.path);
+      const savedAt = Date.now();
+      const name = `${photoNamePrefix}${savedAt}`;
+      const result = await gallerySaverPort.get().saveImage(bytes, {
+        quality: photoQuality,
+        name,
+        isReturnImagePathOfIOS: false,
+      });
+      if (result['isSuccess'] === true) {
+        notifyPhotoSaved({ name, bytes, savedAt });
+      } else {
+        CameraControllerService._logger.error(
+          `Failed to save photo to gallery: ${String(result['errorMessage'] ?? 'unknown reason')}`,
+        );
+      }
+    } finally {
+      // The camera's file is not needed once its bytes went to the gallery.
+      await files.delete(file.path).catch((error: unknown) => {
+        CameraControllerService._logger.error(
+          `Failed to delete captured file: ${errorText(error)}`,
+        );
+      });
+    }
+  }
+
+  private static async _acquireWakeLock(): Promise<void> {
+    try {
+      await hostChannelsPort.get().invokeMethod(wakeLockChannel, 'acquireWakeLock', null);
+    } catch (error) {
+      CameraControllerService._logger.warning(`WakeLock not available: ${errorText(error)}`);
+    }
+  }
+
+  private static async _releaseWakeLock(): Promise<void> {
+    try {
+      await hostChannelsPort.get().invokeMethod(wakeLockChannel, 'releaseWakeLock', null);
+    } catch (error) {
+      CameraControllerService._logger.warning(`WakeLock release failed: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,118 @@
+import { devLog, errorText, type DevLog } from '../log/dev_log';
+import type { AudioAttributes, AudioPlayer } from '../platform/audio_player';
+import { audioPlayerPort } from '../platform/audio_player';
+import { hostChannelsPort } from '../platform/host_channels';
+import { vibratorPort } from '../platform/vibrator';
+
+const alarmAsset = 'sounds/alarm.mp3';
+const playerVolume = 1.0;
+const volumeRepeatMs = 2000;
+const volumeChannel = 'com.brelvik/volume';
+
+const alarmAttributes: AudioAttributes = {
+  usage: 4, // alarm
+  contentType: 4, // sonification
+  audioFocus: 4, // gain, transient, exclusive
+  audioMode: 0, // normal
+  forceSpeakerphone: false,
+  stayAwake: false,
+};
+
+/** Wait, on, off, on (ms), repeated from the first element until cancelled. */
+const vibrationPattern: readonly number[] = [0, 1000, 500, 1000];
+const vibrationRepeatFrom = 0;
+
+/** The looping alarm sound at forced maximum volume, with vibration. */
+export class AlarmService {
+  private static _player: AudioPlayer | undefined;
+  private static _volumeTimer: ReturnType<typeof setInterval> | undefined;
+  private static _isPlaying = false;
+  /** Counts start sequences, so that an older one can tell a newer one owns the player. */
+  private static _sequence = 0;
+
+  private static get _logger(): DevLog {
+    return devLog('AlarmService');
+  }
+
+  private static _getPlayer(): AudioPlayer {
+    AlarmService._player ??= audioPlayerPort.get()();
+    return AlarmService._player;
+  }
+
+  static async triggerAlarm(): Promise<void> {
+    if (AlarmService._isPlaying) return;
+    AlarmService._isPlaying = true;
+    const sequence = ++AlarmService._sequence;
+    // A stopAlarm while this sequence waits wins: the sequence then undoes what it started.
+    const stopped = () => !AlarmService._isPlaying || sequence !== AlarmService._sequence;
+    await AlarmService._setMaxVolume();
+    try {
+      if (stopped()) return;
+      const player = AlarmService._getPlayer();
+      await player.setAudioAttributes(alarmAttributes);
+      if (stopped()) return;
+      await player.setLooping(true);
+      if (stopped()) return;
+      await player.playAsset(alarmAsset, playerVolume);
+      if (stopped()) {
+        // Only a stop silences it; a newer start sequence keeps the sound it asked for.
+        if (!AlarmService._isPlaying) await AlarmService._stopPlayerAfterStop(player);
+        return;
+      }
+      AlarmService._volumeTimer = setInterval(() => {
+        void AlarmService._setMaxVolume();
+      }, volumeRepeatMs);
+      const hasVibrator = await vibratorPort.get().hasVibrator();
+      if (stopped() || !hasVibrator) return;
+      vibratorPort
+        .get()
+        .vibrate(vibrationPattern, vibrationRepeatFrom)
+        .catch((error: unknown) => {
+          AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
+        });
+    } catch (error) {
+      AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
+    }
+  }
+
+  static async stopAlarm(): Promise<void> {
+    AlarmService._isPlaying = false;
+    try {
+      if (AlarmService._volumeTimer !== undefined) {
+        clearInterval(AlarmService._volumeTimer);
+        AlarmService._volumeTimer = undefined;
+      }
+      await AlarmService._getPlayer().stop();
+      AlarmService._cancelVibration();
+    } catch (error) {
+      AlarmService._logger.error(`Error stopping alarm: ${errorText(error)}`);
+    }
+  }
+
+  private static async _stopPlayerAfterStop(player: AudioPlayer): Promise<void> {
+    try {
+      await player.stop();
+    } catch (error) {
+      AlarmService._logger.error(`Error stopping alarm: ${errorText(error)}`);
+    }
+  }
+
+  private static _cancelVibration(): void {
+    vibratorPort
+      .get()
+      .cancel()
+      .catch((error: unknown) => {
+        AlarmService._logger.error(`Error stopping alarm: ${errorText(error)}`);
+      });
+  }
+
+  private static async _setMaxVolume(): Promise<void> {
+    try {
+      await hostChannelsPort.get().invokeMethod(volumeChannel, 'setMaxVolume', null);
+    } catch (error) {
+      AlarmService._logger.warning(
+        `Volume control not available via platform channel: ${errorText(error)}`,
+      );
+    }
+  }
+}

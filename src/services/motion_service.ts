@@ -1,0 +1,116 @@
+import { devLog, errorText, type DevLog } from '../log/dev_log';
+import { CameraControllerService } from '../modules/lock_screen_camera/camera_controller_service';
+import { DetectionMode } from '../models/detection_mode';
+import { accelerometerPort, type Subscription } from '../platform/accelerometer';
+import { AlarmService } from './alarm_service';
+import { FlashlightService } from './flashlight_service';
+
+const samplingPeriodMicros = 200_000;
+const calibrationDelayMs = 5000;
+const restThreshold = 1.5;
+const otherThreshold = 2.5;
+
+/** Watches the accelerometer while armed and starts the responses at the first movement. */
+export class MotionService {
+  private static _accelerometerSubscription: Subscription | undefined;
+  private static _baselineX: number | undefined;
+  private static _baselineY: number | undefined;
+  private static _baselineZ: number | undefined;
+  private static _calibrationTimer: ReturnType<typeof setTimeout> | undefined;
+  private static _isTriggered = false;
+  private static _mode: DetectionMode = DetectionMode.rest;
+  private static _onMotionDetected: () => void = () => {};
+
+  private static get _logger(): DevLog {
+    return devLog('MotionService');
+  }
+
+  static startDetection(mode: DetectionMode, onMotionDetected: () => void): void {
+    MotionService._mode = mode;
+    MotionService._onMotionDetected = onMotionDetected;
+    MotionService._accelerometerSubscription?.cancel();
+    // A timer left by an earlier arming would switch this one to detection early.
+    MotionService._cancelCalibrationTimer();
+    MotionService._baselineX = undefined;
+    MotionService._baselineY = undefined;
+    MotionService._baselineZ = undefined;
+    MotionService._accelerometerSubscription = accelerometerPort
+      .get()
+      .listen(samplingPeriodMicros, MotionService._onCalibrationSample);
+  }
+
+  static stopDetection(): void {
+    MotionService._accelerometerSubscription?.cancel();
+    MotionService._cancelCalibrationTimer();
+    CameraControllerService.stopContinuousCapture();
+    void FlashlightService.toggleFlashlight(false);
+    void AlarmService.stopAlarm();
+    MotionService._accelerometerSubscription = undefined;
+    MotionService._baselineZ = undefined;
+    MotionService._baselineY = undefined;
+    MotionService._baselineX = undefined;
+    MotionService._isTriggered = false;
+  }
+
+  /**
+   * Something other than a sample gave the intruder away (the page was hidden while
+   * armed): trips the same latch and responses as a movement, once per arming.
+   */
+  static reportTamper(): void {
+    if (MotionService._accelerometerSubscription === undefined) return;
+    MotionService._trigger();
+  }
+
+  private static _cancelCalibrationTimer(): void {
+    if (MotionService._calibrationTimer !== undefined) {
+      clearTimeout(MotionService._calibrationTimer);
+      MotionService._calibrationTimer = undefined;
+    }
+  }
+
+  private static readonly _onCalibrationSample = (x: number, y: number, z: number): void => {
+    if (MotionService._baselineX !== undefined) return;
+    MotionService._baselineX = x;
+    MotionService._baselineY = y;
+    MotionService._baselineZ = z;
+    MotionService._calibrationTimer = setTimeout(
+      MotionService._onCalibrationDone,
+      calibrationDelayMs,
+    );
+  };
+
+  private static readonly _onCalibrationDone = (): void => {
+    MotionService._calibrationTimer = undefined;
+    MotionService._accelerometerSubscription?.cancel();
+    MotionService._accelerometerSubscription = accelerometerPort
+      .get()
+      .listen(samplingPeriodMicros, MotionService._onDetectionSample);
+  };
+
+  // Runs about five times a second for as long as the system is armed: no allocation here.
+  private static readonly _onDetectionSample = (x: number, y: number, z: number): void => {
+    const bx = MotionService._baselineX;
+    const by = MotionService._baselineY;
+    const bz = MotionService._baselineZ;
+    if (bx === undefined || by === undefined || bz === undefined) return;
+    const t = MotionService._mode === DetectionMode.rest ? restThreshold : otherThreshold;
+    // A NaN difference compares false, so an axis that is not a number never counts as moved.
+    const moved = Math.abs(bx - x) > t || Math.abs(by - y) > t || Math.abs(bz - z) > t;
+    if (!moved || MotionService._isTriggered) return;
+    MotionService._trigger();
+  };
+
+  private static _trigger(): void {
+    if (MotionService._isTriggered) return;
+    MotionService._isTriggered = true;
+    try {
+      MotionService._onMotionDetected();
+    } catch (error) {
+      // The responses matter more than the caller's bookkeeping: start them regardless.
+      MotionService._logger.error(`Motion callback failed: ${errorText(error)}`);
+    }
+    CameraControllerService.startContinuousCapture();
+    void FlashlightService.toggleFlashlight(true);
+    void AlarmService.triggerAlarm();
+  }
+}
