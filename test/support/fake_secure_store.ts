@@ -1,0 +1,33 @@
+import type { SecureStore } from '../../src/platform/secure_store';
+
+/** An in-memory secure store whose reads and writes can be made to fail or held pending. */
+export class FakeSecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  /** Every write attempted, in order, failed ones included. */
+  readonly writes: { key: string; value: string }[] = [];
+  /** Makes every read reject with this error. */
+  readFailure: Error | undefined;
+  /** Makes writes reject: every write, or only those of the given keys. */
+  writeFailure: Error | undefined;
+  failingWriteKeys: ReadonlySet<string> | undefined;
+  /** While set, each write waits for it before it lands. */
+  writeGate: Promise<void> | undefined;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async read(key: string): Promise<string | null> {
+    if (this.readFailure) throw this.readFailure;
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.writes.push({ key, value });
+    if (this.writeGate) await this.writeGate;
+    if (this.writeFailure && (!this.failingWriteKeys || this.failingWriteKeys.has(key))) {
+      throw this.writeFailure;
+    }
+    this.values.set(key, value);
+  }
+}
