@@ -9,14 +9,14 @@ export const defaultLogIcon = 0xe33c;
 export const defaultLogColor = 0xff2196f3;
 
 /** The map form of an entry. */
-export interface ActivityLogJson {
+export type ActivityLogJson = {
   readonly id: string;
   readonly title: string;
   readonly description: string;
   readonly timestamp: string;
   readonly icon: number;
   readonly color: number;
-}
+};
 
 /** One entry of the activity log. Immutable. */
 export class ActivityLog {
