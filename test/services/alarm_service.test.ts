@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../support/fakes/deferred';
+import { loadFreshCore, type FreshCore } from '../support/fakes/fresh_core';
+import { answerNull, RecordingHostChannels } from '../support/fakes/recording_host_channels';
+
+const noVolume =
+  'Volume control not available via platform channel: MissingPluginException: No implementation found for method setMaxVolume on channel com.brelvik/volume';
+const vibration = 'vibrate:0,1000,500,1000@0';
+
+let core: FreshCore;
+
+beforeEach(async () => {
+  core = await loadFreshCore();
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function withVolumeHandler(): Promise<void> {
+  core.platform.hostChannels = new RecordingHostChannels({ 'com.brelvik/volume': answerNull });
+  await core.platform.install();
+}
+
+function volumeCalls(): number {
+  return core.platform.hostChannels.calls.filter((c) => c === 'com.brelvik/volume#setMaxVolume')
+    .length;
+}
+
+describe('AlarmService.triggerAlarm', () => {
+  it('forces the volume, plays the looping asset, repeats the volume and vibrates', async () => {
+    await withVolumeHandler();
+    const { player } = core.platform.audio;
+    await core.AlarmService.triggerAlarm();
+    expect(player.calls).toEqual([
+      'setAudioAttributes',
+      'setLooping:true',
+      'playAsset:sounds/alarm.mp3@1',
+    ]);
+    expect(player.attributes).toEqual({
+      usage: 4,
+      contentType: 4,
+      audioFocus: 4,
+      audioMode: 0,
+      forceSpeakerphone: false,
+      stayAwake: false,
+    });
+    expect(core.platform.vibrator.calls).toEqual([vibration]);
+    expect(volumeCalls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(volumeCalls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(volumeCalls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(volumeCalls()).toBe(4);
+    expect(core.platform.vibrator.vibrating).toBe(true);
+    expect(core.log.entries).toEqual([]);
+  });
+
+  it('starts one sequence for two triggers in a row', async () => {
+    await withVolumeHandler();
+    await Promise.all([core.AlarmService.triggerAlarm(), core.AlarmService.triggerAlarm()]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(core.platform.audio.player.calls.filter((c) => c.startsWith('playAsset'))).toHaveLength(
+      1,
+    );
+    expect(core.platform.vibrator.calls).toEqual([vibration]);
+    expect(volumeCalls()).toBe(2);
+  });
+
+  it('warns once before the sound and every two seconds without a volume handler', async () => {
+    const { player } = core.platform.audio;
+    const warningsAtPlay: number[] = [];
+    const play = player.playAsset.bind(player);
+    player.playAsset = (asset, volume) => {
+      warningsAtPlay.push(core.log.messages('warning').length);
+      return play(asset, volume);
+    };
+    await core.AlarmService.triggerAlarm();
+    expect(warningsAtPlay).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(core.log.messages('warning')).toEqual([noVolume, noVolume, noVolume]);
+    expect(player.isPlaying).toBe(true);
+  });
+
+  it('plays without vibration and without a message on a device without a vibrator', async () => {
+    await withVolumeHandler();
+    core.platform.vibrator.hasVibratorAnswer = false;
+    await core.AlarmService.triggerAlarm();
+    expect(core.platform.audio.player.isPlaying).toBe(true);
+    expect(core.platform.vibrator.calls).toEqual([]);
+    expect(core.log.entries).toEqual([]);
+  });
+
+  it.each(['setAudioAttributes', 'setLooping', 'playAsset'] as const)(
+    'logs a failing %s, skips the rest and stays latched until stopped',
+    async (method) => {
+      await withVolumeHandler();
+      const { player } = core.platform.audio;
+      player.failures[method] = new Error('device busy');
+      await core.AlarmService.triggerAlarm();
+      expect(core.log.messages('error')).toEqual(['Error triggering alarm: device busy']);
+      expect(core.platform.vibrator.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(volumeCalls()).toBe(1);
+
+      const callsBefore = player.calls.length;
+      await core.AlarmService.triggerAlarm();
+      expect(player.calls).toHaveLength(callsBefore);
+
+      player.failures[method] = undefined;
+      await core.AlarmService.stopAlarm();
+      await core.AlarmService.triggerAlarm();
+      expect(player.isPlaying).toBe(true);
+      expect(core.platform.vibrator.calls).toEqual(['cancel', vibration]);
+    },
+  );
+
+  it('restarts the sound with a single new volume timer after a stop', async () => {
+    await withVolumeHandler();
+    await core.AlarmService.triggerAlarm();
+    await core.AlarmService.stopAlarm();
+    await core.AlarmService.triggerAlarm();
+    expect(core.platform.audio.player.calls.slice(-2)).toEqual([
+      'setLooping:true',
+      'playAsset:sounds/alarm.mp3@1',
+    ]);
+    const before = volumeCalls();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(volumeCalls()).toBe(before + 1);
+  });
+});
+
+describe('AlarmService.stopAlarm', () => {
+  it('stops the sound, the volume timer and the vibration', async () => {
+    await withVolumeHandler();
+    await core.AlarmService.triggerAlarm();
+    await core.AlarmService.stopAlarm();
+    expect(core.platform.audio.player.isPlaying).toBe(false);
+    expect(core.platform.vibrator.vibrating).toBe(false);
+    const before = volumeCalls();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(volumeCalls()).toBe(before);
+  });
+
+  it('creates, stops and cancels quietly when no alarm ever sounded', async () => {
+    await core.AlarmService.stopAlarm();
+    expect(core.platform.audio.created).toBe(1);
+    expect(core.platform.audio.player.calls).toEqual(['stop']);
+    expect(core.platform.vibrator.calls).toEqual(['cancel']);
+    expect(core.log.entries).toEqual([]);
+  });
+
+  it('logs a failing stop, skips the vibration cancel and unlatches', async () => {
+    await withVolumeHandler();
+    const { player } = core.platform.audio;
+    await core.AlarmService.triggerAlarm();
+    player.failures.stop = new Error('player released');
+    await core.AlarmService.stopAlarm();
+    expect(core.log.messages('error')).toEqual(['Error stopping alarm: player released']);
+    expect(core.platform.vibrator.calls).toEqual([vibration]);
+    delete player.failures.stop;
+    await core.AlarmService.triggerAlarm();
+    expect(player.calls.filter((c) => c.startsWith('playAsset'))).toHaveLength(2);
+  });
+
+  it('wins over a start sequence that is still waiting for the sound', async () => {
+    await withVolumeHandler();
+    const { player } = core.platform.audio;
+    player.playGate = new Deferred();
+    const started = core.AlarmService.triggerAlarm();
+    await vi.advanceTimersByTimeAsync(0);
+    await core.AlarmService.stopAlarm();
+    player.playGate.resolve();
+    await started;
+    expect(player.isPlaying).toBe(false);
+    expect(player.calls.slice(-2)).toEqual(['stop', 'stop']);
+    expect(core.platform.vibrator.calls).toEqual(['cancel']);
+    const before = volumeCalls();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(volumeCalls()).toBe(before);
+  });
+
+  it('leaves the sound to a newer trigger that followed the stop', async () => {
+    await withVolumeHandler();
+    const { player } = core.platform.audio;
+    const gate = new Deferred();
+    player.playGate = gate;
+    const first = core.AlarmService.triggerAlarm();
+    await vi.advanceTimersByTimeAsync(0);
+    await core.AlarmService.stopAlarm();
+    const second = core.AlarmService.triggerAlarm();
+    await vi.advanceTimersByTimeAsync(0);
+    gate.resolve();
+    await Promise.all([first, second]);
+    expect(player.isPlaying).toBe(true);
+    expect(core.platform.vibrator.calls).toEqual(['cancel', vibration]);
+    const before = volumeCalls();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(volumeCalls()).toBe(before + 1);
+  });
+});

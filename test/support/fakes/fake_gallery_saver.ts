@@ -1,0 +1,16 @@
+import type { GallerySaver, SaveImageOptions } from '../../../src/platform/gallery_saver';
+
+/** Records every save; answers `answer` after `delayMs` (fake timers advance it). */
+export class FakeGallerySaver implements GallerySaver {
+  readonly saves: { bytes: Uint8Array; options: SaveImageOptions }[] = [];
+  answer: Record<string, unknown> = { isSuccess: true };
+  failure: Error | undefined;
+  delayMs = 0;
+
+  async saveImage(bytes: Uint8Array, options: SaveImageOptions): Promise<Record<string, unknown>> {
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    if (this.failure) throw this.failure;
+    this.saves.push({ bytes, options });
+    return this.answer;
+  }
+}

@@ -1,0 +1,45 @@
+import { FakeAccelerometer } from './fake_accelerometer';
+import { FakeAudio } from './fake_audio_player';
+import { FakeCameras } from './fake_cameras';
+import { FakeGallerySaver } from './fake_gallery_saver';
+import { FakeTorch } from './fake_torch';
+import { FakeVibrator } from './fake_vibrator';
+import { RecordingHostChannels } from './recording_host_channels';
+
+/** One recording fake per detection-core port. */
+export class FakePlatform {
+  readonly accelerometer = new FakeAccelerometer();
+  readonly audio = new FakeAudio();
+  readonly vibrator = new FakeVibrator();
+  readonly torch = new FakeTorch();
+  readonly cameras = new FakeCameras();
+  readonly gallery = new FakeGallerySaver();
+  /** No host handlers, as in the browser without a native shell; replace to add some. */
+  hostChannels = new RecordingHostChannels();
+
+  /**
+   * Fills the slots of the module graph loaded now; call it after `vi.resetModules()`
+   * so that freshly imported services see these fakes.
+   */
+  async install(): Promise<void> {
+    const [accelerometer, audio, vibrator, torch, cameras, files, gallery, host] =
+      await Promise.all([
+        import('../../../src/platform/accelerometer'),
+        import('../../../src/platform/audio_player'),
+        import('../../../src/platform/vibrator'),
+        import('../../../src/platform/torch'),
+        import('../../../src/platform/cameras'),
+        import('../../../src/platform/file_store'),
+        import('../../../src/platform/gallery_saver'),
+        import('../../../src/platform/host_channels'),
+      ]);
+    accelerometer.accelerometerPort.set(this.accelerometer);
+    audio.audioPlayerPort.set(this.audio.factory);
+    vibrator.vibratorPort.set(this.vibrator);
+    torch.torchPort.set(this.torch);
+    cameras.camerasPort.set(this.cameras);
+    files.fileStorePort.set(this.cameras.files);
+    gallery.gallerySaverPort.set(this.gallery);
+    host.hostChannelsPort.set(this.hostChannels);
+  }
+}
