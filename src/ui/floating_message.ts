@@ -2,6 +2,8 @@ export interface FloatingMessage {
   readonly text: string;
   /** CSS colour of the message's background; the theme's own when absent. */
   readonly background?: string;
+  /** Corner radius in CSS pixels; the theme's own when absent. */
+  readonly radius?: number;
 }
 
 export const floatingMessageDurationMs = 4000;

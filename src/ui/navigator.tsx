@@ -134,11 +134,15 @@ export function AppNavigator({ home }: { home: ReactNode }) {
         <SnackbarContent
           role="status"
           message={visibleMessage?.message.text}
-          sx={
-            visibleMessage?.message.background
-              ? { backgroundColor: visibleMessage.message.background, color: '#FFFFFF' }
-              : undefined
-          }
+          sx={{
+            ...(visibleMessage?.message.background && {
+              backgroundColor: visibleMessage.message.background,
+              color: '#FFFFFF',
+            }),
+            ...(visibleMessage?.message.radius !== undefined && {
+              borderRadius: `${visibleMessage.message.radius}px`,
+            }),
+          }}
         />
       </Snackbar>
     </NavigatorContext.Provider>
