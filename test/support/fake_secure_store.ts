@@ -10,6 +10,8 @@ export class FakeSecureStore implements SecureStore {
   /** Makes writes reject: every write, or only those of the given keys. */
   writeFailure: Error | undefined;
   failingWriteKeys: ReadonlySet<string> | undefined;
+  /** While set, each read waits for it before it answers. */
+  readGate: Promise<void> | undefined;
   /** While set, each write waits for it before it lands. */
   writeGate: Promise<void> | undefined;
 
@@ -18,6 +20,7 @@ export class FakeSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
+    if (this.readGate) await this.readGate;
     if (this.readFailure) throw this.readFailure;
     return this.values.get(key) ?? null;
   }

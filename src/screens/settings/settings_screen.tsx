@@ -1,0 +1,252 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Icon from '@mui/material/Icon';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import Stack from '@mui/material/Stack';
+import { alpha } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import 'material-icons/iconfont/filled.css';
+import type { ReactNode } from 'react';
+import { usePage } from '../../ui/navigator';
+import { useScreenState } from '../../ui/use_screen_state';
+import { EmailBackupCard } from './email_backup_card';
+import {
+  _buildAccountInfoRow,
+  _buildAuthTextField,
+  ObscureToggle,
+  SwitchRow,
+} from './settings_fields';
+import { _SettingsScreenState } from './settings_screen_state';
+
+type State = _SettingsScreenState;
+
+/** The account, its security options and the e-mail backup set-up. */
+export function SettingsScreen() {
+  const page = usePage();
+  const state = useScreenState(() => new _SettingsScreenState(page));
+  const view = state._accountView;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={page.pop}>
+            <Icon>arrow_back</Icon>
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+            Security Settings
+          </Typography>
+          {/* as wide as the back button, so the title sits in the middle */}
+          <Box sx={{ width: 40 }} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+          inert={state._isLoading}
+          sx={(theme) => ({
+            position: 'absolute',
+            inset: 0,
+            overflowY: 'auto',
+            p: '20px',
+            background: `linear-gradient(to bottom, ${theme.palette.background.default}, ${alpha(
+              theme.palette.background.default,
+              0.95,
+            )})`,
+          })}
+        >
+          <Stack spacing={2}>
+            <SecurityOptionsCard state={state} />
+            {view === 'account' && <CurrentAccountCard state={state} />}
+            {view === 'editing' && <UpdateCard state={state} />}
+            {view === 'setup' && <SetupCard state={state} />}
+            <EmailBackupCard state={state} />
+          </Stack>
+        </Box>
+        {state._isLoading && <BusyOverlay />}
+      </Box>
+    </Box>
+  );
+}
+
+function SettingsCard({
+  title,
+  titleColor,
+  children,
+}: {
+  title: string;
+  titleColor?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Card>
+      <CardContent>
+        <Typography
+          variant="h6"
+          component="h2"
+          color={titleColor}
+          sx={{ fontWeight: 'bold', mb: 1 }}
+        >
+          {title}
+        </Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+function SecurityOptionsCard({ state }: { state: State }) {
+  return (
+    <SettingsCard title="Security Options" titleColor="primary">
+      {state._biometricsAvailable && (
+        <SwitchRow
+          icon="fingerprint"
+          title="Use Biometric Authentication"
+          subtitle="Require fingerprint/face ID for changes"
+          checked={state._useBiometrics}
+          onChange={(value) => void state._onUseBiometricsChanged(value)}
+        />
+      )}
+      <Divider />
+      {/* A row that looks like it leads somewhere; tapping it changes nothing. */}
+      <ListItemButton sx={{ px: 0, gap: 2 }}>
+        <Icon color="primary">security</Icon>
+        <Box sx={{ flex: 1 }}>
+          <Typography>Change Security Settings</Typography>
+          <Typography variant="body2" color="text.secondary">
+            Update your authentication preferences
+          </Typography>
+        </Box>
+        <Icon>chevron_right</Icon>
+      </ListItemButton>
+    </SettingsCard>
+  );
+}
+
+function CurrentAccountCard({ state }: { state: State }) {
+  return (
+    <SettingsCard title="Current Account">
+      {_buildAccountInfoRow('email', 'Email', state._storedEmail ?? '')}
+      {_buildAccountInfoRow('lock', 'Password', '••••••••')}
+      <Button
+        fullWidth
+        variant="contained"
+        sx={{ mt: 2 }}
+        onClick={() => void state._onUpdateCredentialsPressed()}
+      >
+        Update Credentials
+      </Button>
+    </SettingsCard>
+  );
+}
+
+function UpdateCard({ state }: { state: State }) {
+  const form = state._formKey;
+  return (
+    <SettingsCard title="Update Credentials">
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        {state._requireDevicePassword &&
+          _buildAuthTextField(
+            form,
+            state._devicePasswordController,
+            'phone_android',
+            'Device Password',
+            { obscured: true, autoComplete: 'current-password' },
+          )}
+        {_buildAuthTextField(form, state._newEmailController, 'email', 'New Email', {
+          autoComplete: 'email',
+        })}
+        {_buildAuthTextField(form, state._newPasswordController, 'lock', 'New Password', {
+          obscured: state._obscureNewPassword,
+          autoComplete: 'new-password',
+          trailing: (
+            <ObscureToggle
+              obscured={state._obscureNewPassword}
+              onToggle={() => state._toggleObscureNewPassword()}
+            />
+          ),
+        })}
+        <Box sx={{ display: 'flex', gap: 2 }}>
+          <Button
+            variant="contained"
+            color="primary"
+            sx={{ flex: 1 }}
+            onClick={() => void state._updateCredentials()}
+          >
+            Update
+          </Button>
+          <Button
+            variant="outlined"
+            color="primary"
+            sx={{ flex: 1 }}
+            onClick={() => state._cancelEditing()}
+          >
+            Cancel
+          </Button>
+        </Box>
+      </Stack>
+    </SettingsCard>
+  );
+}
+
+function SetupCard({ state }: { state: State }) {
+  const form = state._formKey;
+  return (
+    <SettingsCard title="Setup Your Account">
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        {_buildAuthTextField(form, state._emailController, 'email', 'Email', {
+          autoComplete: 'email',
+        })}
+        {_buildAuthTextField(form, state._passwordController, 'lock', 'Password', {
+          obscured: state._obscurePassword,
+          autoComplete: 'new-password',
+          trailing: (
+            <ObscureToggle
+              obscured={state._obscurePassword}
+              onToggle={() => state._toggleObscurePassword()}
+            />
+          ),
+        })}
+        {state._biometricsAvailable && (
+          <SwitchRow
+            icon="fingerprint"
+            title="Enable Biometric Authentication"
+            checked={state._useBiometrics}
+            onChange={(value) => state._onEnableBiometricsChanged(value)}
+          />
+        )}
+        <Button fullWidth variant="contained" onClick={() => void state._saveCredentials()}>
+          Save Credentials
+        </Button>
+      </Stack>
+    </SettingsCard>
+  );
+}
+
+/** Lies over the whole body and takes every touch on it; the top bar stays usable. */
+function BusyOverlay() {
+  return (
+    <Box
+      data-testid="busy-overlay"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 1,
+        bgcolor: 'rgba(0, 0, 0, 0.5)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}

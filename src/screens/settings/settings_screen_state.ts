@@ -1,0 +1,339 @@
+import { devLog, errorText } from '../../log/dev_log';
+import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
+import { SecureStorageService } from '../../services/secure_storage_service';
+import { messageColors } from '../../ui/floating_message';
+import { ScreenState, type ScreenHost } from '../../ui/screen_state';
+import { FormKey, type FieldRule, type FormField } from './form_key';
+import { matchesStoredPassword } from './password_check';
+import { TextController } from './text_controller';
+
+/** Which account card the screen shows. */
+export type AccountView = 'setup' | 'account' | 'editing';
+
+const messageRadius = 10;
+const minPasswordLength = 6;
+
+/**
+ * Everything the settings screen shows and does. Members starting with `_`
+ * belong to the screen alone: its view reads them, nothing else does.
+ */
+export class _SettingsScreenState extends ScreenState {
+  readonly _deviceAuth: DeviceAuth = deviceAuthPort.get();
+  readonly _formKey = new FormKey();
+  readonly _emailController = new TextController();
+  readonly _passwordController = new TextController();
+  readonly _newEmailController = new TextController();
+  readonly _newPasswordController = new TextController();
+  readonly _devicePasswordController = new TextController();
+  _isEditing = false;
+  _obscurePassword = true;
+  _obscureNewPassword = true;
+  _useBiometrics = false;
+  _biometricsAvailable = false;
+  _isLoading = false;
+  _storedEmail: string | null = null;
+  _storedPassword: string | null = null;
+  _requireDevicePassword = false;
+  // E-mail backup card.
+  readonly _backupEmailController = new TextController();
+  readonly _appPasswordController = new TextController();
+  readonly _codeController = new TextController();
+  _isBackupVerified = false;
+  _obscureAppPassword = true;
+  _codeSent = false;
+
+  private static _emailRegexInstance: RegExp | undefined;
+  private readonly _host: ScreenHost;
+
+  constructor(host: ScreenHost) {
+    super();
+    this._host = host;
+  }
+
+  /** The address pattern, shared by every instance and created at its first use. */
+  static get _emailRegex(): RegExp {
+    this._emailRegexInstance ??= /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+    return this._emailRegexInstance;
+  }
+
+  private static get _logger() {
+    return devLog('SettingsScreen');
+  }
+
+  get _accountView(): AccountView {
+    if (this._storedEmail === null) return 'setup';
+    return this._isEditing ? 'editing' : 'account';
+  }
+
+  override initState(): void {
+    void this._loadCredentials();
+    void this._checkBiometrics();
+    void this._loadBackupConfig();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    for (const controller of [
+      this._emailController,
+      this._passwordController,
+      this._newEmailController,
+      this._newPasswordController,
+      this._devicePasswordController,
+      this._backupEmailController,
+      this._appPasswordController,
+      this._codeController,
+    ]) {
+      controller.dispose();
+    }
+  }
+
+  async _loadCredentials(): Promise<void> {
+    const email = await SecureStorageService.getEmail();
+    const password = await SecureStorageService.getPassword();
+    const useBiometrics = await SecureStorageService.getBiometricsPreference();
+    this.setState(() => {
+      this._storedEmail = email;
+      this._storedPassword = password;
+      this._useBiometrics = useBiometrics;
+      if (email !== null) this._emailController.setText(email);
+    });
+  }
+
+  async _checkBiometrics(): Promise<void> {
+    const canCheck = await this._askDevice(
+      () => this._deviceAuth.canCheckBiometrics(),
+      'Error checking biometrics: ',
+    );
+    const supported = await this._askDevice(
+      () => this._deviceAuth.isDeviceSupported(),
+      'Error checking device authentication support: ',
+    );
+    this.setState(() => {
+      this._biometricsAvailable = canCheck ? supported : false;
+    });
+  }
+
+  /**
+   * E-mail backup card: reads the stored backup set-up when the screen opens.
+   * The card's own operations fill this in.
+   */
+  async _loadBackupConfig(): Promise<void> {}
+
+  async _authenticate(): Promise<boolean> {
+    if (!(this._useBiometrics && this._biometricsAvailable)) {
+      this.setState(() => {
+        this._requireDevicePassword = true;
+      });
+      return false;
+    }
+    try {
+      return await this._deviceAuth.authenticate('Authenticate to change credentials', {
+        biometricOnly: true,
+        useErrorDialogs: true,
+        stickyAuth: true,
+        sensitiveTransaction: true,
+      });
+    } catch (error) {
+      _SettingsScreenState._logger.error(`Error authenticating: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** "Update Credentials": opens the update form once the authentication step lets it. */
+  async _onUpdateCredentialsPressed(): Promise<void> {
+    const passed = await this._authenticate();
+    if (passed || !this._useBiometrics) {
+      this.setState(() => {
+        this._isEditing = true;
+      });
+    }
+  }
+
+  async _saveCredentials(): Promise<void> {
+    if (!this._validateForm()) return;
+    const email = this._emailController.text;
+    const password = this._passwordController.text;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      await SecureStorageService.saveEmail(email);
+      await SecureStorageService.savePassword(password);
+      await SecureStorageService.saveBiometricsPreference(this._useBiometrics);
+    } catch {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+      this._showErrorMessage('Failed to save credentials. Please try again.');
+      return;
+    }
+    this.setState(() => {
+      this._storedEmail = email;
+      this._storedPassword = password;
+      this._isEditing = false;
+      this._isLoading = false;
+      this._formKey.forget([this._emailController, this._passwordController]);
+    });
+    this._showSuccessMessage('Credentials saved successfully');
+  }
+
+  async _updateCredentials(): Promise<void> {
+    if (!this._validateForm()) return;
+    if (
+      this._requireDevicePassword &&
+      !(await matchesStoredPassword(this._devicePasswordController.text, this._storedPassword))
+    ) {
+      this._showErrorMessage('Incorrect device password');
+      return;
+    }
+    const email = this._newEmailController.text;
+    const password = this._newPasswordController.text;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      await SecureStorageService.saveEmail(email);
+      await SecureStorageService.savePassword(password);
+    } catch {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+      this._showErrorMessage('Failed to update credentials. Please try again.');
+      return;
+    }
+    this.setState(() => {
+      this._storedEmail = email;
+      this._storedPassword = password;
+      this._emailController.setText(email);
+      this._closeUpdateForm();
+      this._isLoading = false;
+    });
+    this._showSuccessMessage('Credentials updated successfully');
+  }
+
+  /** "Cancel" on the update form. */
+  _cancelEditing(): void {
+    this.setState(() => this._closeUpdateForm());
+  }
+
+  /** The security options switch: stores the option at once; the switch moves only once stored. */
+  async _onUseBiometricsChanged(value: boolean): Promise<void> {
+    try {
+      await SecureStorageService.saveBiometricsPreference(value);
+    } catch {
+      this._showErrorMessage('Failed to update biometrics preference');
+      return;
+    }
+    this.setState(() => {
+      this._useBiometrics = value;
+    });
+  }
+
+  /** The set-up card's switch: kept until "Save Credentials" stores it. */
+  _onEnableBiometricsChanged(value: boolean): void {
+    this.setState(() => {
+      this._useBiometrics = value;
+    });
+  }
+
+  _toggleObscurePassword(): void {
+    this.setState(() => {
+      this._obscurePassword = !this._obscurePassword;
+    });
+  }
+
+  _toggleObscureNewPassword(): void {
+    this.setState(() => {
+      this._obscureNewPassword = !this._obscureNewPassword;
+    });
+  }
+
+  _showSuccessMessage(text: string): void {
+    this._showMessage(text, messageColors.success);
+  }
+
+  _showErrorMessage(text: string): void {
+    this._showMessage(text, messageColors.error);
+  }
+
+  /** The fields shown now, each with its rule: the form validates exactly these. */
+  _visibleFields(): FormField[] {
+    const fields: FormField[] = [];
+    const view = this._accountView;
+    if (view === 'setup') {
+      fields.push(
+        { controller: this._emailController, rule: setupEmailRule },
+        { controller: this._passwordController, rule: setupPasswordRule },
+      );
+    } else if (view === 'editing') {
+      if (this._requireDevicePassword) {
+        fields.push({ controller: this._devicePasswordController, rule: devicePasswordRule });
+      }
+      fields.push(
+        { controller: this._newEmailController, rule: newEmailRule },
+        { controller: this._newPasswordController, rule: newPasswordRule },
+      );
+    }
+    fields.push({ controller: this._backupEmailController, rule: backupEmailRule });
+    return fields;
+  }
+
+  private _validateForm(): boolean {
+    const valid = this._formKey.validate(this._visibleFields());
+    this.setState();
+    return valid;
+  }
+
+  private _closeUpdateForm(): void {
+    this._isEditing = false;
+    this._requireDevicePassword = false;
+    const updateFields = [
+      this._newEmailController,
+      this._newPasswordController,
+      this._devicePasswordController,
+    ];
+    for (const controller of updateFields) controller.clear();
+    this._formKey.forget(updateFields);
+  }
+
+  private _showMessage(text: string, background: string): void {
+    if (!this.mounted) return;
+    this._host.showMessage({ text, background, radius: messageRadius });
+  }
+
+  private async _askDevice(query: () => Promise<boolean>, failurePrefix: string): Promise<boolean> {
+    try {
+      return await query();
+    } catch (error) {
+      _SettingsScreenState._logger.error(failurePrefix + errorText(error));
+      return false;
+    }
+  }
+}
+
+function isValidEmail(text: string): boolean {
+  return _SettingsScreenState._emailRegex.test(text);
+}
+
+function emailRule(emptyMessage: string): FieldRule {
+  return (text) => {
+    if (text === '') return emptyMessage;
+    return isValidEmail(text) ? null : 'Please enter a valid email address';
+  };
+}
+
+function passwordRule(emptyMessage: string): FieldRule {
+  return (text) => {
+    if (text === '') return emptyMessage;
+    return text.length < minPasswordLength ? 'Password must be at least 6 characters' : null;
+  };
+}
+
+const setupEmailRule = emailRule('Please enter your email');
+const setupPasswordRule = passwordRule('Please enter a password');
+const newEmailRule = emailRule('Please enter a new email');
+const newPasswordRule = passwordRule('Please enter a new password');
+const devicePasswordRule: FieldRule = (text) =>
+  text === '' ? 'Please enter your device password' : null;
+const backupEmailRule: FieldRule = (text) =>
+  text === '' || isValidEmail(text) ? null : 'Please enter a valid email';

@@ -1,0 +1,489 @@
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { deviceAuthPort } from '../../../src/platform/device_auth';
+import { resetAllPorts } from '../../../src/platform/registry';
+import { secureStorePort } from '../../../src/platform/secure_store';
+import { _SettingsScreenState } from '../../../src/screens/settings/settings_screen_state';
+import type { FloatingMessage } from '../../../src/ui/floating_message';
+import { CapturedLog } from '../../support/captured_log';
+import { FakeSecureStore } from '../../support/fake_secure_store';
+import { FakeDeviceAuth } from './fake_device_auth';
+
+const account = {
+  user_email: 'owner@example.com',
+  user_password: 'secret-1',
+  use_biometrics: 'false',
+};
+
+interface Screen {
+  state: _SettingsScreenState;
+  store: FakeSecureStore;
+  auth: FakeDeviceAuth;
+  messages: FloatingMessage[];
+  redraws: () => number;
+}
+
+const log = CapturedLog.start();
+
+afterAll(() => log.stop());
+
+afterEach(() => {
+  log.clear();
+  resetAllPorts();
+  vi.restoreAllMocks();
+});
+
+/** Lets every pending store and device answer land. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+async function openScreen(
+  stored: Record<string, string> = {},
+  configure: (auth: FakeDeviceAuth, store: FakeSecureStore) => void = () => {},
+): Promise<Screen> {
+  const store = new FakeSecureStore(stored);
+  const auth = new FakeDeviceAuth();
+  configure(auth, store);
+  secureStorePort.set(store);
+  deviceAuthPort.set(auth);
+  const messages: FloatingMessage[] = [];
+  const state = new _SettingsScreenState({ showMessage: (m) => messages.push(m) });
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  state.attach();
+  await settle();
+  return { state, store, auth, messages, redraws: () => redraws };
+}
+
+async function openEditing(stored: Record<string, string> = account): Promise<Screen> {
+  const screen = await openScreen(stored);
+  await screen.state._onUpdateCredentialsPressed();
+  expect(screen.state._accountView).toBe('editing');
+  return screen;
+}
+
+const green = { background: '#10B981', radius: 10 };
+const red = { background: '#EF4444', radius: 10 };
+
+describe('validation', () => {
+  const emailMessage = 'Please enter a valid email address';
+  const shortMessage = 'Password must be at least 6 characters';
+
+  it.each([
+    ['a valid address and 6 characters', 'a.b-c+d@mail.example.co', '123456', undefined, undefined],
+    ['5 characters', 'a@b.co', '12345', undefined, shortMessage],
+    ['three emoji (six UTF-16 code units)', 'a@b.co', '😀😀😀', undefined, undefined],
+    ['two emoji', 'a@b.co', '😀😀', undefined, shortMessage],
+    ['a two-letter ending', 'me@mail.io', 'abcdef', undefined, undefined],
+    ['a one-letter ending', 'me@mail.i', 'abcdef', emailMessage, undefined],
+    ['no dot in the domain', 'me@localhost', 'abcdef', emailMessage, undefined],
+    ['a leading space', ' me@mail.io', 'abcdef', emailMessage, undefined],
+    ['a trailing space', 'me@mail.io ', 'abcdef', emailMessage, undefined],
+    ['a trailing line break', 'me@mail.io\n', 'abcdef', emailMessage, undefined],
+    ['a space inside', 'm e@mail.io', 'abcdef', emailMessage, undefined],
+    ['a non-ASCII letter', 'mé@mail.io', 'abcdef', emailMessage, undefined],
+    ['spaces around the password', 'me@mail.io', '  ab  ', undefined, undefined],
+    ['empty fields', '', '', 'Please enter your email', 'Please enter a password'],
+  ])('set-up with %s', async (_case, email, password, emailError, passwordError) => {
+    const { state, store } = await openScreen();
+    state._emailController.setText(email);
+    state._passwordController.setText(password);
+    await state._saveCredentials();
+    expect(state._formKey.errorOf(state._emailController)).toBe(emailError);
+    expect(state._formKey.errorOf(state._passwordController)).toBe(passwordError);
+    const valid = emailError === undefined && passwordError === undefined;
+    expect(store.values.get('user_email')).toBe(valid ? email : undefined);
+    expect(store.values.get('user_password')).toBe(valid ? password : undefined);
+  });
+
+  it.each([
+    [
+      '',
+      '',
+      '',
+      'Please enter your device password',
+      'Please enter a new email',
+      'Please enter a new password',
+    ],
+    ['x', 'new@mail', '12345', undefined, emailMessage, shortMessage],
+    ['x', ' new@mail.io', 'abcdef', undefined, emailMessage, undefined],
+  ])(
+    'the update form with device password %j, address %j, password %j',
+    async (device, email, password, deviceError, emailError, passwordError) => {
+      const { state, store } = await openEditing();
+      state._devicePasswordController.setText(device);
+      state._newEmailController.setText(email);
+      state._newPasswordController.setText(password);
+      await state._updateCredentials();
+      const form = state._formKey;
+      expect(form.errorOf(state._devicePasswordController)).toBe(deviceError);
+      expect(form.errorOf(state._newEmailController)).toBe(emailError);
+      expect(form.errorOf(state._newPasswordController)).toBe(passwordError);
+      expect(store.writes).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a malformed address blocks', 'backup@gmail', 'Please enter a valid email'],
+    ['an empty address passes', '', undefined],
+    ['a valid address passes', 'backup@gmail.com', undefined],
+  ])('the backup address in the same form: %s', async (_case, backup, message) => {
+    const setup = await openScreen();
+    setup.state._emailController.setText('me@mail.io');
+    setup.state._passwordController.setText('abcdef');
+    setup.state._backupEmailController.setText(backup);
+    await setup.state._saveCredentials();
+    expect(setup.state._formKey.errorOf(setup.state._backupEmailController)).toBe(message);
+    expect(setup.store.writes.length > 0).toBe(message === undefined);
+
+    const editing = await openEditing();
+    editing.state._devicePasswordController.setText(account.user_password);
+    editing.state._newEmailController.setText('new@mail.io');
+    editing.state._newPasswordController.setText('abcdef');
+    editing.state._backupEmailController.setText(backup);
+    await editing.state._updateCredentials();
+    expect(editing.state._formKey.errorOf(editing.state._backupEmailController)).toBe(message);
+    expect(editing.store.writes.length > 0).toBe(message === undefined);
+  });
+
+  it('keeps a message until the next validation, not while typing', async () => {
+    const { state } = await openScreen();
+    await state._saveCredentials();
+    state._emailController.setText('me@mail.io');
+    expect(state._formKey.errorOf(state._emailController)).toBe('Please enter your email');
+    await state._saveCredentials();
+    expect(state._formKey.errorOf(state._emailController)).toBeUndefined();
+  });
+});
+
+describe('opening', () => {
+  it('starts all three loads without waiting for the store', async () => {
+    const loadBackup = vi.spyOn(_SettingsScreenState.prototype, '_loadBackupConfig');
+    const reads = gate();
+    const { state, auth } = await openScreen(account, (_auth, store) => {
+      store.readGate = reads.promise;
+    });
+    expect(loadBackup).toHaveBeenCalledOnce();
+    expect(auth.queries).toEqual(['canCheckBiometrics', 'isDeviceSupported']);
+    expect(state._biometricsAvailable).toBe(true);
+    // The set-up card shows until the account has been read.
+    expect(state._accountView).toBe('setup');
+    reads.open();
+    await settle();
+    expect(state._accountView).toBe('account');
+    expect(state._storedEmail).toBe(account.user_email);
+    expect(state._storedPassword).toBe(account.user_password);
+    expect(state._emailController.text).toBe(account.user_email);
+  });
+
+  it('stays in set-up with nothing stored, and when the store cannot be read', async () => {
+    expect((await openScreen()).state._accountView).toBe('setup');
+    const failing = await openScreen(account, (_auth, store) => {
+      store.readFailure = new Error('locked');
+    });
+    expect(failing.state._accountView).toBe('setup');
+    expect(failing.state._useBiometrics).toBe(false);
+  });
+
+  it.each([
+    [true, true, undefined, undefined, true],
+    [true, false, undefined, undefined, false],
+    [false, true, undefined, undefined, false],
+    [true, true, new Error('no sensor'), undefined, false],
+    [true, true, undefined, new Error('no keyguard'), false],
+  ])(
+    'biometrics available: hardware %s, device support %s (failures %s, %s) gives %s',
+    async (canCheck, supported, canCheckFailure, supportedFailure, available) => {
+      const { state, auth } = await openScreen({}, (fake) => {
+        fake.canCheckAnswer = canCheck;
+        fake.supportedAnswer = supported;
+        fake.canCheckFailure = canCheckFailure;
+        fake.supportedFailure = supportedFailure;
+      });
+      expect(auth.queries).toEqual(['canCheckBiometrics', 'isDeviceSupported']);
+      expect(state._biometricsAvailable).toBe(available);
+    },
+  );
+});
+
+describe('set-up', () => {
+  it('stores the account in order and moves to the account view', async () => {
+    const { state, store, messages } = await openScreen();
+    state._emailController.setText('me@mail.io');
+    state._passwordController.setText('abcdef');
+    state._onEnableBiometricsChanged(true);
+    expect(store.writes).toEqual([]);
+    await state._saveCredentials();
+    expect(store.writes).toEqual([
+      { key: 'user_email', value: 'me@mail.io' },
+      { key: 'user_password', value: 'abcdef' },
+      { key: 'use_biometrics', value: 'true' },
+    ]);
+    expect(state._accountView).toBe('account');
+    expect(state._storedEmail).toBe('me@mail.io');
+    expect(state._storedPassword).toBe('abcdef');
+    expect(state._isLoading).toBe(false);
+    expect(messages).toEqual([{ text: 'Credentials saved successfully', ...green }]);
+  });
+
+  it('shows the busy overlay from the first write until the last has landed', async () => {
+    const writes = gate();
+    const { state, store } = await openScreen({}, (_auth, fake) => {
+      fake.writeGate = writes.promise;
+    });
+    state._emailController.setText('me@mail.io');
+    state._passwordController.setText('abcdef');
+    const saving = state._saveCredentials();
+    expect(state._isLoading).toBe(true);
+    expect(store.writes).toHaveLength(1);
+    writes.open();
+    await saving;
+    expect(state._isLoading).toBe(false);
+  });
+
+  it('keeps the address written before a failed password write', async () => {
+    const { state, store, messages } = await openScreen({}, (_auth, fake) => {
+      fake.writeFailure = new Error('disk full');
+      fake.failingWriteKeys = new Set(['user_password']);
+    });
+    state._emailController.setText('me@mail.io');
+    state._passwordController.setText('abcdef');
+    await state._saveCredentials();
+    expect(store.values.get('user_email')).toBe('me@mail.io');
+    expect(store.values.has('user_password')).toBe(false);
+    expect(store.values.has('use_biometrics')).toBe(false);
+    expect(state._accountView).toBe('setup');
+    expect(state._isLoading).toBe(false);
+    expect(messages).toEqual([{ text: 'Failed to save credentials. Please try again.', ...red }]);
+
+    const reopened = await openScreen(Object.fromEntries(store.values));
+    expect(reopened.state._accountView).toBe('account');
+    expect(reopened.state._storedEmail).toBe('me@mail.io');
+  });
+
+  it('stores the security switch at once, and again on saving', async () => {
+    const { state, store } = await openScreen();
+    await state._onUseBiometricsChanged(true);
+    expect(store.values.get('use_biometrics')).toBe('true');
+    state._emailController.setText('me@mail.io');
+    state._passwordController.setText('abcdef');
+    await state._saveCredentials();
+    expect(store.writes.filter((w) => w.key === 'use_biometrics').map((w) => w.value)).toEqual([
+      'true',
+      'true',
+    ]);
+  });
+});
+
+describe('update', () => {
+  it('asks for the device password when the biometric option is off', async () => {
+    const { state, auth } = await openEditing();
+    expect(state._requireDevicePassword).toBe(true);
+    expect(auth.prompts).toEqual([]);
+  });
+
+  it.each([
+    ['a different password', 'secret-2'],
+    ['another case', 'SECRET-1'],
+    ['a trailing space', 'secret-1 '],
+    ['a prefix', 'secret'],
+  ])('refuses %s as the device password and keeps the form', async (_case, typed) => {
+    const { state, store, messages } = await openEditing();
+    state._devicePasswordController.setText(typed);
+    state._newEmailController.setText('new@mail.io');
+    state._newPasswordController.setText('newpass');
+    await state._updateCredentials();
+    expect(messages).toEqual([{ text: 'Incorrect device password', ...red }]);
+    expect(store.writes).toEqual([]);
+    expect(state._accountView).toBe('editing');
+    expect(state._isLoading).toBe(false);
+    expect(state._newEmailController.text).toBe('new@mail.io');
+    expect(state._devicePasswordController.text).toBe(typed);
+  });
+
+  it('never matches when no password is stored', async () => {
+    const { state, store, messages } = await openEditing({ user_email: 'owner@example.com' });
+    state._devicePasswordController.setText('anything');
+    state._newEmailController.setText('new@mail.io');
+    state._newPasswordController.setText('newpass');
+    await state._updateCredentials();
+    expect(messages.map((m) => m.text)).toEqual(['Incorrect device password']);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('stores the new account with the right device password and closes the form', async () => {
+    const { state, store, messages } = await openEditing();
+    state._devicePasswordController.setText(account.user_password);
+    state._newEmailController.setText('new@mail.io');
+    state._newPasswordController.setText('newpass');
+    await state._updateCredentials();
+    expect(store.writes).toEqual([
+      { key: 'user_email', value: 'new@mail.io' },
+      { key: 'user_password', value: 'newpass' },
+    ]);
+    expect(state._accountView).toBe('account');
+    expect(state._storedEmail).toBe('new@mail.io');
+    expect(state._storedPassword).toBe('newpass');
+    expect(state._emailController.text).toBe('new@mail.io');
+    expect(state._requireDevicePassword).toBe(false);
+    expect(
+      [
+        state._newEmailController,
+        state._newPasswordController,
+        state._devicePasswordController,
+      ].map((c) => c.text),
+    ).toEqual(['', '', '']);
+    expect(messages).toEqual([{ text: 'Credentials updated successfully', ...green }]);
+  });
+
+  it('opens without the device password after a passed biometric prompt', async () => {
+    const { state, store, auth, messages } = await openScreen({
+      ...account,
+      use_biometrics: 'true',
+    });
+    await state._onUpdateCredentialsPressed();
+    expect(auth.prompts).toEqual([
+      {
+        reason: 'Authenticate to change credentials',
+        options: {
+          biometricOnly: true,
+          useErrorDialogs: true,
+          stickyAuth: true,
+          sensitiveTransaction: true,
+        },
+      },
+    ]);
+    expect(state._accountView).toBe('editing');
+    expect(state._requireDevicePassword).toBe(false);
+    state._newEmailController.setText('new@mail.io');
+    state._newPasswordController.setText('newpass');
+    await state._updateCredentials();
+    expect(store.values.get('user_password')).toBe('newpass');
+    expect(messages.map((m) => m.text)).toEqual(['Credentials updated successfully']);
+  });
+
+  it.each([
+    ['refused', false, undefined],
+    ['failing', true, new Error('lockout')],
+  ])('leaves the screen as it was after a %s prompt', async (_case, answer, failure) => {
+    const { state, auth, messages } = await openScreen(
+      { ...account, use_biometrics: 'true' },
+      (fake) => {
+        fake.authenticateAnswer = answer;
+        fake.authenticateFailure = failure;
+      },
+    );
+    await state._onUpdateCredentialsPressed();
+    expect(auth.prompts).toHaveLength(1);
+    expect(state._accountView).toBe('account');
+    expect(state._requireDevicePassword).toBe(false);
+    expect(messages).toEqual([]);
+  });
+
+  it('does nothing visible when the option is on but the device has no biometrics', async () => {
+    const { state, auth, messages } = await openScreen(
+      { ...account, use_biometrics: 'true' },
+      (fake) => {
+        fake.canCheckAnswer = false;
+      },
+    );
+    expect(state._biometricsAvailable).toBe(false);
+    await state._onUpdateCredentialsPressed();
+    expect(auth.prompts).toEqual([]);
+    expect(state._accountView).toBe('account');
+    expect(state._requireDevicePassword).toBe(true);
+    expect(messages).toEqual([]);
+  });
+
+  it('keeps the form and the first write when the second write fails', async () => {
+    const { state, store, messages } = await openEditing();
+    store.writeFailure = new Error('disk full');
+    store.failingWriteKeys = new Set(['user_password']);
+    state._devicePasswordController.setText(account.user_password);
+    state._newEmailController.setText('new@mail.io');
+    state._newPasswordController.setText('newpass');
+    await state._updateCredentials();
+    expect(store.values.get('user_email')).toBe('new@mail.io');
+    expect(store.values.get('user_password')).toBe(account.user_password);
+    expect(state._accountView).toBe('editing');
+    expect(state._storedEmail).toBe(account.user_email);
+    expect(state._newPasswordController.text).toBe('newpass');
+    expect(state._isLoading).toBe(false);
+    expect(messages).toEqual([{ text: 'Failed to update credentials. Please try again.', ...red }]);
+  });
+
+  it('"Cancel" closes the form and clears its fields and messages', async () => {
+    const { state } = await openEditing();
+    state._newEmailController.setText('half typed');
+    await state._updateCredentials();
+    state._cancelEditing();
+    expect(state._accountView).toBe('account');
+    expect(state._requireDevicePassword).toBe(false);
+    expect(state._newEmailController.text).toBe('');
+    expect(state._formKey.errorOf(state._newEmailController)).toBeUndefined();
+  });
+});
+
+describe('the security options switch', () => {
+  it('moves only once the option is stored', async () => {
+    const { state, store, messages } = await openScreen(account);
+    await state._onUseBiometricsChanged(true);
+    expect(state._useBiometrics).toBe(true);
+    expect(store.values.get('use_biometrics')).toBe('true');
+    store.writeFailure = new Error('disk full');
+    await state._onUseBiometricsChanged(false);
+    expect(state._useBiometrics).toBe(true);
+    expect(messages.at(-1)).toEqual({ text: 'Failed to update biometrics preference', ...red });
+  });
+});
+
+describe('after the screen is closed', () => {
+  it('finishes the store work but touches nothing on the screen', async () => {
+    const writes = gate();
+    const { state, store, messages, redraws } = await openScreen({}, (_auth, fake) => {
+      fake.writeGate = writes.promise;
+    });
+    state._emailController.setText('me@mail.io');
+    state._passwordController.setText('abcdef');
+    const saving = state._saveCredentials();
+    const redrawsBefore = redraws();
+    state.dispose();
+    writes.open();
+    await saving;
+    expect(store.values.get('use_biometrics')).toBe('false');
+    expect(state._storedEmail).toBeNull();
+    expect(redraws()).toBe(redrawsBefore);
+    expect(messages).toEqual([]);
+  });
+
+  it('drops answers of the opening reads', async () => {
+    const reads = gate();
+    const { state, redraws } = await openScreen(account, (_auth, store) => {
+      store.readGate = reads.promise;
+    });
+    const redrawsBefore = redraws();
+    state.dispose();
+    reads.open();
+    await settle();
+    expect(state._storedEmail).toBeNull();
+    expect(redraws()).toBe(redrawsBefore);
+  });
+});
+
+describe('secrets', () => {
+  it('keeps typed passwords out of the developer log', async () => {
+    const { state, store } = await openScreen();
+    store.writeFailure = new Error('cannot store TypedSecret1');
+    store.failingWriteKeys = new Set(['user_password']);
+    state._emailController.setText('me@mail.io');
+    state._passwordController.setText('TypedSecret1');
+    await state._saveCredentials();
+    expect(log.messages().join('\n')).not.toContain('TypedSecret1');
+  });
+});
