@@ -1,7 +1,63 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const seedSchemeModule = fileURLToPath(new URL('./src/theme/seed_scheme.ts', import.meta.url));
+
+/**
+ * Evaluates the seed colour scheme once at build time and ships only its values:
+ * the colour library is about 20 KB of gzip that the phone need not load.
+ */
+function seedSchemeAtBuildTime(): Plugin {
+  return {
+    name: 'brelvik-seed-scheme-at-build-time',
+    apply: 'build',
+    async load(id) {
+      if (id !== seedSchemeModule) return null;
+      // The colour library's own imports need a resolving loader to run in Node.
+      const { tsImport } = await import('tsx/esm/api');
+      const evaluated = (await tsImport(
+        seedSchemeModule,
+        import.meta.url,
+      )) as typeof import('./src/theme/seed_scheme');
+      return `export const seedSchemes = ${JSON.stringify(evaluated.seedSchemes)};`;
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    seedSchemeAtBuildTime(),
+    VitePWA({
+      // The background-execution adapter registers the worker itself, during start-up.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Brelvik',
+        short_name: 'Brelvik',
+        description: 'Anti-theft motion alarm',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        lang: 'en-US',
+        theme_color: '#2563EB',
+        background_color: '#F8FAFC',
+        icons: [
+          { src: 'ic_launcher.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'ic_launcher_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'ic_launcher_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,woff2,mp3}'],
+        navigateFallback: 'index.html',
+        importScripts: ['notification_clicks.js'],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { target: 'es2022', sourcemap: false },
 });

@@ -1,0 +1,14 @@
+import type { Subscription } from '../accelerometer';
+import type { PageVisibility } from '../page_visibility';
+
+export class DocumentVisibility implements PageVisibility {
+  get hidden(): boolean {
+    return document.visibilityState === 'hidden';
+  }
+
+  watch(listener: (hidden: boolean) => void): Subscription {
+    const onChange = () => listener(this.hidden);
+    document.addEventListener('visibilitychange', onChange);
+    return { cancel: () => document.removeEventListener('visibilitychange', onChange) };
+  }
+}

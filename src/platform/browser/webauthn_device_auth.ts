@@ -1,0 +1,132 @@
+import { devLog, errorText } from '../../log/dev_log';
+import type { AuthenticationOptions, DeviceAuth } from '../device_auth';
+
+const credentialIdsKey = 'brelvik_device_credential_ids';
+const promptTimeoutMs = 60_000;
+/** Bit of the authenticator data's flags byte that says the user was verified. */
+const userVerifiedFlag = 0x04;
+const flagsOffset = 32;
+
+/** Answers that mean the user did not pass (refused, cancelled, failed, no authenticator). */
+const refusals = new Set(['NotAllowedError', 'AbortError', 'NotSupportedError']);
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+function toBase64Url(bytes: ArrayBuffer): string {
+  let binary = '';
+  for (const byte of new Uint8Array(bytes)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function userWasVerified(authenticatorData: ArrayBuffer): boolean {
+  const flags = new Uint8Array(authenticatorData)[flagsOffset] ?? 0;
+  return (flags & userVerifiedFlag) !== 0;
+}
+
+/**
+ * The device's own unlock through WebAuthn: a platform authenticator with user
+ * verification required, so the biometric or the device PIN, pattern or
+ * password. The first unlock on a device registers a credential (that too asks
+ * for the unlock); later ones use it. Only credential ids are kept: they are no
+ * secret. The web prompt has no reason text or dialog switches of its own.
+ */
+export class WebAuthnDeviceAuth implements DeviceAuth {
+  constructor(private readonly _storage: Storage = localStorage) {}
+
+  private static get _logger() {
+    return devLog('WebAuthnDeviceAuth');
+  }
+
+  canCheckBiometrics(): Promise<boolean> {
+    return WebAuthnDeviceAuth._platformAuthenticatorAvailable();
+  }
+
+  isDeviceSupported(): Promise<boolean> {
+    return WebAuthnDeviceAuth._platformAuthenticatorAvailable();
+  }
+
+  async authenticate(_localizedReason: string, _options: AuthenticationOptions): Promise<boolean> {
+    if (!(await WebAuthnDeviceAuth._platformAuthenticatorAvailable())) return false;
+    const ids = this._credentialIds();
+    try {
+      return ids.length === 0 ? await this._register() : await this._verify(ids);
+    } catch (error) {
+      if (error instanceof DOMException && refusals.has(error.name)) return false;
+      throw error;
+    }
+  }
+
+  private static async _platformAuthenticatorAvailable(): Promise<boolean> {
+    if (typeof PublicKeyCredential === 'undefined') return false;
+    return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+  }
+
+  private async _register(): Promise<boolean> {
+    const credential = await navigator.credentials.create({
+      publicKey: {
+        rp: { name: 'Brelvik' },
+        user: { id: randomBytes(16), name: 'Brelvik owner', displayName: 'Brelvik owner' },
+        challenge: randomBytes(32),
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -257 },
+        ],
+        authenticatorSelection: {
+          authenticatorAttachment: 'platform',
+          userVerification: 'required',
+          residentKey: 'discouraged',
+        },
+        attestation: 'none',
+        timeout: promptTimeoutMs,
+      },
+    });
+    if (!(credential instanceof PublicKeyCredential)) return false;
+    const response = credential.response as AuthenticatorAttestationResponse;
+    if (!userWasVerified(response.getAuthenticatorData())) return false;
+    this._storeCredentialIds([...this._credentialIds(), toBase64Url(credential.rawId)]);
+    return true;
+  }
+
+  private async _verify(ids: readonly string[]): Promise<boolean> {
+    const credential = await navigator.credentials.get({
+      publicKey: {
+        challenge: randomBytes(32),
+        allowCredentials: ids.map((id) => ({ type: 'public-key', id: fromBase64Url(id) })),
+        userVerification: 'required',
+        timeout: promptTimeoutMs,
+      },
+    });
+    if (!(credential instanceof PublicKeyCredential)) return false;
+    const response = credential.response as AuthenticatorAssertionResponse;
+    return userWasVerified(response.authenticatorData);
+  }
+
+  private _credentialIds(): string[] {
+    const stored = this._storage.getItem(credentialIdsKey);
+    if (stored === null) return [];
+    try {
+      const ids: unknown = JSON.parse(stored);
+      if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) return ids;
+      throw new Error('not a list of texts');
+    } catch (error) {
+      WebAuthnDeviceAuth._logger.error(`Stored credential ids unreadable: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  private _storeCredentialIds(ids: readonly string[]): void {
+    try {
+      this._storage.setItem(credentialIdsKey, JSON.stringify(ids));
+    } catch (error) {
+      // The unlock itself passed; the next one registers again.
+      WebAuthnDeviceAuth._logger.error(`Storing the credential id failed: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,145 @@
+import { devLog, errorText, type DevLog } from '../../log/dev_log';
+import { DetectionMode } from '../../models/detection_mode';
+import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
+import { pageVisibilityPort } from '../../platform/page_visibility';
+import { screenWakePort, type ScreenWake } from '../../platform/screen_wake';
+import { AlarmService } from '../../services/alarm_service';
+import { FlashlightService } from '../../services/flashlight_service';
+import { MotionService } from '../../services/motion_service';
+import { messageColors } from '../../ui/floating_message';
+import { ScreenState, type ScreenHost } from '../../ui/screen_state';
+import { HiddenPageGuard } from './hidden_page_guard';
+
+const countdownSeconds = 10;
+const unlockReason = 'Unlock to deactivate the security system';
+const unlockRequired = 'Device unlock required to deactivate';
+const activationFailed = 'Failed to activate security measures';
+
+/**
+ * The arming controller: the chosen mode, the ten-second countdown, detection
+ * while armed, and disarming only after the device's own unlock. Its underscored
+ * members are read and called by the home screen's view alone.
+ */
+export class _HomeScreenState extends ScreenState {
+  _selectedMode: DetectionMode = DetectionMode.rest;
+  _isArmed = false;
+  _isActivating = false;
+  _motionDetected = false;
+  _countdown = countdownSeconds;
+  _countdownTimer: ReturnType<typeof setInterval> | undefined;
+  readonly _deviceAuth: DeviceAuth = deviceAuthPort.get();
+
+  private readonly _screenWake: ScreenWake = screenWakePort.get();
+  private readonly _hiddenPage = new HiddenPageGuard(pageVisibilityPort.get(), () =>
+    MotionService.reportTamper(),
+  );
+
+  private static get _logger(): DevLog {
+    return devLog('_HomeScreenState');
+  }
+
+  constructor(private readonly _host: ScreenHost) {
+    super();
+  }
+
+  /** True while the countdown runs or the system is armed. */
+  get busy(): boolean {
+    return this._isActivating || this._isArmed;
+  }
+
+  _selectMode(mode: DetectionMode | null | undefined): void {
+    if (mode == null) return;
+    this.setState(() => {
+      this._selectedMode = mode;
+    });
+  }
+
+  _startActivationSequence(): void {
+    // A second tap before the button redraws as disabled must not start a second countdown.
+    if (this.busy) return;
+    this.setState(() => {
+      this._isActivating = true;
+      this._countdown = countdownSeconds;
+    });
+    // From here until disarming, a screen that goes dark would hide the page.
+    this._screenWake.keepOn();
+    const timer = setInterval(() => this._onCountdownTick(timer), 1000);
+    this._countdownTimer = timer;
+  }
+
+  private _onCountdownTick(timer: ReturnType<typeof setInterval>): void {
+    this.setState(() => {
+      this._countdown -= 1;
+    });
+    if (this._countdown > 0) return;
+    clearInterval(timer);
+    this.setState(() => {
+      this._isActivating = false;
+      this._isArmed = true;
+      this._motionDetected = false;
+    });
+    MotionService.startDetection(this._selectedMode, this._onMotionDetected);
+    this._hiddenPage.start();
+  }
+
+  readonly _onMotionDetected = (): void => {
+    if (!this._isArmed) return;
+    try {
+      void AlarmService.triggerAlarm();
+      void FlashlightService.toggleFlashlight(true);
+    } catch (error) {
+      _HomeScreenState._logger.error(`Error activating security measures: ${errorText(error)}`);
+      this._showMessage(activationFailed, messageColors.homeFailure);
+      return;
+    }
+    this.setState(() => {
+      this._motionDetected = true;
+    });
+    _HomeScreenState._logger.info('Movement reported: alarm and torch requested');
+  };
+
+  async _deactivateSystem(): Promise<void> {
+    let unlocked = false;
+    this._hiddenPage.promptOpened();
+    try {
+      unlocked = await this._deviceAuth.authenticate(unlockReason, {
+        biometricOnly: false,
+        useErrorDialogs: true,
+        stickyAuth: true,
+        sensitiveTransaction: true,
+      });
+    } catch (error) {
+      _HomeScreenState._logger.error(`Authentication error: ${errorText(error)}`);
+    }
+    this._hiddenPage.promptAnswered(unlocked);
+    if (!unlocked) {
+      this._showMessage(unlockRequired, messageColors.error);
+      return;
+    }
+    void AlarmService.stopAlarm();
+    void FlashlightService.toggleFlashlight(false);
+    MotionService.stopDetection();
+    this._hiddenPage.stop();
+    this._screenWake.release();
+    if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
+    this.setState(() => {
+      this._isArmed = false;
+      this._isActivating = false;
+      this._motionDetected = false;
+      this._countdown = countdownSeconds;
+    });
+  }
+
+  override dispose(): void {
+    if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
+    MotionService.stopDetection();
+    void FlashlightService.toggleFlashlight(false);
+    this._hiddenPage.stop();
+    this._screenWake.release();
+    super.dispose();
+  }
+
+  private _showMessage(text: string, background: string): void {
+    if (this.mounted) this._host.showMessage({ text, background });
+  }
+}

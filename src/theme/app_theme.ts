@@ -1,0 +1,158 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { enUS } from '@mui/material/locale';
+import type { CSSProperties } from 'react';
+import { seedSchemes, type SchemeRoles } from './seed_scheme';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** Every colour role of the current scheme, for drawing by role name. */
+    roles: SchemeRoles;
+  }
+  interface PaletteOptions {
+    roles?: SchemeRoles;
+  }
+  interface TypographyVariants {
+    topBarTitle: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    topBarTitle?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    topBarTitle: true;
+  }
+}
+
+/** The three roles fixed instead of derived from the seed. */
+export const fixedRoles = {
+  primary: '#2563EB',
+  secondary: '#3B82F6',
+  error: '#EF4444',
+} as const;
+
+interface ThemeLook {
+  readonly mode: 'light' | 'dark';
+  readonly roles: SchemeRoles;
+  readonly screenBackground: string;
+  readonly cardColor: string;
+  readonly fieldFill: string;
+  readonly fieldBorder: string;
+}
+
+const topBarBlue = '#2563EB';
+const fieldFocusBorder = '#2563EB';
+const fieldErrorBorder = '#EF4444';
+
+function buildTheme(look: ThemeLook): Theme {
+  const roles: SchemeRoles = { ...look.roles, ...fixedRoles };
+  const base = createTheme(
+    {
+      palette: {
+        mode: look.mode,
+        roles,
+        primary: { main: roles.primary, contrastText: roles.onPrimary },
+        secondary: { main: roles.secondary, contrastText: roles.onSecondary },
+        error: { main: roles.error, contrastText: roles.onError },
+        background: { default: look.screenBackground, paper: look.cardColor },
+        text: { primary: roles.onSurface, secondary: roles.onSurfaceVariant },
+        divider: roles.outlineVariant,
+      },
+      typography: {
+        fontFamily: 'Roboto, system-ui, sans-serif',
+        topBarTitle: { fontSize: 22, fontWeight: 700, lineHeight: 1.3 },
+      },
+    },
+    enUS,
+  );
+  return createTheme(base, {
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, enableColorOnDark: true, position: 'static' },
+        styleOverrides: {
+          root: {
+            backgroundColor: topBarBlue,
+            color: '#FFFFFF',
+            borderRadius: '0 0 20px 20px',
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 4 },
+        styleOverrides: {
+          // No dark-mode elevation overlay: the card keeps its exact colour.
+          root: { borderRadius: 20, backgroundColor: look.cardColor, backgroundImage: 'none' },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          contained: {
+            padding: '16px 32px',
+            borderRadius: 16,
+            fontSize: 16,
+            fontWeight: 700,
+            boxShadow: base.shadows[4],
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined' },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            backgroundColor: look.fieldFill,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: look.fieldBorder, borderWidth: 1 },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: look.fieldBorder },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: fieldFocusBorder,
+              borderWidth: 2,
+            },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': {
+              borderColor: fieldErrorBorder,
+              borderWidth: 1,
+            },
+          },
+          input: { padding: '16px 20px' },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            borderRadius: 12,
+            boxShadow: base.shadows[8],
+            backgroundColor: roles.inverseSurface,
+            color: roles.inverseOnSurface,
+          },
+        },
+      },
+    },
+  });
+}
+
+/** The app's two themes; each read builds a fresh theme. */
+export class AppTheme {
+  static get lightTheme(): Theme {
+    return buildTheme({
+      mode: 'light',
+      roles: seedSchemes.light,
+      screenBackground: '#F8FAFC',
+      cardColor: '#FFFFFF',
+      fieldFill: '#FFFFFF',
+      fieldBorder: '#CBD5E1',
+    });
+  }
+
+  static get darkTheme(): Theme {
+    return buildTheme({
+      mode: 'dark',
+      roles: seedSchemes.dark,
+      screenBackground: '#0F172A',
+      cardColor: '#1E293B',
+      fieldFill: '#1E293B',
+      fieldBorder: '#475569',
+    });
+  }
+}

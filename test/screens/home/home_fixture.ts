@@ -1,0 +1,116 @@
+import { vi } from 'vitest';
+import type { Subscription } from '../../../src/platform/accelerometer';
+import type { AuthenticationOptions, DeviceAuth } from '../../../src/platform/device_auth';
+import type { PageVisibility } from '../../../src/platform/page_visibility';
+import type { ScreenWake } from '../../../src/platform/screen_wake';
+import type { FloatingMessage } from '../../../src/ui/floating_message';
+import type { ScreenHost } from '../../../src/ui/screen_state';
+import { Deferred } from '../../support/fakes/deferred';
+import { loadFreshCore } from '../../support/fakes/fresh_core';
+
+export interface UnlockRequest {
+  readonly reason: string;
+  readonly options: AuthenticationOptions;
+  readonly answer: Deferred<boolean>;
+}
+
+/** A device unlock whose every prompt the test answers by hand. */
+export class FakeDeviceAuth implements DeviceAuth {
+  readonly requests: UnlockRequest[] = [];
+
+  async canCheckBiometrics(): Promise<boolean> {
+    return true;
+  }
+
+  async isDeviceSupported(): Promise<boolean> {
+    return true;
+  }
+
+  authenticate(reason: string, options: AuthenticationOptions): Promise<boolean> {
+    const answer = new Deferred<boolean>();
+    this.requests.push({ reason, options, answer });
+    return answer.promise;
+  }
+
+  /** Answers the oldest open prompt. */
+  answer(outcome: boolean | Error): void {
+    const request = this.requests.shift();
+    if (!request) throw new Error('No unlock prompt is open');
+    if (outcome instanceof Error) request.answer.reject(outcome);
+    else request.answer.resolve(outcome);
+  }
+}
+
+export class FakeScreenWake implements ScreenWake {
+  readonly calls: ('keepOn' | 'release')[] = [];
+
+  keepOn(): void {
+    this.calls.push('keepOn');
+  }
+
+  release(): void {
+    this.calls.push('release');
+  }
+}
+
+export class FakeVisibility implements PageVisibility {
+  hidden = false;
+  private readonly _listeners = new Set<(hidden: boolean) => void>();
+
+  watch(listener: (hidden: boolean) => void): Subscription {
+    this._listeners.add(listener);
+    return { cancel: () => this._listeners.delete(listener) };
+  }
+
+  set(hidden: boolean): void {
+    this.hidden = hidden;
+    for (const listener of [...this._listeners]) listener(hidden);
+  }
+}
+
+export class RecordingHost implements ScreenHost {
+  readonly messages: FloatingMessage[] = [];
+
+  showMessage(message: FloatingMessage): void {
+    this.messages.push(message);
+  }
+}
+
+/**
+ * A home-screen state on a fresh copy of the detection core and recording fakes,
+ * shown (attached) and driven by fake timers.
+ */
+export async function loadHome() {
+  const core = await loadFreshCore();
+  const [auth, wake, visibility, stateModule] = await Promise.all([
+    import('../../../src/platform/device_auth'),
+    import('../../../src/platform/screen_wake'),
+    import('../../../src/platform/page_visibility'),
+    import('../../../src/screens/home/home_screen_state'),
+  ]);
+  const deviceAuth = new FakeDeviceAuth();
+  const screenWake = new FakeScreenWake();
+  const pageVisibility = new FakeVisibility();
+  auth.deviceAuthPort.set(deviceAuth);
+  wake.screenWakePort.set(screenWake);
+  visibility.pageVisibilityPort.set(pageVisibility);
+  vi.useFakeTimers();
+  const host = new RecordingHost();
+  const state = new stateModule._HomeScreenState(host);
+  let redraws = 0;
+  state.subscribe(() => (redraws += 1));
+  state.attach();
+  return {
+    core,
+    state,
+    host,
+    deviceAuth,
+    screenWake,
+    pageVisibility,
+    get redraws() {
+      return redraws;
+    },
+  };
+}
+
+export type Home = Awaited<ReturnType<typeof loadHome>>;

@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { homeStatusOf, statusLooks } from '../../../src/screens/home/home_status';
+import { loadHome, type Home } from './home_fixture';
+
+let home: Home;
+
+beforeEach(async () => {
+  home = await loadHome();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function statusText(): { title: string; subtitle: string } {
+  const { state } = home;
+  const look =
+    statusLooks[
+      homeStatusOf({
+        isActivating: state._isActivating,
+        isArmed: state._isArmed,
+        motionDetected: state._motionDetected,
+      })
+    ];
+  return { title: look.title, subtitle: look.subtitle(state._countdown) };
+}
+
+async function arm(): Promise<void> {
+  home.state._startActivationSequence();
+  await vi.advanceTimersByTimeAsync(10_000);
+}
+
+/** Arms, lets detection take its resting sample and settle, then moves the phone. */
+async function armAndIntrude(): Promise<void> {
+  await arm();
+  home.core.platform.accelerometer.emit(0, 0, 9.8);
+  await vi.advanceTimersByTimeAsync(5000);
+  home.core.platform.accelerometer.emit(1.6, 0, 9.8);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('activation countdown', () => {
+  it('counts 10 down to 1, then arms with the mode chosen before the tap', async () => {
+    const start = vi.spyOn(home.core.MotionService, 'startDetection');
+    home.state._selectMode(home.core.DetectionMode.pocket);
+    home.state._startActivationSequence();
+    expect(statusText()).toEqual({ title: 'Activating', subtitle: '10 seconds remaining' });
+    expect(home.state.busy).toBe(true);
+    expect(home.screenWake.calls).toEqual(['keepOn']);
+
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(statusText()).toEqual({ title: 'Activating', subtitle: '1 seconds remaining' });
+    expect(start).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statusText().title).toBe('System Armed');
+    expect(home.state._isActivating).toBe(false);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(start).toHaveBeenCalledWith('pocket', home.state._onMotionDetected);
+    expect(home.core.platform.accelerometer.subscriberCount).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('redraws once per tick and once more for arming', async () => {
+    const before = home.redraws;
+    await arm();
+    // tap, 10 ticks, the arming update
+    expect(home.redraws - before).toBe(12);
+  });
+
+  it('ignores a second tap while counting down', async () => {
+    const start = vi.spyOn(home.core.MotionService, 'startDetection');
+    home.state._startActivationSequence();
+    await vi.advanceTimersByTimeAsync(3000);
+    home.state._startActivationSequence();
+    expect(home.state._countdown).toBe(7);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no mode', undefined, 'rest', 0],
+    ['the selected mode again', 'rest', 'rest', 1],
+    ['another mode', 'pocket', 'pocket', 1],
+  ] as const)('selecting %s', (_case, mode, selected, redraws) => {
+    const before = home.redraws;
+    home.state._selectMode(mode);
+    expect(home.state._selectedMode).toBe(selected);
+    expect(home.redraws - before).toBe(redraws);
+  });
+});
+
+describe('reported movement', () => {
+  it.each([
+    ['idle', async () => {}],
+    ['activating', async () => home.state._startActivationSequence()],
+  ])('has no effect while %s', async (_state, reach) => {
+    await reach();
+    home.state._onMotionDetected();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.state._motionDetected).toBe(false);
+    expect(home.core.platform.audio.player.isPlaying).toBe(false);
+    expect(home.core.platform.torch.calls).toEqual([]);
+  });
+
+  it('raises the alarm and the torch and shows "Motion Detected"', async () => {
+    await armAndIntrude();
+    expect(statusText()).toEqual({
+      title: 'Motion Detected',
+      subtitle: 'Security measures active',
+    });
+    expect(home.core.platform.audio.player.isPlaying).toBe(true);
+    expect(home.core.platform.torch.isOn).toBe(true);
+    expect(home.core.log.messages('info')).toContain(
+      'Movement reported: alarm and torch requested',
+    );
+  });
+
+  it.each([
+    ['the alarm', 'AlarmService', 'triggerAlarm'],
+    ['the torch', 'FlashlightService', 'toggleFlashlight'],
+  ] as const)('reports %s failing to start', async (_what, service, method) => {
+    await arm();
+    const spy = vi.spyOn(home.core[service], method);
+    spy.mockImplementationOnce(() => {
+      throw new Error('device gone');
+    });
+    home.state._onMotionDetected();
+    expect(home.core.log.messages('error')).toEqual([
+      'Error activating security measures: device gone',
+    ]);
+    expect(home.host.messages).toEqual([
+      { text: 'Failed to activate security measures', background: '#E53935' },
+    ]);
+    expect(home.state._motionDetected).toBe(false);
+    expect(home.state._isArmed).toBe(true);
+  });
+});
+
+describe('disarming', () => {
+  it('asks for the device unlock with the reason and the credential allowed', async () => {
+    await arm();
+    void home.state._deactivateSystem();
+    expect(home.deviceAuth.requests[0]).toMatchObject({
+      reason: 'Unlock to deactivate the security system',
+      options: {
+        biometricOnly: false,
+        useErrorDialogs: true,
+        stickyAuth: true,
+        sensitiveTransaction: true,
+      },
+    });
+  });
+
+  it('keeps everything running after a refused unlock, then disarms on the second try', async () => {
+    home.state._selectMode(home.core.DetectionMode.pocket);
+    await arm();
+    home.core.platform.accelerometer.emit(0, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(5000);
+    home.core.platform.accelerometer.emit(2.6, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(0);
+
+    const refused = home.state._deactivateSystem();
+    home.deviceAuth.answer(false);
+    await refused;
+    expect(home.host.messages).toEqual([
+      { text: 'Device unlock required to deactivate', background: '#EF4444' },
+    ]);
+    expect(statusText().title).toBe('Motion Detected');
+    expect(home.core.platform.audio.player.isPlaying).toBe(true);
+    expect(home.core.platform.torch.isOn).toBe(true);
+    expect(home.screenWake.calls).toEqual(['keepOn']);
+
+    const passed = home.state._deactivateSystem();
+    home.deviceAuth.answer(true);
+    await passed;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statusText()).toEqual({ title: 'System Disarmed', subtitle: 'Ready to activate' });
+    expect(home.state._countdown).toBe(10);
+    expect(home.state._selectedMode).toBe('pocket');
+    expect(home.core.platform.audio.player.isPlaying).toBe(false);
+    expect(home.core.platform.torch.isOn).toBe(false);
+    expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
+    expect(home.screenWake.calls).toEqual(['keepOn', 'release']);
+
+    home.state._startActivationSequence();
+    expect(statusText().subtitle).toBe('10 seconds remaining');
+  });
+
+  it('logs an unlock that raised an error and stays armed', async () => {
+    await arm();
+    const attempt = home.state._deactivateSystem();
+    home.deviceAuth.answer(new TypeError('prompt broke'));
+    await attempt;
+    expect(home.core.log.messages('error')).toEqual([
+      'Authentication error: TypeError: prompt broke',
+    ]);
+    expect(home.host.messages.map((m) => m.text)).toEqual(['Device unlock required to deactivate']);
+    expect(home.state._isArmed).toBe(true);
+  });
+
+  it('stops the alarm, the torch, then detection, and resets in one update', async () => {
+    await armAndIntrude();
+    const stopAlarm = vi.spyOn(home.core.AlarmService, 'stopAlarm');
+    const torch = vi.spyOn(home.core.FlashlightService, 'toggleFlashlight');
+    const stopDetection = vi.spyOn(home.core.MotionService, 'stopDetection');
+    const attempt = home.state._deactivateSystem();
+    const before = home.redraws;
+    home.deviceAuth.answer(true);
+    await attempt;
+
+    const first = (spy: { mock: { invocationCallOrder: number[] } }) =>
+      spy.mock.invocationCallOrder[0] ?? Infinity;
+    expect(torch.mock.calls[0]).toEqual([false]);
+    expect(first(stopAlarm)).toBeLessThan(first(torch));
+    expect(first(torch)).toBeLessThan(first(stopDetection));
+    expect(home.redraws - before).toBe(1);
+    expect(home.state).toMatchObject({
+      _isArmed: false,
+      _isActivating: false,
+      _motionDetected: false,
+      _countdown: 10,
+    });
+  });
+
+  it('lets a movement during the prompt raise the alarm, and a later unlock clear it', async () => {
+    await arm();
+    home.core.platform.accelerometer.emit(0, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(5000);
+    const attempt = home.state._deactivateSystem();
+    home.core.platform.accelerometer.emit(0, 3, 9.8);
+    expect(home.state._motionDetected).toBe(true);
+    home.deviceAuth.answer(true);
+    await attempt;
+    expect(home.state._motionDetected).toBe(false);
+    expect(home.state._isArmed).toBe(false);
+  });
+});
+
+describe('closing the home screen', () => {
+  it('during the countdown cancels it, so detection never starts', async () => {
+    const start = vi.spyOn(home.core.MotionService, 'startDetection');
+    const stop = vi.spyOn(home.core.MotionService, 'stopDetection');
+    const torch = vi.spyOn(home.core.FlashlightService, 'toggleFlashlight');
+    home.state._startActivationSequence();
+    await vi.advanceTimersByTimeAsync(4000);
+    home.state.dispose();
+    const redraws = home.redraws;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(start).not.toHaveBeenCalled();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(torch).toHaveBeenCalledWith(false);
+    expect(home.redraws).toBe(redraws);
+    expect(home.screenWake.calls).toEqual(['keepOn', 'release']);
+  });
+
+  it('drops the message of an unlock that answers after it closed', async () => {
+    await arm();
+    const attempt = home.state._deactivateSystem();
+    home.state.dispose();
+    home.deviceAuth.answer(false);
+    await attempt;
+    expect(home.host.messages).toEqual([]);
+  });
+});
+
+describe('a hidden page while detection runs', () => {
+  const hide = () => home.pageVisibility.set(true);
+  const show = () => home.pageVisibility.set(false);
+
+  it.each([
+    ['hidden while settling', async () => hide()],
+    [
+      'hidden while watching',
+      async () => {
+        home.core.platform.accelerometer.emit(0, 0, 9.8);
+        await vi.advanceTimersByTimeAsync(5000);
+        hide();
+      },
+    ],
+  ])('counts as a movement: %s', async (_case, act) => {
+    await arm();
+    await act();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.state._motionDetected).toBe(true);
+    expect(home.core.platform.audio.player.isPlaying).toBe(true);
+  });
+
+  it('counts at once when the page is still hidden as the countdown ends', async () => {
+    home.state._startActivationSequence();
+    hide();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(home.state._motionDetected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home.state._motionDetected).toBe(true);
+  });
+
+  it.each([
+    [
+      'shown again before arming',
+      async () => {
+        home.state._startActivationSequence();
+        hide();
+        await vi.advanceTimersByTimeAsync(5000);
+        show();
+        await vi.advanceTimersByTimeAsync(5000);
+      },
+    ],
+    [
+      'hidden after disarming',
+      async () => {
+        await arm();
+        const attempt = home.state._deactivateSystem();
+        home.deviceAuth.answer(true);
+        await attempt;
+        hide();
+      },
+    ],
+  ])('does not count when %s', async (_case, act) => {
+    await act();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.state._motionDetected).toBe(false);
+    expect(home.core.platform.audio.player.isPlaying).toBe(false);
+  });
+
+  it.each`
+    answer   | shownBeforeAnswer | counts
+    ${true}  | ${false}          | ${false}
+    ${false} | ${false}          | ${true}
+    ${false} | ${true}           | ${false}
+  `(
+    'during the unlock prompt is judged at the answer ($answer, shown again: $shownBeforeAnswer)',
+    async ({ answer, shownBeforeAnswer, counts }) => {
+      await arm();
+      const attempt = home.state._deactivateSystem();
+      hide();
+      expect(home.state._motionDetected).toBe(false);
+      if (shownBeforeAnswer) show();
+      home.deviceAuth.answer(answer);
+      await attempt;
+      expect(home.state._motionDetected).toBe(counts);
+    },
+  );
+});
