@@ -1,0 +1,58 @@
+import type { AudioAttributes, AudioPlayer, AudioPlayerFactory } from '../audio_player';
+
+/**
+ * Plays packaged assets with media elements that were created and loaded ahead, so that
+ * a trigger only has to call `play()`. Android's audio attributes have no web meaning.
+ */
+export class BrowserAudioPlayer implements AudioPlayer {
+  private _loop = false;
+  private _current: HTMLAudioElement | undefined;
+  private _stops = 0;
+
+  constructor(private readonly _elements: ReadonlyMap<string, HTMLAudioElement>) {}
+
+  async setAudioAttributes(_attributes: AudioAttributes): Promise<void> {}
+
+  async setLooping(loop: boolean): Promise<void> {
+    this._loop = loop;
+    if (this._current) this._current.loop = loop;
+  }
+
+  async playAsset(assetPath: string, volume: number): Promise<void> {
+    const element = this._elements.get(`assets/${assetPath}`);
+    if (!element) throw new Error(`No packaged asset assets/${assetPath}`);
+    if (this._current && this._current !== element) this._current.pause();
+    this._current = element;
+    element.loop = this._loop;
+    element.volume = volume;
+    element.currentTime = 0;
+    const stopsBefore = this._stops;
+    try {
+      await element.play();
+    } catch (error) {
+      // Our own stop interrupted the start: that is no failure of playing.
+      if (this._stops !== stopsBefore) return;
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._stops += 1;
+    if (!this._current) return;
+    this._current.pause();
+    this._current.currentTime = 0;
+  }
+}
+
+/** Creates and starts loading one looping-ready element per asset (URL by asset path). */
+export function preloadedAudioPlayerFactory(assetUrls: Record<string, string>): AudioPlayerFactory {
+  const elements = new Map<string, HTMLAudioElement>();
+  for (const [assetPath, url] of Object.entries(assetUrls)) {
+    const element = new Audio();
+    element.preload = 'auto';
+    element.src = url;
+    element.load();
+    elements.set(assetPath, element);
+  }
+  return () => new BrowserAudioPlayer(elements);
+}

@@ -1,0 +1,31 @@
+import { errorText } from '../../log/dev_log';
+import type { GallerySaver, SaveImageOptions } from '../gallery_saver';
+import type { PhotoStore } from '../photo_store';
+
+/** Saves to the app's own photo store: the web has no access to the phone's gallery. */
+export class PhotoStoreGallerySaver implements GallerySaver {
+  constructor(private readonly _store: PhotoStore) {}
+
+  /** Stores the bytes unchanged (they are already encoded at the asked quality). */
+  async saveImage(bytes: Uint8Array, options: SaveImageOptions): Promise<Record<string, unknown>> {
+    try {
+      await this._store.add({
+        name: options.name,
+        savedAt: Date.now(),
+        type: imageType(bytes),
+        bytes,
+      });
+      return { isSuccess: true, filePath: options.name };
+    } catch (error) {
+      return { isSuccess: false, errorMessage: errorText(error) };
+    }
+  }
+}
+
+export function imageType(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+    return 'image/png';
+  }
+  return 'application/octet-stream';
+}
