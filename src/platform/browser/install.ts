@@ -6,6 +6,7 @@ import { fileStorePort } from '../file_store';
 import { gallerySaverPort } from '../gallery_saver';
 import { hostChannelsPort } from '../host_channels';
 import { photoStorePort } from '../photo_store';
+import { secureStorePort } from '../secure_store';
 import { torchPort } from '../torch';
 import { vibratorPort } from '../vibrator';
 import { BrowserAccelerometer } from './browser_accelerometer';
@@ -15,6 +16,7 @@ import { browserHostChannels } from './browser_host_channels';
 import { BrowserTorch } from './browser_torch';
 import { BrowserVibrator } from './browser_vibrator';
 import { CameraArbiter } from './camera_arbiter';
+import { EncryptedSecureStore } from './encrypted_secure_store';
 import { IndexedDbPhotoStore } from './indexed_db_photo_store';
 import { MemoryFileStore } from './memory_file_store';
 import { PhotoStoreGallerySaver } from './photo_store_gallery_saver';
@@ -33,4 +35,5 @@ export function installBrowserPlatform(): void {
   photoStorePort.set(photoStore);
   gallerySaverPort.set(new PhotoStoreGallerySaver(photoStore));
   hostChannelsPort.set(browserHostChannels());
+  secureStorePort.set(new EncryptedSecureStore());
 }

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Icon from '@mui/material/Icon';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { alpha } from '@mui/material/styles';
@@ -7,8 +6,19 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { Glyph, MaterialIcon } from '../../ui/material_icon';
 import type { FormKey } from './form_key';
 import type { TextController } from './text_controller';
+
+/** The glyphs of the settings screen, by code point of the Material Icons font. */
+export const SettingsGlyph = {
+  ...Glyph,
+  chevronRight: 0xe5cc,
+  email: 0xe0be,
+  fingerprint: 0xe90d,
+  phoneAndroid: 0xe324,
+  visibility: 0xe8f4,
+} as const;
 
 export interface AuthTextFieldOptions {
   readonly obscured?: boolean;
@@ -24,7 +34,7 @@ export interface AuthTextFieldOptions {
 export function _buildAuthTextField(
   form: FormKey,
   controller: TextController,
-  icon: string,
+  icon: number,
   label: string,
   options: AuthTextFieldOptions = {},
 ) {
@@ -52,7 +62,7 @@ function AuthTextField({
 }: {
   form: FormKey;
   controller: TextController;
-  icon: string;
+  icon: number;
   label: string;
   obscured: boolean;
   trailing: ReactNode;
@@ -77,7 +87,7 @@ function AuthTextField({
         input: {
           startAdornment: (
             <InputAdornment position="start">
-              <Icon color="primary">{icon}</Icon>
+              <MaterialIcon codePoint={icon} sx={{ color: 'primary.main' }} />
             </InputAdornment>
           ),
           endAdornment: trailing ? (
@@ -97,16 +107,16 @@ export function ObscureToggle({ obscured, onToggle }: { obscured: boolean; onTog
       aria-label={obscured ? 'Show password' : 'Hide password'}
       onClick={onToggle}
     >
-      <Icon>{obscured ? 'visibility_off' : 'visibility'}</Icon>
+      <MaterialIcon codePoint={obscured ? Glyph.visibilityOff : SettingsGlyph.visibility} />
     </IconButton>
   );
 }
 
 /** A stored value under its label, beside its icon; long values wrap instead of being cut. */
-export function _buildAccountInfoRow(icon: string, label: string, value: string) {
+export function _buildAccountInfoRow(icon: number, label: string, value: string) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
-      <Icon color="primary">{icon}</Icon>
+      <MaterialIcon codePoint={icon} sx={{ color: 'primary.main' }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography
           variant="body2"
@@ -127,7 +137,7 @@ export function SwitchRow({
   checked,
   onChange,
 }: {
-  icon: string;
+  icon: number;
   title: string;
   subtitle?: string;
   checked: boolean;
@@ -135,7 +145,7 @@ export function SwitchRow({
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
-      <Icon color="primary">{icon}</Icon>
+      <MaterialIcon codePoint={icon} sx={{ color: 'primary.main' }} />
       <Box sx={{ flex: 1 }}>
         <Typography>{title}</Typography>
         {subtitle && (

@@ -1,26 +1,24 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Icon from '@mui/material/Icon';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Stack from '@mui/material/Stack';
 import { alpha } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import 'material-icons/iconfont/filled.css';
 import type { ReactNode } from 'react';
+import { MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
+import { PageTopBar } from '../../ui/page_top_bar';
 import { useScreenState } from '../../ui/use_screen_state';
 import { EmailBackupCard } from './email_backup_card';
 import {
   _buildAccountInfoRow,
   _buildAuthTextField,
   ObscureToggle,
+  SettingsGlyph,
   SwitchRow,
 } from './settings_fields';
 import { _SettingsScreenState } from './settings_screen_state';
@@ -34,18 +32,7 @@ export function SettingsScreen() {
   const view = state._accountView;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={page.pop}>
-            <Icon>arrow_back</Icon>
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
-            Security Settings
-          </Typography>
-          {/* as wide as the back button, so the title sits in the middle */}
-          <Box sx={{ width: 40 }} />
-        </Toolbar>
-      </AppBar>
+      <PageTopBar title="Security Settings" />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box
           component="form"
@@ -108,7 +95,7 @@ function SecurityOptionsCard({ state }: { state: State }) {
     <SettingsCard title="Security Options" titleColor="primary">
       {state._biometricsAvailable && (
         <SwitchRow
-          icon="fingerprint"
+          icon={SettingsGlyph.fingerprint}
           title="Use Biometric Authentication"
           subtitle="Require fingerprint/face ID for changes"
           checked={state._useBiometrics}
@@ -118,14 +105,14 @@ function SecurityOptionsCard({ state }: { state: State }) {
       <Divider />
       {/* A row that looks like it leads somewhere; tapping it changes nothing. */}
       <ListItemButton sx={{ px: 0, gap: 2 }}>
-        <Icon color="primary">security</Icon>
+        <MaterialIcon codePoint={SettingsGlyph.security} sx={{ color: 'primary.main' }} />
         <Box sx={{ flex: 1 }}>
           <Typography>Change Security Settings</Typography>
           <Typography variant="body2" color="text.secondary">
             Update your authentication preferences
           </Typography>
         </Box>
-        <Icon>chevron_right</Icon>
+        <MaterialIcon codePoint={SettingsGlyph.chevronRight} />
       </ListItemButton>
     </SettingsCard>
   );
@@ -134,8 +121,8 @@ function SecurityOptionsCard({ state }: { state: State }) {
 function CurrentAccountCard({ state }: { state: State }) {
   return (
     <SettingsCard title="Current Account">
-      {_buildAccountInfoRow('email', 'Email', state._storedEmail ?? '')}
-      {_buildAccountInfoRow('lock', 'Password', '••••••••')}
+      {_buildAccountInfoRow(SettingsGlyph.email, 'Email', state._storedEmail ?? '')}
+      {_buildAccountInfoRow(SettingsGlyph.lock, 'Password', '••••••••')}
       <Button
         fullWidth
         variant="contained"
@@ -157,23 +144,29 @@ function UpdateCard({ state }: { state: State }) {
           _buildAuthTextField(
             form,
             state._devicePasswordController,
-            'phone_android',
+            SettingsGlyph.phoneAndroid,
             'Device Password',
             { obscured: true, autoComplete: 'current-password' },
           )}
-        {_buildAuthTextField(form, state._newEmailController, 'email', 'New Email', {
+        {_buildAuthTextField(form, state._newEmailController, SettingsGlyph.email, 'New Email', {
           autoComplete: 'email',
         })}
-        {_buildAuthTextField(form, state._newPasswordController, 'lock', 'New Password', {
-          obscured: state._obscureNewPassword,
-          autoComplete: 'new-password',
-          trailing: (
-            <ObscureToggle
-              obscured={state._obscureNewPassword}
-              onToggle={() => state._toggleObscureNewPassword()}
-            />
-          ),
-        })}
+        {_buildAuthTextField(
+          form,
+          state._newPasswordController,
+          SettingsGlyph.lock,
+          'New Password',
+          {
+            obscured: state._obscureNewPassword,
+            autoComplete: 'new-password',
+            trailing: (
+              <ObscureToggle
+                obscured={state._obscureNewPassword}
+                onToggle={() => state._toggleObscureNewPassword()}
+              />
+            ),
+          },
+        )}
         <Box sx={{ display: 'flex', gap: 2 }}>
           <Button
             variant="contained"
@@ -202,10 +195,10 @@ function SetupCard({ state }: { state: State }) {
   return (
     <SettingsCard title="Setup Your Account">
       <Stack spacing={2} sx={{ pt: 1 }}>
-        {_buildAuthTextField(form, state._emailController, 'email', 'Email', {
+        {_buildAuthTextField(form, state._emailController, SettingsGlyph.email, 'Email', {
           autoComplete: 'email',
         })}
-        {_buildAuthTextField(form, state._passwordController, 'lock', 'Password', {
+        {_buildAuthTextField(form, state._passwordController, SettingsGlyph.lock, 'Password', {
           obscured: state._obscurePassword,
           autoComplete: 'new-password',
           trailing: (
@@ -217,7 +210,7 @@ function SetupCard({ state }: { state: State }) {
         })}
         {state._biometricsAvailable && (
           <SwitchRow
-            icon="fingerprint"
+            icon={SettingsGlyph.fingerprint}
             title="Enable Biometric Authentication"
             checked={state._useBiometrics}
             onChange={(value) => state._onEnableBiometricsChanged(value)}
