@@ -119,12 +119,11 @@ describe('reported movement', () => {
   });
 
   it.each([
-    ['the alarm', 'AlarmService', 'triggerAlarm'],
-    ['the torch', 'FlashlightService', 'toggleFlashlight'],
-  ] as const)('reports %s failing to start', async (_what, service, method) => {
+    ['the alarm', () => vi.spyOn(home.core.AlarmService, 'triggerAlarm')],
+    ['the torch', () => vi.spyOn(home.core.FlashlightService, 'toggleFlashlight')],
+  ])('reports %s failing to start', async (_what, spyOn) => {
     await arm();
-    const spy = vi.spyOn(home.core[service], method);
-    spy.mockImplementationOnce(() => {
+    spyOn().mockImplementationOnce(() => {
       throw new Error('device gone');
     });
     home.state._onMotionDetected();
