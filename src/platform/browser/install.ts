@@ -1,11 +1,15 @@
 import alarmSoundUrl from '../../../assets/sounds/alarm.mp3?url';
 import { accelerometerPort } from '../accelerometer';
 import { audioPlayerPort } from '../audio_player';
+import { backgroundExecutionPort } from '../background_execution';
 import { camerasPort } from '../cameras';
+import { deviceAuthPort } from '../device_auth';
 import { fileStorePort } from '../file_store';
 import { gallerySaverPort } from '../gallery_saver';
 import { hostChannelsPort } from '../host_channels';
+import { pageVisibilityPort } from '../page_visibility';
 import { photoStorePort } from '../photo_store';
+import { screenWakePort } from '../screen_wake';
 import { secureStorePort } from '../secure_store';
 import { torchPort } from '../torch';
 import { vibratorPort } from '../vibrator';
@@ -16,10 +20,14 @@ import { browserHostChannels } from './browser_host_channels';
 import { BrowserTorch } from './browser_torch';
 import { BrowserVibrator } from './browser_vibrator';
 import { CameraArbiter } from './camera_arbiter';
+import { DocumentVisibility } from './document_visibility';
 import { EncryptedSecureStore } from './encrypted_secure_store';
 import { IndexedDbPhotoStore } from './indexed_db_photo_store';
 import { MemoryFileStore } from './memory_file_store';
 import { PhotoStoreGallerySaver } from './photo_store_gallery_saver';
+import { ScreenWakeLock } from './screen_wake_lock';
+import { ServiceWorkerBackground } from './service_worker_background';
+import { WebAuthnDeviceAuth } from './webauthn_device_auth';
 
 /** Fills every platform slot with its implementation on web APIs. */
 export function installBrowserPlatform(): void {
@@ -36,4 +44,8 @@ export function installBrowserPlatform(): void {
   gallerySaverPort.set(new PhotoStoreGallerySaver(photoStore));
   hostChannelsPort.set(browserHostChannels());
   secureStorePort.set(new EncryptedSecureStore());
+  backgroundExecutionPort.set(new ServiceWorkerBackground());
+  deviceAuthPort.set(new WebAuthnDeviceAuth());
+  screenWakePort.set(new ScreenWakeLock());
+  pageVisibilityPort.set(new DocumentVisibility());
 }
