@@ -31,6 +31,7 @@ export const Glyph = {
   security: 0xe32a,
   send: 0xe163,
   settings: 0xe8b8,
+  shield: 0xe9e0,
   verifiedUser: 0xe8e8,
   visibilityOff: 0xe8f5,
   warning: 0xe002,
