@@ -9,9 +9,11 @@ import { gallerySaverPort } from '../gallery_saver';
 import { hostChannelsPort } from '../host_channels';
 import { pageVisibilityPort } from '../page_visibility';
 import { photoStorePort } from '../photo_store';
+import { preferencesPort } from '../preferences';
 import { screenWakePort } from '../screen_wake';
 import { secureStorePort } from '../secure_store';
 import { torchPort } from '../torch';
+import { urlLauncherPort } from '../url_launcher';
 import { vibratorPort } from '../vibrator';
 import { BrowserAccelerometer } from './browser_accelerometer';
 import { preloadedAudioPlayerFactory } from './browser_audio_player';
@@ -23,11 +25,13 @@ import { CameraArbiter } from './camera_arbiter';
 import { DocumentVisibility } from './document_visibility';
 import { EncryptedSecureStore } from './encrypted_secure_store';
 import { IndexedDbPhotoStore } from './indexed_db_photo_store';
+import { LocalStoragePreferences } from './local_storage_preferences';
 import { MemoryFileStore } from './memory_file_store';
 import { PhotoStoreGallerySaver } from './photo_store_gallery_saver';
 import { ScreenWakeLock } from './screen_wake_lock';
 import { ServiceWorkerBackground } from './service_worker_background';
 import { WebAuthnDeviceAuth } from './webauthn_device_auth';
+import { WindowUrlLauncher } from './window_url_launcher';
 
 /** Fills every platform slot with its implementation on web APIs. */
 export function installBrowserPlatform(): void {
@@ -48,4 +52,6 @@ export function installBrowserPlatform(): void {
   deviceAuthPort.set(new WebAuthnDeviceAuth());
   screenWakePort.set(new ScreenWakeLock());
   pageVisibilityPort.set(new DocumentVisibility());
+  preferencesPort.set(new LocalStoragePreferences());
+  urlLauncherPort.set(new WindowUrlLauncher());
 }
