@@ -1,10 +1,13 @@
 import express, { type Express } from 'express';
 import helmet from 'helmet';
 import path from 'node:path';
+import { createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
 
 export interface AppOptions {
   /** Folder of the built web app. */
   readonly staticDir: string;
+  /** Settings of the SMTP bridge; production uses the defaults. */
+  readonly smtpBridge?: SmtpBridgeOptions;
 }
 
 /** The companion server: serves the built app (and, mounted here, its API routes). */
@@ -29,6 +32,7 @@ export function createApp(options: AppOptions): Express {
       crossOriginEmbedderPolicy: false,
     }),
   );
+  app.use(createSmtpBridge(options.smtpBridge));
   app.use(express.static(options.staticDir, { index: 'index.html' }));
   app.get(/.*/, (_req, res) => res.sendFile(path.join(options.staticDir, 'index.html')));
   return app;
