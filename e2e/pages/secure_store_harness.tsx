@@ -1,0 +1,50 @@
+// The encrypted store on the browser's own IndexedDB and WebCrypto, and the
+// settings screen on top of it, opened from a bare home page.
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { setLogSink, type LogEntry } from '../../src/log/dev_log';
+import { EncryptedSecureStore } from '../../src/platform/browser/encrypted_secure_store';
+import { WebAuthnDeviceAuth } from '../../src/platform/browser/webauthn_device_auth';
+import { deviceAuthPort } from '../../src/platform/device_auth';
+import { secureStorePort, type SecureStore } from '../../src/platform/secure_store';
+import { SettingsScreen } from '../../src/screens/settings/settings_screen';
+import { AppTheme } from '../../src/theme/app_theme';
+import { AppNavigator, useNavigator } from '../../src/ui/navigator';
+
+export interface SecureStoreHarness {
+  readonly store: SecureStore;
+  readonly log: LogEntry[];
+}
+
+declare global {
+  interface Window {
+    secureStoreHarness: SecureStoreHarness;
+  }
+}
+
+const store = new EncryptedSecureStore();
+secureStorePort.set(store);
+deviceAuthPort.set(new WebAuthnDeviceAuth());
+const log: LogEntry[] = [];
+setLogSink((entry) => log.push(entry));
+window.secureStoreHarness = { store, log };
+
+function Home() {
+  const navigator = useNavigator();
+  return (
+    <Button sx={{ m: 2 }} variant="contained" onClick={() => navigator.push(<SettingsScreen />)}>
+      Open Security Settings
+    </Button>
+  );
+}
+
+const container = document.getElementById('root');
+if (!container) throw new Error('No root element');
+createRoot(container).render(
+  <ThemeProvider theme={AppTheme.lightTheme}>
+    <CssBaseline />
+    <AppNavigator home={<Home />} />
+  </ThemeProvider>,
+);
