@@ -1,0 +1,105 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../../../server/app';
+import {
+  SmtpBridgeClient,
+  type FetchFunction,
+} from '../../../src/platform/browser/smtp_bridge_client';
+import type { MailMessage, SmtpServerSettings } from '../../../src/platform/smtp_client';
+import {
+  LoopbackSmtpServer,
+  makeTestCertificate,
+  parseMail,
+} from '../../support/loopback_smtp_server';
+
+const message: MailMessage = {
+  from: { name: 'Brelvik', address: 'owner@brelvik.test' },
+  to: ['owner@brelvik.test'],
+  subject: 'Intruder photo',
+  html: '<p>Photo</p>',
+  attachments: [
+    {
+      filename: 'Security_1.jpg',
+      contentType: 'image/jpeg',
+      content: new Uint8Array([0, 1, 254, 255]),
+    },
+  ],
+};
+const settings: SmtpServerSettings = {
+  host: 'smtp.brelvik.test',
+  port: 587,
+  ssl: false,
+  username: 'owner@brelvik.test',
+  password: 'app password',
+};
+
+let smtp: LoopbackSmtpServer;
+let server: Server;
+let base: string;
+
+/** What the page's fetch does on its own origin: relative URL, Origin and Fetch metadata. */
+function pageFetch(): FetchFunction {
+  return (input, init) =>
+    fetch(base + input, {
+      ...init,
+      headers: {
+        ...(init.headers as Record<string, string>),
+        origin: base,
+        'sec-fetch-site': 'same-origin',
+      },
+    });
+}
+
+beforeAll(async () => {
+  smtp = await LoopbackSmtpServer.start({ certificate: await makeTestCertificate() });
+  const app = createApp({
+    staticDir: '/nonexistent',
+    smtpBridge: { testServer: smtp.bridgeTarget },
+  });
+  server = await new Promise((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  base = `http://localhost:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  await smtp.close();
+});
+
+describe('SmtpBridgeClient', () => {
+  it('resolves once the server accepted the message, attachment included', async () => {
+    await new SmtpBridgeClient(pageFetch()).send(message, settings);
+
+    const { parts } = parseMail(smtp.mail(smtp.mails.length - 1).raw);
+    expect([...(parts[1]?.body ?? [])]).toEqual([0, 1, 254, 255]);
+  });
+
+  it("rejects with the server's error text", async () => {
+    const send = new SmtpBridgeClient(pageFetch()).send(message, {
+      ...settings,
+      password: 'wrong',
+    });
+
+    await expect(send).rejects.toThrow(/^Invalid login: 535/);
+  });
+
+  it('rejects with the HTTP status when the answer is not the bridge JSON', async () => {
+    const notFound: FetchFunction = async () => new Response('<html></html>', { status: 404 });
+
+    await expect(new SmtpBridgeClient(notFound).send(message, settings)).rejects.toThrow(
+      'SMTP bridge answered HTTP 404',
+    );
+  });
+
+  it('refuses an injected address without a request', async () => {
+    const spy = vi.fn<FetchFunction>();
+    const injected = { ...message, to: ['bob@example.org\r\nRCPT TO:<evil@example.net>'] };
+
+    await expect(new SmtpBridgeClient(spy).send(injected, settings)).rejects.toThrow(
+      'Invalid recipient address',
+    );
+    expect(spy).not.toHaveBeenCalled();
+  });
+});
