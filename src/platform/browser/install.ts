@@ -12,6 +12,7 @@ import { photoStorePort } from '../photo_store';
 import { preferencesPort } from '../preferences';
 import { screenWakePort } from '../screen_wake';
 import { secureStorePort } from '../secure_store';
+import { smtpClientPort } from '../smtp_client';
 import { torchPort } from '../torch';
 import { urlLauncherPort } from '../url_launcher';
 import { vibratorPort } from '../vibrator';
@@ -30,6 +31,7 @@ import { MemoryFileStore } from './memory_file_store';
 import { PhotoStoreGallerySaver } from './photo_store_gallery_saver';
 import { ScreenWakeLock } from './screen_wake_lock';
 import { ServiceWorkerBackground } from './service_worker_background';
+import { SmtpBridgeClient } from './smtp_bridge_client';
 import { WebAuthnDeviceAuth } from './webauthn_device_auth';
 import { WindowUrlLauncher } from './window_url_launcher';
 
@@ -54,4 +56,5 @@ export function installBrowserPlatform(): void {
   pageVisibilityPort.set(new DocumentVisibility());
   preferencesPort.set(new LocalStoragePreferences());
   urlLauncherPort.set(new WindowUrlLauncher());
+  smtpClientPort.set(new SmtpBridgeClient());
 }
