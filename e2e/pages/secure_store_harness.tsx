@@ -16,6 +16,9 @@ import { AppNavigator, useNavigator } from '../../src/ui/navigator';
 export interface SecureStoreHarness {
   readonly store: SecureStore;
   readonly log: LogEntry[];
+  /** Holds every later write until `releaseWrites`, to see the screen while it is busy. */
+  holdWrites(): void;
+  releaseWrites(): void;
 }
 
 declare global {
@@ -25,11 +28,30 @@ declare global {
 }
 
 const store = new EncryptedSecureStore();
-secureStorePort.set(store);
+let heldWrites: { promise: Promise<void>; release: () => void } | undefined;
+secureStorePort.set({
+  read: (key) => store.read(key),
+  write: async (key, value) => {
+    if (heldWrites) await heldWrites.promise;
+    await store.write(key, value);
+  },
+});
 deviceAuthPort.set(new WebAuthnDeviceAuth());
 const log: LogEntry[] = [];
 setLogSink((entry) => log.push(entry));
-window.secureStoreHarness = { store, log };
+window.secureStoreHarness = {
+  store,
+  log,
+  holdWrites() {
+    let release = () => {};
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    heldWrites = { promise, release };
+  },
+  releaseWrites() {
+    heldWrites?.release();
+    heldWrites = undefined;
+  },
+};
 
 function Home() {
   const navigator = useNavigator();
