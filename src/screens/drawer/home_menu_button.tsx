@@ -1,4 +1,96 @@
-/** The home screen's top-bar button that opens the drawer. */
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { alpha, useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { makerBrand } from '../../models/maker';
+import { Glyph, MaterialIcon } from '../../ui/material_icon';
+import { useNavigator } from '../../ui/navigator';
+import { AboutDialog } from './about_dialog';
+import { drawerPages } from './lazy_screens';
+
+/** The home screen's top-bar button: the drawer that leads to every other screen. */
 export function HomeMenuButton() {
-  return null;
+  const navigator = useNavigator();
+  const [isDrawerOpen, setDrawerOpen] = useState(false);
+  const [isAboutOpen, setAboutOpen] = useState(false);
+  // Every entry closes the drawer first, then acts.
+  const entry = (action: () => void) => () => {
+    setDrawerOpen(false);
+    action();
+  };
+  return (
+    <>
+      <IconButton
+        color="inherit"
+        aria-label="Open navigation menu"
+        onClick={() => setDrawerOpen(true)}
+      >
+        <MaterialIcon codePoint={Glyph.menu} />
+      </IconButton>
+      <Drawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)}>
+        <DrawerContent
+          onProfile={entry(() => navigator.push(drawerPages.profile()))}
+          onSettings={entry(() => navigator.push(drawerPages.settings()))}
+          onActivityLogs={entry(() => navigator.push(drawerPages.activityLogs()))}
+          onSecurityPhotos={entry(() => navigator.push(drawerPages.securityPhotos()))}
+          onAbout={entry(() => setAboutOpen(true))}
+        />
+      </Drawer>
+      <AboutDialog open={isAboutOpen} onClose={() => setAboutOpen(false)} />
+    </>
+  );
+}
+
+function DrawerContent(actions: {
+  onProfile: () => void;
+  onSettings: () => void;
+  onActivityLogs: () => void;
+  onSecurityPhotos: () => void;
+  onAbout: () => void;
+}) {
+  const { palette } = useTheme();
+  const primary = palette.primary.main;
+  return (
+    <Box component="nav" aria-label="Main menu" sx={{ width: 304 }}>
+      <Box
+        sx={{
+          px: 2.5,
+          pt: 5,
+          pb: 2.5,
+          color: palette.roles.onPrimary,
+          background: `linear-gradient(135deg, ${primary}, ${alpha(primary, 0.8)})`,
+        }}
+      >
+        <MaterialIcon codePoint={Glyph.security} size={48} />
+        <Typography sx={{ mt: 1, fontSize: 24, fontWeight: 700 }}>Brelvik</Typography>
+        <Typography sx={{ opacity: 0.8 }}>by {makerBrand}</Typography>
+      </Box>
+      <List>
+        {drawerEntry(Glyph.person, 'Profile', actions.onProfile)}
+        {drawerEntry(Glyph.settings, 'Settings', actions.onSettings)}
+        {drawerEntry(Glyph.history, 'Activity Logs', actions.onActivityLogs)}
+        {drawerEntry(Glyph.photoLibrary, 'Security Photos', actions.onSecurityPhotos)}
+        <Divider sx={{ my: 1 }} />
+        {drawerEntry(Glyph.info, 'About Developer', actions.onAbout)}
+      </List>
+    </Box>
+  );
+}
+
+function drawerEntry(icon: number, label: string, onClick: () => void): ReactNode {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemIcon>
+        <MaterialIcon codePoint={icon} />
+      </ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
+  );
 }
