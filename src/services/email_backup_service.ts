@@ -1,0 +1,206 @@
+import { devLog, errorText, type DevLog } from '../log/dev_log';
+import {
+  isValidMailAddress,
+  smtpClientPort,
+  type MailMessage,
+  type SmtpServerSettings,
+} from '../platform/smtp_client';
+import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
+import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
+
+/** The e-mail backup's status, told apart by index. */
+export const BackupStatus = {
+  idle: 0,
+  sending: 1,
+  sent: 2,
+  failed: 3,
+} as const;
+
+export type BackupStatus = (typeof BackupStatus)[keyof typeof BackupStatus];
+
+/** Where a mailbox submits its mail; "ssl" tells whether TLS starts at the first byte. */
+export interface SmtpSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly ssl: boolean;
+}
+
+interface ProviderRow extends SmtpSettings {
+  readonly domains: readonly string[];
+}
+
+const providers: readonly ProviderRow[] = [
+  { domains: ['gmail.com', 'googlemail.com'], host: 'smtp.gmail.com', port: 587, ssl: false },
+  {
+    domains: ['outlook.com', 'hotmail.com', 'live.com'],
+    host: 'smtp-mail.outlook.com',
+    port: 587,
+    ssl: false,
+  },
+  { domains: ['yahoo.com', 'yahoo.co.uk'], host: 'smtp.mail.yahoo.com', port: 587, ssl: false },
+  { domains: ['icloud.com', 'me.com'], host: 'smtp.mail.me.com', port: 587, ssl: false },
+];
+
+const senderName = 'Brelvik';
+const verificationSubject = 'Brelvik - Email Verification Code';
+
+/** The verification mail's HTML: eleven lines; the code is its only variable part. */
+export function verificationHtml(code: string): string {
+  return [
+    '          <div style="font-family: Arial, sans-serif; max-width: 500px; margin: 0 auto; padding: 20px;">',
+    '            <h2 style="color: #1565C0;">Brelvik</h2>',
+    '            <p>Your email verification code is:</p>',
+    '            <div style="background: #1565C0; color: white; padding: 15px 30px; font-size: 28px; ',
+    '                        letter-spacing: 8px; text-align: center; border-radius: 10px; margin: 20px 0;">',
+    `              <strong>${code}</strong>`,
+    '            </div>',
+    '            <p>Enter this code in the Brelvik app to enable email backup.</p>',
+    '            <p style="color: #666; font-size: 12px;">If you did not request this, please ignore this email.</p>',
+    '          </div>',
+    '        ',
+  ].join('\n');
+}
+
+const codeSpan = 900_000;
+// The largest multiple of the span below 2^32: draws at or above it would favour low codes.
+const unbiasedLimit = Math.floor(0x1_0000_0000 / codeSpan) * codeSpan;
+
+/** A uniformly drawn integer from 100000 to 999999, as text. */
+function drawCode(): string {
+  const word = new Uint32Array(1);
+  let draw: number;
+  do {
+    crypto.getRandomValues(word);
+    draw = word[0] ?? 0;
+  } while (draw >= unbiasedLimit);
+  return String(100_000 + (draw % codeSpan));
+}
+
+/**
+ * Sets up the e-mail backup (a code mailed from the owner's mailbox to itself, then typed
+ * back) and holds the backup status that the settings screen shows.
+ */
+export class EmailBackupService {
+  private static _pendingCode: string | null = null;
+  private static _pendingEmail: string | null = null;
+  private static _pendingAppPassword: string | null = null;
+  private static _statusControllerInstance: BroadcastStreamController<BackupStatus> | undefined;
+  private static _lastStatus: BackupStatus = BackupStatus.idle;
+  private static _lastMessage = '';
+  private static _sentCount = 0;
+  private static _failedCount = 0;
+
+  private static get _logger(): DevLog {
+    return devLog('EmailBackupService');
+  }
+
+  private static get _statusController(): BroadcastStreamController<BackupStatus> {
+    this._statusControllerInstance ??= new BroadcastStreamController();
+    return this._statusControllerInstance;
+  }
+
+  static get statusStream(): BroadcastStream<BackupStatus> {
+    return this._statusController.stream;
+  }
+
+  static get lastStatus(): BackupStatus {
+    return this._lastStatus;
+  }
+
+  static get lastMessage(): string {
+    return this._lastMessage;
+  }
+
+  static get sentCount(): number {
+    return this._sentCount;
+  }
+
+  static get failedCount(): number {
+    return this._failedCount;
+  }
+
+  /** Mails a new code from `address` to itself; true when the server accepted the mail. */
+  static async sendVerificationCode(appPassword: string, address: string): Promise<boolean> {
+    const code = drawCode();
+    this._pendingCode = code;
+    this._pendingEmail = address;
+    this._pendingAppPassword = appPassword;
+    try {
+      const message: MailMessage = {
+        from: { name: senderName, address },
+        to: [address],
+        subject: verificationSubject,
+        html: verificationHtml(code),
+      };
+      await this._send(message, address, appPassword);
+      this._logger.info(`Verification code sent to ${address}`);
+      return true;
+    } catch (error) {
+      const text = withoutSecrets(errorText(error), [appPassword, code]);
+      this._logger.error(`Failed to send verification code: ${text}`);
+      this._pendingCode = null;
+      this._pendingEmail = null;
+      this._pendingAppPassword = null;
+      return false;
+    }
+  }
+
+  /** True when `code` is the one pending; the backup configuration is then stored. */
+  static async verifyCode(code: string): Promise<boolean> {
+    const email = this._pendingEmail;
+    const appPassword = this._pendingAppPassword;
+    if (this._pendingCode === null || email === null || appPassword === null) return false;
+    if (code !== this._pendingCode) return false;
+    // The three keys are written from the values of this one code, even should a send start
+    // meanwhile, so that a stored address never goes with another address's app password.
+    await SecureStorageService.writeKey(secureStoreKeys.backupEmail, email);
+    await SecureStorageService.writeKey(secureStoreKeys.backupAppPassword, appPassword);
+    await SecureStorageService.writeKey(secureStoreKeys.emailVerified, 'true');
+    this._pendingCode = null;
+    this._pendingEmail = null;
+    this._pendingAppPassword = null;
+    this._logger.info(`Email backup verified for ${email}`);
+    return true;
+  }
+
+  static async isConfigured(): Promise<boolean> {
+    const email = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
+    const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
+    const verified = await SecureStorageService.readKey(secureStoreKeys.emailVerified);
+    return !!email && !!appPassword && verified === 'true';
+  }
+
+  static async getBackupEmail(): Promise<string | null> {
+    return SecureStorageService.readKey(secureStoreKeys.backupEmail);
+  }
+
+  static _getSmtpSettings(address: string): SmtpSettings {
+    const at = address.lastIndexOf('@');
+    const domain = (at >= 0 ? address.slice(at + 1) : address).toLowerCase();
+    const row = providers.find((p) => p.domains.includes(domain));
+    if (row) return { host: row.host, port: row.port, ssl: row.ssl };
+    return { host: `smtp.${domain}`, port: 587, ssl: false };
+  }
+
+  /** Sends `message` from the owner's mailbox: its provider's server, its app password. */
+  static async _send(message: MailMessage, address: string, appPassword: string): Promise<void> {
+    // The bridge checks again; refusing here keeps a bad address from leaving the phone.
+    if (!isValidMailAddress(address)) throw new Error('Invalid email address');
+    const settings = this._getSmtpSettings(address);
+    const server: SmtpServerSettings = { ...settings, username: address, password: appPassword };
+    await smtpClientPort.get().send(message, server);
+  }
+
+  /** Publishes a photo mail's progress; `sent` and `failed` also count. */
+  static _publishPhotoStatus(status: BackupStatus, message: string): void {
+    if (status === BackupStatus.sent) this._sentCount += 1;
+    if (status === BackupStatus.failed) this._failedCount += 1;
+    this._lastStatus = status;
+    this._lastMessage = message;
+    this._statusController.add(status);
+  }
+}
+
+function withoutSecrets(text: string, secrets: readonly string[]): string {
+  return secrets.reduce((t, s) => (s === '' ? t : t.replaceAll(s, '[redacted]')), text);
+}
