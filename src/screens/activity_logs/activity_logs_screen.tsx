@@ -53,7 +53,7 @@ export function ActivityLogsScreen() {
         <DialogContent>
           <DialogContentText>Are you sure you want to clear all activity logs?</DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
           <Button onClick={() => state.answerClearDialog(false)}>Cancel</Button>
           <Button onClick={() => state.answerClearDialog(true)}>Clear</Button>
         </DialogActions>

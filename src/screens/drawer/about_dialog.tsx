@@ -71,7 +71,7 @@ export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => v
           <Typography sx={{ fontWeight: 600 }}>{makerWebsiteHost}</Typography>
           <MaterialIcon codePoint={Glyph.openInNew} size={18} />
         </ButtonBase>
-        <Button fullWidth onClick={onClose}>
+        <Button fullWidth onClick={onClose} sx={{ textTransform: 'none' }}>
           Close
         </Button>
       </Box>

@@ -54,6 +54,7 @@ export function ProfileScreen() {
       </Box>
       <Box
         component="header"
+        data-testid="profile-header"
         sx={{
           position: 'absolute',
           top: 0,
@@ -226,6 +227,7 @@ function _brandingCard(theme: Theme, openWebsite: () => Promise<void>): ReactNod
           variant="contained"
           startIcon={<MaterialIcon codePoint={Glyph.language} size={20} />}
           onClick={() => void openWebsite()}
+          sx={{ textTransform: 'none' }}
         >
           Visit Website
         </Button>

@@ -77,7 +77,7 @@ export function SecurityPhotosScreen() {
               : 'This security photo will be removed from this phone.'}
           </DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
           <Button onClick={() => void state.answerDeletion(false)}>Cancel</Button>
           <Button color="error" onClick={() => void state.answerDeletion(true)}>
             Delete
@@ -162,12 +162,15 @@ function PhotoViewer({
   onDelete: (name: string) => void;
 }) {
   return (
-    <Dialog fullScreen open onClose={onClose} aria-label={photo.name}>
+    <Dialog fullScreen open onClose={onClose} aria-labelledby="photo-viewer-name">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
         <IconButton aria-label="Close photo" onClick={onClose}>
           <MaterialIcon codePoint={Glyph.close} />
         </IconButton>
-        <Typography sx={{ flex: 1, fontWeight: 700, overflowWrap: 'anywhere' }}>
+        <Typography
+          id="photo-viewer-name"
+          sx={{ flex: 1, fontWeight: 700, overflowWrap: 'anywhere' }}
+        >
           {photo.name}
         </Typography>
         <IconButton

@@ -1,0 +1,326 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageObserversScript } from './pages/page_observers';
+import { startAppServer, type RunningServer } from './support/app_server';
+import { launchChromium, newAppContext, VirtualAccelerometer } from './support/browser';
+
+const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+const atRest = { x: 0.1, y: 0.2, z: 9.8 };
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let sensor: VirtualAccelerometer;
+let armedAt = 0;
+
+declare global {
+  interface Window {
+    /** Every address the page asked to open in a new browsing context. */
+    openedWindows: unknown[][];
+  }
+}
+
+/** Records window.open instead of leaving loopback. */
+function recordWindowOpen(): void {
+  window.openedWindows = [];
+  window.open = (...args: unknown[]) => {
+    window.openedWindows.push(args);
+    return null;
+  };
+}
+
+function isLoopback(url: URL): boolean {
+  return ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+}
+
+beforeAll(async () => {
+  await mkdir(artifacts, { recursive: true });
+  server = await startAppServer();
+  browser = await launchChromium();
+  context = await newAppContext(browser, server.baseURL);
+  await context.grantPermissions(['screen-wake-lock'], { origin: server.baseURL });
+  await context.route(
+    (url) => !isLoopback(url),
+    (route) => route.abort(),
+  );
+  page = await context.newPage();
+  await page.addInitScript(pageObserversScript());
+  await page.addInitScript(recordWindowOpen);
+  const webAuthn: CDPSession = await context.newCDPSession(page);
+  await webAuthn.send('WebAuthn.enable', { enableUI: false });
+  await webAuthn.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  sensor = await VirtualAccelerometer.attach(page);
+  await sensor.set(atRest.x, atRest.y, atRest.z);
+  sensor.startStream();
+});
+
+afterAll(async () => {
+  sensor?.stopStream();
+  await browser?.close();
+  await server?.close();
+});
+
+const statusTitle = () => page.getByTestId('status-title');
+const menu = () => page.getByRole('navigation', { name: 'Main menu' });
+
+async function waitForStatus(title: string, timeout = 20_000): Promise<void> {
+  await statusTitle().filter({ hasText: title }).waitFor({ timeout });
+}
+
+async function openDrawer(): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await menu().waitFor();
+}
+
+async function openEntry(label: string): Promise<void> {
+  await openDrawer();
+  await menu().getByRole('button', { name: label }).click();
+  await menu().waitFor({ state: 'detached' });
+}
+
+async function shot(name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300); // past the drawer's and dialogs' transitions
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+}
+
+async function backHome(): Promise<void> {
+  await page.goBack();
+  await statusTitle().waitFor();
+}
+
+async function storedPhotoNames(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('brelvik_photos');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (!db.objectStoreNames.contains('photos')) return [];
+    return new Promise<string[]>((resolve) => {
+      const request = db.transaction('photos').objectStore('photos').getAllKeys();
+      request.onsuccess = () => resolve(request.result.map(String));
+    });
+  });
+}
+
+describe('the drawer and the screens it opens', () => {
+  it('opens every screen while armed, and back returns to the armed home screen', async () => {
+    await page.goto('/');
+    await waitForStatus('System Disarmed');
+    await page.getByRole('button', { name: 'ACTIVATE SYSTEM' }).click();
+    await waitForStatus('System Armed');
+    armedAt = Date.now();
+
+    await openDrawer();
+    for (const text of ['Brelvik', 'by Taldemar']) {
+      expect(await menu().getByText(text, { exact: true }).isVisible()).toBe(true);
+    }
+    await shot('drawer');
+    await page.keyboard.press('Escape');
+    await menu().waitFor({ state: 'detached' });
+
+    for (const [entry, heading, shown] of [
+      ['Profile', 'Profile', 'Security User'],
+      ['Activity Logs', 'Activity Logs', 'No activity logs yet'],
+      ['Security Photos', 'Security Photos', 'No security photos yet'],
+      ['Settings', 'Security Settings', 'Setup Your Account'],
+    ] as const) {
+      await openEntry(entry);
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.getByText(shown).waitFor();
+      expect(await statusTitle().isVisible()).toBe(false);
+      await backHome();
+      expect(await statusTitle().textContent()).toBe('System Armed');
+    }
+  });
+
+  it('shows the about dialog over the home screen and opens the website outside the app', async () => {
+    await openEntry('About Developer');
+    const dialog = page.getByRole('dialog', { name: 'Taldemar' });
+    await dialog.waitFor();
+    for (const text of [
+      'Developer',
+      'Developing innovative mobile solutions for everyday security needs.',
+    ]) {
+      expect(await dialog.getByText(text, { exact: true }).isVisible()).toBe(true);
+    }
+    await shot('about_dialog');
+    await dialog.getByRole('button', { name: /taldemar\.com/ }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.openedWindows))
+      .toEqual([['https://taldemar.com/', '_blank', 'noopener']]);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await menu().count()).toBe(0);
+    expect(await statusTitle().textContent()).toBe('System Armed');
+  });
+
+  it('raises the alarm at a movement while settings is shown; the photos then appear and download', async () => {
+    await openEntry('Settings');
+    await page.getByRole('heading', { name: 'Security Settings' }).waitFor();
+    // Detection watches samples five seconds after arming.
+    await page.waitForTimeout(Math.max(0, armedAt + 6000 - Date.now()));
+    await sensor.set(6, atRest.y, atRest.z);
+    await expect
+      .poll(() => page.evaluate(() => window.observed.media.map((m) => m.type)), {
+        timeout: 5000,
+      })
+      .toContain('playing');
+    expect(await page.getByRole('heading', { name: 'Security Settings' }).isVisible()).toBe(true);
+    await sensor.set(atRest.x, atRest.y, atRest.z);
+    await backHome();
+    expect(await statusTitle().textContent()).toBe('Motion Detected');
+
+    await expect
+      .poll(async () => (await storedPhotoNames()).length, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(2);
+    await openEntry('Security Photos');
+    await page.getByRole('heading', { name: 'Security Photos' }).waitFor();
+    const cards = page.getByRole('listitem');
+    await cards.first().waitFor();
+    const listed = await cards.evaluateAll((items) =>
+      items.map((item) => /Security_\d+/.exec(item.textContent ?? '')?.[0] ?? ''),
+    );
+    expect(listed.length).toBeGreaterThanOrEqual(2);
+    const savedAt = listed.map((name) => Number(name.slice('Security_'.length)));
+    expect(savedAt).toEqual([...savedAt].sort((a, b) => b - a));
+    await shot('security_photos');
+
+    const newest = listed[0] ?? '';
+    await cards.first().getByRole('button').first().click();
+    const viewer = page.getByRole('dialog', { name: newest });
+    const image = viewer.getByRole('img', { name: `Security photo ${newest}` });
+    await image.waitFor();
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      viewer.getByRole('link', { name: 'Download photo' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^${newest}\\.(jpg|png)$`));
+    expect((await download.path()).length).toBeGreaterThan(0);
+    await viewer.getByRole('button', { name: 'Close photo' }).click();
+    await viewer.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: `Delete ${newest}` }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Photo' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await page.getByRole('status').filter({ hasText: 'Photo deleted' }).waitFor();
+    expect(await storedPhotoNames()).not.toContain(newest);
+
+    await backHome();
+    await page.getByRole('button', { name: 'DEACTIVATE SYSTEM' }).click();
+    await waitForStatus('System Disarmed');
+  });
+});
+
+describe('the activity log screen', () => {
+  const local = (ms: number) => {
+    const d = new Date(Date.now() - ms);
+    const p = (n: number, w = 2) => String(n).padStart(w, '0');
+    return (
+      `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
+      `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.000`
+    );
+  };
+
+  it('lists stored entries newest first and clears them after a confirmation', async () => {
+    const minute = 60_000;
+    const entries = [
+      `1|System Armed|Armed in Rest mode|${local(3 * 60 * minute)}|59543|4280509419`,
+      `2|Motion Detected|Movement set off the alarm|${local(2 * 60 * minute)}|57346|4293870660`,
+      `3|Photo Saved|Security photo Security_1 saved|${local(5 * minute)}|58386|4287323382`,
+      `4|Old Entry|Uses the default icon and colour|2024-01-07T10:00:00.000Z|x|`,
+    ];
+    await page.evaluate(
+      (list) => localStorage.setItem('brelvik.activity_logs', JSON.stringify(list)),
+      entries,
+    );
+    await openEntry('Activity Logs');
+    const cards = page.getByRole('listitem');
+    await cards.first().waitFor();
+    expect(await cards.allInnerTexts()).toEqual([
+      expect.stringMatching(/Photo Saved[\s\S]*5 min ago/),
+      expect.stringMatching(/Motion Detected[\s\S]*2 hr ago/),
+      expect.stringMatching(/System Armed[\s\S]*3 hr ago/),
+      expect.stringMatching(/Old Entry[\s\S]*7\/1\/2024/),
+    ]);
+    const defaultIcon = cards.last().locator('.material-icons');
+    expect(await defaultIcon.textContent()).toBe(String.fromCodePoint(0xe88e));
+    expect(await defaultIcon.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(33, 150, 243)');
+    await shot('activity_logs');
+
+    await page.getByRole('button', { name: 'Clear logs' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Clear Logs' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await cards.count()).toBe(4);
+    await page.getByRole('button', { name: 'Clear logs' }).click();
+    await dialog.getByRole('button', { name: 'Clear' }).click();
+    await page.getByText('No activity logs yet').waitFor();
+    expect(await page.getByRole('button', { name: 'Clear logs' }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('brelvik.activity_logs'))).toBeNull();
+    await backHome();
+  });
+});
+
+describe('the profile screen', () => {
+  const background = () => page.getByTestId('profile-header-background');
+  const scale = () => background().evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a);
+
+  it('collapses its header, zooms it on a pull past the top, and opens the website', async () => {
+    await openEntry('Profile');
+    await page.getByText('Security User').waitFor();
+    await shot('profile');
+    const header = page.getByTestId('profile-header');
+    expect((await header.boundingBox())?.height).toBe(220);
+
+    // The list fits the screen, yet it scrolls far enough to pin the header as a top bar.
+    await page.getByTestId('profile-scroll').evaluate((e) => e.scrollTo(0, 1000));
+    await expect.poll(async () => (await header.boundingBox())?.height).toBe(56);
+    expect(await page.getByRole('heading', { name: 'Profile' }).isVisible()).toBe(true);
+    await page.getByTestId('profile-scroll').evaluate((e) => e.scrollTo(0, 0));
+    await expect.poll(async () => (await header.boundingBox())?.height).toBe(220);
+
+    const touch = await context.newCDPSession(page);
+    await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: 200, y: 400 }],
+    });
+    for (let y = 420; y <= 600; y += 20) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 200, y }],
+      });
+    }
+    await expect.poll(scale).toBeGreaterThan(1.2);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(scale).toBe(1);
+
+    await page.evaluate(() => (window.openedWindows = []));
+    await page.getByRole('button', { name: 'Visit Website' }).click();
+    await page.getByRole('button', { name: /taldemar\.com/ }).click();
+    expect(await page.evaluate(() => window.openedWindows)).toEqual([
+      ['https://taldemar.com/', '_blank', 'noopener'],
+      ['https://taldemar.com/', '_blank', 'noopener'],
+    ]);
+    await backHome();
+  });
+});
