@@ -1,0 +1,53 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { IndexedDbPhotoStore } from '../../../src/platform/browser/indexed_db_photo_store';
+import {
+  imageType,
+  PhotoStoreGallerySaver,
+} from '../../../src/platform/browser/photo_store_gallery_saver';
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+let databases = 0;
+const newStore = () => new IndexedDbPhotoStore(`photos_test_${++databases}`);
+
+describe('IndexedDbPhotoStore and its gallery saver', () => {
+  it('stores photos unchanged and lists them newest first without their bytes', async () => {
+    const store = newStore();
+    const saver = new PhotoStoreGallerySaver(store);
+    for (const name of ['Security_1', 'Security_2', 'Security_3']) {
+      await expect(
+        saver.saveImage(jpeg, { name, quality: 80, isReturnImagePathOfIOS: false }),
+      ).resolves.toMatchObject({ isSuccess: true });
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const listed = await store.list();
+    expect(listed.map((p) => p.name)).toEqual(['Security_3', 'Security_2', 'Security_1']);
+    expect(listed[0]).not.toHaveProperty('bytes');
+    expect(listed[0]?.type).toBe('image/jpeg');
+    expect((await store.get('Security_2'))?.bytes).toEqual(jpeg);
+    await store.delete('Security_2');
+    expect((await store.list()).map((p) => p.name)).toEqual(['Security_3', 'Security_1']);
+    await store.clear();
+    expect(await store.list()).toEqual([]);
+  });
+
+  it('answers a failed save instead of replacing a photo of the same name', async () => {
+    const store = newStore();
+    const saver = new PhotoStoreGallerySaver(store);
+    const options = { name: 'Security_5', quality: 80, isReturnImagePathOfIOS: false };
+    await saver.saveImage(jpeg, options);
+    const again = await saver.saveImage(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), options);
+    expect(again).toMatchObject({ isSuccess: false, errorMessage: expect.stringMatching(/\S/) });
+    expect((await store.get('Security_5'))?.bytes).toEqual(jpeg);
+  });
+
+  it.each`
+    bytes                             | type
+    ${[0xff, 0xd8, 0xff]}             | ${'image/jpeg'}
+    ${[0x89, 0x50, 0x4e, 0x47, 0x0d]} | ${'image/png'}
+    ${[0x47, 0x49, 0x46]}             | ${'application/octet-stream'}
+    ${[]}                             | ${'application/octet-stream'}
+  `('types $bytes as $type', ({ bytes, type }) => {
+    expect(imageType(new Uint8Array(bytes))).toBe(type);
+  });
+});
