@@ -4,37 +4,27 @@ import 'material-icons/iconfont/filled.css';
 
 /** Code points of the Material Icons font for the glyphs the screens draw. */
 export const Glyph = {
-  accountCircle: 0xe853,
   arrowBack: 0xe5c4,
   business: 0xe0af,
   close: 0xe5cd,
   code: 0xe86f,
-  delete: 0xe872,
   deleteOutline: 0xe92e,
   deleteSweep: 0xe16c,
   download: 0xf090,
-  gppBad: 0xf012,
   history: 0xe889,
   info: 0xe88e,
   language: 0xe894,
   lock: 0xe897,
-  lockOpen: 0xe898,
-  manageAccounts: 0xf02e,
-  markEmailRead: 0xf18c,
-  cancelScheduleSend: 0xea39,
   menu: 0xe5d2,
   openInNew: 0xe89e,
   person: 0xe7fd,
-  personAdd: 0xe7fe,
   photoCamera: 0xe412,
   photoLibrary: 0xe413,
   security: 0xe32a,
-  send: 0xe163,
   settings: 0xe8b8,
   shield: 0xe9e0,
   verifiedUser: 0xe8e8,
   visibilityOff: 0xe8f5,
-  warning: 0xe002,
 } as const;
 
 /** The default glyph of stored log entries; the font has nothing there. */
