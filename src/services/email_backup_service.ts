@@ -170,6 +170,14 @@ export class EmailBackupService {
     return !!email && !!appPassword && verified === 'true';
   }
 
+  /** The verified backup mailbox and its app password, or null unless `isConfigured`. */
+  static async _backupMailbox(): Promise<{ address: string; appPassword: string } | null> {
+    if (!(await this.isConfigured())) return null;
+    const address = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
+    const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
+    return address && appPassword ? { address, appPassword } : null;
+  }
+
   static async getBackupEmail(): Promise<string | null> {
     return SecureStorageService.readKey(secureStoreKeys.backupEmail);
   }

@@ -25,6 +25,11 @@ export class MotionService {
     return devLog('MotionService');
   }
 
+  /** The mode of the detection under way, or of the last one. */
+  static get mode(): DetectionMode {
+    return MotionService._mode;
+  }
+
   static startDetection(mode: DetectionMode, onMotionDetected: () => void): void {
     MotionService._mode = mode;
     MotionService._onMotionDetected = onMotionDetected;

@@ -1,0 +1,318 @@
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Connectivity } from '../../src/platform/connectivity';
+import { FakeSecureStore } from '../support/fake_secure_store';
+import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
+import { FreshLog } from '../support/fakes/fresh_core';
+
+const address = 'owner@brelvik.test';
+const appPassword = 'secret app password';
+const configured = {
+  backup_email: address,
+  backup_app_password: appPassword,
+  email_verified: 'true',
+};
+
+class FakeConnectivity implements Connectivity {
+  isOnline = true;
+  private readonly _listeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  comeOnline(): void {
+    this.isOnline = true;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+let databases = 0;
+let stopMailer: (() => void) | undefined;
+
+/** The mailer with fresh process-wide state, as after a page load, on the given outbox. */
+async function loadMailer(options: { store?: FakeSecureStore; outboxName?: string } = {}) {
+  vi.resetModules();
+  const smtp = new FakeSmtpClient();
+  const store = options.store ?? new FakeSecureStore(configured);
+  const connectivity = new FakeConnectivity();
+  const outboxName = options.outboxName ?? `mailer_test_${++databases}`;
+  const [smtpPort, storePort, outboxPort, connectivityPort, outboxImpl, devLog] = await Promise.all(
+    [
+      import('../../src/platform/smtp_client'),
+      import('../../src/platform/secure_store'),
+      import('../../src/platform/photo_outbox'),
+      import('../../src/platform/connectivity'),
+      import('../../src/platform/browser/indexed_db_photo_outbox'),
+      import('../../src/log/dev_log'),
+    ],
+  );
+  const outbox = new outboxImpl.IndexedDbPhotoOutbox(outboxName);
+  smtpPort.smtpClientPort.set(smtp);
+  storePort.secureStorePort.set(store);
+  outboxPort.photoOutboxPort.set(outbox);
+  connectivityPort.connectivityPort.set(connectivity);
+  const log = new FreshLog();
+  devLog.setLogSink((entry) => log.entries.push(entry));
+  const [{ PhotoMailer }, backup, photoSaved, motion] = await Promise.all([
+    import('../../src/services/photo_mailer'),
+    import('../../src/services/email_backup_service'),
+    import('../../src/modules/lock_screen_camera/photo_saved'),
+    import('../../src/services/motion_service'),
+  ]);
+  const events: number[] = [];
+  backup.EmailBackupService.statusStream.listen((s) => events.push(s));
+  stopMailer = () => PhotoMailer.stop();
+  return {
+    smtp,
+    store,
+    connectivity,
+    outbox,
+    outboxName,
+    log,
+    events,
+    PhotoMailer,
+    Backup: backup.EmailBackupService,
+    Status: backup.BackupStatus,
+    MotionService: motion.MotionService,
+    /** What the photo capture does after each gallery save. */
+    async save(n: number): Promise<void> {
+      photoSaved.notifyPhotoSaved({
+        name: `Security_${n}`,
+        bytes: new Uint8Array([0xff, 0xd8, 0xff, n]),
+        savedAt: n,
+      });
+      await PhotoMailer.whenQueued();
+      await PhotoMailer.drain();
+    },
+  };
+}
+
+type Mailer = Awaited<ReturnType<typeof loadMailer>>;
+
+const sentNames = (m: Mailer) =>
+  m.smtp.sends.map((s) => s.message.attachments?.[0]?.filename ?? '?');
+
+afterEach(() => {
+  stopMailer?.();
+  vi.useRealTimers();
+});
+
+describe('PhotoMailer', () => {
+  it('mails each saved photo as an attachment to the backup mailbox and counts it', async () => {
+    const m = await loadMailer();
+    m.PhotoMailer.start();
+
+    await m.save(1_766_000_000_000);
+    await Promise.resolve();
+
+    expect(m.smtp.sends).toHaveLength(1);
+    const [{ message, server }] = m.smtp.sends as [(typeof m.smtp.sends)[number]];
+    expect(message.from).toEqual({ name: 'Brelvik', address });
+    expect(message.to).toEqual([address]);
+    expect(message.subject).toMatch(/^Brelvik - Motion Detected: Security Photo of /);
+    expect(message.html).toContain('armed in Rest mode');
+    expect(message.html).toContain('2025-12-17T19:33:20.000Z');
+    expect(message.attachments).toEqual([
+      {
+        filename: 'Security_1766000000000.jpg',
+        contentType: 'image/jpeg',
+        content: new Uint8Array([0xff, 0xd8, 0xff, 0]),
+      },
+    ]);
+    expect(server).toEqual({
+      host: 'smtp.brelvik.test',
+      port: 587,
+      ssl: false,
+      username: address,
+      password: appPassword,
+    });
+    expect(m.events).toEqual([m.Status.sending, m.Status.sent]);
+    expect(m.Backup.lastStatus).toBe(m.Status.sent);
+    expect(m.Backup.lastMessage).toBe('Security photo sent');
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([1, 0]);
+    expect(await m.outbox.count()).toBe(0);
+  });
+
+  it.each([
+    ['nothing is stored', {}],
+    ['the address is not verified', { ...configured, email_verified: 'false' }],
+    ['the app password is empty', { ...configured, backup_app_password: '' }],
+  ])('does nothing while %s', async (_case, values: Record<string, string>) => {
+    const m = await loadMailer({ store: new FakeSecureStore(values) });
+    m.PhotoMailer.start();
+
+    await m.save(1);
+
+    expect(m.smtp.sends).toEqual([]);
+    expect(await m.outbox.count()).toBe(0);
+    expect(m.events).toEqual([]);
+  });
+
+  it('names the mode the phone was armed in', async () => {
+    const m = await loadMailer();
+    m.PhotoMailer.start();
+    vi.spyOn(m.MotionService, 'mode', 'get').mockReturnValue('pocket');
+
+    await m.save(1);
+
+    expect(m.smtp.sends[0]?.message.html).toContain('armed in Pocket mode');
+  });
+
+  it('keeps a photo that failed and retries it with growing delays until it is sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const m = await loadMailer();
+    m.smtp.failure = new Error(`Invalid login: 454 try later (${appPassword})\nsecond line`);
+    m.PhotoMailer.start();
+
+    await m.save(1);
+    const attemptsAfter = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await m.PhotoMailer.drain();
+      return m.smtp.sends.length;
+    };
+    expect(m.smtp.sends).toHaveLength(1);
+    expect(await attemptsAfter(4_999)).toBe(1);
+    expect(await attemptsAfter(1)).toBe(2);
+    expect(await attemptsAfter(9_999)).toBe(2);
+    expect(await attemptsAfter(1)).toBe(3);
+    expect(await attemptsAfter(20_000)).toBe(4);
+
+    expect(m.Backup.lastStatus).toBe(m.Status.failed);
+    expect(m.Backup.lastMessage).toBe(
+      'Photo not sent, will retry: Invalid login: 454 try later ([redacted])',
+    );
+    expect(m.Backup.failedCount).toBe(4);
+    expect(m.log.messages('error')[0]).toBe(
+      'Failed to send security photo: Invalid login: 454 try later ([redacted])\nsecond line',
+    );
+    expect(await m.outbox.count()).toBe(1);
+
+    m.smtp.failure = undefined;
+    expect(await attemptsAfter(40_000)).toBe(5);
+    expect(await m.outbox.count()).toBe(0);
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([1, 4]);
+    expect(m.Backup.lastMessage).toBe('Security photo sent');
+    for (const message of m.log.messages()) expect(message).not.toContain(appPassword);
+  });
+
+  it('caps the retry delay at five minutes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const m = await loadMailer();
+    m.smtp.failure = new Error('down');
+    m.PhotoMailer.start();
+    await m.save(1);
+
+    for (const delay of [5, 10, 20, 40, 80, 160, 300, 300]) {
+      const before = m.smtp.sends.length;
+      await vi.advanceTimersByTimeAsync(delay * 1000 - 1);
+      expect(m.smtp.sends.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      await m.PhotoMailer.drain();
+      expect(m.smtp.sends.length).toBe(before + 1);
+    }
+  });
+
+  it('waits while offline and mails everything, in order, once back online', async () => {
+    const m = await loadMailer();
+    m.connectivity.isOnline = false;
+    m.PhotoMailer.start();
+
+    for (const n of [1, 2, 3]) await m.save(n);
+    expect(m.smtp.sends).toEqual([]);
+    expect(await m.outbox.count()).toBe(3);
+
+    m.connectivity.comeOnline();
+    await m.PhotoMailer.drain();
+
+    expect(sentNames(m)).toEqual(['Security_1.jpg', 'Security_2.jpg', 'Security_3.jpg']);
+    expect(m.Backup.sentCount).toBe(3);
+  });
+
+  it('mails after a reload what an earlier page load left in the outbox, each photo once', async () => {
+    const first = await loadMailer();
+    first.smtp.failure = new Error('server down');
+    first.PhotoMailer.start();
+    for (const n of [1, 2]) await first.save(n);
+    first.PhotoMailer.stop();
+
+    const second = await loadMailer({ outboxName: first.outboxName });
+    second.PhotoMailer.start();
+    await second.PhotoMailer.drain();
+    await second.save(3);
+
+    expect(sentNames(second)).toEqual(['Security_1.jpg', 'Security_2.jpg', 'Security_3.jpg']);
+    expect(await second.outbox.count()).toBe(0);
+  });
+
+  it('lets other photos pass one that keeps failing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const m = await loadMailer();
+    const send = m.smtp.send.bind(m.smtp);
+    m.smtp.send = async (message, server) => {
+      await send(message, server);
+      if (message.attachments?.[0]?.filename === 'Security_1.jpg') throw new Error('552 too big');
+    };
+    m.connectivity.isOnline = false;
+    m.PhotoMailer.start();
+    for (const n of [1, 2, 3]) await m.save(n);
+
+    m.connectivity.comeOnline();
+    await m.PhotoMailer.drain();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await m.PhotoMailer.drain();
+
+    expect(sentNames(m)).toEqual([
+      'Security_1.jpg',
+      'Security_2.jpg',
+      'Security_3.jpg',
+      'Security_1.jpg',
+    ]);
+    expect(await m.outbox.count()).toBe(1);
+    expect((await m.outbox.first())?.attempts).toBe(2);
+  });
+
+  it('turns a photo away when the outbox is full, and says so', async () => {
+    const m = await loadMailer();
+    m.connectivity.isOnline = false;
+    const { maxOutboxPhotos } = await import('../../src/services/photo_mailer');
+    for (let n = 0; n < maxOutboxPhotos; n++) {
+      await m.outbox.add({
+        name: `Security_${n}`,
+        savedAt: n,
+        bytes: new Uint8Array(1),
+        mode: 'rest',
+      });
+    }
+    m.PhotoMailer.start();
+
+    await m.save(999);
+
+    expect(await m.outbox.count()).toBe(maxOutboxPhotos);
+    expect(m.Backup.lastStatus).toBe(m.Status.failed);
+    expect(m.Backup.lastMessage).toBe('Photo outbox full');
+    expect(m.log.messages('error')).toEqual(['Photo outbox full, photo not queued: Security_999']);
+  });
+
+  it('sends a PNG photo under a .png name', async () => {
+    const m = await loadMailer();
+    const { photoMail } = await import('../../src/services/photo_mail');
+
+    const mail = photoMail(
+      {
+        name: 'Security_5',
+        savedAt: 5,
+        bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+        mode: 'rest',
+      },
+      address,
+    );
+
+    expect(mail.attachments?.[0]).toMatchObject({
+      filename: 'Security_5.png',
+      contentType: 'image/png',
+    });
+    expect(m.smtp.sends).toEqual([]);
+  });
+});
