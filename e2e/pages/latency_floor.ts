@@ -21,19 +21,26 @@ audio.load();
 
 let armed = false;
 let baseline: number | undefined;
-const sensor = new Sensor({ frequency: 5 });
-sensor.addEventListener('reading', () => {
-  const x = sensor.x ?? NaN;
-  if (!armed) return;
-  baseline ??= x;
-  if (Math.abs(baseline - x) > 1.5) {
-    armed = false;
-    void audio.play();
-  }
-});
-sensor.start();
+let sensor: GenericAccelerometer | undefined;
 
+function startSensor(): GenericAccelerometer {
+  const started = new Sensor({ frequency: 5 });
+  started.addEventListener('reading', () => {
+    const x = started.x ?? NaN;
+    if (!armed) return;
+    baseline ??= x;
+    if (Math.abs(baseline - x) > 1.5) {
+      armed = false;
+      void audio.play();
+    }
+  });
+  started.start();
+  return started;
+}
+
+// Started at the first arming, as the app does, once the page may read the sensor.
 document.getElementById('arm')?.addEventListener('click', () => {
+  sensor ??= startSensor();
   baseline = undefined;
   armed = true;
 });
