@@ -1,0 +1,383 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FloatingMessage } from '../../src/ui/floating_message';
+import { loadHome, type Home } from '../screens/home/home_fixture';
+import { answerNull } from '../support/fakes/recording_host_channels';
+import {
+  countByPrefix,
+  error,
+  expectedCounts,
+  warning,
+  wrongTexts,
+  type ExpectedEntry,
+} from './log_summary';
+
+const volumeChannel = 'com.brelvik/volume';
+const wakeLockChannel = 'com.brelvik/wakelock';
+const alarmFailure = 'Failed to activate security measures';
+const unlockRequired = 'Device unlock required to deactivate';
+
+let home: Home;
+
+beforeEach(async () => {
+  home = await loadHome();
+  // A shell that answers both channels, so that each case sees only the fault it injects.
+  home.core.platform.hostChannels.setHandler(volumeChannel, answerNull);
+  home.core.platform.hostChannels.setHandler(wakeLockChannel, answerNull);
+});
+
+afterEach(() => {
+  home.state.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function arm(): Promise<void> {
+  home.state._startActivationSequence();
+  await vi.advanceTimersByTimeAsync(10_000);
+}
+
+/** Arms, gives the resting sample, waits out the settling time and moves the phone. */
+async function armAndIntrude(): Promise<void> {
+  await arm();
+  home.core.platform.accelerometer.emit(0, 0, 9.8);
+  await vi.advanceTimersByTimeAsync(5000);
+  home.core.platform.accelerometer.emit(1.6, 0, 9.8);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+async function disarm(answer: boolean | Error = true): Promise<void> {
+  const attempt = home.state._deactivateSystem();
+  home.deviceAuth.answer(answer);
+  await attempt;
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** What the owner and the thief would notice. */
+function observe() {
+  const { platform } = home.core;
+  return {
+    armed: home.state._isArmed,
+    motionDetected: home.state._motionDetected,
+    sounding: platform.audio.player.isPlaying,
+    vibrating: platform.vibrator.vibrating,
+    torchOn: platform.torch.isOn,
+    photos: platform.gallery.saves.length,
+  };
+}
+
+type Observation = ReturnType<typeof observe>;
+
+const intruded: Observation = {
+  armed: true,
+  motionDetected: true,
+  sounding: true,
+  vibrating: true,
+  torchOn: true,
+  photos: 3,
+};
+
+const disarmed: Omit<Observation, 'photos'> = {
+  armed: false,
+  motionDetected: false,
+  sounding: false,
+  vibrating: false,
+  torchOn: false,
+};
+
+function expectLog(expected: readonly ExpectedEntry[]): void {
+  const entries = home.core.log.entries;
+  expect(countByPrefix(entries)).toEqual(expectedCounts(expected));
+  expect(wrongTexts(entries, expected)).toEqual([]);
+}
+
+interface TriggerFault {
+  readonly fault: string;
+  readonly inject: (home: Home) => void;
+  readonly log: readonly ExpectedEntry[];
+  readonly after: Partial<Observation>;
+  readonly messages?: readonly FloatingMessage[];
+  /** How long the intrusion runs before the state is judged. */
+  readonly runMs?: number;
+}
+
+const gone = (what: string) => new Error(`${what} gone`);
+
+// Each intrusion runs 10 s: the capture timer ticks at 3, 6 and 9 s.
+const triggerFaults: readonly TriggerFault[] = [
+  {
+    fault: 'nothing (the reference run)',
+    inject: () => {},
+    log: [],
+    after: {},
+  },
+  ...(['setAudioAttributes', 'setLooping', 'playAsset'] as const).map((step): TriggerFault => ({
+    fault: `the audio player failing at ${step}`,
+    inject: (h) => (h.core.platform.audio.player.failures[step] = gone(step)),
+    log: [error('Error triggering alarm: ', 1, `${step} gone`)],
+    after: { sounding: false, vibrating: false },
+  })),
+  {
+    fault: 'the vibrator query failing',
+    inject: (h) =>
+      vi.spyOn(h.core.platform.vibrator, 'hasVibrator').mockRejectedValue(gone('vibrator')),
+    log: [error('Error triggering alarm: ', 1, 'vibrator gone')],
+    after: { vibrating: false },
+  },
+  {
+    fault: 'the vibration failing',
+    inject: (h) => (h.core.platform.vibrator.vibrateFailure = gone('vibration')),
+    log: [error('Error triggering alarm: ', 1, 'vibration gone')],
+    after: { vibrating: false },
+  },
+  {
+    fault: 'no vibrator',
+    inject: (h) => (h.core.platform.vibrator.hasVibratorAnswer = false),
+    log: [],
+    after: { vibrating: false },
+  },
+  {
+    // the home screen's request and the detection's request both reach the torch
+    fault: 'the torch failing',
+    inject: (h) => (h.core.platform.torch.failure = gone('torch')),
+    log: [error('Flashlight Error: ', 2, 'torch gone')],
+    after: { torchOn: false },
+  },
+  {
+    fault: 'an empty camera list',
+    inject: (h) => (h.core.platform.cameras.cameras = []),
+    log: [
+      error('Camera Initialization Failed: ', 3),
+      error('Failed to capture photo in background: ', 3),
+    ],
+    after: { photos: 0 },
+  },
+  {
+    fault: 'the camera initialisation failing',
+    inject: (h) => (h.core.platform.cameras.initializeFailure = gone('camera')),
+    log: [
+      error('Camera Initialization Failed: ', 3, 'camera gone'),
+      error('Error taking picture: ', 3),
+    ],
+    after: { photos: 0 },
+  },
+  {
+    fault: 'the capture failing',
+    inject: (h) => (h.core.platform.cameras.pictureFailure = gone('shutter')),
+    log: [error('Error taking picture: ', 3, 'shutter gone')],
+    after: { photos: 0 },
+  },
+  {
+    // captures start at 3 and 12 s; the ticks at 6, 9, 15 and 18 s find one running
+    fault: 'a capture lasting 7 s',
+    inject: (h) => (h.core.platform.cameras.pictureDelayMs = 7000),
+    log: [],
+    after: { photos: 2 },
+    runMs: 20_000,
+  },
+  {
+    fault: 'the gallery save failing',
+    inject: (h) => (h.core.platform.gallery.failure = gone('gallery')),
+    log: [error('Failed to capture photo in background: ', 3, 'gallery gone')],
+    after: { photos: 0 },
+  },
+  {
+    fault: 'the gallery refusing the photo',
+    inject: (h) => (h.core.platform.gallery.answer = { isSuccess: false, errorMessage: 'full' }),
+    log: [error('Failed to save photo to gallery: ', 3, 'full')],
+    after: {},
+  },
+  {
+    fault: 'reading the captured file failing',
+    inject: (h) => (h.core.platform.cameras.files.readFailure = gone('file')),
+    log: [error('Failed to capture photo in background: ', 3, 'file gone')],
+    after: { photos: 0 },
+  },
+  {
+    // every start of capture first releases, then acquires
+    fault: 'no wake-lock channel',
+    inject: (h) => h.core.platform.hostChannels.setHandler(wakeLockChannel, null),
+    log: [warning('WakeLock release failed: ', 1), warning('WakeLock not available: ', 1)],
+    after: {},
+  },
+  {
+    // once before the sound starts, then at 2, 4, 6, 8 and 10 s
+    fault: 'no volume channel',
+    inject: (h) => h.core.platform.hostChannels.setHandler(volumeChannel, null),
+    log: [warning('Volume control not available via platform channel: ', 6)],
+    after: {},
+  },
+  {
+    fault: 'the volume channel answering with an error',
+    inject: (h) =>
+      h.core.platform.hostChannels.setHandler(volumeChannel, () => Promise.reject(gone('volume'))),
+    log: [warning('Volume control not available via platform channel: ', 6, 'volume gone')],
+    after: {},
+  },
+  {
+    // the detection's own request still starts the alarm and the torch
+    fault: 'the alarm request failing at once',
+    inject: (h) =>
+      vi.spyOn(h.core.AlarmService, 'triggerAlarm').mockImplementationOnce(() => {
+        throw gone('alarm');
+      }),
+    log: [error('Error activating security measures: ', 1, 'alarm gone')],
+    after: { motionDetected: false },
+    messages: [{ text: alarmFailure, background: '#E53935' }],
+  },
+  {
+    fault: 'the torch request failing at once',
+    inject: (h) =>
+      vi.spyOn(h.core.FlashlightService, 'toggleFlashlight').mockImplementationOnce(() => {
+        throw gone('torch');
+      }),
+    log: [error('Error activating security measures: ', 1, 'torch gone')],
+    after: { motionDetected: false },
+    messages: [{ text: alarmFailure, background: '#E53935' }],
+  },
+];
+
+describe('a fault at the intrusion', () => {
+  it.each(triggerFaults)(
+    '$fault: logged with its prefix, the rest keeps running, then disarms cleanly',
+    async ({ inject, log, after, messages = [], runMs = 10_000 }) => {
+      inject(home);
+      await armAndIntrude();
+      await vi.advanceTimersByTimeAsync(runMs);
+
+      expect(observe()).toEqual({ ...intruded, ...after });
+      expectLog(log);
+      expect(home.host.messages).toEqual(messages);
+      // whatever failed, every captured file was let go
+      expect(home.core.platform.cameras.files.files.size).toBe(0);
+
+      home.core.log.clear();
+      await disarm();
+      expect(observe()).toMatchObject(disarmed);
+      expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(home.host.messages).toEqual(messages);
+    },
+  );
+
+  it('retries a failed camera set-up at every tick and photographs once it works', async () => {
+    const { cameras } = home.core.platform;
+    cameras.initializeFailure = gone('camera');
+    await armAndIntrude();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(cameras.controllers).toHaveLength(2);
+
+    cameras.initializeFailure = undefined;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(cameras.controllers).toHaveLength(3);
+    expect(home.core.platform.gallery.saves).toHaveLength(1);
+  });
+
+  it('ignores further movements once the alarm start failed: the latch holds until disarming', async () => {
+    home.core.platform.audio.player.failures.playAsset = gone('playAsset');
+    await armAndIntrude();
+    home.core.platform.accelerometer.emit(0, 5, 9.8);
+    await vi.advanceTimersByTimeAsync(0);
+    const plays = () =>
+      home.core.platform.audio.player.calls.filter((c) => c.startsWith('playAsset')).length;
+    expect(plays()).toBe(1);
+
+    await disarm();
+    home.core.platform.audio.player.failures.playAsset = undefined;
+    await armAndIntrude();
+    expect(plays()).toBe(2);
+    expect(home.core.platform.audio.player.isPlaying).toBe(true);
+  });
+});
+
+describe('an accelerometer that never delivers', () => {
+  it('stays armed and quiet: no timer, no report, no message', async () => {
+    await arm();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+
+    expect(observe()).toEqual({ ...disarmed, armed: true, photos: 0 });
+    expect(home.core.platform.accelerometer.subscriberCount).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expectLog([]);
+    expect(home.host.messages).toEqual([]);
+  });
+});
+
+interface DisarmFault {
+  readonly fault: string;
+  readonly inject: (home: Home) => void;
+  readonly log: readonly ExpectedEntry[];
+}
+
+// Disarming stops the alarm and the torch itself, and detection stops them again.
+const disarmFaults: readonly DisarmFault[] = [
+  {
+    fault: 'the player failing to stop',
+    inject: (h) => (h.core.platform.audio.player.failures.stop = gone('stop')),
+    log: [error('Error stopping alarm: ', 2, 'stop gone')],
+  },
+  {
+    fault: 'the vibration cancel failing',
+    inject: (h) => (h.core.platform.vibrator.cancelFailure = gone('cancel')),
+    log: [error('Error stopping alarm: ', 2, 'cancel gone')],
+  },
+  {
+    fault: 'the torch failing to switch off',
+    inject: (h) => (h.core.platform.torch.failure = gone('torch')),
+    log: [error('Flashlight Error: ', 2, 'torch gone')],
+  },
+  {
+    fault: 'no wake-lock channel',
+    inject: (h) => h.core.platform.hostChannels.setHandler(wakeLockChannel, null),
+    log: [warning('WakeLock release failed: ', 1)],
+  },
+];
+
+describe('a fault while disarming', () => {
+  it.each(disarmFaults)(
+    '$fault: logged, and the system still ends disarmed with no timer left',
+    async ({ inject, log }) => {
+      await armAndIntrude();
+      home.core.log.clear();
+      inject(home);
+      await disarm();
+
+      expect(home.state).toMatchObject({
+        _isArmed: false,
+        _isActivating: false,
+        _motionDetected: false,
+        _countdown: 10,
+      });
+      expectLog(log);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
+      expect(home.host.messages).toEqual([]);
+    },
+  );
+});
+
+describe('an unlock that does not pass', () => {
+  it.each([
+    ['refused', false, []],
+    [
+      'cancelled by an error',
+      new Error('prompt gone'),
+      [error('Authentication error: ', 1, 'prompt gone')],
+    ],
+  ] as const)(
+    '%s: the one message, and the alarm, torch and capture go on',
+    async (_case, answer, log) => {
+      await armAndIntrude();
+      await vi.advanceTimersByTimeAsync(4000);
+      await disarm(answer);
+      await vi.advanceTimersByTimeAsync(6000);
+
+      expect(observe()).toEqual(intruded);
+      expectLog(log);
+      expect(home.host.messages).toEqual([{ text: unlockRequired, background: '#EF4444' }]);
+
+      await disarm(true);
+      expect(observe()).toMatchObject(disarmed);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+});
