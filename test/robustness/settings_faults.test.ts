@@ -1,0 +1,267 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { deviceAuthPort } from '../../src/platform/device_auth';
+import { resetAllPorts } from '../../src/platform/registry';
+import { secureStorePort } from '../../src/platform/secure_store';
+import { _SettingsScreenState } from '../../src/screens/settings/settings_screen_state';
+import type { FloatingMessage } from '../../src/ui/floating_message';
+import { CapturedLog } from '../support/captured_log';
+import { FakeSecureStore } from '../support/fake_secure_store';
+import { FakeDeviceAuth } from '../screens/settings/fake_device_auth';
+import {
+  countByPrefix,
+  error,
+  expectedCounts,
+  prefixOf,
+  wrongTexts,
+  type ExpectedEntry,
+} from './log_summary';
+
+const stored = {
+  user_email: 'owner@example.com',
+  user_password: 'stored-pass-1',
+  use_biometrics: 'false',
+};
+const typedPassword = 'typed-pass-1';
+const red = { background: '#EF4444', radius: 10 };
+const green = { background: '#10B981', radius: 10 };
+
+const log = CapturedLog.start();
+afterAll(() => log.stop());
+afterEach(() => {
+  log.clear();
+  resetAllPorts();
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+interface Screen {
+  readonly state: _SettingsScreenState;
+  readonly store: FakeSecureStore;
+  readonly auth: FakeDeviceAuth;
+  readonly messages: FloatingMessage[];
+}
+
+async function openScreen(
+  values: Record<string, string>,
+  configure: (store: FakeSecureStore, auth: FakeDeviceAuth) => void = () => {},
+): Promise<Screen> {
+  const store = new FakeSecureStore(values);
+  const auth = new FakeDeviceAuth();
+  configure(store, auth);
+  secureStorePort.set(store);
+  deviceAuthPort.set(auth);
+  const messages: FloatingMessage[] = [];
+  const state = new _SettingsScreenState({ showMessage: (m) => messages.push(m) });
+  state.attach();
+  await settle();
+  return { state, store, auth, messages };
+}
+
+function expectLog(expected: readonly ExpectedEntry[]): void {
+  expect(countByPrefix(log.entries)).toEqual(expectedCounts(expected));
+  expect(wrongTexts(log.entries, expected)).toEqual([]);
+}
+
+/** No typed or stored password in any entry, whatever the store's error said. */
+function expectNoSecretLogged(): void {
+  const secrets = [typedPassword, stored.user_password];
+  const leaks = log.entries.filter((e) => secrets.some((s) => e.message.includes(s)));
+  expect(leaks).toEqual([]);
+}
+
+describe('a secure store that cannot be read', () => {
+  it('opens in set-up with nothing shown, logs each read, and works once the store does', async () => {
+    const screen = await openScreen(stored, (store) => {
+      store.readFailure = new Error('keystore locked');
+    });
+
+    expect(screen.state._accountView).toBe('setup');
+    expect(screen.state._useBiometrics).toBe(false);
+    expect(screen.state._isLoading).toBe(false);
+    expect(screen.messages).toEqual([]);
+    const prefixes = log.messages('error').map(prefixOf);
+    expect(prefixes).toEqual(
+      expect.arrayContaining([
+        'Failed to read email: ',
+        'Failed to read password: ',
+        'Failed to read biometrics preference: ',
+      ]),
+    );
+    // the backup card's reads, too, are logged reads and nothing else
+    for (const message of log.messages('error')) {
+      expect(message).toMatch(/^Failed to read (email|password|biometrics preference|key \w+): /);
+      expect(message).toMatch(/keystore locked$/);
+    }
+    expect(log.messages('warning')).toEqual([]);
+
+    screen.store.readFailure = undefined;
+    screen.state._emailController.setText('new@example.com');
+    screen.state._passwordController.setText(typedPassword);
+    await screen.state._saveCredentials();
+    expect(screen.state._accountView).toBe('account');
+    expect(screen.messages).toEqual([{ text: 'Credentials saved successfully', ...green }]);
+  });
+});
+
+interface WriteFault {
+  readonly operation: string;
+  readonly key: string;
+  /** The store's error text; some stores quote the value they could not write. */
+  readonly storeError: string;
+  readonly log: readonly ExpectedEntry[];
+  readonly message: string;
+  readonly values: Record<string, string>;
+  readonly run: (screen: Screen) => Promise<void>;
+  readonly viewAfter: string;
+  /** The message once the store works again; the switch has none. */
+  readonly retried: string | null;
+}
+
+async function fillSetUp(screen: Screen): Promise<void> {
+  screen.state._emailController.setText('new@example.com');
+  screen.state._passwordController.setText(typedPassword);
+  await screen.state._saveCredentials();
+}
+
+async function fillUpdate(screen: Screen): Promise<void> {
+  await screen.state._onUpdateCredentialsPressed();
+  screen.state._devicePasswordController.setText(stored.user_password);
+  screen.state._newEmailController.setText('new@example.com');
+  screen.state._newPasswordController.setText(typedPassword);
+  await screen.state._updateCredentials();
+}
+
+const saveFailed = 'Failed to save credentials. Please try again.';
+const updateFailed = 'Failed to update credentials. Please try again.';
+
+const writeFaults: readonly WriteFault[] = [
+  {
+    operation: 'set-up',
+    key: 'user_email',
+    storeError: 'disk full',
+    log: [error('Failed to save email: ', 1, 'disk full')],
+    message: saveFailed,
+    values: {},
+    run: fillSetUp,
+    viewAfter: 'setup',
+    retried: 'Credentials saved successfully',
+  },
+  {
+    operation: 'set-up',
+    key: 'user_password',
+    storeError: `cannot store "${typedPassword}"`,
+    log: [error('Failed to save password: ', 1)],
+    message: saveFailed,
+    values: {},
+    run: fillSetUp,
+    viewAfter: 'setup',
+    retried: 'Credentials saved successfully',
+  },
+  {
+    operation: 'set-up',
+    key: 'use_biometrics',
+    storeError: 'disk full',
+    log: [error('Failed to save biometrics preference: ', 1, 'disk full')],
+    message: saveFailed,
+    values: {},
+    run: fillSetUp,
+    viewAfter: 'setup',
+    retried: 'Credentials saved successfully',
+  },
+  {
+    operation: 'update',
+    key: 'user_email',
+    storeError: 'disk full',
+    log: [error('Failed to save email: ', 1, 'disk full')],
+    message: updateFailed,
+    values: stored,
+    run: fillUpdate,
+    viewAfter: 'editing',
+    retried: 'Credentials updated successfully',
+  },
+  {
+    operation: 'update',
+    key: 'user_password',
+    storeError: `cannot store "${typedPassword}"`,
+    log: [error('Failed to save password: ', 1)],
+    message: updateFailed,
+    values: stored,
+    run: fillUpdate,
+    viewAfter: 'editing',
+    retried: 'Credentials updated successfully',
+  },
+  {
+    operation: 'the security switch',
+    key: 'use_biometrics',
+    storeError: 'disk full',
+    log: [error('Failed to save biometrics preference: ', 1, 'disk full')],
+    message: 'Failed to update biometrics preference',
+    values: stored,
+    run: (screen) => screen.state._onUseBiometricsChanged(true),
+    viewAfter: 'account',
+    retried: null,
+  },
+];
+
+describe('a secure store write that fails', () => {
+  it.each(writeFaults)(
+    '$operation writing $key: logged, one red message, not busy, and a retry succeeds',
+    async ({ key, storeError, log: expected, message, values, run, viewAfter, retried }) => {
+      const screen = await openScreen(values, (store) => {
+        store.writeFailure = new Error(storeError);
+        store.failingWriteKeys = new Set([key]);
+      });
+      const biometricsBefore = screen.state._useBiometrics;
+
+      await run(screen);
+
+      expectLog(expected);
+      expectNoSecretLogged();
+      expect(screen.messages).toEqual([{ text: message, ...red }]);
+      expect(screen.state._isLoading).toBe(false);
+      expect(screen.state._accountView).toBe(viewAfter);
+      expect(screen.state._useBiometrics).toBe(biometricsBefore);
+
+      screen.store.writeFailure = undefined;
+      screen.messages.length = 0;
+      log.clear();
+      if (viewAfter === 'editing') await screen.state._updateCredentials();
+      else await run(screen);
+      expect(screen.messages).toEqual(retried === null ? [] : [{ text: retried, ...green }]);
+      expect(screen.state._accountView).toBe('account');
+      expect(log.messages('error')).toEqual([]);
+    },
+  );
+});
+
+describe('device authentication that fails', () => {
+  it('biometric queries failing hide the switches and show nothing', async () => {
+    const screen = await openScreen(stored, (_store, auth) => {
+      auth.canCheckFailure = new Error('sensor gone');
+      auth.supportedFailure = new Error('sensor gone');
+    });
+
+    expect(screen.state._biometricsAvailable).toBe(false);
+    expect(screen.messages).toEqual([]);
+    expect(log.messages('error')).toHaveLength(2);
+    for (const message of log.messages('error')) expect(message).toMatch(/: sensor gone$/);
+  });
+
+  it('a biometric prompt that raises an error counts as a refusal: form closed, nothing shown', async () => {
+    const screen = await openScreen({ ...stored, use_biometrics: 'true' }, (_store, auth) => {
+      auth.authenticateFailure = new Error('prompt gone');
+    });
+
+    await screen.state._onUpdateCredentialsPressed();
+
+    expect(screen.state._accountView).toBe('account');
+    expect(screen.messages).toEqual([]);
+    expect(log.messages('error')).toEqual([expect.stringMatching(/: prompt gone$/)]);
+
+    screen.auth.authenticateFailure = undefined;
+    await screen.state._onUpdateCredentialsPressed();
+    expect(screen.state._accountView).toBe('editing');
+  });
+});
