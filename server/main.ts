@@ -1,22 +1,43 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
+import { isLoopback, serverOptionsFrom, type ServerOptions } from './options';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function portFromArgs(argv: readonly string[]): number {
-  const flag = argv.indexOf('--port');
-  const raw = flag >= 0 ? argv[flag + 1] : process.env.PORT;
-  const port = raw === undefined ? 8080 : Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Invalid port: ${String(raw)}`);
-  }
-  return port;
+function createServer(options: ServerOptions, app: http.RequestListener): http.Server {
+  if (!options.tls) return http.createServer(app);
+  return https.createServer(
+    { cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) },
+    app,
+  );
 }
 
-const port = portFromArgs(process.argv.slice(2));
-const host = process.env.HOST ?? '127.0.0.1';
-const app = createApp({ staticDir: path.join(root, 'dist') });
-app.listen(port, host, () => {
-  console.info(`Brelvik is served on http://localhost:${port}/`);
-});
+function shownHost(host: string): string {
+  if (host === '127.0.0.1' || host === '::1') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function main(): void {
+  const options = serverOptionsFrom(process.argv.slice(2), process.env);
+  const server = createServer(options, createApp({ staticDir: path.join(root, 'dist') }));
+  server.on('error', (error) => {
+    console.error(`Brelvik server failed: ${error.message}`);
+    process.exitCode = 1;
+  });
+  server.listen(options.port, options.host, () => {
+    const { port } = server.address() as AddressInfo;
+    const scheme = options.tls ? 'https' : 'http';
+    console.info(`Brelvik is served on ${scheme}://${shownHost(options.host)}:${port}/`);
+    if (!options.tls && !isLoopback(options.host)) {
+      // Sensors, camera, device unlock and the service worker need a secure context.
+      console.warn('Without --tls-cert/--tls-key, a phone on the network gets no secure context');
+    }
+  });
+}
+
+main();

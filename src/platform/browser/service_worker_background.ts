@@ -1,8 +1,10 @@
+import { devLog, errorText } from '../../log/dev_log';
 import type { BackgroundExecution, BackgroundExecutionSettings } from '../background_execution';
 
-const serviceWorkerUrl = `${import.meta.env.BASE_URL}sw.js`;
+const scope = import.meta.env.BASE_URL;
+const serviceWorkerUrl = `${scope}sw.js`;
 const notificationTag = 'brelvik-background';
-const badgeUrl = `${import.meta.env.BASE_URL}ic_badge.png`;
+const badgeUrl = `${scope}ic_badge.png`;
 
 /**
  * The web's form of background execution: the app's service worker (which also
@@ -13,10 +15,20 @@ const badgeUrl = `${import.meta.env.BASE_URL}ic_badge.png`;
 export class ServiceWorkerBackground implements BackgroundExecution {
   private _settings: BackgroundExecutionSettings | undefined;
 
+  private static get _logger() {
+    return devLog('ServiceWorkerBackground');
+  }
+
   async initialise(settings: BackgroundExecutionSettings): Promise<boolean> {
     this._settings = undefined;
     if (!('serviceWorker' in navigator) || typeof Notification === 'undefined') return false;
-    await navigator.serviceWorker.register(serviceWorkerUrl, { scope: import.meta.env.BASE_URL });
+    // Not awaited: on the first start the worker precaches the whole app before it is
+    // active, and the app must not wait for that to be shown.
+    navigator.serviceWorker.register(serviceWorkerUrl, { scope }).catch((error: unknown) => {
+      ServiceWorkerBackground._logger.error(
+        `Service worker registration failed: ${errorText(error)}`,
+      );
+    });
     const permission =
       Notification.permission === 'default'
         ? await Notification.requestPermission()
@@ -29,14 +41,32 @@ export class ServiceWorkerBackground implements BackgroundExecution {
   async enable(): Promise<boolean> {
     const settings = this._settings;
     if (!settings) throw new Error('Background execution has not been initialised');
-    const registration = await navigator.serviceWorker.ready;
-    await registration.showNotification(settings.notificationTitle, {
+    const registration = await navigator.serviceWorker.getRegistration(scope);
+    if (registration?.active) {
+      await ServiceWorkerBackground._show(registration, settings);
+      return true;
+    }
+    // First start: the worker is still installing; it shows the notification once active.
+    navigator.serviceWorker.ready
+      .then((ready) => ServiceWorkerBackground._show(ready, settings))
+      .catch((error: unknown) => {
+        ServiceWorkerBackground._logger.error(
+          `Background notification failed: ${errorText(error)}`,
+        );
+      });
+    return true;
+  }
+
+  private static _show(
+    registration: ServiceWorkerRegistration,
+    settings: BackgroundExecutionSettings,
+  ): Promise<void> {
+    return registration.showNotification(settings.notificationTitle, {
       body: settings.notificationText,
       tag: notificationTag,
       requireInteraction: true,
-      icon: `${import.meta.env.BASE_URL}${settings.notificationIcon.name}.png`,
+      icon: `${scope}${settings.notificationIcon.name}.png`,
       ...(settings.showBadge ? { badge: badgeUrl } : {}),
     });
-    return true;
   }
 }

@@ -14,8 +14,8 @@ export function homeStatusOf(flags: {
 export interface StatusLook {
   readonly title: string;
   readonly subtitle: (countdown: number) => string;
-  /** Material icon name. */
-  readonly icon: string;
+  /** Code point in the Material Icons font. */
+  readonly icon: number;
   readonly color: string;
 }
 
@@ -23,25 +23,25 @@ export const statusLooks: Readonly<Record<HomeStatus, StatusLook>> = {
   activating: {
     title: 'Activating',
     subtitle: (countdown) => `${countdown} seconds remaining`,
-    icon: 'timer',
+    icon: 0xe425,
     color: '#F59E0B',
   },
   idle: {
     title: 'System Disarmed',
     subtitle: () => 'Ready to activate',
-    icon: 'check_circle',
+    icon: 0xe86c,
     color: '#10B981',
   },
   motionDetected: {
     title: 'Motion Detected',
     subtitle: () => 'Security measures active',
-    icon: 'warning',
+    icon: 0xe002,
     color: '#EF4444',
   },
   armed: {
     title: 'System Armed',
     subtitle: () => 'Monitoring for motion',
-    icon: 'shield',
+    icon: 0xe9e0,
     color: '#2563EB',
   },
 };

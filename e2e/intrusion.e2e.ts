@@ -1,0 +1,257 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageObserversScript } from './pages/page_observers';
+import { startAppServer, type RunningServer } from './support/app_server';
+import { launchChromium, newAppContext, VirtualAccelerometer } from './support/browser';
+
+const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+const atRest = { x: 0.1, y: 0.2, z: 9.8 };
+const rgb = {
+  amber: 'rgb(245, 158, 11)',
+  green: 'rgb(16, 185, 129)',
+  red: 'rgb(239, 68, 68)',
+  blue: 'rgb(37, 99, 235)',
+  white: 'rgb(255, 255, 255)',
+  darkCard: 'rgb(30, 41, 59)',
+};
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let webAuthn: CDPSession;
+let authenticatorId: string;
+let sensor: VirtualAccelerometer;
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  await mkdir(artifacts, { recursive: true });
+  server = await startAppServer();
+  browser = await launchChromium();
+  context = await newAppContext(browser, server.baseURL);
+  await context.grantPermissions(['screen-wake-lock'], { origin: server.baseURL });
+  page = await context.newPage();
+  await page.addInitScript(pageObserversScript());
+  page.on('console', (message) => consoleLines.push(message.text()));
+  webAuthn = await context.newCDPSession(page);
+  await webAuthn.send('WebAuthn.enable', { enableUI: false });
+  ({ authenticatorId } = await webAuthn.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  }));
+  sensor = await VirtualAccelerometer.attach(page);
+  await sensor.set(atRest.x, atRest.y, atRest.z);
+  sensor.startStream();
+});
+
+afterAll(async () => {
+  sensor?.stopStream();
+  await browser?.close();
+  await server?.close();
+});
+
+const statusTitle = () => page.getByTestId('status-title');
+const statusSubtitle = () => page.getByTestId('status-subtitle');
+const activate = () => page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true });
+const deactivate = () => page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true });
+
+async function waitForStatus(title: string, timeout = 20_000): Promise<void> {
+  await page.getByTestId('status-title').filter({ hasText: title }).waitFor({ timeout });
+}
+
+async function colorOf(testId: string): Promise<string> {
+  return page.getByTestId(testId).evaluate((element) => getComputedStyle(element).color);
+}
+
+/** Light and dark pictures of the current state; the state must survive both theme changes. */
+async function screenshots(name: string): Promise<void> {
+  const title = await statusTitle().textContent();
+  await page.evaluate(() => document.fonts.ready);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(400); // past the 200 ms theme transition
+    await page.screenshot({ path: path.join(artifacts, `home_${name}_${scheme}.png`) });
+    expect(await statusTitle().textContent()).toBe(title);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(400);
+}
+
+async function alarmEvents(): Promise<string[]> {
+  return page.evaluate(() =>
+    window.observed.media.filter((m) => m.element === 'audio').map((m) => m.type),
+  );
+}
+
+async function heldWakeLocks(): Promise<number> {
+  return page.evaluate(() => window.observed.wakeLocks.filter((s) => !s.released).length);
+}
+
+async function storedPhotoNames(): Promise<string[]> {
+  return page.evaluate(async () => {
+    // Opening a database that does not exist yet would create it empty, under the app's feet.
+    const databases = await indexedDB.databases();
+    if (!databases.some((d) => d.name === 'brelvik_photos')) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('brelvik_photos');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (!db.objectStoreNames.contains('photos')) return [];
+    return new Promise<string[]>((resolve) => {
+      const request = db.transaction('photos').objectStore('photos').getAllKeys();
+      request.onsuccess = () => resolve(request.result.map(String));
+    });
+  });
+}
+
+async function setUserVerified(isUserVerified: boolean): Promise<void> {
+  await webAuthn.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
+}
+
+async function expectRefusedUnlock(): Promise<void> {
+  await setUserVerified(false);
+  await deactivate().click();
+  const message = page
+    .getByRole('status')
+    .filter({ hasText: 'Device unlock required to deactivate' });
+  await message.waitFor();
+  expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(rgb.red);
+  await setUserVerified(true);
+}
+
+async function arm(): Promise<void> {
+  await activate().click();
+  await waitForStatus('Activating', 5000);
+  await waitForStatus('System Armed');
+}
+
+describe('an intrusion from the home screen', () => {
+  it('arms, raises every response at a movement, and disarms only after the device unlock', async () => {
+    await page.goto('/');
+    await waitForStatus('System Disarmed');
+    expect(await page.title()).toBe('Korvane System');
+    expect(await page.getByRole('heading', { name: 'Brelvik System' }).isVisible()).toBe(true);
+    expect(await page.getByRole('radio', { name: 'Rest Mode' }).isChecked()).toBe(true);
+    expect(await activate().isEnabled()).toBe(true);
+    expect(await deactivate().count()).toBe(0);
+    expect(await colorOf('status-title')).toBe(rgb.green);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          const shown = await registration.getNotifications({ tag: 'brelvik-background' });
+          return shown.map((n) => ({ title: n.title, body: n.body, sticky: n.requireInteraction }));
+        }),
+      )
+      .toEqual([
+        {
+          title: 'Brelvik System Active',
+          body: 'The app is running in the background.',
+          sticky: true,
+        },
+      ]);
+    await screenshots('idle');
+
+    // Rest mode is chosen (the row is the radio's label).
+    await page.getByText('Pocket Mode').click();
+    expect(await page.getByRole('radio', { name: 'Pocket Mode' }).isChecked()).toBe(true);
+    await page.getByText('Rest Mode').click();
+    expect(await page.getByRole('radio', { name: 'Rest Mode' }).isChecked()).toBe(true);
+
+    await activate().click();
+    await waitForStatus('Activating', 2000);
+    expect(await statusSubtitle().textContent()).toMatch(/^(10|9) seconds remaining$/);
+    expect(await colorOf('status-title')).toBe(rgb.amber);
+    expect(await activate().isDisabled()).toBe(true);
+    expect(await page.getByRole('radio', { name: 'Pocket Mode' }).isDisabled()).toBe(true);
+    expect(await deactivate().count()).toBe(0);
+    expect(await page.getByText('sets off the alarm').isVisible()).toBe(true);
+    expect(await heldWakeLocks()).toBe(1);
+    await screenshots('activating');
+
+    await waitForStatus('System Armed');
+    expect(await statusSubtitle().textContent()).toBe('Monitoring for motion');
+    expect(await colorOf('status-title')).toBe(rgb.blue);
+    expect(await activate().isDisabled()).toBe(true);
+    // The resting sample came with the stream; let the five settling seconds pass.
+    await page.waitForTimeout(6500);
+    expect(await statusTitle().textContent()).toBe('System Armed');
+
+    await sensor.set(atRest.x + 1.7, atRest.y, atRest.z);
+    await waitForStatus('Motion Detected', 5000);
+    expect(await statusSubtitle().textContent()).toBe('Security measures active');
+    expect(await colorOf('status-title')).toBe(rgb.red);
+    await expect.poll(alarmEvents, { timeout: 5000 }).toContain('playing');
+    await sensor.set(atRest.x, atRest.y, atRest.z);
+    await screenshots('motion_detected');
+    await expect.poll(storedPhotoNames, { timeout: 15_000 }).not.toEqual([]);
+    expect((await storedPhotoNames()).every((name) => /^Security_\d+$/.test(name))).toBe(true);
+
+    // The first unlock registers the device credential; refused, nothing stops.
+    await expectRefusedUnlock();
+    expect(await statusTitle().textContent()).toBe('Motion Detected');
+    expect(await alarmEvents()).not.toContain('pause');
+    const photosSoFar = (await storedPhotoNames()).length;
+    await expect
+      .poll(async () => (await storedPhotoNames()).length, { timeout: 10_000 })
+      .toBeGreaterThan(photosSoFar);
+
+    await deactivate().click();
+    await waitForStatus('System Disarmed', 10_000);
+    expect(await statusSubtitle().textContent()).toBe('Ready to activate');
+    expect(await page.getByRole('radio', { name: 'Rest Mode' }).isChecked()).toBe(true);
+    expect(await deactivate().count()).toBe(0);
+    await expect.poll(alarmEvents, { timeout: 5000 }).toContain('pause');
+    await expect.poll(heldWakeLocks, { timeout: 5000 }).toBe(0);
+    const { credentials } = await webAuthn.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(1);
+    // A refused verification is an answer, not an error.
+    expect(consoleLines.filter((line) => line.includes('Authentication error'))).toEqual([]);
+  });
+
+  it('uses the registered credential for later disarms, and keeps the mode', async () => {
+    await page.getByText('Pocket Mode').click();
+    await arm();
+    await expectRefusedUnlock();
+    expect(await statusTitle().textContent()).toBe('System Armed');
+
+    await deactivate().click();
+    await waitForStatus('System Disarmed', 10_000);
+    expect(await page.getByRole('radio', { name: 'Pocket Mode' }).isChecked()).toBe(true);
+    const { credentials } = await webAuthn.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(1);
+    expect(credentials[0]?.signCount).toBeGreaterThan(0);
+  });
+
+  it('draws the dark theme with its own background and cards under the same top bar', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(400);
+    const look = await page.evaluate(() => {
+      const style = (selector: string) =>
+        getComputedStyle(document.querySelector(selector) as Element);
+      return {
+        page: getComputedStyle(document.body).backgroundColor,
+        card: style('.MuiCard-root').backgroundColor,
+        bar: style('header').backgroundColor,
+        title: style('header h1').color,
+      };
+    });
+    expect(look).toEqual({
+      page: 'rgb(15, 23, 42)',
+      card: rgb.darkCard,
+      bar: rgb.blue,
+      title: rgb.white,
+    });
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+});

@@ -1,0 +1,26 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { HomeScreen } from './screens/home/home_screen';
+import { AppTheme } from './theme/app_theme';
+import { themeTransitionStyles, useThemeChangeTransition } from './theme/theme_transition';
+import { AppNavigator } from './ui/navigator';
+
+/**
+ * The application root: its themes follow the system's light or dark setting
+ * (the title "Korvane System" and the en-US locale are fixed in index.html and
+ * the themes). The home screen stays mounted across theme changes, so an armed
+ * system stays armed.
+ */
+export function KorvaneApp() {
+  const isDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  useThemeChangeTransition(isDark);
+  return (
+    <ThemeProvider theme={isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <CssBaseline />
+      <GlobalStyles styles={themeTransitionStyles} />
+      <AppNavigator home={<HomeScreen />} />
+    </ThemeProvider>
+  );
+}

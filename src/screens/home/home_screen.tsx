@@ -1,0 +1,265 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { DetectionMode } from '../../models/detection_mode';
+import { MaterialIcon } from '../../ui/material_icon';
+import { usePage } from '../../ui/navigator';
+import { useScreenState } from '../../ui/use_screen_state';
+import { HomeMenuButton } from '../drawer/home_menu_button';
+import { _HomeScreenState } from './home_screen_state';
+import { homeStatusOf, statusLooks } from './home_status';
+
+const activateColor = '#10B981';
+const deactivateColor = '#EF4444';
+const glyph = { bedtime: 0xef44, phoneAndroid: 0xe324, playArrow: 0xe037, stop: 0xe047 } as const;
+
+const modeOptions = [
+  {
+    mode: DetectionMode.rest,
+    title: 'Rest Mode',
+    subtitle: 'For when phone is on a table',
+    icon: glyph.bedtime,
+  },
+  {
+    mode: DetectionMode.pocket,
+    title: 'Pocket Mode',
+    subtitle: 'For when phone is in pocket',
+    icon: glyph.phoneAndroid,
+  },
+] as const;
+
+function isDetectionMode(value: string): value is DetectionMode {
+  return Object.values<string>(DetectionMode).includes(value);
+}
+
+/** The app's root screen: choose a mode, arm, see the status, disarm. */
+export function HomeScreen() {
+  const page = usePage();
+  const state = useScreenState(() => new _HomeScreenState(page));
+  const { roles } = useTheme().palette;
+  const busy = state.busy;
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: 1 }}>
+          <Box>
+            <HomeMenuButton />
+          </Box>
+          <Typography variant="topBarTitle" component="h1" sx={{ textAlign: 'center' }}>
+            Brelvik System
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2.5,
+          p: 2.5,
+          background: `linear-gradient(${roles.surface}, ${alpha(roles.surface, 0.95)})`,
+        }}
+      >
+        <ModeSelectionCard state={state} busy={busy} />
+        <StatusCard state={state} />
+        {busy && (
+          <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}>
+            Leaving the app or locking the phone sets off the alarm.
+          </Typography>
+        )}
+        <Box sx={{ flex: 1 }} />
+        <ActionButtons state={state} busy={busy} />
+      </Box>
+    </Box>
+  );
+}
+
+function ModeSelectionCard({ state, busy }: { state: _HomeScreenState; busy: boolean }) {
+  const { roles } = useTheme().palette;
+  return (
+    <Card sx={{ p: 2.5 }}>
+      <Typography
+        id="mode-heading"
+        component="h2"
+        sx={{ fontWeight: 700, fontSize: 18, color: roles.primary, mb: 2 }}
+      >
+        Select Detection Mode
+      </Typography>
+      <RadioGroup
+        aria-labelledby="mode-heading"
+        value={state._selectedMode}
+        onChange={(_event, value) => state._selectMode(isDetectionMode(value) ? value : null)}
+        sx={{ gap: 1.5 }}
+      >
+        {modeOptions.map((option) => (
+          <ModeOption
+            key={option.mode}
+            {...option}
+            selected={option.mode === state._selectedMode}
+            busy={busy}
+          />
+        ))}
+      </RadioGroup>
+    </Card>
+  );
+}
+
+function ModeOption({
+  mode,
+  title,
+  subtitle,
+  icon,
+  selected,
+  busy,
+}: {
+  mode: DetectionMode;
+  title: string;
+  subtitle: string;
+  icon: number;
+  selected: boolean;
+  busy: boolean;
+}) {
+  const { roles } = useTheme().palette;
+  return (
+    // The row is the radio's label, so a tap anywhere on it selects; a disabled radio ignores both.
+    <Box
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        p: 1.5,
+        borderRadius: 4,
+        cursor: busy ? 'default' : 'pointer',
+        bgcolor: selected ? alpha(roles.primary, 0.1) : roles.surface,
+        border: selected ? `2px solid ${roles.primary}` : `1px solid ${alpha(roles.outline, 0.3)}`,
+        transition: 'background-color 200ms ease-in-out, border-color 200ms ease-in-out',
+      }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          flexShrink: 0,
+          borderRadius: 3,
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: selected ? roles.primary : roles.surface,
+          color: selected ? roles.onPrimary : roles.primary,
+        }}
+      >
+        <MaterialIcon codePoint={icon} />
+      </Box>
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 600, color: selected ? roles.primary : roles.onSurface }}>
+          {title}
+        </Typography>
+        <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.6) }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      <Radio
+        value={mode}
+        disabled={busy}
+        slotProps={{ input: { 'aria-label': title } }}
+        sx={{ color: roles.primary, '&.Mui-checked': { color: roles.primary } }}
+      />
+    </Box>
+  );
+}
+
+function StatusCard({ state }: { state: _HomeScreenState }) {
+  const { roles } = useTheme().palette;
+  const look =
+    statusLooks[
+      homeStatusOf({
+        isActivating: state._isActivating,
+        isArmed: state._isArmed,
+        motionDetected: state._motionDetected,
+      })
+    ];
+  return (
+    <Card
+      aria-live="polite"
+      data-testid="status-card"
+      sx={{
+        p: 2.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        bgcolor: alpha(look.color, 0.1),
+      }}
+    >
+      <Box
+        sx={{
+          width: 56,
+          height: 56,
+          flexShrink: 0,
+          borderRadius: 4,
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: look.color,
+          color: '#FFFFFF',
+        }}
+      >
+        <MaterialIcon codePoint={look.icon} size={30} />
+      </Box>
+      <Box>
+        <Typography
+          component="h2"
+          data-testid="status-title"
+          sx={{ fontWeight: 700, fontSize: 20, color: look.color }}
+        >
+          {look.title}
+        </Typography>
+        <Typography data-testid="status-subtitle" sx={{ color: alpha(roles.onSurface, 0.7) }}>
+          {look.subtitle(state._countdown)}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function ActionButtons({ state, busy }: { state: _HomeScreenState; busy: boolean }) {
+  const { roles } = useTheme().palette;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={busy}
+        startIcon={<MaterialIcon codePoint={glyph.playArrow} />}
+        onClick={() => state._startActivationSequence()}
+        sx={{
+          bgcolor: activateColor,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: activateColor, filter: 'brightness(0.95)' },
+          '&.Mui-disabled': { bgcolor: roles.surface },
+        }}
+      >
+        ACTIVATE SYSTEM
+      </Button>
+      {state._isArmed && (
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<MaterialIcon codePoint={glyph.stop} />}
+          onClick={() => void state._deactivateSystem()}
+          sx={{
+            bgcolor: deactivateColor,
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: deactivateColor, filter: 'brightness(0.95)' },
+          }}
+        >
+          DEACTIVATE SYSTEM
+        </Button>
+      )}
+    </Box>
+  );
+}

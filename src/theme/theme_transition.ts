@@ -1,0 +1,33 @@
+import { useLayoutEffect, useRef } from 'react';
+
+export const themeTransitionMs = 200;
+const changingClass = 'theme-changing';
+
+/** While the class is set, colours ease from the old theme to the new one. */
+export const themeTransitionStyles = {
+  [`html.${changingClass} *, html.${changingClass} *::before, html.${changingClass} *::after`]: {
+    transition: ['background-color', 'background', 'color', 'border-color', 'fill', 'box-shadow']
+      .map((property) => `${property} ${themeTransitionMs}ms ease-in-out`)
+      .join(', ')
+      .concat(' !important'),
+  },
+};
+
+/**
+ * Eases every colour over 200 ms whenever `isDark` changes. The class goes on in the
+ * same frame as the new theme's styles, so the browser transitions between the two.
+ */
+export function useThemeChangeTransition(isDark: boolean): void {
+  const previous = useRef(isDark);
+  useLayoutEffect(() => {
+    if (previous.current === isDark) return;
+    previous.current = isDark;
+    const root = document.documentElement;
+    root.classList.add(changingClass);
+    const timer = setTimeout(() => root.classList.remove(changingClass), themeTransitionMs);
+    return () => {
+      clearTimeout(timer);
+      root.classList.remove(changingClass);
+    };
+  }, [isDark]);
+}
