@@ -5,11 +5,13 @@ import '@fontsource/roboto/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import { KorvaneApp } from './korvane_app';
 import { installBrowserPlatform } from './platform/browser/install';
+import { ActivityLogWriter } from './services/activity_log_writer';
 import { startBackgroundExecution } from './start_up';
 
 /** Start-up: platform, background execution, then the application root. */
 async function main(): Promise<void> {
   installBrowserPlatform();
+  ActivityLogWriter.start();
   await startBackgroundExecution();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
