@@ -22,6 +22,7 @@ export function createApp(options: AppOptions): Express {
           scriptSrc: ["'self'"],
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'"],
           mediaSrc: ["'self'", 'blob:'],
           connectSrc: ["'self'"],
           workerSrc: ["'self'"],
@@ -34,6 +35,8 @@ export function createApp(options: AppOptions): Express {
   );
   app.use(createSmtpBridge(options.smtpBridge));
   app.use(express.static(options.staticDir, { index: 'index.html' }));
-  app.get(/.*/, (_req, res) => res.sendFile(path.join(options.staticDir, 'index.html')));
+  // Page addresses fall back to the app; a missing file stays a 404, so that the service
+  // worker never precaches the page in place of a script.
+  app.get(/^[^.]*$/, (_req, res) => res.sendFile(path.join(options.staticDir, 'index.html')));
   return app;
 }
