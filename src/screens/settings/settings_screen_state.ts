@@ -1,5 +1,7 @@
 import { devLog, errorText } from '../../log/dev_log';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
+import type { StreamSubscription } from '../../services/broadcast_stream';
+import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
@@ -41,6 +43,9 @@ export class _SettingsScreenState extends ScreenState {
   _isBackupVerified = false;
   _obscureAppPassword = true;
   _codeSent = false;
+  /** The backup status stream's latest event; null until the first one arrives. */
+  _latestBackupStatus: BackupStatus | null = null;
+  private _backupStatusSubscription: StreamSubscription | undefined;
 
   private static _emailRegexInstance: RegExp | undefined;
   private readonly _host: ScreenHost;
@@ -69,10 +74,16 @@ export class _SettingsScreenState extends ScreenState {
     void this._loadCredentials();
     void this._checkBiometrics();
     void this._loadBackupConfig();
+    this._backupStatusSubscription = EmailBackupService.statusStream.listen((status) => {
+      this.setState(() => {
+        this._latestBackupStatus = status;
+      });
+    });
   }
 
   override dispose(): void {
     super.dispose();
+    this._backupStatusSubscription?.cancel();
     for (const controller of [
       this._emailController,
       this._passwordController,
@@ -113,11 +124,109 @@ export class _SettingsScreenState extends ScreenState {
     });
   }
 
-  /**
-   * E-mail backup card: reads the stored backup set-up when the screen opens.
-   * The card's own operations fill this in.
-   */
-  async _loadBackupConfig(): Promise<void> {}
+  /** E-mail backup card: reads the stored backup set-up when the screen opens. */
+  async _loadBackupConfig(): Promise<void> {
+    const email = await EmailBackupService.getBackupEmail();
+    const configured = await EmailBackupService.isConfigured();
+    this.setState(() => {
+      if (email !== null) this._backupEmailController.setText(email);
+      this._isBackupVerified = configured;
+    });
+  }
+
+  /** The status the card's status row shows: the latest event, else the last published. */
+  get _backupStatus(): BackupStatus {
+    return this._latestBackupStatus ?? EmailBackupService.lastStatus;
+  }
+
+  /** "Send Verification Code" and "Re-verify Email". */
+  async _sendVerificationCode(): Promise<void> {
+    const typedEmail = this._backupEmailController.text;
+    const appPassword = this._appPasswordController.text;
+    if (typedEmail === '' || appPassword === '') {
+      this._showErrorMessage('Please enter your email and app password');
+      return;
+    }
+    const email = typedEmail.trim();
+    if (!isValidEmail(email)) {
+      this._showErrorMessage('Please enter a valid email address');
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    let sent: boolean;
+    try {
+      sent = await EmailBackupService.sendVerificationCode(appPassword, email);
+    } catch (error) {
+      this._endBackupOperationWithError(error);
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = false;
+    });
+    if (sent) {
+      this.setState(() => {
+        this._codeSent = true;
+      });
+      this._showSuccessMessage('Verification code sent! Check your inbox.');
+    } else {
+      this._showErrorMessage('Failed to send code. Check email and app password.');
+    }
+  }
+
+  /** "Verify & Enable Backup". */
+  async _verifyCode(): Promise<void> {
+    if (this._codeController.text === '') {
+      this._showErrorMessage('Please enter the verification code');
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    let verified: boolean;
+    try {
+      verified = await EmailBackupService.verifyCode(this._codeController.text.trim());
+    } catch (error) {
+      this._endBackupOperationWithError(error);
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = false;
+    });
+    if (verified) {
+      this.setState(() => {
+        this._isBackupVerified = true;
+        this._codeSent = false;
+        this._codeController.clear();
+      });
+      this._showSuccessMessage('Email verified! Backup is now active.');
+    } else {
+      this._showErrorMessage('Invalid verification code. Try again.');
+    }
+  }
+
+  /** "Change email": back to the send button; the pending code stays valid. */
+  _changeBackupEmail(): void {
+    this.setState(() => {
+      this._codeSent = false;
+    });
+  }
+
+  _toggleObscureAppPassword(): void {
+    this.setState(() => {
+      this._obscureAppPassword = !this._obscureAppPassword;
+    });
+  }
+
+  private _endBackupOperationWithError(error: unknown): void {
+    this.setState(() => {
+      this._isLoading = false;
+    });
+    const text = errorText(error);
+    const lineBreak = text.indexOf('\n');
+    this._showErrorMessage(`Error: ${lineBreak < 0 ? text : text.slice(0, lineBreak)}`);
+  }
 
   async _authenticate(): Promise<boolean> {
     if (!(this._useBiometrics && this._biometricsAvailable)) {

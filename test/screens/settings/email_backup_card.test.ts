@@ -1,0 +1,397 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FloatingMessage } from '../../../src/ui/floating_message';
+import { FakeSecureStore } from '../../support/fake_secure_store';
+import { FakeSmtpClient } from '../../support/fakes/fake_smtp_client';
+import { FakeDeviceAuth } from './fake_device_auth';
+
+const mailbox = 'owner@gmail.com';
+const verifiedBackup = {
+  backup_email: mailbox,
+  backup_app_password: 'abcd efgh ijkl mnop',
+  email_verified: 'true',
+};
+const green = { background: '#10B981', radius: 10 };
+const red = { background: '#EF4444', radius: 10 };
+
+/** Lets every pending store and SMTP answer land. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+let closeScreen: (() => void) | undefined;
+let cleanupView: (() => void) | undefined;
+
+/** Codes 100001, 100002, ... in the order they are drawn. */
+function countingCodes(): void {
+  let word = 0;
+  vi.spyOn(crypto, 'getRandomValues').mockImplementation(
+    <T extends ArrayBufferView | null>(array: T): T => {
+      (array as unknown as Uint32Array)[0] = ++word;
+      return array;
+    },
+  );
+}
+
+/**
+ * The settings screen's state, opened on a fresh module graph: the e-mail backup
+ * service keeps its pending code, counters and status for the life of the process.
+ */
+async function openCard(stored: Record<string, string> = {}) {
+  vi.resetModules();
+  const [devLog, storePort, authPort, smtpPort, settings, backup] = await Promise.all([
+    import('../../../src/log/dev_log'),
+    import('../../../src/platform/secure_store'),
+    import('../../../src/platform/device_auth'),
+    import('../../../src/platform/smtp_client'),
+    import('../../../src/screens/settings/settings_screen_state'),
+    import('../../../src/services/email_backup_service'),
+  ]);
+  const store = new FakeSecureStore(stored);
+  const smtp = new FakeSmtpClient();
+  storePort.secureStorePort.set(store);
+  authPort.deviceAuthPort.set(new FakeDeviceAuth());
+  smtpPort.smtpClientPort.set(smtp);
+  const logged: string[] = [];
+  devLog.setLogSink((entry) => logged.push(entry.message));
+  const messages: FloatingMessage[] = [];
+  const state = new settings._SettingsScreenState({ showMessage: (m) => messages.push(m) });
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  return {
+    state,
+    store,
+    smtp,
+    messages,
+    logged,
+    redraws: () => redraws,
+    Backup: backup.EmailBackupService,
+    Status: backup.BackupStatus,
+    async open() {
+      state.attach();
+      closeScreen = () => state.dispose();
+      await settle();
+    },
+  };
+}
+
+type Card = Awaited<ReturnType<typeof openCard>>;
+
+async function openedCard(stored: Record<string, string> = {}): Promise<Card> {
+  const card = await openCard(stored);
+  await card.open();
+  return card;
+}
+
+async function withCodeSent(appPassword = 'app password'): Promise<Card> {
+  const card = await openedCard();
+  card.state._backupEmailController.setText(mailbox);
+  card.state._appPasswordController.setText(appPassword);
+  await card.state._sendVerificationCode();
+  expect(card.state._codeSent).toBe(true);
+  card.messages.length = 0;
+  return card;
+}
+
+afterEach(() => {
+  cleanupView?.();
+  cleanupView = undefined;
+  closeScreen?.();
+  closeScreen = undefined;
+  vi.restoreAllMocks();
+});
+
+describe('opening', () => {
+  it.each([
+    ['nothing stored', {}, '', false],
+    ['a verified backup', verifiedBackup, mailbox, true],
+    ['an address never verified', { backup_email: mailbox }, mailbox, false],
+    [
+      'an empty stored app password',
+      { ...verifiedBackup, backup_app_password: '' },
+      mailbox,
+      false,
+    ],
+  ])('with %s', async (_case, stored: Record<string, string>, field, verified) => {
+    const card = await openedCard(stored);
+
+    expect(card.state._backupEmailController.text).toBe(field);
+    expect(card.state._appPasswordController.text).toBe('');
+    expect(card.state._isBackupVerified).toBe(verified);
+    expect(card.state._codeSent).toBe(false);
+  });
+});
+
+describe('sending a code', () => {
+  it.each([
+    ['both fields empty', '', '', 'Please enter your email and app password'],
+    ['no app password', mailbox, '', 'Please enter your email and app password'],
+    ['no address', '', 'app password', 'Please enter your email and app password'],
+    ['an address of white space only', '   ', 'app password', 'Please enter a valid email address'],
+    ['an invalid address', 'owner@gmail', 'app password', 'Please enter a valid email address'],
+  ])('refuses %s', async (_case, address, appPassword, message) => {
+    const card = await openedCard();
+    card.state._backupEmailController.setText(address);
+    card.state._appPasswordController.setText(appPassword);
+
+    await card.state._sendVerificationCode();
+
+    expect(card.messages).toEqual([{ text: message, ...red }]);
+    expect(card.smtp.sends).toEqual([]);
+    expect(card.state._codeSent).toBe(false);
+    expect(card.state._isLoading).toBe(false);
+  });
+
+  it('sends to the trimmed address with the app password as typed, behind the busy overlay', async () => {
+    const card = await openedCard();
+    card.state._backupEmailController.setText(`  ${mailbox} `);
+    card.state._appPasswordController.setText(' pass word ');
+    let open!: () => void;
+    card.smtp.gate = new Promise((resolve) => (open = resolve));
+
+    const sending = card.state._sendVerificationCode();
+    await settle();
+    expect(card.state._isLoading).toBe(true);
+    open();
+    await sending;
+
+    expect(card.state._isLoading).toBe(false);
+    expect(card.state._codeSent).toBe(true);
+    expect(card.messages).toEqual([
+      { text: 'Verification code sent! Check your inbox.', ...green },
+    ]);
+    expect(card.smtp.sends[0]?.message.to).toEqual([mailbox]);
+    expect(card.smtp.sends[0]?.server.password).toBe(' pass word ');
+    expect(card.state._backupEmailController.text).toBe(`  ${mailbox} `);
+  });
+
+  it('leaves the untrimmed address to fail the form rule when the account is saved', async () => {
+    const card = await openedCard();
+    card.state._emailController.setText('me@example.com');
+    card.state._passwordController.setText('secret-1');
+    card.state._backupEmailController.setText(` ${mailbox}`);
+
+    await card.state._saveCredentials();
+
+    expect(card.state._formKey.errorOf(card.state._backupEmailController)).toBe(
+      'Please enter a valid email',
+    );
+    expect(card.store.values.has('user_email')).toBe(false);
+  });
+
+  it('reports a send the server refused and changes nothing else', async () => {
+    const card = await openedCard();
+    card.state._backupEmailController.setText(mailbox);
+    card.state._appPasswordController.setText('wrong');
+    card.smtp.failure = new Error('535 Invalid login');
+
+    await card.state._sendVerificationCode();
+
+    expect(card.messages).toEqual([
+      { text: 'Failed to send code. Check email and app password.', ...red },
+    ]);
+    expect(card.state._codeSent).toBe(false);
+    expect(card.state._isLoading).toBe(false);
+  });
+
+  it('reports an error escaping the send with its first line and ends the busy state', async () => {
+    const card = await openedCard();
+    card.state._backupEmailController.setText(mailbox);
+    card.state._appPasswordController.setText('app password');
+    vi.spyOn(card.Backup, 'sendVerificationCode').mockRejectedValue(
+      new Error('bridge gone\nstack line'),
+    );
+
+    await card.state._sendVerificationCode();
+
+    expect(card.messages).toEqual([{ text: 'Error: bridge gone', ...red }]);
+    expect(card.state._isLoading).toBe(false);
+  });
+});
+
+describe('verifying the code', () => {
+  it('refuses an empty code field', async () => {
+    const card = await withCodeSent();
+
+    await card.state._verifyCode();
+
+    expect(card.messages).toEqual([{ text: 'Please enter the verification code', ...red }]);
+  });
+
+  it('keeps the code entry after wrong codes, then accepts the right one typed with spaces', async () => {
+    const card = await withCodeSent(' typed app password ');
+    for (const wrong of ['000000', 'abc']) {
+      card.state._codeController.setText(wrong);
+      await card.state._verifyCode();
+      expect(card.state._codeSent).toBe(true);
+      expect(card.state._codeController.text).toBe(wrong);
+    }
+    card.state._codeController.setText(`  ${card.smtp.lastCode()}\t`);
+
+    await card.state._verifyCode();
+
+    expect(card.messages).toEqual([
+      { text: 'Invalid verification code. Try again.', ...red },
+      { text: 'Invalid verification code. Try again.', ...red },
+      { text: 'Email verified! Backup is now active.', ...green },
+    ]);
+    expect(card.state._isBackupVerified).toBe(true);
+    expect(card.state._codeSent).toBe(false);
+    expect(card.state._codeController.text).toBe('');
+    expect(card.state._isLoading).toBe(false);
+    expect(Object.fromEntries(card.store.values)).toEqual({
+      backup_email: mailbox,
+      backup_app_password: ' typed app password ',
+      email_verified: 'true',
+    });
+  });
+
+  it('ends the busy state and reports the first line when storing fails', async () => {
+    const card = await withCodeSent();
+    card.store.writeFailure = new Error('QuotaExceededError\nat write');
+    card.state._codeController.setText(card.smtp.lastCode());
+
+    await card.state._verifyCode();
+
+    expect(card.messages).toEqual([{ text: 'Error: QuotaExceededError', ...red }]);
+    expect(card.logged.at(-1)).toBe(
+      'Failed to write key backup_email: QuotaExceededError\nat write',
+    );
+    expect(card.state._isLoading).toBe(false);
+    expect(card.state._codeSent).toBe(true);
+    expect(card.state._isBackupVerified).toBe(false);
+  });
+
+  it('"Change email" returns to the send button; sending again asks for a new code', async () => {
+    countingCodes();
+    const card = await withCodeSent();
+    const firstCode = card.smtp.lastCode();
+    card.state._codeController.setText('12');
+
+    card.state._changeBackupEmail();
+    expect(card.state._codeSent).toBe(false);
+    expect(card.state._codeController.text).toBe('12');
+
+    await card.state._sendVerificationCode();
+    expect(card.smtp.lastCode()).not.toBe(firstCode);
+    card.state._codeController.setText(firstCode);
+    await card.state._verifyCode();
+    expect(card.state._isBackupVerified).toBe(false);
+  });
+
+  it('stays active while a re-verification is pending', async () => {
+    const card = await openedCard(verifiedBackup);
+    card.state._appPasswordController.setText('new app password');
+
+    await card.state._sendVerificationCode();
+
+    expect(card.state._codeSent).toBe(true);
+    expect(card.state._isBackupVerified).toBe(true);
+  });
+});
+
+describe('status row', () => {
+  it('shows the last published status until the first event, then follows the stream', async () => {
+    const card = await openCard();
+    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline');
+    await card.open();
+    expect(card.state._backupStatus).toBe(card.Status.failed);
+
+    const before = card.redraws();
+    card.Backup._publishPhotoStatus(card.Status.sending, 'Sending security photo...');
+    await settle();
+
+    expect(card.state._backupStatus).toBe(card.Status.sending);
+    expect(card.redraws()).toBe(before + 1);
+  });
+
+  it('stops listening when the screen closes', async () => {
+    const card = await openedCard();
+    card.state.dispose();
+    const before = card.redraws();
+
+    card.Backup._publishPhotoStatus(card.Status.sent, 'Security photo sent');
+    await settle();
+
+    expect(card.redraws()).toBe(before);
+  });
+});
+
+/** Draws the card as the state stands now; `redraw` draws it again after a change. */
+async function drawCard(card: Card) {
+  const [testing, react, view] = await Promise.all([
+    import('@testing-library/react'),
+    import('react'),
+    import('../../../src/screens/settings/email_backup_card'),
+  ]);
+  const element = () => react.createElement(view.EmailBackupCard, { state: card.state });
+  const drawn = testing.render(element());
+  cleanupView = testing.cleanup;
+  return {
+    screen: testing.screen,
+    statusRow: () => testing.within(testing.screen.getByTestId('backup-status')),
+    redraw: () => drawn.rerender(element()),
+  };
+}
+
+describe('the card as drawn', () => {
+  it('not set up: the fields, the hint and "Send Verification Code", nothing else', async () => {
+    const card = await openedCard();
+    const { screen } = await drawCard(card);
+
+    expect(screen.getByLabelText('Email Address (e.g. yourname@gmail.com)')).toBeTruthy();
+    expect(screen.getByLabelText('App Password')).toHaveProperty('type', 'password');
+    expect(
+      screen.getByText(
+        'For Gmail: Go to Google Account → Security → 2-Step Verification → App Passwords → Generate one for "Mail".',
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Security photos will be automatically sent to your email when motion is detected.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send Verification Code' })).toBeTruthy();
+    expect(screen.queryByTestId('backup-verified-mark')).toBeNull();
+    expect(screen.queryByTestId('backup-status')).toBeNull();
+    expect(screen.queryByText(/Email backup is active/)).toBeNull();
+  });
+
+  it('active: the check mark, "Re-verify Email" and the active notice', async () => {
+    const card = await openedCard(verifiedBackup);
+    const { screen } = await drawCard(card);
+
+    expect(screen.getByTestId('backup-verified-mark')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Re-verify Email' })).toBeTruthy();
+    expect(
+      screen.getByText('Email backup is active. Security photos will be sent to your email.'),
+    ).toBeTruthy();
+  });
+
+  it('waiting for the code: the code field, "Verify & Enable Backup" and "Change email"', async () => {
+    const card = await withCodeSent();
+    const { screen } = await drawCard(card);
+
+    expect(screen.getByLabelText('Enter 6-digit verification code')).toHaveProperty('type', 'text');
+    expect(screen.getByRole('button', { name: 'Verify & Enable Backup' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Change email' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Send Verification Code' })).toBeNull();
+  });
+
+  it('the status row: its message, and the counts only once one is above zero', async () => {
+    const card = await openedCard();
+    const { statusRow, redraw } = await drawCard(card);
+
+    card.Backup._publishPhotoStatus(card.Status.sending, 'Sending security photo...');
+    await settle();
+    redraw();
+    expect(statusRow().getByText('Sending security photo...')).toBeTruthy();
+    expect(statusRow().queryByText(/ sent \/ /)).toBeNull();
+
+    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline');
+    await settle();
+    redraw();
+    expect(statusRow().getByText('Photo not sent, will retry: offline')).toBeTruthy();
+    expect(statusRow().getByText('0 sent / 1 failed')).toBeTruthy();
+  });
+});
