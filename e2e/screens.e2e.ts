@@ -135,13 +135,13 @@ describe('the drawer and the screens it opens', () => {
 
     for (const [entry, heading, shown] of [
       ['Profile', 'Profile', 'Security User'],
-      ['Activity Logs', 'Activity Logs', 'No activity logs yet'],
+      ['Activity Logs', 'Activity Logs', null],
       ['Security Photos', 'Security Photos', 'No security photos yet'],
       ['Settings', 'Security Settings', 'Setup Your Account'],
     ] as const) {
       await openEntry(entry);
       await page.getByRole('heading', { name: heading }).waitFor();
-      await page.getByText(shown).waitFor();
+      if (shown) await page.getByText(shown).waitFor();
       expect(await statusTitle().isVisible()).toBe(false);
       await backHome();
       expect(await statusTitle().textContent()).toBe('System Armed');
@@ -239,6 +239,19 @@ describe('the activity log screen', () => {
       `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.000`
     );
   };
+
+  it('lists the photos the intrusion saved', async () => {
+    const photos = await storedPhotoNames();
+    await openEntry('Activity Logs');
+    const saved = page.getByRole('listitem').filter({ hasText: 'Photo Saved' });
+    await saved.first().waitFor();
+    // One entry per saved photo, the deleted one included.
+    expect(await saved.count()).toBe(photos.length + 1);
+    for (const name of photos) {
+      expect(await saved.filter({ hasText: `Security photo ${name} saved` }).count()).toBe(1);
+    }
+    await backHome();
+  });
 
   it('lists stored entries newest first and clears them after a confirmation', async () => {
     const minute = 60_000;
