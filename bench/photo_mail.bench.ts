@@ -1,0 +1,123 @@
+// Photo mails through the companion server's SMTP bridge to a real SMTP server on loopback
+// (STARTTLS, verified test certificate, LOGIN): the time of one mail, and how fast the
+// outbox empties when 100 photos were waiting for the network.
+import 'fake-indexeddb/auto';
+import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApp } from '../server/app';
+import { notifyPhotoSaved } from '../src/modules/lock_screen_camera/photo_saved';
+import { IndexedDbPhotoOutbox } from '../src/platform/browser/indexed_db_photo_outbox';
+import { SmtpBridgeClient, type FetchFunction } from '../src/platform/browser/smtp_bridge_client';
+import { connectivityPort } from '../src/platform/connectivity';
+import { photoOutboxPort } from '../src/platform/photo_outbox';
+import { secureStorePort } from '../src/platform/secure_store';
+import { smtpClientPort } from '../src/platform/smtp_client';
+import { setLogSink } from '../src/log/dev_log';
+import { photoMail } from '../src/services/photo_mail';
+import { PhotoMailer } from '../src/services/photo_mailer';
+import { FakeSecureStore } from '../test/support/fake_secure_store';
+import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
+import { median, printFigure } from './figures';
+
+const address = 'owner@brelvik.test';
+const appPassword = 'app password';
+const singleMails = 20;
+const queuedPhotos = 100;
+// A front-camera JPEG of a phone is a few hundred kilobytes.
+const photoBytes = 300 * 1024;
+
+const smtp = await LoopbackSmtpServer.start({ certificate: await makeTestCertificate() });
+// The production limit (120 a minute) would set the drain rate; lifted to see the pipeline's own.
+const app = createApp({
+  staticDir: '/nonexistent',
+  smtpBridge: { testServer: smtp.bridgeTarget, requestsPerMinute: 100_000 },
+});
+const server: Server = await new Promise((resolve) => {
+  const s = app.listen(0, '127.0.0.1', () => resolve(s));
+});
+const base = `http://localhost:${(server.address() as AddressInfo).port}`;
+
+/** The page's same-origin fetch, as Chromium sends it. */
+const pageFetch: FetchFunction = (input, init) =>
+  fetch(base + input, {
+    ...init,
+    headers: {
+      ...(init.headers as Record<string, string>),
+      origin: base,
+      'sec-fetch-site': 'same-origin',
+    },
+  });
+
+const client = new SmtpBridgeClient(pageFetch);
+setLogSink(() => undefined);
+
+// One mail at a time, page to SMTP server's acceptance.
+const times: number[] = [];
+for (let i = 0; i < singleMails + 2; i++) {
+  const mail = photoMail(
+    { name: `Security_${i}`, savedAt: Date.now(), bytes: randomBytes(photoBytes), mode: 'rest' },
+    address,
+  );
+  const started = performance.now();
+  await client.send(mail, {
+    host: 'smtp.brelvik.test',
+    port: 587,
+    ssl: false,
+    username: address,
+    password: appPassword,
+  });
+  if (i >= 2) times.push(performance.now() - started); // two warm-up mails
+}
+printFigure({
+  figure: 'photo mail time median (300 KB photo, loopback SMTP with STARTTLS)',
+  unit: 'ms',
+  measured: median(times),
+  target: 1000,
+});
+
+// 100 photos saved while offline, then the network comes back.
+let comeOnline: () => void = () => undefined;
+let online = false;
+smtpClientPort.set(client);
+secureStorePort.set(
+  new FakeSecureStore({
+    backup_email: address,
+    backup_app_password: appPassword,
+    email_verified: 'true',
+  }),
+);
+photoOutboxPort.set(new IndexedDbPhotoOutbox('bench_outbox'));
+connectivityPort.set({
+  get isOnline() {
+    return online;
+  },
+  onOnline(listener) {
+    comeOnline = listener;
+    return () => undefined;
+  },
+});
+PhotoMailer.start();
+for (let i = 0; i < queuedPhotos; i++) {
+  notifyPhotoSaved({ name: `Security_q${i}`, bytes: randomBytes(photoBytes), savedAt: Date.now() });
+}
+await PhotoMailer.whenQueued();
+const before = smtp.mails.length;
+const started = performance.now();
+online = true;
+comeOnline();
+await PhotoMailer.drain();
+const seconds = (performance.now() - started) / 1000;
+const drained = smtp.mails.length - before;
+if (drained !== queuedPhotos) throw new Error(`Only ${drained} of ${queuedPhotos} photos arrived`);
+printFigure({
+  figure: `outbox drain rate (${queuedPhotos} queued photos of 300 KB)`,
+  unit: 'photos/s',
+  measured: drained / seconds,
+  target: 2,
+  better: 'higher',
+});
+
+PhotoMailer.stop();
+await new Promise((resolve) => server.close(resolve));
+await smtp.close();
