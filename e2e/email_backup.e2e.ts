@@ -1,0 +1,204 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from '../server/app';
+import {
+  LoopbackSmtpServer,
+  makeTestCertificate,
+  parseMail,
+  type TestCertificate,
+} from '../test/support/loopback_smtp_server';
+import { distDir } from './support/app_server';
+import { launchChromium, newAppContext, VirtualAccelerometer } from './support/browser';
+
+// The app sends to smtp.brelvik.test:587; the bridge's test setting routes that to loopback.
+const mailbox = 'owner@brelvik.test';
+const appPassword = 'app password';
+const atRest = { x: 0.1, y: 0.2, z: 9.8 };
+const green = 'rgb(16, 185, 129)';
+
+let certificate: TestCertificate;
+let smtp: LoopbackSmtpServer;
+let server: Server;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let sensor: VirtualAccelerometer;
+/** The SMTP server on one port, each restart a new instance. */
+const smtpRuns: LoopbackSmtpServer[] = [];
+const received = () => smtpRuns.flatMap((run) => run.mails);
+const consoleLines: string[] = [];
+
+async function startSmtp(port = 0): Promise<void> {
+  smtp = await LoopbackSmtpServer.start({ certificate, port, password: appPassword });
+  smtpRuns.push(smtp);
+}
+
+beforeAll(async () => {
+  certificate = await makeTestCertificate();
+  await startSmtp();
+  const app = createApp({ staticDir: distDir, smtpBridge: { testServer: smtp.bridgeTarget } });
+  server = await new Promise((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  const baseURL = `http://localhost:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+  context = await newAppContext(browser, baseURL);
+  await context.grantPermissions(['screen-wake-lock'], { origin: baseURL });
+  page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  const webAuthn = await context.newCDPSession(page);
+  await webAuthn.send('WebAuthn.enable', { enableUI: false });
+  await webAuthn.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  sensor = await VirtualAccelerometer.attach(page);
+  await sensor.set(atRest.x, atRest.y, atRest.z);
+  sensor.startStream();
+});
+
+afterAll(async () => {
+  sensor?.stopStream();
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  await smtp?.close();
+});
+
+async function expectMessage(text: string, background: string): Promise<void> {
+  const message = page.getByRole('status').filter({ hasText: text });
+  await message.waitFor({ state: 'visible' });
+  expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(background);
+}
+
+async function openSettings(): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'Main menu' });
+  await menu.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { name: 'Security Settings' }).waitFor();
+}
+
+async function waitForStatus(title: string, timeout = 20_000): Promise<void> {
+  await page.getByTestId('status-title').filter({ hasText: title }).waitFor({ timeout });
+}
+
+function attachmentName(raw: string): string | undefined {
+  const { parts } = parseMail(raw);
+  const disposition = parts[1]?.headers.get('content-disposition') ?? '';
+  return /filename="?([^";]+)"?/.exec(disposition)?.[1];
+}
+
+async function galleryPhotoNames(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('brelvik_photos');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    return new Promise<string[]>((resolve) => {
+      const request = db.transaction('photos').objectStore('photos').getAllKeys();
+      request.onsuccess = () => resolve(request.result.map(String));
+    });
+  });
+}
+
+async function outboxCount(): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('brelvik_photo_outbox');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (!db.objectStoreNames.contains('outbox')) return 0;
+    return new Promise<number>((resolve) => {
+      const request = db.transaction('outbox').objectStore('outbox').count();
+      request.onsuccess = () => resolve(request.result);
+    });
+  });
+}
+
+const photoMails = () => received().filter((mail) => attachmentName(mail.raw) !== undefined);
+
+describe('e-mail backup through the companion server', () => {
+  it('mails a code to the owner, who types it back and activates the backup', async () => {
+    await page.goto('/');
+    await waitForStatus('System Disarmed');
+    await openSettings();
+    const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+    await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(` ${mailbox} `);
+    await card.getByLabel('App Password').fill(appPassword);
+
+    await card.getByRole('button', { name: 'Send Verification Code' }).click();
+    await expectMessage('Verification code sent! Check your inbox.', green);
+
+    await smtp.waitForMails(1);
+    const mail = received()[0];
+    expect(mail?.mailFrom).toBe(mailbox);
+    expect(mail?.rcptTo).toEqual([mailbox]);
+    const { headers, parts } = parseMail(mail?.raw ?? '');
+    expect(headers.get('from')).toBe(`Brelvik <${mailbox}>`);
+    expect(headers.get('subject')).toBe('Brelvik - Email Verification Code');
+    const html = parts[0]?.body.toString('utf8') ?? '';
+    const code = /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
+    expect(html.split('\n')).toHaveLength(11);
+    expect(smtp.authMethodsUsed).toEqual(['LOGIN']);
+
+    await card.getByLabel('Enter 6-digit verification code').fill(` ${code} `);
+    await card.getByRole('button', { name: 'Verify & Enable Backup' }).click();
+    await expectMessage('Email verified! Backup is now active.', green);
+    await card
+      .getByText('Email backup is active. Security photos will be sent to your email.')
+      .waitFor();
+    expect(await card.getByRole('button', { name: 'Re-verify Email' }).isVisible()).toBe(true);
+
+    // Nothing typed may leak to the console.
+    expect(
+      consoleLines.filter((line) => line.includes(appPassword) || line.includes(code)),
+    ).toEqual([]);
+    await page.goBack();
+    await waitForStatus('System Disarmed');
+  });
+
+  it('mails every intruder photo once, holding them in the outbox while the server is down', async () => {
+    await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+    await waitForStatus('System Armed');
+    await page.waitForTimeout(6500); // the five settling seconds after the resting sample
+    await sensor.set(atRest.x + 2, atRest.y, atRest.z);
+    await waitForStatus('Motion Detected', 5000);
+    await sensor.set(atRest.x, atRest.y, atRest.z);
+
+    await expect.poll(() => photoMails().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+
+    const port = smtp.port;
+    await smtp.close();
+    const arrivedBeforeOutage = photoMails().length;
+    await expect.poll(outboxCount, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(photoMails().length).toBe(arrivedBeforeOutage);
+
+    await startSmtp(port);
+    await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
+    await waitForStatus('System Disarmed', 15_000);
+
+    const gallery = await galleryPhotoNames();
+    await expect
+      .poll(() => photoMails().length, { timeout: 60_000, interval: 500 })
+      .toBe(gallery.length);
+    const mailed = photoMails().map((mail) => attachmentName(mail.raw)?.replace(/\.\w+$/, ''));
+    expect([...mailed].sort()).toEqual([...gallery].sort());
+    expect(await outboxCount()).toBe(0);
+
+    await openSettings();
+    const status = page.getByTestId('backup-status');
+    await status.getByText('Security photo sent').waitFor();
+    expect(await status.textContent()).toMatch(
+      new RegExp(`${gallery.length} sent / [1-9]\\d* failed`),
+    );
+  });
+});
