@@ -113,11 +113,17 @@ const jsonOnly: RequestHandler = (req, res, next) => {
   else answer(res, 415, 'JSON expected');
 };
 
+// Every body the parser turns away gets the bridge's own answer: the default handler would
+// send an HTML page with the stack trace.
 const bodyErrors: ErrorRequestHandler = (error: unknown, _req, res, next) => {
-  const type = (error as { type?: unknown } | null)?.type;
+  const { type, status } = (error ?? {}) as { type?: unknown; status?: unknown };
   if (type === 'entity.too.large') answer(res, 413, 'Request too large');
   else if (type === 'entity.parse.failed') answer(res, 400, 'Malformed JSON');
-  else next(error);
+  else if (type === 'encoding.unsupported') answer(res, 415, 'Unsupported content encoding');
+  else if (type === 'charset.unsupported') answer(res, 415, 'Unsupported charset');
+  else if (typeof status === 'number' && status >= 400 && status < 500) {
+    answer(res, status, 'Unreadable request body');
+  } else next(error);
 };
 
 function parseRequest(body: unknown): { message: MailMessage; server: SmtpServerSettings } {
