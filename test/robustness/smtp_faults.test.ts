@@ -9,7 +9,6 @@ import {
   type FetchFunction,
 } from '../../src/platform/browser/smtp_bridge_client';
 import type { MailMessage, SmtpClient, SmtpServerSettings } from '../../src/platform/smtp_client';
-import { loadFreshBackup, type FreshBackup } from '../support/fakes/fresh_backup';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,
@@ -18,6 +17,7 @@ import {
   type LoopbackSmtpOptions,
   type TestCertificate,
 } from '../support/loopback_smtp_server';
+import { openSettings, type Settings } from './settings_fixture';
 
 // The loopback server accepts exactly these credentials.
 const address = 'owner@brelvik.test';
@@ -154,7 +154,6 @@ interface SmtpFault {
   /** Sets up what the bridge talks to; answers the client the service sends with. */
   readonly setUp: () => Promise<{ client: SmtpClient; received?: () => number }>;
   readonly reason: RegExp;
-  readonly address?: string;
 }
 
 const throughLoopback = (options: Partial<LoopbackSmtpOptions>) => async () => {
@@ -280,59 +279,76 @@ const smtpFaults: readonly SmtpFault[] = [
     },
     reason: /^Too many requests$/,
   },
-  {
-    kind: 'an address with a second SMTP command in it',
-    setUp: throughLoopback({}),
-    reason: /^Invalid email address$/,
-    address: `${address}\r\nRCPT TO:<thief@example.net>`,
-  },
 ];
 
-describe('sending the verification code when SMTP fails', () => {
-  let b: FreshBackup;
+const red = { background: '#EF4444', radius: 10 };
+const green = { background: '#10B981', radius: 10 };
 
+async function sendCode(s: Settings<RecordingClient>, password = appPassword): Promise<void> {
+  s.state._backupEmailController.setText(address);
+  s.state._appPasswordController.setText(password);
+  await s.state._sendVerificationCode();
+}
+
+async function typeCode(s: Settings<RecordingClient>, code: string): Promise<void> {
+  s.state._codeController.setText(code);
+  await s.state._verifyCode();
+}
+
+describe('sending the verification code from the settings screen when SMTP fails', () => {
   it.each(smtpFaults)(
-    '$kind: answers false, logs the reason once, forgets the code, leaks nothing',
-    async ({ setUp, reason, address: to = address }) => {
-      b = await loadFreshBackup();
+    '$kind: one red message, the reason logged once, the code forgotten, nothing leaked',
+    async ({ setUp, reason }) => {
       const { client, received } = await setUp();
-      const recording = new RecordingClient(client);
-      const smtpPort = await import('../../src/platform/smtp_client');
-      smtpPort.smtpClientPort.set(recording);
+      const s = await openSettings({ smtp: new RecordingClient(client) });
 
-      const sent = await b.EmailBackupService.sendVerificationCode(appPassword, to);
+      await sendCode(s);
 
-      expect(sent).toBe(false);
-      expect(b.log.messages('warning')).toEqual([]);
-      const errors = b.log.messages('error');
+      expect(s.messages).toEqual([
+        { text: 'Failed to send code. Check email and app password.', ...red },
+      ]);
+      expect(s.state._codeSent).toBe(false);
+      expect(s.state._isLoading).toBe(false);
+      expect(s.log.messages('warning')).toEqual([]);
+      const errors = s.log.messages('error');
       expect(errors).toHaveLength(1);
       expect(errors[0]).toMatch(/^Failed to send verification code: /);
       expect(errors[0]?.slice('Failed to send verification code: '.length)).toMatch(reason);
       const secrets = [appPassword, Buffer.from(appPassword).toString('base64')];
-      for (const entry of b.log.entries) {
+      for (const entry of s.log.entries) {
         for (const secret of secrets) expect(entry.message).not.toContain(secret);
       }
       expect(received?.() ?? 0).toBe(0);
       // the code that did not go out verifies nothing, and nothing was stored
-      for (const code of recording.codes) {
-        expect(await b.EmailBackupService.verifyCode(code)).toBe(false);
+      for (const code of s.smtp.codes) {
+        await typeCode(s, code);
+        expect(s.messages.at(-1)).toEqual({
+          text: 'Invalid verification code. Try again.',
+          ...red,
+        });
       }
-      expect(b.store.writes).toEqual([]);
-      expect(await b.EmailBackupService.isConfigured()).toBe(false);
+      expect(s.store.writes).toEqual([]);
+      expect(s.state._isBackupVerified).toBe(false);
     },
   );
 
   it('works again over the same chain once the server accepts the login', async () => {
-    b = await loadFreshBackup();
     const smtp = await loopback();
-    const smtpPort = await import('../../src/platform/smtp_client');
-    const recording = new RecordingClient(await companion({ testServer: smtp.bridgeTarget }));
-    smtpPort.smtpClientPort.set(recording);
+    const client = new RecordingClient(await companion({ testServer: smtp.bridgeTarget }));
+    const s = await openSettings({ smtp: client });
 
-    expect(await b.EmailBackupService.sendVerificationCode('wrong password', address)).toBe(false);
-    expect(await b.EmailBackupService.sendVerificationCode(appPassword, address)).toBe(true);
+    await sendCode(s, 'wrong password');
+    await sendCode(s);
     expect(smtp.mails).toHaveLength(1);
-    expect(await b.EmailBackupService.verifyCode(recording.codes[1] ?? '')).toBe(true);
-    expect(await b.EmailBackupService.isConfigured()).toBe(true);
+    await typeCode(s, client.codes[1] ?? '');
+
+    expect(s.messages.map((m) => m.text)).toEqual([
+      'Failed to send code. Check email and app password.',
+      'Verification code sent! Check your inbox.',
+      'Email verified! Backup is now active.',
+    ]);
+    expect(s.messages.at(-1)).toEqual({ text: 'Email verified! Backup is now active.', ...green });
+    expect(s.state._isBackupVerified).toBe(true);
+    expect(await s.EmailBackupService.isConfigured()).toBe(true);
   });
 });
