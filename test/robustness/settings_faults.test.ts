@@ -15,6 +15,7 @@ import {
   wrongTexts,
   type ExpectedEntry,
 } from './log_summary';
+import { openSettings } from './settings_fixture';
 
 const stored = {
   user_email: 'owner@example.com',
@@ -264,4 +265,38 @@ describe('device authentication that fails', () => {
     await screen.state._onUpdateCredentialsPressed();
     expect(screen.state._accountView).toBe('editing');
   });
+});
+
+describe('storing the verified backup when the secure store fails', () => {
+  it.each(['backup_email', 'backup_app_password', 'email_verified'])(
+    'writing %s: logged, a red message, the code still pending, and the retry verifies',
+    async (key) => {
+      const s = await openSettings();
+      s.state._backupEmailController.setText('owner@example.com');
+      s.state._appPasswordController.setText('backup app password');
+      await s.state._sendVerificationCode();
+      s.store.writeFailure = new Error('disk full');
+      s.store.failingWriteKeys = new Set([key]);
+      s.log.clear();
+      s.messages.length = 0;
+
+      s.state._codeController.setText(s.smtp.lastCode());
+      await s.state._verifyCode();
+
+      expect(countByPrefix(s.log.entries)).toEqual({ [`error Failed to write key ${key}: `]: 1 });
+      expect(s.log.messages('error')).toEqual([`Failed to write key ${key}: disk full`]);
+      expect(s.messages).toEqual([{ text: 'Error: disk full', ...red }]);
+      expect(s.state._isLoading).toBe(false);
+      expect(s.state._isBackupVerified).toBe(false);
+      expect(s.state._codeSent).toBe(true);
+
+      s.store.writeFailure = undefined;
+      await s.state._verifyCode();
+      expect(s.messages.at(-1)).toEqual({
+        text: 'Email verified! Backup is now active.',
+        ...green,
+      });
+      expect(s.state._isBackupVerified).toBe(true);
+    },
+  );
 });
