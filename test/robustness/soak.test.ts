@@ -1,0 +1,154 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterEach, expect, it, vi } from 'vitest';
+import type { FileStore } from '../../src/platform/file_store';
+import type { GallerySaver } from '../../src/platform/gallery_saver';
+import type { SmtpClient } from '../../src/platform/smtp_client';
+import { loadHome } from '../screens/home/home_fixture';
+import { answerNull } from '../support/fakes/recording_host_channels';
+import { FakeSecureStore } from '../support/fake_secure_store';
+import { MemoryOutbox } from './memory_outbox';
+
+// The same way leak detectors get hold of the collector without a command-line flag.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+const hourMs = 60 * 60_000;
+const sampleEveryMs = 5 * 60_000;
+const photoBytes = 100_000;
+
+/** Keeps only what a test may count, never the photo. */
+class CountingGallery implements GallerySaver {
+  readonly names: string[] = [];
+  /** Each saved photo's bytes, held weakly: whoever keeps them alive is leaking. */
+  readonly photos: WeakRef<Uint8Array>[] = [];
+
+  async saveImage(bytes: Uint8Array, options: { name: string }): Promise<Record<string, unknown>> {
+    this.names.push(options.name);
+    this.photos.push(new WeakRef(bytes));
+    return { isSuccess: true };
+  }
+}
+
+class CountingSmtp implements SmtpClient {
+  sent = 0;
+
+  async send(): Promise<void> {
+    this.sent += 1;
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it('armed for an hour at 5 readings a second, then an hour of alarm and photos: nothing piles up', async () => {
+  const home = await loadHome();
+  const { platform } = home.core;
+  platform.hostChannels.setHandler('com.brelvik/volume', answerNull);
+  platform.hostChannels.setHandler('com.brelvik/wakelock', answerNull);
+  const gallery = new CountingGallery();
+  const smtp = new CountingSmtp();
+  const outbox = new MemoryOutbox();
+  // phone-sized photos, so that keeping them would show
+  const files: FileStore = {
+    readAsBytes: async (path) => {
+      await platform.cameras.files.readAsBytes(path);
+      return new Uint8Array(photoBytes);
+    },
+    delete: (path) => platform.cameras.files.delete(path),
+  };
+  const [galleryPort, filePort, storePort, smtpPort, outboxPort, connectivityPort, mailer] =
+    await Promise.all([
+      import('../../src/platform/gallery_saver'),
+      import('../../src/platform/file_store'),
+      import('../../src/platform/secure_store'),
+      import('../../src/platform/smtp_client'),
+      import('../../src/platform/photo_outbox'),
+      import('../../src/platform/connectivity'),
+      import('../../src/services/photo_mailer'),
+    ]);
+  galleryPort.gallerySaverPort.set(gallery);
+  filePort.fileStorePort.set(files);
+  storePort.secureStorePort.set(
+    new FakeSecureStore({
+      backup_email: 'owner@brelvik.test',
+      backup_app_password: 'app password',
+      email_verified: 'true',
+    }),
+  );
+  smtpPort.smtpClientPort.set(smtp);
+  outboxPort.photoOutboxPort.set(outbox);
+  connectivityPort.connectivityPort.set({ isOnline: true, onOnline: () => () => {} });
+  mailer.PhotoMailer.start();
+
+  // A phone on a table: gravity on z and a little noise, always well inside the threshold.
+  let reading = 0;
+  let offset = 0;
+  const sensor = setInterval(() => {
+    reading += 1;
+    platform.accelerometer.emit(0.3 * Math.sin(reading), 0.3 * Math.cos(reading), 9.8 + offset);
+  }, 200);
+
+  /** Runs for `ms`, noting what is held every five minutes. */
+  async function run(ms: number) {
+    const samples: { timers: number; listeners: number; files: number; queued: number }[] = [];
+    for (let elapsed = 0; elapsed < ms; elapsed += sampleEveryMs) {
+      await vi.advanceTimersByTimeAsync(sampleEveryMs);
+      samples.push({
+        timers: vi.getTimerCount(),
+        listeners: platform.accelerometer.subscriberCount,
+        files: platform.cameras.files.files.size,
+        queued: outbox.entries.length,
+      });
+    }
+    return samples;
+  }
+
+  home.state._startActivationSequence();
+  const armed = await run(hourMs);
+  expect(home.state._isArmed).toBe(true);
+  expect(home.state._motionDetected).toBe(false);
+  // only the test's own sensor timer; one detection subscription
+  expect(new Set(armed.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['1/1']));
+  expect(reading).toBe(hourMs / 200);
+
+  collectGarbage();
+  const heapAtTrigger = process.memoryUsage().heapUsed;
+  offset = 2;
+  const triggered = await run(hourMs);
+  expect(home.state._motionDetected).toBe(true);
+  expect(platform.audio.player.isPlaying).toBe(true);
+  // the sensor, the volume timer and the capture timer; still one subscription
+  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['3/1']));
+  for (const sample of triggered) {
+    expect(sample.files).toBeLessThanOrEqual(1);
+    expect(sample.queued).toBeLessThanOrEqual(1);
+  }
+  // one photo every three seconds, every one of them mailed
+  expect(gallery.names.length).toBeGreaterThanOrEqual(hourMs / 3000 - 1);
+  expect(new Set(gallery.names).size).toBe(gallery.names.length);
+
+  const attempt = home.state._deactivateSystem();
+  home.deviceAuth.answer(true);
+  await attempt;
+  clearInterval(sensor);
+  await vi.advanceTimersByTimeAsync(0);
+  await mailer.PhotoMailer.whenQueued();
+  await mailer.PhotoMailer.drain();
+  mailer.PhotoMailer.stop();
+  expect(vi.getTimerCount()).toBe(0);
+  expect(platform.accelerometer.subscriberCount).toBe(0);
+  expect(platform.cameras.files.files.size).toBe(0);
+  expect(outbox.entries).toEqual([]);
+  expect(smtp.sent).toBe(gallery.names.length);
+
+  // A weak reference is cleared only after the task that made it has ended.
+  vi.useRealTimers();
+  await new Promise((resolve) => setImmediate(resolve));
+  collectGarbage();
+  const retained = gallery.photos.filter((photo) => photo.deref() !== undefined).length;
+  expect(retained).toBe(0);
+  // 1200 photos of 100 kB would be 120 MB; what the fakes record is a few hundred kB
+  expect(process.memoryUsage().heapUsed - heapAtTrigger).toBeLessThan(16 * 1024 * 1024);
+});
