@@ -9,6 +9,7 @@ import { ActivityLogsScreen } from '../../src/screens/activity_logs/activity_log
 import { _ActivityLogsScreenState } from '../../src/screens/activity_logs/activity_logs_screen_state';
 import { AppTheme } from '../../src/theme/app_theme';
 import { AppNavigator, useNavigator } from '../../src/ui/navigator';
+import { FakePreferences } from '../support/fake_preferences';
 
 // Where the browser keeps the stored entries.
 const storageKey = 'brelvik.activity_logs';
@@ -188,5 +189,35 @@ describe('the activity log screen drawing garbage', () => {
 
     expect(await screen.findByText('No activity logs yet')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Clear logs' })).toBeNull();
+  });
+});
+
+describe('a preferences store that fails', () => {
+  it('cannot be opened: the empty state and one console line', async () => {
+    const preferences = new FakePreferences();
+    preferences.openError = new Error('storage disabled');
+    preferencesPort.set(preferences);
+
+    const state = await load();
+
+    expect(state.logs).toEqual([]);
+    expect(consoleLines).toEqual(['Error loading logs: storage disabled']);
+  });
+
+  it('cannot remove the log: the entries stay listed, the error on the console only', async () => {
+    const preferences = new FakePreferences();
+    preferences.values.set('activity_logs', [valid(1), valid(2)]);
+    preferencesPort.set(preferences);
+    const state = await load();
+    preferences.writeError = new Error('storage disabled');
+
+    const clearing = state._clearLogs();
+    state.answerClearDialog(true);
+    await clearing;
+
+    expect(state.logs.map((l) => l.title)).toEqual(['Entry 2', 'Entry 1']);
+    expect(consoleLines).toHaveLength(1);
+    expect(consoleLines[0]).toMatch(/storage disabled$/);
+    expect(preferences.values.get('activity_logs')).toHaveLength(2);
   });
 });
