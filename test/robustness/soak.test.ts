@@ -39,6 +39,7 @@ class CountingSmtp implements SmtpClient {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -151,4 +152,50 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   expect(retained).toBe(0);
   // 1200 photos of 100 kB would be 120 MB; what the fakes record is a few hundred kB
   expect(process.memoryUsage().heapUsed - heapAtTrigger).toBeLessThan(16 * 1024 * 1024);
+});
+
+it('a hundred armings, intrusions and disarms leave no timer, listener or wake request behind', async () => {
+  const home = await loadHome();
+  const { platform } = home.core;
+  platform.hostChannels.setHandler('com.brelvik/volume', answerNull);
+  platform.hostChannels.setHandler('com.brelvik/wakelock', answerNull);
+  let watchers = 0;
+  const watch = home.pageVisibility.watch.bind(home.pageVisibility);
+  vi.spyOn(home.pageVisibility, 'watch').mockImplementation((listener) => {
+    const subscription = watch(listener);
+    watchers += 1;
+    return { cancel: () => (subscription.cancel(), (watchers -= 1)) };
+  });
+
+  for (let cycle = 1; cycle <= 100; cycle++) {
+    home.state._startActivationSequence();
+    await vi.advanceTimersByTimeAsync(10_000);
+    platform.accelerometer.emit(0, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(5000);
+    platform.accelerometer.emit(0, 0, 12);
+    await vi.advanceTimersByTimeAsync(7000);
+    // one refused unlock, then the owner's
+    for (const answer of [false, true]) {
+      const attempt = home.state._deactivateSystem();
+      home.deviceAuth.answer(answer);
+      await attempt;
+    }
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(home.state.busy).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(platform.accelerometer.subscriberCount).toBe(0);
+    expect(watchers).toBe(0);
+    expect(platform.cameras.files.files.size).toBe(0);
+    expect(platform.gallery.saves).toHaveLength(2 * cycle);
+  }
+  expect(platform.audio.player.isPlaying).toBe(false);
+  expect(platform.torch.isOn).toBe(false);
+  expect(platform.vibrator.vibrating).toBe(false);
+  const wake = home.screenWake.calls;
+  expect(wake.filter((c) => c === 'keepOn')).toHaveLength(100);
+  expect(wake.filter((c) => c === 'release')).toHaveLength(100);
+  // the camera was set up once and reused by every arming
+  expect(platform.cameras.controllers).toHaveLength(1);
+  home.state.dispose();
 });
