@@ -1,0 +1,156 @@
+// The built app armed for minutes of real time with the accelerometer at 5 Hz, then set off
+// and left sounding: the page's JS heap must not grow while it photographs the intruder, the
+// photos must keep their three-second cadence and the alarm must never stop.
+// SOAK_ARMED_S and SOAK_TRIGGERED_S set the two phases (10 and 2 minutes).
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageObserversScript } from '../pages/page_observers';
+import { startAppServer, type RunningServer } from '../support/app_server';
+import { launchChromium, newAppContext, VirtualAccelerometer } from '../support/browser';
+
+const armedMs = Number(process.env.SOAK_ARMED_S ?? 600) * 1000;
+const triggeredMs = Number(process.env.SOAK_TRIGGERED_S ?? 120) * 1000;
+const readingPeriodMs = 200;
+const capturePeriodMs = 3000;
+/** Timer and encoding jitter; a dropped tick would leave a gap of six seconds. */
+const longestCaptureGapMs = capturePeriodMs + 1500;
+const heapGrowthAllowed = 0.1;
+const rest = { x: 0.1, y: 0.2, z: 9.8 };
+
+// Keeps every media element the page plays, so the alarm's own element can be asked at the end.
+const playedElementsScript = `window.__played = [];
+const play = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function () {
+  if (!window.__played.includes(this)) window.__played.push(this);
+  return play.call(this);
+};`;
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let cdp: CDPSession;
+let sensor: VirtualAccelerometer;
+let pushTimer: NodeJS.Timeout | undefined;
+let reading = rest;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchChromium();
+  const context = await newAppContext(browser, server.baseURL);
+  await context.grantPermissions(['screen-wake-lock'], { origin: server.baseURL });
+  page = await context.newPage();
+  await page.addInitScript(pageObserversScript());
+  await page.addInitScript({ content: playedElementsScript });
+  cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  sensor = await VirtualAccelerometer.attach(page);
+  // Small noise around the resting reading, well under any threshold.
+  let tick = 0;
+  pushTimer = setInterval(() => {
+    tick += 1;
+    const noise = tick % 2 === 0 ? 0.02 : -0.02;
+    sensor.push(reading.x + noise, reading.y, reading.z).catch(() => clearInterval(pushTimer));
+  }, readingPeriodMs);
+});
+
+afterAll(async () => {
+  clearInterval(pushTimer);
+  await browser?.close();
+  await server?.close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitForStatus(title: string, timeout = 20_000): Promise<void> {
+  await page.getByTestId('status-title').filter({ hasText: title }).waitFor({ timeout });
+}
+
+/** Bytes of JS heap in use once the garbage is gone. */
+async function heapAfterGc(): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value;
+  if (used === undefined) throw new Error('No JSHeapUsedSize metric');
+  return used;
+}
+
+/** Save times of the stored photos, from their names (Security_<ms>), oldest first. */
+async function photoTimes(): Promise<number[]> {
+  const names = await page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'brelvik_photos')) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('brelvik_photos');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const request = db.transaction('photos').objectStore('photos').getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    return keys.map(String);
+  });
+  return names.map((name) => Number(/^Security_(\d+)$/.exec(name)?.[1])).sort((a, b) => a - b);
+}
+
+/** The alarm's element: looping, playing and moving on, and every pause it ever had. */
+async function alarmState(): Promise<{ sounding: boolean; pauses: number }> {
+  const sample = () =>
+    page.evaluate(() => {
+      const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
+      const audio = played.find((element) => element instanceof HTMLAudioElement);
+      return {
+        time: audio?.currentTime,
+        sounding: audio !== undefined && audio.loop && !audio.paused && !audio.ended,
+        pauses: window.observed.media.filter((m) => m.element === 'audio' && m.type === 'pause')
+          .length,
+      };
+    });
+  const first = await sample();
+  await sleep(500);
+  const second = await sample();
+  const moving = second.time !== first.time;
+  return { sounding: first.sounding && second.sounding && moving, pauses: second.pauses };
+}
+
+const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+
+describe('a long real-time run', () => {
+  it('stays armed, then keeps sounding and photographing without growing its heap', async () => {
+    await page.goto('/');
+    await waitForStatus('System Disarmed');
+    await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+    await waitForStatus('System Armed');
+    const armedHeap = await heapAfterGc();
+    await sleep(armedMs);
+    expect(await page.getByTestId('status-title').textContent()).toBe('System Armed');
+    const armedEndHeap = await heapAfterGc();
+
+    reading = { ...rest, x: rest.x + 3 };
+    await waitForStatus('Motion Detected', 5000);
+    const triggeredAt = Date.now();
+    reading = rest;
+    const triggeredHeap = await heapAfterGc();
+    await sleep(triggeredMs);
+    const endHeap = await heapAfterGc();
+    const alarm = await alarmState();
+    const photos = (await photoTimes()).filter((at) => at >= triggeredAt - 1000);
+    const gaps = photos.slice(1).map((at, i) => at - (photos[i] ?? at));
+
+    const growth = (endHeap - triggeredHeap) / triggeredHeap;
+    console.log(
+      [
+        `armed ${armedMs / 1000} s: heap ${megabytes(armedHeap)} → ${megabytes(armedEndHeap)} MB`,
+        `triggered ${triggeredMs / 1000} s: heap ${megabytes(triggeredHeap)} → ${megabytes(endHeap)} MB (${(growth * 100).toFixed(1)} %)`,
+        `photos ${photos.length}, gap median ${[...gaps].sort((a, b) => a - b)[gaps.length >> 1]} ms, longest ${Math.max(...gaps)} ms`,
+        `alarm sounding ${alarm.sounding}, pauses ${alarm.pauses}`,
+      ].join('\n'),
+    );
+
+    expect(await page.getByTestId('status-title').textContent()).toBe('Motion Detected');
+    expect(alarm).toEqual({ sounding: true, pauses: 0 });
+    expect(photos.length).toBeGreaterThanOrEqual(Math.floor(triggeredMs / capturePeriodMs) - 1);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(longestCaptureGapMs);
+    expect(growth).toBeLessThanOrEqual(heapGrowthAllowed);
+  });
+});
