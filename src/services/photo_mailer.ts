@@ -1,6 +1,7 @@
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { addPhotoSavedListener, type SavedPhoto } from '../modules/lock_screen_camera/photo_saved';
 import { connectivityPort } from '../platform/connectivity';
+import { ActivityLogWriter } from './activity_log_writer';
 import { photoOutboxPort, type OutboxEntry, type PhotoOutbox } from '../platform/photo_outbox';
 import { BackupStatus, EmailBackupService } from './email_backup_service';
 import { MotionService } from './motion_service';
@@ -127,6 +128,7 @@ export class PhotoMailer {
         BackupStatus.failed,
         `Photo not sent, will retry: ${firstLine(text)}`,
       );
+      void ActivityLogWriter.backupPhotoFailed(entry.name, firstLine(text));
       await this._requeue(outbox, entry);
       this._scheduleRetry();
       return false;
@@ -134,6 +136,7 @@ export class PhotoMailer {
     this._retryDelayMs = firstRetryDelayMs;
     this._logger.info(`Security photo sent: ${entry.name}`);
     EmailBackupService._publishPhotoStatus(BackupStatus.sent, 'Security photo sent');
+    void ActivityLogWriter.backupPhotoMailed(entry.name);
     try {
       await outbox.remove(entry.id);
     } catch (error) {

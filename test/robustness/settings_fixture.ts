@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import type { SmtpClient } from '../../src/platform/smtp_client';
 import type { FloatingMessage } from '../../src/ui/floating_message';
+import { FakePreferences } from '../support/fake_preferences';
 import { FakeSecureStore } from '../support/fake_secure_store';
 import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
 import { FreshLog } from '../support/fakes/fresh_core';
@@ -20,13 +21,14 @@ export async function openSettings<C extends SmtpClient = FakeSmtpClient>(
   options: { stored?: Record<string, string>; smtp?: C } = {},
 ) {
   vi.resetModules();
-  const [devLog, storePort, authPort, smtpPort, settings, backup] = await Promise.all([
+  const [devLog, storePort, authPort, smtpPort, settings, backup, preferences] = await Promise.all([
     import('../../src/log/dev_log'),
     import('../../src/platform/secure_store'),
     import('../../src/platform/device_auth'),
     import('../../src/platform/smtp_client'),
     import('../../src/screens/settings/settings_screen_state'),
     import('../../src/services/email_backup_service'),
+    import('../../src/platform/preferences'),
   ]);
   const store = new FakeSecureStore(options.stored ?? {});
   const auth = new FakeDeviceAuth();
@@ -34,13 +36,23 @@ export async function openSettings<C extends SmtpClient = FakeSmtpClient>(
   storePort.secureStorePort.set(store);
   authPort.deviceAuthPort.set(auth);
   smtpPort.smtpClientPort.set(smtp);
+  preferences.preferencesPort.set(new FakePreferences());
   const log = new FreshLog();
   devLog.setLogSink((entry) => log.entries.push(entry));
   const messages: FloatingMessage[] = [];
   const state = new settings._SettingsScreenState({ showMessage: (m) => messages.push(m) });
   state.attach();
   await settle();
-  return { state, store, auth, smtp, log, messages, EmailBackupService: backup.EmailBackupService };
+  return {
+    state,
+    store,
+    auth,
+    smtp,
+    preferences,
+    log,
+    messages,
+    EmailBackupService: backup.EmailBackupService,
+  };
 }
 
 export type Settings<C extends SmtpClient = FakeSmtpClient> = Awaited<

@@ -3,6 +3,7 @@ import { DetectionMode } from '../../models/detection_mode';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
 import { pageVisibilityPort } from '../../platform/page_visibility';
 import { screenWakePort, type ScreenWake } from '../../platform/screen_wake';
+import { ActivityLogWriter } from '../../services/activity_log_writer';
 import { AlarmService } from '../../services/alarm_service';
 import { FlashlightService } from '../../services/flashlight_service';
 import { MotionService } from '../../services/motion_service';
@@ -30,9 +31,16 @@ export class _HomeScreenState extends ScreenState {
   readonly _deviceAuth: DeviceAuth = deviceAuthPort.get();
 
   private readonly _screenWake: ScreenWake = screenWakePort.get();
-  private readonly _hiddenPage = new HiddenPageGuard(pageVisibilityPort.get(), () =>
-    MotionService.reportTamper(),
-  );
+  private _reportingTamper = false;
+  private readonly _hiddenPage = new HiddenPageGuard(pageVisibilityPort.get(), () => {
+    // Tells the owner's log apart: the callback below runs inside this call.
+    this._reportingTamper = true;
+    try {
+      MotionService.reportTamper();
+    } finally {
+      this._reportingTamper = false;
+    }
+  });
 
   private static get _logger(): DevLog {
     return devLog('_HomeScreenState');
@@ -80,6 +88,7 @@ export class _HomeScreenState extends ScreenState {
     });
     MotionService.startDetection(this._selectedMode, this._onMotionDetected);
     this._hiddenPage.start();
+    void ActivityLogWriter.systemArmed(this._selectedMode);
   }
 
   readonly _onMotionDetected = (): void => {
@@ -96,6 +105,9 @@ export class _HomeScreenState extends ScreenState {
       this._motionDetected = true;
     });
     _HomeScreenState._logger.info('Movement reported: alarm and torch requested');
+    void (this._reportingTamper
+      ? ActivityLogWriter.tamperDetected()
+      : ActivityLogWriter.motionDetected());
   };
 
   async _deactivateSystem(): Promise<void> {
@@ -113,6 +125,7 @@ export class _HomeScreenState extends ScreenState {
     }
     this._hiddenPage.promptAnswered(unlocked);
     if (!unlocked) {
+      void ActivityLogWriter.unlockRefused();
       this._showMessage(unlockRequired, messageColors.error);
       return;
     }
@@ -128,6 +141,7 @@ export class _HomeScreenState extends ScreenState {
       this._motionDetected = false;
       this._countdown = countdownSeconds;
     });
+    void ActivityLogWriter.systemDisarmed();
   }
 
   override dispose(): void {

@@ -1,5 +1,6 @@
 import { devLog, errorText } from '../../log/dev_log';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
+import { ActivityLogWriter } from '../../services/activity_log_writer';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
 import { SecureStorageService } from '../../services/secure_storage_service';
@@ -195,6 +196,7 @@ export class _SettingsScreenState extends ScreenState {
       this._isLoading = false;
     });
     if (verified) {
+      void ActivityLogWriter.backupEmailVerified();
       this.setState(() => {
         this._isBackupVerified = true;
         this._codeSent = false;
@@ -283,6 +285,7 @@ export class _SettingsScreenState extends ScreenState {
       this._isLoading = false;
       this._formKey.forget([this._emailController, this._passwordController]);
     });
+    void ActivityLogWriter.accountSaved();
     this._showSuccessMessage('Credentials saved successfully');
   }
 
@@ -317,6 +320,7 @@ export class _SettingsScreenState extends ScreenState {
       this._closeUpdateForm();
       this._isLoading = false;
     });
+    void ActivityLogWriter.accountUpdated();
     this._showSuccessMessage('Credentials updated successfully');
   }
 

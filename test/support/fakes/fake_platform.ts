@@ -1,3 +1,4 @@
+import { FakePreferences } from '../fake_preferences';
 import { FakeAccelerometer } from './fake_accelerometer';
 import { FakeAudio } from './fake_audio_player';
 import { FakeCameras } from './fake_cameras';
@@ -14,6 +15,8 @@ export class FakePlatform {
   readonly torch = new FakeTorch();
   readonly cameras = new FakeCameras();
   readonly gallery = new FakeGallerySaver();
+  /** Where the owner's activity log goes. */
+  readonly preferences = new FakePreferences();
   /** No host handlers, as in the browser without a native shell; replace to add some. */
   hostChannels = new RecordingHostChannels();
 
@@ -22,7 +25,7 @@ export class FakePlatform {
    * so that freshly imported services see these fakes.
    */
   async install(): Promise<void> {
-    const [accelerometer, audio, vibrator, torch, cameras, files, gallery, host] =
+    const [accelerometer, audio, vibrator, torch, cameras, files, gallery, host, preferences] =
       await Promise.all([
         import('../../../src/platform/accelerometer'),
         import('../../../src/platform/audio_player'),
@@ -32,6 +35,7 @@ export class FakePlatform {
         import('../../../src/platform/file_store'),
         import('../../../src/platform/gallery_saver'),
         import('../../../src/platform/host_channels'),
+        import('../../../src/platform/preferences'),
       ]);
     accelerometer.accelerometerPort.set(this.accelerometer);
     audio.audioPlayerPort.set(this.audio.factory);
@@ -41,5 +45,6 @@ export class FakePlatform {
     files.fileStorePort.set(this.cameras.files);
     gallery.gallerySaverPort.set(this.gallery);
     host.hostChannelsPort.set(this.hostChannels);
+    preferences.preferencesPort.set(this.preferences);
   }
 }
