@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { loadHome, type Home } from './home_fixture';
+
+let home: Home;
+
+beforeEach(async () => {
+  home = await loadHome();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Titles and descriptions of the stored entries, oldest first. */
+function logged(): string[] {
+  const stored = home.core.platform.preferences.values.get('activity_logs');
+  return ((stored as string[] | undefined) ?? []).map((entry) => {
+    const [, title, description] = entry.split('|');
+    return `${title}: ${description}`;
+  });
+}
+
+async function armInPocketMode(): Promise<void> {
+  home.state._selectMode(home.core.DetectionMode.pocket);
+  home.state._startActivationSequence();
+  await vi.advanceTimersByTimeAsync(10_000);
+  home.core.platform.accelerometer.emit(0, 0, 9.8);
+  await vi.advanceTimersByTimeAsync(5000);
+}
+
+it('logs arming, a movement, a refused unlock and the disarm, in that order', async () => {
+  await armInPocketMode();
+  home.core.platform.accelerometer.emit(3, 0, 9.8);
+  home.core.platform.accelerometer.emit(5, 0, 9.8);
+  const refused = home.state._deactivateSystem();
+  home.deviceAuth.answer(false);
+  await refused;
+  const passed = home.state._deactivateSystem();
+  home.deviceAuth.answer(true);
+  await passed;
+  await vi.advanceTimersByTimeAsync(0);
+
+  expect(logged()).toEqual([
+    'System Armed: Armed in Pocket mode',
+    'Motion Detected: Movement set off the alarm',
+    'Unlock Refused: The device unlock failed; the alarm keeps running',
+    'System Disarmed: Disarmed after the device unlock',
+  ]);
+});
+
+it('logs a hidden page as the tamper it is, once', async () => {
+  await armInPocketMode();
+  home.pageVisibility.set(true);
+  home.pageVisibility.set(false);
+  home.pageVisibility.set(true);
+  home.core.platform.accelerometer.emit(3, 0, 9.8);
+  await vi.advanceTimersByTimeAsync(0);
+
+  expect(logged()).toEqual([
+    'System Armed: Armed in Pocket mode',
+    'Motion Detected: The app was hidden while armed',
+  ]);
+});
+
+it('logs nothing for a movement while idle or counting down', async () => {
+  home.state._onMotionDetected();
+  home.state._startActivationSequence();
+  home.state._onMotionDetected();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(logged()).toEqual([]);
+});
