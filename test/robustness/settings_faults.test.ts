@@ -1,10 +1,12 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { deviceAuthPort } from '../../src/platform/device_auth';
+import { preferencesPort } from '../../src/platform/preferences';
 import { resetAllPorts } from '../../src/platform/registry';
 import { secureStorePort } from '../../src/platform/secure_store';
 import { _SettingsScreenState } from '../../src/screens/settings/settings_screen_state';
 import type { FloatingMessage } from '../../src/ui/floating_message';
 import { CapturedLog } from '../support/captured_log';
+import { FakePreferences } from '../support/fake_preferences';
 import { FakeSecureStore } from '../support/fake_secure_store';
 import { FakeDeviceAuth } from '../screens/settings/fake_device_auth';
 import {
@@ -53,6 +55,8 @@ async function openScreen(
   configure(store, auth);
   secureStorePort.set(store);
   deviceAuthPort.set(auth);
+  // where the owner's activity log goes
+  preferencesPort.set(new FakePreferences());
   const messages: FloatingMessage[] = [];
   const state = new _SettingsScreenState({ showMessage: (m) => messages.push(m) });
   state.attach();

@@ -43,16 +43,7 @@ export async function openSettings<C extends SmtpClient = FakeSmtpClient>(
   const state = new settings._SettingsScreenState({ showMessage: (m) => messages.push(m) });
   state.attach();
   await settle();
-  return {
-    state,
-    store,
-    auth,
-    smtp,
-    preferences,
-    log,
-    messages,
-    EmailBackupService: backup.EmailBackupService,
-  };
+  return { state, store, auth, smtp, log, messages, EmailBackupService: backup.EmailBackupService };
 }
 
 export type Settings<C extends SmtpClient = FakeSmtpClient> = Awaited<
