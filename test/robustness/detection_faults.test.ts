@@ -214,6 +214,13 @@ const triggerFaults: readonly TriggerFault[] = [
     after: {},
   },
   {
+    // the owner's log entries of arming and of the movement are dropped
+    fault: 'the activity log store failing',
+    inject: (h) => (h.core.platform.preferences.writeError = gone('preferences')),
+    log: [error('Error writing activity log: ', 2, 'preferences gone')],
+    after: {},
+  },
+  {
     // the detection's own request still starts the alarm and the torch
     fault: 'the alarm request failing at once',
     inject: (h) =>
