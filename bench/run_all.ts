@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const benchmarks = ['detection.bench.ts', 'alarm_latency.bench.ts', 'photo_mail.bench.ts'];
+const benchmarks = [
+  'detection.bench.ts',
+  'alarm_latency.bench.ts',
+  'photo_mail.bench.ts',
+  'home_cpu.bench.ts',
+  'cold_load.bench.ts',
+];
 
 let failed = 0;
 for (const name of benchmarks) {

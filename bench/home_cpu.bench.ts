@@ -1,0 +1,147 @@
+// Chromium: the built app armed and idle with readings at 5 Hz, its page CPU (DevTools
+// TaskDuration) as a share of one core over two minutes, beside a bare page that only
+// reads the sensor at 5 Hz, measured in the same windows. DOM mutations during the
+// windows show whether anything is redrawn per sample.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer } from '../e2e/support/app_server';
+import { launchChromium, newAppContext, VirtualAccelerometer } from '../e2e/support/browser';
+import { createApp } from '../server/app';
+import { printFigure } from './figures';
+
+const windowMs = 60_000;
+const rest = { x: 0.1, y: 0.2, z: 9.8 };
+
+const bareHtml = `<!doctype html>
+<html lang="en-US"><head><meta charset="UTF-8"><link rel="icon" href="data:,"><title>bare</title></head>
+<body><button id="start">Start</button><script type="module" src="./bare.js"></script></body></html>`;
+const bareScript = `let last = 0;
+document.getElementById('start').addEventListener('click', () => {
+  const sensor = new Accelerometer({ frequency: 5 });
+  sensor.addEventListener('reading', () => { last = sensor.x; });
+  sensor.start();
+});`;
+
+const mutationCounter = `window.__mutations = 0;
+new MutationObserver((records) => { window.__mutations += records.length; })
+  .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Window {
+  readonly cpuShare: number;
+  readonly mutations: number;
+}
+
+/** Page CPU over the window as a share of one core, and the DOM mutations in it. */
+async function measureWindow(page: Page): Promise<Window> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { task: value('TaskDuration'), at: value('Timestamp') };
+  };
+  const mutationsBefore = await page.evaluate(`window.__mutations`);
+  const before = await metric();
+  await sleep(windowMs);
+  const after = await metric();
+  const mutationsAfter = await page.evaluate(`window.__mutations`);
+  return {
+    cpuShare: (after.task - before.task) / (after.at - before.at),
+    mutations: Number(mutationsAfter) - Number(mutationsBefore),
+  };
+}
+
+/** A fresh page on its own context, fed readings at 5 Hz until `close`. */
+async function openSensorPage(browser: Browser, baseURL: string) {
+  const context = await newAppContext(browser, baseURL);
+  await context.grantPermissions(['screen-wake-lock'], { origin: baseURL });
+  await context.addInitScript({ content: mutationCounter });
+  const page = await context.newPage();
+  const sensor = await VirtualAccelerometer.attach(page);
+  await sensor.set(rest.x, rest.y, rest.z);
+  sensor.startStream();
+  await page.goto('/');
+  return {
+    page,
+    close: async () => {
+      sensor.stopStream();
+      await context.close();
+    },
+  };
+}
+
+const bareDir = await mkdtemp(path.join(os.tmpdir(), 'brelvik-bare-'));
+await writeFile(path.join(bareDir, 'index.html'), bareHtml);
+await writeFile(path.join(bareDir, 'bare.js'), bareScript);
+const bare: Server = await new Promise((resolve) => {
+  const s = createApp({ staticDir: bareDir }).listen(0, '127.0.0.1', () => resolve(s));
+});
+const bareURL = `http://localhost:${(bare.address() as AddressInfo).port}`;
+const app = await startAppServer();
+const browser = await launchChromium();
+try {
+  const barePage = await openSensorPage(browser, bareURL);
+  const armedPage = await openSensorPage(browser, app.baseURL);
+  await barePage.page.click('#start');
+  await armedPage.page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+  await armedPage.page.getByText('System Armed').waitFor({ timeout: 20_000 });
+  await sleep(6000); // past the five settling seconds, into watching
+  // Both pages in the same windows, so that whatever else the machine does weighs on
+  // both alike. Chromium shrinks a page's heap with a few full collections in the first
+  // minute after loading: that minute is shown, the targets apply to the one after.
+  const measureBoth = () =>
+    Promise.all([measureWindow(barePage.page), measureWindow(armedPage.page)]);
+  const [bareFirst, armedFirst] = await measureBoth();
+  const [bareWindow, armedWindow] = await measureBoth();
+  const title = await armedPage.page.getByTestId('status-title').textContent();
+  if (title !== 'System Armed') throw new Error(`The armed page left its state: ${title}`);
+  await Promise.all([barePage.close(), armedPage.close()]);
+  const percent = (share: number) => share * 100;
+  console.log(
+    `Armed and idle at 5 Hz, page CPU (TaskDuration), two windows of ${windowMs / 1000} s`,
+  );
+  printFigure({
+    figure: 'armed idle page CPU, first minute',
+    unit: '% of a core',
+    measured: percent(armedFirst.cpuShare),
+  });
+  printFigure({
+    figure: 'bare 5 Hz sensor page CPU, first minute',
+    unit: '% of a core',
+    measured: percent(bareFirst.cpuShare),
+  });
+  printFigure({
+    figure: 'armed idle page CPU',
+    unit: '% of a core',
+    measured: percent(armedWindow.cpuShare),
+    target: 0.5,
+  });
+  printFigure({
+    figure: 'bare 5 Hz sensor page CPU',
+    unit: '% of a core',
+    measured: percent(bareWindow.cpuShare),
+  });
+  printFigure({
+    figure: 'armed idle CPU / bare page CPU',
+    unit: '×',
+    measured: armedWindow.cpuShare / bareWindow.cpuShare,
+    target: 2,
+  });
+  printFigure({
+    figure: 'armed idle DOM mutations',
+    unit: 'mutations',
+    measured: armedFirst.mutations + armedWindow.mutations,
+    target: 0,
+  });
+} finally {
+  await browser.close();
+  await app.close();
+  await new Promise((resolve) => bare.close(resolve));
+  await rm(bareDir, { recursive: true, force: true });
+}
