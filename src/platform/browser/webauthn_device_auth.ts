@@ -38,7 +38,7 @@ function userWasVerified(authenticatorData: ArrayBuffer): boolean {
  * secret. The web prompt has no reason text or dialog switches of its own.
  */
 export class WebAuthnDeviceAuth implements DeviceAuth {
-  constructor(private readonly _storage: Storage = localStorage) {}
+  constructor(private readonly _storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage) {}
 
   private static get _logger() {
     return devLog('WebAuthnDeviceAuth');

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebAuthnDeviceAuth } from '../../../src/platform/browser/webauthn_device_auth';
+import type { AuthenticationOptions } from '../../../src/platform/device_auth';
+import { CapturedLog } from '../../support/captured_log';
+
+const options: AuthenticationOptions = {
+  biometricOnly: false,
+  useErrorDialogs: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+};
+
+/** Authenticator data with the flags byte set as given. */
+function authenticatorData(flags: number): ArrayBuffer {
+  const data = new Uint8Array(37);
+  data[32] = flags;
+  return data.buffer;
+}
+
+class FakePublicKeyCredential {
+  static available = true;
+  static isUserVerifyingPlatformAuthenticatorAvailable = async () =>
+    FakePublicKeyCredential.available;
+
+  constructor(
+    readonly rawId: ArrayBuffer,
+    readonly response: object,
+  ) {}
+}
+
+const verified = 0x05; // user present and verified
+const credentialId = new Uint8Array([250, 251, 252, 1, 2]).buffer;
+
+let storage: Map<string, string>;
+let create: ReturnType<typeof vi.fn>;
+let get: ReturnType<typeof vi.fn>;
+let log: CapturedLog;
+
+function deviceAuth(): WebAuthnDeviceAuth {
+  return new WebAuthnDeviceAuth({
+    getItem: (key: string) => storage.get(key) ?? null,
+    setItem: (key: string, value: string) => void storage.set(key, value),
+  });
+}
+
+function registration(flags = verified) {
+  return new FakePublicKeyCredential(credentialId, {
+    getAuthenticatorData: () => authenticatorData(flags),
+  });
+}
+
+function assertion(flags = verified) {
+  return new FakePublicKeyCredential(credentialId, { authenticatorData: authenticatorData(flags) });
+}
+
+beforeEach(() => {
+  storage = new Map();
+  create = vi.fn(async () => registration());
+  get = vi.fn(async () => assertion());
+  FakePublicKeyCredential.available = true;
+  vi.stubGlobal('PublicKeyCredential', FakePublicKeyCredential);
+  vi.stubGlobal('navigator', { credentials: { create, get } });
+  log = CapturedLog.start();
+});
+
+afterEach(() => {
+  log.stop();
+  vi.unstubAllGlobals();
+});
+
+describe('device unlock through WebAuthn', () => {
+  it('registers a verified platform credential first, then asserts with it', async () => {
+    const auth = deviceAuth();
+    await expect(auth.authenticate('reason', options)).resolves.toBe(true);
+    const created = create.mock.calls[0]?.[0].publicKey;
+    expect(created.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    });
+    expect(get).not.toHaveBeenCalled();
+
+    await expect(auth.authenticate('reason', options)).resolves.toBe(true);
+    const requested = get.mock.calls[0]?.[0].publicKey;
+    expect(requested.userVerification).toBe('required');
+    expect([...requested.allowCredentials[0].id]).toEqual([250, 251, 252, 1, 2]);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['registration', () => create.mockResolvedValueOnce(registration(0x01))],
+    [
+      'assertion',
+      () => {
+        storage.set('brelvik_device_credential_ids', JSON.stringify(['AQI']));
+        get.mockResolvedValueOnce(assertion(0x01));
+      },
+    ],
+  ])('refuses a %s without user verification', async (_case, arrange) => {
+    arrange();
+    await expect(deviceAuth().authenticate('reason', options)).resolves.toBe(false);
+  });
+
+  it('answers false without a platform authenticator, and asks nothing', async () => {
+    FakePublicKeyCredential.available = false;
+    const auth = deviceAuth();
+    await expect(auth.authenticate('reason', options)).resolves.toBe(false);
+    await expect(auth.isDeviceSupported()).resolves.toBe(false);
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['NotAllowedError', false],
+    ['AbortError', false],
+    ['NotSupportedError', false],
+    ['SecurityError', 'rejects'],
+    ['UnknownError', 'rejects'],
+  ] as const)('%s from the prompt: %s', async (name, outcome) => {
+    create.mockRejectedValueOnce(new DOMException('prompt said no', name));
+    const answer = deviceAuth().authenticate('reason', options);
+    if (outcome === 'rejects') await expect(answer).rejects.toThrow('prompt said no');
+    else await expect(answer).resolves.toBe(outcome);
+    expect(storage.size).toBe(0);
+  });
+
+  it('registers anew when the stored ids are unreadable', async () => {
+    storage.set('brelvik_device_credential_ids', '{not json');
+    await expect(deviceAuth().authenticate('reason', options)).resolves.toBe(true);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(log.messages('error')[0]).toMatch(/^Stored credential ids unreadable: /);
+    expect(JSON.parse(storage.get('brelvik_device_credential_ids') ?? '')).toHaveLength(1);
+  });
+});
