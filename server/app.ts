@@ -1,4 +1,4 @@
-import express, { type Express } from 'express';
+import express, { type ErrorRequestHandler, type Express } from 'express';
 import helmet from 'helmet';
 import path from 'node:path';
 import { createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
@@ -38,5 +38,26 @@ export function createApp(options: AppOptions): Express {
   // Page addresses fall back to the app; a missing file stays a 404, so that the service
   // worker never precaches the page in place of a script.
   app.get(/^[^.]*$/, (_req, res) => res.sendFile(path.join(options.staticDir, 'index.html')));
+  app.use(plainErrors);
   return app;
+}
+
+// Express's own error page shows the stack and the server's file paths.
+const plainErrors: ErrorRequestHandler = (error: unknown, _req, res, next) => {
+  if (res.headersSent) {
+    next(error);
+    return;
+  }
+  const status = httpStatusOf(error);
+  if (status >= 500)
+    console.error(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
+  res
+    .status(status)
+    .type('text/plain')
+    .send(status >= 500 ? 'Internal Server Error' : 'Bad Request');
+};
+
+function httpStatusOf(error: unknown): number {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
 }

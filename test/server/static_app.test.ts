@@ -55,3 +55,25 @@ describe('the companion server serving the app', () => {
     });
   });
 });
+
+describe('the companion server failing a request', () => {
+  it.each([
+    ['a missing app folder', '/settings'],
+    ['a malformed address', '/%E0%A4%A'],
+  ])('answers %s plainly, without a stack or server paths', async (_case, url) => {
+    const missing = createApp({ staticDir: path.join(dir, 'no-such-folder') });
+    const failing = await new Promise<Server>((resolve) => {
+      const s = missing.listen(0, '127.0.0.1', () => resolve(s));
+    });
+    try {
+      const port = (failing.address() as AddressInfo).port;
+      const response = await fetch(`http://127.0.0.1:${port}${url}`);
+      const body = await response.text();
+      expect(response.status).toBeGreaterThanOrEqual(400);
+      expect(response.status).toBeLessThan(500);
+      expect(body).not.toMatch(/at |node_modules|no-such-folder|\.ts/);
+    } finally {
+      await new Promise((resolve) => failing.close(resolve));
+    }
+  });
+});
