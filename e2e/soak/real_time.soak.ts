@@ -1,6 +1,6 @@
 // The built app armed for minutes of real time with the accelerometer at 5 Hz, then set off
-// and left sounding: the page's JS heap must not grow while it photographs the intruder, the
-// photos must keep their three-second cadence and the alarm must never stop.
+// and left sounding: the page's JS heap and array buffers must not grow while it photographs
+// the intruder, the photos must keep their three-second cadence and the alarm must never stop.
 // SOAK_ARMED_S and SOAK_TRIGGERED_S set the two phases (10 and 2 minutes).
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ const readingPeriodMs = 200;
 const capturePeriodMs = 3000;
 /** Timer and encoding jitter; a dropped tick would leave a gap of six seconds. */
 const longestCaptureGapMs = capturePeriodMs + 1500;
-const heapGrowthAllowed = 0.1;
+const growthAllowed = 0.1;
 const rest = { x: 0.1, y: 0.2, z: 9.8 };
 
 // Keeps every media element the page plays, so the alarm's own element can be asked at the end.
@@ -65,13 +65,22 @@ async function waitForStatus(title: string, timeout = 20_000): Promise<void> {
   await page.getByTestId('status-title').filter({ hasText: title }).waitFor({ timeout });
 }
 
-/** Bytes of JS heap in use once the garbage is gone. */
-async function heapAfterGc(): Promise<number> {
+interface Memory {
+  /** JS heap in use (JSHeapUsedSize). */
+  readonly heap: number;
+  /** Contents of array buffers, where photo bytes live; not counted in the heap. */
+  readonly buffers: number;
+}
+
+/** Memory held once the garbage is gone. */
+async function memoryAfterGc(): Promise<Memory> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value;
-  if (used === undefined) throw new Error('No JSHeapUsedSize metric');
-  return used;
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value;
+  if (heap === undefined) throw new Error('No JSHeapUsedSize metric');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { backingStorageSize?: number };
+  if (usage.backingStorageSize === undefined) throw new Error('No backingStorageSize');
+  return { heap, buffers: usage.backingStorageSize };
 }
 
 /** Save times of the stored photos, from their names (Security_<ms>), oldest first. */
@@ -113,35 +122,43 @@ async function alarmState(): Promise<{ sounding: boolean; pauses: number }> {
   return { sounding: first.sounding && second.sounding && moving, pauses: second.pauses };
 }
 
-const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+const growthOf = (from: number, to: number) => (to - from) / from;
+
+function describeMemory(phase: string, from: Memory, to: Memory): string {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  const percent = (a: number, b: number) => `${(growthOf(a, b) * 100).toFixed(1)} %`;
+  return (
+    `${phase}: heap ${kb(from.heap)} → ${kb(to.heap)} (${percent(from.heap, to.heap)}), ` +
+    `buffers ${kb(from.buffers)} → ${kb(to.buffers)} (${percent(from.buffers, to.buffers)})`
+  );
+}
 
 describe('a long real-time run', () => {
-  it('stays armed, then keeps sounding and photographing without growing its heap', async () => {
+  it('stays armed, then keeps sounding and photographing without growing its memory', async () => {
     await page.goto('/');
     await waitForStatus('System Disarmed');
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus('System Armed');
-    const armedHeap = await heapAfterGc();
+    const armedStart = await memoryAfterGc();
     await sleep(armedMs);
     expect(await page.getByTestId('status-title').textContent()).toBe('System Armed');
-    const armedEndHeap = await heapAfterGc();
+    const armedEnd = await memoryAfterGc();
 
     reading = { ...rest, x: rest.x + 3 };
     await waitForStatus('Motion Detected', 5000);
     const triggeredAt = Date.now();
     reading = rest;
-    const triggeredHeap = await heapAfterGc();
+    const triggeredStart = await memoryAfterGc();
     await sleep(triggeredMs);
-    const endHeap = await heapAfterGc();
+    const triggeredEnd = await memoryAfterGc();
     const alarm = await alarmState();
     const photos = (await photoTimes()).filter((at) => at >= triggeredAt - 1000);
     const gaps = photos.slice(1).map((at, i) => at - (photos[i] ?? at));
 
-    const growth = (endHeap - triggeredHeap) / triggeredHeap;
     console.log(
       [
-        `armed ${armedMs / 1000} s: heap ${megabytes(armedHeap)} → ${megabytes(armedEndHeap)} MB`,
-        `triggered ${triggeredMs / 1000} s: heap ${megabytes(triggeredHeap)} → ${megabytes(endHeap)} MB (${(growth * 100).toFixed(1)} %)`,
+        describeMemory(`armed ${armedMs / 1000} s`, armedStart, armedEnd),
+        describeMemory(`triggered ${triggeredMs / 1000} s`, triggeredStart, triggeredEnd),
         `photos ${photos.length}, gap median ${[...gaps].sort((a, b) => a - b)[gaps.length >> 1]} ms, longest ${Math.max(...gaps)} ms`,
         `alarm sounding ${alarm.sounding}, pauses ${alarm.pauses}`,
       ].join('\n'),
@@ -151,6 +168,9 @@ describe('a long real-time run', () => {
     expect(alarm).toEqual({ sounding: true, pauses: 0 });
     expect(photos.length).toBeGreaterThanOrEqual(Math.floor(triggeredMs / capturePeriodMs) - 1);
     expect(Math.max(...gaps)).toBeLessThanOrEqual(longestCaptureGapMs);
-    expect(growth).toBeLessThanOrEqual(heapGrowthAllowed);
+    expect(growthOf(triggeredStart.heap, triggeredEnd.heap)).toBeLessThanOrEqual(growthAllowed);
+    expect(growthOf(triggeredStart.buffers, triggeredEnd.buffers)).toBeLessThanOrEqual(
+      growthAllowed,
+    );
   });
 });
