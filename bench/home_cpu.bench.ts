@@ -1,6 +1,6 @@
 // Chromium: the built app armed and idle with readings at 5 Hz, its page CPU (DevTools
 // TaskDuration) as a share of one core over two minutes, beside a bare page that only
-// reads the sensor at 5 Hz, measured in the same windows. DOM mutations during the
+// reads the sensor at 5 Hz and the app left disarmed, measured in the same windows. DOM mutations during the
 // windows show whether anything is redrawn per sample.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -88,20 +88,29 @@ const browser = await launchChromium();
 try {
   const barePage = await openSensorPage(browser, bareURL);
   const armedPage = await openSensorPage(browser, app.baseURL);
+  const disarmedPage = await openSensorPage(browser, app.baseURL);
   await barePage.page.click('#start');
   await armedPage.page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
   await armedPage.page.getByText('System Armed').waitFor({ timeout: 20_000 });
   await sleep(6000); // past the five settling seconds, into watching
-  // Both pages in the same windows, so that whatever else the machine does weighs on
+  // All pages in the same windows, so that whatever else the machine does weighs on
   // both alike. Chromium shrinks a page's heap with a few full collections in the first
   // minute after loading: that minute is shown, the targets apply to the one after.
-  const measureBoth = () =>
-    Promise.all([measureWindow(barePage.page), measureWindow(armedPage.page)]);
-  const [bareFirst, armedFirst] = await measureBoth();
-  const [bareWindow, armedWindow] = await measureBoth();
+  const measureAll = () =>
+    Promise.all([
+      measureWindow(barePage.page),
+      measureWindow(armedPage.page),
+      measureWindow(disarmedPage.page),
+    ]);
+  const [bareFirst, armedFirst] = await measureAll();
+  const [bareWindow, armedWindow, disarmedWindow] = await measureAll();
   const title = await armedPage.page.getByTestId('status-title').textContent();
   if (title !== 'System Armed') throw new Error(`The armed page left its state: ${title}`);
-  await Promise.all([barePage.close(), armedPage.close()]);
+  const disarmedTitle = await disarmedPage.page.getByTestId('status-title').textContent();
+  if (disarmedTitle !== 'System Disarmed') {
+    throw new Error(`The disarmed page left its state: ${disarmedTitle}`);
+  }
+  await Promise.all([barePage.close(), armedPage.close(), disarmedPage.close()]);
   const percent = (share: number) => share * 100;
   console.log(
     `Armed and idle at 5 Hz, page CPU (TaskDuration), two windows of ${windowMs / 1000} s`,
@@ -132,6 +141,17 @@ try {
     unit: '×',
     measured: armedWindow.cpuShare / bareWindow.cpuShare,
     target: 2,
+  });
+  printFigure({
+    figure: 'disarmed home page CPU',
+    // Too small for hundredths of a percent.
+    unit: '‰ of a core',
+    measured: disarmedWindow.cpuShare * 1000,
+  });
+  printFigure({
+    figure: 'armed idle CPU / disarmed CPU',
+    unit: '×',
+    measured: armedWindow.cpuShare / disarmedWindow.cpuShare,
   });
   printFigure({
     figure: 'armed idle DOM mutations',
