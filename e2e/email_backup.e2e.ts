@@ -10,7 +10,12 @@ import {
   type TestCertificate,
 } from '../test/support/loopback_smtp_server';
 import { distDir } from './support/app_server';
-import { launchChromium, newAppContext, VirtualAccelerometer } from './support/browser';
+import {
+  launchChromium,
+  newAppContext,
+  VirtualAccelerometer,
+  VirtualAuthenticator,
+} from './support/browser';
 
 // The app sends to smtp.brelvik.test:587; the bridge's test setting routes that to loopback.
 const mailbox = 'owner@brelvik.test';
@@ -45,21 +50,9 @@ beforeAll(async () => {
   const baseURL = `http://localhost:${(server.address() as AddressInfo).port}`;
   browser = await launchChromium();
   context = await newAppContext(browser, baseURL);
-  await context.grantPermissions(['screen-wake-lock'], { origin: baseURL });
   page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
-  const webAuthn = await context.newCDPSession(page);
-  await webAuthn.send('WebAuthn.enable', { enableUI: false });
-  await webAuthn.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  await VirtualAuthenticator.attach(page);
   sensor = await VirtualAccelerometer.attach(page);
   await sensor.set(atRest.x, atRest.y, atRest.z);
   sensor.startStream();

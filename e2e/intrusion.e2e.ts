@@ -1,11 +1,16 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageObserversScript } from './pages/page_observers';
 import { startAppServer, type RunningServer } from './support/app_server';
-import { launchChromium, newAppContext, VirtualAccelerometer } from './support/browser';
+import {
+  launchChromium,
+  newAppContext,
+  VirtualAccelerometer,
+  VirtualAuthenticator,
+} from './support/browser';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const atRest = { x: 0.1, y: 0.2, z: 9.8 };
@@ -22,8 +27,7 @@ let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let webAuthn: CDPSession;
-let authenticatorId: string;
+let authenticator: VirtualAuthenticator;
 let sensor: VirtualAccelerometer;
 const consoleLines: string[] = [];
 
@@ -32,22 +36,10 @@ beforeAll(async () => {
   server = await startAppServer();
   browser = await launchChromium();
   context = await newAppContext(browser, server.baseURL);
-  await context.grantPermissions(['screen-wake-lock'], { origin: server.baseURL });
   page = await context.newPage();
   await page.addInitScript(pageObserversScript());
   page.on('console', (message) => consoleLines.push(message.text()));
-  webAuthn = await context.newCDPSession(page);
-  await webAuthn.send('WebAuthn.enable', { enableUI: false });
-  ({ authenticatorId } = await webAuthn.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  }));
+  authenticator = await VirtualAuthenticator.attach(page);
   sensor = await VirtualAccelerometer.attach(page);
   await sensor.set(atRest.x, atRest.y, atRest.z);
   sensor.startStream();
@@ -114,19 +106,15 @@ async function storedPhotoNames(): Promise<string[]> {
   });
 }
 
-async function setUserVerified(isUserVerified: boolean): Promise<void> {
-  await webAuthn.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
-}
-
 async function expectRefusedUnlock(): Promise<void> {
-  await setUserVerified(false);
+  await authenticator.setUserVerified(false);
   await deactivate().click();
   const message = page
     .getByRole('status')
     .filter({ hasText: 'Device unlock required to deactivate' });
   await message.waitFor();
   expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(rgb.red);
-  await setUserVerified(true);
+  await authenticator.setUserVerified(true);
 }
 
 async function arm(): Promise<void> {
@@ -213,7 +201,7 @@ describe('an intrusion from the home screen', () => {
     expect(await deactivate().count()).toBe(0);
     await expect.poll(alarmEvents, { timeout: 5000 }).toContain('pause');
     await expect.poll(heldWakeLocks, { timeout: 5000 }).toBe(0);
-    const { credentials } = await webAuthn.send('WebAuthn.getCredentials', { authenticatorId });
+    const credentials = await authenticator.credentials();
     expect(credentials).toHaveLength(1);
     // A refused verification is an answer, not an error.
     expect(consoleLines.filter((line) => line.includes('Authentication error'))).toEqual([]);
@@ -228,7 +216,7 @@ describe('an intrusion from the home screen', () => {
     await deactivate().click();
     await waitForStatus('System Disarmed', 10_000);
     expect(await page.getByRole('radio', { name: 'Pocket Mode' }).isChecked()).toBe(true);
-    const { credentials } = await webAuthn.send('WebAuthn.getCredentials', { authenticatorId });
+    const credentials = await authenticator.credentials();
     expect(credentials).toHaveLength(1);
     expect(credentials[0]?.signCount).toBeGreaterThan(0);
   });

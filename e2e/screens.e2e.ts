@@ -1,11 +1,16 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageObserversScript } from './pages/page_observers';
 import { startAppServer, type RunningServer } from './support/app_server';
-import { launchChromium, newAppContext, VirtualAccelerometer } from './support/browser';
+import {
+  launchChromium,
+  newAppContext,
+  VirtualAccelerometer,
+  VirtualAuthenticator,
+} from './support/browser';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const atRest = { x: 0.1, y: 0.2, z: 9.8 };
@@ -42,7 +47,6 @@ beforeAll(async () => {
   server = await startAppServer();
   browser = await launchChromium();
   context = await newAppContext(browser, server.baseURL);
-  await context.grantPermissions(['screen-wake-lock'], { origin: server.baseURL });
   await context.route(
     (url) => !isLoopback(url),
     (route) => route.abort(),
@@ -50,18 +54,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.addInitScript(pageObserversScript());
   await page.addInitScript(recordWindowOpen);
-  const webAuthn: CDPSession = await context.newCDPSession(page);
-  await webAuthn.send('WebAuthn.enable', { enableUI: false });
-  await webAuthn.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  await VirtualAuthenticator.attach(page);
   sensor = await VirtualAccelerometer.attach(page);
   await sensor.set(atRest.x, atRest.y, atRest.z);
   sensor.startStream();

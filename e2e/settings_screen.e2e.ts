@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serveSecureStoreHarness, type HarnessServer } from './pages/secure_store_harness.build';
-import { launchChromium, newAppContext } from './support/browser';
+import { launchChromium, newAppContext, VirtualAuthenticator } from './support/browser';
 
 const setupPassword = 'Typed-Secret-1';
 const newPassword = 'Typed-Secret-2';
@@ -168,18 +168,7 @@ describe('the settings screen in a real browser', () => {
 
   it('opens the update form without the device password after a passed device unlock', async () => {
     await openPage(async (fresh) => {
-      const cdp = await fresh.context().newCDPSession(fresh);
-      await cdp.send('WebAuthn.enable', { enableUI: false });
-      await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: {
-          protocol: 'ctap2',
-          transport: 'internal',
-          hasResidentKey: true,
-          hasUserVerification: true,
-          isUserVerified: true,
-          automaticPresenceSimulation: true,
-        },
-      });
+      await VirtualAuthenticator.attach(fresh);
     });
     await openSettings();
     await page.getByLabel('Email', { exact: true }).fill('owner@example.com');
@@ -197,8 +186,11 @@ describe('the settings screen in a real browser', () => {
     await page.getByRole('button', { name: 'Update', exact: true }).click();
     await expectMessage('Credentials updated successfully', green);
 
-    // Switching the option off brings the device password back.
-    await page.getByLabel('Use Biometric Authentication').uncheck();
+    // Switching the option off brings the device password back. The switch turns once the
+    // store has taken the new value, so wait for it instead of expecting it at the click.
+    const useBiometrics = page.getByLabel('Use Biometric Authentication');
+    await useBiometrics.click();
+    await expect.poll(() => useBiometrics.isChecked()).toBe(false);
     await page.getByRole('button', { name: 'Update Credentials' }).click();
     await visible(page.getByLabel('Device Password', { exact: true }));
   });

@@ -42,10 +42,49 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
 
 export async function newAppContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 } });
-  await context.grantPermissions(['camera', 'notifications', 'accelerometer'], {
+  await context.grantPermissions(['camera', 'notifications', 'accelerometer', 'screen-wake-lock'], {
     origin: baseURL,
   });
   return context;
+}
+
+/** A platform authenticator with user verification, standing in for the phone's own unlock. */
+export class VirtualAuthenticator {
+  private constructor(
+    private readonly _cdp: CDPSession,
+    readonly authenticatorId: string,
+  ) {}
+
+  static async attach(page: Page): Promise<VirtualAuthenticator> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable', { enableUI: false });
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    return new VirtualAuthenticator(cdp, authenticatorId);
+  }
+
+  async credentials() {
+    const { credentials } = await this._cdp.send('WebAuthn.getCredentials', {
+      authenticatorId: this.authenticatorId,
+    });
+    return credentials;
+  }
+
+  /** With false, the next verification fails at once, as a refused fingerprint or PIN does. */
+  async setUserVerified(isUserVerified: boolean): Promise<void> {
+    await this._cdp.send('WebAuthn.setUserVerified', {
+      authenticatorId: this.authenticatorId,
+      isUserVerified,
+    });
+  }
 }
 
 /** Drives the page's accelerometer through the DevTools protocol's virtual sensor. */
