@@ -149,11 +149,6 @@ try {
     measured: disarmedWindow.cpuShare * 1000,
   });
   printFigure({
-    figure: 'armed idle CPU / disarmed CPU',
-    unit: '×',
-    measured: armedWindow.cpuShare / disarmedWindow.cpuShare,
-  });
-  printFigure({
     figure: 'armed idle DOM mutations',
     unit: 'mutations',
     measured: armedFirst.mutations + armedWindow.mutations,
