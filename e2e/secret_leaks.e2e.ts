@@ -14,7 +14,12 @@ import {
   parseMail,
 } from '../test/support/loopback_smtp_server';
 import { distDir } from './support/app_server';
-import { launchChromium, newAppContext, VirtualAccelerometer } from './support/browser';
+import {
+  launchChromium,
+  newAppContext,
+  VirtualAccelerometer,
+  VirtualAuthenticator,
+} from './support/browser';
 
 // Long and odd enough that no log line, photo or key can hold one by chance.
 const accountEmail = 'owner.account@brelvik.test';
@@ -83,23 +88,11 @@ beforeAll(async () => {
   const baseURL = `http://localhost:${(server.address() as AddressInfo).port}`;
   browser = await launchChromium();
   context = await newAppContext(browser, baseURL);
-  await context.grantPermissions(['screen-wake-lock'], { origin: baseURL });
   page = await context.newPage();
   page.on('console', (message) => pageConsole.push(message.text()));
   page.on('pageerror', (error) => pageConsole.push(`${error.name}: ${error.message}`));
   page.on('request', (request) => requestedUrls.push(request.url()));
-  const webAuthn = await context.newCDPSession(page);
-  await webAuthn.send('WebAuthn.enable', { enableUI: false });
-  await webAuthn.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  await VirtualAuthenticator.attach(page);
   sensor = await VirtualAccelerometer.attach(page);
   await sensor.set(atRest.x, atRest.y, atRest.z);
   sensor.startStream();

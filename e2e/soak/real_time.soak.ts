@@ -37,7 +37,6 @@ beforeAll(async () => {
   server = await startAppServer();
   browser = await launchChromium();
   const context = await newAppContext(browser, server.baseURL);
-  await context.grantPermissions(['screen-wake-lock'], { origin: server.baseURL });
   page = await context.newPage();
   await page.addInitScript(pageObserversScript());
   await page.addInitScript({ content: playedElementsScript });
