@@ -13,6 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ActivityLog } from '../../models/activity_log';
+import { EmptyState } from '../../ui/empty_state';
 import { Glyph, MaterialIcon } from '../../ui/material_icon';
 import { PageTopBar } from '../../ui/page_top_bar';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -39,7 +40,11 @@ export function ActivityLogsScreen() {
           <CircularProgress />
         </Box>
       ) : state.logs.length === 0 ? (
-        <EmptyLog />
+        <EmptyState
+          codePoint={Glyph.history}
+          title="No activity logs yet"
+          hint="Logs will appear here as you use the app"
+        />
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2 }}>
           {state.logs.map((log, index) => (
@@ -58,21 +63,6 @@ export function ActivityLogsScreen() {
           <Button onClick={() => state.answerClearDialog(true)}>Clear</Button>
         </DialogActions>
       </Dialog>
-    </Box>
-  );
-}
-
-function EmptyLog() {
-  const onSurface = useTheme().palette.text.primary;
-  return (
-    <Box sx={{ textAlign: 'center', pt: 12, px: 3 }}>
-      <MaterialIcon codePoint={Glyph.history} size={80} color={alpha(onSurface, 0.3)} />
-      <Typography sx={{ mt: 2, fontSize: 18, color: alpha(onSurface, 0.6) }}>
-        No activity logs yet
-      </Typography>
-      <Typography sx={{ mt: 1, fontSize: 14, color: alpha(onSurface, 0.4) }}>
-        Logs will appear here as you use the app
-      </Typography>
     </Box>
   );
 }

@@ -12,6 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { PhotoSummary } from '../../platform/photo_store';
+import { EmptyState } from '../../ui/empty_state';
 import { Glyph, MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
@@ -48,7 +49,11 @@ export function SecurityPhotosScreen() {
           <CircularProgress />
         </Box>
       ) : state.photos.length === 0 ? (
-        <NoPhotos />
+        <EmptyState
+          codePoint={Glyph.photoLibrary}
+          title="No security photos yet"
+          hint="Photos taken during an alarm will appear here"
+        />
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2 }}>
           {state.photos.map((photo) => (
@@ -84,21 +89,6 @@ export function SecurityPhotosScreen() {
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
-  );
-}
-
-function NoPhotos() {
-  const onSurface = useTheme().palette.text.primary;
-  return (
-    <Box sx={{ textAlign: 'center', pt: 12, px: 3 }}>
-      <MaterialIcon codePoint={Glyph.photoLibrary} size={80} color={alpha(onSurface, 0.3)} />
-      <Typography sx={{ mt: 2, fontSize: 18, color: alpha(onSurface, 0.6) }}>
-        No security photos yet
-      </Typography>
-      <Typography sx={{ mt: 1, fontSize: 14, color: alpha(onSurface, 0.4) }}>
-        Photos taken during an alarm will appear here
-      </Typography>
     </Box>
   );
 }
