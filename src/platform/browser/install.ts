@@ -1,6 +1,7 @@
 import alarmSoundUrl from '../../../assets/sounds/alarm.mp3?url';
 import { accelerometerPort } from '../accelerometer';
 import { audioPlayerPort } from '../audio_player';
+import { cameraAccessPort } from '../camera_access';
 import { backgroundExecutionPort } from '../background_execution';
 import { camerasPort } from '../cameras';
 import { connectivityPort } from '../connectivity';
@@ -20,6 +21,7 @@ import { urlLauncherPort } from '../url_launcher';
 import { vibratorPort } from '../vibrator';
 import { BrowserAccelerometer } from './browser_accelerometer';
 import { preloadedAudioPlayerFactory } from './browser_audio_player';
+import { BrowserCameraAccess } from './browser_camera_access';
 import { BrowserCameras } from './browser_cameras';
 import { browserHostChannels } from './browser_host_channels';
 import { BrowserTorch } from './browser_torch';
@@ -49,6 +51,7 @@ export function installBrowserPlatform(): void {
   const capturedFiles = new MemoryFileStore();
   camerasPort.set(new BrowserCameras(cameraArbiter, capturedFiles));
   fileStorePort.set(capturedFiles);
+  cameraAccessPort.set(new BrowserCameraAccess());
   const photoStore = new IndexedDbPhotoStore();
   photoStorePort.set(photoStore);
   gallerySaverPort.set(new PhotoStoreGallerySaver(photoStore));

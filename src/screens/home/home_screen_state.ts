@@ -1,5 +1,6 @@
 import { devLog, errorText, type DevLog } from '../../log/dev_log';
 import { DetectionMode } from '../../models/detection_mode';
+import { cameraAccessPort, type CameraAccess } from '../../platform/camera_access';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
 import { pageVisibilityPort } from '../../platform/page_visibility';
 import { screenWakePort, type ScreenWake } from '../../platform/screen_wake';
@@ -31,6 +32,7 @@ export class _HomeScreenState extends ScreenState {
   readonly _deviceAuth: DeviceAuth = deviceAuthPort.get();
 
   private readonly _screenWake: ScreenWake = screenWakePort.get();
+  private readonly _cameraAccess: CameraAccess = cameraAccessPort.get();
   private _reportingTamper = false;
   private readonly _hiddenPage = new HiddenPageGuard(pageVisibilityPort.get(), () => {
     // Tells the owner's log apart: the callback below runs inside this call.
@@ -71,6 +73,8 @@ export class _HomeScreenState extends ScreenState {
     });
     // From here until disarming, a screen that goes dark would hide the page.
     this._screenWake.keepOn();
+    // The owner, not the intruder, must be the one to answer the camera prompt.
+    void this._cameraAccess.request();
     const timer = setInterval(() => this._onCountdownTick(timer), 1000);
     this._countdownTimer = timer;
   }

@@ -1,6 +1,7 @@
 import { FakePreferences } from '../fake_preferences';
 import { FakeAccelerometer } from './fake_accelerometer';
 import { FakeAudio } from './fake_audio_player';
+import { FakeCameraAccess } from './fake_camera_access';
 import { FakeCameras } from './fake_cameras';
 import { FakeGallerySaver } from './fake_gallery_saver';
 import { FakeTorch } from './fake_torch';
@@ -14,6 +15,7 @@ export class FakePlatform {
   readonly vibrator = new FakeVibrator();
   readonly torch = new FakeTorch();
   readonly cameras = new FakeCameras();
+  readonly cameraAccess = new FakeCameraAccess();
   readonly gallery = new FakeGallerySaver();
   /** Where the owner's activity log goes. */
   readonly preferences = new FakePreferences();
@@ -25,23 +27,35 @@ export class FakePlatform {
    * so that freshly imported services see these fakes.
    */
   async install(): Promise<void> {
-    const [accelerometer, audio, vibrator, torch, cameras, files, gallery, host, preferences] =
-      await Promise.all([
-        import('../../../src/platform/accelerometer'),
-        import('../../../src/platform/audio_player'),
-        import('../../../src/platform/vibrator'),
-        import('../../../src/platform/torch'),
-        import('../../../src/platform/cameras'),
-        import('../../../src/platform/file_store'),
-        import('../../../src/platform/gallery_saver'),
-        import('../../../src/platform/host_channels'),
-        import('../../../src/platform/preferences'),
-      ]);
+    const [
+      accelerometer,
+      audio,
+      vibrator,
+      torch,
+      cameras,
+      cameraAccess,
+      files,
+      gallery,
+      host,
+      preferences,
+    ] = await Promise.all([
+      import('../../../src/platform/accelerometer'),
+      import('../../../src/platform/audio_player'),
+      import('../../../src/platform/vibrator'),
+      import('../../../src/platform/torch'),
+      import('../../../src/platform/cameras'),
+      import('../../../src/platform/camera_access'),
+      import('../../../src/platform/file_store'),
+      import('../../../src/platform/gallery_saver'),
+      import('../../../src/platform/host_channels'),
+      import('../../../src/platform/preferences'),
+    ]);
     accelerometer.accelerometerPort.set(this.accelerometer);
     audio.audioPlayerPort.set(this.audio.factory);
     vibrator.vibratorPort.set(this.vibrator);
     torch.torchPort.set(this.torch);
     cameras.camerasPort.set(this.cameras);
+    cameraAccess.cameraAccessPort.set(this.cameraAccess);
     files.fileStorePort.set(this.cameras.files);
     gallery.gallerySaverPort.set(this.gallery);
     host.hostChannelsPort.set(this.hostChannels);
