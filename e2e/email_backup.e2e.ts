@@ -16,11 +16,17 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
+import {
+  atRest,
+  attachRestingSensor,
+  expectMessage,
+  openSettings,
+  waitForStatus,
+} from './support/app_page';
 
 // The app sends to smtp.brelvik.test:587; the bridge's test setting routes that to loopback.
 const mailbox = 'owner@brelvik.test';
 const appPassword = 'app password';
-const atRest = { x: 0.1, y: 0.2, z: 9.8 };
 const green = 'rgb(16, 185, 129)';
 
 let certificate: TestCertificate;
@@ -53,9 +59,7 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
   await VirtualAuthenticator.attach(page);
-  sensor = await VirtualAccelerometer.attach(page);
-  await sensor.set(atRest.x, atRest.y, atRest.z);
-  sensor.startStream();
+  sensor = await attachRestingSensor(page);
 });
 
 afterAll(async () => {
@@ -64,23 +68,6 @@ afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
   await smtp?.close();
 });
-
-async function expectMessage(text: string, background: string): Promise<void> {
-  const message = page.getByRole('status').filter({ hasText: text });
-  await message.waitFor({ state: 'visible' });
-  expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(background);
-}
-
-async function openSettings(): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  const menu = page.getByRole('navigation', { name: 'Main menu' });
-  await menu.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('heading', { name: 'Security Settings' }).waitFor();
-}
-
-async function waitForStatus(title: string, timeout = 20_000): Promise<void> {
-  await page.getByTestId('status-title').filter({ hasText: title }).waitFor({ timeout });
-}
 
 function attachmentName(raw: string): string | undefined {
   const { parts } = parseMail(raw);
@@ -122,14 +109,14 @@ const photoMails = () => received().filter((mail) => attachmentName(mail.raw) !=
 describe('e-mail backup through the companion server', () => {
   it('mails a code to the owner, who types it back and activates the backup', async () => {
     await page.goto('/');
-    await waitForStatus('System Disarmed');
-    await openSettings();
+    await waitForStatus(page, 'System Disarmed');
+    await openSettings(page);
     const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
     await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(` ${mailbox} `);
     await card.getByLabel('App Password').fill(appPassword);
 
     await card.getByRole('button', { name: 'Send Verification Code' }).click();
-    await expectMessage('Verification code sent! Check your inbox.', green);
+    await expectMessage(page, 'Verification code sent! Check your inbox.', green);
 
     await smtp.waitForMails(1);
     const mail = received()[0];
@@ -145,7 +132,7 @@ describe('e-mail backup through the companion server', () => {
 
     await card.getByLabel('Enter 6-digit verification code').fill(` ${code} `);
     await card.getByRole('button', { name: 'Verify & Enable Backup' }).click();
-    await expectMessage('Email verified! Backup is now active.', green);
+    await expectMessage(page, 'Email verified! Backup is now active.', green);
     await card
       .getByText('Email backup is active. Security photos will be sent to your email.')
       .waitFor();
@@ -156,15 +143,15 @@ describe('e-mail backup through the companion server', () => {
       consoleLines.filter((line) => line.includes(appPassword) || line.includes(code)),
     ).toEqual([]);
     await page.goBack();
-    await waitForStatus('System Disarmed');
+    await waitForStatus(page, 'System Disarmed');
   });
 
   it('mails every intruder photo once, holding them in the outbox while the server is down', async () => {
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
-    await waitForStatus('System Armed');
+    await waitForStatus(page, 'System Armed');
     await page.waitForTimeout(6500); // the five settling seconds after the resting sample
     await sensor.set(atRest.x + 2, atRest.y, atRest.z);
-    await waitForStatus('Motion Detected', 5000);
+    await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);
 
     await expect.poll(() => photoMails().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
@@ -177,7 +164,7 @@ describe('e-mail backup through the companion server', () => {
 
     await startSmtp(port);
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
-    await waitForStatus('System Disarmed', 15_000);
+    await waitForStatus(page, 'System Disarmed', 15_000);
 
     const gallery = await galleryPhotoNames();
     await expect
@@ -187,7 +174,7 @@ describe('e-mail backup through the companion server', () => {
     expect([...mailed].sort()).toEqual([...gallery].sort());
     expect(await outboxCount()).toBe(0);
 
-    await openSettings();
+    await openSettings(page);
     const status = page.getByTestId('backup-status');
     await status.getByText('Security photo sent').waitFor();
     expect(await status.textContent()).toMatch(

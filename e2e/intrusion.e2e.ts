@@ -11,9 +11,9 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
+import { atRest, attachRestingSensor, waitForStatus } from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
-const atRest = { x: 0.1, y: 0.2, z: 9.8 };
 const rgb = {
   amber: 'rgb(245, 158, 11)',
   green: 'rgb(16, 185, 129)',
@@ -40,9 +40,7 @@ beforeAll(async () => {
   await page.addInitScript(pageObserversScript());
   page.on('console', (message) => consoleLines.push(message.text()));
   authenticator = await VirtualAuthenticator.attach(page);
-  sensor = await VirtualAccelerometer.attach(page);
-  await sensor.set(atRest.x, atRest.y, atRest.z);
-  sensor.startStream();
+  sensor = await attachRestingSensor(page);
 });
 
 afterAll(async () => {
@@ -55,10 +53,6 @@ const statusTitle = () => page.getByTestId('status-title');
 const statusSubtitle = () => page.getByTestId('status-subtitle');
 const activate = () => page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true });
 const deactivate = () => page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true });
-
-async function waitForStatus(title: string, timeout = 20_000): Promise<void> {
-  await page.getByTestId('status-title').filter({ hasText: title }).waitFor({ timeout });
-}
 
 async function colorOf(testId: string): Promise<string> {
   return page.getByTestId(testId).evaluate((element) => getComputedStyle(element).color);
@@ -119,14 +113,14 @@ async function expectRefusedUnlock(): Promise<void> {
 
 async function arm(): Promise<void> {
   await activate().click();
-  await waitForStatus('Activating', 5000);
-  await waitForStatus('System Armed');
+  await waitForStatus(page, 'Activating', 5000);
+  await waitForStatus(page, 'System Armed');
 }
 
 describe('an intrusion from the home screen', () => {
   it('arms, raises every response at a movement, and disarms only after the device unlock', async () => {
     await page.goto('/');
-    await waitForStatus('System Disarmed');
+    await waitForStatus(page, 'System Disarmed');
     expect(await page.title()).toBe('Korvane System');
     expect(await page.getByRole('heading', { name: 'Brelvik System' }).isVisible()).toBe(true);
     expect(await page.getByRole('radio', { name: 'Rest Mode' }).isChecked()).toBe(true);
@@ -157,7 +151,7 @@ describe('an intrusion from the home screen', () => {
     expect(await page.getByRole('radio', { name: 'Rest Mode' }).isChecked()).toBe(true);
 
     await activate().click();
-    await waitForStatus('Activating', 2000);
+    await waitForStatus(page, 'Activating', 2000);
     expect(await statusSubtitle().textContent()).toMatch(/^(10|9) seconds remaining$/);
     expect(await colorOf('status-title')).toBe(rgb.amber);
     expect(await activate().isDisabled()).toBe(true);
@@ -167,7 +161,7 @@ describe('an intrusion from the home screen', () => {
     expect(await heldWakeLocks()).toBe(1);
     await screenshots('activating');
 
-    await waitForStatus('System Armed');
+    await waitForStatus(page, 'System Armed');
     expect(await statusSubtitle().textContent()).toBe('Monitoring for motion');
     expect(await colorOf('status-title')).toBe(rgb.blue);
     expect(await activate().isDisabled()).toBe(true);
@@ -176,7 +170,7 @@ describe('an intrusion from the home screen', () => {
     expect(await statusTitle().textContent()).toBe('System Armed');
 
     await sensor.set(atRest.x + 1.7, atRest.y, atRest.z);
-    await waitForStatus('Motion Detected', 5000);
+    await waitForStatus(page, 'Motion Detected', 5000);
     expect(await statusSubtitle().textContent()).toBe('Security measures active');
     expect(await colorOf('status-title')).toBe(rgb.red);
     await expect.poll(alarmEvents, { timeout: 5000 }).toContain('playing');
@@ -195,7 +189,7 @@ describe('an intrusion from the home screen', () => {
       .toBeGreaterThan(photosSoFar);
 
     await deactivate().click();
-    await waitForStatus('System Disarmed', 10_000);
+    await waitForStatus(page, 'System Disarmed', 10_000);
     expect(await statusSubtitle().textContent()).toBe('Ready to activate');
     expect(await page.getByRole('radio', { name: 'Rest Mode' }).isChecked()).toBe(true);
     expect(await deactivate().count()).toBe(0);
@@ -214,7 +208,7 @@ describe('an intrusion from the home screen', () => {
     expect(await statusTitle().textContent()).toBe('System Armed');
 
     await deactivate().click();
-    await waitForStatus('System Disarmed', 10_000);
+    await waitForStatus(page, 'System Disarmed', 10_000);
     expect(await page.getByRole('radio', { name: 'Pocket Mode' }).isChecked()).toBe(true);
     const credentials = await authenticator.credentials();
     expect(credentials).toHaveLength(1);

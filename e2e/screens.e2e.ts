@@ -11,9 +11,9 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
+import { atRest, attachRestingSensor, waitForStatus } from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
-const atRest = { x: 0.1, y: 0.2, z: 9.8 };
 
 let server: RunningServer;
 let browser: Browser;
@@ -55,9 +55,7 @@ beforeAll(async () => {
   await page.addInitScript(pageObserversScript());
   await page.addInitScript(recordWindowOpen);
   await VirtualAuthenticator.attach(page);
-  sensor = await VirtualAccelerometer.attach(page);
-  await sensor.set(atRest.x, atRest.y, atRest.z);
-  sensor.startStream();
+  sensor = await attachRestingSensor(page);
 });
 
 afterAll(async () => {
@@ -68,10 +66,6 @@ afterAll(async () => {
 
 const statusTitle = () => page.getByTestId('status-title');
 const menu = () => page.getByRole('navigation', { name: 'Main menu' });
-
-async function waitForStatus(title: string, timeout = 20_000): Promise<void> {
-  await statusTitle().filter({ hasText: title }).waitFor({ timeout });
-}
 
 async function openDrawer(): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -113,9 +107,9 @@ async function storedPhotoNames(): Promise<string[]> {
 describe('the drawer and the screens it opens', () => {
   it('opens every screen while armed, and back returns to the armed home screen', async () => {
     await page.goto('/');
-    await waitForStatus('System Disarmed');
+    await waitForStatus(page, 'System Disarmed');
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM' }).click();
-    await waitForStatus('System Armed');
+    await waitForStatus(page, 'System Armed');
     armedAt = Date.now();
 
     await openDrawer();
@@ -219,7 +213,7 @@ describe('the drawer and the screens it opens', () => {
 
     await backHome();
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM' }).click();
-    await waitForStatus('System Disarmed');
+    await waitForStatus(page, 'System Disarmed');
   });
 });
 

@@ -20,6 +20,13 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
+import {
+  atRest,
+  attachRestingSensor,
+  expectMessage,
+  openSettings,
+  waitForStatus,
+} from './support/app_page';
 
 // Long and odd enough that no log line, photo or key can hold one by chance.
 const accountEmail = 'owner.account@brelvik.test';
@@ -28,7 +35,6 @@ const updatedPassword = 'Xk2-Update-Pw-Brelvik-9915';
 const mailbox = 'owner@brelvik.test';
 const appPassword = 'vkqzmbtrwxoeplua';
 const wrongAppPassword = 'ywzqnotthepasswordhg';
-const atRest = { x: 0.1, y: 0.2, z: 9.8 };
 const green = 'rgb(16, 185, 129)';
 const red = 'rgb(239, 68, 68)';
 
@@ -93,9 +99,7 @@ beforeAll(async () => {
   page.on('pageerror', (error) => pageConsole.push(`${error.name}: ${error.message}`));
   page.on('request', (request) => requestedUrls.push(request.url()));
   await VirtualAuthenticator.attach(page);
-  sensor = await VirtualAccelerometer.attach(page);
-  await sensor.set(atRest.x, atRest.y, atRest.z);
-  sensor.startStream();
+  sensor = await attachRestingSensor(page);
 });
 
 afterAll(async () => {
@@ -105,23 +109,6 @@ afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
   await smtp?.close();
 });
-
-async function expectMessage(text: string, background: string): Promise<void> {
-  const message = page.getByRole('status').filter({ hasText: text });
-  await message.waitFor({ state: 'visible' });
-  expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(background);
-}
-
-async function waitForStatus(title: string, timeout = 20_000): Promise<void> {
-  await page.getByTestId('status-title').filter({ hasText: title }).waitFor({ timeout });
-}
-
-async function openSettings(): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  const menu = page.getByRole('navigation', { name: 'Main menu' });
-  await menu.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('heading', { name: 'Security Settings' }).waitFor();
-}
 
 const photoMails = () =>
   smtp.mails.filter((mail) =>
@@ -234,49 +221,49 @@ function leaks(haystacks: readonly Haystack[], code: string): string[] {
 describe('secrets through a whole run', () => {
   it('leave no trace in logs, consoles, URLs or storage', async () => {
     await page.goto('/');
-    await waitForStatus('System Disarmed');
-    await openSettings();
+    await waitForStatus(page, 'System Disarmed');
+    await openSettings(page);
 
     // Account set-up, then an update guarded by the typed device password.
     await page.getByLabel('Email', { exact: true }).fill(accountEmail);
     await page.getByLabel('Password', { exact: true }).fill(setupPassword);
     await page.getByRole('button', { name: 'Save Credentials' }).click();
-    await expectMessage('Credentials saved successfully', green);
+    await expectMessage(page, 'Credentials saved successfully', green);
     await page.getByRole('button', { name: 'Update Credentials' }).click();
     await page.getByLabel('Device Password', { exact: true }).fill(setupPassword);
     await page.getByLabel('New Email', { exact: true }).fill(accountEmail);
     await page.getByLabel('New Password', { exact: true }).fill(updatedPassword);
     await page.getByRole('button', { name: 'Update', exact: true }).click();
-    await expectMessage('Credentials updated successfully', green);
+    await expectMessage(page, 'Credentials updated successfully', green);
 
     // Backup: a refused app password first (its error travels back through every layer).
     const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
     await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(mailbox);
     await card.getByLabel('App Password').fill(wrongAppPassword);
     await card.getByRole('button', { name: 'Send Verification Code' }).click();
-    await expectMessage('Failed to send code. Check email and app password.', red);
+    await expectMessage(page, 'Failed to send code. Check email and app password.', red);
     await card.getByLabel('App Password').fill(appPassword);
     await card.getByRole('button', { name: 'Send Verification Code' }).click();
-    await expectMessage('Verification code sent! Check your inbox.', green);
+    await expectMessage(page, 'Verification code sent! Check your inbox.', green);
     await smtp.waitForMails(1);
     const html = parseMail(smtp.mail(0).raw).parts[0]?.body.toString('utf8') ?? '';
     const code = /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
     expect(code).toMatch(/^\d{6}$/);
     await card.getByLabel('Enter 6-digit verification code').fill(code);
     await card.getByRole('button', { name: 'Verify & Enable Backup' }).click();
-    await expectMessage('Email verified! Backup is now active.', green);
+    await expectMessage(page, 'Email verified! Backup is now active.', green);
     await page.goBack();
 
     // An intrusion whose photos are mailed, then the owner's disarm.
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
-    await waitForStatus('System Armed');
+    await waitForStatus(page, 'System Armed');
     await page.waitForTimeout(6500); // the five settling seconds after the resting sample
     await sensor.set(atRest.x + 2, atRest.y, atRest.z);
-    await waitForStatus('Motion Detected', 5000);
+    await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);
     await expect.poll(() => photoMails().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
-    await waitForStatus('System Disarmed', 15_000);
+    await waitForStatus(page, 'System Disarmed', 15_000);
     // Let the outbox empty, so that every mail has run through the server.
     await expect
       .poll(async () => (await pageStorage()).filter((h) => h.where.includes('/outbox/')).length, {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageObserversScript } from '../pages/page_observers';
 import { startAppServer, type RunningServer } from '../support/app_server';
 import { launchChromium, newAppContext, VirtualAccelerometer } from '../support/browser';
+import { waitForStatus } from '../support/app_page';
 
 const armedMs = Number(process.env.SOAK_ARMED_S ?? 600) * 1000;
 const triggeredMs = Number(process.env.SOAK_TRIGGERED_S ?? 120) * 1000;
@@ -59,10 +60,6 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitForStatus(title: string, timeout = 20_000): Promise<void> {
-  await page.getByTestId('status-title').filter({ hasText: title }).waitFor({ timeout });
-}
 
 interface Memory {
   /** JS heap in use (JSHeapUsedSize). */
@@ -135,16 +132,16 @@ function describeMemory(phase: string, from: Memory, to: Memory): string {
 describe('a long real-time run', () => {
   it('stays armed, then keeps sounding and photographing without growing its memory', async () => {
     await page.goto('/');
-    await waitForStatus('System Disarmed');
+    await waitForStatus(page, 'System Disarmed');
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
-    await waitForStatus('System Armed');
+    await waitForStatus(page, 'System Armed');
     const armedStart = await memoryAfterGc();
     await sleep(armedMs);
     expect(await page.getByTestId('status-title').textContent()).toBe('System Armed');
     const armedEnd = await memoryAfterGc();
 
     reading = { ...rest, x: rest.x + 3 };
-    await waitForStatus('Motion Detected', 5000);
+    await waitForStatus(page, 'Motion Detected', 5000);
     const triggeredAt = Date.now();
     reading = rest;
     const triggeredStart = await memoryAfterGc();

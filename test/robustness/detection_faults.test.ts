@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatingMessage } from '../../src/ui/floating_message';
-import { loadHome, type Home } from '../screens/home/home_fixture';
+import { arm, armAndIntrude, loadHome, type Home } from '../screens/home/home_fixture';
 import { answerNull } from '../support/fakes/recording_host_channels';
 import {
   countByPrefix,
@@ -30,20 +30,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
-
-async function arm(): Promise<void> {
-  home.state._startActivationSequence();
-  await vi.advanceTimersByTimeAsync(10_000);
-}
-
-/** Arms, gives the resting sample, waits out the settling time and moves the phone. */
-async function armAndIntrude(): Promise<void> {
-  await arm();
-  home.core.platform.accelerometer.emit(0, 0, 9.8);
-  await vi.advanceTimersByTimeAsync(5000);
-  home.core.platform.accelerometer.emit(1.6, 0, 9.8);
-  await vi.advanceTimersByTimeAsync(0);
-}
 
 async function disarm(answer: boolean | Error = true): Promise<void> {
   const attempt = home.state._deactivateSystem();
@@ -248,7 +234,7 @@ describe('a fault at the intrusion', () => {
     '$fault: logged with its prefix, the rest keeps running, then disarms cleanly',
     async ({ inject, log, after, messages = [], runMs = 10_000 }) => {
       inject(home);
-      await armAndIntrude();
+      await armAndIntrude(home);
       await vi.advanceTimersByTimeAsync(runMs);
 
       expect(observe()).toEqual({ ...intruded, ...after });
@@ -269,7 +255,7 @@ describe('a fault at the intrusion', () => {
   it('retries a failed camera set-up at every tick and photographs once it works', async () => {
     const { cameras } = home.core.platform;
     cameras.initializeFailure = gone('camera');
-    await armAndIntrude();
+    await armAndIntrude(home);
     await vi.advanceTimersByTimeAsync(6000);
     expect(cameras.controllers).toHaveLength(2);
 
@@ -281,7 +267,7 @@ describe('a fault at the intrusion', () => {
 
   it('ignores further movements once the alarm start failed: the latch holds until disarming', async () => {
     home.core.platform.audio.player.failures.playAsset = gone('playAsset');
-    await armAndIntrude();
+    await armAndIntrude(home);
     home.core.platform.accelerometer.emit(0, 5, 9.8);
     await vi.advanceTimersByTimeAsync(0);
     const plays = () =>
@@ -290,7 +276,7 @@ describe('a fault at the intrusion', () => {
 
     await disarm();
     home.core.platform.audio.player.failures.playAsset = undefined;
-    await armAndIntrude();
+    await armAndIntrude(home);
     expect(plays()).toBe(2);
     expect(home.core.platform.audio.player.isPlaying).toBe(true);
   });
@@ -298,7 +284,7 @@ describe('a fault at the intrusion', () => {
 
 describe('an accelerometer that never delivers', () => {
   it('stays armed and quiet: no timer, no report, no message', async () => {
-    await arm();
+    await arm(home);
     await vi.advanceTimersByTimeAsync(60 * 60_000);
 
     expect(observe()).toEqual({ ...disarmed, armed: true, photos: 0 });
@@ -343,7 +329,7 @@ describe('a fault while disarming', () => {
   it.each(disarmFaults)(
     '$fault: logged, and the system still ends disarmed with no timer left',
     async ({ inject, log }) => {
-      await armAndIntrude();
+      await armAndIntrude(home);
       home.core.log.clear();
       inject(home);
       await disarm();
@@ -373,7 +359,7 @@ describe('an unlock that does not pass', () => {
   ] as const)(
     '%s: the one message, and the alarm, torch and capture go on',
     async (_case, answer, log) => {
-      await armAndIntrude();
+      await armAndIntrude(home);
       await vi.advanceTimersByTimeAsync(4000);
       await disarm(answer);
       await vi.advanceTimersByTimeAsync(6000);

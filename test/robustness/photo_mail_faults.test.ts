@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadHome, type Home } from '../screens/home/home_fixture';
+import { armAndIntrude, loadHome } from '../screens/home/home_fixture';
 import { Deferred } from '../support/fakes/deferred';
 import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
 import { answerNull } from '../support/fakes/recording_host_channels';
@@ -72,15 +72,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function armAndIntrude(home: Home): Promise<void> {
-  home.state._startActivationSequence();
-  await vi.advanceTimersByTimeAsync(10_000);
-  home.core.platform.accelerometer.emit(0, 0, 9.8);
-  await vi.advanceTimersByTimeAsync(5000);
-  home.core.platform.accelerometer.emit(0, 2, 9.8);
-  await vi.advanceTimersByTimeAsync(0);
-}
-
 interface MailFault {
   readonly fault: string;
   readonly inject: (m: MailingHome) => void;
@@ -145,7 +136,7 @@ describe('a photo mail fault during an intrusion', () => {
       m = await loadMailingHome();
       const { home } = m;
       inject(m);
-      await armAndIntrude(home);
+      await armAndIntrude(home, [0, 2, 9.8]);
       await vi.advanceTimersByTimeAsync(10_000);
 
       expect(home.state._motionDetected).toBe(true);

@@ -114,3 +114,21 @@ export async function loadHome() {
 }
 
 export type Home = Awaited<ReturnType<typeof loadHome>>;
+
+/** Taps "ACTIVATE SYSTEM" and lets the countdown run out. */
+export async function arm(home: Home): Promise<void> {
+  home.state._startActivationSequence();
+  await vi.advanceTimersByTimeAsync(10_000);
+}
+
+/** Arms, lets detection take its resting sample and settle, then moves the phone to `moved`. */
+export async function armAndIntrude(
+  home: Home,
+  moved: readonly [number, number, number] = [1.6, 0, 9.8],
+): Promise<void> {
+  await arm(home);
+  home.core.platform.accelerometer.emit(0, 0, 9.8);
+  await vi.advanceTimersByTimeAsync(5000);
+  home.core.platform.accelerometer.emit(...moved);
+  await vi.advanceTimersByTimeAsync(0);
+}

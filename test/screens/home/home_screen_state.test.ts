@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeStatusOf, statusLooks } from '../../../src/screens/home/home_status';
-import { loadHome, type Home } from './home_fixture';
+import { arm, armAndIntrude, loadHome, type Home } from './home_fixture';
 
 let home: Home;
 
@@ -23,20 +23,6 @@ function statusText(): { title: string; subtitle: string } {
       })
     ];
   return { title: look.title, subtitle: look.subtitle(state._countdown) };
-}
-
-async function arm(): Promise<void> {
-  home.state._startActivationSequence();
-  await vi.advanceTimersByTimeAsync(10_000);
-}
-
-/** Arms, lets detection take its resting sample and settle, then moves the phone. */
-async function armAndIntrude(): Promise<void> {
-  await arm();
-  home.core.platform.accelerometer.emit(0, 0, 9.8);
-  await vi.advanceTimersByTimeAsync(5000);
-  home.core.platform.accelerometer.emit(1.6, 0, 9.8);
-  await vi.advanceTimersByTimeAsync(0);
 }
 
 describe('activation countdown', () => {
@@ -65,7 +51,7 @@ describe('activation countdown', () => {
 
   it('redraws once per tick and once more for arming', async () => {
     const before = home.redraws;
-    await arm();
+    await arm(home);
     // tap, 10 ticks, the arming update
     expect(home.redraws - before).toBe(12);
   });
@@ -106,7 +92,7 @@ describe('reported movement', () => {
   });
 
   it('raises the alarm and the torch and shows "Motion Detected"', async () => {
-    await armAndIntrude();
+    await armAndIntrude(home);
     expect(statusText()).toEqual({
       title: 'Motion Detected',
       subtitle: 'Security measures active',
@@ -122,7 +108,7 @@ describe('reported movement', () => {
     ['the alarm', () => vi.spyOn(home.core.AlarmService, 'triggerAlarm')],
     ['the torch', () => vi.spyOn(home.core.FlashlightService, 'toggleFlashlight')],
   ])('reports %s failing to start', async (_what, spyOn) => {
-    await arm();
+    await arm(home);
     spyOn().mockImplementationOnce(() => {
       throw new Error('device gone');
     });
@@ -140,7 +126,7 @@ describe('reported movement', () => {
 
 describe('disarming', () => {
   it('asks for the device unlock with the reason and the credential allowed', async () => {
-    await arm();
+    await arm(home);
     void home.state._deactivateSystem();
     expect(home.deviceAuth.requests[0]).toMatchObject({
       reason: 'Unlock to deactivate the security system',
@@ -155,7 +141,7 @@ describe('disarming', () => {
 
   it('keeps everything running after a refused unlock, then disarms on the second try', async () => {
     home.state._selectMode(home.core.DetectionMode.pocket);
-    await arm();
+    await arm(home);
     home.core.platform.accelerometer.emit(0, 0, 9.8);
     await vi.advanceTimersByTimeAsync(5000);
     home.core.platform.accelerometer.emit(2.6, 0, 9.8);
@@ -189,7 +175,7 @@ describe('disarming', () => {
   });
 
   it('logs an unlock that raised an error and stays armed', async () => {
-    await arm();
+    await arm(home);
     const attempt = home.state._deactivateSystem();
     home.deviceAuth.answer(new TypeError('prompt broke'));
     await attempt;
@@ -201,7 +187,7 @@ describe('disarming', () => {
   });
 
   it('stops the alarm, the torch, then detection, and resets in one update', async () => {
-    await armAndIntrude();
+    await armAndIntrude(home);
     const stopAlarm = vi.spyOn(home.core.AlarmService, 'stopAlarm');
     const torch = vi.spyOn(home.core.FlashlightService, 'toggleFlashlight');
     const stopDetection = vi.spyOn(home.core.MotionService, 'stopDetection');
@@ -225,7 +211,7 @@ describe('disarming', () => {
   });
 
   it('lets a movement during the prompt raise the alarm, and a later unlock clear it', async () => {
-    await arm();
+    await arm(home);
     home.core.platform.accelerometer.emit(0, 0, 9.8);
     await vi.advanceTimersByTimeAsync(5000);
     const attempt = home.state._deactivateSystem();
@@ -256,7 +242,7 @@ describe('closing the home screen', () => {
   });
 
   it('drops the message of an unlock that answers after it closed', async () => {
-    await arm();
+    await arm(home);
     const attempt = home.state._deactivateSystem();
     home.state.dispose();
     home.deviceAuth.answer(false);
@@ -280,7 +266,7 @@ describe('a hidden page while detection runs', () => {
       },
     ],
   ])('counts as a movement: %s', async (_case, act) => {
-    await arm();
+    await arm(home);
     await act();
     await vi.advanceTimersByTimeAsync(0);
     expect(home.state._motionDetected).toBe(true);
@@ -310,7 +296,7 @@ describe('a hidden page while detection runs', () => {
     [
       'hidden after disarming',
       async () => {
-        await arm();
+        await arm(home);
         const attempt = home.state._deactivateSystem();
         home.deviceAuth.answer(true);
         await attempt;
@@ -332,7 +318,7 @@ describe('a hidden page while detection runs', () => {
   `(
     'during the unlock prompt is judged at the answer ($answer, shown again: $shownBeforeAnswer)',
     async ({ answer, shownBeforeAnswer, counts }) => {
-      await arm();
+      await arm(home);
       const attempt = home.state._deactivateSystem();
       hide();
       expect(home.state._motionDetected).toBe(false);
