@@ -12,12 +12,15 @@ export interface MailAttachment {
   readonly content: Uint8Array;
 }
 
-/** A message as the SMTP client sends it: HTML only, optional attachments. */
+/** A message as the SMTP client sends it: HTML, an optional plain-text part, attachments. */
 export interface MailMessage {
+  /** Given when the message is queued, so that the server can tell a retry from a new mail. */
+  readonly id?: string;
   readonly from: MailAddress;
   readonly to: readonly string[];
   readonly subject: string;
   readonly html: string;
+  readonly text?: string;
   readonly attachments?: readonly MailAttachment[];
 }
 

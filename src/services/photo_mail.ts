@@ -1,41 +1,62 @@
+import type { GeoFix } from '../platform/geolocation';
 import type { MailMessage } from '../platform/smtp_client';
-import type { OutboxPhoto } from '../platform/photo_outbox';
+import {
+  escapeHtml,
+  locationHtml,
+  locationText,
+  localTime,
+  mailHtmlEnd,
+  mailHtmlStart,
+  mailTime,
+  modeName,
+} from './mail_text';
 
-const modeNames: Readonly<Record<string, string>> = { rest: 'Rest', pocket: 'Pocket' };
+/** What a photo mail tells: the photo, when and in which mode it was taken, where the phone was. */
+export interface PhotoNotice {
+  /** The gallery name, "Security_" and the capture time in ms. */
+  readonly name: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly savedAt: number;
+  readonly bytes: Uint8Array;
+  readonly mode: string;
+  /** The latest position known when the photo was queued. */
+  readonly fix?: GeoFix;
+}
 
 /** The mail that carries one intruder photo to the backup mailbox, from that mailbox. */
-export function photoMail(photo: OutboxPhoto, address: string): MailMessage {
-  const taken = localTime(photo.savedAt);
-  const mode = modeNames[photo.mode] ?? photo.mode;
+export function photoMail(photo: PhotoNotice, address: string): MailMessage {
+  const taken = mailTime(photo.savedAt);
+  const mode = modeName(photo.mode);
   const type = imageType(photo.bytes);
   const filename = `${photo.name}.${type === 'image/png' ? 'png' : 'jpg'}`;
+  const text = [
+    'Brelvik',
+    '',
+    `Motion was detected while the phone was armed in ${mode} mode.`,
+    `Photo taken: ${taken}.`,
+    ...(photo.fix ? locationText(photo.fix) : []),
+    `The photo ${filename} is attached.`,
+    '',
+  ].join('\n');
   return {
     from: { name: 'Brelvik', address },
     to: [address],
-    subject: `Brelvik - Motion Detected: Security Photo of ${taken}`,
+    subject: `Brelvik - Motion Detected: Security Photo of ${localTime(photo.savedAt)}`,
     html: [
-      '<div style="font-family: Arial, sans-serif; max-width: 500px; margin: 0 auto; padding: 20px;">',
+      mailHtmlStart,
       '  <h2 style="color: #1565C0;">Brelvik</h2>',
       `  <p>Motion was detected while the phone was armed in ${escapeHtml(mode)} mode.</p>`,
-      `  <p>Photo taken: ${escapeHtml(taken)} (${new Date(photo.savedAt).toISOString()}).</p>`,
+      `  <p>Photo taken: ${escapeHtml(taken)}.</p>`,
+      ...(photo.fix ? locationHtml(photo.fix) : []),
       `  <p>The photo ${escapeHtml(filename)} is attached.</p>`,
-      '</div>',
+      mailHtmlEnd,
     ].join('\n'),
+    text,
     attachments: [{ filename, contentType: type, content: photo.bytes }],
   };
-}
-
-function localTime(ms: number): string {
-  const text = new Date(ms).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'medium' });
-  // ICU puts narrow no-break spaces before AM/PM; plain ones read the same in every mail client
-  return text.replace(/\s/g, ' ');
 }
 
 function imageType(bytes: Uint8Array): string {
   const png = [0x89, 0x50, 0x4e, 0x47];
   return png.every((b, i) => bytes[i] === b) ? 'image/png' : 'image/jpeg';
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }

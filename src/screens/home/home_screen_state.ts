@@ -7,6 +7,7 @@ import { screenWakePort, type ScreenWake } from '../../platform/screen_wake';
 import { ActivityLogWriter } from '../../services/activity_log_writer';
 import { AlarmService } from '../../services/alarm_service';
 import { FlashlightService } from '../../services/flashlight_service';
+import { LocationService } from '../../services/location_service';
 import { MotionService } from '../../services/motion_service';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
@@ -75,6 +76,7 @@ export class _HomeScreenState extends ScreenState {
     this._screenWake.keepOn();
     // The owner, not the intruder, must be the one to answer the camera prompt.
     void this._cameraAccess.request();
+    void LocationService.requestAccess();
     const timer = setInterval(() => this._onCountdownTick(timer), 1000);
     this._countdownTimer = timer;
   }
@@ -92,6 +94,7 @@ export class _HomeScreenState extends ScreenState {
     });
     MotionService.startDetection(this._selectedMode, this._onMotionDetected);
     this._hiddenPage.start();
+    LocationService.armed();
     void ActivityLogWriter.systemArmed(this._selectedMode);
   }
 
@@ -100,6 +103,7 @@ export class _HomeScreenState extends ScreenState {
     try {
       void AlarmService.triggerAlarm();
       void FlashlightService.toggleFlashlight(true);
+      LocationService.watchIntrusion();
     } catch (error) {
       _HomeScreenState._logger.error(`Error activating security measures: ${errorText(error)}`);
       this._showMessage(activationFailed, messageColors.homeFailure);
@@ -136,6 +140,7 @@ export class _HomeScreenState extends ScreenState {
     void AlarmService.stopAlarm();
     void FlashlightService.toggleFlashlight(false);
     MotionService.stopDetection();
+    LocationService.disarmed();
     this._hiddenPage.stop();
     this._screenWake.release();
     if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
@@ -151,6 +156,7 @@ export class _HomeScreenState extends ScreenState {
   override dispose(): void {
     if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
     MotionService.stopDetection();
+    LocationService.disarmed();
     void FlashlightService.toggleFlashlight(false);
     this._hiddenPage.stop();
     this._screenWake.release();

@@ -4,6 +4,7 @@ import { FakeAudio } from './fake_audio_player';
 import { FakeCameraAccess } from './fake_camera_access';
 import { FakeCameras } from './fake_cameras';
 import { FakeGallerySaver } from './fake_gallery_saver';
+import { FakeGeolocation } from './fake_geolocation';
 import { FakeTorch } from './fake_torch';
 import { FakeVibrator } from './fake_vibrator';
 import { RecordingHostChannels } from './recording_host_channels';
@@ -17,6 +18,7 @@ export class FakePlatform {
   readonly cameras = new FakeCameras();
   readonly cameraAccess = new FakeCameraAccess();
   readonly gallery = new FakeGallerySaver();
+  readonly geolocation = new FakeGeolocation();
   /** Where the owner's activity log goes. */
   readonly preferences = new FakePreferences();
   /** No host handlers, as in the browser without a native shell; replace to add some. */
@@ -36,6 +38,7 @@ export class FakePlatform {
       cameraAccess,
       files,
       gallery,
+      geolocation,
       host,
       preferences,
     ] = await Promise.all([
@@ -47,6 +50,7 @@ export class FakePlatform {
       import('../../../src/platform/camera_access'),
       import('../../../src/platform/file_store'),
       import('../../../src/platform/gallery_saver'),
+      import('../../../src/platform/geolocation'),
       import('../../../src/platform/host_channels'),
       import('../../../src/platform/preferences'),
     ]);
@@ -58,6 +62,7 @@ export class FakePlatform {
     cameraAccess.cameraAccessPort.set(this.cameraAccess);
     files.fileStorePort.set(this.cameras.files);
     gallery.gallerySaverPort.set(this.gallery);
+    geolocation.geolocationPort.set(this.geolocation);
     host.hostChannelsPort.set(this.hostChannels);
     preferences.preferencesPort.set(this.preferences);
   }

@@ -1,0 +1,60 @@
+import type { GeoFix } from '../platform/geolocation';
+
+const modeNames: Readonly<Record<string, string>> = { rest: 'Rest', pocket: 'Pocket' };
+
+/** The mode as the owner reads it on the home screen. */
+export function modeName(mode: string): string {
+  return modeNames[mode] ?? mode;
+}
+
+export function localTime(ms: number): string {
+  const text = new Date(ms).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'medium' });
+  // ICU puts narrow no-break spaces before AM/PM; plain ones read the same in every mail client
+  return text.replace(/\s/g, ' ');
+}
+
+/** A time as the owner reads it, then in UTC, so that no mail client's time zone misleads. */
+export function mailTime(ms: number): string {
+  return `${localTime(ms)} (${new Date(ms).toISOString()})`;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The position's parts, as the map link and both mail parts show them. */
+function fixParts(fix: GeoFix): { latitude: string; longitude: string; accuracy: string } {
+  return {
+    latitude: fix.latitude.toFixed(6),
+    longitude: fix.longitude.toFixed(6),
+    accuracy: `${Math.round(fix.accuracyMetres)} m`,
+  };
+}
+
+export function mapLink(fix: GeoFix): string {
+  const { latitude: lat, longitude: lon } = fixParts(fix);
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
+}
+
+/** The lines of plain text that tell where the phone was. */
+export function locationText(fix: GeoFix): string[] {
+  const { latitude, longitude, accuracy } = fixParts(fix);
+  return [
+    `Location: ${latitude}, ${longitude} (accuracy ${accuracy}, fix of ${mailTime(fix.time)})`,
+    `Map: ${mapLink(fix)}`,
+  ];
+}
+
+/** The same as `locationText`, as HTML lines. */
+export function locationHtml(fix: GeoFix): string[] {
+  const { latitude, longitude, accuracy } = fixParts(fix);
+  const link = escapeHtml(mapLink(fix));
+  return [
+    `  <p>Location: ${escapeHtml(`${latitude}, ${longitude}`)} (accuracy ${escapeHtml(accuracy)}, fix of ${escapeHtml(mailTime(fix.time))})</p>`,
+    `  <p><a href="${link}">${link}</a></p>`,
+  ];
+}
+
+export const mailHtmlStart =
+  '<div style="font-family: Arial, sans-serif; max-width: 500px; margin: 0 auto; padding: 20px;">';
+export const mailHtmlEnd = '</div>';
