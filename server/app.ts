@@ -1,13 +1,18 @@
 import express, { type ErrorRequestHandler, type Express } from 'express';
 import helmet from 'helmet';
 import path from 'node:path';
-import { createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
+import { ArmedWatches } from './armed_watch';
+import { createHeartbeatRoute } from './heartbeat_route';
+import { defaultSilenceSeconds } from './options';
+import { createSmtpBridge, createSmtpSender, type SmtpBridgeOptions } from './smtp_bridge';
 
 export interface AppOptions {
   /** Folder of the built web app. */
   readonly staticDir: string;
   /** Settings of the SMTP bridge; production uses the defaults. */
   readonly smtpBridge?: SmtpBridgeOptions;
+  /** The watch of armed phones; by default one with a 60 s silence, mailing like the bridge. */
+  readonly armedWatches?: ArmedWatches;
 }
 
 /** The companion server: serves the built app (and, mounted here, its API routes). */
@@ -34,6 +39,13 @@ export function createApp(options: AppOptions): Express {
     }),
   );
   app.use(createSmtpBridge(options.smtpBridge));
+  const watches =
+    options.armedWatches ??
+    new ArmedWatches({
+      silenceMs: defaultSilenceSeconds * 1000,
+      send: createSmtpSender(options.smtpBridge),
+    });
+  app.use(createHeartbeatRoute(watches));
   app.use(express.static(options.staticDir, { index: 'index.html' }));
   // Page addresses fall back to the app; a missing file stays a 404, so that the service
   // worker never precaches the page in place of a script.

@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
+import { ArmedWatches } from './armed_watch';
 import { isLoopback, serverOptionsFrom, type ServerOptions } from './options';
+import { createSmtpSender } from './smtp_bridge';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,7 +26,12 @@ function shownHost(host: string): string {
 
 function main(): void {
   const options = serverOptionsFrom(process.argv.slice(2), process.env);
-  const server = createServer(options, createApp({ staticDir: path.join(root, 'dist') }));
+  const armedWatches = new ArmedWatches({
+    silenceMs: options.silenceSeconds * 1000,
+    send: createSmtpSender(),
+  });
+  const app = createApp({ staticDir: path.join(root, 'dist'), armedWatches });
+  const server = createServer(options, app);
   server.on('error', (error) => {
     console.error(`Brelvik server failed: ${error.message}`);
     process.exitCode = 1;

@@ -5,7 +5,12 @@ export interface ServerOptions {
   readonly host: string;
   /** Paths of the PEM certificate and key; plain HTTP when absent. */
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
+  /** How long an armed phone may go without reporting before its owner is mailed. */
+  readonly silenceSeconds: number;
 }
+
+export const defaultSilenceSeconds = 60;
+const maxSilenceSeconds = 3600;
 
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 
@@ -15,7 +20,7 @@ export function isLoopback(host: string): boolean {
 
 /**
  * Command line first, then the environment: `--port`/PORT (8080), `--host`/HOST
- * (loopback), `--tls-cert` and `--tls-key` together.
+ * (loopback), `--tls-cert` and `--tls-key` together, `--silence-seconds` (60).
  */
 export function serverOptionsFrom(
   argv: readonly string[],
@@ -28,6 +33,7 @@ export function serverOptionsFrom(
       host: { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      'silence-seconds': { type: 'string' },
     },
     strict: true,
   });
@@ -41,9 +47,15 @@ export function serverOptionsFrom(
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new Error('--tls-cert and --tls-key must be given together');
   }
+  const rawSilence = values['silence-seconds'] ?? String(defaultSilenceSeconds);
+  const silenceSeconds = /^\d+$/.test(rawSilence) ? Number(rawSilence) : NaN;
+  if (!(silenceSeconds >= 1 && silenceSeconds <= maxSilenceSeconds)) {
+    throw new Error(`Invalid silence seconds: ${rawSilence}`);
+  }
   return {
     port,
     host,
+    silenceSeconds,
     ...(certFile !== undefined && keyFile !== undefined ? { tls: { certFile, keyFile } } : {}),
   };
 }

@@ -96,7 +96,7 @@ const sameOriginOnly: RequestHandler = (req, res, next) => {
   else answer(res, 403, 'Cross-origin request refused');
 };
 
-function isSameOrigin(req: Request): boolean {
+export function isSameOrigin(req: Request): boolean {
   const site = req.get('sec-fetch-site');
   if (site !== undefined && site !== 'same-origin') return false;
   const origin = req.get('origin');
@@ -354,4 +354,24 @@ function scrubbed(text: string, server: SmtpServerSettings): string {
     Buffer.from(`\u0000${username}\u0000${password}`).toString('base64'),
   ];
   return forms.reduce((result, form) => result.replaceAll(form, '[redacted]'), text);
+}
+
+/** Sends one message under the bridge's rules, for the server's own mails; errors are scrubbed. */
+export function createSmtpSender(
+  options: SmtpBridgeOptions = {},
+): (message: MailMessage, server: SmtpServerSettings) => Promise<void> {
+  const stepTimeoutMs = options.stepTimeoutMs ?? defaultStepTimeoutMs;
+  return async (message, server) => {
+    if (!isDnsHostName(server.host) || server.port !== submissionPort) {
+      throw new Error('Host must be a DNS host name on port 587');
+    }
+    const problem = mailMessageProblem(message, server.username);
+    if (problem) throw new Error(problem);
+    try {
+      await deliver(message, server, options.testServer, stepTimeoutMs);
+    } catch (error) {
+      // eslint-disable-next-line preserve-caught-error -- the cause may still hold the password
+      throw new Error(scrubbed(messageOf(error), server));
+    }
+  };
 }

@@ -1,0 +1,93 @@
+import type { HeartbeatLocation, HeartbeatState } from '../src/platform/heartbeat_protocol';
+import type { MailMessage } from '../src/platform/smtp_client';
+
+/** What a watch knows when it mails. */
+export interface WatchSnapshot {
+  readonly address: string;
+  readonly state: HeartbeatState;
+  readonly mode: string;
+  /** The server's own clock, ms since the epoch. */
+  readonly lastReportAt: number;
+  readonly location: HeartbeatLocation | undefined;
+}
+
+export const stoppedReportingSubject = 'Brelvik alarm: the phone stopped reporting';
+export const reportingAgainSubject = 'Brelvik: the phone is reporting again';
+
+const stateTexts: Readonly<Record<HeartbeatState, string>> = {
+  armed: 'armed, no movement detected',
+  triggered: 'motion detected, alarm sounding',
+  disarmed: 'disarmed',
+};
+const modeTexts: Readonly<Record<string, string>> = { rest: 'Rest mode', pocket: 'Pocket mode' };
+
+export function stoppedReportingMail(snapshot: WatchSnapshot): MailMessage {
+  return mail(snapshot, stoppedReportingSubject, [
+    'Your phone, armed with Brelvik, has stopped reporting to the companion server.',
+    ...facts(snapshot, 'Last known location'),
+    'Silence can mean the phone was switched off, lost its network (airplane mode, no signal), ' +
+      'ran out of battery, or the app was closed.',
+  ]);
+}
+
+export function reportingAgainMail(snapshot: WatchSnapshot): MailMessage {
+  return mail(snapshot, reportingAgainSubject, [
+    'Your phone, armed with Brelvik, is reporting to the companion server again.',
+    ...facts(snapshot, 'Location'),
+  ]);
+}
+
+/** The OpenStreetMap page centred on the fix, with a marker. */
+export function mapLink(location: HeartbeatLocation): string {
+  const lat = coordinate(location.latitude);
+  const lon = coordinate(location.longitude);
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
+}
+
+function facts(snapshot: WatchSnapshot, locationLabel: string): string[] {
+  const mode = modeTexts[snapshot.mode] ?? snapshot.mode;
+  const lines = [
+    `State: ${stateTexts[snapshot.state]} (${mode}).`,
+    `Last report: ${utc(snapshot.lastReportAt)}.`,
+  ];
+  const { location } = snapshot;
+  if (!location) return [...lines, `${locationLabel}: none reported.`];
+  return [
+    ...lines,
+    `${locationLabel}: ${coordinate(location.latitude)}, ${coordinate(location.longitude)} ` +
+      `(within ${Math.round(location.accuracyMetres)} m, fixed ${utc(location.time)}): ` +
+      mapLink(location),
+  ];
+}
+
+function mail(snapshot: WatchSnapshot, subject: string, paragraphs: string[]): MailMessage {
+  const html = [
+    '<div style="font-family: Arial, sans-serif; max-width: 500px; margin: 0 auto; padding: 20px;">',
+    '<h2 style="color: #1565C0;">Brelvik</h2>',
+    ...paragraphs.map((p) => `<p>${linked(p)}</p>`),
+    '</div>',
+  ].join('\n');
+  return {
+    from: { name: 'Brelvik', address: snapshot.address },
+    to: [snapshot.address],
+    subject,
+    html,
+  };
+}
+
+// Every part of a paragraph is the server's own text or a number, so only the map link's
+// "&" needs escaping.
+function linked(paragraph: string): string {
+  return paragraph.replace(/https:\/\/\S+/, (url) => {
+    const href = url.replaceAll('&', '&amp;');
+    return `<a href="${href}">${href}</a>`;
+  });
+}
+
+function coordinate(value: number): string {
+  return String(Number(value.toFixed(6)));
+}
+
+function utc(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}

@@ -1,0 +1,48 @@
+/** The companion server's endpoint that an armed page reports to, so that its silence is noticed. */
+export const heartbeatPath = '/api/watch/heartbeat';
+
+/** How often an armed page reports; the server counts silence in these periods. */
+export const heartbeatPeriodMs = 15_000;
+
+export type HeartbeatState = 'armed' | 'triggered' | 'disarmed';
+
+/** A position fix; `time` in ms since the epoch. */
+export interface HeartbeatLocation {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracyMetres: number;
+  readonly time: number;
+}
+
+/** What the server needs to mail the owner: the owner's own mailbox on the provider's server. */
+export interface HeartbeatMailbox {
+  /** Sender, recipient and SMTP user name alike. */
+  readonly address: string;
+  readonly appPassword: string;
+  /** The provider's SMTP server, derived from the address as the page does for its own mails. */
+  readonly host: string;
+}
+
+export interface HeartbeatRequest {
+  /** 32 lower-case hex digits (128 random bits) made at arming. */
+  readonly token: string;
+  readonly state: HeartbeatState;
+  /** The detection mode ("rest" or "pocket"). */
+  readonly mode: string;
+  readonly location?: HeartbeatLocation;
+  /**
+   * The mailbox in the first report of a token and again after "unknown-token"; null says
+   * this phone has no verified backup (watched, but no mail); absent in every other report.
+   */
+  readonly mailbox?: HeartbeatMailbox | null;
+}
+
+/**
+ * `accepted` (HTTP 200); `unknown-token` (HTTP 409): the server has no watch for the token,
+ * send the mailbox again; `refused` (HTTP 4xx) with the reason; `too-many-watches` (HTTP 429).
+ */
+export type HeartbeatAnswer =
+  | { readonly status: 'accepted' }
+  | { readonly status: 'unknown-token' }
+  | { readonly status: 'refused'; readonly reason: string }
+  | { readonly status: 'too-many-watches' };

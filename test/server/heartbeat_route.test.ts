@@ -1,0 +1,233 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../../server/app';
+import { ArmedWatches } from '../../server/armed_watch';
+import { createSmtpSender } from '../../server/smtp_bridge';
+import { reportingAgainSubject, stoppedReportingSubject } from '../../server/watch_mails';
+import { heartbeatPath, type HeartbeatRequest } from '../../src/platform/heartbeat_protocol';
+import {
+  LoopbackSmtpServer,
+  makeTestCertificate,
+  parseMail,
+} from '../support/loopback_smtp_server';
+
+const appPassword = 'qz7-watch-secret';
+const mailbox = { address: 'owner@brelvik.test', appPassword, host: 'smtp.brelvik.test' };
+const location = { latitude: 59.9, longitude: 10.75, accuracyMetres: 20, time: 1_766_224_800_000 };
+
+let smtp: LoopbackSmtpServer;
+let watches: ArmedWatches;
+const servers: Server[] = [];
+let base: string;
+/** The same server, as seen from a client on the network rather than on loopback. */
+let remoteBase: string;
+const output: string[] = [];
+const answers: string[] = [];
+let nextToken = 0;
+
+async function listen(peerAddress?: string): Promise<string> {
+  const app = createApp({
+    staticDir: '/nonexistent',
+    smtpBridge: { testServer: smtp.bridgeTarget },
+    armedWatches: watches,
+  });
+  const server: Server = await new Promise((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  if (peerAddress) {
+    // The traffic stays on loopback; only the peer address the server records changes.
+    server.prependListener('connection', (socket) =>
+      Object.defineProperty(socket, 'remoteAddress', { value: peerAddress }),
+    );
+  }
+  servers.push(server);
+  return `http://localhost:${(server.address() as AddressInfo).port}`;
+}
+
+beforeAll(async () => {
+  smtp = await LoopbackSmtpServer.start({
+    certificate: await makeTestCertificate(),
+    password: appPassword,
+  });
+  watches = new ArmedWatches({
+    silenceMs: 500,
+    send: createSmtpSender({ testServer: smtp.bridgeTarget }),
+  });
+  base = await listen();
+  remoteBase = await listen('198.51.100.7');
+  for (const method of ['info', 'warn', 'error', 'log'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      output.push(args.join(' '));
+    });
+  }
+});
+
+afterEach(() => watches.close());
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  await smtp?.close();
+  // Nothing the server printed or answered may hold the app password.
+  expect([...output, ...answers].filter((line) => line.includes(appPassword))).toEqual([]);
+});
+
+function freshToken(): string {
+  nextToken += 1;
+  return nextToken.toString(16).padStart(32, '0');
+}
+
+async function post(
+  body: unknown,
+  { at = base, headers = {} }: { at?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: unknown }> {
+  const all: Record<string, string> = {
+    'content-type': 'application/json',
+    origin: at,
+    'sec-fetch-site': 'same-origin',
+    ...headers,
+  };
+  const response = await fetch(at + heartbeatPath, {
+    method: 'POST',
+    headers: Object.fromEntries(Object.entries(all).filter(([, value]) => value !== '')),
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  answers.push(text);
+  return { status: response.status, body: JSON.parse(text) as unknown };
+}
+
+const subjects = () => smtp.mails.map((m) => parseMail(m.raw).headers.get('subject'));
+
+describe('heartbeats to the companion server', () => {
+  it('mails the owner through the guarded sender when reports stop, and again when they resume', async () => {
+    const token = freshToken();
+    const first: HeartbeatRequest = { token, state: 'armed', mode: 'pocket', location, mailbox };
+    expect(await post(first)).toEqual({ status: 200, body: { status: 'accepted' } });
+    expect(await post({ token, state: 'triggered', mode: 'pocket' })).toEqual({
+      status: 200,
+      body: { status: 'accepted' },
+    });
+
+    await smtp.waitForMails(1);
+    const mail = smtp.mail(0);
+    expect(mail.mailFrom).toBe(mailbox.address);
+    expect(mail.rcptTo).toEqual([mailbox.address]);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+    const html = parseMail(mail.raw).parts[0]?.body.toString('utf8') ?? '';
+    expect(html).toContain('motion detected, alarm sounding (Pocket mode)');
+    expect(html).toContain('mlat=59.9&amp;mlon=10.75#map=17/59.9/10.75');
+
+    await post({ token, state: 'triggered', mode: 'pocket' });
+    await smtp.waitForMails(2);
+    expect(subjects()).toEqual([stoppedReportingSubject, reportingAgainSubject]);
+    expect(await post({ token, state: 'disarmed', mode: 'pocket' })).toEqual({
+      status: 200,
+      body: { status: 'accepted' },
+    });
+    expect(watches.size).toBe(0);
+  });
+
+  it.each([
+    ['an unknown token without the mailbox', { mode: 'rest' }, 409, { status: 'unknown-token' }],
+    ['a phone without a verified backup', { mailbox: null }, 200, { status: 'accepted' }],
+  ])('answers %s', async (_case, fields, status, body) => {
+    expect(await post({ token: freshToken(), state: 'armed', mode: 'rest', ...fields })).toEqual({
+      status,
+      body,
+    });
+  });
+
+  it('answers 429 beyond 5 watches from one client address', async () => {
+    const report = () => ({ token: freshToken(), state: 'armed', mode: 'rest', mailbox: null });
+    for (let n = 0; n < 5; n++) expect((await post(report())).status).toBe(200);
+    expect(await post(report())).toEqual({ status: 429, body: { status: 'too-many-watches' } });
+  });
+
+  it.each([
+    ['a malformed token', { token: 'abc' }, 400, 'Invalid token'],
+    ['an unknown state', { state: 'asleep' }, 400, 'Invalid state'],
+    ['an unknown mode', { mode: 'car' }, 400, 'Invalid mode'],
+    [
+      'a latitude out of range',
+      { location: { ...location, latitude: 91 } },
+      400,
+      'Invalid location',
+    ],
+    [
+      'a location that is not numbers',
+      { location: { ...location, time: '1' } },
+      400,
+      'Invalid location',
+    ],
+    [
+      'a header in the address',
+      { mailbox: { ...mailbox, address: 'owner@brelvik.test\r\nBcc: x@y.test' } },
+      400,
+      'Invalid address',
+    ],
+    [
+      'a loopback SMTP host',
+      { mailbox: { ...mailbox, host: 'localhost' } },
+      400,
+      'Host must be a DNS host name',
+    ],
+    [
+      'an IP literal SMTP host',
+      { mailbox: { ...mailbox, host: '10.0.0.1' } },
+      400,
+      'Host must be a DNS host name',
+    ],
+    [
+      'an empty app password',
+      { mailbox: { ...mailbox, appPassword: '' } },
+      400,
+      'Invalid app password',
+    ],
+    [
+      'a report over 4 KB',
+      { mailbox: { ...mailbox, appPassword: 'x'.repeat(5000) } },
+      413,
+      'Report too large',
+    ],
+  ])('refuses %s', async (_case, fields, status, reason) => {
+    const report = { token: freshToken(), state: 'armed', mode: 'rest', mailbox, ...fields };
+    expect(await post(report)).toEqual({ status, body: { status: 'refused', reason } });
+    expect(watches.size).toBe(0);
+  });
+
+  it.each([
+    ['another origin', { origin: 'http://evil.test' }, 403, 'Cross-origin request refused'],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 403, 'Cross-origin request refused'],
+    ['a form post', { 'content-type': 'text/plain' }, 415, 'JSON expected'],
+  ])('refuses a request from %s', async (_case, headers, status, reason) => {
+    const report = { token: freshToken(), state: 'armed', mode: 'rest', mailbox };
+    expect(await post(report, { headers })).toEqual({
+      status,
+      body: { status: 'refused', reason },
+    });
+  });
+
+  it('refuses malformed JSON plainly', async () => {
+    expect(await post('{"token":')).toEqual({
+      status: 400,
+      body: { status: 'refused', reason: 'Unreadable report' },
+    });
+  });
+
+  it('takes the app password over plain HTTP only from loopback', async () => {
+    const token = freshToken();
+    expect(
+      await post({ token, state: 'armed', mode: 'rest', mailbox }, { at: remoteBase }),
+    ).toEqual({
+      status: 403,
+      body: { status: 'refused', reason: 'The app password is only accepted over HTTPS' },
+    });
+    expect(watches.size).toBe(0);
+    expect(
+      (await post({ token, state: 'armed', mode: 'rest', mailbox: null }, { at: remoteBase }))
+        .status,
+    ).toBe(200);
+  });
+});
