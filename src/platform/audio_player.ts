@@ -15,6 +15,11 @@ export interface AudioPlayer {
   setLooping(loop: boolean): Promise<void>;
   /** Plays a packaged asset (path under "assets/") and resolves once playing has started. */
   playAsset(assetPath: string, volume: number): Promise<void>;
+  /**
+   * Until `stop`, puts the sound of the last `playAsset` back if anything paused, muted
+   * or lowered it, and tries again a play that was refused.
+   */
+  keepPlaying(): Promise<void>;
   stop(): Promise<void>;
 }
 

@@ -1,7 +1,9 @@
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import type { AudioAttributes, AudioPlayer } from '../platform/audio_player';
 import { audioPlayerPort } from '../platform/audio_player';
+import type { Subscription } from '../platform/accelerometer';
 import { hostChannelsPort } from '../platform/host_channels';
+import { pageVisibilityPort } from '../platform/page_visibility';
 import { vibratorPort } from '../platform/vibrator';
 
 const alarmAsset = 'sounds/alarm.mp3';
@@ -27,6 +29,8 @@ export class AlarmService {
   private static _player: AudioPlayer | undefined;
   private static _volumeTimer: ReturnType<typeof setInterval> | undefined;
   private static _isPlaying = false;
+  private static _shownWatch: Subscription | undefined;
+  private static _vibrating = false;
   /** Counts start sequences, so that an older one can tell a newer one owns the player. */
   private static _sequence = 0;
 
@@ -53,7 +57,13 @@ export class AlarmService {
       if (stopped()) return;
       await player.setLooping(true);
       if (stopped()) return;
-      await player.playAsset(alarmAsset, playerVolume);
+      try {
+        await player.playAsset(alarmAsset, playerVolume);
+      } catch (error) {
+        // A refused play is tried again at every volume tick and when the page is shown,
+        // so the volume timer and the vibration must still start.
+        AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
+      }
       if (stopped()) {
         // Only a stop silences it; a newer start sequence keeps the sound it asked for.
         if (!AlarmService._isPlaying) await AlarmService._stopPlayerAfterStop(player);
@@ -61,15 +71,16 @@ export class AlarmService {
       }
       AlarmService._volumeTimer = setInterval(() => {
         void AlarmService._setMaxVolume();
+        void AlarmService._keepPlaying(player);
       }, volumeRepeatMs);
+      AlarmService._shownWatch?.cancel();
+      AlarmService._shownWatch = pageVisibilityPort.get().watch((hidden) => {
+        if (!hidden) AlarmService._onPageShown(player);
+      });
       const hasVibrator = await vibratorPort.get().hasVibrator();
       if (stopped() || !hasVibrator) return;
-      vibratorPort
-        .get()
-        .vibrate(vibrationPattern, vibrationRepeatFrom)
-        .catch((error: unknown) => {
-          AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
-        });
+      AlarmService._vibrating = true;
+      AlarmService._vibrate();
     } catch (error) {
       AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
     }
@@ -77,6 +88,9 @@ export class AlarmService {
 
   static async stopAlarm(): Promise<void> {
     AlarmService._isPlaying = false;
+    AlarmService._vibrating = false;
+    AlarmService._shownWatch?.cancel();
+    AlarmService._shownWatch = undefined;
     try {
       if (AlarmService._volumeTimer !== undefined) {
         clearInterval(AlarmService._volumeTimer);
@@ -95,6 +109,29 @@ export class AlarmService {
     } catch (error) {
       AlarmService._logger.error(`Error stopping alarm: ${errorText(error)}`);
     }
+  }
+
+  /** A hidden page may have refused the sound and the vibration: both come back at once. */
+  private static _onPageShown(player: AudioPlayer): void {
+    void AlarmService._keepPlaying(player);
+    if (AlarmService._vibrating) AlarmService._vibrate();
+  }
+
+  private static async _keepPlaying(player: AudioPlayer): Promise<void> {
+    try {
+      await player.keepPlaying();
+    } catch (error) {
+      AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
+    }
+  }
+
+  private static _vibrate(): void {
+    vibratorPort
+      .get()
+      .vibrate(vibrationPattern, vibrationRepeatFrom)
+      .catch((error: unknown) => {
+        AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
+      });
   }
 
   private static _cancelVibration(): void {

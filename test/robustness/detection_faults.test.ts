@@ -96,12 +96,19 @@ const triggerFaults: readonly TriggerFault[] = [
     log: [],
     after: {},
   },
-  ...(['setAudioAttributes', 'setLooping', 'playAsset'] as const).map((step): TriggerFault => ({
+  ...(['setAudioAttributes', 'setLooping'] as const).map((step): TriggerFault => ({
     fault: `the audio player failing at ${step}`,
     inject: (h) => (h.core.platform.audio.player.failures[step] = gone(step)),
     log: [error('Error triggering alarm: ', 1, `${step} gone`)],
     after: { sounding: false, vibrating: false },
   })),
+  {
+    // a refused play is tried again; the phone still vibrates meanwhile
+    fault: 'the audio player failing at playAsset',
+    inject: (h) => (h.core.platform.audio.player.failures.playAsset = gone('playAsset')),
+    log: [error('Error triggering alarm: ', 1, 'playAsset gone')],
+    after: { sounding: false },
+  },
   {
     fault: 'the vibrator query failing',
     inject: (h) =>

@@ -93,7 +93,7 @@ describe('AlarmService.triggerAlarm', () => {
     expect(core.log.entries).toEqual([]);
   });
 
-  it.each(['setAudioAttributes', 'setLooping', 'playAsset'] as const)(
+  it.each(['setAudioAttributes', 'setLooping'] as const)(
     'logs a failing %s, skips the rest and stays latched until stopped',
     async (method) => {
       await withVolumeHandler();
@@ -116,6 +116,57 @@ describe('AlarmService.triggerAlarm', () => {
       expect(core.platform.vibrator.calls).toEqual(['cancel', vibration]);
     },
   );
+
+  it('keeps the volume timer and the vibration when the play is refused, and asks again', async () => {
+    await withVolumeHandler();
+    const { player } = core.platform.audio;
+    player.failures.playAsset = new Error('NotAllowedError: play() refused');
+    await core.AlarmService.triggerAlarm();
+    expect(core.log.messages('error')).toEqual([
+      'Error triggering alarm: NotAllowedError: play() refused',
+    ]);
+    expect(core.platform.vibrator.calls).toEqual([vibration]);
+    expect(player.keepPlayingCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(volumeCalls()).toBe(3);
+    expect(player.keepPlayingCalls).toBe(2);
+
+    const callsBefore = player.calls.length;
+    await core.AlarmService.triggerAlarm();
+    expect(player.calls).toHaveLength(callsBefore);
+    await core.AlarmService.stopAlarm();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(player.keepPlayingCalls).toBe(2);
+  });
+
+  it('asks for the sound and the vibration again each time the page is shown, until stopped', async () => {
+    await withVolumeHandler();
+    const { player } = core.platform.audio;
+    const { visibility, vibrator } = core.platform;
+    expect(visibility.watchers).toBe(0);
+    await core.AlarmService.triggerAlarm();
+    visibility.set(true);
+    expect(player.keepPlayingCalls).toBe(0);
+    visibility.set(false);
+    expect(player.keepPlayingCalls).toBe(1);
+    expect(vibrator.calls).toEqual([vibration, vibration]);
+
+    await core.AlarmService.stopAlarm();
+    expect(visibility.watchers).toBe(0);
+    visibility.set(true);
+    visibility.set(false);
+    expect(player.keepPlayingCalls).toBe(1);
+    expect(vibrator.calls).toEqual([vibration, vibration, 'cancel']);
+  });
+
+  it('shown again without a vibrator asks only for the sound', async () => {
+    await withVolumeHandler();
+    core.platform.vibrator.hasVibratorAnswer = false;
+    await core.AlarmService.triggerAlarm();
+    core.platform.visibility.set(false);
+    expect(core.platform.audio.player.keepPlayingCalls).toBe(1);
+    expect(core.platform.vibrator.calls).toEqual([]);
+  });
 
   it('restarts the sound with a single new volume timer after a stop', async () => {
     await withVolumeHandler();

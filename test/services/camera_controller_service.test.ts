@@ -59,6 +59,27 @@ describe('CameraControllerService capture', () => {
     expect(core.log.entries).toEqual([]);
   });
 
+  it('photographs at once when the page is shown, then every three seconds from there', async () => {
+    await withWakeLockHandler();
+    const { visibility } = core.platform;
+    core.CameraControllerService.startContinuousCapture();
+    await vi.advanceTimersByTimeAsync(2000);
+    visibility.set(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saveTimes()).toEqual([start + 3000]);
+    visibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saveTimes()).toEqual([start + 3000, start + 4000]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(saveTimes()).toEqual([start + 3000, start + 4000, start + 7000, start + 10_000]);
+
+    core.CameraControllerService.stopContinuousCapture();
+    expect(visibility.watchers).toBe(0);
+    visibility.set(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(saveTimes()).toHaveLength(4);
+  });
+
   it('uses the first camera when none faces the front', async () => {
     const { cameras } = core.platform;
     cameras.cameras = [

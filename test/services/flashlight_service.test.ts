@@ -69,3 +69,44 @@ describe('FlashlightService.toggleFlashlight', () => {
     },
   );
 });
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('FlashlightService after a hidden moment', () => {
+  const calls = ['enable', 'enable', 'disable'];
+  it.each([false, true])(
+    'asks for the torch again when the page is shown while it is wanted (first failing: %s)',
+    async (firstFails) => {
+      const { torch, visibility } = core.platform;
+      if (firstFails) torch.failure = new Error('NotReadableError: hidden');
+      await core.FlashlightService.toggleFlashlight(true);
+      torch.failure = undefined;
+      visibility.set(true);
+      expect(torch.calls).toEqual(['enable']);
+      visibility.set(false);
+      await settled();
+      expect(torch.isOn).toBe(true);
+      // The latch now knows it is lit: the switch-off is sent.
+      await core.FlashlightService.toggleFlashlight(false);
+      expect(torch.calls).toEqual(calls);
+      expect(visibility.watchers).toBe(0);
+      visibility.set(false);
+      expect(torch.calls).toEqual(calls);
+    },
+  );
+
+  it('switches off a relit torch when the switch-off came while it was pending', async () => {
+    const { torch, visibility } = core.platform;
+    await core.FlashlightService.toggleFlashlight(true);
+    const gate = new Deferred();
+    torch.gate = gate;
+    visibility.set(false);
+    const off = core.FlashlightService.toggleFlashlight(false);
+    torch.gate = undefined;
+    gate.resolve();
+    await off;
+    await settled();
+    expect(torch.isOn).toBe(false);
+    expect(torch.calls.at(-1)).toBe('disable');
+  });
+});

@@ -1,8 +1,10 @@
 import { devLog, errorText, type DevLog } from '../../log/dev_log';
 import { camerasPort, type CameraController, type CapturedFile } from '../../platform/cameras';
+import type { Subscription } from '../../platform/accelerometer';
 import { fileStorePort } from '../../platform/file_store';
 import { gallerySaverPort } from '../../platform/gallery_saver';
 import { hostChannelsPort } from '../../platform/host_channels';
+import { pageVisibilityPort } from '../../platform/page_visibility';
 import { notifyPhotoSaved } from './photo_saved';
 
 const captureIntervalMs = 3000;
@@ -15,6 +17,7 @@ export class CameraControllerService {
   private static _controller: CameraController | undefined;
   private static _captureTimer: ReturnType<typeof setInterval> | undefined;
   private static _isCapturing = false;
+  private static _shownWatch: Subscription | undefined;
 
   private static get _logger(): DevLog {
     return devLog('CameraControllerService');
@@ -23,17 +26,34 @@ export class CameraControllerService {
   static startContinuousCapture(): void {
     CameraControllerService.stopContinuousCapture();
     void CameraControllerService._acquireWakeLock();
+    CameraControllerService._startTimer();
+    // A hidden page gets no camera: the moment it is shown is worth a photo at once.
+    CameraControllerService._shownWatch = pageVisibilityPort.get().watch((hidden) => {
+      if (hidden) return;
+      CameraControllerService._startTimer();
+      void CameraControllerService._capturePhotoOnce();
+    });
+  }
+
+  static stopContinuousCapture(): void {
+    CameraControllerService._stopTimer();
+    CameraControllerService._shownWatch?.cancel();
+    CameraControllerService._shownWatch = undefined;
+    void CameraControllerService._releaseWakeLock();
+  }
+
+  private static _startTimer(): void {
+    CameraControllerService._stopTimer();
     CameraControllerService._captureTimer = setInterval(() => {
       void CameraControllerService._capturePhotoOnce();
     }, captureIntervalMs);
   }
 
-  static stopContinuousCapture(): void {
+  private static _stopTimer(): void {
     if (CameraControllerService._captureTimer !== undefined) {
       clearInterval(CameraControllerService._captureTimer);
       CameraControllerService._captureTimer = undefined;
     }
-    void CameraControllerService._releaseWakeLock();
   }
 
   static async initializeCamera(): Promise<void> {

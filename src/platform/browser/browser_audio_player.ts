@@ -1,4 +1,5 @@
 import type { AudioAttributes, AudioPlayer, AudioPlayerFactory } from '../audio_player';
+import { SirenGuard } from './siren_guard';
 
 /**
  * Plays packaged assets with media elements that were created and loaded ahead, so that
@@ -8,6 +9,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private _loop = false;
   private _current: HTMLAudioElement | undefined;
   private _stops = 0;
+  private readonly _guard = new SirenGuard();
 
   constructor(private readonly _elements: ReadonlyMap<string, HTMLAudioElement>) {}
 
@@ -21,14 +23,20 @@ export class BrowserAudioPlayer implements AudioPlayer {
   async playAsset(assetPath: string, volume: number): Promise<void> {
     const element = this._elements.get(`assets/${assetPath}`);
     if (!element) throw new Error(`No packaged asset assets/${assetPath}`);
-    if (this._current && this._current !== element) this._current.pause();
+    if (this._current && this._current !== element) {
+      this._guard.stop();
+      this._current.pause();
+    }
     this._current = element;
     element.loop = this._loop;
     element.volume = volume;
     element.currentTime = 0;
     const stopsBefore = this._stops;
+    const playing = element.play();
+    // Guarded from here until stop, also when this play is refused: it is tried again.
+    this._guard.start(element, volume);
     try {
-      await element.play();
+      await playing;
     } catch (error) {
       // Our own stop interrupted the start: that is no failure of playing.
       if (this._stops !== stopsBefore) return;
@@ -36,8 +44,14 @@ export class BrowserAudioPlayer implements AudioPlayer {
     }
   }
 
+  async keepPlaying(): Promise<void> {
+    this._guard.keepSounding();
+  }
+
   async stop(): Promise<void> {
     this._stops += 1;
+    // Released first, so that the pause below is not answered by playing again.
+    this._guard.stop();
     if (!this._current) return;
     this._current.pause();
     this._current.currentTime = 0;

@@ -1,12 +1,16 @@
+import { devLog } from '../../log/dev_log';
 import type { Vibrator } from '../vibrator';
 
 /**
  * `navigator.vibrate`, given Android timing patterns (wait, on, off, on, ...). The web
  * cannot repeat a pattern, so the part from the repeat index is issued again each time
- * the previous issue has run its length.
+ * the previous issue has run its length. The browser refuses vibration while the page
+ * is hidden: a refusal is logged once and the repeat goes on, so vibration resumes by
+ * itself once the page is shown.
  */
 export class BrowserVibrator implements Vibrator {
   private _repeatTimer: ReturnType<typeof setTimeout> | undefined;
+  private _refused = false;
 
   async hasVibrator(): Promise<boolean> {
     return 'vibrate' in navigator;
@@ -14,8 +18,10 @@ export class BrowserVibrator implements Vibrator {
 
   async vibrate(pattern: readonly number[], repeat: number): Promise<void> {
     this._clearRepeat();
-    if (!this._issue(pattern)) throw new Error('The browser refused to vibrate');
-    if (repeat < 0 || repeat >= pattern.length) return;
+    this._refused = false;
+    const repeats = repeat >= 0 && repeat < pattern.length;
+    if (!this._issue(pattern) && !repeats) throw new Error('The browser refused to vibrate');
+    if (!repeats) return;
     const tail = pattern.slice(repeat);
     // An odd index starts with an "on" segment; the web pattern always does.
     const tailAsPattern = repeat % 2 === 0 ? tail : [0, ...tail];
@@ -36,7 +42,12 @@ export class BrowserVibrator implements Vibrator {
   /** Issues an Android pattern (leading wait) as a web pattern (leading vibration). */
   private _issue(pattern: readonly number[]): boolean {
     const [wait = 0, ...rest] = pattern;
-    return navigator.vibrate(wait > 0 ? [0, wait, ...rest] : rest);
+    const accepted = navigator.vibrate(wait > 0 ? [0, wait, ...rest] : rest);
+    if (!accepted && !this._refused) {
+      devLog('BrowserVibrator').error('Vibration refused by the browser; the repeat goes on');
+    }
+    this._refused = !accepted;
+    return accepted;
   }
 
   private _clearRepeat(): void {

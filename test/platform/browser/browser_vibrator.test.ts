@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserVibrator } from '../../../src/platform/browser/browser_vibrator';
+import { CapturedLog } from '../../support/captured_log';
 
 let issued: (number | number[])[];
 let accept: boolean;
@@ -54,12 +55,37 @@ describe('BrowserVibrator', () => {
     expect(issued.slice(1)).toEqual([[1000, 500, 1000], 0]);
   });
 
-  it('fails when the browser refuses to vibrate', async () => {
+  it('fails a single pattern the browser refuses', async () => {
     accept = false;
-    await expect(new BrowserVibrator().vibrate([0, 1000], 0)).rejects.toThrow(
+    await expect(new BrowserVibrator().vibrate([0, 1000], -1)).rejects.toThrow(
       'The browser refused to vibrate',
     );
     await vi.advanceTimersByTimeAsync(5000);
     expect(issued).toHaveLength(1);
+  });
+
+  it('keeps repeating through refusals, as a hidden page gets them, and logs them once', async () => {
+    const log = CapturedLog.start();
+    try {
+      accept = false;
+      const vibrator = new BrowserVibrator();
+      await vibrator.vibrate([0, 1000, 500, 1000], 0);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(issued).toHaveLength(3);
+      accept = true;
+      await vi.advanceTimersByTimeAsync(2500);
+      accept = false;
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(issued).toHaveLength(5);
+      expect(log.messages('error')).toEqual([
+        'Vibration refused by the browser; the repeat goes on',
+        'Vibration refused by the browser; the repeat goes on',
+      ]);
+      await vibrator.cancel();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(issued).toHaveLength(6);
+    } finally {
+      log.stop();
+    }
   });
 });

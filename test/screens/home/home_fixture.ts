@@ -1,7 +1,5 @@
 import { vi } from 'vitest';
-import type { Subscription } from '../../../src/platform/accelerometer';
 import type { AuthenticationOptions, DeviceAuth } from '../../../src/platform/device_auth';
-import type { PageVisibility } from '../../../src/platform/page_visibility';
 import type { ScreenWake } from '../../../src/platform/screen_wake';
 import type { FloatingMessage } from '../../../src/ui/floating_message';
 import type { ScreenHost } from '../../../src/ui/screen_state';
@@ -53,21 +51,6 @@ export class FakeScreenWake implements ScreenWake {
   }
 }
 
-export class FakeVisibility implements PageVisibility {
-  hidden = false;
-  private readonly _listeners = new Set<(hidden: boolean) => void>();
-
-  watch(listener: (hidden: boolean) => void): Subscription {
-    this._listeners.add(listener);
-    return { cancel: () => this._listeners.delete(listener) };
-  }
-
-  set(hidden: boolean): void {
-    this.hidden = hidden;
-    for (const listener of [...this._listeners]) listener(hidden);
-  }
-}
-
 export class RecordingHost implements ScreenHost {
   readonly messages: FloatingMessage[] = [];
 
@@ -82,18 +65,16 @@ export class RecordingHost implements ScreenHost {
  */
 export async function loadHome() {
   const core = await loadFreshCore();
-  const [auth, wake, visibility, stateModule] = await Promise.all([
+  const [auth, wake, stateModule] = await Promise.all([
     import('../../../src/platform/device_auth'),
     import('../../../src/platform/screen_wake'),
-    import('../../../src/platform/page_visibility'),
     import('../../../src/screens/home/home_screen_state'),
   ]);
   const deviceAuth = new FakeDeviceAuth();
   const screenWake = new FakeScreenWake();
-  const pageVisibility = new FakeVisibility();
+  const pageVisibility = core.platform.visibility;
   auth.deviceAuthPort.set(deviceAuth);
   wake.screenWakePort.set(screenWake);
-  visibility.pageVisibilityPort.set(pageVisibility);
   vi.useFakeTimers();
   const host = new RecordingHost();
   const state = new stateModule._HomeScreenState(host);

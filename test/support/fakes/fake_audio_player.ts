@@ -5,7 +5,7 @@ import type {
 } from '../../../src/platform/audio_player';
 import type { Deferred } from './deferred';
 
-type PlayerMethod = 'setAudioAttributes' | 'setLooping' | 'playAsset' | 'stop';
+type PlayerMethod = 'setAudioAttributes' | 'setLooping' | 'playAsset' | 'keepPlaying' | 'stop';
 
 /** The one recording player a `FakeAudio` factory hands out. */
 export class FakeAudioPlayer implements AudioPlayer {
@@ -14,6 +14,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   attributes: AudioAttributes | undefined;
   looping = false;
   isPlaying = false;
+  /** Counted apart from `calls`: the volume timer asks every two seconds. */
+  keepPlayingCalls = 0;
   /** Makes the named method reject with this error. */
   readonly failures: Partial<Record<PlayerMethod, Error>> = {};
   /** While set, `playAsset` waits for it before it starts playing. */
@@ -33,6 +35,12 @@ export class FakeAudioPlayer implements AudioPlayer {
     this._record('playAsset', `playAsset:${assetPath}@${volume}`);
     if (this.playGate) await this.playGate.promise;
     this.isPlaying = true;
+  }
+
+  async keepPlaying(): Promise<void> {
+    this.keepPlayingCalls += 1;
+    const failure = this.failures.keepPlaying;
+    if (failure) throw failure;
   }
 
   async stop(): Promise<void> {

@@ -7,6 +7,7 @@ import { FakeGallerySaver } from './fake_gallery_saver';
 import { FakeGeolocation } from './fake_geolocation';
 import { FakeTorch } from './fake_torch';
 import { FakeVibrator } from './fake_vibrator';
+import { FakeVisibility } from './fake_visibility';
 import { RecordingHostChannels } from './recording_host_channels';
 
 /** One recording fake per detection-core port. */
@@ -21,6 +22,7 @@ export class FakePlatform {
   readonly geolocation = new FakeGeolocation();
   /** Where the owner's activity log goes. */
   readonly preferences = new FakePreferences();
+  readonly visibility = new FakeVisibility();
   /** No host handlers, as in the browser without a native shell; replace to add some. */
   hostChannels = new RecordingHostChannels();
 
@@ -41,6 +43,7 @@ export class FakePlatform {
       geolocation,
       host,
       preferences,
+      visibility,
     ] = await Promise.all([
       import('../../../src/platform/accelerometer'),
       import('../../../src/platform/audio_player'),
@@ -53,6 +56,7 @@ export class FakePlatform {
       import('../../../src/platform/geolocation'),
       import('../../../src/platform/host_channels'),
       import('../../../src/platform/preferences'),
+      import('../../../src/platform/page_visibility'),
     ]);
     accelerometer.accelerometerPort.set(this.accelerometer);
     audio.audioPlayerPort.set(this.audio.factory);
@@ -65,5 +69,6 @@ export class FakePlatform {
     geolocation.geolocationPort.set(this.geolocation);
     host.hostChannelsPort.set(this.hostChannels);
     preferences.preferencesPort.set(this.preferences);
+    visibility.pageVisibilityPort.set(this.visibility);
   }
 }

@@ -1,0 +1,200 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageObserversScript } from './pages/page_observers';
+import { tamperControlsScript } from './pages/tamper_controls';
+import { startAppServer, type RunningServer } from './support/app_server';
+import {
+  launchChromium,
+  newAppContext,
+  VirtualAccelerometer,
+  VirtualAuthenticator,
+} from './support/browser';
+import { attachRestingSensor, waitForStatus } from './support/app_page';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let sensor: VirtualAccelerometer;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchChromium();
+  context = await newAppContext(browser, server.baseURL);
+  page = await context.newPage();
+  await page.addInitScript(pageObserversScript());
+  await page.addInitScript(tamperControlsScript());
+  await VirtualAuthenticator.attach(page);
+  sensor = await attachRestingSensor(page);
+  await page.goto('/');
+  await waitForStatus(page, 'System Disarmed');
+});
+
+afterAll(async () => {
+  sensor?.stopStream();
+  await browser?.close();
+  await server?.close();
+});
+
+const activate = () => page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true });
+const deactivate = () => page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true });
+
+async function arm(): Promise<void> {
+  // A real tap: vibration and sound need the owner's gesture, as on the phone.
+  await activate().click();
+  await waitForStatus(page, 'System Armed');
+}
+
+async function disarm(): Promise<void> {
+  await deactivate().click();
+  await waitForStatus(page, 'System Disarmed', 10_000);
+}
+
+function setHidden(hidden: boolean): Promise<number> {
+  return page.evaluate((next) => {
+    const at = performance.now();
+    window.tamper.setHidden(next);
+    return at;
+  }, hidden);
+}
+
+interface SirenState {
+  paused: boolean;
+  volume: number;
+  muted: boolean;
+}
+
+function siren(): Promise<SirenState | undefined> {
+  return page.evaluate(() => {
+    const element = window.tamper.siren;
+    return element && { paused: element.paused, volume: element.volume, muted: element.muted };
+  });
+}
+
+const sounding: SirenState = { paused: false, volume: 1, muted: false };
+
+async function photoTimes(): Promise<number[]> {
+  return page.evaluate(async () => {
+    const databases = await indexedDB.databases();
+    if (!databases.some((d) => d.name === 'brelvik_photos')) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('brelvik_photos');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (!db.objectStoreNames.contains('photos')) return [];
+    return new Promise<number[]>((resolve) => {
+      const request = db.transaction('photos').objectStore('photos').getAllKeys();
+      request.onsuccess = () =>
+        resolve(request.result.map((key) => Number(String(key).slice('Security_'.length))));
+    });
+  });
+}
+
+describe('an intrusion a thief tries to silence', () => {
+  it('set off by hiding the page, comes back within a second of the page being shown', async () => {
+    await arm();
+    await setHidden(true);
+    await waitForStatus(page, 'Motion Detected', 5000);
+    await expect.poll(siren).toEqual(sounding);
+    // Hidden, the browser refuses vibration; the repeat goes on regardless.
+    await expect
+      .poll(() => page.evaluate(() => window.tamper.vibrations.length), { timeout: 5000 })
+      .toBeGreaterThanOrEqual(1);
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => window.tamper.vibrations.some((v) => v.accepted))).toBe(false);
+
+    const shownAtEpoch = Date.now();
+    const shownAt = await setHidden(false);
+    await page.waitForTimeout(1000);
+    const after = await page.evaluate(
+      (since) => ({
+        vibrations: window.tamper.vibrations.filter((v) => v.at >= since),
+        torch: window.tamper.torchRequests.filter((t) => t.at >= since),
+      }),
+      shownAt,
+    );
+    expect(after.vibrations[0]).toMatchObject({ accepted: true });
+    expect((after.vibrations[0]?.at ?? Infinity) - shownAt).toBeLessThan(1000);
+    expect((after.torch[0]?.at ?? Infinity) - shownAt).toBeLessThan(1000);
+    // One photo at once (saved once its bytes are stored), then every three seconds.
+    await expect
+      .poll(async () => (await photoTimes()).filter((t) => t >= shownAtEpoch - 50), {
+        timeout: 3000,
+      })
+      .not.toEqual([]);
+    const firstAfterShow = Math.min(...(await photoTimes()).filter((t) => t >= shownAtEpoch - 50));
+    expect(firstAfterShow - shownAtEpoch).toBeLessThan(1500);
+  });
+
+  it('plays on through pause, the media controls, mute and volume 0', async () => {
+    expect(await siren()).toEqual(sounding);
+    const handlers = await page.evaluate(() =>
+      Object.entries(window.tamper.mediaHandlers)
+        .filter(([, handler]) => handler !== null)
+        .map(([action]) => action),
+    );
+    expect(handlers.sort()).toEqual(
+      [
+        'nexttrack',
+        'pause',
+        'previoustrack',
+        'seekbackward',
+        'seekforward',
+        'seekto',
+        'stop',
+      ].sort(),
+    );
+    expect(await page.evaluate(() => window.tamper.mediaMetadata())).toEqual({
+      title: 'Brelvik alarm',
+      artist: 'Disarm in Brelvik to stop',
+    });
+
+    // The default pause of the media controls, then the registered ones.
+    const resumedWithin = await page.evaluate(async () => {
+      const element = window.tamper.siren as HTMLMediaElement;
+      const pausedAt = performance.now();
+      const playing = new Promise<number>((resolve) =>
+        element.addEventListener('playing', () => resolve(performance.now() - pausedAt), {
+          once: true,
+        }),
+      );
+      element.pause();
+      return playing;
+    });
+    expect(resumedWithin).toBeLessThan(250);
+    for (const action of ['pause', 'stop', 'seekto', 'nexttrack'] as const) {
+      await page.evaluate((name) => {
+        window.tamper.mediaHandlers[name]?.({ action: name, seekTime: 0 });
+      }, action);
+      await page.waitForTimeout(250);
+      expect(await siren()).toEqual(sounding);
+    }
+
+    await page.evaluate(() => {
+      const element = window.tamper.siren as HTMLMediaElement;
+      element.volume = 0;
+      element.muted = true;
+    });
+    // Back at once, at the latest at the next two-second volume tick.
+    await expect.poll(siren, { timeout: 2500 }).toEqual(sounding);
+  });
+
+  it('stops for the owner, and then nothing plays it again', async () => {
+    await disarm();
+    await expect.poll(siren).toMatchObject({ paused: true });
+    expect(
+      await page.evaluate(() =>
+        Object.values(window.tamper.mediaHandlers).every((handler) => handler === null),
+      ),
+    ).toBe(true);
+    expect(await page.evaluate(() => window.tamper.mediaMetadata())).toBeNull();
+    await page.evaluate(() => {
+      const element = window.tamper.siren as HTMLMediaElement;
+      element.dispatchEvent(new Event('pause'));
+      element.volume = 0.5;
+    });
+    await page.waitForTimeout(2500);
+    expect(await siren()).toEqual({ paused: true, volume: 0.5, muted: false });
+  });
+});
