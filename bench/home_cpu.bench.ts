@@ -9,7 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer } from '../e2e/support/app_server';
-import { launchChromium, newAppContext, VirtualAccelerometer } from '../e2e/support/browser';
+import {
+  launchChromium,
+  newAppContext,
+  VirtualAccelerometer,
+  VirtualAuthenticator,
+} from '../e2e/support/browser';
 import { createApp } from '../server/app';
 import { printFigure } from './figures';
 
@@ -63,6 +68,8 @@ async function openSensorPage(browser: Browser, baseURL: string) {
   await context.grantPermissions(['screen-wake-lock'], { origin: baseURL });
   await context.addInitScript({ content: mutationCounter });
   const page = await context.newPage();
+  // Arming needs a screen lock that could disarm.
+  await VirtualAuthenticator.attach(page);
   const sensor = await VirtualAccelerometer.attach(page);
   await sensor.set(rest.x, rest.y, rest.z);
   sensor.startStream();

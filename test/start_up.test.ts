@@ -1,31 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  backgroundExecutionPort,
-  type BackgroundExecution,
-  type BackgroundExecutionSettings,
-} from '../src/platform/background_execution';
+import { backgroundExecutionPort } from '../src/platform/background_execution';
 import { resetAllPorts } from '../src/platform/registry';
 import { backgroundSettings, startBackgroundExecution } from '../src/start_up';
 import { CapturedLog } from './support/captured_log';
 import { Deferred } from './support/fakes/deferred';
-
-class FakeBackground implements BackgroundExecution {
-  readonly calls: string[] = [];
-  initialiseAnswer: Promise<boolean> = Promise.resolve(true);
-  enableAnswer: Promise<boolean> = Promise.resolve(true);
-  settings: BackgroundExecutionSettings | undefined;
-
-  initialise(settings: BackgroundExecutionSettings): Promise<boolean> {
-    this.calls.push('initialise');
-    this.settings = settings;
-    return this.initialiseAnswer.finally(() => this.calls.push('initialised'));
-  }
-
-  enable(): Promise<boolean> {
-    this.calls.push('enable');
-    return this.enableAnswer.finally(() => this.calls.push('enabled'));
-  }
-}
+import { FakeBackground } from './support/fakes/fake_background';
 
 let background: FakeBackground;
 let log: CapturedLog;

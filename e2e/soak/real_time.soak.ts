@@ -6,7 +6,12 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageObserversScript } from '../pages/page_observers';
 import { startAppServer, type RunningServer } from '../support/app_server';
-import { launchChromium, newAppContext, VirtualAccelerometer } from '../support/browser';
+import {
+  launchChromium,
+  newAppContext,
+  VirtualAccelerometer,
+  VirtualAuthenticator,
+} from '../support/browser';
 import { waitForStatus } from '../support/app_page';
 
 const armedMs = Number(process.env.SOAK_ARMED_S ?? 600) * 1000;
@@ -41,6 +46,8 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.addInitScript(pageObserversScript());
   await page.addInitScript({ content: playedElementsScript });
+  // Arming needs a screen lock that could disarm.
+  await VirtualAuthenticator.attach(page);
   cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   sensor = await VirtualAccelerometer.attach(page);

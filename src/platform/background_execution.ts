@@ -20,6 +20,8 @@ export interface BackgroundExecutionSettings {
 export interface BackgroundExecution {
   /** Prepares the notification and the background service; true when they can be used. */
   initialise(settings: BackgroundExecutionSettings): Promise<boolean>;
+  /** Asks the owner for what the notification needs; true when it may be shown. */
+  requestPermission(): Promise<boolean>;
   /** Starts running in the background with the notification shown; rejects before a successful initialise. */
   enable(): Promise<boolean>;
 }

@@ -20,6 +20,9 @@ const icons = {
   verifiedUser: 0xe8e8,
   personAdd: 0xe7fe,
   manageAccounts: 0xf02e,
+  gppMaybe: 0xf014,
+  sensorsOff: 0xe51f,
+  brightnessLow: 0xe1ad,
 } as const;
 
 const colors = {
@@ -27,6 +30,7 @@ const colors = {
   green: 0xff10b981,
   red: 0xffef4444,
   violet: 0xff8b5cf6,
+  amber: 0xfff59e0b,
 } as const;
 
 const modeNames: Record<DetectionMode, string> = { rest: 'Rest', pocket: 'Pocket' };
@@ -85,6 +89,29 @@ export class ActivityLogWriter {
       'The app was hidden while armed',
       icons.warning,
       colors.red,
+    );
+  }
+
+  /** A check before arming failed; `reason` is the message the owner was shown. */
+  static armingRefused(reason: string): Promise<void> {
+    return this._append('Not Armed', reason, icons.gppMaybe, colors.amber);
+  }
+
+  static sensorStopped(): Promise<void> {
+    return this._append(
+      'Motion Sensor Stopped',
+      'No motion sensor readings while armed; restarting the sensor',
+      icons.sensorsOff,
+      colors.amber,
+    );
+  }
+
+  static screenMayTurnOff(): Promise<void> {
+    return this._append(
+      'Screen May Turn Off',
+      'The screen could not be kept on while armed',
+      icons.brightnessLow,
+      colors.amber,
     );
   }
 

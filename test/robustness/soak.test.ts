@@ -4,7 +4,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import type { FileStore } from '../../src/platform/file_store';
 import type { GallerySaver } from '../../src/platform/gallery_saver';
 import type { SmtpClient } from '../../src/platform/smtp_client';
-import { loadHome } from '../screens/home/home_fixture';
+import { loadHome, startCountdown } from '../screens/home/home_fixture';
 import { answerNull } from '../support/fakes/recording_host_channels';
 import { FakeSecureStore } from '../support/fake_secure_store';
 import { MemoryOutbox } from './memory_outbox';
@@ -106,7 +106,7 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
     return samples;
   }
 
-  home.state._startActivationSequence();
+  await home.state._startActivationSequence();
   const armed = await run(hourMs);
   expect(home.state._isArmed).toBe(true);
   expect(home.state._motionDetected).toBe(false);
@@ -168,7 +168,7 @@ it('a hundred armings, intrusions and disarms leave no timer, listener or wake r
   });
 
   for (let cycle = 1; cycle <= 100; cycle++) {
-    home.state._startActivationSequence();
+    await startCountdown(home);
     await vi.advanceTimersByTimeAsync(10_000);
     platform.accelerometer.emit(0, 0, 9.8);
     await vi.advanceTimersByTimeAsync(5000);

@@ -1,6 +1,8 @@
 import { devLog, errorText } from '../../log/dev_log';
 import type { Accelerometer, SampleHandler, Subscription } from '../accelerometer';
 
+type ErrorHandler = (error: unknown) => void;
+
 /** The Generic Sensor API's accelerometer (not in TypeScript's DOM library). */
 interface GenericAccelerometer extends EventTarget {
   readonly x: number | null;
@@ -16,15 +18,22 @@ const log = () => devLog('BrowserAccelerometer');
 
 /**
  * The device's accelerometer. All subscriptions share one underlying sensor, started
- * with the first and stopped with the last. The sample path allocates nothing.
+ * with the first and stopped with the last. A sensor that fails is dropped, so that
+ * the next subscription starts a new one. The sample path allocates nothing.
  */
 export class BrowserAccelerometer implements Accelerometer {
   // Replaced, never mutated, so that delivery can walk it while a handler cancels.
   private _handlers: readonly SampleHandler[] = [];
+  private _errorHandlers: readonly ErrorHandler[] = [];
   private _stopSource: (() => void) | undefined;
 
-  listen(samplingPeriodMicros: number, onSample: SampleHandler): Subscription {
+  listen(
+    samplingPeriodMicros: number,
+    onSample: SampleHandler,
+    onError?: ErrorHandler,
+  ): Subscription {
     this._handlers = [...this._handlers, onSample];
+    if (onError) this._errorHandlers = [...this._errorHandlers, onError];
     this._stopSource ??= this._startSource(samplingPeriodMicros / 1000);
     let open = true;
     return {
@@ -33,6 +42,10 @@ export class BrowserAccelerometer implements Accelerometer {
         open = false;
         const at = this._handlers.indexOf(onSample);
         this._handlers = this._handlers.filter((_, i) => i !== at);
+        if (onError) {
+          const errorAt = this._errorHandlers.indexOf(onError);
+          this._errorHandlers = this._errorHandlers.filter((_, i) => i !== errorAt);
+        }
         if (this._handlers.length === 0) {
           this._stopSource?.();
           this._stopSource = undefined;
@@ -64,8 +77,11 @@ export class BrowserAccelerometer implements Accelerometer {
     const sensor = new Sensor({ frequency: 1000 / periodMs });
     const onReading = () => this._deliver(sensor.x ?? NaN, sensor.y ?? NaN, sensor.z ?? NaN);
     const onError = (event: Event) => {
-      const error = (event as Event & { error?: unknown }).error;
-      log().error(`Accelerometer error: ${errorText(error ?? event.type)}`);
+      const error = (event as Event & { error?: unknown }).error ?? event.type;
+      log().error(`Accelerometer error: ${errorText(error)}`);
+      this._stopSource?.();
+      this._stopSource = undefined;
+      for (const handler of this._errorHandlers) handler(error);
     };
     sensor.addEventListener('reading', onReading);
     sensor.addEventListener('error', onError);

@@ -29,13 +29,18 @@ export class ServiceWorkerBackground implements BackgroundExecution {
         `Service worker registration failed: ${errorText(error)}`,
       );
     });
+    // Kept even without the permission, so that enabling works once it is granted.
+    this._settings = settings;
+    return this.requestPermission();
+  }
+
+  async requestPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
     const permission =
       Notification.permission === 'default'
         ? await Notification.requestPermission()
         : Notification.permission;
-    if (permission !== 'granted') return false;
-    this._settings = settings;
-    return true;
+    return permission === 'granted';
   }
 
   async enable(): Promise<boolean> {

@@ -235,7 +235,7 @@ function ActionButtons({ state, busy }: { state: _HomeScreenState; busy: boolean
         fullWidth
         disabled={busy}
         startIcon={<MaterialIcon codePoint={glyph.playArrow} />}
-        onClick={() => state._startActivationSequence()}
+        onClick={() => void state._startActivationSequence()}
         sx={{
           bgcolor: activateColor,
           color: '#FFFFFF',

@@ -1,11 +1,16 @@
 import { devLog, errorText, type DevLog } from '../../log/dev_log';
 import { DetectionMode } from '../../models/detection_mode';
-import { cameraAccessPort, type CameraAccess } from '../../platform/camera_access';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
 import { pageVisibilityPort } from '../../platform/page_visibility';
 import { screenWakePort, type ScreenWake } from '../../platform/screen_wake';
 import { ActivityLogWriter } from '../../services/activity_log_writer';
 import { AlarmService } from '../../services/alarm_service';
+import {
+  ArmingChecks,
+  armingRefusals,
+  type ArmingRefusal,
+  type SensorProbe,
+} from '../../services/arming_checks';
 import { FlashlightService } from '../../services/flashlight_service';
 import { LocationService } from '../../services/location_service';
 import { MotionService } from '../../services/motion_service';
@@ -33,7 +38,8 @@ export class _HomeScreenState extends ScreenState {
   readonly _deviceAuth: DeviceAuth = deviceAuthPort.get();
 
   private readonly _screenWake: ScreenWake = screenWakePort.get();
-  private readonly _cameraAccess: CameraAccess = cameraAccessPort.get();
+  private _checking = false;
+  private _probe: SensorProbe | undefined;
   private _reportingTamper = false;
   private readonly _hiddenPage = new HiddenPageGuard(pageVisibilityPort.get(), () => {
     // Tells the owner's log apart: the callback below runs inside this call.
@@ -65,18 +71,26 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
-  _startActivationSequence(): void {
-    // A second tap before the button redraws as disabled must not start a second countdown.
-    if (this.busy) return;
+  async _startActivationSequence(): Promise<void> {
+    // A second tap before the button redraws as disabled must not start a second arming.
+    if (this.busy || this._checking) return;
+    this._checking = true;
+    const answer = await ArmingChecks.beforeCountdown(this._onProbeFailed);
+    this._checking = false;
+    if (!answer.passed) {
+      this._showMessage(answer.refusal, messageColors.error);
+      return;
+    }
+    if (!this.mounted) {
+      answer.probe.cancel();
+      this._screenWake.release();
+      return;
+    }
+    this._probe = answer.probe;
     this.setState(() => {
       this._isActivating = true;
       this._countdown = countdownSeconds;
     });
-    // From here until disarming, a screen that goes dark would hide the page.
-    this._screenWake.keepOn();
-    // The owner, not the intruder, must be the one to answer the camera prompt.
-    void this._cameraAccess.request();
-    void LocationService.requestAccess();
     const timer = setInterval(() => this._onCountdownTick(timer), 1000);
     this._countdownTimer = timer;
   }
@@ -87,15 +101,44 @@ export class _HomeScreenState extends ScreenState {
     });
     if (this._countdown > 0) return;
     clearInterval(timer);
+    const probe = this._probe;
+    this._probe = undefined;
+    const refusal = probe?.verdict();
+    if (refusal !== undefined) {
+      probe?.cancel();
+      this._stopUnarmed(refusal);
+      return;
+    }
     this.setState(() => {
       this._isActivating = false;
       this._isArmed = true;
       this._motionDetected = false;
     });
     MotionService.startDetection(this._selectedMode, this._onMotionDetected);
+    // Cancelled only now, so that the sensor runs on from the probe into detection.
+    probe?.cancel();
     this._hiddenPage.start();
     LocationService.armed();
     void ActivityLogWriter.systemArmed(this._selectedMode);
+  }
+
+  private readonly _onProbeFailed = (): void => {
+    const probe = this._probe;
+    if (!this._isActivating || !probe) return;
+    this._probe = undefined;
+    if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
+    probe.cancel();
+    this._stopUnarmed(probe.verdict() ?? armingRefusals.noSensorReadings);
+  };
+
+  /** The countdown ends without arming. */
+  private _stopUnarmed(refusal: ArmingRefusal): void {
+    this._screenWake.release();
+    this.setState(() => {
+      this._isActivating = false;
+      this._countdown = countdownSeconds;
+    });
+    this._showMessage(refusal, messageColors.error);
   }
 
   readonly _onMotionDetected = (): void => {
@@ -155,6 +198,8 @@ export class _HomeScreenState extends ScreenState {
 
   override dispose(): void {
     if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
+    this._probe?.cancel();
+    this._probe = undefined;
     MotionService.stopDetection();
     LocationService.disarmed();
     void FlashlightService.toggleFlashlight(false);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { loadHome, type Home } from './home_fixture';
+import { loadHome, startCountdown, type Home } from './home_fixture';
 
 let home: Home;
 
@@ -22,7 +22,7 @@ function logged(): string[] {
 
 async function armInPocketMode(): Promise<void> {
   home.state._selectMode(home.core.DetectionMode.pocket);
-  home.state._startActivationSequence();
+  await startCountdown(home);
   await vi.advanceTimersByTimeAsync(10_000);
   home.core.platform.accelerometer.emit(0, 0, 9.8);
   await vi.advanceTimersByTimeAsync(5000);
@@ -64,7 +64,7 @@ it('logs a hidden page as the tamper it is, once', async () => {
 
 it('logs nothing for a movement while idle or counting down', async () => {
   home.state._onMotionDetected();
-  home.state._startActivationSequence();
+  await startCountdown(home);
   home.state._onMotionDetected();
   await vi.advanceTimersByTimeAsync(0);
   expect(logged()).toEqual([]);

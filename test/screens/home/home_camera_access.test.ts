@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { loadHome } from './home_fixture';
+import { loadHome, startCountdown } from './home_fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -8,7 +8,7 @@ afterEach(() => {
 it('asks for the camera once, at the tap on activate, and opens no camera for it', async () => {
   const home = await loadHome();
   expect(home.core.platform.cameraAccess.requests).toBe(0);
-  home.state._startActivationSequence();
+  await startCountdown(home);
   expect(home.core.platform.cameraAccess.requests).toBe(1);
   await vi.advanceTimersByTimeAsync(10_000);
   expect(home.state._isArmed).toBe(true);

@@ -1,9 +1,11 @@
 import { vi } from 'vitest';
 import type { AuthenticationOptions, DeviceAuth } from '../../../src/platform/device_auth';
+import type { Subscription } from '../../../src/platform/accelerometer';
 import type { ScreenWake } from '../../../src/platform/screen_wake';
 import type { FloatingMessage } from '../../../src/ui/floating_message';
 import type { ScreenHost } from '../../../src/ui/screen_state';
 import { Deferred } from '../../support/fakes/deferred';
+import { FakeBackground } from '../../support/fakes/fake_background';
 import { loadFreshCore } from '../../support/fakes/fresh_core';
 
 export interface UnlockRequest {
@@ -15,13 +17,15 @@ export interface UnlockRequest {
 /** A device unlock whose every prompt the test answers by hand. */
 export class FakeDeviceAuth implements DeviceAuth {
   readonly requests: UnlockRequest[] = [];
+  /** Whether a user-verifying authenticator exists (a screen lock is set). */
+  supported = true;
 
   async canCheckBiometrics(): Promise<boolean> {
-    return true;
+    return this.supported;
   }
 
   async isDeviceSupported(): Promise<boolean> {
-    return true;
+    return this.supported;
   }
 
   authenticate(reason: string, options: AuthenticationOptions): Promise<boolean> {
@@ -41,13 +45,27 @@ export class FakeDeviceAuth implements DeviceAuth {
 
 export class FakeScreenWake implements ScreenWake {
   readonly calls: ('keepOn' | 'release')[] = [];
+  /** What `keepOn` answers. */
+  granted = true;
+  private readonly _listeners = new Set<(keptOn: boolean) => void>();
 
-  keepOn(): void {
+  async keepOn(): Promise<boolean> {
     this.calls.push('keepOn');
+    return this.granted;
   }
 
   release(): void {
     this.calls.push('release');
+  }
+
+  watch(listener: (keptOn: boolean) => void): Subscription {
+    this._listeners.add(listener);
+    return { cancel: () => this._listeners.delete(listener) };
+  }
+
+  /** The system let go of the screen and a new request was answered `keptOn`. */
+  report(keptOn: boolean): void {
+    for (const listener of [...this._listeners]) listener(keptOn);
   }
 }
 
@@ -65,16 +83,19 @@ export class RecordingHost implements ScreenHost {
  */
 export async function loadHome() {
   const core = await loadFreshCore();
-  const [auth, wake, stateModule] = await Promise.all([
+  const [auth, wake, backgroundModule, stateModule] = await Promise.all([
     import('../../../src/platform/device_auth'),
     import('../../../src/platform/screen_wake'),
+    import('../../../src/platform/background_execution'),
     import('../../../src/screens/home/home_screen_state'),
   ]);
   const deviceAuth = new FakeDeviceAuth();
   const screenWake = new FakeScreenWake();
   const pageVisibility = core.platform.visibility;
+  const background = new FakeBackground();
   auth.deviceAuthPort.set(deviceAuth);
   wake.screenWakePort.set(screenWake);
+  backgroundModule.backgroundExecutionPort.set(background);
   vi.useFakeTimers();
   const host = new RecordingHost();
   const state = new stateModule._HomeScreenState(host);
@@ -88,6 +109,7 @@ export async function loadHome() {
     deviceAuth,
     screenWake,
     pageVisibility,
+    background,
     get redraws() {
       return redraws;
     },
@@ -96,10 +118,16 @@ export async function loadHome() {
 
 export type Home = Awaited<ReturnType<typeof loadHome>>;
 
-/** Taps "ACTIVATE SYSTEM" and lets the countdown run out. */
+/** Taps "ACTIVATE SYSTEM", lets the sensor answer the probe and the countdown run out. */
 export async function arm(home: Home): Promise<void> {
-  home.state._startActivationSequence();
+  await startCountdown(home);
   await vi.advanceTimersByTimeAsync(10_000);
+}
+
+/** Taps "ACTIVATE SYSTEM" and lets the sensor answer the probe with a reading. */
+export async function startCountdown(home: Home): Promise<void> {
+  await home.state._startActivationSequence();
+  home.core.platform.accelerometer.emit(0, 0, 9.8);
 }
 
 /** Arms, lets detection take its resting sample and settle, then moves the phone to `moved`. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../support/fakes/deferred';
-import { arm, armAndIntrude, loadHome, type Home } from './home_fixture';
+import { arm, armAndIntrude, loadHome, startCountdown, type Home } from './home_fixture';
 
 const atHome = { latitude: 59.91, longitude: 10.75, accuracyMetres: 12, time: 1_000 };
 const onTheRoad = { latitude: 59.92, longitude: 10.76, accuracyMetres: 30, time: 2_000 };
@@ -25,7 +25,7 @@ describe('the location around an arming', () => {
     const geo = home.core.platform.geolocation;
     geo.current = atHome;
     const Location = await locationService();
-    home.state._startActivationSequence();
+    await startCountdown(home);
     expect(geo.accessRequests).toBe(1);
     expect(geo.fixRequests).toBe(0);
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeStatusOf, statusLooks } from '../../../src/screens/home/home_status';
-import { arm, armAndIntrude, loadHome, type Home } from './home_fixture';
+import { arm, armAndIntrude, loadHome, startCountdown, type Home } from './home_fixture';
 
 let home: Home;
 
@@ -29,7 +29,7 @@ describe('activation countdown', () => {
   it('counts 10 down to 1, then arms with the mode chosen before the tap', async () => {
     const start = vi.spyOn(home.core.MotionService, 'startDetection');
     home.state._selectMode(home.core.DetectionMode.pocket);
-    home.state._startActivationSequence();
+    await startCountdown(home);
     expect(statusText()).toEqual({ title: 'Activating', subtitle: '10 seconds remaining' });
     expect(home.state.busy).toBe(true);
     expect(home.screenWake.calls).toEqual(['keepOn']);
@@ -58,9 +58,9 @@ describe('activation countdown', () => {
 
   it('ignores a second tap while counting down', async () => {
     const start = vi.spyOn(home.core.MotionService, 'startDetection');
-    home.state._startActivationSequence();
+    await startCountdown(home);
     await vi.advanceTimersByTimeAsync(3000);
-    home.state._startActivationSequence();
+    await home.state._startActivationSequence();
     expect(home.state._countdown).toBe(7);
     await vi.advanceTimersByTimeAsync(7000);
     expect(start).toHaveBeenCalledTimes(1);
@@ -81,7 +81,7 @@ describe('activation countdown', () => {
 describe('reported movement', () => {
   it.each([
     ['idle', async () => {}],
-    ['activating', async () => home.state._startActivationSequence()],
+    ['activating', () => startCountdown(home)],
   ])('has no effect while %s', async (_state, reach) => {
     await reach();
     home.state._onMotionDetected();
@@ -170,7 +170,7 @@ describe('disarming', () => {
     expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
     expect(home.screenWake.calls).toEqual(['keepOn', 'release']);
 
-    home.state._startActivationSequence();
+    await startCountdown(home);
     expect(statusText().subtitle).toBe('10 seconds remaining');
   });
 
@@ -229,7 +229,7 @@ describe('closing the home screen', () => {
     const start = vi.spyOn(home.core.MotionService, 'startDetection');
     const stop = vi.spyOn(home.core.MotionService, 'stopDetection');
     const torch = vi.spyOn(home.core.FlashlightService, 'toggleFlashlight');
-    home.state._startActivationSequence();
+    await startCountdown(home);
     await vi.advanceTimersByTimeAsync(4000);
     home.state.dispose();
     const redraws = home.redraws;
@@ -274,7 +274,7 @@ describe('a hidden page while detection runs', () => {
   });
 
   it('counts at once when the page is still hidden as the countdown ends', async () => {
-    home.state._startActivationSequence();
+    await startCountdown(home);
     hide();
     await vi.advanceTimersByTimeAsync(9000);
     expect(home.state._motionDetected).toBe(false);
@@ -286,7 +286,7 @@ describe('a hidden page while detection runs', () => {
     [
       'shown again before arming',
       async () => {
-        home.state._startActivationSequence();
+        await startCountdown(home);
         hide();
         await vi.advanceTimersByTimeAsync(5000);
         show();

@@ -8,11 +8,18 @@ import type {
 export class FakeAccelerometer implements Accelerometer {
   /** The sampling period of every `listen` call, in order. */
   readonly periods: number[] = [];
-  private readonly _subscribers = new Set<{ onSample: SampleHandler }>();
+  private readonly _subscribers = new Set<{
+    onSample: SampleHandler;
+    onError?: ((error: unknown) => void) | undefined;
+  }>();
 
-  listen(samplingPeriodMicros: number, onSample: SampleHandler): Subscription {
+  listen(
+    samplingPeriodMicros: number,
+    onSample: SampleHandler,
+    onError?: (error: unknown) => void,
+  ): Subscription {
     this.periods.push(samplingPeriodMicros);
-    const subscriber = { onSample };
+    const subscriber = { onSample, onError };
     this._subscribers.add(subscriber);
     return { cancel: () => this._subscribers.delete(subscriber) };
   }
@@ -24,5 +31,10 @@ export class FakeAccelerometer implements Accelerometer {
   /** Delivers one sample to every open subscription. */
   emit(x: number, y: number, z: number): void {
     for (const subscriber of [...this._subscribers]) subscriber.onSample(x, y, z);
+  }
+
+  /** Reports a sensor failure to every open subscription, as a failed start does. */
+  fail(error: unknown): void {
+    for (const subscriber of [...this._subscribers]) subscriber.onError?.(error);
   }
 }

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../support/fakes/deferred';
+import { arm, loadHome, startCountdown, type Home } from './home_fixture';
+
+const messages = {
+  noAuthenticator: 'Set a screen lock on this phone first: only it can disarm Brelvik',
+  screenWake:
+    'Brelvik cannot keep the screen on here, so it cannot watch for movement. Turn off battery saver and try again.',
+  noSensor: 'No motion sensor readings: Brelvik cannot watch for movement on this device.',
+};
+
+let home: Home;
+
+beforeEach(async () => {
+  home = await loadHome();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function logged(): string[] {
+  const stored = home.core.platform.preferences.values.get('activity_logs');
+  return ((stored as string[] | undefined) ?? []).map((entry) => {
+    const [, title, description] = entry.split('|');
+    return `${title}: ${description}`;
+  });
+}
+
+function expectIdle(): void {
+  expect(home.state).toMatchObject({ _isActivating: false, _isArmed: false, _countdown: 10 });
+}
+
+describe('the quick checks at the tap', () => {
+  it.each([
+    [
+      'no user-verifying authenticator',
+      () => (home.deviceAuth.supported = false),
+      messages.noAuthenticator,
+      [],
+    ],
+    [
+      'the screen wake lock refused',
+      () => (home.screenWake.granted = false),
+      messages.screenWake,
+      ['keepOn', 'release'],
+    ],
+  ])('%s: nothing starts, one message', async (_case, breakIt, message, wakeCalls) => {
+    breakIt();
+    const redraws = home.redraws;
+    await home.state._startActivationSequence();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expectIdle();
+    expect(home.redraws).toBe(redraws);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(home.host.messages).toEqual([{ text: message, background: '#EF4444' }]);
+    expect(home.screenWake.calls).toEqual(wakeCalls);
+    expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
+    expect(home.core.platform.cameraAccess.requests).toBe(0);
+    expect(logged()).toEqual([`Not Armed: ${message}`]);
+  });
+
+  it('shows "10 seconds remaining" as soon as they pass', async () => {
+    await home.state._startActivationSequence();
+    expect(home.state._isActivating).toBe(true);
+    expect(home.state._countdown).toBe(10);
+    expect(home.screenWake.calls).toEqual(['keepOn']);
+  });
+
+  it('starts one arming for two taps made while they run', async () => {
+    const first = home.state._startActivationSequence();
+    const second = home.state._startActivationSequence();
+    await Promise.all([first, second]);
+    home.core.platform.accelerometer.emit(0, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(home.state._isArmed).toBe(true);
+    expect(home.screenWake.calls).toEqual(['keepOn']);
+    expect(home.core.platform.cameraAccess.requests).toBe(1);
+  });
+
+  it('gives the screen back when the home screen closed while they ran', async () => {
+    const tap = home.state._startActivationSequence();
+    home.state.dispose();
+    await tap;
+    expect(home.screenWake.calls).toEqual(['release', 'keepOn', 'release']);
+    expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the sensor probe', () => {
+  it('with no reading by the end of the countdown: not armed, the message, a log entry', async () => {
+    const start = vi.spyOn(home.core.MotionService, 'startDetection');
+    await home.state._startActivationSequence();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(home.state._countdown).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expectIdle();
+    expect(start).not.toHaveBeenCalled();
+    expect(home.host.messages).toEqual([{ text: messages.noSensor, background: '#EF4444' }]);
+    expect(home.screenWake.calls).toEqual(['keepOn', 'release']);
+    expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
+    expect(logged()).toEqual([`Not Armed: ${messages.noSensor}`]);
+    expect(home.core.log.messages('warning')).toContain(
+      'Not armed: no motion sensor reading arrived',
+    );
+  });
+
+  it('ends the countdown at once when the sensor reports an error, even after a reading', async () => {
+    await startCountdown(home);
+    await vi.advanceTimersByTimeAsync(3000);
+    home.core.platform.accelerometer.fail(
+      new DOMException('Could not connect', 'NotReadableError'),
+    );
+    expectIdle();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(home.host.messages.map((m) => m.text)).toEqual([messages.noSensor]);
+    expect(home.core.log.messages('error')).toEqual([
+      'Motion sensor probe failed: NotReadableError: Could not connect',
+    ]);
+    expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
+  });
+
+  it('hands the running sensor over to detection', async () => {
+    await arm(home);
+    expect(home.state._isArmed).toBe(true);
+    expect(home.core.platform.accelerometer.subscriberCount).toBe(1);
+    expect(home.host.messages).toEqual([]);
+    // a new arming probes afresh
+    const attempt = home.state._deactivateSystem();
+    home.deviceAuth.answer(true);
+    await attempt;
+    await home.state._startActivationSequence();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(home.state._isArmed).toBe(false);
+  });
+});
+
+describe('the permission prompts at the tap', () => {
+  it('ask for the camera and the notification, then enable the background notification', async () => {
+    await startCountdown(home);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.core.platform.cameraAccess.requests).toBe(1);
+    expect(home.background.calls).toEqual([
+      'requestPermission',
+      'permission answered',
+      'enable',
+      'enabled',
+    ]);
+  });
+
+  it('hold nothing back while unanswered, and a refusal enables nothing', async () => {
+    const answer = new Deferred<boolean>();
+    home.background.permissionAnswer = answer.promise;
+    await arm(home);
+    expect(home.state._isArmed).toBe(true);
+    answer.resolve(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.background.calls).toEqual(['requestPermission', 'permission answered']);
+    expect(home.core.log.messages('warning')).toContain('Notification permission not granted');
+  });
+
+  it('log a background notification that fails and arm regardless', async () => {
+    home.background.enableAnswer = Promise.reject(new Error('not initialised'));
+    await arm(home);
+    expect(home.state._isArmed).toBe(true);
+    expect(home.core.log.messages('error')).toEqual([
+      'Background execution failed: not initialised',
+    ]);
+  });
+});
