@@ -1,24 +1,35 @@
-import express, { type ErrorRequestHandler, type Express } from 'express';
+import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import helmet from 'helmet';
 import path from 'node:path';
 import { ArmedWatches } from './armed_watch';
 import { createHeartbeatRoute } from './heartbeat_route';
 import { defaultSilenceSeconds } from './options';
-import { createSmtpBridge, createSmtpSender, type SmtpBridgeOptions } from './smtp_bridge';
+import { hostAllowList, isTlsRequest, type RequestGuardOptions } from './request_guards';
+import { createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
+import { createSmtpSender } from './smtp_sender';
 
 export interface AppOptions {
   /** Folder of the built web app. */
   readonly staticDir: string;
   /** Settings of the SMTP bridge; production uses the defaults. */
   readonly smtpBridge?: SmtpBridgeOptions;
+  /** The host names besides loopback and the public origin behind a proxy. */
+  readonly guards?: RequestGuardOptions;
+  /** Take the client address from the X-Forwarded-For of a proxy on loopback. */
+  readonly trustProxy?: boolean;
   /** The watch of armed phones; by default one with a 60 s silence, mailing like the bridge. */
   readonly armedWatches?: ArmedWatches;
 }
 
+const hstsMaxAgeSeconds = 365 * 24 * 3600;
+
 /** The companion server: serves the built app (and, mounted here, its API routes). */
 export function createApp(options: AppOptions): Express {
+  const guards = options.guards ?? {};
   const app = express();
   app.disable('x-powered-by');
+  app.set('trust proxy', options.trustProxy ? 'loopback' : false);
+  app.use(hostAllowList(guards));
   app.use(
     helmet({
       contentSecurityPolicy: {
@@ -36,16 +47,21 @@ export function createApp(options: AppOptions): Express {
         },
       },
       crossOriginEmbedderPolicy: false,
+      strictTransportSecurity: false,
     }),
   );
-  app.use(createSmtpBridge(options.smtpBridge));
+  app.use(strictTransportSecurity(guards));
+  app.use(createSmtpBridge(options.smtpBridge, guards));
   const watches =
     options.armedWatches ??
     new ArmedWatches({
       silenceMs: defaultSilenceSeconds * 1000,
       send: createSmtpSender(options.smtpBridge),
     });
-  app.use(createHeartbeatRoute(watches));
+  app.use(createHeartbeatRoute(watches, guards));
+  app.use('/api', (_req, res) => {
+    res.status(404).json({ ok: false, category: 'bad-request', error: 'Not found' });
+  });
   app.use(express.static(options.staticDir, { index: 'index.html' }));
   // Page addresses fall back to the app; a missing file stays a 404, so that the service
   // worker never precaches the page in place of a script.
@@ -54,8 +70,24 @@ export function createApp(options: AppOptions): Express {
   return app;
 }
 
+/**
+ * HSTS only where the browser came over TLS (here or at the proxy of the public origin), and
+ * for this name alone: other names of the owner's domain may well serve plain HTTP.
+ */
+function strictTransportSecurity(guards: RequestGuardOptions): RequestHandler {
+  const publicOrigin = guards.publicOrigin ? new URL(guards.publicOrigin) : undefined;
+  return (req, res, next) => {
+    const viaProxy =
+      publicOrigin?.protocol === 'https:' && publicOrigin.host === req.get('host')?.toLowerCase();
+    if (isTlsRequest(req) || viaProxy) {
+      res.set('strict-transport-security', `max-age=${hstsMaxAgeSeconds}`);
+    }
+    next();
+  };
+}
+
 // Express's own error page shows the stack and the server's file paths.
-const plainErrors: ErrorRequestHandler = (error: unknown, _req, res, next) => {
+const plainErrors: ErrorRequestHandler = (error: unknown, req, res, next) => {
   if (res.headersSent) {
     next(error);
     return;
@@ -63,10 +95,10 @@ const plainErrors: ErrorRequestHandler = (error: unknown, _req, res, next) => {
   const status = httpStatusOf(error);
   if (status >= 500)
     console.error(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
-  res
-    .status(status)
-    .type('text/plain')
-    .send(status >= 500 ? 'Internal Server Error' : 'Bad Request');
+  const text = status >= 500 ? 'Internal Server Error' : 'Bad Request';
+  if (req.path.startsWith('/api/')) {
+    res.status(status).json({ ok: false, category: 'bad-request', error: text });
+  } else res.status(status).type('text/plain').send(text);
 };
 
 function httpStatusOf(error: unknown): number {

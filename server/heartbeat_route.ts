@@ -14,7 +14,8 @@ import {
 } from '../src/platform/heartbeat_protocol';
 import { isValidMailAddress } from '../src/platform/smtp_client';
 import type { ArmedWatches, WatchReport } from './armed_watch';
-import { isDnsHostName, isSameOrigin } from './smtp_bridge';
+import { isDnsHostName } from './address_guard';
+import { isSameOrigin, type RequestGuardOptions } from './request_guards';
 
 /** A report is a few short fields; a position and a mailbox at most. */
 export const heartbeatBodyLimit = '4kb';
@@ -26,11 +27,14 @@ const modes: ReadonlySet<string> = new Set(['rest', 'pocket']);
 const maxAppPasswordLength = 256;
 
 /** The route armed pages report to (mounted by the companion server). */
-export function createHeartbeatRoute(watches: ArmedWatches): Router {
+export function createHeartbeatRoute(
+  watches: ArmedWatches,
+  guards: RequestGuardOptions = {},
+): Router {
   const router = express.Router();
   router.post(
     heartbeatPath,
-    sameOriginOnly,
+    sameOriginOnly(guards),
     jsonOnly,
     express.json({ limit: heartbeatBodyLimit }),
     (req, res) => {
@@ -62,10 +66,12 @@ function refuse(res: Response, status: number, reason: string): void {
   send(res, status, { status: 'refused', reason });
 }
 
-const sameOriginOnly: RequestHandler = (req, res, next) => {
-  if (isSameOrigin(req)) next();
-  else refuse(res, 403, 'Cross-origin request refused');
-};
+function sameOriginOnly(guards: RequestGuardOptions): RequestHandler {
+  return (req, res, next) => {
+    if (isSameOrigin(req, guards)) next();
+    else refuse(res, 403, 'Cross-origin request refused');
+  };
+}
 
 const jsonOnly: RequestHandler = (req, res, next) => {
   if (req.is('application/json')) next();

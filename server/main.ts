@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
 import { ArmedWatches } from './armed_watch';
 import { isLoopback, serverOptionsFrom, type ServerOptions } from './options';
-import { createSmtpSender } from './smtp_bridge';
+import { createSmtpSender } from './smtp_sender';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -2,135 +2,290 @@ import express, {
   type ErrorRequestHandler,
   type Request,
   type RequestHandler,
+  type Response,
   type Router,
 } from 'express';
 import { rateLimit } from 'express-rate-limit';
-import net from 'node:net';
-import MailComposer from 'nodemailer/lib/mail-composer';
-import SMTPConnection, {
-  type SMTPConnectionCustomAuthContext,
-} from 'nodemailer/lib/smtp-connection';
 import {
-  mailMessageProblem,
+  smtpBatchMaxBytes,
+  smtpBatchMaxMessages,
+  smtpBridgeBatchPath,
+  smtpBridgePath,
+  smtpFailureTexts,
+  type SmtpBridgeBatchResponse,
+  type SmtpBridgeResponse,
+  type SmtpFailureCategory,
+} from '../src/platform/smtp_bridge_protocol';
+import {
   type MailAttachment,
   type MailMessage,
   type SmtpServerSettings,
 } from '../src/platform/smtp_client';
-import { smtpBridgePath, type SmtpBridgeResponse } from '../src/platform/smtp_bridge_protocol';
+import { isDnsHostName } from './address_guard';
+import { DeliveryLedger } from './delivery_ledger';
+import { sameOriginOnly, type RequestGuardOptions } from './request_guards';
+import {
+  ownMailboxProblem,
+  sendMails,
+  submissionPort,
+  type SmtpSenderOptions,
+} from './smtp_sender';
 
-/** A loopback SMTP server that receives every message instead of the requested host. */
-export interface SmtpTestServer {
-  readonly host: string;
-  readonly port: number;
-  /** PEM of the CA that signed the test server's certificate (replaces Node's roots). */
-  readonly ca: string;
-  /** The name the test certificate was issued for. */
-  readonly servername: string;
-}
-
-export interface SmtpBridgeOptions {
-  /** Tests and benchmarks only; never set in production. */
-  readonly testServer?: SmtpTestServer;
-  /** How long to wait for the connection and for each answer of the server. */
-  readonly stepTimeoutMs?: number;
+export interface SmtpBridgeOptions extends SmtpSenderOptions {
   /** Requests per minute from one client address. */
   readonly requestsPerMinute?: number;
 }
 
-const defaultStepTimeoutMs = 60_000;
 const defaultRequestsPerMinute = 120;
-/** Room for one phone photo in base64 plus the rest of the message. */
-export const smtpBridgeBodyLimit = '12mb';
-const submissionPort = 587;
+/**
+ * One photo mail: a 3840×2160 frame of pure noise at the app's JPEG quality is 4.76 MB,
+ * 6.35 MB in base64 (the app asks for 1280×720: 0.53 MB).
+ */
+export const smtpBridgeBodyLimit = 8 * 1024 * 1024;
+const maxSendsInFlight = 4;
+const busyRetryAfterSeconds = 10;
 const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
-const authHandlerName = 'LOGIN_OR_PLAIN';
+const photoName = /^Security_\d{1,20}\.(jpg|png)$/;
+const photoTypes: Readonly<Record<string, string>> = { jpg: 'image/jpeg', png: 'image/png' };
+const messageId = /^[A-Za-z0-9_-]{1,64}$/;
 
 class BadRequestError extends Error {}
 
-/** The route that sends a page's message over SMTP (mounted by the companion server). */
-export function createSmtpBridge(options: SmtpBridgeOptions = {}): Router {
+interface IdentifiedMessage extends MailMessage {
+  readonly id: string;
+}
+
+/** The routes that send the page's messages over SMTP (mounted by the companion server). */
+export function createSmtpBridge(
+  options: SmtpBridgeOptions = {},
+  guardOptions: RequestGuardOptions = {},
+): Router {
   if (options.testServer && !loopbackHosts.has(options.testServer.host)) {
     throw new Error('The SMTP test server must be on loopback');
   }
-  const stepTimeoutMs = options.stepTimeoutMs ?? defaultStepTimeoutMs;
+  const ledger = new DeliveryLedger();
+  const slots = new SendSlots(maxSendsInFlight);
   const router = express.Router();
-  router.post(
-    smtpBridgePath,
-    sameOriginOnly,
+  const guards = [
+    sameOriginOnly(guardOptions),
     rateLimit({
       windowMs: 60_000,
       limit: options.requestsPerMinute ?? defaultRequestsPerMinute,
       standardHeaders: 'draft-8',
       legacyHeaders: false,
-      handler: (_req, res) => answer(res, 429, 'Too many requests'),
+      handler: (_req, res) => refuse(res, 429, 'busy'),
     }),
     jsonOnly,
+  ];
+
+  router.post(
+    smtpBridgePath,
+    ...guards,
+    lengthWithin(smtpBridgeBodyLimit),
+    slots.middleware,
     express.json({ limit: smtpBridgeBodyLimit }),
     async (req, res) => {
-      let request: { message: MailMessage; server: SmtpServerSettings };
-      try {
-        request = parseRequest(req.body);
-      } catch (error) {
-        if (error instanceof BadRequestError) return answer(res, 400, error.message);
-        throw error;
-      }
-      try {
-        await deliver(request.message, request.server, options.testServer, stepTimeoutMs);
-        res.json({ ok: true } satisfies SmtpBridgeResponse);
-      } catch (error) {
-        answer(res, 502, scrubbed(messageOf(error), request.server));
-      }
+      const { message, server, keepalive } = parseSingle(req.body);
+      // A last alert goes out even when the page that sent it is gone.
+      const signal = keepalive ? undefined : abortedWhenClientLeaves(req, res);
+      const [result = failureOf('temporary')] = await slots.hold(
+        res,
+        send([message], server, signal),
+      );
+      res.status(statusOf(result)).json(result);
     },
   );
-  router.use(bodyErrors);
+
+  router.post(
+    smtpBridgeBatchPath,
+    ...guards,
+    lengthWithin(smtpBatchMaxBytes),
+    slots.middleware,
+    express.json({ limit: smtpBatchMaxBytes }),
+    async (req, res) => {
+      const { messages, server } = parseBatch(req.body);
+      const sending = send(messages, server, abortedWhenClientLeaves(req, res));
+      const results = await slots.hold(res, sending);
+      res.json({ results } satisfies SmtpBridgeBatchResponse);
+    },
+  );
+
+  for (const path of [smtpBridgePath, smtpBridgeBatchPath]) {
+    router.all(path, (_req, res) => {
+      res.set('allow', 'POST');
+      refuse(res, 405, 'bad-request', 'Method not allowed');
+    });
+  }
+  router.use(bridgeErrors);
+
+  /** Sends what the ledger does not know yet, in one session; answers every message in order. */
+  async function send(
+    messages: readonly IdentifiedMessage[],
+    server: SmtpServerSettings,
+    signal: AbortSignal | undefined,
+  ): Promise<SmtpBridgeResponse[]> {
+    const answers = new Map<string, Promise<SmtpBridgeResponse>>();
+    const toSend: IdentifiedMessage[] = [];
+    for (const message of messages) {
+      const key = DeliveryLedger.key(server.username, message.id);
+      if (answers.has(key)) continue;
+      const known = ledger.known(key);
+      if (known) answers.set(key, known);
+      else toSend.push(message);
+    }
+    const sent = sendMails(toSend, server, options, signal).catch((error: unknown) => {
+      console.error(`SMTP send failed: ${error instanceof Error ? error.name : 'unknown'}`);
+      return toSend.map(() => failureOf('temporary'));
+    });
+    toSend.forEach((message, index) => {
+      const key = DeliveryLedger.key(server.username, message.id);
+      const answer = sent.then((results) => results[index] ?? failureOf('temporary'));
+      ledger.track(key, answer);
+      answers.set(key, answer);
+    });
+    return Promise.all(
+      messages.map(
+        (message) =>
+          answers.get(DeliveryLedger.key(server.username, message.id)) ??
+          Promise.resolve(failureOf('temporary')),
+      ),
+    );
+  }
+
   return router;
 }
 
-function answer(res: express.Response, status: number, error: string): void {
-  res.status(status).json({ ok: false, error } satisfies SmtpBridgeResponse);
+function failureOf(category: SmtpFailureCategory, error?: string): SmtpBridgeResponse {
+  return { ok: false, category, error: error ?? smtpFailureTexts[category] };
 }
 
-/** Only the app's own page may use the bridge: browsers tell with Fetch metadata and Origin. */
-const sameOriginOnly: RequestHandler = (req, res, next) => {
-  if (isSameOrigin(req)) next();
-  else answer(res, 403, 'Cross-origin request refused');
-};
+/** Permanent failures 502, those worth a retry 503, a refused request 400. */
+function statusOf(response: SmtpBridgeResponse): number {
+  if (response.ok) return 200;
+  if (response.category === 'auth' || response.category === 'permanent') return 502;
+  if (response.category === 'bad-request') return 400;
+  return 503;
+}
 
-export function isSameOrigin(req: Request): boolean {
-  const site = req.get('sec-fetch-site');
-  if (site !== undefined && site !== 'same-origin') return false;
-  const origin = req.get('origin');
-  if (origin === undefined) return site === 'same-origin';
-  try {
-    return new URL(origin).host === req.get('host');
-  } catch {
-    return false;
+function refuse(res: Response, status: number, category: SmtpFailureCategory, error?: string) {
+  if (category === 'busy') res.set('retry-after', String(busyRetryAfterSeconds));
+  res.status(status).json(failureOf(category, error));
+}
+
+function abortedWhenClientLeaves(req: Request, res: Response): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  req.once('aborted', () => controller.abort());
+  return controller.signal;
+}
+
+/** At most `limit` sends at a time; the one beyond is told to come back (before its body is read). */
+class SendSlots {
+  private _inUse = 0;
+
+  constructor(private readonly _limit: number) {}
+
+  readonly middleware: RequestHandler = (_req, res, next) => {
+    if (this._inUse >= this._limit) {
+      refuse(res, 503, 'busy');
+      return;
+    }
+    this._inUse += 1;
+    // Held until the send finished, or until the client is gone when it never began.
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this._inUse -= 1;
+    };
+    res.locals[slotKey] = release;
+    res.once('close', () => {
+      if (!res.locals[sendingKey]) release();
+    });
+    next();
+  };
+
+  /** Keeps the request's slot until `sending` settles, whether or not the client waits. */
+  hold<T>(res: Response, sending: Promise<T>): Promise<T> {
+    res.locals[sendingKey] = true;
+    const release = res.locals[slotKey] as (() => void) | undefined;
+    return sending.finally(() => release?.());
   }
+}
+
+const slotKey = 'smtpSlotRelease';
+const sendingKey = 'smtpSending';
+
+/** An announced body over the limit is refused at once, and the connection closed unread. */
+function lengthWithin(limit: number): RequestHandler {
+  return (req, res, next) => {
+    const length = Number(req.get('content-length') ?? '0');
+    if (!(length > limit)) {
+      next();
+      return;
+    }
+    res.set('connection', 'close');
+    refuse(res, 413, 'bad-request', 'Request too large');
+  };
 }
 
 const jsonOnly: RequestHandler = (req, res, next) => {
   if (req.is('application/json')) next();
-  else answer(res, 415, 'JSON expected');
+  else refuse(res, 415, 'bad-request', 'JSON expected');
 };
 
 // Every body the parser turns away gets the bridge's own answer: the default handler would
 // send an HTML page with the stack trace.
-const bodyErrors: ErrorRequestHandler = (error: unknown, _req, res, next) => {
+const bridgeErrors: ErrorRequestHandler = (error: unknown, _req, res, next) => {
+  if (error instanceof BadRequestError) {
+    refuse(res, 400, 'bad-request', error.message);
+    return;
+  }
   const { type, status } = (error ?? {}) as { type?: unknown; status?: unknown };
-  if (type === 'entity.too.large') answer(res, 413, 'Request too large');
-  else if (type === 'entity.parse.failed') answer(res, 400, 'Malformed JSON');
-  else if (type === 'encoding.unsupported') answer(res, 415, 'Unsupported content encoding');
-  else if (type === 'charset.unsupported') answer(res, 415, 'Unsupported charset');
+  if (type === 'entity.too.large') {
+    res.set('connection', 'close');
+    refuse(res, 413, 'bad-request', 'Request too large');
+  } else if (type === 'entity.parse.failed') refuse(res, 400, 'bad-request', 'Malformed JSON');
+  else if (type === 'encoding.unsupported') {
+    refuse(res, 415, 'bad-request', 'Unsupported content encoding');
+  } else if (type === 'charset.unsupported') refuse(res, 415, 'bad-request', 'Unsupported charset');
   else if (typeof status === 'number' && status >= 400 && status < 500) {
-    answer(res, status, 'Unreadable request body');
+    refuse(res, status, 'bad-request', 'Unreadable request body');
   } else next(error);
 };
 
-function parseRequest(body: unknown): { message: MailMessage; server: SmtpServerSettings } {
+function parseSingle(body: unknown): {
+  message: IdentifiedMessage;
+  server: SmtpServerSettings;
+  keepalive: boolean;
+} {
   const root = record(body, 'request');
-  const m = record(root.message, 'message');
-  const s = record(root.server, 'server');
-  const from = record(m.from, 'sender');
+  const message = parseMessage(root.message);
+  const server = parseServer(root.server);
+  const keepalive = root.keepalive === undefined ? false : flag(root.keepalive, 'keepalive');
+  checkOwnMailbox(message, server);
+  return { message, server, keepalive };
+}
+
+function parseBatch(body: unknown): {
+  messages: IdentifiedMessage[];
+  server: SmtpServerSettings;
+} {
+  const root = record(body, 'request');
+  const list = root.messages;
+  if (!Array.isArray(list) || list.length === 0 || list.length > smtpBatchMaxMessages) {
+    throw new BadRequestError(`A batch carries 1 to ${smtpBatchMaxMessages} messages`);
+  }
+  const messages = list.map(parseMessage);
+  const server = parseServer(root.server);
+  for (const message of messages) checkOwnMailbox(message, server);
+  return { messages, server };
+}
+
+function parseServer(value: unknown): SmtpServerSettings {
+  const s = record(value, 'server');
   const server: SmtpServerSettings = {
     host: text(s.host, 'host').toLowerCase(),
     port: integer(s.port, 'port'),
@@ -140,19 +295,39 @@ function parseRequest(body: unknown): { message: MailMessage; server: SmtpServer
   };
   if (!isDnsHostName(server.host)) throw new BadRequestError('Host must be a DNS host name');
   if (server.port !== submissionPort) throw new BadRequestError('Port must be 587');
+  return server;
+}
+
+function parseMessage(value: unknown): IdentifiedMessage {
+  const m = record(value, 'message');
+  const from = record(m.from, 'sender');
+  const id = text(m.id, 'message id');
+  if (!messageId.test(id)) throw new BadRequestError('Invalid message id');
   if (!Array.isArray(m.to)) throw new BadRequestError('Invalid recipients');
   const attachments = m.attachments === undefined ? [] : m.attachments;
   if (!Array.isArray(attachments)) throw new BadRequestError('Invalid attachments');
-  const message: MailMessage = {
+  const message: IdentifiedMessage = {
+    id,
     from: { name: text(from.name, 'sender name'), address: text(from.address, 'sender') },
     to: m.to.map((to: unknown) => text(to, 'recipient')),
     subject: text(m.subject, 'subject'),
     html: text(m.html, 'body'),
+    ...(m.text !== undefined ? { text: text(m.text, 'text part') } : {}),
     attachments: attachments.map(parseAttachment),
   };
-  const problem = mailMessageProblem(message, server.username);
+  return message;
+}
+
+/** What the app sends: from the mailbox to itself, with its own photos at most. */
+function checkOwnMailbox(message: IdentifiedMessage, server: SmtpServerSettings): void {
+  const problem = ownMailboxProblem(message, server);
   if (problem) throw new BadRequestError(problem);
-  return { message, server };
+  for (const { filename, contentType } of message.attachments ?? []) {
+    const extension = photoName.exec(filename)?.[1];
+    if (!extension || photoTypes[extension] !== contentType) {
+      throw new BadRequestError('Attachments must be Security_<time>.jpg or .png photos');
+    }
+  }
 }
 
 function parseAttachment(value: unknown): MailAttachment {
@@ -190,188 +365,4 @@ function integer(value: unknown, what: string): number {
 function flag(value: unknown, what: string): boolean {
   if (typeof value !== 'boolean') throw new BadRequestError(`Invalid ${what}`);
   return value;
-}
-
-const hostLabel = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
-/** A name of at least two labels whose last one is not numeric: no IP literal, no "localhost". */
-export function isDnsHostName(host: string): boolean {
-  const labels = host.split('.');
-  return (
-    host.length <= 253 &&
-    labels.length >= 2 &&
-    labels.every((label) => hostLabel.test(label)) &&
-    !/^[0-9]+$/.test(labels[labels.length - 1] ?? '')
-  );
-}
-
-async function deliver(
-  message: MailMessage,
-  server: SmtpServerSettings,
-  testServer: SmtpTestServer | undefined,
-  stepTimeoutMs: number,
-): Promise<void> {
-  const host = testServer?.host ?? server.host;
-  const port = testServer?.port ?? server.port;
-  const mail = new MailComposer({
-    from: { name: message.from.name, address: message.from.address },
-    to: [...message.to],
-    subject: message.subject,
-    // base64 carries the HTML byte for byte; 7bit or quoted-printable would turn its line
-    // breaks into CRLF and add one at the end
-    html: { content: message.html, contentTransferEncoding: 'base64' },
-    headers: { 'X-Mailer': 'Brelvik' },
-    attachments: (message.attachments ?? []).map((a) => ({
-      filename: a.filename,
-      contentType: a.contentType,
-      content: Buffer.from(a.content),
-    })),
-    disableFileAccess: true,
-    disableUrlAccess: true,
-  }).compile();
-  const envelope = mail.getEnvelope();
-  const raw = await mail.build();
-
-  const socket = await openSocket(host, port, stepTimeoutMs);
-  const connection = new SMTPConnection({
-    connection: socket,
-    host,
-    port,
-    secure: server.ssl,
-    requireTLS: false,
-    ...(testServer ? { servername: testServer.servername } : {}),
-    tls: { rejectUnauthorized: true, ...(testServer ? { ca: testServer.ca } : {}) },
-    // Each step has its own limits below; this only bounds the whole set-up so that it never
-    // cuts a step short (greeting, EHLO, STARTTLS, handshake).
-    connectionTimeout: stepTimeoutMs * 5,
-    greetingTimeout: stepTimeoutMs,
-    socketTimeout: stepTimeoutMs,
-    logger: false,
-    customAuth: { [authHandlerName]: loginOrPlain },
-  });
-  const session = new Session(connection);
-  try {
-    await session.step<unknown>((done) => connection.connect(() => done(null)));
-    if (!connection.secure) throw new Error('The server did not secure the connection (STARTTLS)');
-    await session.step<unknown>((done) =>
-      connection.login(
-        { user: server.username, pass: server.password, method: authHandlerName },
-        done,
-      ),
-    );
-    await session.step<unknown>((done) => connection.send(envelope, raw, done));
-  } catch (error) {
-    connection.close();
-    throw error;
-  }
-  // The message is accepted; the answer to QUIT (221) or its time-out only ends the session.
-  await session.quit();
-}
-
-function openSocket(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error('Connection timeout'));
-    }, timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      resolve(socket);
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-  });
-}
-
-/** Turns the connection's callbacks and its 'error' / 'end' events into awaited steps. */
-class Session {
-  private readonly _broken: Promise<never>;
-  private readonly _ended: Promise<void>;
-  private _isEnded = false;
-
-  constructor(private readonly _connection: SMTPConnection) {
-    this._ended = new Promise((resolve) =>
-      _connection.once('end', () => {
-        this._isEnded = true;
-        resolve();
-      }),
-    );
-    this._broken = new Promise<never>((_resolve, reject) => {
-      _connection.on('error', reject);
-      void this._ended.then(() => reject(new Error('Connection closed by the server')));
-    });
-    this._broken.catch(() => undefined);
-  }
-
-  step<T>(run: (done: (error: Error | null, value?: T) => void) => void): Promise<T> {
-    const result = new Promise<T>((resolve, reject) =>
-      run((error, value) => (error ? reject(error) : resolve(value as T))),
-    );
-    return Promise.race([result, this._broken]);
-  }
-
-  async quit(): Promise<void> {
-    if (!this._isEnded) this._connection.quit();
-    await this._ended;
-  }
-}
-
-/** LOGIN when the server offers it, otherwise PLAIN; a server offering neither fails the send. */
-async function loginOrPlain(context: SMTPConnectionCustomAuthContext): Promise<void> {
-  const { user, pass } = context.auth.credentials;
-  const offered = context.authMethods.map((method) => method.toUpperCase());
-  const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');
-  const expect = async (command: string, status: number) => {
-    const reply = await context.sendCommand(command);
-    if (reply.status !== status) throw new Error(`Invalid login: ${reply.response}`);
-  };
-  if (offered.includes('LOGIN')) {
-    await expect('AUTH LOGIN', 334);
-    await expect(base64(user), 334);
-    await expect(base64(pass), 235);
-  } else if (offered.includes('PLAIN')) {
-    await expect(`AUTH PLAIN ${base64(`\u0000${user}\u0000${pass}`)}`, 235);
-  } else {
-    throw new Error('The server offers neither LOGIN nor PLAIN authentication');
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The password, in every form it travels in, never leaves the server in an error text. */
-function scrubbed(text: string, server: SmtpServerSettings): string {
-  const { username, password } = server;
-  if (password === '') return text;
-  const forms = [
-    password,
-    Buffer.from(password).toString('base64'),
-    Buffer.from(`\u0000${username}\u0000${password}`).toString('base64'),
-  ];
-  return forms.reduce((result, form) => result.replaceAll(form, '[redacted]'), text);
-}
-
-/** Sends one message under the bridge's rules, for the server's own mails; errors are scrubbed. */
-export function createSmtpSender(
-  options: SmtpBridgeOptions = {},
-): (message: MailMessage, server: SmtpServerSettings) => Promise<void> {
-  const stepTimeoutMs = options.stepTimeoutMs ?? defaultStepTimeoutMs;
-  return async (message, server) => {
-    if (!isDnsHostName(server.host) || server.port !== submissionPort) {
-      throw new Error('Host must be a DNS host name on port 587');
-    }
-    const problem = mailMessageProblem(message, server.username);
-    if (problem) throw new Error(problem);
-    try {
-      await deliver(message, server, options.testServer, stepTimeoutMs);
-    } catch (error) {
-      // eslint-disable-next-line preserve-caught-error -- the cause may still hold the password
-      throw new Error(scrubbed(messageOf(error), server));
-    }
-  };
 }

@@ -1,19 +1,82 @@
-import type { MailMessage, SmtpServerSettings } from './smtp_client';
+import type { SmtpServerSettings } from './smtp_client';
 
-/** The companion server's endpoint that sends a message over SMTP for the page. */
+/** The companion server's endpoint that sends one message over SMTP for the page. */
 export const smtpBridgePath = '/api/smtp/send';
+/** The endpoint that sends several messages in one SMTP session, each answered on its own. */
+export const smtpBridgeBatchPath = '/api/smtp/send-batch';
 
-/** The request body: the message with its attachments in base64, and the server settings. */
+/** The most messages one batch request may carry. */
+export const smtpBatchMaxMessages = 10;
+/** The largest JSON body of a batch request, in bytes. */
+export const smtpBatchMaxBytes = 12 * 1024 * 1024;
+
+/** A message as it travels to the bridge: attachments in base64. */
+export interface SmtpBridgeMessage {
+  /** Made by the page when the message is queued; a retry carries the same id. */
+  readonly id: string;
+  readonly from: { readonly name: string; readonly address: string };
+  readonly to: readonly string[];
+  readonly subject: string;
+  readonly html: string;
+  /** Plain-text part beside the HTML. */
+  readonly text?: string;
+  readonly attachments: readonly {
+    readonly filename: string;
+    readonly contentType: string;
+    readonly contentBase64: string;
+  }[];
+}
+
+/** The body of a single send. */
 export interface SmtpBridgeRequest {
-  readonly message: Omit<MailMessage, 'attachments'> & {
-    readonly attachments: readonly {
-      readonly filename: string;
-      readonly contentType: string;
-      readonly contentBase64: string;
-    }[];
-  };
+  readonly message: SmtpBridgeMessage;
+  readonly server: SmtpServerSettings;
+  /** Sent with fetch keepalive (a last alert): the server completes it even when the page is gone. */
+  readonly keepalive?: boolean;
+}
+
+/** The body of a batch send. */
+export interface SmtpBridgeBatchRequest {
+  readonly messages: readonly SmtpBridgeMessage[];
   readonly server: SmtpServerSettings;
 }
 
+/**
+ * Why a message was not sent. `auth` and `permanent` will fail again as they are; the others
+ * may pass later. `bad-request` is the bridge refusing the request itself, `busy` the bridge
+ * having too much to do right now.
+ */
+export type SmtpFailureCategory =
+  'auth' | 'temporary' | 'permanent' | 'tls' | 'unreachable' | 'timeout' | 'bad-request' | 'busy';
+
 export type SmtpBridgeResponse =
-  { readonly ok: true } | { readonly ok: false; readonly error: string };
+  | { readonly ok: true }
+  | { readonly ok: false; readonly category: SmtpFailureCategory; readonly error: string };
+
+/** The answer to a batch: one response per message, in the order sent. */
+export interface SmtpBridgeBatchResponse {
+  readonly results: readonly SmtpBridgeResponse[];
+}
+
+/** The fixed text the bridge answers for each category. */
+export const smtpFailureTexts: Readonly<Record<SmtpFailureCategory, string>> = {
+  auth: 'Authentication refused',
+  temporary: 'Temporary refusal',
+  permanent: 'Permanent refusal',
+  tls: 'TLS failed',
+  unreachable: 'Server unreachable',
+  timeout: 'Timed out',
+  'bad-request': 'Request refused',
+  busy: 'Too many sends, try again later',
+};
+
+/** Whether a failure will come back unchanged until the owner changes the settings. */
+export function isPermanentFailure(category: SmtpFailureCategory): boolean {
+  return category === 'auth' || category === 'permanent';
+}
+
+const categories: ReadonlySet<string> = new Set(Object.keys(smtpFailureTexts));
+
+export function isSmtpFailureCategory(value: unknown): value is SmtpFailureCategory {
+  return typeof value === 'string' && categories.has(value);
+}

@@ -1,4 +1,5 @@
 import { PortSlot } from './registry';
+import type { SmtpFailureCategory } from './smtp_bridge_protocol';
 
 export interface MailAddress {
   /** Display name; no line breaks or other control characters. */
@@ -36,6 +37,16 @@ export interface SmtpServerSettings {
   readonly ssl: boolean;
   readonly username: string;
   readonly password: string;
+}
+
+/** Why a send failed, as the SMTP bridge tells it. */
+export class SmtpSendError extends Error {
+  constructor(
+    readonly category: SmtpFailureCategory,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** Sends one message; resolves once the server accepted it, rejects with the reason otherwise. */

@@ -1,3 +1,4 @@
+import { smtpSettingsFor, type SmtpSettings } from '../models/smtp_providers';
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import {
   isValidMailAddress,
@@ -17,29 +18,6 @@ export const BackupStatus = {
 } as const;
 
 export type BackupStatus = (typeof BackupStatus)[keyof typeof BackupStatus];
-
-/** Where a mailbox submits its mail; "ssl" tells whether TLS starts at the first byte. */
-export interface SmtpSettings {
-  readonly host: string;
-  readonly port: number;
-  readonly ssl: boolean;
-}
-
-interface ProviderRow extends SmtpSettings {
-  readonly domains: readonly string[];
-}
-
-const providers: readonly ProviderRow[] = [
-  { domains: ['gmail.com', 'googlemail.com'], host: 'smtp.gmail.com', port: 587, ssl: false },
-  {
-    domains: ['outlook.com', 'hotmail.com', 'live.com'],
-    host: 'smtp-mail.outlook.com',
-    port: 587,
-    ssl: false,
-  },
-  { domains: ['yahoo.com', 'yahoo.co.uk'], host: 'smtp.mail.yahoo.com', port: 587, ssl: false },
-  { domains: ['icloud.com', 'me.com'], host: 'smtp.mail.me.com', port: 587, ssl: false },
-];
 
 const senderName = 'Brelvik';
 const verificationSubject = 'Brelvik - Email Verification Code';
@@ -183,11 +161,7 @@ export class EmailBackupService {
   }
 
   static _getSmtpSettings(address: string): SmtpSettings {
-    const at = address.lastIndexOf('@');
-    const domain = (at >= 0 ? address.slice(at + 1) : address).toLowerCase();
-    const row = providers.find((p) => p.domains.includes(domain));
-    if (row) return { host: row.host, port: row.port, ssl: row.ssl };
-    return { host: `smtp.${domain}`, port: 587, ssl: false };
+    return smtpSettingsFor(address);
   }
 
   /** Sends `message` from the owner's mailbox: its provider's server, its app password. */

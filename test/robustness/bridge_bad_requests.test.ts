@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
@@ -47,6 +48,7 @@ function request(
     Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
   return {
     message: drop({
+      id: randomUUID(),
       from: drop({ name: 'Brelvik', address: username, ...from }),
       to: [username],
       subject: 'Brelvik - Email Verification Code',
@@ -97,7 +99,7 @@ function expectRefused(reply: Reply, status: number, error: string): void {
     status,
     contentType: 'application/json; charset=utf-8',
   });
-  expect(JSON.parse(reply.text)).toEqual({ ok: false, error });
+  expect(JSON.parse(reply.text)).toEqual({ ok: false, category: 'bad-request', error });
   for (const form of credentialForms) expect(reply.text).not.toContain(form);
   expect(smtp.connections).toBe(0);
 }
@@ -212,6 +214,9 @@ describe('the SMTP bridge refusing bad requests before any SMTP conversation', (
     '0x7f000001',
     '2130706433',
     '127.1',
+    '127.0.0x1',
+    '0x7f.0x1',
+    '0177.0.0.1',
     'localhost',
     'smtp.brelvik.test:25',
     'smtp.brelvik.test.',

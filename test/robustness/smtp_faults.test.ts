@@ -166,7 +166,7 @@ const smtpFaults: readonly SmtpFault[] = [
   {
     kind: 'no STARTTLS offered',
     setUp: throughLoopback({ disabledCommands: ['STARTTLS'] }),
-    reason: /STARTTLS/,
+    reason: /^TLS failed$/,
   },
   {
     kind: 'STARTTLS refused',
@@ -174,7 +174,7 @@ const smtpFaults: readonly SmtpFault[] = [
       const { port } = await scriptedServer('refuse-starttls');
       return { client: await companion({ testServer: testServerAt(port, certificate) }) };
     },
-    reason: /STARTTLS/,
+    reason: /^TLS failed$/,
   },
   {
     kind: 'a certificate that does not verify',
@@ -183,17 +183,17 @@ const smtpFaults: readonly SmtpFault[] = [
       const client = await companion({ testServer: testServerAt(smtp.port, otherCertificate) });
       return { client, received: () => smtp.mails.length };
     },
-    reason: /certificate|self.signed/i,
+    reason: /^TLS failed$/,
   },
   {
     kind: 'neither LOGIN nor PLAIN offered',
     setUp: throughLoopback({ disabledCommands: ['AUTH'] }),
-    reason: /neither LOGIN nor PLAIN/,
+    reason: /^Authentication refused$/,
   },
   {
     kind: 'the credentials rejected',
     setUp: throughLoopback({ password: 'another app password' }),
-    reason: /^Invalid login: 535/,
+    reason: /^Authentication refused$/,
   },
   {
     kind: 'no greeting within the step time-out',
@@ -203,7 +203,7 @@ const smtpFaults: readonly SmtpFault[] = [
       const target = testServerAt(silent.port, certificate);
       return { client: await companion({ testServer: target, stepTimeoutMs: 300 }) };
     },
-    reason: /timeout|greeting/i,
+    reason: /^Timed out$/,
   },
   {
     kind: 'nothing listening on the server port',
@@ -212,7 +212,7 @@ const smtpFaults: readonly SmtpFault[] = [
       await silent.close();
       return { client: await companion({ testServer: testServerAt(silent.port, certificate) }) };
     },
-    reason: /ECONNREFUSED/,
+    reason: /^Server unreachable$/,
   },
   {
     kind: 'the server hanging up mid-conversation',
@@ -220,7 +220,7 @@ const smtpFaults: readonly SmtpFault[] = [
       const { port } = await scriptedServer('hang-up');
       return { client: await companion({ testServer: testServerAt(port, certificate) }) };
     },
-    reason: /closed|ECONNRESET|unexpectedly/i,
+    reason: /^(Server unreachable|Temporary refusal)$/,
   },
   {
     kind: 'the recipient refused',
@@ -228,7 +228,7 @@ const smtpFaults: readonly SmtpFault[] = [
       const { port } = await refusingServer('rcpt');
       return { client: await companion({ testServer: testServerAt(port, certificate) }) };
     },
-    reason: /Recipient refused/,
+    reason: /^Permanent refusal$/,
   },
   {
     kind: 'the message refused',
@@ -236,7 +236,7 @@ const smtpFaults: readonly SmtpFault[] = [
       const { port } = await refusingServer('data');
       return { client: await companion({ testServer: testServerAt(port, certificate) }) };
     },
-    reason: /Message refused/,
+    reason: /^Permanent refusal$/,
   },
   {
     kind: 'the companion server unreachable',
@@ -277,7 +277,7 @@ const smtpFaults: readonly SmtpFault[] = [
       );
       return { client, received: () => smtp.mails.length - 1 };
     },
-    reason: /^Too many requests$/,
+    reason: /^Too many sends, try again later$/,
   },
 ];
 

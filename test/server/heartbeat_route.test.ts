@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../server/app';
 import { ArmedWatches } from '../../server/armed_watch';
-import { createSmtpSender } from '../../server/smtp_bridge';
+import { createSmtpSender } from '../../server/smtp_sender';
 import { reportingAgainSubject, stoppedReportingSubject } from '../../server/watch_mails';
 import { heartbeatPath, type HeartbeatRequest } from '../../src/platform/heartbeat_protocol';
 import {

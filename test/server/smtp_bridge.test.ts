@@ -1,9 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../../server/app';
-import { isDnsHostName, type SmtpBridgeOptions } from '../../server/smtp_bridge';
-import type { SmtpBridgeRequest } from '../../src/platform/smtp_bridge_protocol';
+import { isDnsHostName } from '../../server/address_guard';
+import type { SmtpBridgeOptions } from '../../server/smtp_bridge';
+import {
+  smtpFailureTexts,
+  type SmtpBridgeRequest,
+  type SmtpFailureCategory,
+} from '../../src/platform/smtp_bridge_protocol';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,
@@ -23,6 +29,7 @@ function request(overrides: {
 }): SmtpBridgeRequest {
   return {
     message: {
+      id: randomUUID(),
       from: { name: 'Brelvik', address: 'owner@brelvik.test' },
       to: ['owner@brelvik.test'],
       subject: 'Brelvik - Email Verification Code',
@@ -72,7 +79,7 @@ async function companion(options: SmtpBridgeOptions, closers = running): Promise
 
 interface Reply {
   status: number;
-  body: { ok: boolean; error?: string };
+  body: { ok: boolean; category?: string; error?: string };
 }
 
 async function post(
@@ -156,24 +163,23 @@ describe('SMTP bridge against a real SMTP server on loopback', () => {
   });
 
   it.each([
-    ['no STARTTLS offered', { disabledCommands: ['STARTTLS'] }, false, /STARTTLS/, []],
-    ['no AUTH offered', { disabledCommands: ['AUTH'] }, false, /neither LOGIN nor PLAIN/, []],
-    ['wrong credentials', { password: 'another password' }, false, /Invalid login/, ['LOGIN']],
-    ['an untrusted certificate', {}, true, /certificate|self.signed/i, []],
+    ['no STARTTLS offered', { disabledCommands: ['STARTTLS'] }, false, 503, 'tls', []],
+    ['no AUTH offered', { disabledCommands: ['AUTH'] }, false, 502, 'auth', []],
+    ['wrong credentials', { password: 'another password' }, false, 502, 'auth', ['LOGIN']],
+    ['an untrusted certificate', {}, true, 503, 'tls', []],
   ])(
-    'fails with nothing sent on %s',
-    async (_case, options: Partial<LoopbackSmtpOptions>, untrusted, reason, logins) => {
+    'fails with nothing sent on %s, answering only the category',
+    async (_case, options: Partial<LoopbackSmtpOptions>, untrusted, status, category, logins) => {
       const smtp = await smtpServer(options);
       const target = untrusted ? testServerAt(smtp.port, otherCertificate) : smtp.bridgeTarget;
-      const base = await companion({ testServer: target });
+      const base = await companion({ testServer: target, log: () => undefined });
 
       const reply = await post(base, request({}));
 
-      expect(reply.status).toBe(502);
-      expect(reply.body.ok).toBe(false);
-      expect(reply.body.error).toMatch(reason);
-      expect(reply.body.error).not.toContain(password);
-      expect(reply.body.error).not.toContain(Buffer.from(password).toString('base64'));
+      expect(reply).toEqual({
+        status,
+        body: { ok: false, category, error: smtpFailureTexts[category as SmtpFailureCategory] },
+      });
       expect(smtp.mails).toEqual([]);
       expect(smtp.authMethodsUsed).toEqual(logins);
     },
@@ -185,24 +191,28 @@ describe('SMTP bridge against a real SMTP server on loopback', () => {
     const base = await companion({
       testServer: testServerAt(silent.port, certificate),
       stepTimeoutMs: 300,
+      log: () => undefined,
     });
 
     const reply = await post(base, request({}));
 
-    expect(reply.status).toBe(502);
-    expect(reply.body.error).toMatch(/timeout|Greeting/i);
+    expect(reply.status).toBe(503);
+    expect(reply.body.category).toBe('timeout');
   });
 
   it('gives up on a port where nothing listens', async () => {
     const silent = await startSilentServer();
     const port = silent.port;
     await silent.close();
-    const base = await companion({ testServer: testServerAt(port, certificate) });
+    const base = await companion({
+      testServer: testServerAt(port, certificate),
+      log: () => undefined,
+    });
 
     const reply = await post(base, request({}));
 
-    expect(reply.status).toBe(502);
-    expect(reply.body.error).toMatch(/ECONNREFUSED/);
+    expect(reply.status).toBe(503);
+    expect(reply.body.category).toBe('unreachable');
   });
 });
 
@@ -235,6 +245,33 @@ describe('SMTP bridge request checks', () => {
       { message: { from: { name: 'B\nBcc: x@y.org', address: 'owner@brelvik.test' } } },
     ],
     ['no recipient', { message: { to: [] } }],
+    ['two recipients', { message: { to: ['owner@brelvik.test', 'owner@brelvik.test'] } }],
+    ['a recipient other than the mailbox', { message: { to: ['someone@brelvik.test'] } }],
+    [
+      'a sender other than the mailbox',
+      { message: { from: { name: 'Brelvik', address: 'someone@brelvik.test' } } },
+    ],
+    ['a host other than the mailbox provider', { server: { host: 'smtp.example.org' } }],
+    ['TLS from the first byte where the provider uses STARTTLS', { server: { ssl: true } }],
+    ['no message id', { message: { id: undefined } }],
+    [
+      'an attachment that is not a photo of the app',
+      {
+        message: {
+          attachments: [{ filename: 'a.exe', contentType: 'image/jpeg', contentBase64: 'AAAA' }],
+        },
+      },
+    ],
+    [
+      'a photo name with another type',
+      {
+        message: {
+          attachments: [
+            { filename: 'Security_1.png', contentType: 'image/jpeg', contentBase64: 'AAAA' },
+          ],
+        },
+      },
+    ],
     ['an IP host', { server: { host: '127.0.0.1' } }],
     ['a single-label host', { server: { host: 'localhost' } }],
     ['another port', { server: { port: 25 } }],
@@ -243,7 +280,9 @@ describe('SMTP bridge request checks', () => {
       'an attachment that is not base64',
       {
         message: {
-          attachments: [{ filename: 'a.jpg', contentType: 'image/jpeg', contentBase64: '**' }],
+          attachments: [
+            { filename: 'Security_1.jpg', contentType: 'image/jpeg', contentBase64: '**' },
+          ],
         },
       },
     ],
@@ -307,6 +346,11 @@ describe('isDnsHostName', () => {
     ['smtp.gmail.com', true],
     ['smtp.mail.yahoo.com', true],
     ['smtp.xn--bcher-kva.example', true],
+    ['smtp.example.xn--p1ai', true],
+    ['127.0.0x1', false],
+    ['0x7f.0x1', false],
+    ['0177.0.0.01', false],
+    ['smtp.example.c0m', false],
     ['localhost', false],
     ['10.0.0.1', false],
     ['::1', false],

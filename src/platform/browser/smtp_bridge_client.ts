@@ -1,10 +1,12 @@
 import {
+  isSmtpFailureCategory,
   smtpBridgePath,
   type SmtpBridgeRequest,
   type SmtpBridgeResponse,
 } from '../smtp_bridge_protocol';
 import {
   mailMessageProblem,
+  SmtpSendError,
   type MailMessage,
   type SmtpClient,
   type SmtpServerSettings,
@@ -25,10 +27,12 @@ export class SmtpBridgeClient implements SmtpClient {
     if (problem) throw new Error(problem);
     const request: SmtpBridgeRequest = {
       message: {
+        id: message.id ?? crypto.randomUUID(),
         from: message.from,
         to: message.to,
         subject: message.subject,
         html: message.html,
+        ...(message.text !== undefined ? { text: message.text } : {}),
         attachments: (message.attachments ?? []).map((a) => ({
           filename: a.filename,
           contentType: a.contentType,
@@ -46,19 +50,29 @@ export class SmtpBridgeClient implements SmtpClient {
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
     const answer = await readAnswer(response);
-    if (!answer.ok) throw new Error(answer.error);
+    if (!answer.ok) throw new SmtpSendError(answer.category, answer.error);
   }
 }
 
 async function readAnswer(response: Response): Promise<SmtpBridgeResponse> {
   try {
-    const answer = (await response.json()) as Partial<{ ok: unknown; error: unknown }>;
+    const answer = (await response.json()) as Partial<{
+      ok: unknown;
+      category: unknown;
+      error: unknown;
+    }>;
     if (answer.ok === true) return { ok: true };
-    if (typeof answer.error === 'string') return { ok: false, error: answer.error };
+    if (typeof answer.error === 'string' && isSmtpFailureCategory(answer.category)) {
+      return { ok: false, category: answer.category, error: answer.error };
+    }
   } catch {
     // not the bridge's JSON: a proxy, an old server or no server at all
   }
-  return { ok: false, error: `SMTP bridge answered HTTP ${response.status}` };
+  return {
+    ok: false,
+    category: response.status >= 500 ? 'unreachable' : 'bad-request',
+    error: `SMTP bridge answered HTTP ${response.status}`,
+  };
 }
 
 function toBase64(bytes: Uint8Array): string {

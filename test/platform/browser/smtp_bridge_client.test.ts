@@ -76,13 +76,16 @@ describe('SmtpBridgeClient', () => {
     expect([...(parts[1]?.body ?? [])]).toEqual([0, 1, 254, 255]);
   });
 
-  it("rejects with the server's error text", async () => {
+  it("rejects with the bridge's category and its fixed text", async () => {
     const send = new SmtpBridgeClient(pageFetch()).send(message, {
       ...settings,
       password: 'wrong',
     });
 
-    await expect(send).rejects.toThrow(/^Invalid login: 535/);
+    await expect(send).rejects.toMatchObject({
+      category: 'auth',
+      message: 'Authentication refused',
+    });
   });
 
   it('rejects with the HTTP status when the answer is not the bridge JSON', async () => {

@@ -1,0 +1,439 @@
+import dns from 'node:dns';
+import net from 'node:net';
+import MailComposer from 'nodemailer/lib/mail-composer';
+import SMTPConnection, {
+  type SMTPConnectionCustomAuthContext,
+} from 'nodemailer/lib/smtp-connection';
+import {
+  smtpFailureTexts,
+  type SmtpBridgeResponse,
+  type SmtpFailureCategory,
+} from '../src/platform/smtp_bridge_protocol';
+import { smtpSettingsFor } from '../src/models/smtp_providers';
+import {
+  mailMessageProblem,
+  type MailMessage,
+  type SmtpServerSettings,
+} from '../src/platform/smtp_client';
+import {
+  AddressRefusedError,
+  isDnsHostName,
+  vettedAddress,
+  type LookupFunction,
+} from './address_guard';
+
+/** A loopback SMTP server that receives every message instead of the requested host. */
+export interface SmtpTestServer {
+  readonly host: string;
+  readonly port: number;
+  /** PEM of the CA that signed the test server's certificate (replaces Node's roots). */
+  readonly ca: string;
+  /** The name the test certificate was issued for. */
+  readonly servername: string;
+}
+
+export interface SmtpSenderOptions {
+  /** Tests and benchmarks only; never set in production. */
+  readonly testServer?: SmtpTestServer;
+  /** Lets names that resolve to loopback through, for a mail server on this machine. */
+  readonly allowLoopback?: boolean;
+  /** The resolver; tests stub it. */
+  readonly lookup?: LookupFunction;
+  /** How long to wait for the connection and for each answer of the server. */
+  readonly stepTimeoutMs?: number;
+  /** How long one message may take in all, connecting and logging in included. */
+  readonly messageDeadlineMs?: number;
+  /** The server's own log, for the details no answer carries. */
+  readonly log?: (line: string) => void;
+}
+
+export const submissionPort = 587;
+const defaultStepTimeoutMs = 60_000;
+const defaultMessageDeadlineMs = 90_000;
+const authHandlerName = 'LOGIN_OR_PLAIN';
+const defaultLookup: LookupFunction = (name, options) => dns.promises.lookup(name, options);
+
+/** A failure with the category the page is told; the detail goes to the server log only. */
+class SmtpFailure extends Error {
+  constructor(
+    readonly category: SmtpFailureCategory,
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+/**
+ * A sender for the server's own mails, under the bridge's rules: the mailbox's own server,
+ * from the mailbox to itself. Rejects with the category's fixed text.
+ */
+export function createSmtpSender(
+  options: SmtpSenderOptions = {},
+): (message: MailMessage, server: SmtpServerSettings) => Promise<void> {
+  return async (message, server) => {
+    const problem = ownMailboxProblem(message, server);
+    if (problem) throw new Error(problem);
+    const result = await sendMail(message, server, options);
+    if (!result.ok) throw new Error(result.error);
+  };
+}
+
+/** Why the bridge must not send `message` with `server`, or null: only from a mailbox to itself. */
+export function ownMailboxProblem(message: MailMessage, server: SmtpServerSettings): string | null {
+  const problem = mailMessageProblem(message, server.username);
+  if (problem) return problem;
+  if (!isDnsHostName(server.host)) return 'Host must be a DNS host name';
+  if (server.port !== submissionPort) return 'Port must be 587';
+  const derived = smtpSettingsFor(server.username);
+  if (server.host !== derived.host.toLowerCase() || server.ssl !== derived.ssl) {
+    return "Host must be the mailbox's own server";
+  }
+  const mailbox = server.username.toLowerCase();
+  if (message.to.length !== 1 || message.to[0]?.toLowerCase() !== mailbox) {
+    return 'The only recipient must be the mailbox itself';
+  }
+  if (message.from.address.toLowerCase() !== mailbox)
+    return 'The sender must be the mailbox itself';
+  return null;
+}
+
+/** Sends one message; never rejects, the answer tells how it went. */
+export async function sendMail(
+  message: MailMessage,
+  server: SmtpServerSettings,
+  options: SmtpSenderOptions = {},
+  signal?: AbortSignal,
+): Promise<SmtpBridgeResponse> {
+  const [result] = await sendMails([message], server, options, signal);
+  return result ?? failure('temporary');
+}
+
+/**
+ * Sends the messages in one SMTP session, each answered on its own and each within its own
+ * deadline. `signal` cancels what has not reached DATA yet; a message whose data is going
+ * out is finished, so that a retry does not duplicate it.
+ */
+export async function sendMails(
+  messages: readonly MailMessage[],
+  server: SmtpServerSettings,
+  options: SmtpSenderOptions = {},
+  signal?: AbortSignal,
+): Promise<SmtpBridgeResponse[]> {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const deadlineMs = options.messageDeadlineMs ?? defaultMessageDeadlineMs;
+  const results: SmtpBridgeResponse[] = [];
+  const transfer = new Transfer();
+  const onAbort = () => transfer.cancel(new SmtpFailure('temporary', 'The client went away'));
+  signal?.addEventListener('abort', onAbort);
+  let session: Session | undefined;
+  try {
+    for (const message of messages) {
+      const stop = setTimeout(
+        () => transfer.cancel(new SmtpFailure('timeout', 'Message deadline passed'), true),
+        deadlineMs,
+      );
+      try {
+        if (signal?.aborted) throw new SmtpFailure('temporary', 'The client went away');
+        const raw = await compose(message);
+        session ??= await transfer.guard(openSession(server, options, transfer));
+        await transfer.guard(session.send(raw), true);
+        results.push({ ok: true });
+      } catch (error) {
+        const category = categoryOf(transfer.cancelled ?? error);
+        log(`SMTP send to ${server.host} failed (${category}): ${detailOf(error, server)}`);
+        results.push(failure(category));
+        if (!session?.usable || !isMessageRefusal(error)) {
+          // the session is gone: the rest cannot go out now either
+          while (results.length < messages.length) results.push(failure(category));
+          break;
+        }
+        await transfer.guard(session.reset()).catch(() => undefined);
+      } finally {
+        clearTimeout(stop);
+      }
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    if (session?.usable) await session.quit();
+    else transfer.close();
+  }
+  return results;
+}
+
+function failure(category: SmtpFailureCategory): SmtpBridgeResponse {
+  return { ok: false, category, error: smtpFailureTexts[category] };
+}
+
+/**
+ * The one connection of a send. Cancelling closes it, so that whatever step is waiting fails;
+ * while data goes out only the deadline may cancel.
+ */
+class Transfer {
+  cancelled: SmtpFailure | undefined;
+  private _socket: net.Socket | undefined;
+  private _connection: SMTPConnection | undefined;
+  private _inData = false;
+  private _wake: ((error: SmtpFailure) => void) | undefined;
+
+  attach(socket: net.Socket, connection?: SMTPConnection): void {
+    this._socket = socket;
+    this._connection = connection ?? this._connection;
+  }
+
+  cancel(reason: SmtpFailure, evenInData = false): void {
+    if (this.cancelled || (this._inData && !evenInData)) return;
+    this.cancelled = reason;
+    this.close();
+    this._wake?.(reason);
+  }
+
+  /** Runs a step that fails as soon as the transfer is cancelled. */
+  async guard<T>(step: Promise<T>, isData = false): Promise<T> {
+    if (this.cancelled) throw this.cancelled;
+    this._inData = isData;
+    const cancelled = new Promise<never>((_resolve, reject) => (this._wake = reject));
+    try {
+      return await Promise.race([step, cancelled]);
+    } finally {
+      this._inData = false;
+      this._wake = undefined;
+    }
+  }
+
+  close(): void {
+    this._connection?.close();
+    this._socket?.destroy();
+  }
+}
+
+async function compose(message: MailMessage): Promise<{ envelope: Envelope; raw: Buffer }> {
+  const mail = new MailComposer({
+    from: { name: message.from.name, address: message.from.address },
+    to: [...message.to],
+    subject: message.subject,
+    // base64 carries the HTML byte for byte; 7bit or quoted-printable would turn its line
+    // breaks into CRLF and add one at the end
+    html: { content: message.html, contentTransferEncoding: 'base64' },
+    ...(message.text !== undefined ? { text: message.text } : {}),
+    headers: { 'X-Mailer': 'Brelvik' },
+    attachments: (message.attachments ?? []).map((a) => ({
+      filename: a.filename,
+      contentType: a.contentType,
+      content: Buffer.from(a.content),
+    })),
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  }).compile();
+  return { envelope: mail.getEnvelope(), raw: await mail.build() };
+}
+
+type Envelope = ReturnType<ReturnType<MailComposer['compile']>['getEnvelope']>;
+
+async function openSession(
+  server: SmtpServerSettings,
+  options: SmtpSenderOptions,
+  transfer: Transfer,
+): Promise<Session> {
+  const stepTimeoutMs = options.stepTimeoutMs ?? defaultStepTimeoutMs;
+  const test = options.testServer;
+  // One lookup, then the vetted address itself: a second lookup could answer differently.
+  const address = test
+    ? test.host
+    : await vettedAddress(server.host, options.lookup ?? defaultLookup, !!options.allowLoopback);
+  const port = test?.port ?? submissionPort;
+  const socket = await openSocket(address, port, stepTimeoutMs, transfer);
+  const connection = new SMTPConnection({
+    connection: socket,
+    host: address,
+    port,
+    secure: server.ssl,
+    requireTLS: true,
+    servername: test?.servername ?? server.host,
+    tls: { rejectUnauthorized: true, ...(test ? { ca: test.ca } : {}) },
+    // Each step has its own limits below; this only bounds the whole set-up so that it never
+    // cuts a step short (greeting, EHLO, STARTTLS, handshake).
+    connectionTimeout: stepTimeoutMs * 5,
+    greetingTimeout: stepTimeoutMs,
+    socketTimeout: stepTimeoutMs,
+    logger: false,
+    customAuth: { [authHandlerName]: loginOrPlain },
+  });
+  transfer.attach(socket, connection);
+  const session = new Session(connection);
+  await session.step<unknown>((done) => connection.connect(() => done(null)));
+  if (!connection.secure) {
+    throw new SmtpFailure('tls', 'The server did not secure the connection (STARTTLS)');
+  }
+  await session.step<unknown>((done) =>
+    connection.login(
+      { user: server.username, pass: server.password, method: authHandlerName },
+      done,
+    ),
+  );
+  return session;
+}
+
+function openSocket(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  transfer: Transfer,
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    transfer.attach(socket);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new SmtpFailure('timeout', 'Connection timeout'));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      resolve(socket);
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+/** Turns the connection's callbacks and its 'error' / 'end' events into awaited steps. */
+class Session {
+  private readonly _broken: Promise<never>;
+  private readonly _ended: Promise<void>;
+  private _isEnded = false;
+
+  constructor(private readonly _connection: SMTPConnection) {
+    this._ended = new Promise((resolve) =>
+      _connection.once('end', () => {
+        this._isEnded = true;
+        resolve();
+      }),
+    );
+    this._broken = new Promise<never>((_resolve, reject) => {
+      _connection.on('error', reject);
+      void this._ended.then(() => reject(new Error('Connection closed by the server')));
+    });
+    this._broken.catch(() => undefined);
+  }
+
+  get usable(): boolean {
+    return !this._isEnded;
+  }
+
+  step<T>(run: (done: (error: Error | null, value?: T) => void) => void): Promise<T> {
+    const result = new Promise<T>((resolve, reject) =>
+      run((error, value) => (error ? reject(error) : resolve(value as T))),
+    );
+    return Promise.race([result, this._broken]);
+  }
+
+  send(mail: { envelope: Envelope; raw: Buffer }): Promise<unknown> {
+    return this.step<unknown>((done) => this._connection.send(mail.envelope, mail.raw, done));
+  }
+
+  async reset(): Promise<void> {
+    await this.step<unknown>((done) => this._connection.reset((error) => done(error ?? null)));
+  }
+
+  /** The messages are accepted; the answer to QUIT (221) or its time-out only ends the session. */
+  async quit(): Promise<void> {
+    if (!this._isEnded) this._connection.quit();
+    await this._ended;
+  }
+}
+
+/** LOGIN when the server offers it, otherwise PLAIN; a server offering neither fails the send. */
+async function loginOrPlain(context: SMTPConnectionCustomAuthContext): Promise<void> {
+  const { user, pass } = context.auth.credentials;
+  const offered = context.authMethods.map((method) => method.toUpperCase());
+  const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');
+  const expect = async (command: string, status: number) => {
+    const reply = await context.sendCommand(command);
+    if (reply.status === status) return;
+    const category = reply.status >= 400 && reply.status < 500 ? 'temporary' : 'auth';
+    throw new SmtpFailure(category, `Invalid login: ${reply.response}`);
+  };
+  if (offered.includes('LOGIN')) {
+    await expect('AUTH LOGIN', 334);
+    await expect(base64(user), 334);
+    await expect(base64(pass), 235);
+  } else if (offered.includes('PLAIN')) {
+    await expect(`AUTH PLAIN ${base64(`\u0000${user}\u0000${pass}`)}`, 235);
+  } else {
+    throw new SmtpFailure('auth', 'The server offers neither LOGIN nor PLAIN authentication');
+  }
+}
+
+interface NodemailerError {
+  readonly code?: unknown;
+  readonly responseCode?: unknown;
+}
+
+/** RCPT or DATA refused with the session still open: the next message may still go. */
+function isMessageRefusal(error: unknown): boolean {
+  const { code, responseCode } = (error ?? {}) as NodemailerError;
+  return (code === 'EENVELOPE' || code === 'EMESSAGE') && typeof responseCode === 'number';
+}
+
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENODATA',
+  'ECONNRESET',
+  'EPIPE',
+]);
+
+function categoryOf(error: unknown): SmtpFailureCategory {
+  if (error instanceof SmtpFailure) return error.category;
+  if (error instanceof AddressRefusedError) return 'unreachable';
+  const { code, responseCode } = (error ?? {}) as NodemailerError;
+  if (code === 'ETLS') return 'tls';
+  if (typeof responseCode === 'number') {
+    if (code === 'EAUTH' && responseCode >= 500) return 'auth';
+    return responseCode >= 500 ? 'permanent' : 'temporary';
+  }
+  if (isCertificateError(error)) return 'tls';
+  if (code === 'ETIMEDOUT') return 'timeout';
+  if (typeof code === 'string' && unreachableCodes.has(code)) return 'unreachable';
+  return 'temporary';
+}
+
+function isCertificateError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : '';
+  return /certificate|self.signed|TLS|SSL/i.test(text);
+}
+
+/** What the log gets: the error's own text, with the password in every form it travels in removed. */
+function detailOf(error: unknown, server: SmtpServerSettings): string {
+  const { code, responseCode } = (error ?? {}) as NodemailerError;
+  const text = error instanceof Error ? error.message : String(error);
+  const tags = [code, responseCode].filter((t) => t !== undefined).join(' ');
+  return scrubbed(tags ? `${text} [${tags}]` : text, server);
+}
+
+export function scrubbed(text: string, server: SmtpServerSettings): string {
+  const { username, password } = server;
+  if (password === '') return text;
+  const lines = password.split(/\r\n|\r|\n/);
+  const variants = new Set([
+    password,
+    lines.join('\r\n'),
+    lines.join('\n'),
+    lines.join(' '),
+    lines.join(''),
+    ...lines.filter((line) => line.length >= 4),
+  ]);
+  const forms = [...variants].flatMap((p) => [
+    p,
+    Buffer.from(p).toString('base64'),
+    Buffer.from(`\u0000${username}\u0000${p}`).toString('base64'),
+  ]);
+  // longest first, so that a part never leaves the rest of a longer form behind
+  forms.sort((a, b) => b.length - a.length);
+  return forms.reduce((result, form) => result.replaceAll(form, '[redacted]'), text);
+}

@@ -1,0 +1,31 @@
+/** Where a mailbox submits its mail; "ssl" tells whether TLS starts at the first byte. */
+export interface SmtpSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly ssl: boolean;
+}
+
+interface ProviderRow extends SmtpSettings {
+  readonly domains: readonly string[];
+}
+
+const providers: readonly ProviderRow[] = [
+  { domains: ['gmail.com', 'googlemail.com'], host: 'smtp.gmail.com', port: 587, ssl: false },
+  {
+    domains: ['outlook.com', 'hotmail.com', 'live.com'],
+    host: 'smtp-mail.outlook.com',
+    port: 587,
+    ssl: false,
+  },
+  { domains: ['yahoo.com', 'yahoo.co.uk'], host: 'smtp.mail.yahoo.com', port: 587, ssl: false },
+  { domains: ['icloud.com', 'me.com'], host: 'smtp.mail.me.com', port: 587, ssl: false },
+];
+
+/** The submission server of a mailbox: its provider's, else "smtp." plus its domain. */
+export function smtpSettingsFor(address: string): SmtpSettings {
+  const at = address.lastIndexOf('@');
+  const domain = (at >= 0 ? address.slice(at + 1) : address).toLowerCase();
+  const row = providers.find((p) => p.domains.includes(domain));
+  if (row) return { host: row.host, port: row.port, ssl: row.ssl };
+  return { host: `smtp.${domain}`, port: 587, ssl: false };
+}
