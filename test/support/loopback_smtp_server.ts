@@ -41,6 +41,11 @@ export interface LoopbackSmtpOptions {
   /** The only credentials accepted. */
   readonly username?: string;
   readonly password?: string;
+  /** How long the server thinks before it answers the login, and before it accepts the data. */
+  readonly authDelayMs?: number;
+  readonly dataDelayMs?: number;
+  /** The reply code to refuse a message's data with, or null to accept it. */
+  readonly refuseData?: (raw: string) => number | null;
 }
 
 /** A real SMTP server on 127.0.0.1 with STARTTLS that records what it receives. */
@@ -69,19 +74,29 @@ export class LoopbackSmtpServer {
         const accepted =
           auth.username === (_options.username ?? 'owner@brelvik.test') &&
           auth.password === (_options.password ?? 'app password');
-        if (accepted) callback(null, { user: auth.username });
-        else callback(new Error('Invalid username or password'));
+        setTimeout(() => {
+          if (accepted) callback(null, { user: auth.username });
+          else callback(new Error('Invalid username or password'));
+        }, _options.authDelayMs ?? 0);
       },
       onData: (stream, session, callback) => {
         const chunks: Buffer[] = [];
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
         stream.on('end', () => {
-          this.mails.push({
-            mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-            rcptTo: session.envelope.rcptTo.map((r) => r.address),
-            raw: Buffer.concat(chunks).toString('latin1'),
-          });
-          callback();
+          const raw = Buffer.concat(chunks).toString('latin1');
+          const refusal = _options.refuseData?.(raw) ?? null;
+          setTimeout(() => {
+            if (refusal !== null) {
+              callback(Object.assign(new Error('Message refused'), { responseCode: refusal }));
+              return;
+            }
+            this.mails.push({
+              mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+              rcptTo: session.envelope.rcptTo.map((r) => r.address),
+              raw,
+            });
+            callback();
+          }, _options.dataDelayMs ?? 0);
         });
       },
     });
