@@ -23,6 +23,7 @@ const icons = {
   gppMaybe: 0xf014,
   sensorsOff: 0xe51f,
   brightnessLow: 0xe1ad,
+  cloudDone: 0xe2bf,
 } as const;
 
 const colors = {
@@ -158,6 +159,18 @@ export class ActivityLogWriter {
       'Security photos will be mailed to the backup address',
       icons.verifiedUser,
       colors.green,
+    );
+  }
+
+  /** The companion server accepted the first report of this arming. */
+  static serverWatchStarted(canMail: boolean): Promise<void> {
+    return this._append(
+      'Server watch started',
+      canMail
+        ? 'The server will alert you if this phone goes silent'
+        : 'No backup e-mail is verified: the server cannot mail you',
+      icons.cloudDone,
+      colors.blue,
     );
   }
 

@@ -207,10 +207,10 @@ const triggerFaults: readonly TriggerFault[] = [
     after: {},
   },
   {
-    // the owner's log entries of arming and of the movement are dropped
+    // the owner's log entries of arming, of the server watch and of the movement are dropped
     fault: 'the activity log store failing',
     inject: (h) => (h.core.platform.preferences.writeError = gone('preferences')),
-    log: [error('Error writing activity log: ', 2, 'preferences gone')],
+    log: [error('Error writing activity log: ', 3, 'preferences gone')],
     after: {},
   },
   {
@@ -290,13 +290,13 @@ describe('a fault at the intrusion', () => {
 });
 
 describe('an accelerometer that never delivers', () => {
-  it('stays armed and quiet: no timer, no report, no message', async () => {
+  it('stays armed and quiet: no timer but the heartbeat, no report, no message', async () => {
     await arm(home);
     await vi.advanceTimersByTimeAsync(60 * 60_000);
 
     expect(observe()).toEqual({ ...disarmed, armed: true, photos: 0 });
     expect(home.core.platform.accelerometer.subscriberCount).toBe(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
     expectLog([]);
     expect(home.host.messages).toEqual([]);
   });

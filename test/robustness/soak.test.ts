@@ -110,8 +110,8 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   const armed = await run(hourMs);
   expect(home.state._isArmed).toBe(true);
   expect(home.state._motionDetected).toBe(false);
-  // only the test's own sensor timer; one detection subscription
-  expect(new Set(armed.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['1/1']));
+  // the test's own sensor timer and the server watch's heartbeat; one detection subscription
+  expect(new Set(armed.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['2/1']));
   expect(reading).toBe(hourMs / 200);
 
   collectGarbage();
@@ -120,8 +120,8 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   const triggered = await run(hourMs);
   expect(home.state._motionDetected).toBe(true);
   expect(platform.audio.player.isPlaying).toBe(true);
-  // the sensor, the volume timer and the capture timer; still one subscription
-  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['3/1']));
+  // the sensor, the heartbeat, the volume timer and the capture timer; still one subscription
+  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['4/1']));
   for (const sample of triggered) {
     expect(sample.files).toBeLessThanOrEqual(1);
     expect(sample.queued).toBeLessThanOrEqual(1);

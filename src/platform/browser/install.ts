@@ -20,6 +20,7 @@ import { smtpClientPort } from '../smtp_client';
 import { torchPort } from '../torch';
 import { urlLauncherPort } from '../url_launcher';
 import { vibratorPort } from '../vibrator';
+import { watchReporterPort } from '../watch_reporter';
 import { BrowserAccelerometer } from './browser_accelerometer';
 import { preloadedAudioPlayerFactory } from './browser_audio_player';
 import { BrowserCameraAccess } from './browser_camera_access';
@@ -40,6 +41,7 @@ import { PhotoStoreGallerySaver } from './photo_store_gallery_saver';
 import { ScreenWakeLock } from './screen_wake_lock';
 import { ServiceWorkerBackground } from './service_worker_background';
 import { SmtpBridgeClient } from './smtp_bridge_client';
+import { FetchWatchReporter } from './fetch_watch_reporter';
 import { WebAuthnDeviceAuth } from './webauthn_device_auth';
 import { WindowUrlLauncher } from './window_url_launcher';
 
@@ -69,4 +71,5 @@ export function installBrowserPlatform(): void {
   smtpClientPort.set(new SmtpBridgeClient());
   photoOutboxPort.set(new IndexedDbPhotoOutbox());
   connectivityPort.set(new NavigatorConnectivity());
+  watchReporterPort.set(new FetchWatchReporter());
 }

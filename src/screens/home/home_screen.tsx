@@ -17,6 +17,10 @@ import { homeStatusOf, statusLooks } from './home_status';
 
 const activateColor = '#10B981';
 const deactivateColor = '#EF4444';
+const serverWatchHints = {
+  watching: 'The server will alert you if this phone goes silent.',
+  watchingWithoutMail: 'Verify a backup e-mail to get alerts if this phone goes silent.',
+} as const;
 const glyph = { bedtime: 0xef44, phoneAndroid: 0xe324, playArrow: 0xe037, stop: 0xe047 } as const;
 
 const modeOptions = [
@@ -71,6 +75,15 @@ export function HomeScreen() {
         {busy && (
           <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}>
             Leaving the app or locking the phone sets off the alarm.
+          </Typography>
+        )}
+        {state._isArmed && state._serverWatch !== 'none' && (
+          <Typography
+            variant="body2"
+            data-testid="server-watch-hint"
+            sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}
+          >
+            {serverWatchHints[state._serverWatch]}
           </Typography>
         )}
         <Box sx={{ flex: 1 }} />

@@ -14,6 +14,8 @@ import {
 import { FlashlightService } from '../../services/flashlight_service';
 import { LocationService } from '../../services/location_service';
 import { MotionService } from '../../services/motion_service';
+import { ServerWatchService, type ServerWatchStatus } from '../../services/server_watch_service';
+import type { StreamSubscription } from '../../services/broadcast_stream';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { HiddenPageGuard } from './hidden_page_guard';
@@ -35,12 +37,14 @@ export class _HomeScreenState extends ScreenState {
   _motionDetected = false;
   _countdown = countdownSeconds;
   _countdownTimer: ReturnType<typeof setInterval> | undefined;
+  _serverWatch: ServerWatchStatus = ServerWatchService.status;
   readonly _deviceAuth: DeviceAuth = deviceAuthPort.get();
 
   private readonly _screenWake: ScreenWake = screenWakePort.get();
   private _checking = false;
   private _probe: SensorProbe | undefined;
   private _reportingTamper = false;
+  private _serverWatchSubscription: StreamSubscription | undefined;
   private readonly _hiddenPage = new HiddenPageGuard(pageVisibilityPort.get(), () => {
     // Tells the owner's log apart: the callback below runs inside this call.
     this._reportingTamper = true;
@@ -57,6 +61,15 @@ export class _HomeScreenState extends ScreenState {
 
   constructor(private readonly _host: ScreenHost) {
     super();
+  }
+
+  override initState(): void {
+    this._serverWatchSubscription = ServerWatchService.statusStream.listen((status) => {
+      if (status === this._serverWatch) return;
+      this.setState(() => {
+        this._serverWatch = status;
+      });
+    });
   }
 
   /** True while the countdown runs or the system is armed. */
@@ -119,6 +132,7 @@ export class _HomeScreenState extends ScreenState {
     probe?.cancel();
     this._hiddenPage.start();
     LocationService.armed();
+    ServerWatchService.start(this._selectedMode);
     void ActivityLogWriter.systemArmed(this._selectedMode);
   }
 
@@ -144,9 +158,11 @@ export class _HomeScreenState extends ScreenState {
   readonly _onMotionDetected = (): void => {
     if (!this._isArmed) return;
     try {
-      void AlarmService.triggerAlarm();
+      const siren = AlarmService.triggerAlarm();
       void FlashlightService.toggleFlashlight(true);
       LocationService.watchIntrusion();
+      // Nothing may come between the movement and the siren's start.
+      void siren.finally(() => ServerWatchService.reportTriggered());
     } catch (error) {
       _HomeScreenState._logger.error(`Error activating security measures: ${errorText(error)}`);
       this._showMessage(activationFailed, messageColors.homeFailure);
@@ -184,6 +200,7 @@ export class _HomeScreenState extends ScreenState {
     void FlashlightService.toggleFlashlight(false);
     MotionService.stopDetection();
     LocationService.disarmed();
+    ServerWatchService.stop();
     this._hiddenPage.stop();
     this._screenWake.release();
     if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
@@ -192,6 +209,7 @@ export class _HomeScreenState extends ScreenState {
       this._isActivating = false;
       this._motionDetected = false;
       this._countdown = countdownSeconds;
+      this._serverWatch = ServerWatchService.status;
     });
     void ActivityLogWriter.systemDisarmed();
   }
@@ -202,6 +220,8 @@ export class _HomeScreenState extends ScreenState {
     this._probe = undefined;
     MotionService.stopDetection();
     LocationService.disarmed();
+    ServerWatchService.stop();
+    this._serverWatchSubscription?.cancel();
     void FlashlightService.toggleFlashlight(false);
     this._hiddenPage.stop();
     this._screenWake.release();

@@ -42,6 +42,7 @@ it('logs arming, a movement, a refused unlock and the disarm, in that order', as
 
   expect(logged()).toEqual([
     'System Armed: Armed in Pocket mode',
+    'Server watch started: No backup e-mail is verified: the server cannot mail you',
     'Motion Detected: Movement set off the alarm',
     'Unlock Refused: The device unlock failed; the alarm keeps running',
     'System Disarmed: Disarmed after the device unlock',
@@ -58,6 +59,7 @@ it('logs a hidden page as the tamper it is, once', async () => {
 
   expect(logged()).toEqual([
     'System Armed: Armed in Pocket mode',
+    'Server watch started: No backup e-mail is verified: the server cannot mail you',
     'Motion Detected: The app was hidden while armed',
   ]);
 });

@@ -49,11 +49,11 @@ describe('activation countdown', () => {
     expect(start).toHaveBeenCalledTimes(1);
   });
 
-  it('redraws once per tick and once more for arming', async () => {
+  it('redraws once per tick, once more for arming and once for the server watch', async () => {
     const before = home.redraws;
     await arm(home);
-    // tap, 10 ticks, the arming update
-    expect(home.redraws - before).toBe(12);
+    // tap, 10 ticks, the arming update, the server's first answer
+    expect(home.redraws - before).toBe(13);
   });
 
   it('ignores a second tap while counting down', async () => {

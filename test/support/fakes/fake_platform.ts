@@ -8,6 +8,8 @@ import { FakeGeolocation } from './fake_geolocation';
 import { FakeTorch } from './fake_torch';
 import { FakeVibrator } from './fake_vibrator';
 import { FakeVisibility } from './fake_visibility';
+import { FakeConnectivity, FakeWatchReporter } from './fake_watch_reporter';
+import { FakeSecureStore } from '../fake_secure_store';
 import { RecordingHostChannels } from './recording_host_channels';
 
 /** One recording fake per detection-core port. */
@@ -20,6 +22,10 @@ export class FakePlatform {
   readonly cameraAccess = new FakeCameraAccess();
   readonly gallery = new FakeGallerySaver();
   readonly geolocation = new FakeGeolocation();
+  readonly watchReporter = new FakeWatchReporter();
+  readonly connectivity = new FakeConnectivity();
+  /** Empty: no backup mailbox is verified unless a test stores one. */
+  readonly secureStore = new FakeSecureStore();
   /** Where the owner's activity log goes. */
   readonly preferences = new FakePreferences();
   readonly visibility = new FakeVisibility();
@@ -44,6 +50,9 @@ export class FakePlatform {
       host,
       preferences,
       visibility,
+      watchReporter,
+      connectivity,
+      secureStore,
     ] = await Promise.all([
       import('../../../src/platform/accelerometer'),
       import('../../../src/platform/audio_player'),
@@ -57,6 +66,9 @@ export class FakePlatform {
       import('../../../src/platform/host_channels'),
       import('../../../src/platform/preferences'),
       import('../../../src/platform/page_visibility'),
+      import('../../../src/platform/watch_reporter'),
+      import('../../../src/platform/connectivity'),
+      import('../../../src/platform/secure_store'),
     ]);
     accelerometer.accelerometerPort.set(this.accelerometer);
     audio.audioPlayerPort.set(this.audio.factory);
@@ -70,5 +82,8 @@ export class FakePlatform {
     host.hostChannelsPort.set(this.hostChannels);
     preferences.preferencesPort.set(this.preferences);
     visibility.pageVisibilityPort.set(this.visibility);
+    watchReporter.watchReporterPort.set(this.watchReporter);
+    connectivity.connectivityPort.set(this.connectivity);
+    secureStore.secureStorePort.set(this.secureStore);
   }
 }

@@ -1,0 +1,216 @@
+import { devLog, errorText } from '../log/dev_log';
+import type { DetectionMode } from '../models/detection_mode';
+import { connectivityPort } from '../platform/connectivity';
+import {
+  heartbeatPeriodMs,
+  type HeartbeatAnswer,
+  type HeartbeatMailbox,
+  type HeartbeatRequest,
+} from '../platform/heartbeat_protocol';
+import { watchReporterPort } from '../platform/watch_reporter';
+import { ActivityLogWriter } from './activity_log_writer';
+import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
+import { EmailBackupService } from './email_backup_service';
+import { LocationService } from './location_service';
+
+/** What the server does for this arming, as far as its answers tell. */
+export type ServerWatchStatus = 'none' | 'watching' | 'watchingWithoutMail';
+
+const disarmRetryMs = 5_000;
+const log = devLog('ServerWatchService');
+
+/**
+ * Reports to the companion server from arming until disarming, so that the server can mail
+ * the owner when the phone goes silent. Reports go straight to the server (no outbox) and
+ * nothing of them is stored on the phone.
+ */
+export class ServerWatchService {
+  private static _session: Session | undefined;
+  private static _status: ServerWatchStatus = 'none';
+  private static _statusController: BroadcastStreamController<ServerWatchStatus> | undefined;
+
+  static get status(): ServerWatchStatus {
+    return this._status;
+  }
+
+  static get statusStream(): BroadcastStream<ServerWatchStatus> {
+    this._statusController ??= new BroadcastStreamController();
+    return this._statusController.stream;
+  }
+
+  /** The system has become armed: a new token, the first report, then one every period. */
+  static start(mode: DetectionMode): void {
+    this.stop();
+    this._session = new Session(newToken(), mode);
+  }
+
+  /** The alarm went off; called once the siren has been asked to play. */
+  static reportTriggered(): void {
+    this._session?.triggered();
+  }
+
+  /** Disarmed after a passed unlock: a final report ends the server's watch. */
+  static stop(): void {
+    const session = this._session;
+    this._session = undefined;
+    this._setStatus('none');
+    session?.end();
+  }
+
+  static _setStatus(status: ServerWatchStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    this._statusController?.add(status);
+  }
+}
+
+/** One arming's reports. */
+class Session {
+  private _state: 'armed' | 'triggered' = 'armed';
+  /** Undefined until read; null when no backup is verified (or it may not travel). */
+  private _mailbox: HeartbeatMailbox | null | undefined;
+  private _sendMailbox = true;
+  /** The report under way, which a "disarmed" must not overtake. */
+  private _inFlight: Promise<void> | undefined;
+  private _reportAgain = false;
+  private _watchStarted = false;
+  private _ended = false;
+  private readonly _timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly _token: string,
+    private readonly _mode: DetectionMode,
+  ) {
+    this._timer = setInterval(() => void this._report(), heartbeatPeriodMs);
+    void this._loadMailbox().then(() => this._report());
+  }
+
+  triggered(): void {
+    this._state = 'triggered';
+    void this._report();
+  }
+
+  end(): void {
+    this._ended = true;
+    clearInterval(this._timer);
+    this._mailbox = null;
+    const disarm = new DisarmReport({ token: this._token, state: 'disarmed', mode: this._mode });
+    void (this._inFlight ?? Promise.resolve()).then(() => disarm.send());
+  }
+
+  private async _loadMailbox(): Promise<void> {
+    let mailbox: HeartbeatMailbox | null = null;
+    try {
+      const backup = await EmailBackupService._backupMailbox();
+      if (backup && !watchReporterPort.get().carriesSecrets) {
+        log.warning('Server watch without mail: the page is not served over HTTPS');
+      } else if (backup) {
+        const { host } = EmailBackupService._getSmtpSettings(backup.address);
+        mailbox = { address: backup.address, appPassword: backup.appPassword, host };
+      }
+    } catch (error) {
+      log.error(`Backup mailbox unreadable: ${errorText(error)}`);
+    }
+    if (!this._ended) this._mailbox = mailbox;
+  }
+
+  private _report(): Promise<void> {
+    if (this._ended || this._mailbox === undefined) return Promise.resolve();
+    if (this._inFlight) {
+      this._reportAgain = true;
+      return this._inFlight;
+    }
+    const run = this._send(this._mailbox).finally(() => {
+      this._inFlight = undefined;
+    });
+    this._inFlight = run;
+    return run.then(() => {
+      if (!this._reportAgain || this._ended) return;
+      this._reportAgain = false;
+      return this._report();
+    });
+  }
+
+  private async _send(mailbox: HeartbeatMailbox | null): Promise<void> {
+    const withMailbox = this._sendMailbox;
+    const fix = mailbox ? LocationService.lastFix : undefined;
+    const request: HeartbeatRequest = {
+      token: this._token,
+      state: this._state,
+      mode: this._mode,
+      ...(fix ? { location: fix } : {}),
+      ...(withMailbox ? { mailbox } : {}),
+    };
+    let answer: HeartbeatAnswer | undefined;
+    try {
+      answer = await watchReporterPort.get().report(request);
+    } catch (error) {
+      log.warning(`Heartbeat not delivered: ${errorText(error)}`);
+    }
+    if (answer && !this._ended) this._onAnswer(answer, withMailbox, mailbox !== null);
+  }
+
+  private _onAnswer(answer: HeartbeatAnswer, withMailbox: boolean, canMail: boolean): void {
+    switch (answer.status) {
+      case 'accepted':
+        if (withMailbox) this._sendMailbox = false;
+        if (this._watchStarted) return;
+        this._watchStarted = true;
+        ServerWatchService._setStatus(canMail ? 'watching' : 'watchingWithoutMail');
+        void ActivityLogWriter.serverWatchStarted(canMail);
+        return;
+      case 'unknown-token':
+        // The server restarted and forgot the watch: set it up again at once.
+        this._sendMailbox = true;
+        if (!withMailbox) this._reportAgain = true;
+        return;
+      case 'too-many-watches':
+        this._sendMailbox = true;
+        log.warning('Server watch refused: too many watches');
+        return;
+      case 'refused':
+        log.error(`Server watch refused the report: ${answer.reason}`);
+        this._ended = true;
+        clearInterval(this._timer);
+        ServerWatchService._setStatus('none');
+    }
+  }
+}
+
+/** A lost "disarmed" would make the server mail a false alarm: sent until accepted. */
+class DisarmReport {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _stopOnline: (() => void) | undefined;
+  private _sending = false;
+
+  constructor(private readonly _request: HeartbeatRequest) {}
+
+  async send(): Promise<void> {
+    if (this._sending) return;
+    this._sending = true;
+    clearTimeout(this._timer);
+    let done = false;
+    try {
+      const answer = await watchReporterPort.get().report(this._request);
+      // Any answer is final: the server accepts a "disarmed" even for a token it never saw.
+      done = true;
+      if (answer.status === 'refused') {
+        log.error(`Server watch refused the disarm: ${answer.reason}`);
+      }
+    } catch (error) {
+      log.warning(`Disarm report not delivered: ${errorText(error)}`);
+    }
+    this._sending = false;
+    if (done) {
+      this._stopOnline?.();
+      return;
+    }
+    this._stopOnline ??= connectivityPort.get().onOnline(() => void this.send());
+    this._timer = setTimeout(() => void this.send(), disarmRetryMs);
+  }
+}
+
+function newToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,80 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from '../../../server/app';
+import { ArmedWatches } from '../../../server/armed_watch';
+import { FetchWatchReporter } from '../../../src/platform/browser/fetch_watch_reporter';
+import type { FetchFunction } from '../../../src/platform/browser/smtp_bridge_client';
+
+let server: Server;
+let base: string;
+const watches = new ArmedWatches({ silenceMs: 60_000, send: () => Promise.resolve() });
+const onLocalhost = { protocol: 'http:', hostname: 'localhost' };
+
+/** What the page's fetch does on its own origin: relative URL, Origin and Fetch metadata. */
+const pageFetch: FetchFunction = (input, init) =>
+  fetch(base + input, {
+    ...init,
+    headers: {
+      ...(init.headers as Record<string, string>),
+      origin: base,
+      'sec-fetch-site': 'same-origin',
+    },
+  });
+
+function answering(status: number, body: string): FetchFunction {
+  return () => Promise.resolve(new Response(body, { status }));
+}
+
+beforeAll(async () => {
+  const app = createApp({ staticDir: '/nonexistent', armedWatches: watches });
+  server = await new Promise((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  base = `http://localhost:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  watches.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('FetchWatchReporter', () => {
+  it('carries the answers of the companion server', async () => {
+    const reporter = new FetchWatchReporter(pageFetch, onLocalhost);
+    const token = 'f'.repeat(32);
+    expect(await reporter.report({ token, state: 'armed', mode: 'rest' })).toEqual({
+      status: 'unknown-token',
+    });
+    expect(await reporter.report({ token, state: 'armed', mode: 'rest', mailbox: null })).toEqual({
+      status: 'accepted',
+    });
+    expect(await reporter.report({ token: 'x', state: 'armed', mode: 'rest' })).toEqual({
+      status: 'refused',
+      reason: 'Invalid token',
+    });
+  });
+
+  it.each([
+    ['a proxy page', answering(502, '<html>Bad Gateway</html>'), 'Server watch answered HTTP 502'],
+    ['JSON of another server', answering(200, '{"ok":true}'), 'Server watch answered HTTP 200'],
+  ])('rejects %s', async (_case, fakeFetch, message) => {
+    const report = new FetchWatchReporter(fakeFetch, onLocalhost).report({
+      token: 'f'.repeat(32),
+      state: 'armed',
+      mode: 'rest',
+    });
+    await expect(report).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['https:', 'brelvik.example', true],
+    ['http:', 'localhost', true],
+    ['http:', '127.0.0.1', true],
+    ['http:', '[::1]', true],
+    ['http:', 'brelvik.example', false],
+    ['http:', '192.168.1.20', false],
+  ])('lets the app password go over %s//%s: %s', (protocol, hostname, expected) => {
+    expect(new FetchWatchReporter(pageFetch, { protocol, hostname }).carriesSecrets).toBe(expected);
+  });
+});

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HeartbeatRequest } from '../../src/platform/heartbeat_protocol';
+import { Deferred } from '../support/fakes/deferred';
+import { loadFreshCore } from '../support/fakes/fresh_core';
+
+const backup = {
+  backup_email: 'owner@gmail.com',
+  backup_app_password: 'abcd efgh ijkl mnop',
+  email_verified: 'true',
+};
+const mailbox = {
+  address: 'owner@gmail.com',
+  appPassword: 'abcd efgh ijkl mnop',
+  host: 'smtp.gmail.com',
+};
+const fix = { latitude: 59.91, longitude: 10.75, accuracyMetres: 15, time: 1_766_224_800_000 };
+
+async function load(stored: Record<string, string> = backup) {
+  const core = await loadFreshCore();
+  for (const [key, value] of Object.entries(stored))
+    core.platform.secureStore.values.set(key, value);
+  core.platform.geolocation.current = fix;
+  const [{ ServerWatchService }, { LocationService }] = await Promise.all([
+    import('../../src/services/server_watch_service'),
+    import('../../src/services/location_service'),
+  ]);
+  vi.useFakeTimers();
+  return { core, ServerWatchService, LocationService, reporter: core.platform.watchReporter };
+}
+
+let t: Awaited<ReturnType<typeof load>>;
+
+beforeEach(async () => {
+  t = await load();
+});
+
+afterEach(() => {
+  t.ServerWatchService.stop();
+  vi.useRealTimers();
+});
+
+const sent = (): HeartbeatRequest[] => t.reporter.requests;
+const logged = (): string[] =>
+  ((t.core.platform.preferences.values.get('activity_logs') as string[] | undefined) ?? []).map(
+    (entry) => entry.split('|').slice(1, 3).join(': '),
+  );
+
+async function arm(mode: 'rest' | 'pocket' = 'rest'): Promise<void> {
+  t.LocationService.armed();
+  t.ServerWatchService.start(t.core.DetectionMode[mode]);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('heartbeats while armed', () => {
+  it('reports at arming with the mailbox and position, then every 15 s without the mailbox', async () => {
+    await arm('pocket');
+    expect(sent()).toEqual([
+      {
+        token: expect.stringMatching(/^[0-9a-f]{32}$/),
+        state: 'armed',
+        mode: 'pocket',
+        location: fix,
+        mailbox,
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(15_000 * 3);
+    const token = sent()[0]?.token;
+    expect(sent().slice(1)).toEqual(
+      Array(3).fill({ token, state: 'armed', mode: 'pocket', location: fix }),
+    );
+    expect(t.ServerWatchService.status).toBe('watching');
+    expect(logged()).toEqual([
+      'Server watch started: The server will alert you if this phone goes silent',
+    ]);
+
+    t.ServerWatchService.stop();
+    await arm();
+    expect(sent().at(-1)?.token).not.toBe(token);
+    expect(sent().at(-1)?.mailbox).toEqual(mailbox);
+  });
+
+  it.each([
+    ['no verified backup', {}, true],
+    ['a backup that is not verified', { ...backup, email_verified: 'false' }, true],
+    ['a page served over plain HTTP', backup, false],
+  ])('sends no credentials and no position with %s', async (_case, stored, carriesSecrets) => {
+    t = await load(stored);
+    t.reporter.carriesSecrets = carriesSecrets;
+    await arm();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent().map(({ mailbox: m, location }) => ({ m, location }))).toEqual([
+      { m: null, location: undefined },
+      { m: undefined, location: undefined },
+    ]);
+    expect(t.ServerWatchService.status).toBe('watchingWithoutMail');
+    expect(logged()).toEqual([
+      'Server watch started: No backup e-mail is verified: the server cannot mail you',
+    ]);
+  });
+
+  it('sends the mailbox again at once when the server no longer knows the token', async () => {
+    await arm();
+    t.reporter.answers.push({ status: 'unknown-token' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent().map((r) => r.mailbox)).toEqual([mailbox, undefined, mailbox]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent().map((r) => r.mailbox)).toEqual([mailbox, undefined, mailbox, undefined]);
+    expect(logged()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the network fails', new Error('Failed to fetch'), 'Heartbeat not delivered: Failed to fetch'],
+    [
+      'the server has too many watches',
+      { status: 'too-many-watches' } as const,
+      'Server watch refused: too many watches',
+    ],
+  ])('keeps the mailbox for the next period when %s', async (_case, answer, warning) => {
+    t.reporter.answers.push(answer);
+    await arm();
+    expect(t.ServerWatchService.status).toBe('none');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent().map((r) => r.mailbox)).toEqual([mailbox, mailbox]);
+    expect(t.ServerWatchService.status).toBe('watching');
+    expect(t.core.log.messages('warning')).toContain(warning);
+  });
+
+  it('stops reporting when the server refuses the reports', async () => {
+    t.reporter.answers.push({ status: 'refused', reason: 'Invalid mode' });
+    await arm();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent()).toHaveLength(1);
+    expect(t.core.log.messages('error')).toEqual(['Server watch refused the report: Invalid mode']);
+  });
+
+  it('reports the trigger at once, and every report after it', async () => {
+    await arm();
+    t.ServerWatchService.reportTriggered();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent().map((r) => r.state)).toEqual(['armed', 'triggered', 'triggered']);
+  });
+});
+
+describe('the final report at disarming', () => {
+  it('is sent until the server takes it, then nothing more', async () => {
+    await arm();
+    t.reporter.answers.push(new Error('offline'), new Error('offline'));
+    t.ServerWatchService.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.ServerWatchService.status).toBe('none');
+    await vi.advanceTimersByTimeAsync(5_000);
+    t.core.platform.connectivity.comeOnline();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const token = sent()[0]?.token;
+    expect(sent().slice(1)).toEqual(Array(3).fill({ token, state: 'disarmed', mode: 'rest' }));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waits for a report still under way, so that it is the last to arrive', async () => {
+    const gate = new Deferred();
+    t.reporter.gate = gate.promise;
+    await arm();
+    t.ServerWatchService.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent().map((r) => r.state)).toEqual(['armed']);
+    t.reporter.gate = undefined;
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent().map((r) => r.state)).toEqual(['armed', 'disarmed']);
+  });
+});
