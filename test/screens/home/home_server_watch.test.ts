@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { HeartbeatAnswer, HeartbeatRequest } from '../../../src/platform/heartbeat_protocol';
-import { arm, armAndIntrude, loadHome, type Home } from './home_fixture';
+import { arm, armAndIntrude, loadHome, startCountdown, type Home } from './home_fixture';
 
 let home: Home;
 
@@ -22,7 +22,7 @@ async function disarm(): Promise<void> {
 }
 
 it('reports from arming until a passed unlock, and shows what the server answered', async () => {
-  home.state._startActivationSequence();
+  await startCountdown(home);
   await vi.advanceTimersByTimeAsync(9_000);
   expect(states()).toEqual([]);
   await vi.advanceTimersByTimeAsync(1_000);
