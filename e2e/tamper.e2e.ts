@@ -9,7 +9,7 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { attachRestingSensor, waitForStatus } from './support/app_page';
+import { atRest, attachRestingSensor, waitForStatus } from './support/app_page';
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,7 +20,8 @@ let sensor: VirtualAccelerometer;
 beforeAll(async () => {
   server = await startAppServer();
   browser = await launchChromium();
-  context = await newAppContext(browser, server.baseURL);
+  // The worker would answer chunk requests from its cache, out of the routes' sight.
+  context = await newAppContext(browser, server.baseURL, { serviceWorkers: 'block' });
   page = await context.newPage();
   await page.addInitScript(pageObserversScript());
   await page.addInitScript(tamperControlsScript());
@@ -36,6 +37,7 @@ afterAll(async () => {
   await server?.close();
 });
 
+const statusTitle = () => page.getByTestId('status-title');
 const activate = () => page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true });
 const deactivate = () => page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true });
 
@@ -48,6 +50,13 @@ async function arm(): Promise<void> {
 async function disarm(): Promise<void> {
   await deactivate().click();
   await waitForStatus(page, 'System Disarmed', 10_000);
+}
+
+async function openEntry(label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'Main menu' });
+  await menu.getByRole('button', { name: label }).click();
+  await menu.waitFor({ state: 'detached' });
 }
 
 function setHidden(hidden: boolean): Promise<number> {
@@ -196,5 +205,35 @@ describe('an intrusion a thief tries to silence', () => {
     });
     await page.waitForTimeout(2500);
     expect(await siren()).toEqual({ paused: true, volume: 0.5, muted: false });
+  });
+});
+
+describe('a screen that cannot be opened while armed', () => {
+  it('shows the error view in its place, stays armed, and a movement still sets the alarm off', async () => {
+    await arm();
+    const chunk = /\/assets\/profile_screen-[^/]+\.js$/;
+    await page.route(chunk, (route) => route.abort());
+    await openEntry('Profile');
+    await page.getByRole('heading', { name: 'This screen could not be opened' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForStatus(page, 'System Armed');
+
+    // Once the code arrives again, the retry opens the screen.
+    await openEntry('Profile');
+    await page.getByRole('heading', { name: 'This screen could not be opened' }).waitFor();
+    await page.unroute(chunk);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Security User').waitFor();
+    await page.goBack();
+    await waitForStatus(page, 'System Armed');
+
+    // Past the five settling seconds, then a thief lifts the phone.
+    await page.waitForTimeout(5500);
+    await sensor.set(atRest.x + 2, atRest.y, atRest.z);
+    await waitForStatus(page, 'Motion Detected', 5000);
+    await sensor.set(atRest.x, atRest.y, atRest.z);
+    await expect.poll(siren).toEqual(sounding);
+    await disarm();
+    expect(await statusTitle().textContent()).toBe('System Disarmed');
   });
 });

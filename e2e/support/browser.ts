@@ -4,6 +4,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   type CDPSession,
   type Page,
 } from 'playwright-core';
@@ -40,8 +41,16 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
   });
 }
 
-export async function newAppContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 } });
+export async function newAppContext(
+  browser: Browser,
+  baseURL: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    ...options,
+  });
   await context.grantPermissions(['camera', 'notifications', 'accelerometer', 'screen-wake-lock'], {
     origin: baseURL,
   });

@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { floatingMessageDurationMs, type FloatingMessage } from './floating_message';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 import type { ScreenHost } from './screen_state';
 
 export interface NavigatorApi {
@@ -37,6 +38,8 @@ interface ShownMessage {
   readonly pageId: number;
   readonly message: FloatingMessage;
 }
+
+const homeId = 0;
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 const PageContext = createContext<PageHandle | null>(null);
@@ -69,7 +72,7 @@ function depthOf(state: unknown): number {
  */
 export function AppNavigator({ home }: { home: ReactNode }) {
   const nextId = useRef(1);
-  const [stack, setStack] = useState<StackEntry[]>(() => [{ id: 0, element: home }]);
+  const [stack, setStack] = useState<StackEntry[]>(() => [{ id: homeId, element: home }]);
   const [shown, setShown] = useState<ShownMessage | null>(null);
 
   useEffect(() => {
@@ -179,7 +182,11 @@ function PageFrame({
         aria-hidden={!isTop}
         sx={{ position: 'fixed', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}
       >
-        {entry.element}
+        {entry.id === homeId ? (
+          entry.element
+        ) : (
+          <ScreenErrorBoundary onBack={api.pop}>{entry.element}</ScreenErrorBoundary>
+        )}
       </Box>
     </PageContext.Provider>
   );

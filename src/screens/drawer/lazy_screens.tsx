@@ -1,35 +1,67 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
-// Each pushed screen is its own chunk, so the first load carries only the home screen.
-const ProfileScreen = lazy(() =>
-  import('../profile/profile_screen').then((m) => ({ default: m.ProfileScreen })),
-);
-const SettingsScreen = lazy(() =>
-  import('../settings/settings_screen').then((m) => ({ default: m.SettingsScreen })),
-);
-const ActivityLogsScreen = lazy(() =>
-  import('../activity_logs/activity_logs_screen').then((m) => ({ default: m.ActivityLogsScreen })),
-);
-const SecurityPhotosScreen = lazy(() =>
-  import('../security_photos/security_photos_screen').then((m) => ({
-    default: m.SecurityPhotosScreen,
-  })),
-);
+interface Loading {
+  readonly Screen?: ComponentType;
+  readonly error?: unknown;
+}
 
-function page(Screen: ComponentType): ReactNode {
-  return (
-    <Suspense
-      fallback={
+/**
+ * A screen whose code is its own chunk, loaded when the screen is first shown. A failed
+ * load throws to the screen's error boundary; the boundary's retry draws the screen
+ * afresh, which loads again (React's own lazy components stay failed once failed).
+ */
+function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+  let loaded: ComponentType | undefined;
+  return function LazyScreen() {
+    const [loading, setLoading] = useState<Loading>(() => ({ Screen: loaded }));
+    const ready = loading.Screen !== undefined;
+    useEffect(() => {
+      if (ready) return;
+      let shown = true;
+      load().then(
+        (Screen) => {
+          loaded = Screen;
+          if (shown) setLoading({ Screen });
+        },
+        (error: unknown) => {
+          if (shown) setLoading({ error });
+        },
+      );
+      return () => {
+        shown = false;
+      };
+    }, [ready]);
+    if (loading.error !== undefined) throw loading.error;
+    const { Screen } = loading;
+    if (!Screen) {
+      return (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
           <CircularProgress />
         </Box>
-      }
-    >
-      <Screen />
-    </Suspense>
-  );
+      );
+    }
+    return <Screen />;
+  };
+}
+
+// Each pushed screen is its own chunk, so the first load carries only the home screen.
+const ProfileScreen = lazyScreen(() =>
+  import('../profile/profile_screen').then((m) => m.ProfileScreen),
+);
+const SettingsScreen = lazyScreen(() =>
+  import('../settings/settings_screen').then((m) => m.SettingsScreen),
+);
+const ActivityLogsScreen = lazyScreen(() =>
+  import('../activity_logs/activity_logs_screen').then((m) => m.ActivityLogsScreen),
+);
+const SecurityPhotosScreen = lazyScreen(() =>
+  import('../security_photos/security_photos_screen').then((m) => m.SecurityPhotosScreen),
+);
+
+function page(Screen: ComponentType): ReactNode {
+  return <Screen />;
 }
 
 /** The pages the drawer pushes. */

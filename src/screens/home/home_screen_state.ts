@@ -218,13 +218,17 @@ export class _HomeScreenState extends ScreenState {
     if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
     this._probe?.cancel();
     this._probe = undefined;
-    MotionService.stopDetection();
-    LocationService.disarmed();
-    ServerWatchService.stop();
     this._serverWatchSubscription?.cancel();
-    void FlashlightService.toggleFlashlight(false);
-    this._hiddenPage.stop();
-    this._screenWake.release();
+    // Once armed, only a passed unlock or the page closing ends it: a screen that went
+    // away by a fault must not disarm the phone in the thief's hands.
+    if (!this._isArmed) {
+      MotionService.stopDetection();
+      LocationService.disarmed();
+      ServerWatchService.stop();
+      void FlashlightService.toggleFlashlight(false);
+      this._hiddenPage.stop();
+      this._screenWake.release();
+    }
     super.dispose();
   }
 

@@ -241,6 +241,20 @@ describe('closing the home screen', () => {
     expect(home.screenWake.calls).toEqual(['keepOn', 'release']);
   });
 
+  it('once armed leaves the system armed: only an unlock or the page closing ends it', async () => {
+    const stop = vi.spyOn(home.core.MotionService, 'stopDetection');
+    await arm(home);
+    home.state.dispose();
+    expect(stop).not.toHaveBeenCalled();
+    expect(home.screenWake.calls).toEqual(['keepOn']);
+    home.core.platform.accelerometer.emit(0, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(5000);
+    home.core.platform.accelerometer.emit(2, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.core.platform.audio.player.isPlaying).toBe(true);
+    expect(home.core.platform.torch.isOn).toBe(true);
+  });
+
   it('drops the message of an unlock that answers after it closed', async () => {
     await arm(home);
     const attempt = home.state._deactivateSystem();
