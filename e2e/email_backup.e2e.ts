@@ -27,7 +27,7 @@ import {
 // The app sends to smtp.brelvik.test:587; the bridge's test setting routes that to loopback.
 const mailbox = 'owner@brelvik.test';
 const appPassword = 'app password';
-const green = 'rgb(16, 185, 129)';
+const green = 'rgb(0, 135, 92)';
 
 let certificate: TestCertificate;
 let smtp: LoopbackSmtpServer;

@@ -15,9 +15,10 @@ import { atRest, attachRestingSensor, waitForStatus } from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const rgb = {
-  amber: 'rgb(245, 158, 11)',
-  green: 'rgb(16, 185, 129)',
+  amber: 'rgb(190, 121, 0)',
+  green: 'rgb(0, 154, 106)',
   red: 'rgb(239, 68, 68)',
+  redFill: 'rgb(220, 54, 56)',
   blue: 'rgb(37, 99, 235)',
   white: 'rgb(255, 255, 255)',
   darkCard: 'rgb(30, 41, 59)',
@@ -107,7 +108,7 @@ async function expectRefusedUnlock(): Promise<void> {
     .getByRole('status')
     .filter({ hasText: 'Device unlock required to deactivate' });
   await message.waitFor();
-  expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(rgb.red);
+  expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(rgb.redFill);
   await authenticator.setUserVerified(true);
 }
 

@@ -263,7 +263,8 @@ describe('the activity log screen', () => {
     ]);
     const defaultIcon = cards.last().locator('.material-icons');
     expect(await defaultIcon.textContent()).toBe(String.fromCodePoint(0xe88e));
-    expect(await defaultIcon.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(33, 150, 243)');
+    // The default blue (#2196F3), a shade darker so that it stands out 3:1 from its tint.
+    expect(await defaultIcon.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(31, 142, 230)');
     await shot('activity_logs');
 
     await page.getByRole('button', { name: 'Clear logs' }).click();

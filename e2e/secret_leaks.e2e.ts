@@ -35,8 +35,8 @@ const updatedPassword = 'Xk2-Update-Pw-Brelvik-9915';
 const mailbox = 'owner@brelvik.test';
 const appPassword = 'vkqzmbtrwxoeplua';
 const wrongAppPassword = 'ywzqnotthepasswordhg';
-const green = 'rgb(16, 185, 129)';
-const red = 'rgb(239, 68, 68)';
+const green = 'rgb(0, 135, 92)';
+const red = 'rgb(220, 54, 56)';
 
 /** One place searched, e.g. "page console" or "indexedDB brelvik_photos/photos/…". */
 interface Haystack {

@@ -57,8 +57,8 @@ async function expectMessage(text: string, background: string): Promise<void> {
   expect(look).toEqual({ background, radius: '10px' });
 }
 
-const green = 'rgb(16, 185, 129)';
-const red = 'rgb(239, 68, 68)';
+const green = 'rgb(0, 135, 92)';
+const red = 'rgb(220, 54, 56)';
 
 /** Every place a typed password could leak to: the log, the console, the page's storage. */
 async function everythingStored(): Promise<string> {

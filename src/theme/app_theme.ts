@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, darken, type Theme } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
 import type { CSSProperties } from 'react';
 import { seedSchemes, type SchemeRoles } from './seed_scheme';
@@ -35,6 +35,12 @@ export const fixedRoles = {
 interface ThemeLook {
   readonly mode: 'light' | 'dark';
   readonly roles: SchemeRoles;
+  /**
+   * The primary colour of text, icons and outlines. The fixed primary stays the fill
+   * (buttons, bars); on the dark surfaces it is too dark to read, so the dark theme
+   * draws them in its scheme's own light primary tone.
+   */
+  readonly primaryInk: string;
   readonly screenBackground: string;
   readonly cardColor: string;
   readonly fieldFill: string;
@@ -42,7 +48,6 @@ interface ThemeLook {
 }
 
 const topBarBlue = '#2563EB';
-const fieldFocusBorder = '#2563EB';
 const fieldErrorBorder = '#EF4444';
 
 function buildTheme(look: ThemeLook): Theme {
@@ -52,7 +57,7 @@ function buildTheme(look: ThemeLook): Theme {
       palette: {
         mode: look.mode,
         roles,
-        primary: { main: roles.primary, contrastText: roles.onPrimary },
+        primary: { main: look.primaryInk, contrastText: '#FFFFFF' },
         secondary: { main: roles.secondary, contrastText: roles.onSecondary },
         error: { main: roles.error, contrastText: roles.onError },
         background: { default: look.screenBackground, paper: look.cardColor },
@@ -94,6 +99,18 @@ function buildTheme(look: ThemeLook): Theme {
             fontWeight: 700,
             boxShadow: base.shadows[4],
           },
+          root: {
+            variants: [
+              {
+                props: { variant: 'contained', color: 'primary' },
+                style: {
+                  backgroundColor: roles.primary,
+                  color: '#FFFFFF',
+                  '&:hover': { backgroundColor: darken(roles.primary, 0.3) },
+                },
+              },
+            ],
+          },
         },
       },
       MuiTextField: {
@@ -107,7 +124,7 @@ function buildTheme(look: ThemeLook): Theme {
             '& .MuiOutlinedInput-notchedOutline': { borderColor: look.fieldBorder, borderWidth: 1 },
             '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: look.fieldBorder },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              borderColor: fieldFocusBorder,
+              borderColor: look.primaryInk,
               borderWidth: 2,
             },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': {
@@ -138,10 +155,12 @@ export class AppTheme {
     return buildTheme({
       mode: 'light',
       roles: seedSchemes.light,
+      primaryInk: fixedRoles.primary,
       screenBackground: '#F8FAFC',
       cardColor: '#FFFFFF',
       fieldFill: '#FFFFFF',
-      fieldBorder: '#CBD5E1',
+      // A field's outline is what shows it: 3:1 against the card.
+      fieldBorder: '#88929D',
     });
   }
 
@@ -149,10 +168,11 @@ export class AppTheme {
     return buildTheme({
       mode: 'dark',
       roles: seedSchemes.dark,
+      primaryInk: seedSchemes.dark.primary,
       screenBackground: '#0F172A',
       cardColor: '#1E293B',
       fieldFill: '#1E293B',
-      fieldBorder: '#475569',
+      fieldBorder: '#657388',
     });
   }
 }

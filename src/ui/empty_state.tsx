@@ -16,9 +16,9 @@ export function EmptyState({
   const onSurface = useTheme().palette.text.primary;
   return (
     <Box sx={{ textAlign: 'center', pt: 12, px: 3 }}>
-      <MaterialIcon codePoint={codePoint} size={80} color={alpha(onSurface, 0.3)} />
-      <Typography sx={{ mt: 2, fontSize: 18, color: alpha(onSurface, 0.6) }}>{title}</Typography>
-      <Typography sx={{ mt: 1, fontSize: 14, color: alpha(onSurface, 0.4) }}>{hint}</Typography>
+      <MaterialIcon codePoint={codePoint} size={80} color={alpha(onSurface, 0.5)} />
+      <Typography sx={{ mt: 2, fontSize: 18, color: alpha(onSurface, 0.65) }}>{title}</Typography>
+      <Typography sx={{ mt: 1, fontSize: 14, color: alpha(onSurface, 0.65) }}>{hint}</Typography>
     </Box>
   );
 }

@@ -1,3 +1,5 @@
+import { signalColors } from '../theme/signal_colors';
+
 export interface FloatingMessage {
   readonly text: string;
   /** CSS colour of the message's background; the theme's own when absent. */
@@ -8,9 +10,9 @@ export interface FloatingMessage {
 
 export const floatingMessageDurationMs = 4000;
 
-/** Colours the screens use for outcomes. */
+/** Colours the screens use for outcomes, dark enough for the message's white text. */
 export const messageColors = {
-  success: '#10B981',
-  error: '#EF4444',
-  homeFailure: '#E53935',
+  success: signalColors.greenFill,
+  error: signalColors.redFill,
+  homeFailure: '#DE3431',
 } as const;

@@ -222,7 +222,7 @@ const triggerFaults: readonly TriggerFault[] = [
       }),
     log: [error('Error activating security measures: ', 1, 'alarm gone')],
     after: { motionDetected: false },
-    messages: [{ text: alarmFailure, background: '#E53935' }],
+    messages: [{ text: alarmFailure, background: '#DE3431' }],
   },
   {
     fault: 'the torch request failing at once',
@@ -232,7 +232,7 @@ const triggerFaults: readonly TriggerFault[] = [
       }),
     log: [error('Error activating security measures: ', 1, 'torch gone')],
     after: { motionDetected: false },
-    messages: [{ text: alarmFailure, background: '#E53935' }],
+    messages: [{ text: alarmFailure, background: '#DE3431' }],
   },
 ];
 
@@ -373,7 +373,7 @@ describe('an unlock that does not pass', () => {
 
       expect(observe()).toEqual(intruded);
       expectLog(log);
-      expect(home.host.messages).toEqual([{ text: unlockRequired, background: '#EF4444' }]);
+      expect(home.host.messages).toEqual([{ text: unlockRequired, background: '#DC3638' }]);
 
       await disarm(true);
       expect(observe()).toMatchObject(disarmed);

@@ -27,7 +27,7 @@ const stored = {
   user_password: 'stored-pass-1',
   use_biometrics: 'false',
 };
-const red = { background: '#EF4444', radius: 10 };
+const red = { background: '#DC3638', radius: 10 };
 
 type AccountField = 'Email' | 'Password' | 'New Email' | 'New Password' | 'backup address';
 

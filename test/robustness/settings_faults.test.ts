@@ -25,8 +25,8 @@ const stored = {
   use_biometrics: 'false',
 };
 const typedPassword = 'typed-pass-1';
-const red = { background: '#EF4444', radius: 10 };
-const green = { background: '#10B981', radius: 10 };
+const red = { background: '#DC3638', radius: 10 };
+const green = { background: '#00875C', radius: 10 };
 
 const log = CapturedLog.start();
 afterAll(() => log.stop());

@@ -281,8 +281,8 @@ const smtpFaults: readonly SmtpFault[] = [
   },
 ];
 
-const red = { background: '#EF4444', radius: 10 };
-const green = { background: '#10B981', radius: 10 };
+const red = { background: '#DC3638', radius: 10 };
+const green = { background: '#00875C', radius: 10 };
 
 async function sendCode(s: Settings<RecordingClient>, password = appPassword): Promise<void> {
   s.state._backupEmailController.setText(address);

@@ -13,6 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ActivityLog } from '../../models/activity_log';
+import { readableOn, tintOver } from '../../theme/contrast';
 import { EmptyState } from '../../ui/empty_state';
 import { Glyph, MaterialIcon } from '../../ui/material_icon';
 import { PageTopBar } from '../../ui/page_top_bar';
@@ -35,24 +36,26 @@ export function ActivityLogsScreen() {
           )
         }
       />
-      {state.isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
-          <CircularProgress />
-        </Box>
-      ) : state.logs.length === 0 ? (
-        <EmptyState
-          codePoint={Glyph.history}
-          title="No activity logs yet"
-          hint="Logs will appear here as you use the app"
-        />
-      ) : (
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2 }}>
-          {state.logs.map((log, index) => (
-            // Stored ids need not be unique, and the list only changes as a whole.
-            <LogCard key={index} log={log} when={state._formatDateTime(log.timestamp)} />
-          ))}
-        </Box>
-      )}
+      <Box component="main">
+        {state.isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+            <CircularProgress />
+          </Box>
+        ) : state.logs.length === 0 ? (
+          <EmptyState
+            codePoint={Glyph.history}
+            title="No activity logs yet"
+            hint="Logs will appear here as you use the app"
+          />
+        ) : (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2 }}>
+            {state.logs.map((log, index) => (
+              // Stored ids need not be unique, and the list only changes as a whole.
+              <LogCard key={index} log={log} when={state._formatDateTime(log.timestamp)} />
+            ))}
+          </Box>
+        )}
+      </Box>
       <Dialog open={state.isClearDialogOpen} onClose={() => state.answerClearDialog(undefined)}>
         <DialogTitle>Clear Logs</DialogTitle>
         <DialogContent>
@@ -68,7 +71,9 @@ export function ActivityLogsScreen() {
 }
 
 function LogCard({ log, when }: { log: ActivityLog; when: string }) {
-  const onSurface = useTheme().palette.text.primary;
+  const { text, background } = useTheme().palette;
+  const onSurface = text.primary;
+  const tint = tintOver(argbToCss(log.color), 0.1, background.paper);
   return (
     <Card component="li" sx={{ mb: 1.5 }}>
       <ListItem component="div">
@@ -82,17 +87,18 @@ function LogCard({ log, when }: { log: ActivityLog; when: string }) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            bgcolor: argbToCss(log.color, 0.1),
+            bgcolor: tint,
           }}
         >
-          <MaterialIcon codePoint={log.icon} color={argbToCss(log.color)} />
+          {/* Entries bring their own colour: shade it where it would not stand out. */}
+          <MaterialIcon codePoint={log.icon} color={readableOn(argbToCss(log.color), tint, 3)} />
         </Box>
         <ListItemText
           primary={log.title}
           secondary={log.description}
           slotProps={{ primary: { sx: { fontWeight: 700 } } }}
         />
-        <Typography sx={{ ml: 1, flexShrink: 0, fontSize: 12, color: alpha(onSurface, 0.5) }}>
+        <Typography sx={{ ml: 1, flexShrink: 0, fontSize: 12, color: alpha(onSurface, 0.65) }}>
           {when}
         </Typography>
       </ListItem>

@@ -15,6 +15,7 @@ const log = devLog('HomeScreen');
 export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { palette } = useTheme();
   const primary = palette.primary.main;
+  const fill = palette.roles.primary;
   const onSurface = palette.roles.onSurface;
   const _openWebsite = useOpenMakerWebsite(log);
   return (
@@ -39,7 +40,7 @@ export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => v
             width: 80,
             height: 80,
             borderRadius: '50%',
-            background: `linear-gradient(135deg, ${primary}, ${alpha(primary, 0.7)})`,
+            background: `linear-gradient(135deg, ${fill}, ${alpha(fill, 0.7)})`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -50,7 +51,7 @@ export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => v
         <Typography id="about-developer-brand" sx={{ fontWeight: 700, fontSize: 22 }}>
           {makerBrand}
         </Typography>
-        <Typography sx={{ color: alpha(onSurface, 0.6) }}>Developer</Typography>
+        <Typography sx={{ color: alpha(onSurface, 0.65) }}>Developer</Typography>
         <Typography sx={{ fontSize: 14, color: alpha(onSurface, 0.8) }}>
           Developing innovative mobile solutions for everyday security needs.
         </Typography>

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -34,7 +34,11 @@ export function HomeMenuButton() {
       >
         <MaterialIcon codePoint={Glyph.menu} />
       </IconButton>
-      <Drawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer
+        open={isDrawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{ paper: { 'aria-label': 'Main menu' } }}
+      >
         <DrawerContent
           onProfile={entry(() => navigator.push(drawerPages.profile()))}
           onSettings={entry(() => navigator.push(drawerPages.settings()))}
@@ -56,7 +60,7 @@ function DrawerContent(actions: {
   onAbout: () => void;
 }) {
   const { palette } = useTheme();
-  const primary = palette.primary.main;
+  const primary = palette.roles.primary;
   return (
     <Box component="nav" aria-label="Main menu" sx={{ width: 304 }}>
       <Box
@@ -77,20 +81,30 @@ function DrawerContent(actions: {
         {drawerEntry(Glyph.settings, 'Settings', actions.onSettings)}
         {drawerEntry(Glyph.history, 'Activity Logs', actions.onActivityLogs)}
         {drawerEntry(Glyph.photoLibrary, 'Security Photos', actions.onSecurityPhotos)}
-        <Divider sx={{ my: 1 }} />
-        {drawerEntry(Glyph.info, 'About Developer', actions.onAbout)}
+        {/* A separator inside the list would break it: the last item carries the line. */}
+        {drawerEntry(Glyph.info, 'About Developer', actions.onAbout, true)}
       </List>
     </Box>
   );
 }
 
-function drawerEntry(icon: number, label: string, onClick: () => void): ReactNode {
+function drawerEntry(
+  icon: number,
+  label: string,
+  onClick: () => void,
+  separated = false,
+): ReactNode {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>
-        <MaterialIcon codePoint={icon} />
-      </ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItemButton>
+    <ListItem
+      disablePadding
+      sx={separated ? { mt: 1, pt: 1, borderTop: 1, borderColor: 'divider' } : undefined}
+    >
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>
+          <MaterialIcon codePoint={icon} />
+        </ListItemIcon>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
   );
 }

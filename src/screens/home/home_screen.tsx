@@ -8,6 +8,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { DetectionMode } from '../../models/detection_mode';
+import { readableOn, tintOver } from '../../theme/contrast';
+import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -15,8 +17,8 @@ import { HomeMenuButton } from '../drawer/home_menu_button';
 import { _HomeScreenState } from './home_screen_state';
 import { homeStatusOf, statusLooks } from './home_status';
 
-const activateColor = '#10B981';
-const deactivateColor = '#EF4444';
+const activateColor = signalColors.greenFill;
+const deactivateColor = signalColors.redFill;
 const serverWatchHints = {
   watching: 'The server will alert you if this phone goes silent.',
   watchingWithoutMail: 'Verify a backup e-mail to get alerts if this phone goes silent.',
@@ -61,6 +63,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           display: 'flex',
@@ -94,13 +97,12 @@ export function HomeScreen() {
 }
 
 function ModeSelectionCard({ state, busy }: { state: _HomeScreenState; busy: boolean }) {
-  const { roles } = useTheme().palette;
   return (
     <Card sx={{ p: 2.5 }}>
       <Typography
         id="mode-heading"
         component="h2"
-        sx={{ fontWeight: 700, fontSize: 18, color: roles.primary, mb: 2 }}
+        sx={{ fontWeight: 700, fontSize: 18, color: 'primary.main', mb: 2 }}
       >
         Select Detection Mode
       </Typography>
@@ -138,7 +140,8 @@ function ModeOption({
   selected: boolean;
   busy: boolean;
 }) {
-  const { roles } = useTheme().palette;
+  const { roles, primary } = useTheme().palette;
+  const background = selected ? tintOver(roles.primary, 0.1, roles.surface) : roles.surface;
   return (
     // The row is the radio's label, so a tap anywhere on it selects; a disabled radio ignores both.
     <Box
@@ -150,7 +153,7 @@ function ModeOption({
         p: 1.5,
         borderRadius: 4,
         cursor: busy ? 'default' : 'pointer',
-        bgcolor: selected ? alpha(roles.primary, 0.1) : roles.surface,
+        bgcolor: background,
         border: selected ? `2px solid ${roles.primary}` : `1px solid ${alpha(roles.outline, 0.3)}`,
         transition: 'background-color 200ms ease-in-out, border-color 200ms ease-in-out',
       }}
@@ -164,16 +167,21 @@ function ModeOption({
           display: 'grid',
           placeItems: 'center',
           bgcolor: selected ? roles.primary : roles.surface,
-          color: selected ? roles.onPrimary : roles.primary,
+          color: selected ? '#FFFFFF' : primary.main,
         }}
       >
         <MaterialIcon codePoint={icon} />
       </Box>
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: 600, color: selected ? roles.primary : roles.onSurface }}>
+        <Typography
+          sx={{
+            fontWeight: 600,
+            color: selected ? readableOn(primary.main, background, 4.5) : roles.onSurface,
+          }}
+        >
           {title}
         </Typography>
-        <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.6) }}>
+        <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.65) }}>
           {subtitle}
         </Typography>
       </Box>
@@ -181,7 +189,7 @@ function ModeOption({
         value={mode}
         disabled={busy}
         slotProps={{ input: { 'aria-label': title } }}
-        sx={{ color: roles.primary, '&.Mui-checked': { color: roles.primary } }}
+        sx={{ color: primary.main, '&.Mui-checked': { color: primary.main } }}
       />
     </Box>
   );

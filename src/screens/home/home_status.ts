@@ -1,3 +1,5 @@
+import { signalColors } from '../../theme/signal_colors';
+
 /** What the status card shows; the order of the tests below decides. */
 export type HomeStatus = 'activating' | 'idle' | 'motionDetected' | 'armed';
 
@@ -24,24 +26,24 @@ export const statusLooks: Readonly<Record<HomeStatus, StatusLook>> = {
     title: 'Activating',
     subtitle: (countdown) => `${countdown} seconds remaining`,
     icon: 0xe425,
-    color: '#F59E0B',
+    color: signalColors.amber,
   },
   idle: {
     title: 'System Disarmed',
     subtitle: () => 'Ready to activate',
     icon: 0xe86c,
-    color: '#10B981',
+    color: signalColors.green,
   },
   motionDetected: {
     title: 'Motion Detected',
     subtitle: () => 'Security measures active',
     icon: 0xe002,
-    color: '#EF4444',
+    color: signalColors.red,
   },
   armed: {
     title: 'System Armed',
     subtitle: () => 'Monitoring for motion',
     icon: 0xe9e0,
-    color: '#2563EB',
+    color: signalColors.blue,
   },
 };

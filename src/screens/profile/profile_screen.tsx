@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode } from 'react';
 import { devLog } from '../../log/dev_log';
 import { makerBrand, makerWebsiteHost } from '../../models/maker';
+import { signalColors } from '../../theme/signal_colors';
 import { Glyph, MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
 import { useOpenMakerWebsite } from './open_website';
@@ -15,8 +16,8 @@ import { useOverscrollPull } from './use_overscroll_pull';
 
 const expandedHeaderPx = 220;
 const toolbarPx = 56;
-const websiteBlue = '#2196F3';
-const green = '#10B981';
+const websiteBlue = '#0E8FEC';
+const green = signalColors.green;
 
 const log = devLog('ProfileScreen');
 
@@ -29,6 +30,7 @@ export function ProfileScreen() {
   const pull = useOverscrollPull(scrollRef);
   const _openWebsite = useOpenMakerWebsite(log);
 
+  const fill = theme.palette.roles.primary;
   const headerPx = Math.max(toolbarPx, expandedHeaderPx - scrollTop) + pull;
   const settle = pull > 0 ? 'none' : 'height 200ms ease-out, transform 200ms ease-out';
 
@@ -42,7 +44,7 @@ export function ProfileScreen() {
       >
         <Box sx={{ height: expandedHeaderPx + pull, transition: settle }} />
         {/* Tall enough to collapse the header fully, so the list always scrolls. */}
-        <Box sx={{ minHeight: `calc(100% - ${toolbarPx}px)`, p: 2 }}>
+        <Box component="main" sx={{ minHeight: `calc(100% - ${toolbarPx}px)`, p: 2 }}>
           {_sectionTitle('App Information', theme)}
           {_infoCard(theme, Glyph.info, theme.palette.primary.main, 'App Version', '1.0.0')}
           {_infoCard(theme, Glyph.verifiedUser, green, 'Security Status', 'Active')}
@@ -72,7 +74,7 @@ export function ProfileScreen() {
           sx={{
             position: 'absolute',
             inset: 0,
-            background: `linear-gradient(135deg, ${theme.palette.primary.main}, ${alpha(theme.palette.primary.main, 0.7)})`,
+            background: `linear-gradient(135deg, ${fill}, ${alpha(fill, 0.95)})`,
             transform: `scale(${1 + pull / expandedHeaderPx})`,
             transition: settle,
           }}
@@ -100,7 +102,7 @@ export function ProfileScreen() {
                 justifyContent: 'center',
               }}
             >
-              <MaterialIcon codePoint={Glyph.shield} size={48} color={theme.palette.primary.main} />
+              <MaterialIcon codePoint={Glyph.shield} size={48} color={fill} />
             </Box>
           </Box>
           <Typography sx={{ mt: 1.5, fontWeight: 700, fontSize: 18 }}>Security User</Typography>
@@ -139,7 +141,7 @@ function _sectionTitle(title: string, theme: Theme): ReactNode {
         fontSize: 13,
         fontWeight: 700,
         letterSpacing: 1.2,
-        color: onSurface(theme, 0.6),
+        color: onSurface(theme, 0.65),
       }}
     >
       {title}
@@ -172,11 +174,11 @@ function _infoCard(
         <MaterialIcon codePoint={icon} color={accent} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: onSurface(theme, 0.6) }}>{label}</Typography>
+        <Typography sx={{ fontSize: 12, color: onSurface(theme, 0.65) }}>{label}</Typography>
         <Typography sx={{ fontWeight: 600 }}>{value}</Typography>
       </Box>
       {onTap && (
-        <MaterialIcon codePoint={Glyph.openInNew} size={20} color={onSurface(theme, 0.3)} />
+        <MaterialIcon codePoint={Glyph.openInNew} size={20} color={onSurface(theme, 0.5)} />
       )}
     </Box>
   );
@@ -211,7 +213,7 @@ function _brandingCard(theme: Theme, openWebsite: () => Promise<void>): ReactNod
             width: 64,
             height: 64,
             borderRadius: '50%',
-            bgcolor: primary,
+            bgcolor: theme.palette.roles.primary,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

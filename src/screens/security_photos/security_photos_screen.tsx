@@ -44,28 +44,30 @@ export function SecurityPhotosScreen() {
           )
         }
       />
-      {state.isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
-          <CircularProgress />
-        </Box>
-      ) : state.photos.length === 0 ? (
-        <EmptyState
-          codePoint={Glyph.photoLibrary}
-          title="No security photos yet"
-          hint="Photos taken during an alarm will appear here"
-        />
-      ) : (
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2 }}>
-          {state.photos.map((photo) => (
-            <PhotoCard
-              key={photo.name}
-              photo={photo}
-              onOpen={() => void state.open(photo.name)}
-              onDelete={() => state.requestDeletion({ name: photo.name })}
-            />
-          ))}
-        </Box>
-      )}
+      <Box component="main">
+        {state.isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+            <CircularProgress />
+          </Box>
+        ) : state.photos.length === 0 ? (
+          <EmptyState
+            codePoint={Glyph.photoLibrary}
+            title="No security photos yet"
+            hint="Photos taken during an alarm will appear here"
+          />
+        ) : (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2 }}>
+            {state.photos.map((photo) => (
+              <PhotoCard
+                key={photo.name}
+                photo={photo}
+                onOpen={() => void state.open(photo.name)}
+                onDelete={() => state.requestDeletion({ name: photo.name })}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
       {state.openPhoto && (
         <PhotoViewer
           photo={state.openPhoto}
@@ -127,7 +129,7 @@ function PhotoCard({
           <Typography
             sx={{
               fontSize: 14,
-              color: alpha(theme.palette.text.primary, 0.6),
+              color: alpha(theme.palette.text.primary, 0.65),
               overflowWrap: 'anywhere',
             }}
           >

@@ -6,12 +6,14 @@ import Stack from '@mui/material/Stack';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
+import { readableOn, tintOver } from '../../theme/contrast';
+import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
 import { _buildAuthTextField, ObscureToggle, SettingsGlyph } from './settings_fields';
 import type { _SettingsScreenState } from './settings_screen_state';
 
-const green = '#10B981';
-const red = '#EF4444';
+const green = signalColors.greenFill;
+const red = signalColors.redFill;
 
 const BackupGlyph = {
   mail: 0xe158,
@@ -116,6 +118,8 @@ function BackupStatusRow({ status }: { status: BackupStatus }) {
     [BackupStatus.failed]: { color: red, icon: BackupGlyph.cloudOff },
   }[status];
   const { sentCount, failedCount } = EmailBackupService;
+  const tint = tintOver(color, 0.1, theme.palette.background.paper);
+  const ink = readableOn(color, tint, 4.5);
   return (
     <Box
       data-testid="backup-status"
@@ -125,17 +129,17 @@ function BackupStatusRow({ status }: { status: BackupStatus }) {
         gap: 1.5,
         p: 1.5,
         borderRadius: '10px',
-        bgcolor: alpha(color, 0.1),
+        bgcolor: tint,
       }}
     >
-      <MaterialIcon codePoint={icon} color={color} />
-      <Typography variant="body2" sx={{ color, flex: 1 }}>
+      <MaterialIcon codePoint={icon} color={ink} />
+      <Typography variant="body2" sx={{ color: ink, flex: 1 }}>
         {EmailBackupService.lastMessage}
       </Typography>
       {(sentCount > 0 || failedCount > 0) && (
         <Typography
           variant="caption"
-          sx={{ color: alpha(theme.palette.text.primary, 0.5) }}
+          sx={{ color: alpha(theme.palette.text.primary, 0.65) }}
         >{`${sentCount} sent / ${failedCount} failed`}</Typography>
       )}
     </Box>

@@ -117,7 +117,7 @@ describe('reported movement', () => {
       'Error activating security measures: device gone',
     ]);
     expect(home.host.messages).toEqual([
-      { text: 'Failed to activate security measures', background: '#E53935' },
+      { text: 'Failed to activate security measures', background: '#DE3431' },
     ]);
     expect(home.state._motionDetected).toBe(false);
     expect(home.state._isArmed).toBe(true);
@@ -151,7 +151,7 @@ describe('disarming', () => {
     home.deviceAuth.answer(false);
     await refused;
     expect(home.host.messages).toEqual([
-      { text: 'Device unlock required to deactivate', background: '#EF4444' },
+      { text: 'Device unlock required to deactivate', background: '#DC3638' },
     ]);
     expect(statusText().title).toBe('Motion Detected');
     expect(home.core.platform.audio.player.isPlaying).toBe(true);

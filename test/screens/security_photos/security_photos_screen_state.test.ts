@@ -134,7 +134,7 @@ describe('_SecurityPhotosScreenState', () => {
     await state.answerDeletion(true);
     expect(names(state)).toEqual(['Security_3000', 'Security_1000']);
     expect(state.openPhoto).toBeNull();
-    expect(messages).toEqual([{ text: 'Photo deleted', background: '#10B981' }]);
+    expect(messages).toEqual([{ text: 'Photo deleted', background: '#00875C' }]);
   });
 
   it('deletes every photo after a confirmation', async () => {
@@ -142,7 +142,7 @@ describe('_SecurityPhotosScreenState', () => {
     state.requestDeletion('all');
     await state.answerDeletion(true);
     expect(state.photos).toEqual([]);
-    expect(messages).toEqual([{ text: 'All photos deleted', background: '#10B981' }]);
+    expect(messages).toEqual([{ text: 'All photos deleted', background: '#00875C' }]);
   });
 
   it('reports a store that fails, in red and in the developer log', async () => {
@@ -150,7 +150,7 @@ describe('_SecurityPhotosScreenState', () => {
     const state = await openScreen();
     expect(state.photos).toEqual([]);
     expect(messages).toEqual([
-      { text: 'Error loading photos: IndexedDB closed', background: '#EF4444' },
+      { text: 'Error loading photos: IndexedDB closed', background: '#DC3638' },
     ]);
     expect(captured.messages('error')).toEqual(['Error loading photos: IndexedDB closed']);
   });

@@ -11,8 +11,8 @@ const verifiedBackup = {
   backup_app_password: 'abcd efgh ijkl mnop',
   email_verified: 'true',
 };
-const green = { background: '#10B981', radius: 10 };
-const red = { background: '#EF4444', radius: 10 };
+const green = { background: '#00875C', radius: 10 };
+const red = { background: '#DC3638', radius: 10 };
 
 /** Lets every pending store and SMTP answer land. */
 async function settle(): Promise<void> {

@@ -68,8 +68,8 @@ async function openEditing(stored: Record<string, string> = account): Promise<Sc
   return screen;
 }
 
-const green = { background: '#10B981', radius: 10 };
-const red = { background: '#EF4444', radius: 10 };
+const green = { background: '#00875C', radius: 10 };
+const red = { background: '#DC3638', radius: 10 };
 
 describe('validation', () => {
   const emailMessage = 'Please enter a valid email address';
