@@ -9,7 +9,7 @@ import {
 } from './support/browser';
 import { attachRestingSensor, expectMessage, waitForStatus } from './support/app_page';
 
-const red = 'rgb(239, 68, 68)';
+const red = 'rgb(220, 54, 56)';
 const messages = {
   noAuthenticator: 'Set a screen lock on this phone first: only it can disarm Brelvik',
   screenWake:

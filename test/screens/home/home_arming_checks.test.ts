@@ -53,7 +53,7 @@ describe('the quick checks at the tap', () => {
     expectIdle();
     expect(home.redraws).toBe(redraws);
     expect(vi.getTimerCount()).toBe(0);
-    expect(home.host.messages).toEqual([{ text: message, background: '#EF4444' }]);
+    expect(home.host.messages).toEqual([{ text: message, background: '#DC3638' }]);
     expect(home.screenWake.calls).toEqual(wakeCalls);
     expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
     expect(home.core.platform.cameraAccess.requests).toBe(0);
@@ -97,7 +97,7 @@ describe('the sensor probe', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expectIdle();
     expect(start).not.toHaveBeenCalled();
-    expect(home.host.messages).toEqual([{ text: messages.noSensor, background: '#EF4444' }]);
+    expect(home.host.messages).toEqual([{ text: messages.noSensor, background: '#DC3638' }]);
     expect(home.screenWake.calls).toEqual(['keepOn', 'release']);
     expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
     expect(logged()).toEqual([`Not Armed: ${messages.noSensor}`]);
