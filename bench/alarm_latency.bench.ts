@@ -1,6 +1,7 @@
 // Chromium: time from the arrival of the reading that gives the intruder away to the
-// alarm's `playing` event, over ten triggers (the first one cold), beside the floor of
-// a bare page whose reading handler starts a preloaded looping audio element.
+// alarm's `playing` event, over ten triggers (the first one cold), in the built app armed
+// from its home screen (the path a real trigger takes), beside the floor of a bare page
+// whose reading handler starts a preloaded looping audio element.
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,32 +10,39 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildHarnessPages } from '../e2e/pages/build_pages';
 import { pageObserversScript } from '../e2e/pages/page_observers';
-import { launchChromium, newAppContext, VirtualAccelerometer } from '../e2e/support/browser';
+import { distDir, startAppServer, type RunningServer } from '../e2e/support/app_server';
+import {
+  launchChromium,
+  newAppContext,
+  VirtualAccelerometer,
+  VirtualAuthenticator,
+} from '../e2e/support/browser';
 import { createApp } from '../server/app';
 import { median, printFigure } from './figures';
 
 const triggers = 10;
 const rest = { x: 0.1, y: 0.2, z: 9.8 };
 const moved = rest.x + 3;
+// The home screen's countdown, then detection's settling time after its resting sample.
+const countdownMs = 10_000;
 const settleMs = 5000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+interface Arming {
+  arm(page: Page): Promise<void>;
+  disarm(page: Page): Promise<void>;
+}
+
 /** Arms the page, moves the phone and answers the page's reading-to-playing time. */
-async function measureTriggers(
-  page: Page,
-  armButton: string,
-  disarmButton: string,
-  waitBeforeMoving: number,
-): Promise<number[]> {
+async function measureTriggers(page: Page, arming: Arming): Promise<number[]> {
   const sensor = await VirtualAccelerometer.attach(page);
   await sensor.set(rest.x, rest.y, rest.z);
   sensor.startStream();
   const latencies: number[] = [];
   try {
     for (let i = 0; i < triggers; i++) {
-      await page.click(armButton);
-      await sleep(waitBeforeMoving);
+      await arming.arm(page);
       const playingBefore = await page.evaluate((mark) => {
         window.observed.triggerMark = mark;
         window.observed.triggerReadingAt = undefined;
@@ -49,7 +57,7 @@ async function measureTriggers(
         return readingAt !== undefined && playing ? playing.at - readingAt : undefined;
       }, playingBefore);
       latencies.push((await latency.jsonValue()) as number);
-      await page.click(disarmButton);
+      await arming.disarm(page);
       await sensor.set(rest.x, rest.y, rest.z);
       await sleep(500);
     }
@@ -59,30 +67,61 @@ async function measureTriggers(
   return latencies;
 }
 
+const status = (page: Page, title: string) =>
+  page.getByTestId('status-title').filter({ hasText: title }).waitFor({ timeout: 30_000 });
+
+/** The app's own home screen: its countdown, its callback, its disarm through the unlock. */
+const homeScreen: Arming = {
+  async arm(page) {
+    await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+    await sleep(countdownMs);
+    await status(page, 'System Armed');
+    await sleep(settleMs + 500);
+  },
+  async disarm(page) {
+    await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
+    await status(page, 'System Disarmed');
+  },
+};
+
+const floorPage: Arming = {
+  async arm(page) {
+    await page.click('#arm');
+    await sleep(500);
+  },
+  async disarm(page) {
+    await page.click('#disarm');
+  },
+};
+
 const outDir = await mkdtemp(path.join(os.tmpdir(), 'brelvik-latency-'));
-let server: Server | undefined;
+let floorServer: Server | undefined;
+let appServer: RunningServer | undefined;
 const browser = await launchChromium();
 try {
   await buildHarnessPages(outDir);
-  server = await new Promise<Server>((resolve) => {
+  floorServer = await new Promise<Server>((resolve) => {
     const s = createApp({ staticDir: outDir }).listen(0, '127.0.0.1', () => resolve(s));
   });
-  const baseURL = `http://localhost:${(server.address() as AddressInfo).port}`;
+  const floorURL = `http://localhost:${(floorServer.address() as AddressInfo).port}`;
+  appServer = await startAppServer();
+  console.log(`App from ${path.relative(process.cwd(), distDir) || distDir}`);
 
-  const measure = async (page: string, arm: string, disarm: string, wait: number) => {
+  const measure = async (baseURL: string, page: string, arming: Arming) => {
     const context = await newAppContext(browser, baseURL);
     await context.addInitScript({ content: pageObserversScript() });
     const tab = await context.newPage();
+    await VirtualAuthenticator.attach(tab);
     await tab.goto(page);
     try {
-      return await measureTriggers(tab, arm, disarm, wait);
+      return await measureTriggers(tab, arming);
     } finally {
       await context.close();
     }
   };
 
-  const alarm = await measure('/detection_harness.html', '#arm-rest', '#disarm', settleMs + 500);
-  const floor = await measure('/latency_floor.html', '#arm', '#disarm', 500);
+  const alarm = await measure(appServer.baseURL, '/', homeScreen);
+  const floor = await measure(floorURL, '/latency_floor.html', floorPage);
   const alarmMedian = median(alarm);
   const floorMedian = median(floor);
   const round = (values: number[]) => values.map((v) => Math.round(v * 10) / 10).join(', ');
@@ -94,7 +133,7 @@ try {
     figure: 'alarm latency worst',
     unit: 'ms',
     measured: Math.max(...alarm),
-    target: 50,
+    target: 15,
   });
   printFigure({
     figure: 'alarm latency cold (first trigger)',
@@ -107,10 +146,11 @@ try {
     figure: 'alarm latency median / floor median',
     unit: '×',
     measured: alarmMedian / floorMedian,
-    target: 5,
+    target: 2,
   });
 } finally {
   await browser.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  await appServer?.close();
+  await new Promise((resolve) => (floorServer ? floorServer.close(resolve) : resolve(undefined)));
   await rm(outDir, { recursive: true, force: true });
 }

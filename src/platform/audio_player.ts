@@ -10,6 +10,10 @@ export interface AudioAttributes {
   readonly stayAwake: boolean;
 }
 
+/**
+ * Each call takes effect when it is made, in the order of the calls; its promise only
+ * tells how it went. So a caller may make several calls without waiting in between.
+ */
 export interface AudioPlayer {
   setAudioAttributes(attributes: AudioAttributes): Promise<void>;
   setLooping(loop: boolean): Promise<void>;

@@ -43,27 +43,38 @@ export class AlarmService {
     return AlarmService._player;
   }
 
+  /**
+   * Nothing is awaited before the sound is asked for: the player's three calls are made
+   * one after the other in this turn, so the media element's play() runs before anything
+   * else a trigger starts. The volume request follows right after play(). A failing
+   * setting is logged once the calls have answered and skips the volume timer and the
+   * vibration; a refused play does not.
+   */
   static async triggerAlarm(): Promise<void> {
     if (AlarmService._isPlaying) return;
     AlarmService._isPlaying = true;
     const sequence = ++AlarmService._sequence;
     // A stopAlarm while this sequence waits wins: the sequence then undoes what it started.
     const stopped = () => !AlarmService._isPlaying || sequence !== AlarmService._sequence;
-    await AlarmService._setMaxVolume();
+    let player: AudioPlayer;
+    let settings: Promise<unknown>;
+    let playing: Promise<void>;
     try {
-      if (stopped()) return;
-      const player = AlarmService._getPlayer();
-      await player.setAudioAttributes(alarmAttributes);
-      if (stopped()) return;
-      await player.setLooping(true);
-      if (stopped()) return;
-      try {
-        await player.playAsset(alarmAsset, playerVolume);
-      } catch (error) {
+      player = AlarmService._getPlayer();
+      settings = Promise.all([player.setAudioAttributes(alarmAttributes), player.setLooping(true)]);
+      playing = player.playAsset(alarmAsset, playerVolume).catch((error: unknown) => {
         // A refused play is tried again at every volume tick and when the page is shown,
         // so the volume timer and the vibration must still start.
         AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
-      }
+      });
+    } catch (error) {
+      AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
+      return;
+    }
+    void AlarmService._setMaxVolume();
+    try {
+      await settings;
+      await playing;
       if (stopped()) {
         // Only a stop silences it; a newer start sequence keeps the sound it asked for.
         if (!AlarmService._isPlaying) await AlarmService._stopPlayerAfterStop(player);

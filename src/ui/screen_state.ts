@@ -1,3 +1,4 @@
+import { onNextFrame } from './next_frame';
 import type { FloatingMessage } from './floating_message';
 
 /** What a screen's state object may ask of the screen that shows it. */
@@ -50,6 +51,26 @@ export abstract class ScreenState {
     if (!this._mounted) return;
     update();
     this._version++;
+    this._redraw();
+  }
+
+  /**
+   * One update whose redraw waits for the next frame (the next turn where no frame comes,
+   * as on a hidden page): for an update made while something that must not wait for a
+   * redraw is starting.
+   */
+  protected setStateNextFrame(update: () => void): void {
+    if (!this._mounted) return;
+    update();
+    this._version++;
+    const version = this._version;
+    onNextFrame(() => {
+      // A later update has redrawn already.
+      if (this._version === version) this._redraw();
+    });
+  }
+
+  private _redraw(): void {
     for (const listener of this._listeners) listener();
   }
 }

@@ -100,7 +100,8 @@ const triggerFaults: readonly TriggerFault[] = [
     fault: `the audio player failing at ${step}`,
     inject: (h) => (h.core.platform.audio.player.failures[step] = gone(step)),
     log: [error('Error triggering alarm: ', 1, `${step} gone`)],
-    after: { sounding: false, vibrating: false },
+    // Play is asked for without waiting on the settings, so the sound starts regardless.
+    after: { vibrating: false },
   })),
   {
     // a refused play is tried again; the phone still vibrates meanwhile

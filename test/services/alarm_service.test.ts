@@ -69,16 +69,18 @@ describe('AlarmService.triggerAlarm', () => {
     expect(volumeCalls()).toBe(2);
   });
 
-  it('warns once before the sound and every two seconds without a volume handler', async () => {
+  it('asks for the volume right after play(), warning then and every two seconds', async () => {
     const { player } = core.platform.audio;
-    const warningsAtPlay: number[] = [];
+    const atPlay: { warnings: number; volumeCalls: number }[] = [];
     const play = player.playAsset.bind(player);
     player.playAsset = (asset, volume) => {
-      warningsAtPlay.push(core.log.messages('warning').length);
+      atPlay.push({ warnings: core.log.messages('warning').length, volumeCalls: volumeCalls() });
       return play(asset, volume);
     };
-    await core.AlarmService.triggerAlarm();
-    expect(warningsAtPlay).toEqual([1]);
+    const started = core.AlarmService.triggerAlarm();
+    expect(atPlay).toEqual([{ warnings: 0, volumeCalls: 0 }]);
+    expect(volumeCalls()).toBe(1);
+    await started;
     await vi.advanceTimersByTimeAsync(4000);
     expect(core.log.messages('warning')).toEqual([noVolume, noVolume, noVolume]);
     expect(player.isPlaying).toBe(true);
@@ -94,12 +96,18 @@ describe('AlarmService.triggerAlarm', () => {
   });
 
   it.each(['setAudioAttributes', 'setLooping'] as const)(
-    'logs a failing %s, skips the rest and stays latched until stopped',
+    'logs a failing %s, skips the volume timer and vibration and stays latched until stopped',
     async (method) => {
       await withVolumeHandler();
       const { player } = core.platform.audio;
       player.failures[method] = new Error('device busy');
       await core.AlarmService.triggerAlarm();
+      // The calls are made without waiting in between, so each one is still tried.
+      expect(player.calls).toEqual([
+        'setAudioAttributes',
+        'setLooping:true',
+        'playAsset:sounds/alarm.mp3@1',
+      ]);
       expect(core.log.messages('error')).toEqual(['Error triggering alarm: device busy']);
       expect(core.platform.vibrator.calls).toEqual([]);
       await vi.advanceTimersByTimeAsync(4000);

@@ -30,7 +30,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this._current = element;
     element.loop = this._loop;
     element.volume = volume;
-    element.currentTime = 0;
+    // Setting the position seeks even when it is already 0, and play() then waits for the seek.
+    if (element.currentTime !== 0) element.currentTime = 0;
     const stopsBefore = this._stops;
     const playing = element.play();
     // Guarded from here until stop, also when this play is refused: it is tried again.

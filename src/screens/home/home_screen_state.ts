@@ -17,6 +17,7 @@ import { MotionService } from '../../services/motion_service';
 import { ServerWatchService, type ServerWatchStatus } from '../../services/server_watch_service';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import { messageColors } from '../../ui/floating_message';
+import { onNextFrame } from '../../ui/next_frame';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { HiddenPageGuard } from './hidden_page_guard';
 
@@ -168,13 +169,16 @@ export class _HomeScreenState extends ScreenState {
       this._showMessage(activationFailed, messageColors.homeFailure);
       return;
     }
-    this.setState(() => {
+    // Drawn or stored at once, the screen and the stored log would hold up the sound that
+    // was just asked for: both wait for the next frame.
+    this.setStateNextFrame(() => {
       this._motionDetected = true;
     });
     _HomeScreenState._logger.info('Movement reported: alarm and torch requested');
-    void (this._reportingTamper
-      ? ActivityLogWriter.tamperDetected()
-      : ActivityLogWriter.motionDetected());
+    const tamper = this._reportingTamper;
+    onNextFrame(
+      () => void (tamper ? ActivityLogWriter.tamperDetected() : ActivityLogWriter.motionDetected()),
+    );
   };
 
   async _deactivateSystem(): Promise<void> {

@@ -104,6 +104,41 @@ describe('reported movement', () => {
     );
   });
 
+  it('asks the player to play before anything else the movement starts', async () => {
+    await arm(home);
+    const { accelerometer, audio, hostChannels, torch } = home.core.platform;
+    accelerometer.emit(0, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(5000);
+    const snapshot = () => ({
+      log: home.core.log.entries.length,
+      redraws: home.redraws,
+      hostCalls: [...hostChannels.calls],
+      torch: [...torch.calls],
+      activityLog: home.core.platform.preferences.values.size,
+    });
+    const beforeReading = snapshot();
+    let atPlay: ReturnType<typeof snapshot> | undefined;
+    const play = audio.player.playAsset.bind(audio.player);
+    audio.player.playAsset = (asset, volume) => {
+      atPlay = snapshot();
+      return play(asset, volume);
+    };
+
+    accelerometer.emit(1.6, 0, 9.8);
+    expect(atPlay).toEqual(beforeReading);
+    // Still inside the reading's turn: the volume request, then the torch.
+    expect(hostChannels.calls.slice(beforeReading.hostCalls.length)[0]).toBe(
+      'com.brelvik/volume#setMaxVolume',
+    );
+    // The callback's and detection's own request: the torch latch is set only once it is on.
+    expect(torch.calls).toEqual(['enable', 'enable']);
+    expect(home.redraws).toBe(beforeReading.redraws);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.redraws).toBe(beforeReading.redraws + 1);
+    expect(home.state._motionDetected).toBe(true);
+    expect(audio.player.isPlaying).toBe(true);
+  });
+
   it.each([
     ['the alarm', () => vi.spyOn(home.core.AlarmService, 'triggerAlarm')],
     ['the torch', () => vi.spyOn(home.core.FlashlightService, 'toggleFlashlight')],
