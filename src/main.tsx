@@ -9,15 +9,18 @@ import { ActivityLogWriter } from './services/activity_log_writer';
 import { PhotoMailer } from './services/photo_mailer';
 import { startBackgroundExecution } from './start_up';
 
-/** Start-up: platform, background execution, then the application root. */
-async function main(): Promise<void> {
+/** Start-up: platform, the application root, then background execution behind it. */
+function main(): void {
   installBrowserPlatform();
   ActivityLogWriter.start();
   PhotoMailer.start();
-  await startBackgroundExecution();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
   createRoot(container).render(<KorvaneApp />);
+  // Registering the worker starts its precache of the whole app, which must not compete
+  // with what the home screen still loads.
+  if (document.readyState === 'complete') void startBackgroundExecution();
+  else window.addEventListener('load', () => void startBackgroundExecution(), { once: true });
 }
 
-void main();
+main();

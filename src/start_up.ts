@@ -14,34 +14,22 @@ export const backgroundSettings: BackgroundExecutionSettings = {
   requestBatteryOptimization: true,
 };
 
-/** How long start-up waits for background execution before it shows the app anyway. */
-export const backgroundSetUpDeadlineMs = 3000;
-
 const log = devLog('main');
 
-async function setUpBackgroundExecution(): Promise<void> {
+/**
+ * Initialises background execution and enables it where that answered true. Asks the
+ * owner nothing: without the notification permission, initialise answers false and
+ * the tap on "ACTIVATE SYSTEM" asks for it and enables background execution then.
+ */
+export async function startBackgroundExecution(): Promise<void> {
   const background = backgroundExecutionPort.get();
   try {
     if (!(await background.initialise(backgroundSettings))) {
       log.warning('Background execution not available');
+      return;
     }
     if (!(await background.enable())) log.warning('Background execution not enabled');
   } catch (error) {
     log.error(`Background execution failed: ${errorText(error)}`);
   }
-}
-
-/**
- * Initialises, then enables background execution. The app is shown whatever
- * the answer, and at the latest after the deadline: a permission prompt that
- * the owner leaves open must not keep the alarm from being shown.
- */
-export async function startBackgroundExecution(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), backgroundSetUpDeadlineMs);
-  });
-  const outcome = await Promise.race([setUpBackgroundExecution(), deadline]);
-  clearTimeout(timer);
-  if (outcome === 'late') log.warning('Background execution still being set up; showing the app');
 }

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backgroundExecutionPort } from '../src/platform/background_execution';
 import { resetAllPorts } from '../src/platform/registry';
 import { backgroundSettings, startBackgroundExecution } from '../src/start_up';
 import { CapturedLog } from './support/captured_log';
-import { Deferred } from './support/fakes/deferred';
 import { FakeBackground } from './support/fakes/fake_background';
 
 let background: FakeBackground;
@@ -18,7 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   log.stop();
   resetAllPorts();
-  vi.useRealTimers();
 });
 
 describe('background execution at start-up', () => {
@@ -38,38 +36,22 @@ describe('background execution at start-up', () => {
     expect(log.entries).toEqual([]);
   });
 
-  it.each([
-    ['initialise answers false', false, true, ['warning: Background execution not available']],
-    ['enable answers false', true, false, ['warning: Background execution not enabled']],
-  ])('logs and goes on when %s', async (_case, initialised, enabled, logged) => {
-    background.initialiseAnswer = Promise.resolve(initialised);
-    background.enableAnswer = Promise.resolve(enabled);
+  it('leaves background execution off, without enabling, when initialise answers false', async () => {
+    background.initialiseAnswer = Promise.resolve(false);
     await startBackgroundExecution();
-    expect(background.calls).toContain('enable');
-    expect(log.entries.map((e) => `${e.level}: ${e.message}`)).toEqual(logged);
+    expect(background.calls).toEqual(['initialise', 'initialised']);
+    expect(log.messages('warning')).toEqual(['Background execution not available']);
   });
 
-  it('logs a failure and still lets the app be shown', async () => {
+  it('logs when enabling answers false', async () => {
+    background.enableAnswer = Promise.resolve(false);
+    await startBackgroundExecution();
+    expect(log.messages('warning')).toEqual(['Background execution not enabled']);
+  });
+
+  it('logs a failure and does not fail to its caller', async () => {
     background.enableAnswer = Promise.reject(new Error('not initialised'));
     await expect(startBackgroundExecution()).resolves.toBeUndefined();
     expect(log.messages('error')).toEqual(['Background execution failed: not initialised']);
-  });
-
-  it('shows the app after the deadline while the owner leaves the permission prompt open', async () => {
-    vi.useFakeTimers();
-    const prompt = new Deferred<boolean>();
-    background.initialiseAnswer = prompt.promise;
-    let shown = false;
-    void startBackgroundExecution().then(() => (shown = true));
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(shown).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(shown).toBe(true);
-    expect(log.messages('warning')).toEqual([
-      'Background execution still being set up; showing the app',
-    ]);
-    prompt.resolve(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(background.calls).toEqual(['initialise', 'initialised', 'enable', 'enabled']);
   });
 });

@@ -31,7 +31,8 @@ export class ServiceWorkerBackground implements BackgroundExecution {
     });
     // Kept even without the permission, so that enabling works once it is granted.
     this._settings = settings;
-    return this.requestPermission();
+    // No prompt here: the owner is asked at arming, where the answer matters.
+    return Notification.permission === 'granted';
   }
 
   async requestPermission(): Promise<boolean> {
