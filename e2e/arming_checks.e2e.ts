@@ -47,6 +47,8 @@ interface Phone {
   readonly sensor?: 'resting' | 'silent' | 'absent';
 }
 
+let authenticator: VirtualAuthenticator | undefined;
+
 async function openHome(phone: Phone = {}): Promise<Page> {
   const { screenLock = true, wakeLockAllowed = true, sensor: kind = 'resting' } = phone;
   if (wakeLockAllowed) {
@@ -58,7 +60,7 @@ async function openHome(phone: Phone = {}): Promise<Page> {
     });
   }
   const page = await context.newPage();
-  if (screenLock) await VirtualAuthenticator.attach(page);
+  authenticator = screenLock ? await VirtualAuthenticator.attach(page) : undefined;
   if (kind === 'resting') sensor = await attachRestingSensor(page);
   if (kind === 'silent') sensor = await VirtualAccelerometer.attach(page);
   await page.goto('/');
@@ -108,5 +110,67 @@ describe('checks at the tap on "ACTIVATE SYSTEM"', () => {
     await activate(page);
     await expectMessage(page, messages.noSensor, red);
     expect(await page.getByTestId('status-title').textContent()).toBe('System Disarmed');
+  });
+});
+
+describe('the sensor watch while armed', () => {
+  it('says "Motion sensor stopped" while no reading comes, and is back to monitoring after', async () => {
+    const page = await openHome();
+    await activate(page);
+    await waitForStatus(page, 'System Armed');
+    const subtitle = page.getByTestId('status-subtitle');
+    await subtitle.filter({ hasText: 'Monitoring for motion' }).waitFor();
+    sensor?.stopStream();
+    await page.waitForTimeout(3000);
+    expect(await subtitle.textContent()).toBe('Motion sensor stopped');
+    // the sensor is restarted every two quiet seconds; the warning stays until a stream comes
+    await page.waitForTimeout(2500);
+    expect(await subtitle.textContent()).toBe('Motion sensor stopped');
+    expect(await page.getByTestId('status-title').textContent()).toBe('System Armed');
+    // the activating state's amber
+    expect(await page.getByTestId('status-title').evaluate((e) => getComputedStyle(e).color)).toBe(
+      'rgb(190, 121, 0)',
+    );
+    sensor?.startStream();
+    await subtitle.filter({ hasText: 'Monitoring for motion' }).waitFor({ timeout: 5000 });
+    expect(await page.getByTestId('status-title').textContent()).toBe('System Armed');
+    expect(await activityLog(page)).toContain('Motion Sensor Stopped');
+  });
+});
+
+describe('a passkey that is gone', () => {
+  it('still disarms after the device unlock, and still refuses a failed one', async () => {
+    const page = await openHome();
+    const deactivate = () =>
+      page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
+    const armNow = async () => {
+      await activate(page);
+      await waitForStatus(page, 'System Armed');
+    };
+    await armNow();
+    await deactivate(); // registers the passkey
+    await waitForStatus(page, 'System Disarmed');
+    expect(await authenticator?.credentials()).toHaveLength(1);
+
+    await armNow();
+    await authenticator?.clearCredentials();
+    await deactivate();
+    await waitForStatus(page, 'System Disarmed');
+    expect(await authenticator?.credentials()).toHaveLength(1);
+    const storedIds = () =>
+      page.evaluate(() => localStorage.getItem('brelvik_device_credential_ids'));
+    expect(JSON.parse((await storedIds()) ?? '[]')).toHaveLength(1);
+
+    await armNow();
+    await authenticator?.clearCredentials();
+    await authenticator?.setUserVerified(false);
+    await deactivate();
+    await expectMessage(page, 'Device unlock required to deactivate', red);
+    expect(await page.getByTestId('status-title').textContent()).toBe('System Armed');
+    expect(await authenticator?.credentials()).toHaveLength(0);
+
+    await authenticator?.setUserVerified(true);
+    await deactivate();
+    await waitForStatus(page, 'System Disarmed');
   });
 });

@@ -87,6 +87,11 @@ export class VirtualAuthenticator {
     return credentials;
   }
 
+  /** Forgets every credential, as a deleted passkey or a changed passkey provider does. */
+  async clearCredentials(): Promise<void> {
+    await this._cdp.send('WebAuthn.clearCredentials', { authenticatorId: this.authenticatorId });
+  }
+
   /** With false, the next verification fails at once, as a refused fingerprint or PIN does. */
   async setUserVerified(isUserVerified: boolean): Promise<void> {
     await this._cdp.send('WebAuthn.setUserVerified', {

@@ -1,7 +1,11 @@
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { CameraControllerService } from '../modules/lock_screen_camera/camera_controller_service';
 import { DetectionMode } from '../models/detection_mode';
-import { accelerometerPort, type Subscription } from '../platform/accelerometer';
+import {
+  accelerometerPort,
+  type SampleHandler,
+  type Subscription,
+} from '../platform/accelerometer';
 import { AlarmService } from './alarm_service';
 import { FlashlightService } from './flashlight_service';
 
@@ -20,9 +24,21 @@ export class MotionService {
   private static _isTriggered = false;
   private static _mode: DetectionMode = DetectionMode.rest;
   private static _onMotionDetected: () => void = () => {};
+  private static _sampleHandler: SampleHandler | undefined;
+  private static _sampleCount = 0;
 
   private static get _logger(): DevLog {
     return devLog('MotionService');
+  }
+
+  /** Samples received so far: a count that stops moving means the sensor stopped. */
+  static get sampleCount(): number {
+    return MotionService._sampleCount;
+  }
+
+  /** A movement (or a tamper) has set the responses off in this detection run. */
+  static get isTriggered(): boolean {
+    return MotionService._isTriggered;
   }
 
   /** The mode of the detection under way, or of the last one. */
@@ -39,9 +55,22 @@ export class MotionService {
     MotionService._baselineX = undefined;
     MotionService._baselineY = undefined;
     MotionService._baselineZ = undefined;
+    MotionService._listen(MotionService._onCalibrationSample);
+  }
+
+  /** Subscribes afresh, so that a sensor that stopped delivering is started again. */
+  static restartSensor(): void {
+    const handler = MotionService._sampleHandler;
+    if (MotionService._accelerometerSubscription === undefined || handler === undefined) return;
+    MotionService._accelerometerSubscription.cancel();
+    MotionService._listen(handler);
+  }
+
+  private static _listen(handler: SampleHandler): void {
+    MotionService._sampleHandler = handler;
     MotionService._accelerometerSubscription = accelerometerPort
       .get()
-      .listen(samplingPeriodMicros, MotionService._onCalibrationSample);
+      .listen(samplingPeriodMicros, handler);
   }
 
   static stopDetection(): void {
@@ -51,6 +80,7 @@ export class MotionService {
     void FlashlightService.toggleFlashlight(false);
     void AlarmService.stopAlarm();
     MotionService._accelerometerSubscription = undefined;
+    MotionService._sampleHandler = undefined;
     MotionService._baselineZ = undefined;
     MotionService._baselineY = undefined;
     MotionService._baselineX = undefined;
@@ -74,6 +104,7 @@ export class MotionService {
   }
 
   private static readonly _onCalibrationSample = (x: number, y: number, z: number): void => {
+    MotionService._sampleCount++;
     if (MotionService._baselineX !== undefined) return;
     MotionService._baselineX = x;
     MotionService._baselineY = y;
@@ -87,13 +118,12 @@ export class MotionService {
   private static readonly _onCalibrationDone = (): void => {
     MotionService._calibrationTimer = undefined;
     MotionService._accelerometerSubscription?.cancel();
-    MotionService._accelerometerSubscription = accelerometerPort
-      .get()
-      .listen(samplingPeriodMicros, MotionService._onDetectionSample);
+    MotionService._listen(MotionService._onDetectionSample);
   };
 
   // Runs about five times a second for as long as the system is armed: no allocation here.
   private static readonly _onDetectionSample = (x: number, y: number, z: number): void => {
+    MotionService._sampleCount++;
     const bx = MotionService._baselineX;
     const by = MotionService._baselineY;
     const bz = MotionService._baselineZ;

@@ -290,16 +290,27 @@ describe('a fault at the intrusion', () => {
   });
 });
 
-describe('an accelerometer that never delivers', () => {
-  it('stays armed and quiet: no timer but the heartbeat, no report, no message', async () => {
+describe('an accelerometer that stops delivering once armed', () => {
+  it('stays armed without an alarm, says so, and keeps trying to restart it', async () => {
     await arm(home);
+    const listens = home.core.platform.accelerometer.periods.length;
     await vi.advanceTimersByTimeAsync(60 * 60_000);
 
     expect(observe()).toEqual({ ...disarmed, armed: true, photos: 0 });
+    expect(home.state._warning).toBe('Motion sensor stopped');
     expect(home.core.platform.accelerometer.subscriberCount).toBe(1);
-    expect(vi.getTimerCount()).toBe(1);
-    expectLog([]);
+    // one new subscription every two quiet seconds
+    expect(home.core.platform.accelerometer.periods.length - listens).toBe(1800);
+    // the sensor watch and the server watch's heartbeat
+    expect(vi.getTimerCount()).toBe(2);
+    expectLog([warning('Motion sensor stopped: ', 1)]);
     expect(home.host.messages).toEqual([]);
+
+    for (let check = 0; check < 2; check++) {
+      home.core.platform.accelerometer.emit(0, 0, 9.8);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(home.state._warning).toBeUndefined();
   });
 });
 

@@ -4,7 +4,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import type { FileStore } from '../../src/platform/file_store';
 import type { GallerySaver } from '../../src/platform/gallery_saver';
 import type { SmtpClient } from '../../src/platform/smtp_client';
-import { loadHome, startCountdown } from '../screens/home/home_fixture';
+import { loadHome, startCountdown, restFor } from '../screens/home/home_fixture';
 import { answerNull } from '../support/fakes/recording_host_channels';
 import { FakeSecureStore } from '../support/fake_secure_store';
 import { MemoryOutbox } from './memory_outbox';
@@ -110,8 +110,9 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   const armed = await run(hourMs);
   expect(home.state._isArmed).toBe(true);
   expect(home.state._motionDetected).toBe(false);
-  // the test's own sensor timer and the server watch's heartbeat; one detection subscription
-  expect(new Set(armed.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['2/1']));
+  // the test's own sensor timer, the server watch's heartbeat and the sensor watch; one
+  // detection subscription
+  expect(new Set(armed.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['3/1']));
   expect(reading).toBe(hourMs / 200);
 
   collectGarbage();
@@ -120,8 +121,9 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   const triggered = await run(hourMs);
   expect(home.state._motionDetected).toBe(true);
   expect(platform.audio.player.isPlaying).toBe(true);
-  // the sensor, the heartbeat, the volume timer and the capture timer; still one subscription
-  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['4/1']));
+  // the sensor, the heartbeat, the sensor watch, the volume timer and the capture timer;
+  // still one subscription
+  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['5/1']));
   for (const sample of triggered) {
     expect(sample.files).toBeLessThanOrEqual(1);
     expect(sample.queued).toBeLessThanOrEqual(1);
@@ -170,8 +172,7 @@ it('a hundred armings, intrusions and disarms leave no timer, listener or wake r
   for (let cycle = 1; cycle <= 100; cycle++) {
     await startCountdown(home);
     await vi.advanceTimersByTimeAsync(10_000);
-    platform.accelerometer.emit(0, 0, 9.8);
-    await vi.advanceTimersByTimeAsync(5000);
+    await restFor(home, 5000);
     platform.accelerometer.emit(0, 0, 12);
     await vi.advanceTimersByTimeAsync(7000);
     // one refused unlock, then the owner's

@@ -25,6 +25,10 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
+function asDescriptor(id: string): PublicKeyCredentialDescriptor {
+  return { type: 'public-key', id: fromBase64Url(id) };
+}
+
 function userWasVerified(authenticatorData: ArrayBuffer): boolean {
   const flags = new Uint8Array(authenticatorData)[flagsOffset] ?? 0;
   return (flags & userVerifiedFlag) !== 0;
@@ -36,6 +40,13 @@ function userWasVerified(authenticatorData: ArrayBuffer): boolean {
  * password. The first unlock on a device registers a credential (that too asks
  * for the unlock); later ones use it. Only credential ids are kept: they are no
  * secret. The web prompt has no reason text or dialog switches of its own.
+ *
+ * A stored credential can vanish (passkey deleted, provider changed, site data
+ * cleared) and WebAuthn answers that exactly as a cancelled prompt. So after a
+ * refused assertion, a new credential is made that excludes the stored ones: the
+ * authenticator refuses it while one of them still exists, and once made it
+ * proves the same device unlock. The unlock is never lost while the phone's own
+ * unlock works.
  */
 export class WebAuthnDeviceAuth implements DeviceAuth {
   constructor(private readonly _storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage) {}
@@ -68,7 +79,8 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
-  private async _register(): Promise<boolean> {
+  /** Makes a credential; with `replacing`, one that none of those ids may already be. */
+  private async _register(replacing: readonly string[] = []): Promise<boolean> {
     const credential = await navigator.credentials.create({
       publicKey: {
         rp: { name: 'Brelvik' },
@@ -78,6 +90,7 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
           { type: 'public-key', alg: -7 },
           { type: 'public-key', alg: -257 },
         ],
+        excludeCredentials: replacing.map(asDescriptor),
         authenticatorSelection: {
           authenticatorAttachment: 'platform',
           userVerification: 'required',
@@ -90,22 +103,44 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
     if (!(credential instanceof PublicKeyCredential)) return false;
     const response = credential.response as AuthenticatorAttestationResponse;
     if (!userWasVerified(response.getAuthenticatorData())) return false;
-    this._storeCredentialIds([...this._credentialIds(), toBase64Url(credential.rawId)]);
+    const id = toBase64Url(credential.rawId);
+    this._storeCredentialIds(replacing.length > 0 ? [id] : [...this._credentialIds(), id]);
     return true;
   }
 
   private async _verify(ids: readonly string[]): Promise<boolean> {
-    const credential = await navigator.credentials.get({
-      publicKey: {
-        challenge: randomBytes(32),
-        allowCredentials: ids.map((id) => ({ type: 'public-key', id: fromBase64Url(id) })),
-        userVerification: 'required',
-        timeout: promptTimeoutMs,
-      },
-    });
+    let credential: Credential | null;
+    try {
+      credential = await navigator.credentials.get({
+        publicKey: {
+          challenge: randomBytes(32),
+          allowCredentials: ids.map(asDescriptor),
+          userVerification: 'required',
+          timeout: promptTimeoutMs,
+        },
+      });
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotAllowedError') {
+        return this._recover(ids);
+      }
+      throw error;
+    }
     if (!(credential instanceof PublicKeyCredential)) return false;
     const response = credential.response as AuthenticatorAssertionResponse;
     return userWasVerified(response.authenticatorData);
+  }
+
+  /** After a refused assertion: a refusal, or stored credentials that no longer exist. */
+  private async _recover(ids: readonly string[]): Promise<boolean> {
+    try {
+      const passed = await this._register(ids);
+      if (passed) WebAuthnDeviceAuth._logger.info('Stored passkey gone; a new one replaces it');
+      return passed;
+    } catch (error) {
+      // A stored credential still exists, so the refusal was the owner's.
+      if (error instanceof DOMException && error.name === 'InvalidStateError') return false;
+      throw error;
+    }
   }
 
   private _credentialIds(): string[] {

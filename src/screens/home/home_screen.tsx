@@ -203,6 +203,7 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
         isActivating: state._isActivating,
         isArmed: state._isArmed,
         motionDetected: state._motionDetected,
+        warning: state._warning,
       })
     ];
   return (
@@ -240,7 +241,7 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
           {look.title}
         </Typography>
         <Typography data-testid="status-subtitle" sx={{ color: alpha(roles.onSurface, 0.7) }}>
-          {look.subtitle(state._countdown)}
+          {look.subtitle(state._countdown, state._warning ?? '')}
         </Typography>
       </Box>
     </Card>

@@ -5,6 +5,7 @@ import { pageVisibilityPort } from '../../platform/page_visibility';
 import { screenWakePort, type ScreenWake } from '../../platform/screen_wake';
 import { ActivityLogWriter } from '../../services/activity_log_writer';
 import { AlarmService } from '../../services/alarm_service';
+import { ArmedWarnings, type ArmedWarning } from '../../services/armed_warnings';
 import {
   ArmingChecks,
   armingRefusals,
@@ -37,6 +38,8 @@ export class _HomeScreenState extends ScreenState {
   _isActivating = false;
   _motionDetected = false;
   _countdown = countdownSeconds;
+  /** While armed: what the alarm depends on and lacks now (no readings, screen not kept on). */
+  _warning: ArmedWarning | undefined;
   _countdownTimer: ReturnType<typeof setInterval> | undefined;
   _serverWatch: ServerWatchStatus = ServerWatchService.status;
   readonly _deviceAuth: DeviceAuth = deviceAuthPort.get();
@@ -132,6 +135,11 @@ export class _HomeScreenState extends ScreenState {
     // Cancelled only now, so that the sensor runs on from the probe into detection.
     probe?.cancel();
     this._hiddenPage.start();
+    ArmedWarnings.start((warning) =>
+      this.setState(() => {
+        this._warning = warning;
+      }),
+    );
     LocationService.armed();
     ServerWatchService.start(this._selectedMode);
     void ActivityLogWriter.systemArmed(this._selectedMode);
@@ -203,12 +211,14 @@ export class _HomeScreenState extends ScreenState {
     void AlarmService.stopAlarm();
     void FlashlightService.toggleFlashlight(false);
     MotionService.stopDetection();
+    ArmedWarnings.stop();
     LocationService.disarmed();
     ServerWatchService.stop();
     this._hiddenPage.stop();
     this._screenWake.release();
     if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
     this.setState(() => {
+      this._warning = undefined;
       this._isArmed = false;
       this._isActivating = false;
       this._motionDetected = false;
@@ -227,6 +237,7 @@ export class _HomeScreenState extends ScreenState {
     // away by a fault must not disarm the phone in the thief's hands.
     if (!this._isArmed) {
       MotionService.stopDetection();
+      ArmedWarnings.stop();
       LocationService.disarmed();
       ServerWatchService.stop();
       void FlashlightService.toggleFlashlight(false);

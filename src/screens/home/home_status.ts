@@ -1,21 +1,24 @@
 import { signalColors } from '../../theme/signal_colors';
 
 /** What the status card shows; the order of the tests below decides. */
-export type HomeStatus = 'activating' | 'idle' | 'motionDetected' | 'armed';
+export type HomeStatus = 'activating' | 'idle' | 'motionDetected' | 'armedWarning' | 'armed';
 
 export function homeStatusOf(flags: {
   readonly isActivating: boolean;
   readonly isArmed: boolean;
   readonly motionDetected: boolean;
+  /** What an armed system lacks now; a movement outranks it. */
+  readonly warning?: string | undefined;
 }): HomeStatus {
   if (flags.isActivating) return 'activating';
   if (!flags.isArmed) return 'idle';
-  return flags.motionDetected ? 'motionDetected' : 'armed';
+  if (flags.motionDetected) return 'motionDetected';
+  return flags.warning === undefined ? 'armed' : 'armedWarning';
 }
 
 export interface StatusLook {
   readonly title: string;
-  readonly subtitle: (countdown: number) => string;
+  readonly subtitle: (countdown: number, warning: string) => string;
   /** Code point in the Material Icons font. */
   readonly icon: number;
   readonly color: string;
@@ -39,6 +42,14 @@ export const statusLooks: Readonly<Record<HomeStatus, StatusLook>> = {
     subtitle: () => 'Security measures active',
     icon: 0xe002,
     color: signalColors.red,
+  },
+  armedWarning: {
+    title: 'System Armed',
+    subtitle: (_countdown, warning) => warning,
+    icon: 0xf083,
+    // The activating state's amber; the subtitle keeps the body text colour, since amber
+    // text at body size is not readable enough on the light card.
+    color: signalColors.amber,
   },
   armed: {
     title: 'System Armed',

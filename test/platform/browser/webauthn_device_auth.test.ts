@@ -130,3 +130,53 @@ describe('device unlock through WebAuthn', () => {
     expect(JSON.parse(storage.get('brelvik_device_credential_ids') ?? '')).toHaveLength(1);
   });
 });
+
+describe('a stored passkey that may be gone', () => {
+  const stored = ['AQI', 'AwQ'];
+  const refusedAssertion = () => new DOMException('not allowed', 'NotAllowedError');
+
+  beforeEach(() => {
+    storage.set('brelvik_device_credential_ids', JSON.stringify(stored));
+    get.mockRejectedValue(refusedAssertion());
+  });
+
+  it.each([
+    ['a stored one still exists', new DOMException('excluded', 'InvalidStateError'), false],
+    ['the new one is refused the unlock', new DOMException('no', 'NotAllowedError'), false],
+    ['the new one lacks user verification', registration(0x01), false],
+    ['none exists any more, and the unlock passes', registration(), true],
+  ])('tells a refusal apart by a credential that excludes them: %s', async (_c, made, passes) => {
+    if (made instanceof DOMException) create.mockRejectedValueOnce(made);
+    else create.mockResolvedValueOnce(made);
+    await expect(deviceAuth().authenticate('reason', options)).resolves.toBe(passes);
+    const publicKey = create.mock.calls[0]?.[0].publicKey;
+    expect(publicKey.excludeCredentials.map((c: { id: Uint8Array }) => [...c.id])).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    expect(publicKey.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    });
+    const kept = JSON.parse(storage.get('brelvik_device_credential_ids') ?? '');
+    expect(kept).toEqual(passes ? ['-vv8AQI'] : stored);
+  });
+
+  it('asks nothing more after a prompt that was aborted', async () => {
+    get.mockRejectedValueOnce(new DOMException('aborted', 'AbortError'));
+    await expect(deviceAuth().authenticate('reason', options)).resolves.toBe(false);
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('uses the new credential from then on', async () => {
+    const auth = deviceAuth();
+    await expect(auth.authenticate('reason', options)).resolves.toBe(true);
+    get.mockResolvedValueOnce(assertion());
+    await expect(auth.authenticate('reason', options)).resolves.toBe(true);
+    const requested = get.mock.calls[1]?.[0].publicKey;
+    expect(requested.allowCredentials.map((c: { id: Uint8Array }) => [...c.id])).toEqual([
+      [250, 251, 252, 1, 2],
+    ]);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+});

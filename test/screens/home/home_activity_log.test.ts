@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { loadHome, startCountdown, type Home } from './home_fixture';
+import { loadHome, startCountdown, type Home, restFor } from './home_fixture';
 
 let home: Home;
 
@@ -24,8 +24,7 @@ async function armInPocketMode(): Promise<void> {
   home.state._selectMode(home.core.DetectionMode.pocket);
   await startCountdown(home);
   await vi.advanceTimersByTimeAsync(10_000);
-  home.core.platform.accelerometer.emit(0, 0, 9.8);
-  await vi.advanceTimersByTimeAsync(5000);
+  await restFor(home, 5000);
 }
 
 it('logs arming, a movement, a refused unlock and the disarm, in that order', async () => {

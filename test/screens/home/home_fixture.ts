@@ -136,8 +136,15 @@ export async function armAndIntrude(
   moved: readonly [number, number, number] = [1.6, 0, 9.8],
 ): Promise<void> {
   await arm(home);
-  home.core.platform.accelerometer.emit(0, 0, 9.8);
-  await vi.advanceTimersByTimeAsync(5000);
+  await restFor(home, 5000);
   home.core.platform.accelerometer.emit(...moved);
   await vi.advanceTimersByTimeAsync(0);
+}
+
+/** The phone lies still for `ms`: a resting reading every 200 ms, as a working sensor gives. */
+export async function restFor(home: Home, ms: number): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += 200) {
+    home.core.platform.accelerometer.emit(0, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(Math.min(200, ms - elapsed));
+  }
 }

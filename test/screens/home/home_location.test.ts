@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../support/fakes/deferred';
-import { arm, armAndIntrude, loadHome, startCountdown, type Home } from './home_fixture';
+import { arm, armAndIntrude, loadHome, startCountdown, type Home, restFor } from './home_fixture';
 
 const atHome = { latitude: 59.91, longitude: 10.75, accuracyMetres: 12, time: 1_000 };
 const onTheRoad = { latitude: 59.92, longitude: 10.76, accuracyMetres: 30, time: 2_000 };
@@ -34,8 +34,7 @@ describe('the location around an arming', () => {
     expect(Location.lastFix).toEqual(atHome);
     expect(geo.watching).toBe(0);
 
-    home.core.platform.accelerometer.emit(0, 0, 9.8);
-    await vi.advanceTimersByTimeAsync(5000);
+    await restFor(home, 5000);
     home.core.platform.accelerometer.emit(1.6, 0, 9.8);
     await vi.advanceTimersByTimeAsync(0);
     expect(home.state._motionDetected).toBe(true);

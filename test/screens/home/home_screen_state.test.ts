@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeStatusOf, statusLooks } from '../../../src/screens/home/home_status';
-import { arm, armAndIntrude, loadHome, startCountdown, type Home } from './home_fixture';
+import { arm, armAndIntrude, loadHome, startCountdown, type Home, restFor } from './home_fixture';
 
 let home: Home;
 
@@ -20,9 +20,10 @@ function statusText(): { title: string; subtitle: string } {
         isActivating: state._isActivating,
         isArmed: state._isArmed,
         motionDetected: state._motionDetected,
+        warning: state._warning,
       })
     ];
-  return { title: look.title, subtitle: look.subtitle(state._countdown) };
+  return { title: look.title, subtitle: look.subtitle(state._countdown, state._warning ?? '') };
 }
 
 describe('activation countdown', () => {
@@ -177,8 +178,7 @@ describe('disarming', () => {
   it('keeps everything running after a refused unlock, then disarms on the second try', async () => {
     home.state._selectMode(home.core.DetectionMode.pocket);
     await arm(home);
-    home.core.platform.accelerometer.emit(0, 0, 9.8);
-    await vi.advanceTimersByTimeAsync(5000);
+    await restFor(home, 5000);
     home.core.platform.accelerometer.emit(2.6, 0, 9.8);
     await vi.advanceTimersByTimeAsync(0);
 
@@ -247,8 +247,7 @@ describe('disarming', () => {
 
   it('lets a movement during the prompt raise the alarm, and a later unlock clear it', async () => {
     await arm(home);
-    home.core.platform.accelerometer.emit(0, 0, 9.8);
-    await vi.advanceTimersByTimeAsync(5000);
+    await restFor(home, 5000);
     const attempt = home.state._deactivateSystem();
     home.core.platform.accelerometer.emit(0, 3, 9.8);
     expect(home.state._motionDetected).toBe(true);
@@ -309,8 +308,7 @@ describe('a hidden page while detection runs', () => {
     [
       'hidden while watching',
       async () => {
-        home.core.platform.accelerometer.emit(0, 0, 9.8);
-        await vi.advanceTimersByTimeAsync(5000);
+        await restFor(home, 5000);
         hide();
       },
     ],

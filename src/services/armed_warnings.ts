@@ -1,0 +1,121 @@
+import { devLog } from '../log/dev_log';
+import type { Subscription } from '../platform/accelerometer';
+import { pageVisibilityPort } from '../platform/page_visibility';
+import { screenWakePort } from '../platform/screen_wake';
+import { ActivityLogWriter } from './activity_log_writer';
+import { MotionService } from './motion_service';
+
+/** What the status card warns about while armed, most urgent first. */
+export const armedWarnings = {
+  sensorStopped: 'Motion sensor stopped',
+  screenMayTurnOff: 'Screen may turn off',
+} as const;
+
+export type ArmedWarning = (typeof armedWarnings)[keyof typeof armedWarnings];
+
+const checkPeriodMs = 500;
+/** No reading for this long, on a shown page, means the sensor stopped. */
+const stalledAfterMs = 2000;
+
+const log = () => devLog('ArmedWarnings');
+
+/**
+ * Watches, while armed, what the alarm silently depends on: readings that keep
+ * coming and a screen kept on. It costs the sample path nothing beyond the count
+ * `MotionService` keeps; a timer looks at that count twice a second.
+ */
+export class ArmedWarnings {
+  private static _timer: ReturnType<typeof setInterval> | undefined;
+  private static _screenWatch: Subscription | undefined;
+  private static _seenCount = 0;
+  private static _quietMs = 0;
+  private static _freshChecks = 0;
+  private static _sensorStopped = false;
+  private static _screenRefused = false;
+  private static _warning: ArmedWarning | undefined;
+  private static _onChange: (warning: ArmedWarning | undefined) => void = () => {};
+
+  /** The warning shown now, if any. */
+  static get warning(): ArmedWarning | undefined {
+    return ArmedWarnings._warning;
+  }
+
+  /** Detection has started; `onChange` hears every change of the warning. */
+  static start(onChange: (warning: ArmedWarning | undefined) => void): void {
+    ArmedWarnings.stop();
+    ArmedWarnings._onChange = onChange;
+    ArmedWarnings._seenCount = MotionService.sampleCount;
+    ArmedWarnings._timer = setInterval(ArmedWarnings._check, checkPeriodMs);
+    ArmedWarnings._screenWatch = screenWakePort.get().watch(ArmedWarnings._onScreenWake);
+  }
+
+  /** Detection has stopped: no more warnings, and none is shown. */
+  static stop(): void {
+    if (ArmedWarnings._timer !== undefined) clearInterval(ArmedWarnings._timer);
+    ArmedWarnings._timer = undefined;
+    ArmedWarnings._screenWatch?.cancel();
+    ArmedWarnings._screenWatch = undefined;
+    ArmedWarnings._quietMs = 0;
+    ArmedWarnings._freshChecks = 0;
+    ArmedWarnings._sensorStopped = false;
+    ArmedWarnings._screenRefused = false;
+    ArmedWarnings._warning = undefined;
+    ArmedWarnings._onChange = () => {};
+  }
+
+  private static readonly _check = (): void => {
+    const count = MotionService.sampleCount;
+    const readingCame = count !== ArmedWarnings._seenCount;
+    ArmedWarnings._seenCount = count;
+    if (readingCame) {
+      ArmedWarnings._quietMs = 0;
+      ArmedWarnings._freshChecks++;
+      // A restarted sensor hands out its last reading once, working or not: only a
+      // stream counts as back.
+      if (ArmedWarnings._sensorStopped && ArmedWarnings._freshChecks >= 2) {
+        ArmedWarnings._sensorStopped = false;
+        log().info('Motion sensor readings are back');
+        ArmedWarnings._publish();
+      }
+      return;
+    }
+    // A hidden page gets no readings, and is the hidden-page guard's business; once
+    // the alarm is sounding, readings decide nothing more.
+    if (pageVisibilityPort.get().hidden || MotionService.isTriggered) {
+      ArmedWarnings._quietMs = 0;
+      return;
+    }
+    ArmedWarnings._freshChecks = 0;
+    ArmedWarnings._quietMs += checkPeriodMs;
+    if (ArmedWarnings._quietMs < stalledAfterMs) return;
+    ArmedWarnings._quietMs = 0;
+    if (!ArmedWarnings._sensorStopped) {
+      ArmedWarnings._sensorStopped = true;
+      log().warning('Motion sensor stopped: no reading for 2 seconds; restarting it');
+      void ActivityLogWriter.sensorStopped();
+      ArmedWarnings._publish();
+    }
+    MotionService.restartSensor();
+  };
+
+  private static readonly _onScreenWake = (keptOn: boolean): void => {
+    if (keptOn === !ArmedWarnings._screenRefused) return;
+    ArmedWarnings._screenRefused = !keptOn;
+    if (!keptOn) {
+      log().warning('Screen wake lock lost while armed and refused again');
+      void ActivityLogWriter.screenMayTurnOff();
+    }
+    ArmedWarnings._publish();
+  };
+
+  private static _publish(): void {
+    const warning = ArmedWarnings._sensorStopped
+      ? armedWarnings.sensorStopped
+      : ArmedWarnings._screenRefused
+        ? armedWarnings.screenMayTurnOff
+        : undefined;
+    if (warning === ArmedWarnings._warning) return;
+    ArmedWarnings._warning = warning;
+    ArmedWarnings._onChange(warning);
+  }
+}
