@@ -7,6 +7,12 @@ export interface ServerOptions {
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
   /** How long an armed phone may go without reporting before its owner is mailed. */
   readonly silenceSeconds: number;
+  /** The https origin a TLS-terminating proxy serves the app on. */
+  readonly publicOrigin?: string;
+  /** Take the client address from the X-Forwarded-For of a proxy on loopback. */
+  readonly trustProxy: boolean;
+  /** Let the bridge reach a mail server whose name resolves to this machine. */
+  readonly smtpAllowLoopback: boolean;
 }
 
 export const defaultSilenceSeconds = 60;
@@ -20,7 +26,8 @@ export function isLoopback(host: string): boolean {
 
 /**
  * Command line first, then the environment: `--port`/PORT (8080), `--host`/HOST
- * (loopback), `--tls-cert` and `--tls-key` together, `--silence-seconds` (60).
+ * (loopback), `--tls-cert` and `--tls-key` together, `--silence-seconds` (60),
+ * `--public-origin`, `--trust-proxy`, `--smtp-allow-loopback`/BRELVIK_SMTP_ALLOW_LOOPBACK=1.
  */
 export function serverOptionsFrom(
   argv: readonly string[],
@@ -34,6 +41,9 @@ export function serverOptionsFrom(
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'silence-seconds': { type: 'string' },
+      'public-origin': { type: 'string' },
+      'trust-proxy': { type: 'boolean' },
+      'smtp-allow-loopback': { type: 'boolean' },
     },
     strict: true,
   });
@@ -52,10 +62,40 @@ export function serverOptionsFrom(
   if (!(silenceSeconds >= 1 && silenceSeconds <= maxSilenceSeconds)) {
     throw new Error(`Invalid silence seconds: ${rawSilence}`);
   }
+  const rawOrigin = values['public-origin'];
+  const publicOrigin = rawOrigin === undefined ? undefined : httpsOrigin(rawOrigin);
+  const tls = certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined;
+  if (!tls && !publicOrigin && !isLoopback(host)) {
+    // Sensors, camera, device unlock and the service worker need a secure context, and the
+    // app password must not cross the network in the clear.
+    throw new Error(
+      `Refusing to serve ${host} without TLS: give --tls-cert and --tls-key, ` +
+        'or --public-origin https://NAME when a reverse proxy terminates TLS',
+    );
+  }
   return {
     port,
     host,
     silenceSeconds,
-    ...(certFile !== undefined && keyFile !== undefined ? { tls: { certFile, keyFile } } : {}),
+    trustProxy: values['trust-proxy'] ?? false,
+    smtpAllowLoopback:
+      (values['smtp-allow-loopback'] ?? false) || env.BRELVIK_SMTP_ALLOW_LOOPBACK === '1',
+    ...(tls ? { tls } : {}),
+    ...(publicOrigin ? { publicOrigin } : {}),
   };
+}
+
+/** "https://name[:port]" and nothing more: the origin the owner's browser shows. */
+function httpsOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`Invalid public origin: ${text}`);
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (url.protocol !== 'https:' || !bare) {
+    throw new Error(`Invalid public origin (https://NAME expected): ${text}`);
+  }
+  return url.origin;
 }

@@ -340,3 +340,22 @@ async function rawPost(port: number, host: string, origin: string): Promise<{ st
     );
   });
 }
+
+describe('rate limiting behind a proxy', () => {
+  it.each([
+    ['by the forwarded client address with --trust-proxy', true, [400, 400, 429]],
+    ['by the peer address without it', false, [400, 429, 429]],
+  ])('counts %s', async (_case, trustProxy, statuses) => {
+    const { base } = await companion({ requestsPerMinute: 1 }, { trustProxy });
+    const bad = { message: message(), server: { ...server, port: 25 } };
+    const from = (client: string) => ({ headers: { 'x-forwarded-for': client } });
+
+    const replies = [
+      await post(base, '/api/smtp/send', bad, from('203.0.113.7')),
+      await post(base, '/api/smtp/send', bad, from('198.51.100.9')),
+      await post(base, '/api/smtp/send', bad, from('203.0.113.7')),
+    ];
+
+    expect(replies.map((r) => r.status)).toEqual(statuses);
+  });
+});

@@ -5,10 +5,33 @@ describe('companion server options', () => {
   it.each([
     ['nothing', [], {}, { port: 8080, host: '127.0.0.1', silenceSeconds: 60 }],
     [
-      'PORT and HOST',
-      [],
+      'PORT and HOST behind a proxy',
+      ['--public-origin', 'https://Brelvik.example.org/'],
       { PORT: '9000', HOST: '0.0.0.0' },
-      { port: 9000, host: '0.0.0.0', silenceSeconds: 60 },
+      {
+        port: 9000,
+        host: '0.0.0.0',
+        silenceSeconds: 60,
+        publicOrigin: 'https://brelvik.example.org',
+      },
+    ],
+    [
+      'a trusted proxy and a local mail server',
+      ['--trust-proxy', '--smtp-allow-loopback'],
+      {},
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        silenceSeconds: 60,
+        trustProxy: true,
+        smtpAllowLoopback: true,
+      },
+    ],
+    [
+      'a local mail server from the environment',
+      [],
+      { BRELVIK_SMTP_ALLOW_LOOPBACK: '1' },
+      { port: 8080, host: '127.0.0.1', silenceSeconds: 60, smtpAllowLoopback: true },
     ],
     [
       'flags over the environment',
@@ -34,7 +57,11 @@ describe('companion server options', () => {
       { port: 8080, host: '127.0.0.1', silenceSeconds: 2 },
     ],
   ])('from %s', (_case, argv, env, expected) => {
-    expect(serverOptionsFrom(argv, env)).toEqual(expected);
+    expect(serverOptionsFrom(argv, env)).toEqual({
+      trustProxy: false,
+      smtpAllowLoopback: false,
+      ...expected,
+    });
   });
 
   it.each([
@@ -46,6 +73,11 @@ describe('companion server options', () => {
     [['--verbose'], {}, "Unknown option '--verbose'"],
     [['--silence-seconds', '0'], {}, 'Invalid silence seconds: 0'],
     [['--silence-seconds', '1.5'], {}, 'Invalid silence seconds: 1.5'],
+    [['--host', '0.0.0.0'], {}, 'Refusing to serve 0.0.0.0 without TLS'],
+    [[], { HOST: '192.168.1.20' }, 'Refusing to serve 192.168.1.20 without TLS'],
+    [['--public-origin', 'http://brelvik.example'], {}, 'Invalid public origin'],
+    [['--public-origin', 'https://brelvik.example/app'], {}, 'Invalid public origin'],
+    [['--public-origin', 'brelvik.example'], {}, 'Invalid public origin'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => serverOptionsFrom(argv, env)).toThrow(message);
   });
