@@ -136,6 +136,24 @@ describe('over TLS', () => {
   });
 });
 
+describe('the host allow-list', () => {
+  it.each(['/', '/index.html', '/api/nothing'])(
+    'answers 421 for a foreign Host on %s',
+    async (path) => {
+      const port = await listen(createHttpServer(app()));
+      const socket = net.connect(port, '127.0.0.1');
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('close', () => resolve(text));
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: evil.example:${port}\r\n\r\n`);
+      });
+
+      expect(answer).toMatch(/^HTTP\/1\.1 421 /);
+    },
+  );
+});
+
 describe('/api/* misses', () => {
   it.each([
     ['an unknown route', 'GET', '/api/nothing', 404, null],

@@ -246,6 +246,10 @@ describe('SMTP bridge request checks', () => {
     ],
     ['no recipient', { message: { to: [] } }],
     ['two recipients', { message: { to: ['owner@brelvik.test', 'owner@brelvik.test'] } }],
+    [
+      'three thousand recipients',
+      { message: { to: Array.from({ length: 3000 }, () => 'owner@brelvik.test') } },
+    ],
     ['a recipient other than the mailbox', { message: { to: ['someone@brelvik.test'] } }],
     [
       'a sender other than the mailbox',
