@@ -99,7 +99,11 @@ connectivityPort.set({
 });
 PhotoMailer.start();
 for (let i = 0; i < queuedPhotos; i++) {
-  notifyPhotoSaved({ name: `Security_q${i}`, bytes: randomBytes(photoBytes), savedAt: Date.now() });
+  notifyPhotoSaved({
+    name: `Security_${1_700_000_000_000 + i}`,
+    bytes: randomBytes(photoBytes),
+    savedAt: Date.now(),
+  });
 }
 await PhotoMailer.whenQueued();
 const before = smtp.mails.length;

@@ -177,7 +177,6 @@ function abortedWhenClientLeaves(req: Request, res: Response): AbortSignal {
   res.once('close', () => {
     if (!res.writableFinished) controller.abort();
   });
-  req.once('aborted', () => controller.abort());
   return controller.signal;
 }
 
