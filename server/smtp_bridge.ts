@@ -1,6 +1,5 @@
 import express, {
   type ErrorRequestHandler,
-  type Request,
   type RequestHandler,
   type Response,
   type Router,
@@ -87,7 +86,7 @@ export function createSmtpBridge(
     async (req, res) => {
       const { message, server, keepalive } = parseSingle(req.body);
       // A last alert goes out even when the page that sent it is gone.
-      const signal = keepalive ? undefined : abortedWhenClientLeaves(req, res);
+      const signal = keepalive ? undefined : abortedWhenClientLeaves(res);
       const [result = failureOf('temporary')] = await slots.hold(
         res,
         send([message], server, signal),
@@ -104,7 +103,7 @@ export function createSmtpBridge(
     express.json({ limit: smtpBatchMaxBytes }),
     async (req, res) => {
       const { messages, server } = parseBatch(req.body);
-      const sending = send(messages, server, abortedWhenClientLeaves(req, res));
+      const sending = send(messages, server, abortedWhenClientLeaves(res));
       const results = await slots.hold(res, sending);
       res.json({ results } satisfies SmtpBridgeBatchResponse);
     },
@@ -172,7 +171,7 @@ function refuse(res: Response, status: number, category: SmtpFailureCategory, er
   res.status(status).json(failureOf(category, error));
 }
 
-function abortedWhenClientLeaves(req: Request, res: Response): AbortSignal {
+function abortedWhenClientLeaves(res: Response): AbortSignal {
   const controller = new AbortController();
   res.once('close', () => {
     if (!res.writableFinished) controller.abort();
