@@ -167,7 +167,10 @@ function statusOf(response: SmtpBridgeResponse): number {
 }
 
 function refuse(res: Response, status: number, category: SmtpFailureCategory, error?: string) {
-  if (category === 'busy') res.set('retry-after', String(busyRetryAfterSeconds));
+  // the rate limiter sets its own, up to the end of its window
+  if (category === 'busy' && !res.get('retry-after')) {
+    res.set('retry-after', String(busyRetryAfterSeconds));
+  }
   res.status(status).json(failureOf(category, error));
 }
 
