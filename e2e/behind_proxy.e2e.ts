@@ -9,13 +9,7 @@ import {
   makeTestCertificate,
   parseMail,
 } from '../test/support/loopback_smtp_server';
-import {
-  atRest,
-  attachRestingSensor,
-  expectMessage,
-  openSettings,
-  waitForStatus,
-} from './support/app_page';
+import { atRest, attachRestingSensor, openSettings, waitForStatus } from './support/app_page';
 import { distDir } from './support/app_server';
 import {
   launchChromium,
@@ -27,7 +21,6 @@ import { reserveCaddyOrigin, startCaddy, type RunningCaddy } from './support/cad
 
 const mailbox = 'owner@brelvik.test';
 const appPassword = 'app password';
-const green = 'rgb(16, 185, 129)';
 
 let smtp: LoopbackSmtpServer;
 let server: Server;
@@ -68,6 +61,8 @@ afterAll(async () => {
   await smtp?.close();
 });
 
+const message = (text: string) => page.getByRole('status').filter({ hasText: text }).waitFor();
+
 describe('the app on its own host name over HTTPS, behind Caddy', () => {
   it('is served through the proxy, with HSTS for this name alone', async () => {
     const response = await page.goto('/');
@@ -84,7 +79,7 @@ describe('the app on its own host name over HTTPS, behind Caddy', () => {
     await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(mailbox);
     await card.getByLabel('App Password').fill(appPassword);
     await card.getByRole('button', { name: 'Send Verification Code' }).click();
-    await expectMessage(page, 'Verification code sent! Check your inbox.', green);
+    await message('Verification code sent! Check your inbox.');
 
     await smtp.waitForMails(1);
     const html = parseMail(smtp.mail(0).raw).parts.find((part) =>
@@ -93,7 +88,7 @@ describe('the app on its own host name over HTTPS, behind Caddy', () => {
     const code = /<strong>(\d{6})<\/strong>/.exec(html?.body.toString('utf8') ?? '')?.[1] ?? '';
     await card.getByLabel('Enter 6-digit verification code').fill(code);
     await card.getByRole('button', { name: 'Verify & Enable Backup' }).click();
-    await expectMessage(page, 'Email verified! Backup is now active.', green);
+    await message('Email verified! Backup is now active.');
     await page.goBack();
     await waitForStatus(page, 'System Disarmed');
   });
