@@ -1,7 +1,8 @@
 // Chromium: the built app armed and idle with readings at 5 Hz, its page CPU (DevTools
 // TaskDuration) as a share of one core over two minutes, beside a bare page that only
 // reads the sensor at 5 Hz and the app left disarmed, measured in the same windows. DOM mutations during the
-// windows show whether anything is redrawn per sample.
+// windows show whether anything is redrawn per sample. The armed page reports to the server
+// watch every 15 s meanwhile, as it does for real.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,7 @@ import {
   VirtualAuthenticator,
 } from '../e2e/support/browser';
 import { createApp } from '../server/app';
+import { heartbeatPath } from '../src/platform/heartbeat_protocol';
 import { printFigure } from './figures';
 
 const windowMs = 60_000;
@@ -97,6 +99,10 @@ try {
   const armedPage = await openSensorPage(browser, app.baseURL);
   const disarmedPage = await openSensorPage(browser, app.baseURL);
   await barePage.page.click('#start');
+  let heartbeats = 0;
+  armedPage.page.on('requestfinished', (request) => {
+    if (new URL(request.url()).pathname === heartbeatPath) heartbeats += 1;
+  });
   await armedPage.page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
   await armedPage.page.getByText('System Armed').waitFor({ timeout: 20_000 });
   await sleep(6000); // past the five settling seconds, into watching
@@ -117,10 +123,12 @@ try {
   if (disarmedTitle !== 'System Disarmed') {
     throw new Error(`The disarmed page left its state: ${disarmedTitle}`);
   }
+  // two minutes of windows after arming: the first report and at least 7 more
+  if (heartbeats < 8) throw new Error(`The armed page sent ${heartbeats} heartbeats`);
   await Promise.all([barePage.close(), armedPage.close(), disarmedPage.close()]);
   const percent = (share: number) => share * 100;
   console.log(
-    `Armed and idle at 5 Hz, page CPU (TaskDuration), two windows of ${windowMs / 1000} s`,
+    `Armed and idle at 5 Hz, page CPU (TaskDuration), two windows of ${windowMs / 1000} s, ${heartbeats} heartbeats`,
   );
   printFigure({
     figure: 'armed idle page CPU, first minute',

@@ -87,8 +87,9 @@ const bodyErrors: ErrorRequestHandler = (error: unknown, _req, res, next) => {
   } else next(error);
 };
 
+// Behind a trusted proxy, the phone's own address and scheme, not the proxy's.
 function isLoopbackPeer(req: Request): boolean {
-  const address = req.socket.remoteAddress ?? '';
+  const address = req.ip ?? '';
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 

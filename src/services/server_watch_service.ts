@@ -76,12 +76,15 @@ class Session {
   private _watchStarted = false;
   private _ended = false;
   private readonly _timer: ReturnType<typeof setInterval>;
+  private readonly _stopOnline: () => void;
 
   constructor(
     private readonly _token: string,
     private readonly _mode: DetectionMode,
   ) {
     this._timer = setInterval(() => void this._report(), heartbeatPeriodMs);
+    // Back from a network gap: tell the server at once rather than at the next period.
+    this._stopOnline = connectivityPort.get().onOnline(() => void this._report());
     void this._loadMailbox().then(() => this._report());
   }
 
@@ -91,11 +94,16 @@ class Session {
   }
 
   end(): void {
-    this._ended = true;
-    clearInterval(this._timer);
+    this._halt();
     this._mailbox = null;
     const disarm = new DisarmReport({ token: this._token, state: 'disarmed', mode: this._mode });
     void (this._inFlight ?? Promise.resolve()).then(() => disarm.send());
+  }
+
+  private _halt(): void {
+    this._ended = true;
+    clearInterval(this._timer);
+    this._stopOnline();
   }
 
   private async _loadMailbox(): Promise<void> {
@@ -170,8 +178,7 @@ class Session {
         return;
       case 'refused':
         log.error(`Server watch refused the report: ${answer.reason}`);
-        this._ended = true;
-        clearInterval(this._timer);
+        this._halt();
         ServerWatchService._setStatus('none');
     }
   }

@@ -125,6 +125,14 @@ describe('heartbeats while armed', () => {
     expect(t.core.log.messages('warning')).toContain(warning);
   });
 
+  it('reports at once when the phone comes back online', async () => {
+    await arm();
+    await vi.advanceTimersByTimeAsync(5_000);
+    t.core.platform.connectivity.comeOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent()).toHaveLength(2);
+  });
+
   it('stops reporting when the server refuses the reports', async () => {
     t.reporter.answers.push({ status: 'refused', reason: 'Invalid mode' });
     await arm();

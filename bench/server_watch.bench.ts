@@ -1,0 +1,52 @@
+// Node: the companion server's memory for 1000 watches of armed phones, each with its
+// mailbox and a position, as the heap grows from none to all of them.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { ArmedWatches } from '../server/armed_watch';
+import { printFigure } from './figures';
+
+const watchCount = 1000;
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+function heapUsed(): number {
+  collectGarbage();
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
+}
+
+const watches = new ArmedWatches({ silenceMs: 60_000, send: () => Promise.resolve() });
+const before = heapUsed();
+for (let n = 0; n < watchCount; n++) {
+  const outcome = watches.report(
+    {
+      token: n.toString(16).padStart(32, '0'),
+      state: 'armed',
+      mode: 'rest',
+      location: { latitude: 59.9 + n / 1e4, longitude: 10.7, accuracyMetres: 20, time: Date.now() },
+      mailbox: {
+        address: `owner${n}@example.com`,
+        appPassword: `app-password-${n}`.padEnd(19, 'x'),
+        host: 'smtp.example.com',
+      },
+    },
+    // at most 5 watches per client address
+    `198.51.${n >> 8}.${(n & 255) >> 2}`,
+  );
+  if (outcome !== 'accepted') throw new Error(`Watch ${n} not taken: ${outcome}`);
+}
+const after = heapUsed();
+watches.close();
+
+console.log(`${watchCount} watches, each with a mailbox and a position`);
+printFigure({
+  figure: `server memory per watch (${watchCount} watches)`,
+  unit: 'bytes',
+  measured: Math.round((after - before) / watchCount),
+});
+printFigure({
+  figure: `server memory for ${watchCount} watches`,
+  unit: 'MB',
+  measured: (after - before) / 1e6,
+});
