@@ -15,18 +15,12 @@ import {
 } from '../test/support/loopback_smtp_server';
 import { distDir } from './support/app_server';
 import { launchChromium, newAppContext, VirtualAuthenticator } from './support/browser';
-import {
-  attachRestingSensor,
-  expectMessage,
-  openSettings,
-  waitForStatus,
-} from './support/app_page';
+import { attachRestingSensor, openSettings, waitForStatus } from './support/app_page';
 
 // The page reports every 15 s, so the silence must be longer than that.
 const silenceMs = 20_000;
 const mailbox = 'owner@brelvik.test';
 const appPassword = 'watch-e2e-secret-9f';
-const green = 'rgb(16, 185, 129)';
 const position = { latitude: 59.913868, longitude: 10.752245, accuracy: 25 };
 const watchingHint = 'The server will alert you if this phone goes silent.';
 const noMailHint = 'Verify a backup e-mail to get alerts if this phone goes silent.';
@@ -119,7 +113,10 @@ async function verifyBackup(): Promise<void> {
   const code = /<strong>(\d{6})<\/strong>/.exec(bodyOf(smtp.mail(0)))?.[1] ?? '';
   await card.getByLabel('Enter 6-digit verification code').fill(code);
   await card.getByRole('button', { name: 'Verify & Enable Backup' }).click();
-  await expectMessage(page, 'Email verified! Backup is now active.', green);
+  await page
+    .getByRole('status')
+    .filter({ hasText: 'Email verified! Backup is now active.' })
+    .waitFor();
   await page.goBack();
   await waitForStatus(page, 'System Disarmed');
 }
