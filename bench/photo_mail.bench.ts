@@ -7,15 +7,16 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApp } from '../server/app';
 import { notifyPhotoSaved } from '../src/modules/lock_screen_camera/photo_saved';
-import { IndexedDbPhotoOutbox } from '../src/platform/browser/indexed_db_photo_outbox';
+import { IndexedDbMailOutbox } from '../src/platform/browser/indexed_db_mail_outbox';
 import { SmtpBridgeClient, type FetchFunction } from '../src/platform/browser/smtp_bridge_client';
 import { connectivityPort } from '../src/platform/connectivity';
-import { photoOutboxPort } from '../src/platform/photo_outbox';
+import { mailOutboxPort } from '../src/platform/mail_outbox';
 import { secureStorePort } from '../src/platform/secure_store';
 import { smtpClientPort } from '../src/platform/smtp_client';
 import { setLogSink } from '../src/log/dev_log';
 import { photoMail } from '../src/services/photo_mail';
 import { PhotoMailer } from '../src/services/photo_mailer';
+import { OutboxSender } from '../src/services/outbox_sender';
 import { FakeSecureStore } from '../test/support/fake_secure_store';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { median, printFigure } from './figures';
@@ -56,7 +57,13 @@ setLogSink(() => undefined);
 const times: number[] = [];
 for (let i = 0; i < singleMails + 2; i++) {
   const mail = photoMail(
-    { name: `Security_${i}`, savedAt: Date.now(), bytes: randomBytes(photoBytes), mode: 'rest' },
+    {
+      messageId: `photo-${i}`,
+      name: `Security_${i}`,
+      savedAt: Date.now(),
+      bytes: randomBytes(photoBytes),
+      mode: 'rest',
+    },
     address,
   );
   const started = performance.now();
@@ -87,7 +94,7 @@ secureStorePort.set(
     email_verified: 'true',
   }),
 );
-photoOutboxPort.set(new IndexedDbPhotoOutbox('bench_outbox'));
+mailOutboxPort.set(new IndexedDbMailOutbox('bench_outbox'));
 connectivityPort.set({
   get isOnline() {
     return online;
@@ -110,7 +117,7 @@ const before = smtp.mails.length;
 const started = performance.now();
 online = true;
 comeOnline();
-await PhotoMailer.drain();
+await OutboxSender.drain();
 const seconds = (performance.now() - started) / 1000;
 const drained = smtp.mails.length - before;
 if (drained !== queuedPhotos) throw new Error(`Only ${drained} of ${queuedPhotos} photos arrived`);

@@ -1,4 +1,4 @@
-import type { GeoFix } from '../platform/geolocation';
+import type { AlarmCause, AlertReason, OutboxAlert } from '../platform/mail_outbox';
 import type { MailMessage } from '../platform/smtp_client';
 import {
   escapeHtml,
@@ -10,25 +10,8 @@ import {
   modeName,
 } from './mail_text';
 
-/** Which alert: at the trigger (by movement or by a hidden page), a later fix, a closed app. */
-export type AlertReason = 'motion' | 'hidden' | 'location' | 'closed';
-
-/** What set the alarm off. */
-export type AlarmCause = 'motion' | 'hidden';
-
-export interface AlertNotice {
-  /** Made when the alert is queued; a second try of the same alert carries the same id. */
-  readonly messageId: string;
-  readonly reason: AlertReason;
-  readonly cause: AlarmCause;
-  /** When the alarm went off, in ms since the Unix epoch. */
-  readonly triggeredAt: number;
-  /** When what this alert tells happened (the trigger, the fix, the close). */
-  readonly at: number;
-  /** The detection mode the phone was armed in. */
-  readonly mode: string;
-  readonly fix?: GeoFix;
-}
+/** What an alert mail tells. */
+export type AlertNotice = Omit<OutboxAlert, 'kind'>;
 
 const subjects: Readonly<Record<AlertReason, string>> = {
   motion: 'Brelvik alarm: motion detected',

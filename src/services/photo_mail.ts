@@ -1,4 +1,4 @@
-import type { GeoFix } from '../platform/geolocation';
+import type { OutboxPhoto } from '../platform/mail_outbox';
 import type { MailMessage } from '../platform/smtp_client';
 import {
   escapeHtml,
@@ -11,17 +11,8 @@ import {
   modeName,
 } from './mail_text';
 
-/** What a photo mail tells: the photo, when and in which mode it was taken, where the phone was. */
-export interface PhotoNotice {
-  /** The gallery name, "Security_" and the capture time in ms. */
-  readonly name: string;
-  /** Milliseconds since the Unix epoch. */
-  readonly savedAt: number;
-  readonly bytes: Uint8Array;
-  readonly mode: string;
-  /** The latest position known when the photo was queued. */
-  readonly fix?: GeoFix;
-}
+/** What a photo mail tells. */
+export type PhotoNotice = Omit<OutboxPhoto, 'kind'>;
 
 /** The mail that carries one intruder photo to the backup mailbox, from that mailbox. */
 export function photoMail(photo: PhotoNotice, address: string): MailMessage {
@@ -39,6 +30,7 @@ export function photoMail(photo: PhotoNotice, address: string): MailMessage {
     '',
   ].join('\n');
   return {
+    id: photo.messageId,
     from: { name: 'Brelvik', address },
     to: [address],
     subject: `Brelvik - Motion Detected: Security Photo of ${localTime(photo.savedAt)}`,

@@ -38,17 +38,19 @@ async function loadMailingHome() {
   const store = new FakeSecureStore(configured);
   const outbox = new MemoryOutbox();
   const connectivity = new FakeConnectivity();
-  const [storePort, smtpPort, outboxPort, connectivityPort, mailer, backup] = await Promise.all([
-    import('../../src/platform/secure_store'),
-    import('../../src/platform/smtp_client'),
-    import('../../src/platform/photo_outbox'),
-    import('../../src/platform/connectivity'),
-    import('../../src/services/photo_mailer'),
-    import('../../src/services/email_backup_service'),
-  ]);
+  const [storePort, smtpPort, outboxPort, connectivityPort, mailer, sender, backup] =
+    await Promise.all([
+      import('../../src/platform/secure_store'),
+      import('../../src/platform/smtp_client'),
+      import('../../src/platform/mail_outbox'),
+      import('../../src/platform/connectivity'),
+      import('../../src/services/photo_mailer'),
+      import('../../src/services/outbox_sender'),
+      import('../../src/services/email_backup_service'),
+    ]);
   storePort.secureStorePort.set(store);
   smtpPort.smtpClientPort.set(smtp);
-  outboxPort.photoOutboxPort.set(outbox);
+  outboxPort.mailOutboxPort.set(outbox);
   connectivityPort.connectivityPort.set(connectivity);
   mailer.PhotoMailer.start();
   return {
@@ -58,6 +60,7 @@ async function loadMailingHome() {
     outbox,
     connectivity,
     PhotoMailer: mailer.PhotoMailer,
+    OutboxSender: sender.OutboxSender,
     EmailBackupService: backup.EmailBackupService,
   };
 }
@@ -86,10 +89,11 @@ const hung = new Deferred();
 
 const mailFaults: readonly MailFault[] = [
   {
-    fault: 'the mail server refusing every photo',
+    fault: 'the mail server refusing every mail',
     inject: (m) => (m.smtp.failure = new Error(`Invalid login: 535 bad (${appPassword})`)),
     recover: (m) => (m.smtp.failure = undefined),
-    logged: ['error Failed to send security photo: '],
+    // the trigger alert goes first and keeps failing: the photos wait behind it
+    logged: ['error Failed to send alert mail: '],
     kept: true,
   },
   {
@@ -113,7 +117,7 @@ const mailFaults: readonly MailFault[] = [
     fault: 'the outbox refusing photos',
     inject: (m) => (m.outbox.addFailure = new Error('quota exceeded')),
     recover: (m) => (m.outbox.addFailure = undefined),
-    logged: ['error Failed to queue security photo: '],
+    logged: ['error Failed to queue alert mail: ', 'error Failed to queue security photo: '],
     kept: false,
   },
   {
@@ -145,7 +149,7 @@ describe('a photo mail fault during an intrusion', () => {
       expect(home.core.platform.gallery.saves).toHaveLength(3);
       expect(home.host.messages).toEqual([]);
       expect(Object.keys(countByPrefix(home.core.log.entries)).sort()).toEqual([...logged].sort());
-      expect(m.outbox.entries).toHaveLength(kept ? 3 : 0);
+      expect(m.outbox.entries.filter((e) => e.kind === 'photo')).toHaveLength(kept ? 3 : 0);
       expect(m.EmailBackupService.sentCount).toBe(0);
 
       recover(m);
@@ -155,7 +159,7 @@ describe('a photo mail fault during an intrusion', () => {
       await attempt;
       await vi.advanceTimersByTimeAsync(0);
       await m.PhotoMailer.whenQueued();
-      await m.PhotoMailer.drain();
+      await m.OutboxSender.drain();
 
       const photos = home.core.platform.gallery.saves.length;
       expect(photos).toBe(23);

@@ -59,15 +59,16 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
     },
     delete: (path) => platform.cameras.files.delete(path),
   };
-  const [galleryPort, filePort, storePort, smtpPort, outboxPort, connectivityPort, mailer] =
+  const [galleryPort, filePort, storePort, smtpPort, outboxPort, connectivityPort, mailer, sender] =
     await Promise.all([
       import('../../src/platform/gallery_saver'),
       import('../../src/platform/file_store'),
       import('../../src/platform/secure_store'),
       import('../../src/platform/smtp_client'),
-      import('../../src/platform/photo_outbox'),
+      import('../../src/platform/mail_outbox'),
       import('../../src/platform/connectivity'),
       import('../../src/services/photo_mailer'),
+      import('../../src/services/outbox_sender'),
     ]);
   galleryPort.gallerySaverPort.set(gallery);
   filePort.fileStorePort.set(files);
@@ -79,7 +80,7 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
     }),
   );
   smtpPort.smtpClientPort.set(smtp);
-  outboxPort.photoOutboxPort.set(outbox);
+  outboxPort.mailOutboxPort.set(outbox);
   connectivityPort.connectivityPort.set({ isOnline: true, onOnline: () => () => {} });
   mailer.PhotoMailer.start();
 
@@ -138,13 +139,14 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   clearInterval(sensor);
   await vi.advanceTimersByTimeAsync(0);
   await mailer.PhotoMailer.whenQueued();
-  await mailer.PhotoMailer.drain();
+  await sender.OutboxSender.drain();
   mailer.PhotoMailer.stop();
   expect(vi.getTimerCount()).toBe(0);
   expect(platform.accelerometer.subscriberCount).toBe(0);
   expect(platform.cameras.files.files.size).toBe(0);
   expect(outbox.entries).toEqual([]);
-  expect(smtp.sent).toBe(gallery.names.length);
+  // and the trigger alert
+  expect(smtp.sent).toBe(gallery.names.length + 1);
 
   // A weak reference is cleared only after the task that made it has ended.
   vi.useRealTimers();

@@ -80,14 +80,15 @@ describe('alert mails', () => {
   });
 });
 
-describe('photo mails', () => {
-  const photo = {
-    name: 'Security_5',
-    savedAt: 5,
-    bytes: new Uint8Array([0xff, 0xd8]),
-    mode: 'pocket',
-  };
+const photo = {
+  messageId: 'photo-5',
+  name: 'Security_5',
+  savedAt: 5,
+  bytes: new Uint8Array([0xff, 0xd8]),
+  mode: 'pocket',
+};
 
+describe('photo mails', () => {
   it('carry the fix known when they were queued, in both parts', () => {
     const mail = photoMail({ ...photo, fix }, address);
     expect(mail.text).toContain(`Map: ${link}`);
@@ -100,18 +101,8 @@ describe('photo mails', () => {
 describe('HTML escaping', () => {
   it.each([
     ['alert: mode', alertMail({ ...notice, mode: hostile }, address).html],
-    [
-      'photo: mode',
-      photoMail(
-        { name: 'Security_1', savedAt: 1, bytes: new Uint8Array(1), mode: hostile },
-        address,
-      ).html,
-    ],
-    [
-      'photo: name',
-      photoMail({ name: hostile, savedAt: 1, bytes: new Uint8Array(1), mode: 'rest' }, address)
-        .html,
-    ],
+    ['photo: mode', photoMail({ ...photo, mode: hostile }, address).html],
+    ['photo: name', photoMail({ ...photo, name: hostile }, address).html],
   ])('%s', (_field, html) => {
     expect(html).not.toContain('<img');
     expect(html).not.toContain(`"alert`);

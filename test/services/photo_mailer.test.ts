@@ -42,21 +42,22 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
     [
       import('../../src/platform/smtp_client'),
       import('../../src/platform/secure_store'),
-      import('../../src/platform/photo_outbox'),
+      import('../../src/platform/mail_outbox'),
       import('../../src/platform/connectivity'),
-      import('../../src/platform/browser/indexed_db_photo_outbox'),
+      import('../../src/platform/browser/indexed_db_mail_outbox'),
       import('../../src/log/dev_log'),
     ],
   );
-  const outbox = new outboxImpl.IndexedDbPhotoOutbox(outboxName);
+  const outbox = new outboxImpl.IndexedDbMailOutbox(outboxName);
   smtpPort.smtpClientPort.set(smtp);
   storePort.secureStorePort.set(store);
-  outboxPort.photoOutboxPort.set(outbox);
+  outboxPort.mailOutboxPort.set(outbox);
   connectivityPort.connectivityPort.set(connectivity);
   const log = new FreshLog();
   devLog.setLogSink((entry) => log.entries.push(entry));
-  const [{ PhotoMailer }, backup, photoSaved, motion] = await Promise.all([
+  const [{ PhotoMailer }, { OutboxSender }, backup, photoSaved, motion] = await Promise.all([
     import('../../src/services/photo_mailer'),
+    import('../../src/services/outbox_sender'),
     import('../../src/services/email_backup_service'),
     import('../../src/modules/lock_screen_camera/photo_saved'),
     import('../../src/services/motion_service'),
@@ -73,6 +74,7 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
     log,
     events,
     PhotoMailer,
+    drain: () => OutboxSender.drain(),
     Backup: backup.EmailBackupService,
     Status: backup.BackupStatus,
     MotionService: motion.MotionService,
@@ -84,7 +86,7 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
         savedAt: n,
       });
       await PhotoMailer.whenQueued();
-      await PhotoMailer.drain();
+      await OutboxSender.drain();
     },
   };
 }
@@ -169,7 +171,7 @@ describe('PhotoMailer', () => {
     await m.save(1);
     const attemptsAfter = async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
-      await m.PhotoMailer.drain();
+      await m.drain();
       return m.smtp.sends.length;
     };
     expect(m.smtp.sends).toHaveLength(1);
@@ -209,7 +211,7 @@ describe('PhotoMailer', () => {
       await vi.advanceTimersByTimeAsync(delay * 1000 - 1);
       expect(m.smtp.sends.length).toBe(before);
       await vi.advanceTimersByTimeAsync(1);
-      await m.PhotoMailer.drain();
+      await m.drain();
       expect(m.smtp.sends.length).toBe(before + 1);
     }
   });
@@ -224,7 +226,7 @@ describe('PhotoMailer', () => {
     expect(await m.outbox.count()).toBe(3);
 
     m.connectivity.comeOnline();
-    await m.PhotoMailer.drain();
+    await m.drain();
 
     expect(sentNames(m)).toEqual(['Security_1.jpg', 'Security_2.jpg', 'Security_3.jpg']);
     expect(m.Backup.sentCount).toBe(3);
@@ -239,7 +241,7 @@ describe('PhotoMailer', () => {
 
     const second = await loadMailer({ outboxName: first.outboxName });
     second.PhotoMailer.start();
-    await second.PhotoMailer.drain();
+    await second.drain();
     await second.save(3);
 
     expect(sentNames(second)).toEqual(['Security_1.jpg', 'Security_2.jpg', 'Security_3.jpg']);
@@ -259,9 +261,9 @@ describe('PhotoMailer', () => {
     for (const n of [1, 2, 3]) await m.save(n);
 
     m.connectivity.comeOnline();
-    await m.PhotoMailer.drain();
+    await m.drain();
     await vi.advanceTimersByTimeAsync(5_000);
-    await m.PhotoMailer.drain();
+    await m.drain();
 
     expect(sentNames(m)).toEqual([
       'Security_1.jpg',
@@ -270,7 +272,7 @@ describe('PhotoMailer', () => {
       'Security_1.jpg',
     ]);
     expect(await m.outbox.count()).toBe(1);
-    expect((await m.outbox.first())?.attempts).toBe(2);
+    expect((await m.outbox.front(1))[0]?.attempts).toBe(2);
   });
 
   it('turns a photo away when the outbox is full, and says so', async () => {
@@ -279,6 +281,8 @@ describe('PhotoMailer', () => {
     const { maxOutboxPhotos } = await import('../../src/services/photo_mailer');
     for (let n = 0; n < maxOutboxPhotos; n++) {
       await m.outbox.add({
+        kind: 'photo',
+        messageId: `photo-${n}`,
         name: `Security_${n}`,
         savedAt: n,
         bytes: new Uint8Array(1),
@@ -301,6 +305,7 @@ describe('PhotoMailer', () => {
 
     const mail = photoMail(
       {
+        messageId: 'photo-5',
         name: 'Security_5',
         savedAt: 5,
         bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),

@@ -11,7 +11,7 @@ import { gallerySaverPort } from '../gallery_saver';
 import { geolocationPort } from '../geolocation';
 import { hostChannelsPort } from '../host_channels';
 import { pageVisibilityPort } from '../page_visibility';
-import { photoOutboxPort } from '../photo_outbox';
+import { mailOutboxPort } from '../mail_outbox';
 import { photoStorePort } from '../photo_store';
 import { preferencesPort } from '../preferences';
 import { screenWakePort } from '../screen_wake';
@@ -32,7 +32,7 @@ import { BrowserVibrator } from './browser_vibrator';
 import { CameraArbiter } from './camera_arbiter';
 import { DocumentVisibility } from './document_visibility';
 import { EncryptedSecureStore } from './encrypted_secure_store';
-import { IndexedDbPhotoOutbox } from './indexed_db_photo_outbox';
+import { IndexedDbMailOutbox } from './indexed_db_mail_outbox';
 import { IndexedDbPhotoStore } from './indexed_db_photo_store';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { MemoryFileStore } from './memory_file_store';
@@ -69,7 +69,7 @@ export function installBrowserPlatform(): void {
   preferencesPort.set(new LocalStoragePreferences());
   urlLauncherPort.set(new WindowUrlLauncher());
   smtpClientPort.set(new SmtpBridgeClient());
-  photoOutboxPort.set(new IndexedDbPhotoOutbox());
+  mailOutboxPort.set(new IndexedDbMailOutbox());
   connectivityPort.set(new NavigatorConnectivity());
   watchReporterPort.set(new FetchWatchReporter());
 }

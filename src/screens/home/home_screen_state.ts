@@ -12,8 +12,8 @@ import {
   type ArmingRefusal,
   type SensorProbe,
 } from '../../services/arming_checks';
+import { AlertMailer } from '../../services/alert_mailer';
 import { FlashlightService } from '../../services/flashlight_service';
-import { LocationService } from '../../services/location_service';
 import { MotionService } from '../../services/motion_service';
 import { ServerWatchService, type ServerWatchStatus } from '../../services/server_watch_service';
 import type { StreamSubscription } from '../../services/broadcast_stream';
@@ -140,7 +140,7 @@ export class _HomeScreenState extends ScreenState {
         this._warning = warning;
       }),
     );
-    LocationService.armed();
+    AlertMailer.armed(this._selectedMode);
     ServerWatchService.start(this._selectedMode);
     void ActivityLogWriter.systemArmed(this._selectedMode);
   }
@@ -169,7 +169,7 @@ export class _HomeScreenState extends ScreenState {
     try {
       const siren = AlarmService.triggerAlarm();
       void FlashlightService.toggleFlashlight(true);
-      LocationService.watchIntrusion();
+      AlertMailer.triggered(this._reportingTamper ? 'hidden' : 'motion');
       // Nothing may come between the movement and the siren's start.
       void siren.finally(() => ServerWatchService.reportTriggered());
     } catch (error) {
@@ -212,7 +212,7 @@ export class _HomeScreenState extends ScreenState {
     void FlashlightService.toggleFlashlight(false);
     MotionService.stopDetection();
     ArmedWarnings.stop();
-    LocationService.disarmed();
+    AlertMailer.disarmed();
     ServerWatchService.stop();
     this._hiddenPage.stop();
     this._screenWake.release();
@@ -238,7 +238,7 @@ export class _HomeScreenState extends ScreenState {
     if (!this._isArmed) {
       MotionService.stopDetection();
       ArmedWarnings.stop();
-      LocationService.disarmed();
+      AlertMailer.disarmed();
       ServerWatchService.stop();
       void FlashlightService.toggleFlashlight(false);
       this._hiddenPage.stop();

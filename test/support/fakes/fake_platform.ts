@@ -1,4 +1,5 @@
 import { FakePreferences } from '../fake_preferences';
+import { FakeSecureStore } from '../fake_secure_store';
 import { FakeAccelerometer } from './fake_accelerometer';
 import { FakeAudio } from './fake_audio_player';
 import { FakeCameraAccess } from './fake_camera_access';
@@ -9,7 +10,6 @@ import { FakeTorch } from './fake_torch';
 import { FakeVibrator } from './fake_vibrator';
 import { FakeVisibility } from './fake_visibility';
 import { FakeConnectivity, FakeWatchReporter } from './fake_watch_reporter';
-import { FakeSecureStore } from '../fake_secure_store';
 import { RecordingHostChannels } from './recording_host_channels';
 
 /** One recording fake per detection-core port. */

@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+import {
+  parseMail,
+  type LoopbackSmtpServer,
+  type ParsedPart,
+} from '../../test/support/loopback_smtp_server';
+import { openSettings, waitForStatus } from './app_page';
+
+/** The mailbox the app sends to (smtp.brelvik.test:587, routed to loopback by the bridge). */
+export const mailbox = 'owner@brelvik.test';
+export const appPassword = 'app password';
+
+/** Sets up and verifies the e-mail backup through the settings screen, then goes home. */
+export async function verifyBackup(page: Page, smtp: LoopbackSmtpServer): Promise<void> {
+  await openSettings(page);
+  const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+  await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(mailbox);
+  await card.getByLabel('App Password').fill(appPassword);
+  const before = smtp.mails.length;
+  await card.getByRole('button', { name: 'Send Verification Code' }).click();
+  await smtp.waitForMails(before + 1);
+  const html = mailParts(smtp.mail(before).raw)[0]?.body.toString('utf8') ?? '';
+  const code = /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
+  await card.getByLabel('Enter 6-digit verification code').fill(code);
+  await card.getByRole('button', { name: 'Verify & Enable Backup' }).click();
+  await card.getByText('Email backup is active.', { exact: false }).waitFor();
+  await page.goBack();
+  await waitForStatus(page, 'System Disarmed');
+}
+
+/** Every leaf part of a mail, nested multiparts opened. */
+export function mailParts(raw: string): ParsedPart[] {
+  return parseMail(raw).parts.flatMap((part) => {
+    const type = part.headers.get('content-type') ?? '';
+    if (!/^multipart\//i.test(type)) return [part];
+    return mailParts(`content-type: ${type}\r\n\r\n${part.body.toString('latin1')}`);
+  });
+}
+
+export function subjectOf(raw: string): string {
+  return parseMail(raw).headers.get('subject') ?? '';
+}
+
+/** The text of every part that is not an attachment, one after the other. */
+export function mailBody(raw: string): string {
+  return mailParts(raw)
+    .filter((part) => !/attachment/i.test(part.headers.get('content-disposition') ?? ''))
+    .map((part) => part.body.toString('utf8'))
+    .join('\n');
+}
+
+/** The decoded part of the given type, e.g. "text/html". */
+export function partOf(raw: string, type: string): string | undefined {
+  const part = mailParts(raw).find((p) => (p.headers.get('content-type') ?? '').startsWith(type));
+  return part?.body.toString('utf8');
+}
+
+/** The attachment's file name, if the mail has one. */
+export function attachmentName(raw: string): string | undefined {
+  for (const part of mailParts(raw)) {
+    const disposition = part.headers.get('content-disposition') ?? '';
+    const name = /filename="?([^";]+)"?/.exec(disposition)?.[1];
+    if (name) return name;
+  }
+  return undefined;
+}

@@ -1,0 +1,61 @@
+import type { GeoFix } from './geolocation';
+import { PortSlot } from './registry';
+
+/** Which alert: at the trigger (by movement or by a hidden page), a later fix, a closed app. */
+export type AlertReason = 'motion' | 'hidden' | 'location' | 'closed';
+
+/** What set the alarm off. */
+export type AlarmCause = 'motion' | 'hidden';
+
+/** A saved photo waiting to be mailed. */
+export interface OutboxPhoto {
+  readonly kind: 'photo';
+  /** Made when the photo is queued; every try to mail it carries the same id. */
+  readonly messageId: string;
+  /** The gallery name, "Security_" and the capture time in ms. */
+  readonly name: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly savedAt: number;
+  readonly bytes: Uint8Array;
+  /** The detection mode the phone was armed in. */
+  readonly mode: string;
+  /** The latest position known when the photo was queued. */
+  readonly fix?: GeoFix;
+}
+
+/** An alert to the owner waiting to be mailed. */
+export interface OutboxAlert {
+  readonly kind: 'alert';
+  /** Made when the alert is queued; every try to mail it carries the same id. */
+  readonly messageId: string;
+  readonly reason: AlertReason;
+  readonly cause: AlarmCause;
+  /** When the alarm went off, in ms since the Unix epoch. */
+  readonly triggeredAt: number;
+  /** When what this alert tells happened (the trigger, the fix, the close). */
+  readonly at: number;
+  /** The detection mode the phone was armed in. */
+  readonly mode: string;
+  readonly fix?: GeoFix;
+}
+
+export type OutboxItem = OutboxPhoto | OutboxAlert;
+
+export type OutboxEntry = OutboxItem & {
+  readonly id: number;
+  /** Failed attempts so far. */
+  readonly attempts: number;
+};
+
+/** Mails that must still go out, kept across reloads: alerts first, each kind oldest first. */
+export interface MailOutbox {
+  add(item: OutboxItem): Promise<void>;
+  /** Up to `limit` entries from the front. */
+  front(limit: number): Promise<OutboxEntry[]>;
+  remove(ids: readonly number[]): Promise<void>;
+  /** Puts the entries at the back of their kind, each with one more failed attempt counted. */
+  requeue(entries: readonly OutboxEntry[]): Promise<void>;
+  count(): Promise<number>;
+}
+
+export const mailOutboxPort = new PortSlot<MailOutbox>('mail outbox');

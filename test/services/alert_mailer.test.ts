@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OutboxAlert, OutboxPhoto } from '../../src/platform/mail_outbox';
+import { MemoryOutbox } from '../robustness/memory_outbox';
+import { arm, armAndIntrude, loadHome, type Home } from '../screens/home/home_fixture';
+import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
+import { answerNull } from '../support/fakes/recording_host_channels';
+
+const address = 'owner@brelvik.test';
+const configured = {
+  backup_email: address,
+  backup_app_password: 'app password',
+  email_verified: 'true',
+};
+const atHome = { latitude: 59.913868, longitude: 10.752245, accuracyMetres: 12, time: 1_000 };
+const onTheRoad = { latitude: 59.92, longitude: 10.76, accuracyMetres: 30, time: 2_000 };
+
+/** A home screen whose intrusions are mailed (through a memory outbox) to a verified mailbox. */
+async function loadAlertingHome(store: Record<string, string> = configured) {
+  const home = await loadHome();
+  home.core.platform.hostChannels.setHandler('com.brelvik/volume', answerNull);
+  home.core.platform.hostChannels.setHandler('com.brelvik/wakelock', answerNull);
+  for (const [key, value] of Object.entries(store)) {
+    home.core.platform.secureStore.values.set(key, value);
+  }
+  const smtp = new FakeSmtpClient();
+  const outbox = new MemoryOutbox();
+  const [smtpPort, outboxPort, connectivityPort, mailer, alerts, sender] = await Promise.all([
+    import('../../src/platform/smtp_client'),
+    import('../../src/platform/mail_outbox'),
+    import('../../src/platform/connectivity'),
+    import('../../src/services/photo_mailer'),
+    import('../../src/services/alert_mailer'),
+    import('../../src/services/outbox_sender'),
+  ]);
+  smtpPort.smtpClientPort.set(smtp);
+  outboxPort.mailOutboxPort.set(outbox);
+  connectivityPort.connectivityPort.set({ isOnline: true, onOnline: () => () => {} });
+  mailer.PhotoMailer.start();
+  stop = () => {
+    mailer.PhotoMailer.stop();
+    home.state.dispose();
+  };
+  return {
+    home,
+    smtp,
+    outbox,
+    /** Lets every queued alert and photo reach the outbox and the outbox drain. */
+    async settle(): Promise<void> {
+      await vi.advanceTimersByTimeAsync(0);
+      await alerts.AlertMailer.whenQueued();
+      await mailer.PhotoMailer.whenQueued();
+      await sender.OutboxSender.drain();
+    },
+    subjects: () => smtp.sends.map((s) => s.message.subject),
+  };
+}
+
+let stop: (() => void) | undefined;
+
+afterEach(() => {
+  stop?.();
+  vi.useRealTimers();
+});
+
+async function hide(home: Home): Promise<void> {
+  home.pageVisibility.set(true);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('the alert mail at the trigger', () => {
+  it('goes at once with the fix taken at arming; the photos carry that fix, no location mail', async () => {
+    const m = await loadAlertingHome();
+    m.home.core.platform.geolocation.current = atHome;
+    await armAndIntrude(m.home);
+    await m.settle();
+
+    const [alert] = m.smtp.sends;
+    expect(alert?.message.subject).toBe('Brelvik alarm: motion detected');
+    expect(alert?.message.to).toEqual([address]);
+    expect(alert?.message.text).toContain('59.913868, 10.752245');
+    expect(alert?.message.id).toMatch(/^[0-9a-f-]{36}$/);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    await m.settle();
+    const photos = m.smtp.sends.filter((s) => s.message.attachments?.length);
+    expect(photos.length).toBeGreaterThanOrEqual(1);
+    for (const photo of photos) expect(photo.message.text).toContain('59.913868, 10.752245');
+    expect(m.subjects()).not.toContain('Brelvik alarm: location');
+    expect(new Set(m.smtp.sends.map((s) => s.message.id)).size).toBe(m.smtp.sends.length);
+  });
+
+  it('goes without a location when none is known; the first fix after it follows, once', async () => {
+    const m = await loadAlertingHome();
+    m.home.core.platform.geolocation.current = new Error('Permission denied');
+    await armAndIntrude(m.home);
+    await m.settle();
+    expect(m.subjects()).toEqual(['Brelvik alarm: motion detected']);
+    expect(m.smtp.sends[0]?.message.text).toContain('Location: not known yet');
+
+    m.home.core.platform.geolocation.emit(atHome);
+    m.home.core.platform.geolocation.emit(onTheRoad);
+    await m.settle();
+    const location = m.smtp.sends.filter((s) => s.message.subject === 'Brelvik alarm: location');
+    expect(location).toHaveLength(1);
+    expect(location[0]?.message.text).toContain(
+      'https://www.openstreetmap.org/?mlat=59.913868&mlon=10.752245#map=17/59.913868/10.752245',
+    );
+  });
+
+  it('names a hidden page as the cause', async () => {
+    const m = await loadAlertingHome();
+    await arm(m.home);
+    await hide(m.home);
+    await m.settle();
+    expect(m.subjects()[0]).toBe('Brelvik alarm: app left while armed');
+    expect(m.smtp.sends[0]?.message.text).toContain('Cause: the app was left');
+  });
+
+  it('sends nothing while the backup is not verified', async () => {
+    const m = await loadAlertingHome({ ...configured, email_verified: 'false' });
+    await armAndIntrude(m.home);
+    await m.settle();
+    expect(m.smtp.sends).toEqual([]);
+    expect(m.outbox.entries).toEqual([]);
+  });
+
+  it('waits in the outbox while the server is down and goes once, first, when it is back', async () => {
+    const m = await loadAlertingHome();
+    m.smtp.failure = new Error('connection refused');
+    await armAndIntrude(m.home);
+    await m.settle();
+    expect(m.outbox.entries.map((e) => e.kind)).toEqual(['alert']);
+
+    m.smtp.failure = undefined;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await m.settle();
+    const delivered = m.smtp.sends.slice(1).map((s) => s.message.subject);
+    expect(delivered[0]).toBe('Brelvik alarm: motion detected');
+    expect(delivered.filter((s) => s.startsWith('Brelvik alarm'))).toHaveLength(1);
+    expect(m.smtp.sends[0]?.message.id).toBe(m.smtp.sends[1]?.message.id);
+  });
+
+  it('is queued even when photos fill the outbox to its cap', async () => {
+    const m = await loadAlertingHome();
+    const { maxOutboxPhotos } = await import('../../src/services/photo_mailer');
+    const photo: OutboxPhoto = {
+      kind: 'photo',
+      messageId: 'p',
+      name: 'Security_1',
+      savedAt: 1,
+      bytes: new Uint8Array(1),
+      mode: 'rest',
+    };
+    for (let n = 0; n < maxOutboxPhotos; n++) await m.outbox.add(photo);
+    m.smtp.failure = new Error('down');
+    await armAndIntrude(m.home);
+    await m.settle();
+    const alerts = m.outbox.entries.filter((e): e is typeof e & OutboxAlert => e.kind === 'alert');
+    expect(alerts.map((a) => a.reason)).toEqual(['motion']);
+  });
+});
