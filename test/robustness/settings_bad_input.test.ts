@@ -215,6 +215,7 @@ describe('the backup address given to "Send Verification Code"', () => {
     expect(send?.server.username).toBe('owner@example.com');
     expect(send?.message.to).toEqual(['owner@example.com']);
     expect(send?.message.from.address).toBe('owner@example.com');
+    expect(settings.state._backupEmailController.text).toBe('owner@example.com');
   });
 });
 

@@ -93,7 +93,7 @@ function SettingsCard({
 function SecurityOptionsCard({ state }: { state: State }) {
   return (
     <SettingsCard title="Security Options" titleColor="primary">
-      {state._biometricsAvailable && (
+      {state._showBiometricSwitches && (
         <SwitchRow
           icon={SettingsGlyph.fingerprint}
           title="Use Biometric Authentication"
@@ -102,6 +102,7 @@ function SecurityOptionsCard({ state }: { state: State }) {
           onChange={(value) => void state._onUseBiometricsChanged(value)}
         />
       )}
+      {state._confirmBiometricsOff && <BiometricsOffConfirmation state={state} />}
       <Divider />
       {/* A row that looks like it leads somewhere; tapping it changes nothing. */}
       <ListItemButton sx={{ px: 0, gap: 2 }}>
@@ -115,6 +116,37 @@ function SecurityOptionsCard({ state }: { state: State }) {
         <MaterialIcon codePoint={SettingsGlyph.chevronRight} />
       </ListItemButton>
     </SettingsCard>
+  );
+}
+
+/** This device cannot prompt for biometrics: the account password turns the option off. */
+function BiometricsOffConfirmation({ state }: { state: State }) {
+  return (
+    <Stack spacing={2} sx={{ pb: 2 }}>
+      <Typography variant="body2" color="text.secondary">
+        This device cannot show the biometric prompt. Enter the account password to turn the option
+        off.
+      </Typography>
+      {_buildAuthTextField(
+        state._formKey,
+        state._biometricsOffPasswordController,
+        SettingsGlyph.phoneAndroid,
+        'Device Password',
+        { obscured: true, autoComplete: 'current-password' },
+      )}
+      <Box sx={{ display: 'flex', gap: 2 }}>
+        <Button
+          variant="contained"
+          sx={{ flex: 1 }}
+          onClick={() => void state._turnBiometricsOffWithPassword()}
+        >
+          Turn Off
+        </Button>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => state._cancelBiometricsOff()}>
+          Cancel
+        </Button>
+      </Box>
+    </Stack>
   );
 }
 
@@ -208,7 +240,7 @@ function SetupCard({ state }: { state: State }) {
             />
           ),
         })}
-        {state._biometricsAvailable && (
+        {state._showBiometricSwitches && (
           <SwitchRow
             icon={SettingsGlyph.fingerprint}
             title="Enable Biometric Authentication"

@@ -37,6 +37,9 @@ export class _SettingsScreenState extends ScreenState {
   _storedEmail: string | null = null;
   _storedPassword: string | null = null;
   _requireDevicePassword = false;
+  /** The security switch was turned off without a usable prompt: the password is asked. */
+  _confirmBiometricsOff = false;
+  readonly _biometricsOffPasswordController = new TextController();
   // E-mail backup card.
   readonly _backupEmailController = new TextController();
   readonly _appPasswordController = new TextController();
@@ -66,6 +69,14 @@ export class _SettingsScreenState extends ScreenState {
     return devLog('SettingsScreen');
   }
 
+  /**
+   * Both biometric switches: where biometrics work, and wherever the option is on, so
+   * that an option the device can no longer honour can still be turned off.
+   */
+  get _showBiometricSwitches(): boolean {
+    return this._biometricsAvailable || this._useBiometrics;
+  }
+
   get _accountView(): AccountView {
     if (this._storedEmail === null) return 'setup';
     return this._isEditing ? 'editing' : 'account';
@@ -91,6 +102,7 @@ export class _SettingsScreenState extends ScreenState {
       this._newEmailController,
       this._newPasswordController,
       this._devicePasswordController,
+      this._biometricsOffPasswordController,
       this._backupEmailController,
       this._appPasswordController,
       this._codeController,
@@ -154,6 +166,8 @@ export class _SettingsScreenState extends ScreenState {
       return;
     }
     this.setState(() => {
+      // Trimmed once, here: the field, the mail and the store then hold the same address.
+      this._backupEmailController.setText(email);
       this._isLoading = true;
     });
     let sent: boolean;
@@ -250,10 +264,14 @@ export class _SettingsScreenState extends ScreenState {
     }
   }
 
-  /** "Update Credentials": opens the update form once the authentication step lets it. */
+  /**
+   * "Update Credentials": opens the update form once the authentication step lets it:
+   * after a passed prompt, or asking for the account password when no prompt is used
+   * (also when the option is on but the device can no longer prompt).
+   */
   async _onUpdateCredentialsPressed(): Promise<void> {
     const passed = await this._authenticate();
-    if (passed || !this._useBiometrics) {
+    if (passed || this._requireDevicePassword) {
       this.setState(() => {
         this._isEditing = true;
       });
@@ -331,15 +349,49 @@ export class _SettingsScreenState extends ScreenState {
 
   /** The security options switch: stores the option at once; the switch moves only once stored. */
   async _onUseBiometricsChanged(value: boolean): Promise<void> {
+    if (!value && !this._biometricsAvailable && this._storedPassword !== null) {
+      // The prompt the option stands for cannot be shown here: the account password
+      // must turn it off instead.
+      this.setState(() => {
+        this._confirmBiometricsOff = true;
+      });
+      return;
+    }
+    await this._storeBiometricsPreference(value);
+  }
+
+  /** "Turn Off" under the security switch: the account password in place of the prompt. */
+  async _turnBiometricsOffWithPassword(): Promise<void> {
+    const typed = this._biometricsOffPasswordController.text;
+    if (typed === '') {
+      this._showErrorMessage('Please enter your device password');
+      return;
+    }
+    if (!(await matchesStoredPassword(typed, this._storedPassword))) {
+      this._showErrorMessage('Incorrect device password');
+      return;
+    }
+    if (await this._storeBiometricsPreference(false)) this._cancelBiometricsOff();
+  }
+
+  _cancelBiometricsOff(): void {
+    this.setState(() => {
+      this._confirmBiometricsOff = false;
+      this._biometricsOffPasswordController.clear();
+    });
+  }
+
+  private async _storeBiometricsPreference(value: boolean): Promise<boolean> {
     try {
       await SecureStorageService.saveBiometricsPreference(value);
     } catch {
       this._showErrorMessage('Failed to update biometrics preference');
-      return;
+      return false;
     }
     this.setState(() => {
       this._useBiometrics = value;
     });
+    return true;
   }
 
   /** The set-up card's switch: kept until "Save Credentials" stores it. */
@@ -448,5 +500,6 @@ const newEmailRule = emailRule('Please enter a new email');
 const newPasswordRule = passwordRule('Please enter a new password');
 const devicePasswordRule: FieldRule = (text) =>
   text === '' ? 'Please enter your device password' : null;
+// Judged as sending judges it: the address trimmed.
 const backupEmailRule: FieldRule = (text) =>
-  text === '' || isValidEmail(text) ? null : 'Please enter a valid email';
+  text === '' || isValidEmail(text.trim()) ? null : 'Please enter a valid email';

@@ -162,17 +162,33 @@ describe('sending a code', () => {
     ]);
     expect(card.smtp.sends[0]?.message.to).toEqual([mailbox]);
     expect(card.smtp.sends[0]?.server.password).toBe(' pass word ');
-    expect(card.state._backupEmailController.text).toBe(`  ${mailbox} `);
+    // trimmed once, so that the field holds what was sent and will be stored
+    expect(card.state._backupEmailController.text).toBe(mailbox);
   });
 
-  it('leaves the untrimmed address to fail the form rule when the account is saved', async () => {
+  it.each([
+    ['before sending', false],
+    ['after sending', true],
+  ])('lets an address with stray spaces pass the form rule %s', async (_case, send) => {
     const card = await openedCard();
+    card.state._backupEmailController.setText(` ${mailbox} `);
+    card.state._appPasswordController.setText('app password');
+    if (send) await card.state._sendVerificationCode();
     card.state._emailController.setText('me@example.com');
     card.state._passwordController.setText('secret-1');
-    card.state._backupEmailController.setText(` ${mailbox}`);
 
     await card.state._saveCredentials();
 
+    expect(card.state._formKey.errorOf(card.state._backupEmailController)).toBeUndefined();
+    expect(card.store.values.get('user_email')).toBe('me@example.com');
+  });
+
+  it('still refuses an address that is invalid once trimmed', async () => {
+    const card = await openedCard();
+    card.state._emailController.setText('me@example.com');
+    card.state._passwordController.setText('secret-1');
+    card.state._backupEmailController.setText(` me@mail `);
+    await card.state._saveCredentials();
     expect(card.state._formKey.errorOf(card.state._backupEmailController)).toBe(
       'Please enter a valid email',
     );

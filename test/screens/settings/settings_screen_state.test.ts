@@ -386,19 +386,29 @@ describe('update', () => {
     expect(messages).toEqual([]);
   });
 
-  it('does nothing visible when the option is on but the device has no biometrics', async () => {
-    const { state, auth, messages } = await openScreen(
+  it('asks for the account password when the option is on but the device cannot prompt', async () => {
+    const { state, store, auth, messages } = await openScreen(
       { ...account, use_biometrics: 'true' },
       (fake) => {
         fake.canCheckAnswer = false;
       },
     );
     expect(state._biometricsAvailable).toBe(false);
+    expect(state._showBiometricSwitches).toBe(true);
     await state._onUpdateCredentialsPressed();
     expect(auth.prompts).toEqual([]);
-    expect(state._accountView).toBe('account');
+    expect(state._accountView).toBe('editing');
     expect(state._requireDevicePassword).toBe(true);
-    expect(messages).toEqual([]);
+
+    state._devicePasswordController.setText('wrong-1');
+    state._newEmailController.setText('new@mail.io');
+    state._newPasswordController.setText('newpass');
+    await state._updateCredentials();
+    expect(messages).toEqual([{ text: 'Incorrect device password', ...red }]);
+    state._devicePasswordController.setText(account.user_password);
+    await state._updateCredentials();
+    expect(store.values.get('user_email')).toBe('new@mail.io');
+    expect(store.values.get('use_biometrics')).toBe('true');
   });
 
   it('keeps the form and the first write when the second write fails', async () => {
@@ -440,6 +450,65 @@ describe('the security options switch', () => {
     await state._onUseBiometricsChanged(false);
     expect(state._useBiometrics).toBe(true);
     expect(messages.at(-1)).toEqual({ text: 'Failed to update biometrics preference', ...red });
+  });
+
+  describe('on, where the device can no longer prompt', () => {
+    const lockedOut = () =>
+      openScreen({ ...account, use_biometrics: 'true' }, (fake) => {
+        fake.supportedAnswer = false;
+      });
+
+    it('shows, and turns off only with the account password', async () => {
+      const { state, store, messages } = await lockedOut();
+      await state._onUseBiometricsChanged(false);
+      expect(state._confirmBiometricsOff).toBe(true);
+      expect(state._useBiometrics).toBe(true);
+      expect(store.values.get('use_biometrics')).toBe('true');
+
+      for (const typed of ['', 'secret-2', 'Secret-1', ' secret-1']) {
+        state._biometricsOffPasswordController.setText(typed);
+        await state._turnBiometricsOffWithPassword();
+      }
+      expect(messages.map((m) => m.text)).toEqual([
+        'Please enter your device password',
+        'Incorrect device password',
+        'Incorrect device password',
+        'Incorrect device password',
+      ]);
+      expect(store.values.get('use_biometrics')).toBe('true');
+
+      state._biometricsOffPasswordController.setText(account.user_password);
+      await state._turnBiometricsOffWithPassword();
+      expect(store.values.get('use_biometrics')).toBe('false');
+      expect(state._useBiometrics).toBe(false);
+      expect(state._confirmBiometricsOff).toBe(false);
+      expect(state._biometricsOffPasswordController.text).toBe('');
+      // nothing left to turn off, and nothing the device could turn on
+      expect(state._showBiometricSwitches).toBe(false);
+    });
+
+    it('keeps the option and the question when the write fails; "Cancel" drops the question', async () => {
+      const { state, store, messages } = await lockedOut();
+      await state._onUseBiometricsChanged(false);
+      store.writeFailure = new Error('disk full');
+      state._biometricsOffPasswordController.setText(account.user_password);
+      await state._turnBiometricsOffWithPassword();
+      expect(messages.at(-1)).toEqual({ text: 'Failed to update biometrics preference', ...red });
+      expect(state._useBiometrics).toBe(true);
+      expect(state._confirmBiometricsOff).toBe(true);
+      state._cancelBiometricsOff();
+      expect(state._confirmBiometricsOff).toBe(false);
+      expect(state._biometricsOffPasswordController.text).toBe('');
+    });
+
+    it('turns off at once before any account exists', async () => {
+      const { state, store } = await openScreen({ use_biometrics: 'true' }, (fake) => {
+        fake.supportedAnswer = false;
+      });
+      await state._onUseBiometricsChanged(false);
+      expect(state._confirmBiometricsOff).toBe(false);
+      expect(store.values.get('use_biometrics')).toBe('false');
+    });
   });
 });
 
