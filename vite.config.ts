@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
+import { constants as zlib } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const seedSchemeModule = fileURLToPath(new URL('./src/theme/seed_scheme.ts', import.meta.url));
@@ -57,6 +59,16 @@ export default defineConfig({
         importScripts: ['notification_clicks.js'],
         cleanupOutdatedCaches: true,
       },
+    }),
+    // Each text file also as brotli and gzip, at their highest levels, for the server to send
+    // as they are; fonts, images and the sound are compressed already.
+    compression({
+      include: /\.(html|css|js|json|webmanifest|svg)$/,
+      threshold: 1024,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
     }),
   ],
   build: { target: 'es2022', sourcemap: false },

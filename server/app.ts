@@ -1,7 +1,7 @@
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import helmet from 'helmet';
-import path from 'node:path';
 import { ArmedWatches } from './armed_watch';
+import { serveBuiltApp } from './built_app';
 import { createHeartbeatRoute } from './heartbeat_route';
 import { defaultSilenceSeconds } from './options';
 import { hostAllowList, isTlsRequest, type RequestGuardOptions } from './request_guards';
@@ -62,10 +62,7 @@ export function createApp(options: AppOptions): Express {
   app.use('/api', (_req, res) => {
     res.status(404).json({ ok: false, category: 'bad-request', error: 'Not found' });
   });
-  app.use(express.static(options.staticDir, { index: 'index.html' }));
-  // Page addresses fall back to the app; a missing file stays a 404, so that the service
-  // worker never precaches the page in place of a script.
-  app.get(/^[^.]*$/, (_req, res) => res.sendFile(path.join(options.staticDir, 'index.html')));
+  app.use(serveBuiltApp(options.staticDir));
   app.use(plainErrors);
   return app;
 }

@@ -1,12 +1,14 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { get, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../../server/app';
 
 let dir: string;
+const script = `export const drawn = ${JSON.stringify('home screen '.repeat(200))};`;
 let server: Server;
 let base: string;
 
@@ -14,11 +16,39 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'brelvik-static-'));
   await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(path.join(dir, 'manifest.webmanifest'), '{"name":"Brelvik"}');
+  // The build leaves brotli and gzip forms beside each text file.
+  await mkdir(path.join(dir, 'assets'));
+  await writeFile(path.join(dir, 'assets/index-abc123.js'), script);
+  for (const file of ['index.html', 'assets/index-abc123.js']) {
+    const text = await readFile(path.join(dir, file));
+    await writeFile(path.join(dir, `${file}.br`), brotliCompressSync(text));
+    await writeFile(path.join(dir, `${file}.gz`), gzipSync(text));
+  }
   server = await new Promise<Server>((resolve) => {
     const s = createApp({ staticDir: dir }).listen(0, '127.0.0.1', () => resolve(s));
   });
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
+
+/** A GET whose body stays as sent (fetch would decompress it). */
+function rawGet(url: string, acceptEncoding: string) {
+  return new Promise<{ status?: number; headers: IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      get(base + url, { headers: { 'accept-encoding': acceptEncoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      }).on('error', reject);
+    },
+  );
+}
 
 afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
@@ -35,6 +65,38 @@ describe('the companion server serving the app', () => {
     const response = await fetch(base + url);
     expect(response.status).toBe(status);
     if (type) expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it.each([
+    ['brotli where the browser takes it', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip where brotli is not offered', 'gzip, deflate', 'gzip', gunzipSync],
+    ['the file itself where neither is', 'identity', null, (b: Buffer) => b],
+  ])('sends the script compressed with %s', async (_case, accepted, encoding, decode) => {
+    const response = await rawGet('/assets/index-abc123.js', accepted);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(response.headers['content-type']).toContain('javascript');
+    expect(response.headers.vary).toContain('Accept-Encoding');
+    expect(decode(response.body).toString('utf8')).toBe(script);
+  });
+
+  it.each([
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/settings', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+  ])('caches %s with %s', async (url, cacheControl) => {
+    const response = await fetch(base + url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('sends a page address the app, compressed as well', async () => {
+    const response = await rawGet('/settings', 'br');
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(response.body).toString()).toContain('<title>app</title>');
   });
 
   it('sends a content security policy that lets only the app itself run', async () => {
