@@ -4,6 +4,7 @@ import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import { KorvaneApp } from './korvane_app';
+import { preloadDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
 import { ActivityLogWriter } from './services/activity_log_writer';
 import { PhotoMailer } from './services/photo_mailer';
@@ -17,10 +18,14 @@ function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
   createRoot(container).render(<KorvaneApp />);
-  // Registering the worker starts its precache of the whole app, which must not compete
-  // with what the home screen still loads.
-  if (document.readyState === 'complete') void startBackgroundExecution();
-  else window.addEventListener('load', () => void startBackgroundExecution(), { once: true });
+  // Registering the worker starts its precache of the whole app, and the drawer's code
+  // loads ahead of the first tap: neither may compete with what the home screen still loads.
+  const afterLoad = () => {
+    void startBackgroundExecution();
+    preloadDrawerMenu();
+  };
+  if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
 }
 
 main();

@@ -1,0 +1,102 @@
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { alpha, useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { makerBrand } from '../../models/maker';
+import { Glyph, MaterialIcon } from '../../ui/material_icon';
+import { useNavigator } from '../../ui/navigator';
+import { AboutDialog } from './about_dialog';
+import { drawerPages } from './lazy_screens';
+
+export interface DrawerMenuProps {
+  readonly open: boolean;
+  readonly onClose: () => void;
+}
+
+/** The drawer that leads to every other screen, and the about dialog it opens. */
+export function DrawerMenu({ open, onClose }: DrawerMenuProps) {
+  const navigator = useNavigator();
+  const [isAboutOpen, setAboutOpen] = useState(false);
+  // Every entry closes the drawer first, then acts.
+  const entry = (action: () => void) => () => {
+    onClose();
+    action();
+  };
+  return (
+    <>
+      <Drawer open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': 'Main menu' } }}>
+        <DrawerContent
+          onProfile={entry(() => navigator.push(drawerPages.profile()))}
+          onSettings={entry(() => navigator.push(drawerPages.settings()))}
+          onActivityLogs={entry(() => navigator.push(drawerPages.activityLogs()))}
+          onSecurityPhotos={entry(() => navigator.push(drawerPages.securityPhotos()))}
+          onAbout={entry(() => setAboutOpen(true))}
+        />
+      </Drawer>
+      <AboutDialog open={isAboutOpen} onClose={() => setAboutOpen(false)} />
+    </>
+  );
+}
+
+function DrawerContent(actions: {
+  onProfile: () => void;
+  onSettings: () => void;
+  onActivityLogs: () => void;
+  onSecurityPhotos: () => void;
+  onAbout: () => void;
+}) {
+  const { palette } = useTheme();
+  const primary = palette.roles.primary;
+  return (
+    <Box component="nav" aria-label="Main menu" sx={{ width: 304 }}>
+      <Box
+        sx={{
+          px: 2.5,
+          pt: 5,
+          pb: 2.5,
+          color: palette.roles.onPrimary,
+          background: `linear-gradient(135deg, ${primary}, ${alpha(primary, 0.8)})`,
+        }}
+      >
+        <MaterialIcon codePoint={Glyph.security} size={48} />
+        <Typography sx={{ mt: 1, fontSize: 24, fontWeight: 700 }}>Brelvik</Typography>
+        <Typography sx={{ opacity: 0.8 }}>by {makerBrand}</Typography>
+      </Box>
+      <List>
+        {drawerEntry(Glyph.person, 'Profile', actions.onProfile)}
+        {drawerEntry(Glyph.settings, 'Settings', actions.onSettings)}
+        {drawerEntry(Glyph.history, 'Activity Logs', actions.onActivityLogs)}
+        {drawerEntry(Glyph.photoLibrary, 'Security Photos', actions.onSecurityPhotos)}
+        {/* A separator inside the list would break it: the last item carries the line. */}
+        {drawerEntry(Glyph.info, 'About Developer', actions.onAbout, true)}
+      </List>
+    </Box>
+  );
+}
+
+function drawerEntry(
+  icon: number,
+  label: string,
+  onClick: () => void,
+  separated = false,
+): ReactNode {
+  return (
+    <ListItem
+      disablePadding
+      sx={separated ? { mt: 1, pt: 1, borderTop: 1, borderColor: 'divider' } : undefined}
+    >
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>
+          <MaterialIcon codePoint={icon} />
+        </ListItemIcon>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
