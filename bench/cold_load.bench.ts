@@ -1,15 +1,24 @@
 // Chromium on localhost: time from navigation to the home screen's status title, on a
 // fresh profile (nothing cached, no service worker) and again once the service worker
-// serves the app; and the gzip size of the JavaScript the home screen needs at start.
+// serves the app; the same on a mid-range phone's profile (CPU 4× slower, 150 ms round
+// trip, 1.6 Mbps down, 750 kbps up) up to "ACTIVATE SYSTEM" on screen, with the bytes the
+// cold start transferred; and the gzip size of the JavaScript the home screen needs at start.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { distDir, startAppServer } from '../e2e/support/app_server';
 import { launchChromium, newAppContext } from '../e2e/support/browser';
 import { median, printFigure } from './figures';
 
 const loads = 7;
+const phoneLoads = 5;
+const phone = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downBytesPerS: 1_600_000 / 8,
+  upBytesPerS: 750_000 / 8,
+};
 
 // Page time (ms since navigation) at which the status title is first in the document.
 const homeShownProbe = `new MutationObserver((_, observer) => {
@@ -17,6 +26,64 @@ const homeShownProbe = `new MutationObserver((_, observer) => {
   window.__homeShownAt = performance.now();
   observer.disconnect();
 }).observe(document, { subtree: true, childList: true });`;
+
+// Page time at which "ACTIVATE SYSTEM" is first painted: the frame after it is in the document.
+const activateShownProbe = `new MutationObserver((_, observer) => {
+  const button = [...document.querySelectorAll('button')].find(
+    (b) => b.textContent?.includes('ACTIVATE SYSTEM'),
+  );
+  if (!button) return;
+  observer.disconnect();
+  requestAnimationFrame(() => (window.__activateShownAt = performance.now()));
+}).observe(document, { subtree: true, childList: true });`;
+
+async function activateShownAt(page: Page): Promise<number> {
+  const shown = await page.waitForFunction(
+    () => (window as { __activateShownAt?: number }).__activateShownAt,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return (await shown.jsonValue()) as number;
+}
+
+async function emulatePhone(cdp: CDPSession): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: phone.cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: phone.latencyMs,
+    downloadThroughput: phone.downBytesPerS,
+    uploadThroughput: phone.upBytesPerS,
+  });
+}
+
+/** On the phone's profile: a cold start (and its bytes), then a reload the worker serves. */
+async function phoneLoadTimes(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ cold: number; bytes: number; served: number }> {
+  const context = await newAppContext(browser, baseURL);
+  try {
+    await context.addInitScript({ content: activateShownProbe });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await emulatePhone(cdp);
+    let bytes = 0;
+    let counting = true;
+    cdp.on('Network.loadingFinished', ({ encodedDataLength }) => {
+      if (counting) bytes += encodedDataLength;
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const cold = await activateShownAt(page);
+    counting = false;
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload({ waitUntil: 'commit' });
+    const served = await activateShownAt(page);
+    return { cold, bytes, served };
+  } finally {
+    await context.close();
+  }
+}
 
 async function homeShownAt(page: Page): Promise<number> {
   await page.goto('/');
@@ -80,11 +147,37 @@ try {
     unit: 'ms',
     measured: median(served),
   });
+  const phoneRuns: { cold: number; bytes: number; served: number }[] = [];
+  for (let i = 0; i < phoneLoads; i++)
+    phoneRuns.push(await phoneLoadTimes(browser, server.baseURL));
+  console.log(
+    `Phone profile, navigation to "ACTIVATE SYSTEM" on screen, ${phoneLoads} fresh profiles`,
+  );
+  console.log(`  cold: ${round(phoneRuns.map((r) => r.cold))} ms`);
+  console.log(`  transferred: ${phoneRuns.map((r) => Math.round(r.bytes / 1000)).join(', ')} KB`);
+  console.log(`  from the service worker: ${round(phoneRuns.map((r) => r.served))} ms`);
+  printFigure({
+    figure: 'phone profile cold start to ACTIVATE SYSTEM median',
+    unit: 'ms',
+    measured: median(phoneRuns.map((r) => r.cold)),
+    target: 1500,
+  });
+  printFigure({
+    figure: 'phone profile cold start bytes transferred median',
+    unit: 'KB',
+    measured: median(phoneRuns.map((r) => r.bytes)) / 1000,
+  });
+  printFigure({
+    figure: 'phone profile reload from the service worker median',
+    unit: 'ms',
+    measured: median(phoneRuns.map((r) => r.served)),
+    target: 450,
+  });
   printFigure({
     figure: 'initial JS gzip',
     unit: 'KB',
     measured: (await initialScriptGzipBytes()) / 1000,
-    target: 200,
+    target: 130,
   });
 } finally {
   await browser.close();
