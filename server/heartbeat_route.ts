@@ -12,6 +12,7 @@ import {
   type HeartbeatMailbox,
   type HeartbeatState,
 } from '../src/platform/heartbeat_protocol';
+import { smtpSettingsFor } from '../src/models/smtp_providers';
 import { isValidMailAddress } from '../src/platform/smtp_client';
 import type { ArmedWatches, WatchReport } from './armed_watch';
 import { isDnsHostName } from './address_guard';
@@ -142,6 +143,10 @@ function parseMailbox(value: unknown): HeartbeatMailbox {
     throw new RefusedReport('Invalid app password');
   }
   if (!isDnsHostName(host)) throw new RefusedReport('Host must be a DNS host name');
+  // Checked again when a mail goes out; refused here, the page hears of it at once.
+  if (host !== smtpSettingsFor(address).host.toLowerCase()) {
+    throw new RefusedReport("Host must be the mailbox's own server");
+  }
   return { address, appPassword, host };
 }
 

@@ -180,6 +180,12 @@ describe('heartbeats to the companion server', () => {
       'Host must be a DNS host name',
     ],
     [
+      "a server other than the mailbox's own",
+      { mailbox: { ...mailbox, host: 'smtp.elsewhere.test' } },
+      400,
+      "Host must be the mailbox's own server",
+    ],
+    [
       'an empty app password',
       { mailbox: { ...mailbox, appPassword: '' } },
       400,
