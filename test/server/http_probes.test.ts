@@ -154,6 +154,25 @@ describe('the host allow-list', () => {
   );
 });
 
+describe('a wildcard certificate name', () => {
+  it.each([
+    ['alarm.example.org', 404],
+    ['a.b.example.org', 421],
+    ['example.org', 421],
+  ])('answers %s with %d', async (host, status) => {
+    const port = await listen(createHttpServer(app({ guards: { hostNames: ['*.example.org'] } })));
+    const socket = net.connect(port, '127.0.0.1');
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.write(`GET /api/nothing HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    });
+
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+});
+
 describe('/api/* misses', () => {
   it.each([
     ['an unknown route', 'GET', '/api/nothing', 404, null],
