@@ -58,7 +58,7 @@ const times: number[] = [];
 for (let i = 0; i < singleMails + 2; i++) {
   const mail = photoMail(
     {
-      messageId: `photo-${i}`,
+      messageId: crypto.randomUUID(),
       name: `Security_${i}`,
       savedAt: Date.now(),
       bytes: randomBytes(photoBytes),

@@ -113,7 +113,9 @@ describe('the alert mail at the trigger', () => {
     expect(body).toMatch(/Time: .*\(\d{4}-\d\d-\d\dT[\d:.]+Z\)/);
     expect(body).toContain('Mode: Rest');
     expect(body).toContain('59.913868, 10.752245 (accuracy 14 m');
-    expect(partOf(withSubject(motionSubject)[0]?.raw ?? '', 'text/html')).toContain(mapHref);
+    const raw = withSubject(motionSubject)[0]?.raw ?? '';
+    expect(partOf(raw, 'text/html')).toContain(mapHref);
+    expect(partOf(raw, 'text/plain')).toContain(`Map: ${mapLink}`);
 
     const photoMails = () =>
       received()

@@ -41,18 +41,25 @@ export function subjectOf(raw: string): string {
   return parseMail(raw).headers.get('subject') ?? '';
 }
 
-/** The text of every part that is not an attachment, one after the other. */
+/** The plain-text part, then the HTML part, decoded. */
 export function mailBody(raw: string): string {
-  return mailParts(raw)
-    .filter((part) => !/attachment/i.test(part.headers.get('content-disposition') ?? ''))
-    .map((part) => part.body.toString('utf8'))
-    .join('\n');
+  return [partOf(raw, 'text/plain'), partOf(raw, 'text/html')].join('\n');
 }
 
 /** The decoded part of the given type, e.g. "text/html". */
 export function partOf(raw: string, type: string): string | undefined {
   const part = mailParts(raw).find((p) => (p.headers.get('content-type') ?? '').startsWith(type));
-  return part?.body.toString('utf8');
+  if (!part) return undefined;
+  const encoding = part.headers.get('content-transfer-encoding')?.toLowerCase();
+  const text = part.body.toString(encoding === 'quoted-printable' ? 'latin1' : 'utf8');
+  return encoding === 'quoted-printable' ? fromQuotedPrintable(text) : text;
+}
+
+function fromQuotedPrintable(text: string): string {
+  const bytes = text
+    .replace(/=\r\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(bytes, 'latin1').toString('utf8');
 }
 
 /** The attachment's file name, if the mail has one. */

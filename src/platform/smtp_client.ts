@@ -49,9 +49,21 @@ export class SmtpSendError extends Error {
   }
 }
 
-/** Sends one message; resolves once the server accepted it, rejects with the reason otherwise. */
+/** One message's answer in a batch. */
+export type SmtpSendResult =
+  { readonly ok: true } | { readonly ok: false; readonly error: SmtpSendError };
+
 export interface SmtpClient {
+  /** Resolves once the server accepted the message, rejects with the reason otherwise. */
   send(message: MailMessage, server: SmtpServerSettings): Promise<void>;
+  /**
+   * Sends several messages over as few sessions as it can; answers each on its own, in
+   * order, and never rejects.
+   */
+  sendBatch(
+    messages: readonly MailMessage[],
+    server: SmtpServerSettings,
+  ): Promise<readonly SmtpSendResult[]>;
 }
 
 export const smtpClientPort = new PortSlot<SmtpClient>('SMTP client');

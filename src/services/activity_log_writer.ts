@@ -153,6 +153,11 @@ export class ActivityLogWriter {
     );
   }
 
+  /** The backup mailbox refuses every mail (the app password): the outbox waits. */
+  static backupMailsRefused(text: string): Promise<void> {
+    return this._append('Backup Mails Refused', text, icons.cancelScheduleSend, colors.red);
+  }
+
   static backupEmailVerified(): Promise<void> {
     return this._append(
       'Backup Email Verified',

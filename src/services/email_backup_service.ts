@@ -2,7 +2,9 @@ import { smtpSettingsFor, type SmtpSettings } from '../models/smtp_providers';
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import {
   isValidMailAddress,
+  SmtpSendError,
   smtpClientPort,
+  type SmtpSendResult,
   type MailMessage,
   type SmtpServerSettings,
 } from '../platform/smtp_client';
@@ -67,6 +69,7 @@ export class EmailBackupService {
   private static _lastMessage = '';
   private static _sentCount = 0;
   private static _failedCount = 0;
+  private static readonly _verifiedListeners = new Set<() => void>();
 
   private static get _logger(): DevLog {
     return devLog('EmailBackupService');
@@ -138,6 +141,7 @@ export class EmailBackupService {
     this._pendingEmail = null;
     this._pendingAppPassword = null;
     this._logger.info(`Email backup verified for ${email}`);
+    for (const listener of this._verifiedListeners) listener();
     return true;
   }
 
@@ -164,13 +168,34 @@ export class EmailBackupService {
     return smtpSettingsFor(address);
   }
 
+  /** Calls `listener` after every successful verification; answers its removal. */
+  static addVerifiedListener(listener: () => void): () => void {
+    this._verifiedListeners.add(listener);
+    return () => this._verifiedListeners.delete(listener);
+  }
+
+  /** Sends `messages` from the owner's mailbox, each answered on its own. */
+  static async _sendBatch(
+    messages: readonly MailMessage[],
+    address: string,
+    appPassword: string,
+  ): Promise<readonly SmtpSendResult[]> {
+    if (!isValidMailAddress(address)) {
+      const error = new SmtpSendError('bad-request', 'Invalid email address');
+      return messages.map(() => ({ ok: false, error }));
+    }
+    return smtpClientPort.get().sendBatch(messages, this._serverSettings(address, appPassword));
+  }
+
   /** Sends `message` from the owner's mailbox: its provider's server, its app password. */
   static async _send(message: MailMessage, address: string, appPassword: string): Promise<void> {
     // The bridge checks again; refusing here keeps a bad address from leaving the phone.
     if (!isValidMailAddress(address)) throw new Error('Invalid email address');
-    const settings = this._getSmtpSettings(address);
-    const server: SmtpServerSettings = { ...settings, username: address, password: appPassword };
-    await smtpClientPort.get().send(message, server);
+    await smtpClientPort.get().send(message, this._serverSettings(address, appPassword));
+  }
+
+  private static _serverSettings(address: string, appPassword: string): SmtpServerSettings {
+    return { ...this._getSmtpSettings(address), username: address, password: appPassword };
   }
 
   /** Publishes a photo mail's progress; `sent` and `failed` also count. */

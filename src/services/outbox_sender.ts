@@ -1,7 +1,8 @@
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { connectivityPort } from '../platform/connectivity';
-import { mailOutboxPort, type MailOutbox, type OutboxEntry } from '../platform/mail_outbox';
-import type { MailMessage } from '../platform/smtp_client';
+import { mailOutboxPort, type OutboxEntry } from '../platform/mail_outbox';
+import { isPermanentFailure, smtpBatchMaxMessages } from '../platform/smtp_bridge_protocol';
+import type { MailMessage, SmtpSendError } from '../platform/smtp_client';
 import { ActivityLogWriter } from './activity_log_writer';
 import { alertMail } from './alert_mail';
 import { BackupStatus, EmailBackupService } from './email_backup_service';
@@ -9,12 +10,15 @@ import { photoMail } from './photo_mail';
 
 const firstRetryDelayMs = 5_000;
 const maxRetryDelayMs = 5 * 60_000;
+export const refusedMessage = 'Backup mails are being refused: check the app password';
 
 /**
- * Works through the mail outbox: alerts first, then photos. An entry leaves the outbox only
- * once the server accepted its mail, so that nothing is lost to a network gap, a server
- * outage or a reload; failures are retried with growing delays, and at once when the device
- * comes back online.
+ * Works through the mail outbox, alerts first, then photos, up to ten mails in one batch
+ * (one SMTP session). An entry leaves the outbox only once the server accepted its mail, so
+ * that nothing is lost to a network gap, a server outage or a reload. Passing failures are
+ * retried with growing delays, and at once when the device comes back online; a refusal
+ * that would only come back (the app password) pauses the outbox, every mail kept, until
+ * the backup is verified again.
  */
 export class OutboxSender {
   private static _stop: (() => void) | undefined;
@@ -22,6 +26,7 @@ export class OutboxSender {
   private static _drainRequested = false;
   private static _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private static _retryDelayMs = firstRetryDelayMs;
+  private static _paused = false;
 
   private static get _logger(): DevLog {
     return devLog('OutboxSender');
@@ -31,8 +36,10 @@ export class OutboxSender {
   static start(): void {
     if (this._stop) return;
     const removeOnline = connectivityPort.get().onOnline(() => this._retryNow());
+    const removeVerified = EmailBackupService.addVerifiedListener(() => this._resume());
     this._stop = () => {
       removeOnline();
+      removeVerified();
       this._cancelRetry();
     };
     void this.drain();
@@ -58,52 +65,75 @@ export class OutboxSender {
   private static async _drainLoop(): Promise<void> {
     do {
       this._drainRequested = false;
-      while (await this._sendFront()) {
-        // next mail
+      while (await this._sendBatch()) {
+        // next batch
       }
     } while (this._drainRequested);
   }
 
-  /** Mails the entry at the front of the outbox; answers whether to go on with the next. */
-  private static async _sendFront(): Promise<boolean> {
-    if (this._retryTimer !== undefined || !connectivityPort.get().isOnline) return false;
+  /** Mails the entries at the front of the outbox; answers whether to go on with the next. */
+  private static async _sendBatch(): Promise<boolean> {
+    if (this._paused || this._retryTimer !== undefined || !connectivityPort.get().isOnline) {
+      return false;
+    }
     const outbox = mailOutboxPort.get();
-    let entry: OutboxEntry | undefined;
+    let entries: OutboxEntry[];
     try {
-      [entry] = await outbox.front(1);
+      entries = await outbox.front(smtpBatchMaxMessages);
     } catch (error) {
       this._logger.error(`Failed to read the mail outbox: ${errorText(error)}`);
       return false;
     }
-    if (!entry) return false;
+    if (entries.length === 0) return false;
     const mailbox = await EmailBackupService._backupMailbox();
     if (!mailbox) return false;
 
-    if (entry.kind === 'photo') {
+    if (entries.some((e) => e.kind === 'photo')) {
       EmailBackupService._publishPhotoStatus(BackupStatus.sending, 'Sending security photo...');
     }
+    const secret = mailbox.appPassword;
+    const results = await EmailBackupService._sendBatch(
+      entries.map((entry) => mailOf(entry, mailbox.address)),
+      mailbox.address,
+      mailbox.appPassword,
+    );
+    const sent: OutboxEntry[] = [];
+    const failed: OutboxEntry[] = [];
+    let refused = false;
+    entries.forEach((entry, i) => {
+      const result = results[i];
+      if (result?.ok) {
+        sent.push(entry);
+        this._onSent(entry);
+        return;
+      }
+      if (result && isPermanentFailure(result.error.category)) refused = true;
+      failed.push(entry);
+      this._onFailed(entry, result?.error, secret);
+    });
     try {
-      await EmailBackupService._send(
-        mailOf(entry, mailbox.address),
-        mailbox.address,
-        mailbox.appPassword,
-      );
+      await outbox.remove(sent.map((e) => e.id));
     } catch (error) {
-      this._onFailed(entry, withoutSecret(errorText(error), mailbox.appPassword));
-      await this._requeue(outbox, entry);
-      this._scheduleRetry();
+      // Going on would mail these again and again.
+      this._logger.error(`Failed to remove sent mails from the outbox: ${errorText(error)}`);
       return false;
     }
-    this._retryDelayMs = firstRetryDelayMs;
-    this._onSent(entry);
-    try {
-      await outbox.remove([entry.id]);
-    } catch (error) {
-      // Going on would mail this entry again and again.
-      this._logger.error(`Failed to remove a sent mail from the outbox: ${errorText(error)}`);
+    if (refused) {
+      this._pause();
       return false;
     }
-    return true;
+    if (failed.length === 0) {
+      this._retryDelayMs = firstRetryDelayMs;
+      return true;
+    }
+    try {
+      // To the back of its kind, so that one mail that keeps failing holds up no other.
+      await outbox.requeue(failed);
+    } catch (error) {
+      this._logger.error(`Failed to requeue mails: ${errorText(error)}`);
+    }
+    this._scheduleRetry();
+    return false;
   }
 
   private static _onSent(entry: OutboxEntry): void {
@@ -116,26 +146,39 @@ export class OutboxSender {
     void ActivityLogWriter.backupPhotoMailed(entry.name);
   }
 
-  private static _onFailed(entry: OutboxEntry, text: string): void {
+  private static _onFailed(
+    entry: OutboxEntry,
+    error: SmtpSendError | undefined,
+    secret: string,
+  ): void {
+    const category = error?.category ?? 'unreachable';
+    const reason = withoutSecret(`${category} (${error?.message ?? 'no answer'})`, secret);
     if (entry.kind === 'alert') {
-      this._logger.error(`Failed to send alert mail: ${text}`);
+      this._logger.error(`Failed to send alert mail: ${reason}`);
       return;
     }
-    this._logger.error(`Failed to send security photo: ${text}`);
+    this._logger.error(`Failed to send security photo: ${reason}`);
+    if (isPermanentFailure(category)) return;
     EmailBackupService._publishPhotoStatus(
       BackupStatus.failed,
-      `Photo not sent, will retry: ${firstLine(text)}`,
+      `Photo not sent, will retry: ${category}`,
     );
-    void ActivityLogWriter.backupPhotoFailed(entry.name, firstLine(text));
+    void ActivityLogWriter.backupPhotoFailed(entry.name, category);
   }
 
-  /** To the back of its kind, so that one mail that keeps failing holds up no other. */
-  private static async _requeue(outbox: MailOutbox, entry: OutboxEntry): Promise<void> {
-    try {
-      await outbox.requeue([entry]);
-    } catch (error) {
-      this._logger.error(`Failed to requeue a mail: ${errorText(error)}`);
-    }
+  private static _pause(): void {
+    if (this._paused) return;
+    this._paused = true;
+    this._cancelRetry();
+    this._logger.error('Backup mails refused: outbox paused until the backup is verified again');
+    EmailBackupService._publishPhotoStatus(BackupStatus.failed, refusedMessage);
+    void ActivityLogWriter.backupMailsRefused(refusedMessage);
+  }
+
+  private static _resume(): void {
+    this._paused = false;
+    this._retryDelayMs = firstRetryDelayMs;
+    this._retryNow();
   }
 
   private static _scheduleRetry(): void {
@@ -161,11 +204,6 @@ export class OutboxSender {
 
 function mailOf(entry: OutboxEntry, address: string): MailMessage {
   return entry.kind === 'alert' ? alertMail(entry, address) : photoMail(entry, address);
-}
-
-function firstLine(text: string): string {
-  const end = text.indexOf('\n');
-  return end < 0 ? text : text.slice(0, end);
 }
 
 function withoutSecret(text: string, secret: string): string {

@@ -92,8 +92,7 @@ const mailFaults: readonly MailFault[] = [
     fault: 'the mail server refusing every mail',
     inject: (m) => (m.smtp.failure = new Error(`Invalid login: 535 bad (${appPassword})`)),
     recover: (m) => (m.smtp.failure = undefined),
-    // the trigger alert goes first and keeps failing: the photos wait behind it
-    logged: ['error Failed to send alert mail: '],
+    logged: ['error Failed to send alert mail: ', 'error Failed to send security photo: '],
     kept: true,
   },
   {

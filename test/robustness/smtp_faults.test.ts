@@ -8,7 +8,12 @@ import {
   SmtpBridgeClient,
   type FetchFunction,
 } from '../../src/platform/browser/smtp_bridge_client';
-import type { MailMessage, SmtpClient, SmtpServerSettings } from '../../src/platform/smtp_client';
+import type {
+  MailMessage,
+  SmtpClient,
+  SmtpSendResult,
+  SmtpServerSettings,
+} from '../../src/platform/smtp_client';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,
@@ -146,6 +151,13 @@ class RecordingClient implements SmtpClient {
     const code = /<strong>(\d+)<\/strong>/.exec(message.html)?.[1];
     if (code) this.codes.push(code);
     return this._client.send(message, server);
+  }
+
+  sendBatch(
+    messages: readonly MailMessage[],
+    server: SmtpServerSettings,
+  ): Promise<readonly SmtpSendResult[]> {
+    return this._client.sendBatch(messages, server);
   }
 }
 

@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { FileStore } from '../../src/platform/file_store';
 import type { GallerySaver } from '../../src/platform/gallery_saver';
-import type { SmtpClient } from '../../src/platform/smtp_client';
+import type { MailMessage, SmtpClient, SmtpSendResult } from '../../src/platform/smtp_client';
 import { loadHome, startCountdown, restFor } from '../screens/home/home_fixture';
 import { answerNull } from '../support/fakes/recording_host_channels';
 import { FakeSecureStore } from '../support/fake_secure_store';
@@ -35,6 +35,11 @@ class CountingSmtp implements SmtpClient {
 
   async send(): Promise<void> {
     this.sent += 1;
+  }
+
+  async sendBatch(messages: readonly MailMessage[]): Promise<readonly SmtpSendResult[]> {
+    this.sent += messages.length;
+    return messages.map(() => ({ ok: true }));
   }
 }
 

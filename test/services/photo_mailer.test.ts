@@ -1,6 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Connectivity } from '../../src/platform/connectivity';
+import { SmtpSendError } from '../../src/platform/smtp_client';
+import { FakePreferences } from '../support/fake_preferences';
 import { FakeSecureStore } from '../support/fake_secure_store';
 import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
 import { FreshLog } from '../support/fakes/fresh_core';
@@ -53,6 +55,8 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
   storePort.secureStorePort.set(store);
   outboxPort.mailOutboxPort.set(outbox);
   connectivityPort.connectivityPort.set(connectivity);
+  const preferences = new FakePreferences();
+  (await import('../../src/platform/preferences')).preferencesPort.set(preferences);
   const log = new FreshLog();
   devLog.setLogSink((entry) => log.entries.push(entry));
   const [{ PhotoMailer }, { OutboxSender }, backup, photoSaved, motion] = await Promise.all([
@@ -71,6 +75,7 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
     connectivity,
     outbox,
     outboxName,
+    preferences,
     log,
     events,
     PhotoMailer,
@@ -182,12 +187,10 @@ describe('PhotoMailer', () => {
     expect(await attemptsAfter(20_000)).toBe(4);
 
     expect(m.Backup.lastStatus).toBe(m.Status.failed);
-    expect(m.Backup.lastMessage).toBe(
-      'Photo not sent, will retry: Invalid login: 454 try later ([redacted])',
-    );
+    expect(m.Backup.lastMessage).toBe('Photo not sent, will retry: unreachable');
     expect(m.Backup.failedCount).toBe(4);
     expect(m.log.messages('error')[0]).toBe(
-      'Failed to send security photo: Invalid login: 454 try later ([redacted])\nsecond line',
+      'Failed to send security photo: unreachable (Invalid login: 454 try later ([redacted])\nsecond line)',
     );
     expect(await m.outbox.count()).toBe(1);
 
@@ -251,11 +254,10 @@ describe('PhotoMailer', () => {
   it('lets other photos pass one that keeps failing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const m = await loadMailer();
-    const send = m.smtp.send.bind(m.smtp);
-    m.smtp.send = async (message, server) => {
-      await send(message, server);
-      if (message.attachments?.[0]?.filename === 'Security_1.jpg') throw new Error('552 too big');
-    };
+    m.smtp.failureFor = (message) =>
+      message.attachments?.[0]?.filename === 'Security_1.jpg'
+        ? new SmtpSendError('temporary', 'Temporary refusal')
+        : undefined;
     m.connectivity.isOnline = false;
     m.PhotoMailer.start();
     for (const n of [1, 2, 3]) await m.save(n);
@@ -320,4 +322,71 @@ describe('PhotoMailer', () => {
     });
     expect(m.smtp.sends).toEqual([]);
   });
+});
+
+describe('the outbox in batches', () => {
+  it('sends up to ten mails per batch, each answered on its own', async () => {
+    const m = await loadMailer();
+    m.smtp.failureFor = (message) =>
+      message.attachments?.[0]?.filename === 'Security_4.jpg'
+        ? new SmtpSendError('temporary', 'Temporary refusal')
+        : undefined;
+    m.connectivity.isOnline = false;
+    m.PhotoMailer.start();
+    for (let n = 1; n <= 25; n++) await m.save(n);
+
+    m.connectivity.comeOnline();
+    await m.drain();
+
+    // the failed one ends the run; the rest of its batch went through
+    expect(m.smtp.batches).toEqual([10]);
+    expect(await m.outbox.count()).toBe(16);
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([9, 1]);
+    expect(m.log.messages('error')).toEqual([
+      'Failed to send security photo: temporary (Temporary refusal)',
+    ]);
+
+    m.smtp.failureFor = undefined;
+    m.connectivity.comeOnline();
+    await m.drain();
+    expect(m.smtp.batches).toEqual([10, 10, 6]);
+    expect(await m.outbox.count()).toBe(0);
+    expect(new Set(sentNames(m)).size).toBe(25);
+  });
+
+  it.each([
+    ['auth', 'Authentication refused'],
+    ['permanent', 'Permanent refusal'],
+  ] as const)(
+    'pauses on a %s refusal, every photo kept, until the backup is verified again',
+    async (category, text) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const m = await loadMailer();
+      m.smtp.failure = new SmtpSendError(category, text);
+      m.connectivity.isOnline = false;
+      m.PhotoMailer.start();
+      for (const n of [1, 2, 3]) await m.save(n);
+      m.connectivity.comeOnline();
+      await m.drain();
+
+      const refused = 'Backup mails are being refused: check the app password';
+      expect(m.Backup.lastMessage).toBe(refused);
+      expect(JSON.stringify(m.preferences.values.get('activity_logs'))).toContain(refused);
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      m.connectivity.comeOnline();
+      await m.drain();
+      expect(m.smtp.batches).toEqual([3]);
+      expect((await m.outbox.front(10)).map((e) => [e.messageId, e.attempts])).toEqual(
+        m.smtp.sends.map((s) => [s.message.id, 0]),
+      );
+
+      m.smtp.failure = undefined;
+      expect(await m.Backup.sendVerificationCode(appPassword, address)).toBe(true);
+      expect(await m.Backup.verifyCode(m.smtp.lastCode())).toBe(true);
+      await m.drain();
+      expect(m.smtp.batches).toEqual([3, 3]);
+      expect(await m.outbox.count()).toBe(0);
+      expect(m.Backup.lastMessage).toBe('Security photo sent');
+    },
+  );
 });

@@ -1,6 +1,10 @@
 import {
   isSmtpFailureCategory,
+  smtpBatchMaxBytes,
+  smtpBatchMaxMessages,
+  smtpBridgeBatchPath,
   smtpBridgePath,
+  type SmtpBridgeMessage,
   type SmtpBridgeRequest,
   type SmtpBridgeResponse,
 } from '../smtp_bridge_protocol';
@@ -9,6 +13,7 @@ import {
   SmtpSendError,
   type MailMessage,
   type SmtpClient,
+  type SmtpSendResult,
   type SmtpServerSettings,
 } from '../smtp_client';
 
@@ -25,46 +30,140 @@ export class SmtpBridgeClient implements SmtpClient {
   async send(message: MailMessage, server: SmtpServerSettings): Promise<void> {
     const problem = mailMessageProblem(message, server.username);
     if (problem) throw new Error(problem);
-    const request: SmtpBridgeRequest = {
-      message: {
-        id: message.id ?? crypto.randomUUID(),
-        from: message.from,
-        to: message.to,
-        subject: message.subject,
-        html: message.html,
-        ...(message.text !== undefined ? { text: message.text } : {}),
-        attachments: (message.attachments ?? []).map((a) => ({
-          filename: a.filename,
-          contentType: a.contentType,
-          contentBase64: toBase64(a.content),
-        })),
-      },
-      server,
+    const request: SmtpBridgeRequest = { message: bridgeMessage(message), server };
+    const response = await this._post(smtpBridgePath, JSON.stringify(request));
+    const answer = await readAnswer(response);
+    if (!answer.ok) throw new SmtpSendError(answer.category, answer.error);
+  }
+
+  async sendBatch(
+    messages: readonly MailMessage[],
+    server: SmtpServerSettings,
+  ): Promise<readonly SmtpSendResult[]> {
+    const results: SmtpSendResult[] = [];
+    const serverJson = JSON.stringify(server);
+    const envelopeBytes = utf8Length(`{"messages":[],"server":${serverJson}}`);
+    let group: { index: number; json: string }[] = [];
+    let groupBytes = envelopeBytes;
+    const flush = async () => {
+      if (group.length === 0) return;
+      const answers = await this._postBatch(
+        group.map((g) => g.json),
+        serverJson,
+      );
+      group.forEach((g, i) => (results[g.index] = answers[i] ?? unreachable));
+      group = [];
+      groupBytes = envelopeBytes;
     };
-    const response = await this._fetch(smtpBridgePath, {
+    for (const [index, message] of messages.entries()) {
+      const problem = mailMessageProblem(message, server.username);
+      if (problem) {
+        results[index] = { ok: false, error: new SmtpSendError('bad-request', problem) };
+        continue;
+      }
+      const json = JSON.stringify(bridgeMessage(message));
+      const bytes = utf8Length(json) + 1;
+      if (group.length === smtpBatchMaxMessages || groupBytes + bytes > smtpBatchMaxBytes) {
+        await flush();
+      }
+      group.push({ index, json });
+      groupBytes += bytes;
+    }
+    await flush();
+    return results;
+  }
+
+  /** One answer per message sent; a request that failed as a whole answers each the same. */
+  private async _postBatch(
+    jsons: readonly string[],
+    serverJson: string,
+  ): Promise<SmtpSendResult[]> {
+    const body = `{"messages":[${jsons.join(',')}],"server":${serverJson}}`;
+    let response: Response;
+    try {
+      response = await this._post(smtpBridgeBatchPath, body);
+    } catch {
+      return jsons.map(() => unreachable);
+    }
+    if (response.ok) {
+      const answers = await readBatchAnswers(response, jsons.length);
+      return (answers ?? jsons.map(() => unreadableAnswer)).map(toResult);
+    }
+    const whole = toResult(await readAnswer(response));
+    return jsons.map(() => whole);
+  }
+
+  private _post(path: string, body: string): Promise<Response> {
+    return this._fetch(path, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(request),
+      body,
       credentials: 'same-origin',
       cache: 'no-store',
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
-    const answer = await readAnswer(response);
-    if (!answer.ok) throw new SmtpSendError(answer.category, answer.error);
   }
+}
+
+const unreachable: SmtpSendResult = {
+  ok: false,
+  error: new SmtpSendError('unreachable', 'SMTP bridge unreachable'),
+};
+
+function bridgeMessage(message: MailMessage): SmtpBridgeMessage {
+  return {
+    id: message.id ?? crypto.randomUUID(),
+    from: message.from,
+    to: message.to,
+    subject: message.subject,
+    html: message.html,
+    ...(message.text !== undefined ? { text: message.text } : {}),
+    attachments: (message.attachments ?? []).map((a) => ({
+      filename: a.filename,
+      contentType: a.contentType,
+      contentBase64: toBase64(a.content),
+    })),
+  };
+}
+
+function toResult(answer: SmtpBridgeResponse): SmtpSendResult {
+  return answer.ok
+    ? answer
+    : { ok: false, error: new SmtpSendError(answer.category, answer.error) };
+}
+
+async function readBatchAnswers(
+  response: Response,
+  count: number,
+): Promise<SmtpBridgeResponse[] | undefined> {
+  try {
+    const { results } = (await response.json()) as { results?: unknown };
+    if (!Array.isArray(results) || results.length !== count) return undefined;
+    return results.map((r: unknown) => parseAnswer(r) ?? unreadableAnswer);
+  } catch {
+    return undefined;
+  }
+}
+
+const unreadableAnswer: SmtpBridgeResponse = {
+  ok: false,
+  category: 'unreachable',
+  error: 'SMTP bridge gave no answer for the message',
+};
+
+function parseAnswer(value: unknown): SmtpBridgeResponse | undefined {
+  const answer = (value ?? {}) as Partial<{ ok: unknown; category: unknown; error: unknown }>;
+  if (answer.ok === true) return { ok: true };
+  if (typeof answer.error === 'string' && isSmtpFailureCategory(answer.category)) {
+    return { ok: false, category: answer.category, error: answer.error };
+  }
+  return undefined;
 }
 
 async function readAnswer(response: Response): Promise<SmtpBridgeResponse> {
   try {
-    const answer = (await response.json()) as Partial<{
-      ok: unknown;
-      category: unknown;
-      error: unknown;
-    }>;
-    if (answer.ok === true) return { ok: true };
-    if (typeof answer.error === 'string' && isSmtpFailureCategory(answer.category)) {
-      return { ok: false, category: answer.category, error: answer.error };
-    }
+    const answer = parseAnswer(await response.json());
+    if (answer) return answer;
   } catch {
     // not the bridge's JSON: a proxy, an old server or no server at all
   }
@@ -73,6 +172,16 @@ async function readAnswer(response: Response): Promise<SmtpBridgeResponse> {
     category: response.status >= 500 ? 'unreachable' : 'bad-request',
     error: `SMTP bridge answered HTTP ${response.status}`,
   };
+}
+
+/** Bytes of `text` in UTF-8, without encoding it. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
+  }
+  return bytes;
 }
 
 function toBase64(bytes: Uint8Array): string {

@@ -106,3 +106,68 @@ describe('SmtpBridgeClient', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 });
+
+describe('SmtpBridgeClient batches', () => {
+  const numbered = (n: number, bytes = 4): MailMessage => ({
+    ...message,
+    id: crypto.randomUUID(),
+    subject: `Mail ${n}`,
+    attachments: [
+      { filename: `Security_${n}.jpg`, contentType: 'image/jpeg', content: new Uint8Array(bytes) },
+    ],
+  });
+
+  it('sends each request of at most ten messages and 12 MB in one SMTP session', async () => {
+    const requests: number[] = [];
+    const counting: FetchFunction = (input, init) => {
+      requests.push(JSON.parse(String(init.body)).messages.length);
+      return pageFetch()(input, init);
+    };
+    const connections = smtp.connections;
+    const big = 4 * 1024 * 1024; // 5.3 MB in base64: two fit a request, three do not
+    const messages = [
+      ...Array.from({ length: 12 }, (_, n) => numbered(n)),
+      ...[12, 13, 14].map((n) => numbered(n, big)),
+    ];
+
+    const results = await new SmtpBridgeClient(counting).sendBatch(messages, settings);
+
+    expect(results).toEqual(messages.map(() => ({ ok: true })));
+    expect(requests).toEqual([10, 4, 1]);
+    expect(smtp.connections - connections).toBe(3);
+    const subjects = smtp.mails.slice(-15).map((m) => parseMail(m.raw).headers.get('subject'));
+    expect(subjects).toEqual(messages.map((m) => m.subject));
+  });
+
+  it('answers each message on its own: a refused one, one never sent, the rest delivered', async () => {
+    const injected = { ...numbered(2), to: ['bob@example.org\r\nRCPT TO:<evil@example.net>'] };
+    const results = await new SmtpBridgeClient(pageFetch()).sendBatch(
+      [numbered(1), injected, numbered(3)],
+      settings,
+    );
+
+    expect(results.map((r) => (r.ok ? 'ok' : r.error.category))).toEqual([
+      'ok',
+      'bad-request',
+      'ok',
+    ]);
+  });
+
+  it.each([
+    ['the network failing', () => Promise.reject(new TypeError('Failed to fetch')), 'unreachable'],
+    [
+      'a refusal of the whole request',
+      async () =>
+        Response.json({ ok: false, category: 'busy', error: 'Too many sends' }, { status: 429 }),
+      'busy',
+    ],
+    ['an answer that is not the bridge JSON', async () => new Response('<html>'), 'unreachable'],
+    ['too few answers', async () => Response.json({ results: [{ ok: true }] }), 'unreachable'],
+  ] as const)('fails every message alike on %s', async (_case, answer, category) => {
+    const results = await new SmtpBridgeClient(answer).sendBatch(
+      [numbered(1), numbered(2)],
+      settings,
+    );
+    expect(results.map((r) => (r.ok ? 'ok' : r.error.category))).toEqual([category, category]);
+  });
+});

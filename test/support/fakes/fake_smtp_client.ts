@@ -1,7 +1,9 @@
-import type {
-  MailMessage,
-  SmtpClient,
-  SmtpServerSettings,
+import {
+  SmtpSendError,
+  type MailMessage,
+  type SmtpClient,
+  type SmtpSendResult,
+  type SmtpServerSettings,
 } from '../../../src/platform/smtp_client';
 
 export interface RecordedSend {
@@ -9,16 +11,41 @@ export interface RecordedSend {
   readonly server: SmtpServerSettings;
 }
 
-/** Records every send; fails them while `failure` is set, or holds them on `gate`. */
+/**
+ * Records every send, a batch's messages one by one; fails them while `failure` is set (or
+ * those `failureFor` answers an error for), or holds them on `gate`.
+ */
 export class FakeSmtpClient implements SmtpClient {
   readonly sends: RecordedSend[] = [];
+  /** The number of messages of each batch, in order. */
+  readonly batches: number[] = [];
   failure: Error | undefined;
+  failureFor: ((message: MailMessage) => Error | undefined) | undefined;
   gate: Promise<void> | undefined;
 
   async send(message: MailMessage, server: SmtpServerSettings): Promise<void> {
     this.sends.push({ message, server });
     if (this.gate) await this.gate;
-    if (this.failure) throw this.failure;
+    const failure = this._failureOf(message);
+    if (failure) throw failure;
+  }
+
+  async sendBatch(
+    messages: readonly MailMessage[],
+    server: SmtpServerSettings,
+  ): Promise<readonly SmtpSendResult[]> {
+    this.batches.push(messages.length);
+    for (const message of messages) this.sends.push({ message, server });
+    if (this.gate) await this.gate;
+    return messages.map((message) => {
+      const failure = this._failureOf(message);
+      if (!failure) return { ok: true };
+      const error =
+        failure instanceof SmtpSendError
+          ? failure
+          : new SmtpSendError('unreachable', failure.message);
+      return { ok: false, error };
+    });
   }
 
   /** The code on line 6 of the last verification mail. */
@@ -27,5 +54,9 @@ export class FakeSmtpClient implements SmtpClient {
     const code = /<strong>(\d+)<\/strong>/.exec(html)?.[1];
     if (!code) throw new Error('No verification code was sent');
     return code;
+  }
+
+  private _failureOf(message: MailMessage): Error | undefined {
+    return this.failure ?? this.failureFor?.(message);
   }
 }
