@@ -1,4 +1,4 @@
-// Chromium: the built app armed and idle with readings at 5 Hz, its page CPU (DevTools
+// Chromium: the built app armed and idle with readings at 5 Hz, its screen gone dark, its page CPU (DevTools
 // TaskDuration) as a share of one core over two minutes, beside a bare page that only
 // reads the sensor at 5 Hz and the app left disarmed, measured in the same windows. DOM mutations during the
 // windows show whether anything is redrawn per sample. The armed page reports to the server
@@ -105,7 +105,12 @@ try {
   });
   await armedPage.page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
   await armedPage.page.getByText('System Armed').waitFor({ timeout: 20_000 });
-  await sleep(6000); // past the five settling seconds, into watching
+  // Untouched, the armed home screen goes dark 15 s after arming: measure it so, once its
+  // fade has ended (and with it the five settling seconds of detection).
+  await armedPage.page
+    .locator('[data-testid="dark-armed-screen"][aria-hidden="false"]')
+    .waitFor({ timeout: 30_000 });
+  await sleep(1500);
   // All pages in the same windows, so that whatever else the machine does weighs on
   // both alike. Chromium shrinks a page's heap with a few full collections in the first
   // minute after loading: that minute is shown, the targets apply to the one after.

@@ -71,8 +71,27 @@ function buildTheme(look: ThemeLook): Theme {
     },
     enUS,
   );
+  // Every control shows where the focus is: 2 px in the primary ink (at least 3:1 against
+  // the screen and the cards), white on the blue top bars.
+  const focusRing = { outline: `2px solid ${look.primaryInk}`, outlineOffset: 2 };
   return createTheme(base, {
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          ':focus-visible': focusRing,
+          'header :focus-visible': { outlineColor: '#FFFFFF' },
+          // A heading takes the focus only to tell where a new screen starts.
+          '[tabindex="-1"]:focus': { outline: 'none' },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': focusRing,
+            'header &.Mui-focusVisible': { outlineColor: '#FFFFFF' },
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, enableColorOnDark: true, position: 'static' },
         styleOverrides: {

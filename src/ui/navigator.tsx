@@ -12,6 +12,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { usePageFocus } from './page_focus';
 import { floatingMessageDurationMs, type FloatingMessage } from './floating_message';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 import type { ScreenHost } from './screen_state';
@@ -43,6 +44,7 @@ const homeId = 0;
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 const PageContext = createContext<PageHandle | null>(null);
+const TopPageContext = createContext(false);
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
@@ -54,6 +56,11 @@ export function usePage(): PageHandle {
   const page = useContext(PageContext);
   if (!page) throw new Error('usePage outside a page of AppNavigator');
   return page;
+}
+
+/** Whether the page this component is in is the one shown; redraws when that changes. */
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
 }
 
 interface HistoryDepth {
@@ -175,19 +182,24 @@ function PageFrame({
     }),
     [api, entry.id, isTopPage, showFor],
   );
+  const frameRef = useRef<HTMLDivElement>(null);
+  usePageFocus(frameRef, isTop, entry.id === homeId);
   return (
     <PageContext.Provider value={handle}>
-      <Box
-        hidden={!isTop}
-        aria-hidden={!isTop}
-        sx={{ position: 'fixed', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}
-      >
-        {entry.id === homeId ? (
-          entry.element
-        ) : (
-          <ScreenErrorBoundary onBack={api.pop}>{entry.element}</ScreenErrorBoundary>
-        )}
-      </Box>
+      <TopPageContext.Provider value={isTop}>
+        <Box
+          ref={frameRef}
+          hidden={!isTop}
+          aria-hidden={!isTop}
+          sx={{ position: 'fixed', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}
+        >
+          {entry.id === homeId ? (
+            entry.element
+          ) : (
+            <ScreenErrorBoundary onBack={api.pop}>{entry.element}</ScreenErrorBoundary>
+          )}
+        </Box>
+      </TopPageContext.Provider>
     </PageContext.Provider>
   );
 }

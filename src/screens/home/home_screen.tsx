@@ -7,13 +7,15 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import { useEffect, useRef } from 'react';
 import { DetectionMode } from '../../models/detection_mode';
 import { readableOn, tintOver } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
-import { usePage } from '../../ui/navigator';
+import { useIsTopPage, usePage } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HomeMenuButton } from '../drawer/home_menu_button';
+import { DarkArmedScreen } from './dark_armed_screen';
 import { _HomeScreenState } from './home_screen_state';
 import { homeStatusOf, statusLooks } from './home_status';
 
@@ -50,6 +52,8 @@ export function HomeScreen() {
   const state = useScreenState(() => new _HomeScreenState(page));
   const { roles } = useTheme().palette;
   const busy = state.busy;
+  const isTop = useIsTopPage();
+  useDarkScreenWaking(state, isTop);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
@@ -92,8 +96,30 @@ export function HomeScreen() {
         <Box sx={{ flex: 1 }} />
         <ActionButtons state={state} busy={busy} />
       </Box>
+      {state._isArmed && <DarkArmedScreen dark={state._isScreenDark && isTop} />}
     </Box>
   );
+}
+
+/** While armed and shown, every touch and key press keeps the screen lit or wakes it. */
+function useDarkScreenWaking(state: _HomeScreenState, isTop: boolean): void {
+  const armed = state._isArmed;
+  useEffect(() => {
+    if (!armed || !isTop) return;
+    // Coming back to the home page counts as a touch.
+    state._touched();
+    const onActivity = (event: Event) => {
+      if (!state._touched() || event.type !== 'keydown') return;
+      // A key that wakes the screen does nothing else, as a waking tap does.
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    const types = ['pointerdown', 'keydown'] as const;
+    for (const type of types) window.addEventListener(type, onActivity, true);
+    return () => {
+      for (const type of types) window.removeEventListener(type, onActivity, true);
+    };
+  }, [state, armed, isTop]);
 }
 
 function ModeSelectionCard({ state, busy }: { state: _HomeScreenState; busy: boolean }) {
@@ -250,20 +276,39 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
 
 function ActionButtons({ state, busy }: { state: _HomeScreenState; busy: boolean }) {
   const { roles } = useTheme().palette;
+  const armed = state._isArmed;
+  const activateRef = useRef<HTMLButtonElement>(null);
+  const wasArmed = useRef(armed);
+  useEffect(() => {
+    // Disarming removed the focused "DEACTIVATE SYSTEM": the focus goes back to arming.
+    if (wasArmed.current && !armed && document.activeElement === document.body) {
+      activateRef.current?.focus();
+    }
+    wasArmed.current = armed;
+  }, [armed]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {/* aria-disabled rather than disabled: the focus stays on it through the countdown. */}
       <Button
+        ref={activateRef}
         variant="contained"
         fullWidth
-        disabled={busy}
+        aria-disabled={busy}
+        disableRipple={busy}
         startIcon={<MaterialIcon codePoint={glyph.playArrow} />}
         onClick={() => void state._startActivationSequence()}
-        sx={{
+        sx={(theme) => ({
           bgcolor: activateColor,
           color: '#FFFFFF',
           '&:hover': { bgcolor: activateColor, filter: 'brightness(0.95)' },
-          '&.Mui-disabled': { bgcolor: roles.surface },
-        }}
+          '&[aria-disabled="true"], &[aria-disabled="true"]:hover': {
+            bgcolor: roles.surface,
+            color: theme.palette.action.disabled,
+            boxShadow: 'none',
+            filter: 'none',
+            cursor: 'default',
+          },
+        })}
       >
         ACTIVATE SYSTEM
       </Button>
@@ -271,6 +316,8 @@ function ActionButtons({ state, busy }: { state: _HomeScreenState; busy: boolean
         <Button
           variant="contained"
           fullWidth
+          // Arming took the place of the countdown: the focus moves to the way out of it.
+          autoFocus
           startIcon={<MaterialIcon codePoint={glyph.stop} />}
           onClick={() => void state._deactivateSystem()}
           sx={{

@@ -20,6 +20,7 @@ import type { StreamSubscription } from '../../services/broadcast_stream';
 import { messageColors } from '../../ui/floating_message';
 import { onNextFrame } from '../../ui/next_frame';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
+import { DarkScreenTimer } from './dark_screen_timer';
 import { HiddenPageGuard } from './hidden_page_guard';
 
 const countdownSeconds = 10;
@@ -49,6 +50,7 @@ export class _HomeScreenState extends ScreenState {
   private _probe: SensorProbe | undefined;
   private _reportingTamper = false;
   private _serverWatchSubscription: StreamSubscription | undefined;
+  private readonly _darkScreen = new DarkScreenTimer(() => this.setState());
   private readonly _hiddenPage = new HiddenPageGuard(pageVisibilityPort.get(), () => {
     // Tells the owner's log apart: the callback below runs inside this call.
     this._reportingTamper = true;
@@ -79,6 +81,31 @@ export class _HomeScreenState extends ScreenState {
   /** True while the countdown runs or the system is armed. */
   get busy(): boolean {
     return this._isActivating || this._isArmed;
+  }
+
+  /** Armed with nothing to show the owner; only then may the screen go dark. */
+  get _isQuiet(): boolean {
+    return this._isArmed && !this._motionDetected;
+  }
+
+  /** The home screen is black but for one line (see `DarkScreenTimer`). */
+  get _isScreenDark(): boolean {
+    return this._darkScreen.isDark;
+  }
+
+  /** Any touch or key press anywhere. True when it only woke the dark screen. */
+  _touched(): boolean {
+    const woke = this._darkScreen.touched();
+    if (woke) this.setState();
+    return woke;
+  }
+
+  protected override setState(update: () => void = () => {}): void {
+    super.setState(() => {
+      update();
+      // Whatever ends the quiet (a trigger, disarming) shows the home screen at once.
+      this._darkScreen.setQuiet(this._isQuiet);
+    });
   }
 
   _selectMode(mode: DetectionMode | null | undefined): void {
@@ -233,6 +260,7 @@ export class _HomeScreenState extends ScreenState {
     this._probe?.cancel();
     this._probe = undefined;
     this._serverWatchSubscription?.cancel();
+    this._darkScreen.stop();
     // Once armed, only a passed unlock or the page closing ends it: a screen that went
     // away by a fault must not disarm the phone in the thief's hands.
     if (!this._isArmed) {
