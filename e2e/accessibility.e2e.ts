@@ -22,6 +22,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let sensor: VirtualAccelerometer;
+let baseURL: string;
 
 beforeAll(async () => {
   smtp = await LoopbackSmtpServer.start({
@@ -34,10 +35,8 @@ beforeAll(async () => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });
   browser = await launchChromium();
-  context = await newAppContext(
-    browser,
-    `http://localhost:${(server.address() as AddressInfo).port}`,
-  );
+  baseURL = `http://localhost:${(server.address() as AddressInfo).port}`;
+  context = await newAppContext(browser, baseURL);
   page = await context.newPage();
   await page.addInitScript(() => {
     window.open = () => null;
@@ -174,5 +173,53 @@ describe('every screen and dialog in both themes', () => {
     await backHome();
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus(page, 'System Disarmed', 15_000);
+  });
+});
+
+declare global {
+  interface Window {
+    /** Every notification permission the page asked for. */
+    permissionRequests: number;
+  }
+}
+
+/** Init script: notifications not yet answered (headless says "denied"), and asking counted. */
+function notificationsStillToBeAsked(): void {
+  window.permissionRequests = 0;
+  Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+  Notification.requestPermission = () => {
+    window.permissionRequests += 1;
+    return Promise.resolve('default');
+  };
+}
+
+describe('start-up', () => {
+  it('asks for no permission and logs no error until the owner taps "ACTIVATE SYSTEM"', async () => {
+    const fresh = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 } });
+    await fresh.grantPermissions(['camera', 'accelerometer', 'screen-wake-lock'], {
+      origin: baseURL,
+    });
+    const started = await fresh.newPage();
+    const errors: string[] = [];
+    started.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await started.addInitScript(notificationsStillToBeAsked);
+    await VirtualAuthenticator.attach(started);
+    const startedSensor = await attachRestingSensor(started);
+    try {
+      await started.goto('/');
+      await waitForStatus(started, 'System Disarmed');
+      await started.evaluate(() => navigator.serviceWorker.ready);
+      await started.waitForTimeout(1000);
+      expect(await started.evaluate(() => window.permissionRequests)).toBe(0);
+      expect(errors).toEqual([]);
+
+      await started.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+      await expect.poll(() => started.evaluate(() => window.permissionRequests)).toBe(1);
+    } finally {
+      startedSensor.stopStream();
+      await fresh.close();
+    }
   });
 });

@@ -85,7 +85,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** Armed with nothing to show the owner; only then may the screen go dark. */
   get _isQuiet(): boolean {
-    return this._isArmed && !this._motionDetected;
+    return this._isArmed && !this._motionDetected && this._warning === undefined;
   }
 
   /** The home screen is black but for one line (see `DarkScreenTimer`). */
@@ -101,11 +101,19 @@ export class _HomeScreenState extends ScreenState {
   }
 
   protected override setState(update: () => void = () => {}): void {
-    super.setState(() => {
+    super.setState(this._withQuietChecked(update));
+  }
+
+  protected override setStateNextFrame(update: () => void): void {
+    super.setStateNextFrame(this._withQuietChecked(update));
+  }
+
+  /** Whatever ends the quiet (a trigger, a warning, disarming) shows the home screen at once. */
+  private _withQuietChecked(update: () => void): () => void {
+    return () => {
       update();
-      // Whatever ends the quiet (a trigger, disarming) shows the home screen at once.
       this._darkScreen.setQuiet(this._isQuiet);
-    });
+    };
   }
 
   _selectMode(mode: DetectionMode | null | undefined): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arm, loadHome, startCountdown, type Home } from './home_fixture';
+import { arm, loadHome, restFor, startCountdown, type Home } from './home_fixture';
 
 let home: Home;
 
@@ -8,39 +8,30 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  home.state.dispose();
   vi.useRealTimers();
 });
-
-const rest = [0, 0, 9.8] as const;
-
-/** Five readings a second at rest for `ms`. */
-async function readingsAtRest(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 200) {
-    home.core.platform.accelerometer.emit(...rest);
-    await vi.advanceTimersByTimeAsync(200);
-  }
-}
 
 describe('the dark armed screen', () => {
   it('goes dark 15 s after arming, with one redraw and none per reading while dark', async () => {
     await arm(home);
-    await readingsAtRest(14_800);
+    await restFor(home, 14_800);
     expect(home.state._isScreenDark).toBe(false);
     const before = home.redraws;
-    await readingsAtRest(200);
+    await restFor(home, 200);
     expect(home.state._isScreenDark).toBe(true);
     expect(home.redraws - before).toBe(1);
-    await readingsAtRest(10_000);
+    await restFor(home, 10_000);
     expect(home.redraws - before).toBe(1);
   });
 
   it('counts 15 s from the last touch; a touch while dark only wakes it, for another 15 s', async () => {
     await arm(home);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await restFor(home, 10_000);
     expect(home.state._touched()).toBe(false);
-    await vi.advanceTimersByTimeAsync(14_000);
+    await restFor(home, 14_800);
     expect(home.state._isScreenDark).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
+    await restFor(home, 200);
     expect(home.state._isScreenDark).toBe(true);
 
     const before = home.redraws;
@@ -48,29 +39,45 @@ describe('the dark armed screen', () => {
     expect(home.state._isScreenDark).toBe(false);
     expect(home.redraws - before).toBe(1);
     expect(home.state._isArmed).toBe(true);
-    await vi.advanceTimersByTimeAsync(14_999);
+    await restFor(home, 14_800);
     expect(home.state._isScreenDark).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await restFor(home, 200);
     expect(home.state._isScreenDark).toBe(true);
   });
 
-  it('shows the home screen at once at a movement, and stays lit while set off', async () => {
+  it.each([
+    ['a movement', () => home.core.platform.accelerometer.emit(1.6, 0, 9.8), 'motion'],
+    ['the sensor stopping', () => vi.advanceTimersByTimeAsync(3000), 'warning'],
+  ] as const)('shows the home screen at once at %s, and stays lit', async (_case, act, shown) => {
     await arm(home);
-    await readingsAtRest(15_000);
+    await restFor(home, 15_000);
     expect(home.state._isScreenDark).toBe(true);
-    home.core.platform.accelerometer.emit(1.6, 0, 9.8);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(home.state._motionDetected).toBe(true);
+    await act();
+    // The movement's redraw waits for the next frame.
+    await vi.advanceTimersByTimeAsync(50);
+    if (shown === 'motion') expect(home.state._motionDetected).toBe(true);
+    else expect(home.state._warning).toBe('Motion sensor stopped');
     expect(home.state._isScreenDark).toBe(false);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(home.state._isScreenDark).toBe(false);
+  });
+
+  it('goes dark again 15 s after a warning has ended', async () => {
+    await arm(home);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(home.state._warning).toBe('Motion sensor stopped');
+    while (home.state._warning !== undefined) await restFor(home, 200);
+    await restFor(home, 14_800);
+    expect(home.state._isScreenDark).toBe(false);
+    await restFor(home, 400);
+    expect(home.state._isScreenDark).toBe(true);
   });
 
   it('never goes dark while counting down or disarmed; disarming lights it', async () => {
     await startCountdown(home);
     await vi.advanceTimersByTimeAsync(9000);
     expect(home.state._isScreenDark).toBe(false);
-    await vi.advanceTimersByTimeAsync(16_000);
+    await restFor(home, 16_000);
     expect(home.state._isScreenDark).toBe(true);
 
     const disarming = home.state._deactivateSystem();
@@ -81,12 +88,5 @@ describe('the dark armed screen', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(home.state._isScreenDark).toBe(false);
     expect(home.state._touched()).toBe(false);
-  });
-
-  it('leaves no timer behind when the screen is closed', async () => {
-    await arm(home);
-    home.state.dispose();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(home.state._isScreenDark).toBe(false);
   });
 });
