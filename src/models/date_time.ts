@@ -88,6 +88,11 @@ export class DateTime {
     return new DateTime(epochMs, microsecond, hasZone);
   }
 
+  /** The same instant, read as local time. */
+  toLocal(): DateTime {
+    return this.isUtc ? new DateTime(this.epochMs, this.microsecond, false) : this;
+  }
+
   /** Year, month (1–12) and day of this time's own calendar: local, or UTC. */
   get calendarDate(): { year: number; month: number; day: number } {
     const date = new Date(this.epochMs);

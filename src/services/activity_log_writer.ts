@@ -203,7 +203,9 @@ export class ActivityLogWriter {
     icon: number,
     color: number,
   ): Promise<void> {
-    const now = DateTime.now();
+    // In UTC: a local time without its zone reads back wrongly in the hour the clocks
+    // go back, and after travelling across zones.
+    const now = DateTime.fromEpochMs(Date.now(), true);
     const id = `${now.epochMs}-${++this._sequence}`;
     const entry = [id, title, description, now.toIsoString(), String(icon), String(color)]
       .map(withoutSeparator)

@@ -56,7 +56,7 @@ describe('ActivityLogWriter', () => {
     expect(stored()).toHaveLength(events.length);
     for (const entry of stored()) {
       expect(entry.split('|')).toHaveLength(6);
-      expect(entry.split('|')[3]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+      expect(entry.split('|')[3]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     }
     const state = await shownByScreen();
     expect(state.logs.map((log) => log.title)).toEqual(events.map(([, title]) => title).reverse());

@@ -117,7 +117,8 @@ export class _ActivityLogsScreenState extends ScreenState {
     if (hours < 24) return `${hours} hr ago`;
     const days = Math.trunc(elapsedUs / dayUs);
     if (days < 7) return `${days} days ago`;
-    const { day, month, year } = timestamp.calendarDate;
+    // Entries are stored in UTC; the owner reads the day of their own calendar.
+    const { day, month, year } = timestamp.toLocal().calendarDate;
     return `${day}/${month}/${year}`;
   }
 }

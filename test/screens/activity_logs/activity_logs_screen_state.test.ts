@@ -216,10 +216,10 @@ describe('_formatDateTime', () => {
 
   it.each([
     ['a local time near midnight', '2024-03-01T00:30:00', '1/3/2024'],
-    ['a UTC time that is the next day locally', '2024-03-01T23:30:00Z', '1/3/2024'],
-    ['an offset time, by its UTC date', '2024-02-29T23:30:00-01:00', '1/3/2024'],
+    ['a UTC time that is the next day locally', '2024-03-01T23:30:00Z', '2/3/2024'],
+    ['an offset time', '2024-02-29T23:30:00-01:00', '1/3/2024'],
     ['a year before 1000', '0999-12-31T12:00:00Z', '31/12/999'],
-  ])('writes the date of %s from its own calendar', (_case, timestamp, text) => {
+  ])('writes the date of %s as the local calendar has it', (_case, timestamp, text) => {
     const state = new _ActivityLogsScreenState();
     expect(state._formatDateTime(DateTime.parse(timestamp))).toBe(text);
   });
