@@ -114,6 +114,15 @@ describe('the settings screen in a real browser', () => {
     await page.getByRole('button', { name: 'Save Credentials' }).click();
     await expectMessage('Credentials saved successfully', green);
     await visible(page.getByText('Current Account'));
+    // asked at this first save; the line says what the browser answered
+    const persisted = await page.evaluate(() => navigator.storage.persisted());
+    await visible(
+      page.getByTestId('storage-persistence').filter({
+        hasText: persisted
+          ? 'Stored on this device'
+          : 'The browser may clear this data when space is low',
+      }),
+    );
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.reload();

@@ -8,6 +8,7 @@ import { preloadDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
 import { ActivityLogWriter } from './services/activity_log_writer';
 import { PhotoMailer } from './services/photo_mailer';
+import { StoragePersistence } from './services/storage_persistence';
 import { startBackgroundExecution } from './start_up';
 
 /** Start-up: platform, the application root, then background execution behind it. */
@@ -15,6 +16,7 @@ function main(): void {
   installBrowserPlatform();
   ActivityLogWriter.start();
   PhotoMailer.start();
+  StoragePersistence.start();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
   createRoot(container).render(<KorvaneApp />);

@@ -6,8 +6,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { setLogSink, type LogEntry } from '../../src/log/dev_log';
 import { EncryptedSecureStore } from '../../src/platform/browser/encrypted_secure_store';
+import { NavigatorPersistentStorage } from '../../src/platform/browser/navigator_persistent_storage';
 import { WebAuthnDeviceAuth } from '../../src/platform/browser/webauthn_device_auth';
 import { deviceAuthPort } from '../../src/platform/device_auth';
+import { persistentStoragePort } from '../../src/platform/persistent_storage';
 import { secureStorePort, type SecureStore } from '../../src/platform/secure_store';
 import { SettingsScreen } from '../../src/screens/settings/settings_screen';
 import { AppTheme } from '../../src/theme/app_theme';
@@ -37,6 +39,7 @@ secureStorePort.set({
   },
 });
 deviceAuthPort.set(new WebAuthnDeviceAuth());
+persistentStoragePort.set(new NavigatorPersistentStorage());
 const log: LogEntry[] = [];
 setLogSink((entry) => log.push(entry));
 window.secureStoreHarness = {

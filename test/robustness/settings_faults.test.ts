@@ -18,6 +18,8 @@ import {
   type ExpectedEntry,
 } from './log_summary';
 import { openSettings } from './settings_fixture';
+import { persistentStoragePort } from '../../src/platform/persistent_storage';
+import { FakePersistentStorage } from '../support/fakes/fake_persistent_storage';
 
 const stored = {
   user_email: 'owner@example.com',
@@ -55,6 +57,7 @@ async function openScreen(
   configure(store, auth);
   secureStorePort.set(store);
   deviceAuthPort.set(auth);
+  persistentStoragePort.set(new FakePersistentStorage());
   // where the owner's activity log goes
   preferencesPort.set(new FakePreferences());
   const messages: FloatingMessage[] = [];

@@ -6,6 +6,7 @@ import { FakeSecureStore } from '../support/fake_secure_store';
 import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
 import { FreshLog } from '../support/fakes/fresh_core';
 import { FakeDeviceAuth } from '../screens/settings/fake_device_auth';
+import { FakePersistentStorage } from '../support/fakes/fake_persistent_storage';
 
 /** Lets every pending store, device and SMTP answer land. */
 export async function settle(): Promise<void> {
@@ -21,21 +22,24 @@ export async function openSettings<C extends SmtpClient = FakeSmtpClient>(
   options: { stored?: Record<string, string>; smtp?: C } = {},
 ) {
   vi.resetModules();
-  const [devLog, storePort, authPort, smtpPort, settings, backup, preferences] = await Promise.all([
-    import('../../src/log/dev_log'),
-    import('../../src/platform/secure_store'),
-    import('../../src/platform/device_auth'),
-    import('../../src/platform/smtp_client'),
-    import('../../src/screens/settings/settings_screen_state'),
-    import('../../src/services/email_backup_service'),
-    import('../../src/platform/preferences'),
-  ]);
+  const [devLog, storePort, authPort, smtpPort, settings, persistence, backup, preferences] =
+    await Promise.all([
+      import('../../src/log/dev_log'),
+      import('../../src/platform/secure_store'),
+      import('../../src/platform/device_auth'),
+      import('../../src/platform/smtp_client'),
+      import('../../src/screens/settings/settings_screen_state'),
+      import('../../src/platform/persistent_storage'),
+      import('../../src/services/email_backup_service'),
+      import('../../src/platform/preferences'),
+    ]);
   const store = new FakeSecureStore(options.stored ?? {});
   const auth = new FakeDeviceAuth();
   const smtp = options.smtp ?? (new FakeSmtpClient() as unknown as C);
   storePort.secureStorePort.set(store);
   authPort.deviceAuthPort.set(auth);
   smtpPort.smtpClientPort.set(smtp);
+  persistence.persistentStoragePort.set(new FakePersistentStorage());
   preferences.preferencesPort.set(new FakePreferences());
   const log = new FreshLog();
   devLog.setLogSink((entry) => log.entries.push(entry));

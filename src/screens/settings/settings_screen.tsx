@@ -115,6 +115,13 @@ function SecurityOptionsCard({ state }: { state: State }) {
         </Box>
         <MaterialIcon codePoint={SettingsGlyph.chevronRight} />
       </ListItemButton>
+      {state._storagePersisted !== null && (
+        <Typography variant="body2" color="text.secondary" data-testid="storage-persistence">
+          {state._storagePersisted
+            ? 'Stored on this device'
+            : 'The browser may clear this data when space is low'}
+        </Typography>
+      )}
     </SettingsCard>
   );
 }

@@ -4,6 +4,7 @@ import { ActivityLogWriter } from '../../services/activity_log_writer';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
 import { SecureStorageService } from '../../services/secure_storage_service';
+import { StoragePersistence } from '../../services/storage_persistence';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { FormKey, type FieldRule, type FormField } from './form_key';
@@ -34,6 +35,8 @@ export class _SettingsScreenState extends ScreenState {
   _useBiometrics = false;
   _biometricsAvailable = false;
   _isLoading = false;
+  /** Whether the browser keeps the stored data when space is low; null until known. */
+  _storagePersisted: boolean | null = null;
   _storedEmail: string | null = null;
   _storedPassword: string | null = null;
   _requireDevicePassword = false;
@@ -86,6 +89,7 @@ export class _SettingsScreenState extends ScreenState {
     void this._loadCredentials();
     void this._checkBiometrics();
     void this._loadBackupConfig();
+    void this._loadStoragePersistence();
     this._backupStatusSubscription = EmailBackupService.statusStream.listen((status) => {
       this.setState(() => {
         this._latestBackupStatus = status;
@@ -134,6 +138,21 @@ export class _SettingsScreenState extends ScreenState {
     );
     this.setState(() => {
       this._biometricsAvailable = canCheck ? supported : false;
+    });
+  }
+
+  async _loadStoragePersistence(): Promise<void> {
+    const persisted = await StoragePersistence.isPersisted();
+    this.setState(() => {
+      this._storagePersisted = persisted;
+    });
+  }
+
+  /** After the first save of what the screen stores: asks for the data to be kept. */
+  private async _requestStoragePersistence(): Promise<void> {
+    const persisted = await StoragePersistence.request();
+    this.setState(() => {
+      this._storagePersisted = persisted;
     });
   }
 
@@ -211,6 +230,7 @@ export class _SettingsScreenState extends ScreenState {
     });
     if (verified) {
       void ActivityLogWriter.backupEmailVerified();
+      void this._requestStoragePersistence();
       this.setState(() => {
         this._isBackupVerified = true;
         this._codeSent = false;
@@ -304,6 +324,7 @@ export class _SettingsScreenState extends ScreenState {
       this._formKey.forget([this._emailController, this._passwordController]);
     });
     void ActivityLogWriter.accountSaved();
+    void this._requestStoragePersistence();
     this._showSuccessMessage('Credentials saved successfully');
   }
 

@@ -4,6 +4,7 @@ import type { FloatingMessage } from '../../../src/ui/floating_message';
 import { FakeSecureStore } from '../../support/fake_secure_store';
 import { FakeSmtpClient } from '../../support/fakes/fake_smtp_client';
 import { FakeDeviceAuth } from './fake_device_auth';
+import { FakePersistentStorage } from '../../support/fakes/fake_persistent_storage';
 
 const mailbox = 'owner@gmail.com';
 const verifiedBackup = {
@@ -39,12 +40,13 @@ function countingCodes(): void {
  */
 async function openCard(stored: Record<string, string> = {}) {
   vi.resetModules();
-  const [devLog, storePort, authPort, smtpPort, settings, backup] = await Promise.all([
+  const [devLog, storePort, authPort, smtpPort, settings, persistence, backup] = await Promise.all([
     import('../../../src/log/dev_log'),
     import('../../../src/platform/secure_store'),
     import('../../../src/platform/device_auth'),
     import('../../../src/platform/smtp_client'),
     import('../../../src/screens/settings/settings_screen_state'),
+    import('../../../src/platform/persistent_storage'),
     import('../../../src/services/email_backup_service'),
   ]);
   const store = new FakeSecureStore(stored);
@@ -52,6 +54,7 @@ async function openCard(stored: Record<string, string> = {}) {
   storePort.secureStorePort.set(store);
   authPort.deviceAuthPort.set(new FakeDeviceAuth());
   smtpPort.smtpClientPort.set(smtp);
+  persistence.persistentStoragePort.set(new FakePersistentStorage());
   const logged: string[] = [];
   devLog.setLogSink((entry) => logged.push(entry.message));
   const messages: FloatingMessage[] = [];

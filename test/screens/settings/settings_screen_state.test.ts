@@ -7,6 +7,8 @@ import type { FloatingMessage } from '../../../src/ui/floating_message';
 import { CapturedLog } from '../../support/captured_log';
 import { FakeSecureStore } from '../../support/fake_secure_store';
 import { FakeDeviceAuth } from './fake_device_auth';
+import { persistentStoragePort } from '../../../src/platform/persistent_storage';
+import { FakePersistentStorage } from '../../support/fakes/fake_persistent_storage';
 
 const account = {
   user_email: 'owner@example.com',
@@ -52,6 +54,7 @@ async function openScreen(
   configure(auth, store);
   secureStorePort.set(store);
   deviceAuthPort.set(auth);
+  persistentStoragePort.set(new FakePersistentStorage());
   const messages: FloatingMessage[] = [];
   const state = new _SettingsScreenState({ showMessage: (m) => messages.push(m) });
   let redraws = 0;
