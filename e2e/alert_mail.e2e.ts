@@ -155,4 +155,37 @@ describe('the alert mail at the trigger', () => {
     await page.waitForTimeout(3000);
     expect(withSubject(motionSubject)).toHaveLength(1);
   });
+
+  it('the page closed while armed and quiet: "app left while armed" still arrives', async () => {
+    smtpRuns.forEach((run) => run.mails.splice(0));
+    const page = await ownerPage(where);
+    await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+    await waitForStatus(page, 'System Armed');
+    await page.waitForTimeout(1000);
+
+    await page.close();
+
+    const subject = 'Brelvik alarm: app left while armed';
+    await expect.poll(() => withSubject(subject).length, { timeout: 15_000 }).toBe(1);
+    expect(mailBody(withSubject(subject)[0]?.raw ?? '')).toContain('59.913868, 10.752245');
+  });
+
+  it('the page closed during the alarm: "app closed during the alarm" arrives with a photo', async () => {
+    smtpRuns.forEach((run) => run.mails.splice(0));
+    const page = await ownerPage(where);
+    await armAndMove(page);
+    await expect.poll(() => withSubject(motionSubject).length, { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(4000); // a photo or two, shrunk for this mail
+
+    await page.close();
+
+    const subject = 'Brelvik alarm: app closed during the alarm';
+    await expect.poll(() => withSubject(subject).length, { timeout: 15_000 }).toBe(1);
+    const raw = withSubject(subject)[0]?.raw ?? '';
+    expect(mailBody(raw)).toContain('59.913868, 10.752245');
+    expect(attachmentName(raw)).toMatch(/^Security_\d+\.jpg$/);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(withSubject(subject)).toHaveLength(1);
+    expect(withSubject(motionSubject)).toHaveLength(1);
+  });
 });

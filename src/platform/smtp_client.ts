@@ -64,6 +64,15 @@ export interface SmtpClient {
     messages: readonly MailMessage[],
     server: SmtpServerSettings,
   ): Promise<readonly SmtpSendResult[]>;
+  /**
+   * Hands one message to a request that outlives the page (the last alert of a page being
+   * closed); answers undefined, sending nothing, when it does not fit what such requests
+   * may carry. The answer may never come: the page may be gone first.
+   */
+  sendKeepalive(
+    message: MailMessage,
+    server: SmtpServerSettings,
+  ): Promise<SmtpSendResult> | undefined;
 }
 
 export const smtpClientPort = new PortSlot<SmtpClient>('SMTP client');

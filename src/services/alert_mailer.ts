@@ -1,26 +1,47 @@
 import { devLog, errorText, type DevLog } from '../log/dev_log';
+import { addPhotoSavedListener, type SavedPhoto } from '../modules/lock_screen_camera/photo_saved';
+import type { Subscription } from '../platform/accelerometer';
 import type { GeoFix } from '../platform/geolocation';
 import { mailOutboxPort, type AlarmCause, type OutboxAlert } from '../platform/mail_outbox';
+import { pageVisibilityPort } from '../platform/page_visibility';
+import { photoShrinkerPort } from '../platform/photo_shrinker';
+import type { MailAttachment } from '../platform/smtp_client';
+import { alertMail } from './alert_mail';
 import { EmailBackupService } from './email_backup_service';
 import { LocationService } from './location_service';
 import { OutboxSender } from './outbox_sender';
+
+/** Room for the latest photo in the last alert; the rest of the request is a few KB. */
+const lastPhotoMaxBytes = 40 * 1024;
 
 interface Intrusion {
   readonly cause: AlarmCause;
   readonly triggeredAt: number;
   /** The trigger alert went without a position: the first fix gets a mail of its own. */
   awaitingFix: boolean;
+  /** The page was shown at some moment of the alarm, so that leaving it is news. */
+  seenShown: boolean;
+  closedAlertSent: boolean;
 }
 
 /**
  * Tells the owner of an intrusion at once, through the same outbox as the photos: the
  * trigger alert without waiting for a fix or a photo, then a location mail when the first
- * fix comes after it. Sends nothing unless the e-mail backup is verified.
+ * fix comes after it. When the page is hidden or closed, what has not gone yet leaves at once
+ * by requests that outlive the page, with "app closed during the alarm" when the alarm was
+ * already sounding. Sends nothing unless the e-mail backup is verified.
  */
 export class AlertMailer {
   private static _mode = '';
   private static _intrusion: Intrusion | undefined;
-  private static _removeFixListener: (() => void) | undefined;
+  /** Read at arming, so that a page going away can still send without awaiting anything. */
+  private static _mailbox: { address: string; appPassword: string } | undefined;
+  /** Alerts of this intrusion the server has not confirmed, by message id. */
+  private static readonly _unconfirmed = new Map<string, OutboxAlert>();
+  private static readonly _handedOver = new Set<string>();
+  private static _latestPhoto: MailAttachment | undefined;
+  private static _generation = 0;
+  private static _watches: (() => void)[] = [];
   private static _queueing: Promise<void> = Promise.resolve();
 
   private static get _logger(): DevLog {
@@ -32,6 +53,18 @@ export class AlertMailer {
     this._forget();
     this._mode = mode;
     LocationService.armed();
+    const generation = this._generation;
+    void EmailBackupService._backupMailbox().then((mailbox) => {
+      if (generation === this._generation && mailbox) this._mailbox = mailbox;
+    });
+    const visibility = pageVisibilityPort.get();
+    const watches: Subscription[] = [
+      visibility.watch((hidden) => (hidden ? this._onLeaving() : this._onShown())),
+      visibility.watchLeaving(() => this._onLeaving()),
+    ];
+    const removeSent = OutboxSender.addSentListener((id) => this._unconfirmed.delete(id));
+    const removePhoto = addPhotoSavedListener((photo) => this._onPhotoSaved(photo));
+    this._watches = [...watches.map((w) => () => w.cancel()), removeSent, removePhoto];
   }
 
   /** The alarm went off; only the first call of an arming counts. */
@@ -40,9 +73,19 @@ export class AlertMailer {
     LocationService.watchIntrusion();
     const now = Date.now();
     const fix = LocationService.lastFix;
-    this._intrusion = { cause, triggeredAt: now, awaitingFix: !fix };
-    this._removeFixListener = LocationService.onFix((next) => this._onFix(next));
-    this._queue({ reason: cause, at: now, fix });
+    const shown = !pageVisibilityPort.get().hidden;
+    this._intrusion = {
+      cause,
+      triggeredAt: now,
+      awaitingFix: !fix,
+      seenShown: shown,
+      closedAlertSent: false,
+    };
+    this._watches.push(LocationService.onFix((next) => this._onFix(next)));
+    const alert = this._alert(this._intrusion, 'trigger', now, fix);
+    this._queue(alert);
+    // Left while armed: this page may not live long enough for the outbox.
+    if (!shown) this._sendLast(alert);
   }
 
   /** Disarmed: the intrusion, if any, is over. */
@@ -57,26 +100,72 @@ export class AlertMailer {
   }
 
   private static _onFix(fix: GeoFix): void {
-    if (!this._intrusion?.awaitingFix) return;
-    this._intrusion.awaitingFix = false;
-    this._queue({ reason: 'location', at: fix.time, fix });
+    const intrusion = this._intrusion;
+    if (!intrusion?.awaitingFix) return;
+    intrusion.awaitingFix = false;
+    this._queue(this._alert(intrusion, 'location', fix.time, fix));
   }
 
-  private static _queue(alert: Pick<OutboxAlert, 'reason' | 'at' | 'fix'>): void {
+  private static _onShown(): void {
+    if (this._intrusion) this._intrusion.seenShown = true;
+  }
+
+  /** The page is hidden or going away: whatever has not gone must go now. */
+  private static _onLeaving(): void {
     const intrusion = this._intrusion;
     if (!intrusion) return;
-    const item: OutboxAlert = {
+    for (const alert of this._unconfirmed.values()) this._sendLast(alert);
+    if (!intrusion.seenShown || intrusion.closedAlertSent) return;
+    intrusion.closedAlertSent = true;
+    const closed = this._alert(intrusion, 'closed', Date.now(), LocationService.lastFix);
+    this._queue(closed);
+    this._sendLast(closed, this._latestPhoto);
+  }
+
+  private static _onPhotoSaved(photo: SavedPhoto): void {
+    // Nothing to attach it to without a mailbox.
+    if (!this._intrusion || !this._mailbox) return;
+    const generation = this._generation;
+    // Shrunk now: a page going away has no time to wait for it.
+    void photoShrinkerPort
+      .get()
+      .shrink(photo.bytes, lastPhotoMaxBytes)
+      .then((bytes) => {
+        if (generation !== this._generation) return;
+        this._latestPhoto = {
+          filename: `${photo.name}.jpg`,
+          contentType: 'image/jpeg',
+          content: bytes,
+        };
+      })
+      .catch((error: unknown) => {
+        this._logger.error(`Failed to shrink the latest photo: ${errorText(error)}`);
+      });
+  }
+
+  private static _alert(
+    intrusion: Intrusion,
+    kind: 'trigger' | 'location' | 'closed',
+    at: number,
+    fix: GeoFix | undefined,
+  ): OutboxAlert {
+    return {
       kind: 'alert',
       messageId: crypto.randomUUID(),
-      reason: alert.reason,
+      reason: kind === 'trigger' ? intrusion.cause : kind,
       cause: intrusion.cause,
       triggeredAt: intrusion.triggeredAt,
-      at: alert.at,
+      at,
       mode: this._mode,
-      ...(alert.fix ? { fix: alert.fix } : {}),
+      ...(fix ? { fix } : {}),
     };
+  }
+
+  /** Into the outbox: every alert there too, in case the request below never arrives. */
+  private static _queue(alert: OutboxAlert): void {
+    this._unconfirmed.set(alert.messageId, alert);
     // one after the other, so that the location mail never overtakes the trigger alert
-    this._queueing = this._queueing.then(() => this._enqueue(item));
+    this._queueing = this._queueing.then(() => this._enqueue(alert));
   }
 
   private static async _enqueue(item: OutboxAlert): Promise<void> {
@@ -90,9 +179,42 @@ export class AlertMailer {
     void OutboxSender.drain();
   }
 
+  /** Sends `alert` by a request that outlives the page, once; the photo only if it fits. */
+  private static _sendLast(alert: OutboxAlert, photo?: MailAttachment): void {
+    const mailbox = this._mailbox;
+    if (!mailbox || this._handedOver.has(alert.messageId)) return;
+    const send = (attachments?: readonly MailAttachment[]) =>
+      EmailBackupService._sendKeepalive(
+        alertMail(alert, mailbox.address, attachments),
+        mailbox.address,
+        mailbox.appPassword,
+      );
+    const answer = (photo ? send([photo]) : undefined) ?? send();
+    if (!answer) {
+      this._logger.warning(`No room to send the alert as the page goes: ${alert.reason}`);
+      return;
+    }
+    this._handedOver.add(alert.messageId);
+    OutboxSender.holdBack(
+      alert.messageId,
+      answer.then((result) => {
+        if (!result.ok) {
+          this._handedOver.delete(alert.messageId);
+          this._logger.error(`Failed to send the alert as the page went: ${result.error.category}`);
+        }
+        return result.ok;
+      }),
+    );
+  }
+
   private static _forget(): void {
-    this._removeFixListener?.();
-    this._removeFixListener = undefined;
+    this._generation += 1;
+    for (const stop of this._watches) stop();
+    this._watches = [];
     this._intrusion = undefined;
+    this._mailbox = undefined;
+    this._unconfirmed.clear();
+    this._handedOver.clear();
+    this._latestPhoto = undefined;
   }
 }

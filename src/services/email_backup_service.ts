@@ -187,6 +187,16 @@ export class EmailBackupService {
     return smtpClientPort.get().sendBatch(messages, this._serverSettings(address, appPassword));
   }
 
+  /** As `_send`, by a request that outlives the page; undefined when it does not fit one. */
+  static _sendKeepalive(
+    message: MailMessage,
+    address: string,
+    appPassword: string,
+  ): Promise<SmtpSendResult> | undefined {
+    if (!isValidMailAddress(address)) return undefined;
+    return smtpClientPort.get().sendKeepalive(message, this._serverSettings(address, appPassword));
+  }
+
   /** Sends `message` from the owner's mailbox: its provider's server, its app password. */
   static async _send(message: MailMessage, address: string, appPassword: string): Promise<void> {
     // The bridge checks again; refusing here keeps a bad address from leaving the phone.

@@ -1,6 +1,6 @@
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { connectivityPort } from '../platform/connectivity';
-import { mailOutboxPort, type OutboxEntry } from '../platform/mail_outbox';
+import { mailOutboxPort, type MailOutbox, type OutboxEntry } from '../platform/mail_outbox';
 import { isPermanentFailure, smtpBatchMaxMessages } from '../platform/smtp_bridge_protocol';
 import type { MailMessage, SmtpSendError } from '../platform/smtp_client';
 import { ActivityLogWriter } from './activity_log_writer';
@@ -27,6 +27,11 @@ export class OutboxSender {
   private static _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private static _retryDelayMs = firstRetryDelayMs;
   private static _paused = false;
+  /** Mails a request that outlives the page is carrying: not sent again meanwhile. */
+  private static readonly _heldBack = new Set<string>();
+  /** Mails that such a request delivered: they leave the outbox unsent. */
+  private static readonly _deliveredElsewhere = new Set<string>();
+  private static readonly _sentListeners = new Set<(messageId: string) => void>();
 
   private static get _logger(): DevLog {
     return devLog('OutboxSender');
@@ -48,6 +53,29 @@ export class OutboxSender {
   static stop(): void {
     this._stop?.();
     this._stop = undefined;
+  }
+
+  /** Calls `listener` with the id of every mail the server accepted; answers its removal. */
+  static addSentListener(listener: (messageId: string) => void): () => void {
+    this._sentListeners.add(listener);
+    return () => this._sentListeners.delete(listener);
+  }
+
+  /**
+   * The mail `messageId` went out by another request (the last alert of a page going away):
+   * it is not sent from the outbox while `delivered` is unanswered, and leaves the outbox
+   * unsent when it answers true.
+   */
+  static holdBack(messageId: string, delivered: Promise<boolean>): void {
+    this._heldBack.add(messageId);
+    void delivered.then((ok) => {
+      this._heldBack.delete(messageId);
+      if (ok) {
+        this._deliveredElsewhere.add(messageId);
+        this._notifySent(messageId);
+      }
+      void this.drain();
+    });
   }
 
   /** Works through the outbox as far as it can now; joins a run already under way. */
@@ -77,13 +105,16 @@ export class OutboxSender {
       return false;
     }
     const outbox = mailOutboxPort.get();
-    let entries: OutboxEntry[];
+    let front: OutboxEntry[];
     try {
-      entries = await outbox.front(smtpBatchMaxMessages);
+      front = await outbox.front(smtpBatchMaxMessages);
     } catch (error) {
       this._logger.error(`Failed to read the mail outbox: ${errorText(error)}`);
       return false;
     }
+    const done = front.filter((e) => this._deliveredElsewhere.has(e.messageId));
+    if (done.length > 0) return this._removeDelivered(outbox, done);
+    const entries = front.filter((e) => !this._heldBack.has(e.messageId));
     if (entries.length === 0) return false;
     const mailbox = await EmailBackupService._backupMailbox();
     if (!mailbox) return false;
@@ -136,7 +167,26 @@ export class OutboxSender {
     return false;
   }
 
+  private static async _removeDelivered(
+    outbox: MailOutbox,
+    entries: readonly OutboxEntry[],
+  ): Promise<boolean> {
+    try {
+      await outbox.remove(entries.map((e) => e.id));
+    } catch (error) {
+      this._logger.error(`Failed to remove sent mails from the outbox: ${errorText(error)}`);
+      return false;
+    }
+    for (const entry of entries) this._deliveredElsewhere.delete(entry.messageId);
+    return true;
+  }
+
+  private static _notifySent(messageId: string): void {
+    for (const listener of this._sentListeners) listener(messageId);
+  }
+
   private static _onSent(entry: OutboxEntry): void {
+    this._notifySent(entry.messageId);
     if (entry.kind === 'alert') {
       this._logger.info(`Alert mail sent: ${entry.reason}`);
       return;

@@ -159,6 +159,13 @@ class RecordingClient implements SmtpClient {
   ): Promise<readonly SmtpSendResult[]> {
     return this._client.sendBatch(messages, server);
   }
+
+  sendKeepalive(
+    message: MailMessage,
+    server: SmtpServerSettings,
+  ): Promise<SmtpSendResult> | undefined {
+    return this._client.sendKeepalive(message, server);
+  }
 }
 
 interface SmtpFault {

@@ -41,6 +41,11 @@ class CountingSmtp implements SmtpClient {
     this.sent += messages.length;
     return messages.map(() => ({ ok: true }));
   }
+
+  sendKeepalive(): Promise<SmtpSendResult> {
+    this.sent += 1;
+    return Promise.resolve({ ok: true });
+  }
 }
 
 afterEach(() => {

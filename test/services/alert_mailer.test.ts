@@ -52,6 +52,7 @@ async function loadAlertingHome(store: Record<string, string> = configured) {
       await sender.OutboxSender.drain();
     },
     subjects: () => smtp.sends.map((s) => s.message.subject),
+    lastSubjects: () => smtp.keepalives.map((s) => s.message.subject),
   };
 }
 
@@ -107,13 +108,16 @@ describe('the alert mail at the trigger', () => {
     );
   });
 
-  it('names a hidden page as the cause', async () => {
+  it('names a hidden page as the cause and sends it at once by a request that outlives the page', async () => {
     const m = await loadAlertingHome();
     await arm(m.home);
     await hide(m.home);
     await m.settle();
-    expect(m.subjects()[0]).toBe('Brelvik alarm: app left while armed');
-    expect(m.smtp.sends[0]?.message.text).toContain('Cause: the app was left');
+    expect(m.lastSubjects()).toEqual(['Brelvik alarm: app left while armed']);
+    expect(m.smtp.keepalives[0]?.message.text).toContain('Cause: the app was left');
+    // delivered that way, the queued copy leaves the outbox unsent
+    expect(m.smtp.sends).toEqual([]);
+    expect(m.outbox.entries).toEqual([]);
   });
 
   it('sends nothing while the backup is not verified', async () => {
@@ -157,5 +161,54 @@ describe('the alert mail at the trigger', () => {
     await m.settle();
     const alerts = m.outbox.entries.filter((e): e is typeof e & OutboxAlert => e.kind === 'alert');
     expect(alerts.map((a) => a.reason)).toEqual(['motion']);
+  });
+});
+
+describe('the last alert when the page goes away', () => {
+  it('sends "app closed during the alarm" once, with the latest fix and photo, at hide and close', async () => {
+    const m = await loadAlertingHome();
+    m.home.core.platform.geolocation.current = atHome;
+    await armAndIntrude(m.home);
+    await vi.advanceTimersByTimeAsync(3000);
+    await m.settle();
+    m.home.core.platform.geolocation.emit(onTheRoad);
+
+    m.home.pageVisibility.close();
+    await m.settle();
+
+    expect(m.lastSubjects()).toEqual(['Brelvik alarm: app closed during the alarm']);
+    const [closed] = m.smtp.keepalives;
+    expect(closed?.message.text).toContain('59.920000, 10.760000');
+    expect(closed?.message.attachments?.[0]?.filename).toMatch(/^Security_\d+\.jpg$/);
+    expect(closed?.message.attachments?.[0]?.content.length).toBe(16);
+    // the copy in the outbox is not mailed a second time
+    expect(m.subjects().filter((s) => s.includes('closed'))).toEqual([]);
+    expect(m.outbox.entries.filter((e) => e.kind === 'alert')).toEqual([]);
+  });
+
+  it('sends the trigger alert that had not gone yet, and leaves the photo out when it does not fit', async () => {
+    const m = await loadAlertingHome();
+    m.smtp.gate = new Promise(() => undefined); // the outbox's own send never answers
+    await armAndIntrude(m.home);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(m.subjects()[0]).toBe('Brelvik alarm: motion detected');
+    m.smtp.keepaliveLimit = 8;
+
+    m.home.pageVisibility.close();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(m.lastSubjects()).toEqual([
+      'Brelvik alarm: motion detected',
+      'Brelvik alarm: app closed during the alarm',
+    ]);
+    expect(m.smtp.keepalives[1]?.message.attachments).toBeUndefined();
+  });
+
+  it('sends nothing by such a request while armed and quiet and shown, or without a backup', async () => {
+    const m = await loadAlertingHome({ ...configured, email_verified: 'false' });
+    await armAndIntrude(m.home);
+    m.home.pageVisibility.close();
+    await m.settle();
+    expect(m.smtp.keepalives).toEqual([]);
   });
 });

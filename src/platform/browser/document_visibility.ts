@@ -11,4 +11,9 @@ export class DocumentVisibility implements PageVisibility {
     document.addEventListener('visibilitychange', onChange);
     return { cancel: () => document.removeEventListener('visibilitychange', onChange) };
   }
+
+  watchLeaving(listener: () => void): Subscription {
+    window.addEventListener('pagehide', listener);
+    return { cancel: () => window.removeEventListener('pagehide', listener) };
+  }
 }

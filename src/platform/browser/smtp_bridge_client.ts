@@ -22,9 +22,13 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
 // The server bounds every SMTP step itself; this only keeps a lost companion server
 // from holding a send for ever.
 const requestTimeoutMs = 15 * 60_000;
+/** What browsers let the keepalive requests of one page carry in all, in flight together. */
+export const keepaliveBudgetBytes = 64 * 1024;
 
 /** Browsers open no TCP sockets: the companion server (same origin) speaks SMTP for the page. */
 export class SmtpBridgeClient implements SmtpClient {
+  private _keepaliveBytes = 0;
+
   constructor(private readonly _fetch: FetchFunction = (input, init) => fetch(input, init)) {}
 
   async send(message: MailMessage, server: SmtpServerSettings): Promise<void> {
@@ -34,6 +38,36 @@ export class SmtpBridgeClient implements SmtpClient {
     const response = await this._post(smtpBridgePath, JSON.stringify(request));
     const answer = await readAnswer(response);
     if (!answer.ok) throw new SmtpSendError(answer.category, answer.error);
+  }
+
+  sendKeepalive(
+    message: MailMessage,
+    server: SmtpServerSettings,
+  ): Promise<SmtpSendResult> | undefined {
+    const problem = mailMessageProblem(message, server.username);
+    if (problem) {
+      return Promise.resolve({ ok: false, error: new SmtpSendError('bad-request', problem) });
+    }
+    const request: SmtpBridgeRequest = { message: bridgeMessage(message), server, keepalive: true };
+    const body = JSON.stringify(request);
+    const bytes = utf8Length(body);
+    if (this._keepaliveBytes + bytes > keepaliveBudgetBytes) return undefined;
+    this._keepaliveBytes += bytes;
+    // No time-out: the request must outlive the page, and the server bounds it.
+    const sent = this._fetch(smtpBridgePath, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      keepalive: true,
+    });
+    return sent
+      .then(async (response) => toResult(await readAnswer(response)))
+      .catch(() => unreachable)
+      .finally(() => {
+        this._keepaliveBytes -= bytes;
+      });
   }
 
   async sendBatch(

@@ -6,6 +6,7 @@ import { FakeCameraAccess } from './fake_camera_access';
 import { FakeCameras } from './fake_cameras';
 import { FakeGallerySaver } from './fake_gallery_saver';
 import { FakeGeolocation } from './fake_geolocation';
+import { FakePhotoShrinker } from './fake_photo_shrinker';
 import { FakeTorch } from './fake_torch';
 import { FakeVibrator } from './fake_vibrator';
 import { FakeVisibility } from './fake_visibility';
@@ -22,6 +23,7 @@ export class FakePlatform {
   readonly cameraAccess = new FakeCameraAccess();
   readonly gallery = new FakeGallerySaver();
   readonly geolocation = new FakeGeolocation();
+  readonly photoShrinker = new FakePhotoShrinker();
   readonly watchReporter = new FakeWatchReporter();
   readonly connectivity = new FakeConnectivity();
   /** Empty: no backup mailbox is verified unless a test stores one. */
@@ -47,6 +49,7 @@ export class FakePlatform {
       files,
       gallery,
       geolocation,
+      photoShrinker,
       host,
       preferences,
       visibility,
@@ -63,6 +66,7 @@ export class FakePlatform {
       import('../../../src/platform/file_store'),
       import('../../../src/platform/gallery_saver'),
       import('../../../src/platform/geolocation'),
+      import('../../../src/platform/photo_shrinker'),
       import('../../../src/platform/host_channels'),
       import('../../../src/platform/preferences'),
       import('../../../src/platform/page_visibility'),
@@ -79,6 +83,7 @@ export class FakePlatform {
     files.fileStorePort.set(this.cameras.files);
     gallery.gallerySaverPort.set(this.gallery);
     geolocation.geolocationPort.set(this.geolocation);
+    photoShrinker.photoShrinkerPort.set(this.photoShrinker);
     host.hostChannelsPort.set(this.hostChannels);
     preferences.preferencesPort.set(this.preferences);
     visibility.pageVisibilityPort.set(this.visibility);

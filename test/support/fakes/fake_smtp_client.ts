@@ -48,6 +48,26 @@ export class FakeSmtpClient implements SmtpClient {
     });
   }
 
+  /** Messages handed to requests that outlive the page. */
+  readonly keepalives: RecordedSend[] = [];
+  /** The largest message `sendKeepalive` takes, in attachment bytes. */
+  keepaliveLimit = 48 * 1024;
+
+  sendKeepalive(
+    message: MailMessage,
+    server: SmtpServerSettings,
+  ): Promise<SmtpSendResult> | undefined {
+    const bytes = (message.attachments ?? []).reduce((n, a) => n + a.content.length, 0);
+    if (bytes > this.keepaliveLimit) return undefined;
+    this.keepalives.push({ message, server });
+    const failure = this._failureOf(message);
+    return Promise.resolve(
+      failure
+        ? { ok: false, error: new SmtpSendError('unreachable', failure.message) }
+        : { ok: true },
+    );
+  }
+
   /** The code on line 6 of the last verification mail. */
   lastCode(): string {
     const html = this.sends.at(-1)?.message.html ?? '';

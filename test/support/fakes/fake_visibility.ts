@@ -5,6 +5,7 @@ import type { PageVisibility } from '../../../src/platform/page_visibility';
 export class FakeVisibility implements PageVisibility {
   hidden = false;
   private readonly _listeners = new Set<(hidden: boolean) => void>();
+  private readonly _leavingListeners = new Set<() => void>();
 
   get watchers(): number {
     return this._listeners.size;
@@ -13,6 +14,17 @@ export class FakeVisibility implements PageVisibility {
   watch(listener: (hidden: boolean) => void): Subscription {
     this._listeners.add(listener);
     return { cancel: () => this._listeners.delete(listener) };
+  }
+
+  watchLeaving(listener: () => void): Subscription {
+    this._leavingListeners.add(listener);
+    return { cancel: () => this._leavingListeners.delete(listener) };
+  }
+
+  /** The page is being closed: hidden first, then `pagehide`, as browsers do. */
+  close(): void {
+    this.set(true);
+    for (const listener of [...this._leavingListeners]) listener();
   }
 
   set(hidden: boolean): void {
