@@ -125,7 +125,7 @@ printFigure({
   figure: `outbox drain rate (${queuedPhotos} queued photos of 300 KB)`,
   unit: 'photos/s',
   measured: drained / seconds,
-  target: 2,
+  target: 20,
   better: 'higher',
 });
 

@@ -1,4 +1,6 @@
 import type { Server } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +32,7 @@ const mapLink =
   'https://www.openstreetmap.org/?mlat=59.913868&mlon=10.752245#map=17/59.913868/10.752245';
 const mapHref = `href="${mapLink.replace('&', '&#38;')}"`;
 const motionSubject = 'Brelvik alarm: motion detected';
+const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
 let certificate: TestCertificate;
 let smtp: LoopbackSmtpServer;
@@ -88,6 +91,14 @@ async function ownerPage(position: typeof where | undefined): Promise<Page> {
   return page;
 }
 
+/** The HTML part as a mail client shows it, for the README. */
+async function screenshotOf(html: string, name: string): Promise<void> {
+  const view = await browser.newPage({ viewport: { width: 560, height: 200 } });
+  await view.setContent(html);
+  await view.screenshot({ path: path.join(artifacts, name), fullPage: true });
+  await view.close();
+}
+
 async function armAndMove(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
   await waitForStatus(page, 'System Armed');
@@ -116,6 +127,7 @@ describe('the alert mail at the trigger', () => {
     const raw = withSubject(motionSubject)[0]?.raw ?? '';
     expect(partOf(raw, 'text/html')).toContain(mapHref);
     expect(partOf(raw, 'text/plain')).toContain(`Map: ${mapLink}`);
+    await screenshotOf(partOf(raw, 'text/html') ?? '', 'alert_mail.png');
 
     const photoMails = () =>
       received()

@@ -219,10 +219,13 @@ function utf8Length(text: string): number {
 }
 
 function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
+  const parts: string[] = [];
+  const chunk = 0x1000;
   for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+    // apply takes the typed array as it is; spreading it would walk an iterator, ten times slower
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]),
+    );
   }
-  return btoa(binary);
+  return btoa(parts.join(''));
 }
