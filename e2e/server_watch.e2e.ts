@@ -14,6 +14,7 @@ import {
   type ReceivedMail,
 } from '../test/support/loopback_smtp_server';
 import { distDir } from './support/app_server';
+import { partOf } from './support/mail_backup';
 import { launchChromium, newAppContext, VirtualAuthenticator } from './support/browser';
 import { attachRestingSensor, openSettings, waitForStatus } from './support/app_page';
 
@@ -67,8 +68,7 @@ const watchSubjects: ReadonlySet<string> = new Set([
 const watchMails = (): ReceivedMail[] =>
   smtp.mails.filter((m) => watchSubjects.has(parseMail(m.raw).headers.get('subject') ?? ''));
 const subjects = () => watchMails().map((m) => parseMail(m.raw).headers.get('subject'));
-const bodyOf = (m: ReceivedMail | undefined) =>
-  parseMail(m?.raw ?? '').parts[0]?.body.toString('utf8') ?? '';
+const bodyOf = (m: ReceivedMail | undefined) => partOf(m?.raw ?? '', 'text/html') ?? '';
 
 beforeAll(async () => {
   for (const method of ['log', 'info', 'warn', 'error'] as const) {

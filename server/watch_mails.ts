@@ -72,6 +72,7 @@ function mail(snapshot: WatchSnapshot, subject: string, paragraphs: string[]): M
     to: [snapshot.address],
     subject,
     html,
+    text: paragraphs.join('\n\n'),
   };
 }
 

@@ -93,6 +93,9 @@ describe('the watch of one armed phone', () => {
     );
     expect(message.html).toContain('switched off');
     expect(message.html).toContain('battery');
+    expect(message.text).toContain(
+      'https://www.openstreetmap.org/?mlat=59.913868&mlon=10.752245#map=17/59.913868/10.752245',
+    );
   });
 
   it('says so once when reports come back, with the new place, and never sends more than 6', async () => {

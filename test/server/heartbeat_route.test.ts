@@ -98,6 +98,12 @@ async function post(
   return { status: response.status, body: JSON.parse(text) as unknown };
 }
 
+function quotedPrintable(body: string): string {
+  return body
+    .replace(/=\r\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
 const subjects = () => smtp.mails.map((m) => parseMail(m.raw).headers.get('subject'));
 
 describe('heartbeats to the companion server', () => {
@@ -115,9 +121,14 @@ describe('heartbeats to the companion server', () => {
     expect(mail.mailFrom).toBe(mailbox.address);
     expect(mail.rcptTo).toEqual([mailbox.address]);
     expect(subjects()).toEqual([stoppedReportingSubject]);
-    const html = parseMail(mail.raw).parts[0]?.body.toString('utf8') ?? '';
-    expect(html).toContain('motion detected, alarm sounding (Pocket mode)');
-    expect(html).toContain('mlat=59.9&amp;mlon=10.75#map=17/59.9/10.75');
+    const { parts } = parseMail(mail.raw);
+    const html = parts.find((p) => p.headers.get('content-type')?.startsWith('text/html'));
+    const text = parts.find((p) => p.headers.get('content-type')?.startsWith('text/plain'));
+    expect(quotedPrintable(text?.body.toString('utf8') ?? '')).toContain(
+      'https://www.openstreetmap.org/?mlat=59.9&mlon=10.75#map=17/59.9/10.75',
+    );
+    expect(html?.body.toString('utf8')).toContain('motion detected, alarm sounding (Pocket mode)');
+    expect(html?.body.toString('utf8')).toContain('mlat=59.9&amp;mlon=10.75#map=17/59.9/10.75');
 
     await post({ token, state: 'triggered', mode: 'pocket' });
     await smtp.waitForMails(2);
