@@ -128,6 +128,8 @@ async function armAndWaitForWatch(hint = watchingHint): Promise<void> {
 }
 
 async function disarm(): Promise<void> {
+  // A key wakes the dark armed screen (15 s after the last touch) and presses nothing.
+  await page.keyboard.press('Shift');
   await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
   await waitForStatus(page, 'System Disarmed', 15_000);
 }
