@@ -135,7 +135,7 @@ describe('the drawer and the screens it opens', () => {
     }
   });
 
-  it('shows the about dialog over the home screen and opens the website outside the app', async () => {
+  it('shows the about dialog over the home screen; armed, its website link opens nothing', async () => {
     await openEntry('About Developer');
     const dialog = page.getByRole('dialog', { name: 'Taldemar' });
     await dialog.waitFor();
@@ -146,10 +146,13 @@ describe('the drawer and the screens it opens', () => {
       expect(await dialog.getByText(text, { exact: true }).isVisible()).toBe(true);
     }
     await shot('about_dialog');
+    // Leaving the app would hide the page and set off the alarm.
+    const pagesBefore = context.pages().length;
     await dialog.getByRole('button', { name: /taldemar\.com/ }).click();
-    await expect
-      .poll(() => page.evaluate(() => window.openedWindows))
-      .toEqual([['https://taldemar.com/', '_blank', 'noopener']]);
+    // Drawn above the dialog, which hides the rest of the page from the accessibility tree.
+    await page.getByText('Disarm first: leaving Brelvik sets off the alarm').waitFor();
+    expect(await page.evaluate(() => window.openedWindows)).toEqual([]);
+    expect(context.pages()).toHaveLength(pagesBefore);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -203,6 +206,16 @@ describe('the drawer and the screens it opens', () => {
     await viewer.getByRole('button', { name: 'Close photo' }).click();
     await viewer.waitFor({ state: 'detached' });
 
+    // The evidence is not the thief's to delete: only once disarmed.
+    await page.getByRole('button', { name: `Delete ${newest}` }).click();
+    await page.getByRole('status').filter({ hasText: 'Disarm first to delete photos' }).waitFor();
+    expect(await page.getByRole('dialog', { name: 'Delete Photo' }).count()).toBe(0);
+    expect(await storedPhotoNames()).toContain(newest);
+
+    await backHome();
+    await page.getByRole('button', { name: 'DEACTIVATE SYSTEM' }).click();
+    await waitForStatus(page, 'System Disarmed');
+    await openEntry('Security Photos');
     await page.getByRole('button', { name: `Delete ${newest}` }).click();
     await page
       .getByRole('dialog', { name: 'Delete Photo' })
@@ -210,10 +223,7 @@ describe('the drawer and the screens it opens', () => {
       .click();
     await page.getByRole('status').filter({ hasText: 'Photo deleted' }).waitFor();
     expect(await storedPhotoNames()).not.toContain(newest);
-
     await backHome();
-    await page.getByRole('button', { name: 'DEACTIVATE SYSTEM' }).click();
-    await waitForStatus(page, 'System Disarmed');
   });
 });
 

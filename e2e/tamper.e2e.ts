@@ -9,7 +9,9 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { atRest, attachRestingSensor, waitForStatus } from './support/app_page';
+import { atRest, attachRestingSensor, expectMessage, waitForStatus } from './support/app_page';
+
+const red = 'rgb(239, 68, 68)';
 
 let server: RunningServer;
 let browser: Browser;
@@ -235,5 +237,35 @@ describe('a screen that cannot be opened while armed', () => {
     await expect.poll(siren).toEqual(sounding);
     await disarm();
     expect(await statusTitle().textContent()).toBe('System Disarmed');
+  });
+});
+
+describe('nothing can be rewired while armed', () => {
+  it('refuses a backup code send and a log clear, and shows both screens', async () => {
+    await arm();
+    await openEntry('Settings');
+    await page.getByRole('heading', { name: 'Security Settings' }).waitFor();
+    await page.getByLabel('Email Address (e.g. yourname@gmail.com)').fill('thief@example.net');
+    await page.getByLabel('App Password').fill('abcd efgh ijkl mnop');
+    const bridgeRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/smtp/')) bridgeRequests.push(request.url());
+    });
+    await page.getByRole('button', { name: 'Send Verification Code' }).click();
+    await expectMessage(page, 'Disarm first to change settings', red);
+    expect(bridgeRequests).toEqual([]);
+    await page.goBack();
+    await waitForStatus(page, 'System Armed');
+
+    await openEntry('Activity Logs');
+    await page.getByRole('listitem').filter({ hasText: 'System Armed' }).first().waitFor();
+    const entries = await page.getByRole('listitem').count();
+    await page.getByRole('button', { name: 'Clear logs' }).click();
+    await expectMessage(page, 'Disarm first to clear the log', red);
+    expect(await page.getByRole('dialog', { name: 'Clear Logs' }).count()).toBe(0);
+    expect(await page.getByRole('listitem').count()).toBe(entries);
+    await page.goBack();
+    await waitForStatus(page, 'System Armed');
+    await disarm();
   });
 });

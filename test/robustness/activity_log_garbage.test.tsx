@@ -40,7 +40,7 @@ function store(raw: string | null): void {
 }
 
 async function load(): Promise<_ActivityLogsScreenState> {
-  const state = new _ActivityLogsScreenState();
+  const state = new _ActivityLogsScreenState({ showMessage: () => {} });
   state.attach();
   await vi.waitFor(() => expect(state.isLoading).toBe(false), { interval: 1 });
   return state;

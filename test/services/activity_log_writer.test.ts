@@ -26,7 +26,7 @@ afterEach(() => {
 const stored = (): string[] => preferences.getStringList('activity_logs') ?? [];
 
 async function shownByScreen(): Promise<_ActivityLogsScreenState> {
-  const state = new _ActivityLogsScreenState();
+  const state = new _ActivityLogsScreenState({ showMessage: () => {} });
   state.attach();
   await vi.waitFor(() => expect(state.isLoading).toBe(false));
   return state;

@@ -16,6 +16,7 @@ import type { ActivityLog } from '../../models/activity_log';
 import { readableOn, tintOver } from '../../theme/contrast';
 import { EmptyState } from '../../ui/empty_state';
 import { Glyph, MaterialIcon } from '../../ui/material_icon';
+import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
 import { useScreenState } from '../../ui/use_screen_state';
 import { _ActivityLogsScreenState } from './activity_logs_screen_state';
@@ -23,7 +24,8 @@ import { argbToCss } from './argb_color';
 
 /** The stored activity log, newest first, with a way to clear it. */
 export function ActivityLogsScreen() {
-  const state = useScreenState(() => new _ActivityLogsScreenState());
+  const page = usePage();
+  const state = useScreenState(() => new _ActivityLogsScreenState(page));
   return (
     <Box>
       <PageTopBar

@@ -8,7 +8,9 @@ import {
 import { DateTime } from '../../models/date_time';
 import { tryParseInt } from '../../models/int_parse';
 import { preferencesPort } from '../../platform/preferences';
-import { ScreenState } from '../../ui/screen_state';
+import { ArmingState } from '../../services/arming_state';
+import { messageColors } from '../../ui/floating_message';
+import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 
 type ClearDialogAnswer = (confirmed: boolean | undefined) => void;
 
@@ -22,6 +24,10 @@ export class _ActivityLogsScreenState extends ScreenState {
   private _logs: readonly ActivityLog[] = [];
   private _isLoading = true;
   private _answerClearDialog: ClearDialogAnswer | null = null;
+
+  constructor(private readonly _host: ScreenHost) {
+    super();
+  }
 
   /** The entries shown, newest first. */
   get logs(): readonly ActivityLog[] {
@@ -81,6 +87,14 @@ export class _ActivityLogsScreenState extends ScreenState {
 
   /** Asks for a confirmation, then removes the stored entries. */
   async _clearLogs(): Promise<void> {
+    // The log is the owner's record of an intrusion: not the thief's to wipe.
+    if (ArmingState.isEngaged) {
+      this._host.showMessage({
+        text: 'Disarm first to clear the log',
+        background: messageColors.error,
+      });
+      return;
+    }
     const confirmed = await new Promise<boolean | undefined>((resolve) => {
       this.setState(() => {
         this._answerClearDialog = resolve;

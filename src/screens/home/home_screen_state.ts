@@ -1,7 +1,6 @@
 import { devLog, errorText, type DevLog } from '../../log/dev_log';
 import { DetectionMode } from '../../models/detection_mode';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
-import { pageVisibilityPort } from '../../platform/page_visibility';
 import { screenWakePort, type ScreenWake } from '../../platform/screen_wake';
 import { ActivityLogWriter } from '../../services/activity_log_writer';
 import { AlarmService } from '../../services/alarm_service';
@@ -13,7 +12,9 @@ import {
   type SensorProbe,
 } from '../../services/arming_checks';
 import { AlertMailer } from '../../services/alert_mailer';
+import { ArmingState } from '../../services/arming_state';
 import { FlashlightService } from '../../services/flashlight_service';
+import { HiddenPageGuard } from '../../services/hidden_page_guard';
 import { MotionService } from '../../services/motion_service';
 import { ServerWatchService, type ServerWatchStatus } from '../../services/server_watch_service';
 import type { StreamSubscription } from '../../services/broadcast_stream';
@@ -21,7 +22,6 @@ import { messageColors } from '../../ui/floating_message';
 import { onNextFrame } from '../../ui/next_frame';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { DarkScreenTimer } from './dark_screen_timer';
-import { HiddenPageGuard } from './hidden_page_guard';
 
 const countdownSeconds = 10;
 const unlockReason = 'Unlock to deactivate the security system';
@@ -51,15 +51,7 @@ export class _HomeScreenState extends ScreenState {
   private _reportingTamper = false;
   private _serverWatchSubscription: StreamSubscription | undefined;
   private readonly _darkScreen = new DarkScreenTimer(() => this.setState());
-  private readonly _hiddenPage = new HiddenPageGuard(pageVisibilityPort.get(), () => {
-    // Tells the owner's log apart: the callback below runs inside this call.
-    this._reportingTamper = true;
-    try {
-      MotionService.reportTamper();
-    } finally {
-      this._reportingTamper = false;
-    }
-  });
+  private _unlocking = false;
 
   private static get _logger(): DevLog {
     return devLog('_HomeScreenState');
@@ -70,6 +62,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override initState(): void {
+    ArmingState.follow(this._isEngaged);
     this._serverWatchSubscription = ServerWatchService.statusStream.listen((status) => {
       if (status === this._serverWatch) return;
       this.setState(() => {
@@ -115,6 +108,18 @@ export class _HomeScreenState extends ScreenState {
       this._darkScreen.setQuiet(this._isQuiet);
     };
   }
+
+  private readonly _isEngaged = (): boolean => this._checking || this.busy;
+
+  private readonly _onPageHidden = (): void => {
+    // Tells the owner's log apart: the callback below runs inside this call.
+    this._reportingTamper = true;
+    try {
+      MotionService.reportTamper();
+    } finally {
+      this._reportingTamper = false;
+    }
+  };
 
   _selectMode(mode: DetectionMode | null | undefined): void {
     if (mode == null) return;
@@ -169,7 +174,7 @@ export class _HomeScreenState extends ScreenState {
     MotionService.startDetection(this._selectedMode, this._onMotionDetected);
     // Cancelled only now, so that the sensor runs on from the probe into detection.
     probe?.cancel();
-    this._hiddenPage.start();
+    HiddenPageGuard.start(this._onPageHidden);
     ArmedWarnings.start((warning) =>
       this.setState(() => {
         this._warning = warning;
@@ -225,8 +230,12 @@ export class _HomeScreenState extends ScreenState {
   };
 
   async _deactivateSystem(): Promise<void> {
+    // One prompt at a time: a second tap would be refused by the browser and reported
+    // as a failed unlock while the owner is still answering the first.
+    if (this._unlocking) return;
+    this._unlocking = true;
     let unlocked = false;
-    this._hiddenPage.promptOpened();
+    HiddenPageGuard.promptOpened();
     try {
       unlocked = await this._deviceAuth.authenticate(unlockReason, {
         biometricOnly: false,
@@ -237,7 +246,8 @@ export class _HomeScreenState extends ScreenState {
     } catch (error) {
       _HomeScreenState._logger.error(`Authentication error: ${errorText(error)}`);
     }
-    this._hiddenPage.promptAnswered(unlocked);
+    this._unlocking = false;
+    HiddenPageGuard.promptAnswered(unlocked);
     if (!unlocked) {
       void ActivityLogWriter.unlockRefused();
       this._showMessage(unlockRequired, messageColors.error);
@@ -249,7 +259,7 @@ export class _HomeScreenState extends ScreenState {
     ArmedWarnings.stop();
     AlertMailer.disarmed();
     ServerWatchService.stop();
-    this._hiddenPage.stop();
+    HiddenPageGuard.stop();
     this._screenWake.release();
     if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
     this.setState(() => {
@@ -277,8 +287,9 @@ export class _HomeScreenState extends ScreenState {
       AlertMailer.disarmed();
       ServerWatchService.stop();
       void FlashlightService.toggleFlashlight(false);
-      this._hiddenPage.stop();
+      HiddenPageGuard.stop();
       this._screenWake.release();
+      ArmingState.forget(this._isEngaged);
     }
     super.dispose();
   }

@@ -1,6 +1,7 @@
 import { devLog, errorText } from '../../log/dev_log';
 import { addPhotoSavedListener } from '../../modules/lock_screen_camera/photo_saved';
 import { photoStorePort, type PhotoSummary } from '../../platform/photo_store';
+import { ArmingState } from '../../services/arming_state';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 
@@ -104,6 +105,14 @@ export class _SecurityPhotosScreenState extends ScreenState {
   }
 
   requestDeletion(deletion: PendingDeletion): void {
+    // The photos are the evidence of an intrusion: not the thief's to delete.
+    if (ArmingState.isEngaged) {
+      this._host.showMessage({
+        text: 'Disarm first to delete photos',
+        background: messageColors.error,
+      });
+      return;
+    }
     this.setState(() => {
       this._pendingDeletion = deletion;
     });

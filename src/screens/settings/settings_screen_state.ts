@@ -1,8 +1,10 @@
 import { devLog, errorText } from '../../log/dev_log';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
 import { ActivityLogWriter } from '../../services/activity_log_writer';
+import { ArmingState } from '../../services/arming_state';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
+import { HiddenPageGuard } from '../../services/hidden_page_guard';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { StoragePersistence } from '../../services/storage_persistence';
 import { messageColors } from '../../ui/floating_message';
@@ -173,6 +175,7 @@ export class _SettingsScreenState extends ScreenState {
 
   /** "Send Verification Code" and "Re-verify Email". */
   async _sendVerificationCode(): Promise<void> {
+    if (this._refusedWhileEngaged()) return;
     const typedEmail = this._backupEmailController.text;
     const appPassword = this._appPasswordController.text;
     if (typedEmail === '' || appPassword === '') {
@@ -211,6 +214,7 @@ export class _SettingsScreenState extends ScreenState {
 
   /** "Verify & Enable Backup". */
   async _verifyCode(): Promise<void> {
+    if (this._refusedWhileEngaged()) return;
     if (this._codeController.text === '') {
       this._showErrorMessage('Please enter the verification code');
       return;
@@ -271,8 +275,11 @@ export class _SettingsScreenState extends ScreenState {
       });
       return false;
     }
+    let passed = false;
+    // The system's unlock screen may hide the page: while armed, that is no intruder.
+    HiddenPageGuard.promptOpened();
     try {
-      return await this._deviceAuth.authenticate('Authenticate to change credentials', {
+      passed = await this._deviceAuth.authenticate('Authenticate to change credentials', {
         biometricOnly: true,
         useErrorDialogs: true,
         stickyAuth: true,
@@ -280,8 +287,16 @@ export class _SettingsScreenState extends ScreenState {
       });
     } catch (error) {
       _SettingsScreenState._logger.error(`Error authenticating: ${errorText(error)}`);
-      return false;
     }
+    HiddenPageGuard.promptAnswered(passed);
+    return passed;
+  }
+
+  /** While the system is engaged, the screen shows its values but changes nothing. */
+  private _refusedWhileEngaged(): boolean {
+    if (!ArmingState.isEngaged) return false;
+    this._showErrorMessage('Disarm first to change settings');
+    return true;
   }
 
   /**
@@ -290,6 +305,7 @@ export class _SettingsScreenState extends ScreenState {
    * (also when the option is on but the device can no longer prompt).
    */
   async _onUpdateCredentialsPressed(): Promise<void> {
+    if (this._refusedWhileEngaged()) return;
     const passed = await this._authenticate();
     if (passed || this._requireDevicePassword) {
       this.setState(() => {
@@ -299,6 +315,7 @@ export class _SettingsScreenState extends ScreenState {
   }
 
   async _saveCredentials(): Promise<void> {
+    if (this._refusedWhileEngaged()) return;
     if (!this._validateForm()) return;
     const email = this._emailController.text;
     const password = this._passwordController.text;
@@ -329,6 +346,7 @@ export class _SettingsScreenState extends ScreenState {
   }
 
   async _updateCredentials(): Promise<void> {
+    if (this._refusedWhileEngaged()) return;
     if (!this._validateForm()) return;
     if (
       this._requireDevicePassword &&
@@ -370,6 +388,7 @@ export class _SettingsScreenState extends ScreenState {
 
   /** The security options switch: stores the option at once; the switch moves only once stored. */
   async _onUseBiometricsChanged(value: boolean): Promise<void> {
+    if (this._refusedWhileEngaged()) return;
     if (!value && !this._biometricsAvailable && this._storedPassword !== null) {
       // The prompt the option stands for cannot be shown here: the account password
       // must turn it off instead.
@@ -383,6 +402,7 @@ export class _SettingsScreenState extends ScreenState {
 
   /** "Turn Off" under the security switch: the account password in place of the prompt. */
   async _turnBiometricsOffWithPassword(): Promise<void> {
+    if (this._refusedWhileEngaged()) return;
     const typed = this._biometricsOffPasswordController.text;
     if (typed === '') {
       this._showErrorMessage('Please enter your device password');
@@ -417,6 +437,7 @@ export class _SettingsScreenState extends ScreenState {
 
   /** The set-up card's switch: kept until "Save Credentials" stores it. */
   _onEnableBiometricsChanged(value: boolean): void {
+    if (this._refusedWhileEngaged()) return;
     this.setState(() => {
       this._useBiometrics = value;
     });

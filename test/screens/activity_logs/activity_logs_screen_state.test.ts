@@ -4,6 +4,8 @@ import { preferencesPort } from '../../../src/platform/preferences';
 import { resetAllPorts } from '../../../src/platform/registry';
 import { _ActivityLogsScreenState } from '../../../src/screens/activity_logs/activity_logs_screen_state';
 import { FakePreferences } from '../../support/fake_preferences';
+import { ArmingState } from '../../../src/services/arming_state';
+import type { FloatingMessage } from '../../../src/ui/floating_message';
 
 const originalZone = process.env.TZ;
 beforeAll(() => {
@@ -30,8 +32,11 @@ afterEach(() => {
 });
 
 /** Opens the screen and waits for its load to finish. */
+let shownMessages: FloatingMessage[] = [];
+
 async function openScreen(): Promise<_ActivityLogsScreenState> {
-  const state = new _ActivityLogsScreenState();
+  shownMessages = [];
+  const state = new _ActivityLogsScreenState({ showMessage: (m) => shownMessages.push(m) });
   state.attach();
   await vi.waitFor(() => expect(state.isLoading).toBe(false));
   return state;
@@ -82,7 +87,7 @@ describe('_loadLogs', () => {
       entry('newest', '2024-01-03T10:00:00.000Z'),
       entry('middle', '2024-01-02T10:00:00.000'),
     ]);
-    const state = new _ActivityLogsScreenState();
+    const state = new _ActivityLogsScreenState({ showMessage: () => {} });
     state.attach();
     expect(state.isLoading).toBe(true);
     await vi.waitFor(() => expect(state.isLoading).toBe(false));
@@ -158,6 +163,23 @@ describe('_clearLogs', () => {
     expect(preferences.values.has('activity_logs')).toBe(true);
   });
 
+  it('refuses to clear while the system is engaged: no dialog, the entries stay', async () => {
+    const state = await openScreen();
+    const engaged = () => true;
+    ArmingState.follow(engaged);
+    try {
+      await state._clearLogs();
+    } finally {
+      ArmingState.forget(engaged);
+    }
+    expect(state.isClearDialogOpen).toBe(false);
+    expect(state.logs).toHaveLength(1);
+    expect(preferences.values.has('activity_logs')).toBe(true);
+    expect(shownMessages).toEqual([
+      { text: 'Disarm first to clear the log', background: '#EF4444' },
+    ]);
+  });
+
   it('removes the key after "Clear"; reopening shows the empty state', async () => {
     const state = await openScreen();
     const clearing = state._clearLogs();
@@ -203,12 +225,12 @@ describe('_formatDateTime', () => {
     ['6 days 23 hr', 6 * day + 23 * hr, '6 days ago'],
     ['7 days', 7 * day, '8/6/2024'],
   ])('reads an elapsed time of %s as %j', (_case, elapsedMs, text) => {
-    const state = new _ActivityLogsScreenState();
+    const state = new _ActivityLogsScreenState({ showMessage: () => {} });
     expect(state._formatDateTime(DateTime.fromEpochMs(now - elapsedMs))).toBe(text);
   });
 
   it('counts whole units by truncation, microseconds included', () => {
-    const state = new _ActivityLogsScreenState();
+    const state = new _ActivityLogsScreenState({ showMessage: () => {} });
     // 59.999999 s before now
     expect(state._formatDateTime(DateTime.parse('2024-06-15T11:59:00.000001Z'))).toBe('Just now');
     expect(state._formatDateTime(DateTime.parse('2024-06-15T11:59:00.000000Z'))).toBe('1 min ago');
@@ -220,7 +242,7 @@ describe('_formatDateTime', () => {
     ['an offset time', '2024-02-29T23:30:00-01:00', '1/3/2024'],
     ['a year before 1000', '0999-12-31T12:00:00Z', '31/12/999'],
   ])('writes the date of %s as the local calendar has it', (_case, timestamp, text) => {
-    const state = new _ActivityLogsScreenState();
+    const state = new _ActivityLogsScreenState({ showMessage: () => {} });
     expect(state._formatDateTime(DateTime.parse(timestamp))).toBe(text);
   });
 });

@@ -209,6 +209,21 @@ describe('disarming', () => {
     expect(statusText().subtitle).toBe('10 seconds remaining');
   });
 
+  it('ignores "DEACTIVATE SYSTEM" while its prompt is open: one prompt at a time', async () => {
+    await arm(home);
+    const first = home.state._deactivateSystem();
+    await home.state._deactivateSystem();
+    expect(home.deviceAuth.requests).toHaveLength(1);
+    expect(home.host.messages).toEqual([]);
+    home.deviceAuth.answer(false);
+    await first;
+    const second = home.state._deactivateSystem();
+    expect(home.deviceAuth.requests).toHaveLength(1);
+    home.deviceAuth.answer(true);
+    await second;
+    expect(home.state._isArmed).toBe(false);
+  });
+
   it('logs an unlock that raised an error and stays armed', async () => {
     await arm(home);
     const attempt = home.state._deactivateSystem();
@@ -375,4 +390,34 @@ describe('a hidden page while detection runs', () => {
       expect(home.state._motionDetected).toBe(counts);
     },
   );
+});
+
+describe('the engaged state the other screens consult', () => {
+  it('holds from the tap through the countdown, the arming and the alarm, until the unlock', async () => {
+    const { ArmingState } = await import('../../../src/services/arming_state');
+    expect(ArmingState.isEngaged).toBe(false);
+    const tapped = home.state._startActivationSequence();
+    expect(ArmingState.isEngaged).toBe(true);
+    await tapped;
+    expect(home.state._isActivating).toBe(true);
+    expect(ArmingState.isEngaged).toBe(true);
+    await armAndIntrude(home);
+    expect(ArmingState.isEngaged).toBe(true);
+    const attempt = home.state._deactivateSystem();
+    home.deviceAuth.answer(true);
+    await attempt;
+    expect(ArmingState.isEngaged).toBe(false);
+  });
+
+  it('ends when the screen closes before arming, and not after', async () => {
+    const { ArmingState } = await import('../../../src/services/arming_state');
+    await startCountdown(home);
+    home.state.dispose();
+    expect(ArmingState.isEngaged).toBe(false);
+
+    const again = await loadHome();
+    await arm(again);
+    again.state.dispose();
+    expect((await import('../../../src/services/arming_state')).ArmingState.isEngaged).toBe(true);
+  });
 });

@@ -62,3 +62,23 @@ describe('openMakerWebsite', () => {
     },
   );
 });
+
+describe('openMakerWebsite while the system is engaged', () => {
+  it('opens nothing and says why', async () => {
+    const { ArmingState } = await import('../../../src/services/arming_state');
+    const engaged = () => true;
+    ArmingState.follow(engaged);
+    try {
+      const shownMessages: FloatingMessage[] = [];
+      await openMakerWebsite(
+        { showMessage: (message) => shownMessages.push(message) },
+        () => true,
+        devLog('ProfileScreen'),
+      );
+      expect(launched).toEqual([]);
+      expect(shownMessages).toEqual([{ text: 'Disarm first: leaving Brelvik sets off the alarm' }]);
+    } finally {
+      ArmingState.forget(engaged);
+    }
+  });
+});

@@ -11,6 +11,7 @@ import {
   photoFileName,
 } from '../../../src/screens/security_photos/security_photos_screen_state';
 import type { FloatingMessage } from '../../../src/ui/floating_message';
+import { ArmingState } from '../../../src/services/arming_state';
 import { CapturedLog } from '../../support/captured_log';
 
 class MemoryPhotoStore implements PhotoStore {
@@ -113,6 +114,25 @@ describe('_SecurityPhotosScreenState', () => {
     ['application/octet-stream', 'Security_1.jpg'],
   ])('names a download of a %s photo %j', (type, fileName) => {
     expect(photoFileName({ name: 'Security_1', type })).toBe(fileName);
+  });
+
+  it('refuses every deletion while the system is engaged, and still shows the photos', async () => {
+    const state = await openScreen();
+    const engaged = () => true;
+    ArmingState.follow(engaged);
+    try {
+      state.requestDeletion({ name: 'Security_2000' });
+      state.requestDeletion('all');
+      await state.open('Security_2000');
+    } finally {
+      ArmingState.forget(engaged);
+    }
+    expect(state.pendingDeletion).toBeNull();
+    expect(state.openPhoto?.name).toBe('Security_2000');
+    expect(store.photos.size).toBe(3);
+    expect(messages).toEqual(
+      Array(2).fill({ text: 'Disarm first to delete photos', background: '#EF4444' }),
+    );
   });
 
   it('deletes nothing when the confirmation is refused', async () => {

@@ -6,6 +6,7 @@ import { _SettingsScreenState } from '../../../src/screens/settings/settings_scr
 import type { FloatingMessage } from '../../../src/ui/floating_message';
 import { CapturedLog } from '../../support/captured_log';
 import { FakeSecureStore } from '../../support/fake_secure_store';
+import { FakeVisibility } from '../../support/fakes/fake_visibility';
 import { FakeDeviceAuth } from './fake_device_auth';
 import { persistentStoragePort } from '../../../src/platform/persistent_storage';
 import { FakePersistentStorage } from '../../support/fakes/fake_persistent_storage';
@@ -558,4 +559,77 @@ describe('secrets', () => {
     await state._saveCredentials();
     expect(log.messages().join('\n')).not.toContain('TypedSecret1');
   });
+});
+
+describe('while the system is engaged', () => {
+  const refusal = { text: 'Disarm first to change settings', ...red };
+
+  it.each<[string, Record<string, string>]>([
+    ['no account', {}],
+    ['an account', { ...account, use_biometrics: 'true' }],
+  ])('shows the values of %s but refuses every change', async (_case, stored) => {
+    const { ArmingState } = await import('../../../src/services/arming_state');
+    const screen = await openScreen(stored);
+    const { state } = screen;
+    state._emailController.setText('thief@example.net');
+    state._passwordController.setText('thief-password');
+    state._backupEmailController.setText('thief@example.net');
+    state._appPasswordController.setText('app-password');
+    state._codeController.setText('123456');
+    const viewBefore = state._accountView;
+    const engaged = () => true;
+    ArmingState.follow(engaged);
+    try {
+      await state._saveCredentials();
+      await state._onUpdateCredentialsPressed();
+      await state._updateCredentials();
+      await state._onUseBiometricsChanged(false);
+      state._onEnableBiometricsChanged(true);
+      await state._sendVerificationCode();
+      await state._verifyCode();
+      await settle();
+    } finally {
+      ArmingState.forget(engaged);
+    }
+    expect(screen.messages).toEqual(Array(7).fill(refusal));
+    expect(screen.store.writes).toEqual([]);
+    expect(screen.auth.prompts).toEqual([]);
+    expect(state._accountView).toBe(viewBefore);
+    expect(state._useBiometrics).toBe(stored['use_biometrics'] === 'true');
+    expect(state._codeSent).toBe(false);
+    expect(state._isLoading).toBe(false);
+  });
+});
+
+describe('the unlock prompt while detection runs', () => {
+  it.each`
+    answer   | counts
+    ${true}  | ${false}
+    ${false} | ${true}
+  `(
+    'is judged like the disarm prompt: a page hidden by it counts only if it fails ($answer)',
+    async ({ answer, counts }) => {
+      const [{ HiddenPageGuard }, { pageVisibilityPort }] = await Promise.all([
+        import('../../../src/services/hidden_page_guard'),
+        import('../../../src/platform/page_visibility'),
+      ]);
+      const visibility = new FakeVisibility();
+      pageVisibilityPort.set(visibility);
+      const hiddenReports: boolean[] = [];
+      HiddenPageGuard.start(() => hiddenReports.push(visibility.hidden));
+      try {
+        const screen = await openScreen({ ...account, use_biometrics: 'true' }, (auth) => {
+          auth.authenticate = async () => {
+            // The system's unlock screen covers the page while it asks.
+            visibility.set(true);
+            return answer as boolean;
+          };
+        });
+        await screen.state._authenticate();
+        expect(hiddenReports).toEqual(counts ? [true] : []);
+      } finally {
+        HiddenPageGuard.stop();
+      }
+    },
+  );
 });
