@@ -58,6 +58,12 @@ export default defineConfig({
         navigateFallback: 'index.html',
         importScripts: ['notification_clicks.js'],
         cleanupOutdatedCaches: true,
+        // A new version waits until every page is closed: activating under an open page
+        // would drop the files it may still load (its screens' chunks) from the precache.
+        skipWaiting: false,
+        // The first worker serves the page that installed it, so that page too loads its
+        // screens from the precache rather than from a server that may have moved on.
+        clientsClaim: true,
       },
     }),
     // Each text file also as brotli and gzip, at their highest levels, for the server to send

@@ -11,7 +11,7 @@ import {
 } from './support/browser';
 import { atRest, attachRestingSensor, expectMessage, waitForStatus } from './support/app_page';
 
-const red = 'rgb(239, 68, 68)';
+const red = 'rgb(220, 54, 56)';
 
 let server: RunningServer;
 let browser: Browser;

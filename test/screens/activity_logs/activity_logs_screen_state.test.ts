@@ -176,7 +176,7 @@ describe('_clearLogs', () => {
     expect(state.logs).toHaveLength(1);
     expect(preferences.values.has('activity_logs')).toBe(true);
     expect(shownMessages).toEqual([
-      { text: 'Disarm first to clear the log', background: '#EF4444' },
+      { text: 'Disarm first to clear the log', background: '#DC3638' },
     ]);
   });
 

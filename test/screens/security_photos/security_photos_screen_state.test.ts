@@ -131,7 +131,7 @@ describe('_SecurityPhotosScreenState', () => {
     expect(state.openPhoto?.name).toBe('Security_2000');
     expect(store.photos.size).toBe(3);
     expect(messages).toEqual(
-      Array(2).fill({ text: 'Disarm first to delete photos', background: '#EF4444' }),
+      Array(2).fill({ text: 'Disarm first to delete photos', background: '#DC3638' }),
     );
   });
 
