@@ -39,12 +39,14 @@ async function deployVersionWithoutProfileChunk(): Promise<void> {
   const assets = path.join(served, 'assets');
   const chunk = (await readdir(assets)).find((name) => /^profile_screen-.+\.js$/.test(name));
   if (!chunk) throw new Error('No profile screen chunk in the build');
-  await rm(path.join(assets, chunk));
+  // The server also keeps compressed forms beside each file.
+  for (const form of ['', '.br', '.gz']) await rm(path.join(assets, chunk + form), { force: true });
   const workerPath = path.join(served, 'sw.js');
   const worker = await readFile(workerPath, 'utf8');
   const entry = `{url:"assets/${chunk}",revision:null},`;
   if (!worker.includes(entry)) throw new Error('The worker does not precache the profile chunk');
   await writeFile(workerPath, `${worker.replace(entry, '')}\n// the next version\n`);
+  for (const form of ['.br', '.gz']) await rm(workerPath + form, { force: true });
 }
 
 describe('an update deployed while the app is open', () => {
