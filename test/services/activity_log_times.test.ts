@@ -32,7 +32,7 @@ const firstHalfPast1 = Date.UTC(2026, 10, 1, 5, 30); // 01:30 EDT
 const secondQuarterPast1 = Date.UTC(2026, 10, 1, 6, 15); // 01:15 EST, 45 minutes later
 
 async function listed() {
-  const state = new _ActivityLogsScreenState();
+  const state = new _ActivityLogsScreenState({ showMessage: () => {} });
   state.attach();
   await vi.waitFor(() => expect(state.isLoading).toBe(false));
   return state.logs;
@@ -59,7 +59,7 @@ it('stores UTC times, so the repeated hour reads back as it happened and in orde
     ['Motion Detected', secondQuarterPast1],
     ['System Armed', firstHalfPast1],
   ]);
-  const state = new _ActivityLogsScreenState();
+  const state = new _ActivityLogsScreenState({ showMessage: () => {} });
   expect(logs.map((log) => state._formatDateTime(log.timestamp))).toEqual([
     '1 min ago',
     '46 min ago',
@@ -80,5 +80,7 @@ it('still reads entries stored without a zone, as local time', async () => {
   ]);
   const [lateLog] = await listed();
   if (!lateLog) throw new Error('The entry was not listed');
-  expect(new _ActivityLogsScreenState()._formatDateTime(lateLog.timestamp)).toBe('14/6/2026');
+  expect(
+    new _ActivityLogsScreenState({ showMessage: () => {} })._formatDateTime(lateLog.timestamp),
+  ).toBe('14/6/2026');
 });
