@@ -276,7 +276,7 @@ describe('secrets through a whole run', () => {
     expect(pageConsole.some((l) => l.includes('[EmailBackupService] Verification code sent'))).toBe(
       true,
     );
-    expect(pageConsole.some((l) => l.includes('[PhotoMailer] Security photo sent'))).toBe(true);
+    expect(pageConsole.some((l) => l.includes('[OutboxSender] Security photo sent'))).toBe(true);
     const storage = await pageStorage();
     expect(storage.some((h) => h.where.startsWith('indexedDB brelvik-secure-store/values/'))).toBe(
       true,
