@@ -77,5 +77,16 @@ export default defineConfig({
       ],
     }),
   ],
+  // Preact's React layer draws the app: the home screen's script is about 55 KB of gzip
+  // lighter than with React DOM. The unit tests keep React itself.
+  resolve: {
+    alias: [
+      { find: 'react-dom/client', replacement: 'preact/compat/client' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react$/, replacement: 'preact/compat' },
+      { find: 'react/jsx-runtime', replacement: 'preact/jsx-runtime' },
+      { find: 'react/jsx-dev-runtime', replacement: 'preact/jsx-dev-runtime' },
+    ],
+  },
   build: { target: 'es2022', sourcemap: false },
 });
