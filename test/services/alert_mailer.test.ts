@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxAlert, OutboxPhoto } from '../../src/platform/mail_outbox';
 import { MemoryOutbox } from '../robustness/memory_outbox';
-import { arm, armAndIntrude, loadHome, type Home } from '../screens/home/home_fixture';
+import {
+  arm,
+  armAndIntrude,
+  loadHome,
+  startCountdown,
+  type Home,
+} from '../screens/home/home_fixture';
 import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
 import { answerNull } from '../support/fakes/recording_host_channels';
 
@@ -118,6 +124,22 @@ describe('the alert mail at the trigger', () => {
     // delivered that way, the queued copy leaves the outbox unsent
     expect(m.smtp.sends).toEqual([]);
     expect(m.outbox.entries).toEqual([]);
+  });
+
+  it('goes for a page already hidden when the countdown ends, and follows the phone', async () => {
+    const m = await loadAlertingHome();
+    await startCountdown(m.home);
+    await vi.advanceTimersByTimeAsync(9_000);
+    m.home.pageVisibility.hidden = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await m.settle();
+    expect(m.home.state._motionDetected).toBe(true);
+    expect([...m.subjects(), ...m.lastSubjects()]).toEqual([
+      'Brelvik alarm: app left while armed',
+      // the arming fix came after the alert
+      'Brelvik alarm: location',
+    ]);
+    expect(m.home.core.platform.geolocation.watching).toBe(1);
   });
 
   it('sends nothing while the backup is not verified', async () => {

@@ -174,13 +174,15 @@ export class _HomeScreenState extends ScreenState {
     MotionService.startDetection(this._selectedMode, this._onMotionDetected);
     // Cancelled only now, so that the sensor runs on from the probe into detection.
     probe?.cancel();
+    // Before the guard: a page already hidden sets the alarm off at once, and its alert
+    // must find the mailer armed.
+    AlertMailer.armed(this._selectedMode);
     HiddenPageGuard.start(this._onPageHidden);
     ArmedWarnings.start((warning) =>
       this.setState(() => {
         this._warning = warning;
       }),
     );
-    AlertMailer.armed(this._selectedMode);
     ServerWatchService.start(this._selectedMode);
     void ActivityLogWriter.systemArmed(this._selectedMode);
   }
