@@ -171,3 +171,46 @@ describe('SmtpBridgeClient batches', () => {
     expect(results.map((r) => (r.ok ? 'ok' : r.error.category))).toEqual([category, category]);
   });
 });
+
+describe('SmtpBridgeClient keepalive sends', () => {
+  const withPhoto = (bytes: number): MailMessage => ({
+    ...message,
+    id: crypto.randomUUID(),
+    attachments: [
+      { filename: 'Security_1.jpg', contentType: 'image/jpeg', content: new Uint8Array(bytes) },
+    ],
+  });
+
+  it('marks the request as keepalive and answers what the bridge answered', async () => {
+    const inits: RequestInit[] = [];
+    const recording: FetchFunction = (input, init) => {
+      inits.push(init);
+      return pageFetch()(input, init);
+    };
+    const before = smtp.mails.length;
+
+    const answer = new SmtpBridgeClient(recording).sendKeepalive(withPhoto(10), settings);
+
+    expect(await answer).toEqual({ ok: true });
+    expect(inits[0]?.keepalive).toBe(true);
+    expect(JSON.parse(String(inits[0]?.body)).keepalive).toBe(true);
+    expect(smtp.mails.length).toBe(before + 1);
+  });
+
+  it('sends nothing past 64 KB of requests in flight together, and frees the room on answer', async () => {
+    const answers: ((response: Response) => void)[] = [];
+    const held: FetchFunction = () => new Promise((resolve) => answers.push(resolve));
+    const client = new SmtpBridgeClient(held);
+    const photo = 30 * 1024; // 40 KB in base64
+
+    const first = client.sendKeepalive(withPhoto(photo), settings);
+    expect(first).toBeDefined();
+    expect(client.sendKeepalive(withPhoto(photo), settings)).toBeUndefined();
+    expect(client.sendKeepalive(withPhoto(10), settings)).toBeDefined();
+    expect(answers).toHaveLength(2);
+
+    answers[0]?.(Response.json({ ok: true }));
+    expect(await first).toEqual({ ok: true });
+    expect(client.sendKeepalive(withPhoto(photo), settings)).toBeDefined();
+  });
+});
