@@ -105,6 +105,27 @@ describe('keyboard use', () => {
     expect(await focused()).toBe(menuButton);
   });
 
+  it("shows the ring on the about dialog's website button", async () => {
+    await page.keyboard.press('Enter');
+    await page.getByRole('navigation', { name: 'Main menu' }).waitFor();
+    await tabsThrough(drawerEntries);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Taldemar' }).waitFor();
+    await tabsThrough(['button taldemar.com', 'button Close']);
+    await tabsThrough(['button taldemar.com'], 'Shift+Tab');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(400);
+      const ring = await focusRing();
+      expect(ring.outline).toBe('solid 2px');
+      expect(contrastRatio(ring.color, ring.behind)).toBeGreaterThanOrEqual(3);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Taldemar' }).waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe(menuButton);
+  });
+
   it('lands on a pushed screen heading, and back on the menu button after going back', async () => {
     await page.keyboard.press('Enter');
     await page.getByRole('navigation', { name: 'Main menu' }).waitFor();
