@@ -12,7 +12,16 @@ import { useOpenMakerWebsite } from '../profile/open_website';
 const log = devLog('HomeScreen');
 
 /** The maker's card with the link to its website; tapping outside closes it too. */
-export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+export function AboutDialog({
+  open,
+  onClose,
+  onClosed,
+}: {
+  open: boolean;
+  onClose: () => void;
+  /** Once it has gone: what opened it may be gone too, so the caller places the focus. */
+  onClosed: () => void;
+}) {
   const { palette } = useTheme();
   const primary = palette.primary.main;
   const fill = palette.roles.primary;
@@ -22,8 +31,12 @@ export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => v
     <Dialog
       open={open}
       onClose={onClose}
+      disableRestoreFocus
       aria-labelledby="about-developer-brand"
-      slotProps={{ paper: { sx: { borderRadius: 5, width: '100%', maxWidth: 360 } } }}
+      slotProps={{
+        paper: { sx: { borderRadius: 5, width: '100%', maxWidth: 360 } },
+        transition: { onExited: onClosed },
+      }}
     >
       <Box
         sx={{

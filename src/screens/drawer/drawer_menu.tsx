@@ -17,10 +17,12 @@ import { drawerPages } from './lazy_screens';
 export interface DrawerMenuProps {
   readonly open: boolean;
   readonly onClose: () => void;
+  /** Puts the focus back on the menu button: the entry that opened the about dialog is gone. */
+  readonly returnFocus: () => void;
 }
 
 /** The drawer that leads to every other screen, and the about dialog it opens. */
-export function DrawerMenu({ open, onClose }: DrawerMenuProps) {
+export function DrawerMenu({ open, onClose, returnFocus }: DrawerMenuProps) {
   const navigator = useNavigator();
   const [isAboutOpen, setAboutOpen] = useState(false);
   // Every entry closes the drawer first, then acts.
@@ -39,7 +41,7 @@ export function DrawerMenu({ open, onClose }: DrawerMenuProps) {
           onAbout={entry(() => setAboutOpen(true))}
         />
       </Drawer>
-      <AboutDialog open={isAboutOpen} onClose={() => setAboutOpen(false)} />
+      <AboutDialog open={isAboutOpen} onClose={() => setAboutOpen(false)} onClosed={returnFocus} />
     </>
   );
 }

@@ -1,5 +1,5 @@
 import IconButton from '@mui/material/IconButton';
-import { useState, type ComponentType } from 'react';
+import { useRef, useState, type ComponentType } from 'react';
 import { devLog, errorText } from '../../log/dev_log';
 import { messageColors } from '../../ui/floating_message';
 import { Glyph, MaterialIcon } from '../../ui/material_icon';
@@ -20,6 +20,7 @@ export function HomeMenuButton() {
   const page = usePage();
   const [DrawerMenu, setDrawerMenu] = useState<ComponentType<DrawerMenuProps>>();
   const [isDrawerOpen, setDrawerOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
   const openDrawer = () => {
     if (DrawerMenu) {
       setDrawerOpen(true);
@@ -38,10 +39,21 @@ export function HomeMenuButton() {
   };
   return (
     <>
-      <IconButton color="inherit" aria-label="Open navigation menu" onClick={openDrawer}>
+      <IconButton
+        ref={menuButton}
+        color="inherit"
+        aria-label="Open navigation menu"
+        onClick={openDrawer}
+      >
         <MaterialIcon codePoint={Glyph.menu} />
       </IconButton>
-      {DrawerMenu && <DrawerMenu open={isDrawerOpen} onClose={() => setDrawerOpen(false)} />}
+      {DrawerMenu && (
+        <DrawerMenu
+          open={isDrawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          returnFocus={() => menuButton.current?.focus()}
+        />
+      )}
     </>
   );
 }

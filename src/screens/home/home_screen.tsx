@@ -278,13 +278,15 @@ function ActionButtons({ state, busy }: { state: _HomeScreenState; busy: boolean
   const { roles } = useTheme().palette;
   const armed = state._isArmed;
   const activateRef = useRef<HTMLButtonElement>(null);
+  const deactivateRef = useRef<HTMLButtonElement>(null);
   const wasArmed = useRef(armed);
   useEffect(() => {
-    // Disarming removed the focused "DEACTIVATE SYSTEM": the focus goes back to arming.
-    if (wasArmed.current && !armed && document.activeElement === document.body) {
-      activateRef.current?.focus();
-    }
+    if (armed === wasArmed.current) return;
     wasArmed.current = armed;
+    // Arming took the place of the countdown: the focus moves to the way out of it.
+    if (armed) deactivateRef.current?.focus();
+    // Disarming removed the focused "DEACTIVATE SYSTEM": the focus goes back to arming.
+    else if (document.activeElement === document.body) activateRef.current?.focus();
   }, [armed]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -316,8 +318,7 @@ function ActionButtons({ state, busy }: { state: _HomeScreenState; busy: boolean
         <Button
           variant="contained"
           fullWidth
-          // Arming took the place of the countdown: the focus moves to the way out of it.
-          autoFocus
+          ref={deactivateRef}
           startIcon={<MaterialIcon codePoint={glyph.stop} />}
           onClick={() => void state._deactivateSystem()}
           sx={{
