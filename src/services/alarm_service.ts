@@ -5,6 +5,7 @@ import type { Subscription } from '../platform/accelerometer';
 import { hostChannelsPort } from '../platform/host_channels';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { vibratorPort } from '../platform/vibrator';
+import { sirenStarting } from './siren_first';
 
 const alarmAsset = 'sounds/alarm.mp3';
 const playerVolume = 1.0;
@@ -46,9 +47,10 @@ export class AlarmService {
   /**
    * Nothing is awaited before the sound is asked for: the player's three calls are made
    * one after the other in this turn, so the media element's play() runs before anything
-   * else a trigger starts. The volume request follows right after play(). A failing
-   * setting is logged once the calls have answered and skips the volume timer and the
-   * vibration; a refused play does not.
+   * else a trigger starts. The volume request follows once play() has answered, as does
+   * everything else a trigger starts (see `afterSirenStart`). A failing setting is logged
+   * once the calls have answered and skips the volume timer and the vibration; a refused
+   * play does not.
    */
   static async triggerAlarm(): Promise<void> {
     if (AlarmService._isPlaying) return;
@@ -62,19 +64,22 @@ export class AlarmService {
     try {
       player = AlarmService._getPlayer();
       settings = Promise.all([player.setAudioAttributes(alarmAttributes), player.setLooping(true)]);
+      // Awaited once the sound has answered, and its failure logged there.
+      settings.catch(() => undefined);
       playing = player.playAsset(alarmAsset, playerVolume).catch((error: unknown) => {
         // A refused play is tried again at every volume tick and when the page is shown,
         // so the volume timer and the vibration must still start.
         AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
       });
+      sirenStarting(playing);
     } catch (error) {
       AlarmService._logger.error(`Error triggering alarm: ${errorText(error)}`);
       return;
     }
-    void AlarmService._setMaxVolume();
     try {
-      await settings;
       await playing;
+      if (!stopped()) void AlarmService._setMaxVolume();
+      await settings;
       if (stopped()) {
         // Only a stop silences it; a newer start sequence keeps the sound it asked for.
         if (!AlarmService._isPlaying) await AlarmService._stopPlayerAfterStop(player);

@@ -2,6 +2,7 @@ import { devLog, errorText, type DevLog } from '../log/dev_log';
 import type { Subscription } from '../platform/accelerometer';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { torchPort } from '../platform/torch';
+import { afterSirenStart } from './siren_first';
 
 /** Switches the torch; the last request wins. */
 export class FlashlightService {
@@ -16,6 +17,11 @@ export class FlashlightService {
   static async toggleFlashlight(on: boolean): Promise<void> {
     FlashlightService._lastRequest = on;
     FlashlightService._watchShown(on);
+    if (on) {
+      // Lighting asks for a camera: not in the turn that starts the siren.
+      await afterSirenStart();
+      if (!FlashlightService._lastRequest) return;
+    }
     if (on === FlashlightService._isFlashlightOn) return;
     try {
       if (on) await torchPort.get().enable();

@@ -8,6 +8,7 @@ import {
 } from '../platform/accelerometer';
 import { AlarmService } from './alarm_service';
 import { FlashlightService } from './flashlight_service';
+import { afterSirenStart } from './siren_first';
 
 const samplingPeriodMicros = 200_000;
 const calibrationDelayMs = 5000;
@@ -144,8 +145,14 @@ export class MotionService {
       // The responses matter more than the caller's bookkeeping: start them regardless.
       MotionService._logger.error(`Motion callback failed: ${errorText(error)}`);
     }
-    CameraControllerService.startContinuousCapture();
+    // The capture's wake-lock and camera requests would share the turn that starts the siren.
+    void afterSirenStart().then(MotionService._startCapture);
     void FlashlightService.toggleFlashlight(true);
     void AlarmService.triggerAlarm();
   }
+
+  private static readonly _startCapture = (): void => {
+    // Disarmed while the siren was starting.
+    if (MotionService._isTriggered) CameraControllerService.startContinuousCapture();
+  };
 }

@@ -1,4 +1,3 @@
-import { onNextFrame } from './next_frame';
 import type { FloatingMessage } from './floating_message';
 
 /** What a screen's state object may ask of the screen that shows it. */
@@ -52,22 +51,6 @@ export abstract class ScreenState {
     update();
     this._version++;
     this._redraw();
-  }
-
-  /**
-   * One update whose redraw waits for the next frame (the next turn where no frame comes,
-   * as on a hidden page): for an update made while something that must not wait for a
-   * redraw is starting.
-   */
-  protected setStateNextFrame(update: () => void): void {
-    if (!this._mounted) return;
-    update();
-    this._version++;
-    const version = this._version;
-    onNextFrame(() => {
-      // A later update has redrawn already.
-      if (this._version === version) this._redraw();
-    });
   }
 
   private _redraw(): void {

@@ -69,7 +69,7 @@ describe('AlarmService.triggerAlarm', () => {
     expect(volumeCalls()).toBe(2);
   });
 
-  it('asks for the volume right after play(), warning then and every two seconds', async () => {
+  it('asks for the volume once play() has answered, warning then and every two seconds', async () => {
     const { player } = core.platform.audio;
     const atPlay: { warnings: number; volumeCalls: number }[] = [];
     const play = player.playAsset.bind(player);
@@ -79,8 +79,10 @@ describe('AlarmService.triggerAlarm', () => {
     };
     const started = core.AlarmService.triggerAlarm();
     expect(atPlay).toEqual([{ warnings: 0, volumeCalls: 0 }]);
-    expect(volumeCalls()).toBe(1);
+    // Not in the turn that starts the sound.
+    expect(volumeCalls()).toBe(0);
     await started;
+    expect(volumeCalls()).toBe(1);
     await vi.advanceTimersByTimeAsync(4000);
     expect(core.log.messages('warning')).toEqual([noVolume, noVolume, noVolume]);
     expect(player.isPlaying).toBe(true);

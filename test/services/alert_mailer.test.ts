@@ -128,18 +128,22 @@ describe('the alert mail at the trigger', () => {
 
   it('goes for a page already hidden when the countdown ends, and follows the phone', async () => {
     const m = await loadAlertingHome();
+    const { geolocation } = m.home.core.platform;
+    geolocation.current = new Error('Position unavailable');
     await startCountdown(m.home);
     await vi.advanceTimersByTimeAsync(9_000);
     m.home.pageVisibility.hidden = true;
     await vi.advanceTimersByTimeAsync(1_000);
     await m.settle();
     expect(m.home.state._motionDetected).toBe(true);
+    expect([...m.subjects(), ...m.lastSubjects()]).toEqual(['Brelvik alarm: app left while armed']);
+    expect(geolocation.watching).toBe(1);
+    geolocation.emit(onTheRoad);
+    await m.settle();
     expect([...m.subjects(), ...m.lastSubjects()]).toEqual([
       'Brelvik alarm: app left while armed',
-      // the arming fix came after the alert
       'Brelvik alarm: location',
     ]);
-    expect(m.home.core.platform.geolocation.watching).toBe(1);
   });
 
   it('sends nothing while the backup is not verified', async () => {

@@ -115,13 +115,17 @@ describe('MotionService arming', () => {
     await vi.advanceTimersByTimeAsync(5000);
     sample(base.x + 2, base.y, base.z);
     expect(seenByCallback).toEqual([[]]);
+    expect(platform.audio.player.calls).toContain('playAsset:sounds/alarm.mp3@1');
+    // The platform calls of capture and torch wait until the siren's play() has answered.
+    expect(platform.hostChannels.calls).toEqual([]);
+    expect(platform.torch.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(platform.hostChannels.calls).toEqual([
+      'com.brelvik/volume#setMaxVolume',
       'com.brelvik/wakelock#releaseWakeLock',
       'com.brelvik/wakelock#acquireWakeLock',
-      'com.brelvik/volume#setMaxVolume',
     ]);
     expect(platform.torch.calls).toEqual(['enable']);
-    await vi.advanceTimersByTimeAsync(0);
     expect(platform.audio.player.isPlaying).toBe(true);
 
     sample(base.x + 5, base.y + 5, base.z);
@@ -132,6 +136,20 @@ describe('MotionService arming', () => {
     expect(platform.audio.player.calls.filter((c) => c.startsWith('playAsset'))).toHaveLength(1);
     expect(platform.gallery.saves).toHaveLength(1);
     expect(platform.accelerometer.subscriberCount).toBe(1);
+  });
+
+  it('starts no capture and no torch when disarmed while the siren was starting', async () => {
+    const { platform } = core;
+    platform.hostChannels = new RecordingHostChannels({ 'com.brelvik/wakelock': answerNull });
+    await platform.install();
+    await armAndWatch();
+    sample(base.x + 2, base.y, base.z);
+    core.MotionService.stopDetection();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(platform.hostChannels.calls).not.toContain('com.brelvik/wakelock#acquireWakeLock');
+    expect(platform.torch.isOn).toBe(false);
+    expect(platform.gallery.saves).toEqual([]);
+    expect(platform.audio.player.isPlaying).toBe(false);
   });
 
   it('starts the responses even when the callback throws', async () => {

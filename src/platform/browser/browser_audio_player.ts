@@ -34,14 +34,24 @@ export class BrowserAudioPlayer implements AudioPlayer {
     if (element.currentTime !== 0) element.currentTime = 0;
     const stopsBefore = this._stops;
     const playing = element.play();
-    // Guarded from here until stop, also when this play is refused: it is tried again.
-    this._guard.start(element, volume);
     try {
       await playing;
     } catch (error) {
       // Our own stop interrupted the start: that is no failure of playing.
       if (this._stops !== stopsBefore) return;
+      this._guardUntilStop(element, volume, stopsBefore);
       throw error;
+    }
+    this._guardUntilStop(element, volume, stopsBefore);
+  }
+
+  /**
+   * Set up once play() has answered, so that none of it delays the sound; also after a
+   * refused play, which is then tried again.
+   */
+  private _guardUntilStop(element: HTMLAudioElement, volume: number, stopsBefore: number): void {
+    if (this._stops === stopsBefore && this._current === element) {
+      this._guard.start(element, volume);
     }
   }
 

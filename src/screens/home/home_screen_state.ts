@@ -12,6 +12,8 @@ import {
   type SensorProbe,
 } from '../../services/arming_checks';
 import { AlertMailer } from '../../services/alert_mailer';
+import { afterSirenStart } from '../../services/siren_first';
+import type { AlarmCause } from '../../platform/mail_outbox';
 import { ArmingState } from '../../services/arming_state';
 import { FlashlightService } from '../../services/flashlight_service';
 import { HiddenPageGuard } from '../../services/hidden_page_guard';
@@ -19,7 +21,6 @@ import { MotionService } from '../../services/motion_service';
 import { ServerWatchService, type ServerWatchStatus } from '../../services/server_watch_service';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import { messageColors } from '../../ui/floating_message';
-import { onNextFrame } from '../../ui/next_frame';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { DarkScreenTimer } from './dark_screen_timer';
 
@@ -95,10 +96,6 @@ export class _HomeScreenState extends ScreenState {
 
   protected override setState(update: () => void = () => {}): void {
     super.setState(this._withQuietChecked(update));
-  }
-
-  protected override setStateNextFrame(update: () => void): void {
-    super.setStateNextFrame(this._withQuietChecked(update));
   }
 
   /** Whatever ends the quiet (a trigger, a warning, disarming) shows the home screen at once. */
@@ -208,28 +205,39 @@ export class _HomeScreenState extends ScreenState {
 
   readonly _onMotionDetected = (): void => {
     if (!this._isArmed) return;
+    const cause = this._reportingTamper ? 'hidden' : 'motion';
     try {
       const siren = AlarmService.triggerAlarm();
       void FlashlightService.toggleFlashlight(true);
-      AlertMailer.triggered(this._reportingTamper ? 'hidden' : 'motion');
-      // Nothing may come between the movement and the siren's start.
       void siren.finally(() => ServerWatchService.reportTriggered());
     } catch (error) {
-      _HomeScreenState._logger.error(`Error activating security measures: ${errorText(error)}`);
-      this._showMessage(activationFailed, messageColors.homeFailure);
+      this._activationFailed(error);
       return;
     }
-    // Drawn or stored at once, the screen and the stored log would hold up the sound that
-    // was just asked for: both wait for the next frame.
-    this.setStateNextFrame(() => {
-      this._motionDetected = true;
-    });
-    _HomeScreenState._logger.info('Movement reported: alarm and torch requested');
-    const tamper = this._reportingTamper;
-    onNextFrame(
-      () => void (tamper ? ActivityLogWriter.tamperDetected() : ActivityLogWriter.motionDetected()),
-    );
+    this._motionDetected = true;
+    // The alert, the redraw and the stored entry would all hold up the sound just asked for.
+    void afterSirenStart().then(() => this._reportIntrusion(cause));
   };
+
+  private _reportIntrusion(cause: AlarmCause): void {
+    if (!this._isArmed) return;
+    try {
+      AlertMailer.triggered(cause);
+    } catch (error) {
+      this._activationFailed(error);
+      return;
+    }
+    this.setState();
+    _HomeScreenState._logger.info('Movement reported: alarm and torch requested');
+    void (cause === 'hidden'
+      ? ActivityLogWriter.tamperDetected()
+      : ActivityLogWriter.motionDetected());
+  }
+
+  private _activationFailed(error: unknown): void {
+    _HomeScreenState._logger.error(`Error activating security measures: ${errorText(error)}`);
+    this._showMessage(activationFailed, messageColors.homeFailure);
+  }
 
   async _deactivateSystem(): Promise<void> {
     // One prompt at a time: a second tap would be refused by the browser and reported

@@ -31,7 +31,7 @@ it('logs arming, a movement, a refused unlock and the disarm, in that order', as
   await armInPocketMode();
   home.core.platform.accelerometer.emit(3, 0, 9.8);
   home.core.platform.accelerometer.emit(5, 0, 9.8);
-  // The movement's entry waits for the next frame; no tap on the screen comes sooner.
+  // The movement's entry waits until the siren has started; no tap on the screen comes sooner.
   await vi.advanceTimersByTimeAsync(0);
   const refused = home.state._deactivateSystem();
   home.deviceAuth.answer(false);

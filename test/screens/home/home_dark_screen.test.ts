@@ -53,7 +53,7 @@ describe('the dark armed screen', () => {
     await restFor(home, 15_000);
     expect(home.state._isScreenDark).toBe(true);
     await act();
-    // The movement's redraw waits for the next frame.
+    // The movement's redraw waits until the siren has started.
     await vi.advanceTimersByTimeAsync(50);
     if (shown === 'motion') expect(home.state._motionDetected).toBe(true);
     else expect(home.state._warning).toBe('Motion sensor stopped');

@@ -127,16 +127,22 @@ describe('reported movement', () => {
 
     accelerometer.emit(1.6, 0, 9.8);
     expect(atPlay).toEqual(beforeReading);
-    // Still inside the reading's turn: the volume request, then the torch.
-    expect(hostChannels.calls.slice(beforeReading.hostCalls.length)[0]).toBe(
-      'com.brelvik/volume#setMaxVolume',
-    );
-    // The callback's and detection's own request: the torch latch is set only once it is on.
-    expect(torch.calls).toEqual(['enable', 'enable']);
-    expect(home.redraws).toBe(beforeReading.redraws);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(home.redraws).toBe(beforeReading.redraws + 1);
+    // Nothing else shares the reading's turn: no log line, redraw, host call, torch or entry.
+    expect(snapshot()).toEqual(beforeReading);
     expect(home.state._motionDetected).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // Once play() has answered: the volume request, the torch (the callback's and
+    // detection's own request), the wake lock, one redraw and the log line.
+    expect(hostChannels.calls.slice(beforeReading.hostCalls.length)).toEqual([
+      'com.brelvik/volume#setMaxVolume',
+      'com.brelvik/wakelock#releaseWakeLock',
+      'com.brelvik/wakelock#acquireWakeLock',
+    ]);
+    expect(torch.calls).toEqual(['enable', 'enable']);
+    expect(home.redraws).toBe(beforeReading.redraws + 1);
+    expect(home.core.log.messages('info')).toContain(
+      'Movement reported: alarm and torch requested',
+    );
     expect(audio.player.isPlaying).toBe(true);
   });
 
