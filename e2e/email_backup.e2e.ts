@@ -21,6 +21,7 @@ import {
   attachRestingSensor,
   expectMessage,
   openSettings,
+  storedPhotoNames,
   waitForStatus,
 } from './support/app_page';
 
@@ -73,20 +74,6 @@ function attachmentName(raw: string): string | undefined {
   const { parts } = parseMail(raw);
   const disposition = parts[1]?.headers.get('content-disposition') ?? '';
   return /filename="?([^";]+)"?/.exec(disposition)?.[1];
-}
-
-async function galleryPhotoNames(): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('brelvik_photos');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    return new Promise<string[]>((resolve) => {
-      const request = db.transaction('photos').objectStore('photos').getAllKeys();
-      request.onsuccess = () => resolve(request.result.map(String));
-    });
-  });
 }
 
 async function outboxCount(): Promise<number> {
@@ -166,7 +153,7 @@ describe('e-mail backup through the companion server', () => {
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus(page, 'System Disarmed', 15_000);
 
-    const gallery = await galleryPhotoNames();
+    const gallery = await storedPhotoNames(page);
     await expect
       .poll(() => photoMails().length, { timeout: 60_000, interval: 500 })
       .toBe(gallery.length);

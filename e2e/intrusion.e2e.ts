@@ -11,7 +11,7 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { atRest, attachRestingSensor, waitForStatus } from './support/app_page';
+import { atRest, attachRestingSensor, storedPhotoNames, waitForStatus } from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const rgb = {
@@ -81,24 +81,6 @@ async function alarmEvents(): Promise<string[]> {
 
 async function heldWakeLocks(): Promise<number> {
   return page.evaluate(() => window.observed.wakeLocks.filter((s) => !s.released).length);
-}
-
-async function storedPhotoNames(): Promise<string[]> {
-  return page.evaluate(async () => {
-    // Opening a database that does not exist yet would create it empty, under the app's feet.
-    const databases = await indexedDB.databases();
-    if (!databases.some((d) => d.name === 'brelvik_photos')) return [];
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('brelvik_photos');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    if (!db.objectStoreNames.contains('photos')) return [];
-    return new Promise<string[]>((resolve) => {
-      const request = db.transaction('photos').objectStore('photos').getAllKeys();
-      request.onsuccess = () => resolve(request.result.map(String));
-    });
-  });
 }
 
 async function expectRefusedUnlock(): Promise<void> {
@@ -177,16 +159,16 @@ describe('an intrusion from the home screen', () => {
     await expect.poll(alarmEvents, { timeout: 5000 }).toContain('playing');
     await sensor.set(atRest.x, atRest.y, atRest.z);
     await screenshots('motion_detected');
-    await expect.poll(storedPhotoNames, { timeout: 15_000 }).not.toEqual([]);
-    expect((await storedPhotoNames()).every((name) => /^Security_\d+$/.test(name))).toBe(true);
+    await expect.poll(() => storedPhotoNames(page), { timeout: 15_000 }).not.toEqual([]);
+    expect((await storedPhotoNames(page)).every((name) => /^Security_\d+$/.test(name))).toBe(true);
 
     // The first unlock registers the device credential; refused, nothing stops.
     await expectRefusedUnlock();
     expect(await statusTitle().textContent()).toBe('Motion Detected');
     expect(await alarmEvents()).not.toContain('pause');
-    const photosSoFar = (await storedPhotoNames()).length;
+    const photosSoFar = (await storedPhotoNames(page)).length;
     await expect
-      .poll(async () => (await storedPhotoNames()).length, { timeout: 10_000 })
+      .poll(async () => (await storedPhotoNames(page)).length, { timeout: 10_000 })
       .toBeGreaterThan(photosSoFar);
 
     await deactivate().click();

@@ -11,7 +11,7 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { atRest, attachRestingSensor, waitForStatus } from './support/app_page';
+import { atRest, attachRestingSensor, storedPhotoNames, waitForStatus } from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
@@ -89,21 +89,6 @@ async function backHome(): Promise<void> {
   await statusTitle().waitFor();
 }
 
-async function storedPhotoNames(): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('brelvik_photos');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    if (!db.objectStoreNames.contains('photos')) return [];
-    return new Promise<string[]>((resolve) => {
-      const request = db.transaction('photos').objectStore('photos').getAllKeys();
-      request.onsuccess = () => resolve(request.result.map(String));
-    });
-  });
-}
-
 describe('the drawer and the screens it opens', () => {
   it('opens every screen while armed, and back returns to the armed home screen', async () => {
     await page.goto('/');
@@ -177,7 +162,7 @@ describe('the drawer and the screens it opens', () => {
     expect(await statusTitle().textContent()).toBe('Motion Detected');
 
     await expect
-      .poll(async () => (await storedPhotoNames()).length, { timeout: 15_000 })
+      .poll(async () => (await storedPhotoNames(page)).length, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(2);
     await openEntry('Security Photos');
     await page.getByRole('heading', { name: 'Security Photos' }).waitFor();
@@ -210,7 +195,7 @@ describe('the drawer and the screens it opens', () => {
     await page.getByRole('button', { name: `Delete ${newest}` }).click();
     await page.getByRole('status').filter({ hasText: 'Disarm first to delete photos' }).waitFor();
     expect(await page.getByRole('dialog', { name: 'Delete Photo' }).count()).toBe(0);
-    expect(await storedPhotoNames()).toContain(newest);
+    expect(await storedPhotoNames(page)).toContain(newest);
 
     await backHome();
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM' }).click();
@@ -222,7 +207,7 @@ describe('the drawer and the screens it opens', () => {
       .getByRole('button', { name: 'Delete' })
       .click();
     await page.getByRole('status').filter({ hasText: 'Photo deleted' }).waitFor();
-    expect(await storedPhotoNames()).not.toContain(newest);
+    expect(await storedPhotoNames(page)).not.toContain(newest);
     await backHome();
   });
 });
@@ -238,7 +223,7 @@ describe('the activity log screen', () => {
   };
 
   it('lists the photos the intrusion saved', async () => {
-    const photos = await storedPhotoNames();
+    const photos = await storedPhotoNames(page);
     await openEntry('Activity Logs');
     const saved = page.getByRole('listitem').filter({ hasText: 'Photo Saved' });
     await saved.first().waitFor();

@@ -9,7 +9,13 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { atRest, attachRestingSensor, expectMessage, waitForStatus } from './support/app_page';
+import {
+  atRest,
+  attachRestingSensor,
+  expectMessage,
+  storedPhotoNames,
+  waitForStatus,
+} from './support/app_page';
 
 const red = 'rgb(220, 54, 56)';
 
@@ -85,21 +91,8 @@ function siren(): Promise<SirenState | undefined> {
 const sounding: SirenState = { paused: false, volume: 1, muted: false };
 
 async function photoTimes(): Promise<number[]> {
-  return page.evaluate(async () => {
-    const databases = await indexedDB.databases();
-    if (!databases.some((d) => d.name === 'brelvik_photos')) return [];
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('brelvik_photos');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    if (!db.objectStoreNames.contains('photos')) return [];
-    return new Promise<number[]>((resolve) => {
-      const request = db.transaction('photos').objectStore('photos').getAllKeys();
-      request.onsuccess = () =>
-        resolve(request.result.map((key) => Number(String(key).slice('Security_'.length))));
-    });
-  });
+  const names = await storedPhotoNames(page);
+  return names.map((name) => Number(name.slice('Security_'.length)));
 }
 
 describe('an intrusion a thief tries to silence', () => {

@@ -12,7 +12,7 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from '../support/browser';
-import { waitForStatus } from '../support/app_page';
+import { storedPhotoNames, waitForStatus } from '../support/app_page';
 
 const armedMs = Number(process.env.SOAK_ARMED_S ?? 600) * 1000;
 const triggeredMs = Number(process.env.SOAK_TRIGGERED_S ?? 120) * 1000;
@@ -88,20 +88,7 @@ async function memoryAfterGc(): Promise<Memory> {
 
 /** Save times of the stored photos, from their names (Security_<ms>), oldest first. */
 async function photoTimes(): Promise<number[]> {
-  const names = await page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === 'brelvik_photos')) return [];
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('brelvik_photos');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve) => {
-      const request = db.transaction('photos').objectStore('photos').getAllKeys();
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return keys.map(String);
-  });
+  const names = await storedPhotoNames(page);
   return names.map((name) => Number(/^Security_(\d+)$/.exec(name)?.[1])).sort((a, b) => a - b);
 }
 

@@ -31,3 +31,27 @@ export async function openSettings(page: Page): Promise<void> {
   await menu.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Security Settings' }).waitFor();
 }
+
+/** The names of the photos stored in the page's photo database (Security_<ms>). */
+export async function storedPhotoNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // Opening a database that does not exist yet would create it empty, under the app's feet.
+    const databases = await indexedDB.databases();
+    if (!databases.some((d) => d.name === 'brelvik_photos')) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('brelvik_photos');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (!db.objectStoreNames.contains('photos')) {
+      db.close();
+      return [];
+    }
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const request = db.transaction('photos').objectStore('photos').getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    return keys.map(String);
+  });
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { loadHome, startCountdown, type Home, restFor } from './home_fixture';
+import { loadHome, loggedEntries, startCountdown, type Home, restFor } from './home_fixture';
 
 let home: Home;
 
@@ -10,15 +10,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Titles and descriptions of the stored entries, oldest first. */
-function logged(): string[] {
-  const stored = home.core.platform.preferences.values.get('activity_logs');
-  return ((stored as string[] | undefined) ?? []).map((entry) => {
-    const [, title, description] = entry.split('|');
-    return `${title}: ${description}`;
-  });
-}
 
 async function armInPocketMode(): Promise<void> {
   home.state._selectMode(home.core.DetectionMode.pocket);
@@ -41,7 +32,7 @@ it('logs arming, a movement, a refused unlock and the disarm, in that order', as
   await passed;
   await vi.advanceTimersByTimeAsync(0);
 
-  expect(logged()).toEqual([
+  expect(loggedEntries(home)).toEqual([
     'System Armed: Armed in Pocket mode',
     'Server watch started: No backup e-mail is verified: the server cannot mail you',
     'Motion Detected: Movement set off the alarm',
@@ -58,7 +49,7 @@ it('logs a hidden page as the tamper it is, once', async () => {
   home.core.platform.accelerometer.emit(3, 0, 9.8);
   await vi.advanceTimersByTimeAsync(0);
 
-  expect(logged()).toEqual([
+  expect(loggedEntries(home)).toEqual([
     'System Armed: Armed in Pocket mode',
     'Server watch started: No backup e-mail is verified: the server cannot mail you',
     'Motion Detected: The app was hidden while armed',
@@ -70,5 +61,5 @@ it('logs nothing for a movement while idle or counting down', async () => {
   await startCountdown(home);
   home.state._onMotionDetected();
   await vi.advanceTimersByTimeAsync(0);
-  expect(logged()).toEqual([]);
+  expect(loggedEntries(home)).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../support/fakes/deferred';
-import { arm, loadHome, startCountdown, type Home } from './home_fixture';
+import { arm, loadHome, loggedEntries, startCountdown, type Home } from './home_fixture';
 
 const messages = {
   noAuthenticator: 'Set a screen lock on this phone first: only it can disarm Brelvik',
@@ -18,14 +18,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function logged(): string[] {
-  const stored = home.core.platform.preferences.values.get('activity_logs');
-  return ((stored as string[] | undefined) ?? []).map((entry) => {
-    const [, title, description] = entry.split('|');
-    return `${title}: ${description}`;
-  });
-}
 
 function expectIdle(): void {
   expect(home.state).toMatchObject({ _isActivating: false, _isArmed: false, _countdown: 10 });
@@ -57,7 +49,7 @@ describe('the quick checks at the tap', () => {
     expect(home.screenWake.calls).toEqual(wakeCalls);
     expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
     expect(home.core.platform.cameraAccess.requests).toBe(0);
-    expect(logged()).toEqual([`Not Armed: ${message}`]);
+    expect(loggedEntries(home)).toEqual([`Not Armed: ${message}`]);
   });
 
   it('shows "10 seconds remaining" as soon as they pass', async () => {
@@ -100,7 +92,7 @@ describe('the sensor probe', () => {
     expect(home.host.messages).toEqual([{ text: messages.noSensor, background: '#DC3638' }]);
     expect(home.screenWake.calls).toEqual(['keepOn', 'release']);
     expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
-    expect(logged()).toEqual([`Not Armed: ${messages.noSensor}`]);
+    expect(loggedEntries(home)).toEqual([`Not Armed: ${messages.noSensor}`]);
     expect(home.core.log.messages('warning')).toContain(
       'Not armed: no motion sensor reading arrived',
     );

@@ -148,3 +148,12 @@ export async function restFor(home: Home, ms: number): Promise<void> {
     await vi.advanceTimersByTimeAsync(Math.min(200, ms - elapsed));
   }
 }
+
+/** The stored activity-log entries as "title: description", oldest first. */
+export function loggedEntries(home: Home): string[] {
+  const stored = home.core.platform.preferences.values.get('activity_logs');
+  return ((stored as string[] | undefined) ?? []).map((entry) => {
+    const [, title, description] = entry.split('|');
+    return `${title}: ${description}`;
+  });
+}
