@@ -8,7 +8,7 @@ import {
 import { DateTime } from '../../models/date_time';
 import { tryParseInt } from '../../models/int_parse';
 import { preferencesPort } from '../../platform/preferences';
-import { ArmingState } from '../../services/arming_state';
+import { ArmingState } from '../../arming/arming_state';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 

@@ -14,7 +14,7 @@ import {
 import { AlertMailer } from '../../services/alert_mailer';
 import { afterSirenStart } from '../../services/siren_first';
 import type { AlarmCause } from '../../platform/mail_outbox';
-import { ArmingState } from '../../services/arming_state';
+import { ArmingState, type ArmingView } from '../../arming/arming_state';
 import { FlashlightService } from '../../services/flashlight_service';
 import { HiddenPageGuard } from '../../services/hidden_page_guard';
 import { MotionService } from '../../services/motion_service';
@@ -63,7 +63,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override initState(): void {
-    ArmingState.follow(this._isEngaged);
+    ArmingState.follow(this._armingView);
     this._serverWatchSubscription = ServerWatchService.statusStream.listen((status) => {
       if (status === this._serverWatch) return;
       this.setState(() => {
@@ -106,7 +106,18 @@ export class _HomeScreenState extends ScreenState {
     };
   }
 
-  private readonly _isEngaged = (): boolean => this._checking || this.busy;
+  private readonly _armingView = (): ArmingView => ({
+    phase: this._checking
+      ? 'checking'
+      : this._isActivating
+        ? 'countingDown'
+        : this._isArmed
+          ? this._motionDetected
+            ? 'sounding'
+            : 'armed'
+          : 'idle',
+    elsewhere: false,
+  });
 
   private readonly _onPageHidden = (): void => {
     // Tells the owner's log apart: the callback below runs inside this call.
@@ -299,7 +310,7 @@ export class _HomeScreenState extends ScreenState {
       void FlashlightService.toggleFlashlight(false);
       HiddenPageGuard.stop();
       this._screenWake.release();
-      ArmingState.forget(this._isEngaged);
+      ArmingState.forget(this._armingView);
     }
     super.dispose();
   }

@@ -3,7 +3,7 @@ import type { DevLog } from '../../log/dev_log';
 import { errorText } from '../../log/dev_log';
 import { makerWebsiteUrl } from '../../models/maker';
 import { urlLauncherPort } from '../../platform/url_launcher';
-import { ArmingState } from '../../services/arming_state';
+import { ArmingState } from '../../arming/arming_state';
 import { usePage } from '../../ui/navigator';
 import type { ScreenHost } from '../../ui/screen_state';
 

@@ -1,7 +1,7 @@
 import { devLog, errorText } from '../../log/dev_log';
 import { addPhotoSavedListener } from '../../modules/lock_screen_camera/photo_saved';
 import { photoStorePort, type PhotoSummary } from '../../platform/photo_store';
-import { ArmingState } from '../../services/arming_state';
+import { ArmingState } from '../../arming/arming_state';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 

@@ -1,7 +1,7 @@
 import { devLog, errorText } from '../../log/dev_log';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
 import { ActivityLogWriter } from '../../services/activity_log_writer';
-import { ArmingState } from '../../services/arming_state';
+import { ArmingState } from '../../arming/arming_state';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
 import { HiddenPageGuard } from '../../services/hidden_page_guard';

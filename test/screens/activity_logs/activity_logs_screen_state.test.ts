@@ -4,7 +4,7 @@ import { preferencesPort } from '../../../src/platform/preferences';
 import { resetAllPorts } from '../../../src/platform/registry';
 import { _ActivityLogsScreenState } from '../../../src/screens/activity_logs/activity_logs_screen_state';
 import { FakePreferences } from '../../support/fake_preferences';
-import { ArmingState } from '../../../src/services/arming_state';
+import { ArmingState } from '../../../src/arming/arming_state';
 import type { FloatingMessage } from '../../../src/ui/floating_message';
 
 const originalZone = process.env.TZ;
@@ -165,7 +165,7 @@ describe('_clearLogs', () => {
 
   it('refuses to clear while the system is engaged: no dialog, the entries stay', async () => {
     const state = await openScreen();
-    const engaged = () => true;
+    const engaged = () => ({ phase: 'armed', elsewhere: false }) as const;
     ArmingState.follow(engaged);
     try {
       await state._clearLogs();

@@ -400,7 +400,7 @@ describe('a hidden page while detection runs', () => {
 
 describe('the engaged state the other screens consult', () => {
   it('holds from the tap through the countdown, the arming and the alarm, until the unlock', async () => {
-    const { ArmingState } = await import('../../../src/services/arming_state');
+    const { ArmingState } = await import('../../../src/arming/arming_state');
     expect(ArmingState.isEngaged).toBe(false);
     const tapped = home.state._startActivationSequence();
     expect(ArmingState.isEngaged).toBe(true);
@@ -416,7 +416,7 @@ describe('the engaged state the other screens consult', () => {
   });
 
   it('ends when the screen closes before arming, and not after', async () => {
-    const { ArmingState } = await import('../../../src/services/arming_state');
+    const { ArmingState } = await import('../../../src/arming/arming_state');
     await startCountdown(home);
     home.state.dispose();
     expect(ArmingState.isEngaged).toBe(false);
@@ -424,6 +424,6 @@ describe('the engaged state the other screens consult', () => {
     const again = await loadHome();
     await arm(again);
     again.state.dispose();
-    expect((await import('../../../src/services/arming_state')).ArmingState.isEngaged).toBe(true);
+    expect((await import('../../../src/arming/arming_state')).ArmingState.isEngaged).toBe(true);
   });
 });

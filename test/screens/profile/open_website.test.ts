@@ -65,8 +65,8 @@ describe('openMakerWebsite', () => {
 
 describe('openMakerWebsite while the system is engaged', () => {
   it('opens nothing and says why', async () => {
-    const { ArmingState } = await import('../../../src/services/arming_state');
-    const engaged = () => true;
+    const { ArmingState } = await import('../../../src/arming/arming_state');
+    const engaged = () => ({ phase: 'armed', elsewhere: false }) as const;
     ArmingState.follow(engaged);
     try {
       const shownMessages: FloatingMessage[] = [];

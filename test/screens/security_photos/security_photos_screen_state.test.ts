@@ -11,7 +11,7 @@ import {
   photoFileName,
 } from '../../../src/screens/security_photos/security_photos_screen_state';
 import type { FloatingMessage } from '../../../src/ui/floating_message';
-import { ArmingState } from '../../../src/services/arming_state';
+import { ArmingState } from '../../../src/arming/arming_state';
 import { CapturedLog } from '../../support/captured_log';
 
 class MemoryPhotoStore implements PhotoStore {
@@ -118,7 +118,7 @@ describe('_SecurityPhotosScreenState', () => {
 
   it('refuses every deletion while the system is engaged, and still shows the photos', async () => {
     const state = await openScreen();
-    const engaged = () => true;
+    const engaged = () => ({ phase: 'armed', elsewhere: false }) as const;
     ArmingState.follow(engaged);
     try {
       state.requestDeletion({ name: 'Security_2000' });

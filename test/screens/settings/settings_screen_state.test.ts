@@ -568,7 +568,7 @@ describe('while the system is engaged', () => {
     ['no account', {}],
     ['an account', { ...account, use_biometrics: 'true' }],
   ])('shows the values of %s but refuses every change', async (_case, stored) => {
-    const { ArmingState } = await import('../../../src/services/arming_state');
+    const { ArmingState } = await import('../../../src/arming/arming_state');
     const screen = await openScreen(stored);
     const { state } = screen;
     state._emailController.setText('thief@example.net');
@@ -577,7 +577,7 @@ describe('while the system is engaged', () => {
     state._appPasswordController.setText('app-password');
     state._codeController.setText('123456');
     const viewBefore = state._accountView;
-    const engaged = () => true;
+    const engaged = () => ({ phase: 'armed', elsewhere: false }) as const;
     ArmingState.follow(engaged);
     try {
       await state._saveCredentials();
