@@ -93,6 +93,16 @@ export class ActivityLogWriter {
     );
   }
 
+  /** A reload or a reopened app found the phone armed: the alarm goes off. */
+  static appRestartedWhileArmed(): Promise<void> {
+    return this._append(
+      'App Restarted While Armed',
+      'The app was reloaded or reopened while armed',
+      icons.warning,
+      colors.red,
+    );
+  }
+
   /** A check before arming failed; `reason` is the message the owner was shown. */
   static armingRefused(reason: string): Promise<void> {
     return this._append('Not Armed', reason, icons.gppMaybe, colors.amber);

@@ -60,15 +60,18 @@ export class AlertMailer {
     const visibility = pageVisibilityPort.get();
     const watches: Subscription[] = [
       visibility.watch((hidden) => (hidden ? this._onLeaving() : this._onShown())),
-      visibility.watchLeaving(() => this._onLeaving()),
+      visibility.watchLeaving(() => this._onGone()),
     ];
     const removeSent = OutboxSender.addSentListener((id) => this._unconfirmed.delete(id));
     const removePhoto = addPhotoSavedListener((photo) => this._onPhotoSaved(photo));
     this._watches = [...watches.map((w) => () => w.cancel()), removeSent, removePhoto];
   }
 
-  /** The alarm went off; only the first call of an arming counts. */
-  static triggered(cause: AlarmCause): void {
+  /**
+   * The alarm went off (at `triggeredAt`, earlier than now when a restarted page resumes
+   * it); only the first call of an arming counts.
+   */
+  static triggered(cause: AlarmCause, triggeredAt = Date.now()): void {
     if (this._intrusion) return;
     LocationService.watchIntrusion();
     const now = Date.now();
@@ -76,7 +79,7 @@ export class AlertMailer {
     const shown = !pageVisibilityPort.get().hidden;
     this._intrusion = {
       cause,
-      triggeredAt: now,
+      triggeredAt,
       awaitingFix: !fix,
       seenShown: shown,
       closedAlertSent: false,
@@ -108,6 +111,30 @@ export class AlertMailer {
 
   private static _onShown(): void {
     if (this._intrusion) this._intrusion.seenShown = true;
+  }
+
+  /**
+   * The page is going away. Armed and quiet, that is news too: an open unlock prompt may
+   * have kept the hidden page from setting the alarm off.
+   */
+  private static _onGone(): void {
+    if (!this._intrusion && this._mode !== '') {
+      const now = Date.now();
+      const left: OutboxAlert = {
+        kind: 'alert',
+        messageId: crypto.randomUUID(),
+        reason: 'left',
+        cause: 'hidden',
+        triggeredAt: now,
+        at: now,
+        mode: this._mode,
+        ...(LocationService.lastFix ? { fix: LocationService.lastFix } : {}),
+      };
+      this._queue(left);
+      this._sendLast(left);
+      return;
+    }
+    this._onLeaving();
   }
 
   /** The page is hidden or going away: whatever has not gone must go now. */
@@ -209,6 +236,7 @@ export class AlertMailer {
 
   private static _forget(): void {
     this._generation += 1;
+    this._mode = '';
     for (const stop of this._watches) stop();
     this._watches = [];
     this._intrusion = undefined;

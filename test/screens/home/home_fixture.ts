@@ -19,6 +19,10 @@ export class FakeDeviceAuth implements DeviceAuth {
   readonly requests: UnlockRequest[] = [];
   /** Whether a user-verifying authenticator exists (a screen lock is set). */
   supported = true;
+  /** Whether the unlock was set up already; otherwise arming asks `setUp` first. */
+  setUpDone = true;
+  /** The open set-up prompts, answered by the test. */
+  readonly setUps: Deferred<boolean>[] = [];
 
   async canCheckBiometrics(): Promise<boolean> {
     return this.supported;
@@ -26,6 +30,19 @@ export class FakeDeviceAuth implements DeviceAuth {
 
   async isDeviceSupported(): Promise<boolean> {
     return this.supported;
+  }
+
+  isSetUp(): boolean {
+    return this.setUpDone;
+  }
+
+  setUp(): Promise<boolean> {
+    const answer = new Deferred<boolean>();
+    this.setUps.push(answer);
+    return answer.promise.then((passed) => {
+      if (passed) this.setUpDone = true;
+      return passed;
+    });
   }
 
   authenticate(reason: string, options: AuthenticationOptions): Promise<boolean> {
@@ -81,13 +98,14 @@ export class RecordingHost implements ScreenHost {
  * A home-screen state on a fresh copy of the detection core and recording fakes,
  * shown (attached) and driven by fake timers.
  */
-export async function loadHome() {
+export async function loadHome(options: { reloaded?: boolean } = {}) {
   const core = await loadFreshCore();
-  const [auth, wake, backgroundModule, stateModule] = await Promise.all([
+  const [auth, wake, backgroundModule, stateModule, sessionModule] = await Promise.all([
     import('../../../src/platform/device_auth'),
     import('../../../src/platform/screen_wake'),
     import('../../../src/platform/background_execution'),
     import('../../../src/screens/home/home_screen_state'),
+    import('../../../src/arming/arming_session'),
   ]);
   const deviceAuth = new FakeDeviceAuth();
   const screenWake = new FakeScreenWake();
@@ -97,6 +115,7 @@ export async function loadHome() {
   wake.screenWakePort.set(screenWake);
   backgroundModule.backgroundExecutionPort.set(background);
   vi.useFakeTimers();
+  await sessionModule.ArmingSession.start(options.reloaded ?? false);
   const host = new RecordingHost();
   const state = new stateModule._HomeScreenState(host);
   let redraws = 0;
@@ -110,6 +129,7 @@ export async function loadHome() {
     screenWake,
     pageVisibility,
     background,
+    ArmingSession: sessionModule.ArmingSession,
     get redraws() {
       return redraws;
     },

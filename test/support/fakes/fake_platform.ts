@@ -10,6 +10,7 @@ import { FakePhotoShrinker } from './fake_photo_shrinker';
 import { FakeTorch } from './fake_torch';
 import { FakeVibrator } from './fake_vibrator';
 import { FakeVisibility } from './fake_visibility';
+import { FakeTabLocks, type FakeTabLock } from './fake_tab_lock';
 import { FakeConnectivity, FakeWatchReporter } from './fake_watch_reporter';
 import { RecordingHostChannels } from './recording_host_channels';
 
@@ -31,6 +32,9 @@ export class FakePlatform {
   /** Where the owner's activity log goes. */
   readonly preferences = new FakePreferences();
   readonly visibility = new FakeVisibility();
+  /** The lock the tabs of one browser share; this page is one tab of it. */
+  readonly tabLocks = new FakeTabLocks();
+  readonly tabLock: FakeTabLock = this.tabLocks.tab();
   /** No host handlers, as in the browser without a native shell; replace to add some. */
   hostChannels = new RecordingHostChannels();
 
@@ -56,6 +60,7 @@ export class FakePlatform {
       watchReporter,
       connectivity,
       secureStore,
+      tabLock,
     ] = await Promise.all([
       import('../../../src/platform/accelerometer'),
       import('../../../src/platform/audio_player'),
@@ -73,6 +78,7 @@ export class FakePlatform {
       import('../../../src/platform/watch_reporter'),
       import('../../../src/platform/connectivity'),
       import('../../../src/platform/secure_store'),
+      import('../../../src/platform/tab_lock'),
     ]);
     accelerometer.accelerometerPort.set(this.accelerometer);
     audio.audioPlayerPort.set(this.audio.factory);
@@ -90,5 +96,6 @@ export class FakePlatform {
     watchReporter.watchReporterPort.set(this.watchReporter);
     connectivity.connectivityPort.set(this.connectivity);
     secureStore.secureStorePort.set(this.secureStore);
+    tabLock.tabLockPort.set(this.tabLock);
   }
 }
