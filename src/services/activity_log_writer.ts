@@ -51,9 +51,9 @@ export class ActivityLogWriter {
   /** Starts logging every photo the gallery saves. */
   static start(): void {
     if (this._stopPhotoListener) return;
-    this._stopPhotoListener = addPhotoSavedListener(
-      (photo) => void ActivityLogWriter.photoSaved(photo.name),
-    );
+    this._stopPhotoListener = addPhotoSavedListener((photo) => {
+      if (photo.stored) void ActivityLogWriter.photoSaved(photo.name);
+    });
   }
 
   static stop(): void {
