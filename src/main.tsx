@@ -26,7 +26,10 @@ async function main(): Promise<void> {
   ActivityLogWriter.start();
   PhotoMailer.start();
   StoragePersistence.start();
+  performance.mark('brelvik-arming-start');
   await ArmingSession.start(pageWasReloaded());
+  // Read by the benchmarks: the start-up's wait for the stored arming.
+  performance.measure('brelvik-arming-resumed', 'brelvik-arming-start');
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
   createRoot(container).render(<KorvaneApp />);

@@ -17,6 +17,7 @@ import { afterSirenStart } from '../services/siren_first';
 import { ArmedWarnings, type ArmedWarning } from './armed_warnings';
 import { ArmingChecks, armingRefusals, type SensorProbe } from './arming_checks';
 import {
+  armingRecordKey,
   readArmingRecord,
   resumeDecision,
   writeArmingRecord,
@@ -167,11 +168,23 @@ export class ArmingSession {
     ArmingSession._shownWatch = pageVisibilityPort.get().watch((hidden) => {
       if (!hidden) ArmingSession._deliverPending();
     });
-    await ArmingTabs.start({
+    const taking = ArmingTabs.start({
       onTaken: ArmingSession._onTaken,
       onChange: () => ArmingState.changed(),
       phase: () => ArmingSession._phase,
     });
+    // With nothing stored there is nothing to resume, and no other tab is engaged (an
+    // engaged tab stores its arming): the screen need not wait for the lock's answer.
+    if (ArmingSession._hasStoredArming()) await taking;
+  }
+
+  private static _hasStoredArming(): boolean {
+    try {
+      return ArmingSession._preferences?.getText(armingRecordKey) != null;
+    } catch (error) {
+      log().error(`Stored arming unreadable: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /** The tap on "ACTIVATE SYSTEM". */
