@@ -33,7 +33,7 @@ afterEach(() => {
 
 async function disarm(answer: boolean | Error = true): Promise<void> {
   const attempt = home.state._deactivateSystem();
-  home.deviceAuth.answer(answer);
+  await home.deviceAuth.answer(answer);
   await attempt;
   await vi.advanceTimersByTimeAsync(0);
 }

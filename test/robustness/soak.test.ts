@@ -144,7 +144,7 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   expect(new Set(gallery.names).size).toBe(gallery.names.length);
 
   const attempt = home.state._deactivateSystem();
-  home.deviceAuth.answer(true);
+  await home.deviceAuth.answer(true);
   await attempt;
   clearInterval(sensor);
   await vi.advanceTimersByTimeAsync(0);
@@ -190,7 +190,7 @@ it('a hundred armings, intrusions and disarms leave no timer, listener or wake r
     // one refused unlock, then the owner's
     for (const answer of [false, true]) {
       const attempt = home.state._deactivateSystem();
-      home.deviceAuth.answer(answer);
+      await home.deviceAuth.answer(answer);
       await attempt;
     }
     await vi.advanceTimersByTimeAsync(0);

@@ -81,7 +81,7 @@ describe('the dark armed screen', () => {
     expect(home.state._isScreenDark).toBe(true);
 
     const disarming = home.state._deactivateSystem();
-    home.deviceAuth.answer(true);
+    await home.deviceAuth.answer(true);
     await disarming;
     expect(home.state._isArmed).toBe(false);
     expect(home.state._isScreenDark).toBe(false);

@@ -51,8 +51,12 @@ export class FakeDeviceAuth implements DeviceAuth {
     return answer.promise;
   }
 
-  /** Answers the oldest open prompt. */
-  answer(outcome: boolean | Error): void {
+  /**
+   * Answers the oldest open prompt. A disarm asks `isDeviceSupported` before it opens
+   * one, so this lets pending callbacks run first; no prompt by then is a fault.
+   */
+  async answer(outcome: boolean | Error): Promise<void> {
+    for (let turn = 0; turn < 20 && this.requests.length === 0; turn += 1) await Promise.resolve();
     const request = this.requests.shift();
     if (!request) throw new Error('No unlock prompt is open');
     if (outcome instanceof Error) request.answer.reject(outcome);
