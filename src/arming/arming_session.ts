@@ -113,8 +113,18 @@ export class ArmingSession {
   private static _shownWatch: Subscription | undefined;
   private static readonly _messages = new BroadcastStreamController<ArmingMessage>();
 
+  /** Nobody listened yet: what start-up has to say waits for the home screen. */
+  private static _heard = false;
+
   /** What the owner must be told; shown by the home screen. */
-  static readonly messages: BroadcastStream<ArmingMessage> = ArmingSession._messages.stream;
+  static readonly messages: BroadcastStream<ArmingMessage> = {
+    listen: (onMessage) => {
+      const subscription = ArmingSession._messages.stream.listen(onMessage);
+      ArmingSession._heard = true;
+      ArmingSession._deliverPending();
+      return subscription;
+    },
+  };
 
   static get phase(): ArmingPhase {
     return ArmingSession._phase;
@@ -596,7 +606,7 @@ export class ArmingSession {
   }
 
   private static _deliverPending(): void {
-    if (pageVisibilityPort.get().hidden) return;
+    if (!ArmingSession._heard || pageVisibilityPort.get().hidden) return;
     const messages = ArmingSession._pendingMessages;
     ArmingSession._pendingMessages = [];
     for (const message of messages) ArmingSession._messages.add(message);
