@@ -6,7 +6,8 @@ import type { FloatingMessage } from '../../../src/ui/floating_message';
 import type { ScreenHost } from '../../../src/ui/screen_state';
 import { Deferred } from '../../support/fakes/deferred';
 import { FakeBackground } from '../../support/fakes/fake_background';
-import { loadFreshCore } from '../../support/fakes/fresh_core';
+import type { SharedByTabs } from '../../support/fakes/fake_platform';
+import { loadFreshCore, type FreshCore } from '../../support/fakes/fresh_core';
 
 export interface UnlockRequest {
   readonly reason: string;
@@ -98,12 +99,22 @@ export class RecordingHost implements ScreenHost {
   }
 }
 
+export interface HomeOptions {
+  /** The page was reloaded (Navigation Timing). */
+  readonly reloaded?: boolean;
+  /** Runs on the installed fakes before the session starts (stores a record, a mailbox). */
+  readonly before?: (core: FreshCore) => void | Promise<void>;
+  /** Another tab's lock and store: this page is a second tab of that browser. */
+  readonly shared?: SharedByTabs;
+}
+
 /**
  * A home-screen state on a fresh copy of the detection core and recording fakes,
- * shown (attached) and driven by fake timers.
+ * shown (attached) and driven by fake timers. A second tab (`shared`) keeps the fake
+ * timers of the first running.
  */
-export async function loadHome(options: { reloaded?: boolean } = {}) {
-  const core = await loadFreshCore();
+export async function loadHome(options: HomeOptions = {}) {
+  const core = await loadFreshCore(options.shared);
   const [auth, wake, backgroundModule, stateModule, sessionModule] = await Promise.all([
     import('../../../src/platform/device_auth'),
     import('../../../src/platform/screen_wake'),
@@ -118,7 +129,8 @@ export async function loadHome(options: { reloaded?: boolean } = {}) {
   auth.deviceAuthPort.set(deviceAuth);
   wake.screenWakePort.set(screenWake);
   backgroundModule.backgroundExecutionPort.set(background);
-  vi.useFakeTimers();
+  if (!options.shared) vi.useFakeTimers();
+  await options.before?.(core);
   await sessionModule.ArmingSession.start(options.reloaded ?? false);
   const host = new RecordingHost();
   const state = new stateModule._HomeScreenState(host);

@@ -360,7 +360,7 @@ describe('a hidden page while detection runs', () => {
     expect(home.core.platform.audio.player.isPlaying).toBe(true);
   });
 
-  it('ends the countdown unarmed when hidden during it: no alarm in the owner\'s pocket', async () => {
+  it("ends the countdown unarmed when hidden during it: no alarm in the owner's pocket", async () => {
     await startCountdown(home);
     hide();
     await vi.advanceTimersByTimeAsync(20_000);

@@ -14,6 +14,12 @@ import { FakeTabLocks, type FakeTabLock } from './fake_tab_lock';
 import { FakeConnectivity, FakeWatchReporter } from './fake_watch_reporter';
 import { RecordingHostChannels } from './recording_host_channels';
 
+/** What the tabs of one browser share: the arming lock and the preferences store. */
+export interface SharedByTabs {
+  readonly tabLocks: FakeTabLocks;
+  readonly preferences: FakePreferences;
+}
+
 /** One recording fake per detection-core port. */
 export class FakePlatform {
   readonly accelerometer = new FakeAccelerometer();
@@ -30,13 +36,20 @@ export class FakePlatform {
   /** Empty: no backup mailbox is verified unless a test stores one. */
   readonly secureStore = new FakeSecureStore();
   /** Where the owner's activity log goes. */
-  readonly preferences = new FakePreferences();
+  readonly preferences: FakePreferences;
   readonly visibility = new FakeVisibility();
   /** The lock the tabs of one browser share; this page is one tab of it. */
-  readonly tabLocks = new FakeTabLocks();
-  readonly tabLock: FakeTabLock = this.tabLocks.tab();
+  readonly tabLocks: FakeTabLocks;
+  readonly tabLock: FakeTabLock;
   /** No host handlers, as in the browser without a native shell; replace to add some. */
   hostChannels = new RecordingHostChannels();
+
+  /** `shared`: another tab's, for a second tab of the same browser. */
+  constructor(shared?: SharedByTabs) {
+    this.preferences = shared?.preferences ?? new FakePreferences();
+    this.tabLocks = shared?.tabLocks ?? new FakeTabLocks();
+    this.tabLock = this.tabLocks.tab();
+  }
 
   /**
    * Fills the slots of the module graph loaded now; call it after `vi.resetModules()`
