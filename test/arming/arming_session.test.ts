@@ -422,3 +422,258 @@ describe('start-up with a stored arming', () => {
     ]);
   });
 });
+
+describe('one arming per phone, whatever the tabs', () => {
+  /** A second tab of the first one's browser: the same lock and the same store. */
+  function secondTab(first: Session, options: { hidden?: boolean } = {}) {
+    const { tabLocks, preferences } = first.home.core.platform;
+    return loadSession({
+      shared: { tabLocks, preferences },
+      before: (core) => {
+        core.platform.visibility.hidden = options.hidden ?? false;
+      },
+    });
+  }
+
+  const phasesSent = (s: Session) =>
+    s.home.core.platform.tabLock.sent.map((m) => (m.type === 'phase' ? m.phase : m.type));
+
+  it('the holder announces each phase; another tab shows it, locked, with no arming of its own', async () => {
+    const one = await loadSession();
+    await arm(one.home);
+    const two = await secondTab(one);
+    const { ArmingState } = await import('../../src/arming/arming_state');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(two.home.state._elsewhere).toBe(true);
+    expect(two.home.state._phase).toBe('armed');
+    expect(two.home.state._isArmed).toBe(false);
+    expect(ArmingState.isEngaged).toBe(true);
+
+    await two.session.arm(two.home.core.DetectionMode.rest);
+    expect(two.session.phase).toBe('idle');
+    expect(two.home.core.log.messages('warning')).toContain(
+      'Not armed: another window holds the arming',
+    );
+    expect(storedRecord(one.home)?.['state']).toBe('armed');
+
+    await restFor(one.home, 5000);
+    one.home.core.platform.accelerometer.emit(3, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(two.home.state._phase).toBe('sounding');
+
+    await disarm(one.home);
+    expect(phasesSent(one)).toEqual([
+      'checking',
+      'countingDown',
+      'armed',
+      'armed',
+      'sounding',
+      'released',
+    ]);
+    expect(two.home.state._elsewhere).toBe(false);
+    expect(ArmingState.isEngaged).toBe(false);
+  });
+
+  it('a shown tab takes over an engaged arming whose holder went away, and resumes it as a restart', async () => {
+    const one = await loadSession();
+    await arm(one.home);
+    const token = storedRecord(one.home)?.['token'];
+    const two = await secondTab(one);
+    expect(two.home.core.platform.tabLock.waiting).toBe(true);
+
+    one.home.core.platform.tabLocks.close(one.home.core.platform.tabLock);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(two.home.core.platform.tabLock.holding).toBe(true);
+    expect(two.session.phase).toBe('sounding');
+    expect(two.session.awaitingTouch).toBe(true);
+    expect(two.home.state._elsewhere).toBe(false);
+    expect(storedRecord(two.home)).toMatchObject({ state: 'sounding', cause: 'restarted', token });
+  });
+
+  it('a hidden tab never waits for the lock; shown, it takes the arming over', async () => {
+    const one = await loadSession();
+    await arm(one.home);
+    const two = await secondTab(one, { hidden: true });
+    const lock = two.home.core.platform.tabLock;
+    expect(lock.waiting).toBe(false);
+
+    one.home.core.platform.tabLocks.close(one.home.core.platform.tabLock);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.holding).toBe(false);
+    expect(two.session.phase).toBe('idle');
+
+    two.home.pageVisibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.holding).toBe(true);
+    expect(two.session.phase).toBe('sounding');
+  });
+
+  it('a waiting tab that is hidden stops waiting', async () => {
+    const one = await loadSession();
+    await arm(one.home);
+    const two = await secondTab(one);
+    const lock = two.home.core.platform.tabLock;
+    expect(lock.waiting).toBe(true);
+    two.home.pageVisibility.set(true);
+    expect(lock.waiting).toBe(false);
+    one.home.core.platform.tabLocks.close(one.home.core.platform.tabLock);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.holding).toBe(false);
+  });
+
+  it('an idle holder lets the lock go, and two idle tabs leave each other alone', async () => {
+    const one = await loadSession();
+    const { tabLocks } = one.home.core.platform;
+    expect(tabLocks.holder).toBeUndefined();
+    const two = await secondTab(one);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(tabLocks.holder).toBeUndefined();
+    expect(phasesSent(one)).toEqual([]);
+    expect(phasesSent(two)).toEqual([]);
+    expect(two.home.core.platform.tabLock.waiting).toBe(false);
+
+    // One arming and its end: the other tab looks once at the store, then lets go again.
+    await arm(one.home);
+    await disarm(one.home);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(tabLocks.holder).toBeUndefined();
+    expect(phasesSent(one)).toEqual(['checking', 'countingDown', 'armed', 'released']);
+    expect(phasesSent(two)).toEqual([]);
+    expect(two.home.state._elsewhere).toBe(false);
+    expect(one.home.state._elsewhere).toBe(false);
+  });
+});
+
+describe('the countdown belongs to the owner', () => {
+  const left = 'Not armed: Brelvik was left during the countdown';
+
+  it.each([
+    [
+      'the checks',
+      async (s: Session) => {
+        s.home.screenWake.keepOn = () => new Promise(() => {});
+        void s.home.state._startActivationSequence();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(s.session.phase).toBe('checking');
+      },
+    ],
+    [
+      'the countdown',
+      async (s: Session) => {
+        await startCountdown(s.home);
+        await vi.advanceTimersByTimeAsync(4_000);
+      },
+    ],
+  ])('a hide during %s ends it unarmed, logged at once, said once shown', async (_case, reach) => {
+    const s = await loadSession();
+    await reach(s);
+    s.home.pageVisibility.set(true);
+    expect(s.session.phase).toBe('idle');
+    expect(storedRecord(s.home)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.home.core.platform.audio.player.isPlaying).toBe(false);
+    expect(s.home.core.platform.accelerometer.subscriberCount).toBe(0);
+    expect(s.home.screenWake.calls.at(-1)).toBe('release');
+    expect(loggedEntries(s.home)).toEqual([`Not Armed: ${left}`]);
+    expect(s.home.host.messages).toEqual([]);
+
+    s.home.pageVisibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    s.home.pageVisibility.set(true);
+    s.home.pageVisibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.home.host.messages).toEqual([{ text: left, background: '#DC3638' }]);
+  });
+
+  it('a hide while the screen-lock set-up prompt is open does not count', async () => {
+    const s = await loadSession();
+    s.home.deviceAuth.setUpDone = false;
+    const tap = s.home.state._startActivationSequence();
+    await vi.advanceTimersByTimeAsync(0);
+    s.home.pageVisibility.set(true);
+    s.home.pageVisibility.set(false);
+    s.home.deviceAuth.setUps[0]?.resolve(true);
+    await tap;
+    expect(s.session.phase).toBe('countingDown');
+    // Once the prompt is answered, a hide counts again.
+    s.home.pageVisibility.set(true);
+    expect(s.session.phase).toBe('idle');
+  });
+
+  it('"Cancel" ends the countdown unarmed, with no unlock', async () => {
+    const s = await loadSession();
+    const start = vi.spyOn(s.home.core.MotionService, 'startDetection');
+    await startCountdown(s.home);
+    await vi.advanceTimersByTimeAsync(3_000);
+    s.home.state._cancelCountdown();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.session.phase).toBe('idle');
+    expect(start).not.toHaveBeenCalled();
+    expect(s.home.deviceAuth.requests).toEqual([]);
+    expect(s.home.host.messages).toEqual([{ text: 'Arming cancelled' }]);
+    expect(s.home.core.platform.accelerometer.subscriberCount).toBe(0);
+  });
+});
+
+describe('disarming is proven before arming', () => {
+  const notConfirmed = 'Screen lock not confirmed: Brelvik was not armed';
+
+  it.each([
+    ['refused', (s: Session) => s.home.deviceAuth.setUps[0]?.resolve(false)],
+    [
+      'failing',
+      (s: Session) => s.home.deviceAuth.setUps[0]?.reject(new Error('authenticator gone')),
+    ],
+  ])('a first arming whose set-up is %s arms nothing', async (_case, answer) => {
+    const s = await loadSession();
+    s.home.deviceAuth.setUpDone = false;
+    const tap = s.home.state._startActivationSequence();
+    await vi.advanceTimersByTimeAsync(0);
+    answer(s);
+    await tap;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.session.phase).toBe('idle');
+    expect(s.session.note).toBeUndefined();
+    expect(s.home.host.messages.map((m) => m.text)).toEqual([notConfirmed]);
+    expect(s.home.screenWake.calls).not.toContain('keepOn');
+    expect(s.home.core.platform.accelerometer.subscriberCount).toBe(0);
+    expect(s.home.core.platform.cameraAccess.requests).toBe(0);
+    expect(storedRecord(s.home)).toBeUndefined();
+    expect(loggedEntries(s.home)).toEqual([`Not Armed: ${notConfirmed}`]);
+  });
+
+  it('a disarm with no screen lock any more says what to do, and stays armed', async () => {
+    const s = await loadSession();
+    await arm(s.home);
+    s.home.deviceAuth.supported = false;
+    await s.session.disarm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.home.deviceAuth.requests).toEqual([]);
+    expect(s.session.phase).toBe('armed');
+    expect(s.session.unlocking).toBe(false);
+    expect(s.home.host.messages).toEqual([
+      { text: 'Set a screen lock on this phone, then disarm', background: '#DC3638' },
+    ]);
+  });
+
+  it('ends the unlock prompt after 30 s, as a refusal; the page hidden meanwhile is judged then', async () => {
+    const s = await loadSession();
+    await arm(s.home);
+    const attempt = s.session.disarm();
+    await vi.advanceTimersByTimeAsync(0);
+    const signal = s.home.deviceAuth.requests[0]?.options.signal;
+    expect(signal?.aborted).toBe(false);
+    // A prompt whose system dialog answers an abort with a refusal.
+    signal?.addEventListener('abort', () => s.home.deviceAuth.requests[0]?.answer.resolve(false));
+    s.home.pageVisibility.set(true);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(signal?.aborted).toBe(false);
+    expect(s.session.phase).toBe('armed');
+    await vi.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect(signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe('sounding');
+    expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'hidden' });
+  });
+});
