@@ -152,33 +152,41 @@ describe('CameraControllerService capture', () => {
     expect(cameras.controllers[0]?.initializeCalls).toBe(1);
   });
 
+  // A photo the gallery refused is still handed on from memory (to be mailed), marked
+  // as not stored.
   it.each`
-    failure              | message
-    ${'picture'}         | ${'Error taking picture: shutter stuck'}
-    ${'read'}            | ${captureFailed('shutter stuck')}
-    ${'save throws'}     | ${captureFailed('shutter stuck')}
-    ${'save answers no'} | ${'Failed to save photo to gallery: disk full'}
-  `('logs a failing $failure and tries again at the next tick', async ({ failure, message }) => {
-    const { cameras, gallery } = core.platform;
-    const error = new Error('shutter stuck');
-    if (failure === 'picture') cameras.pictureFailure = error;
-    if (failure === 'read') cameras.files.readFailure = error;
-    if (failure === 'save throws') gallery.failure = error;
-    if (failure === 'save answers no')
-      gallery.answer = { isSuccess: false, errorMessage: 'disk full' };
-    core.CameraControllerService.startContinuousCapture();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(core.log.messages('error')).toEqual([message]);
-    expect(saved).toEqual([]);
-    expect(cameras.files.files.size).toBe(0);
+    failure              | message                                         | handedOn
+    ${'picture'}         | ${'Error taking picture: shutter stuck'}        | ${0}
+    ${'read'}            | ${captureFailed('shutter stuck')}               | ${0}
+    ${'save throws'}     | ${captureFailed('shutter stuck')}               | ${0}
+    ${'save answers no'} | ${'Failed to save photo to gallery: disk full'} | ${1}
+  `(
+    'logs a failing $failure and tries again at the next tick',
+    async ({ failure, message, handedOn }) => {
+      const { cameras, gallery } = core.platform;
+      const error = new Error('shutter stuck');
+      if (failure === 'picture') cameras.pictureFailure = error;
+      if (failure === 'read') cameras.files.readFailure = error;
+      if (failure === 'save throws') gallery.failure = error;
+      if (failure === 'save answers no')
+        gallery.answer = { isSuccess: false, errorMessage: 'disk full' };
+      core.CameraControllerService.startContinuousCapture();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(core.log.messages('error')).toEqual([message]);
+      expect(saved).toHaveLength(handedOn);
+      for (const photo of saved)
+        expect(photo).toMatchObject({ stored: false, bytes: expect.any(Uint8Array) });
+      expect(cameras.files.files.size).toBe(0);
+      saved.length = 0;
 
-    cameras.pictureFailure = undefined;
-    cameras.files.readFailure = undefined;
-    gallery.failure = undefined;
-    gallery.answer = { isSuccess: true };
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(saved).toHaveLength(1);
-  });
+      cameras.pictureFailure = undefined;
+      cameras.files.readFailure = undefined;
+      gallery.failure = undefined;
+      gallery.answer = { isSuccess: true };
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(saved).toHaveLength(1);
+    },
+  );
 });
 
 describe('CameraControllerService wake lock', () => {
