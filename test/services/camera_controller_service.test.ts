@@ -189,6 +189,47 @@ describe('CameraControllerService capture', () => {
   );
 });
 
+describe('CameraControllerService photo names', () => {
+  const nameTaken = { isSuccess: false, nameTaken: true, errorMessage: 'name taken' };
+
+  it('never uses a name twice when the clock steps back', async () => {
+    await withWakeLockHandler();
+    core.CameraControllerService.startContinuousCapture();
+    await vi.advanceTimersByTimeAsync(3000);
+    vi.setSystemTime(start - 60_000);
+    await vi.advanceTimersByTimeAsync(6000);
+    const [first, second, third] = saveTimes();
+    expect(first).toBe(start + 3000);
+    expect(second).toBe(start + 3001);
+    expect(third).toBe(start + 3002);
+    expect(saved.map((p) => p.stored)).toEqual([true, true, true]);
+  });
+
+  it('takes the next free millisecond when a name is taken by a photo stored earlier', async () => {
+    await withWakeLockHandler();
+    core.platform.gallery.answers.push(nameTaken, nameTaken);
+    core.CameraControllerService.startContinuousCapture();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(saveTimes()).toEqual([start + 3000, start + 3001, start + 3002]);
+    expect(saved).toMatchObject([{ name: `Security_${start + 3002}`, stored: true }]);
+    expect(core.log.messages('error')).toEqual([]);
+    // The next photo starts after the name it took.
+    vi.setSystemTime(start + 3000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(saveTimes().at(-1)).toBeGreaterThan(start + 3002);
+  });
+
+  it('gives up on names after many taken, logs it, and still hands the photo on', async () => {
+    await withWakeLockHandler();
+    core.platform.gallery.answer = nameTaken;
+    core.CameraControllerService.startContinuousCapture();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(new Set(saveTimes()).size).toBe(saveTimes().length);
+    expect(core.log.messages('error')).toEqual(['Failed to save photo to gallery: name taken']);
+    expect(saved).toMatchObject([{ stored: false }]);
+  });
+});
+
 describe('CameraControllerService wake lock', () => {
   it('releases before it acquires at a start and releases at a stop', async () => {
     await withWakeLockHandler();
