@@ -508,6 +508,24 @@ describe('one arming per phone, whatever the tabs', () => {
     expect(two.session.phase).toBe('sounding');
   });
 
+  it('a page opened hidden leaves a stored arming alone until it is shown', async () => {
+    const stored = record({ state: 'armed', aliveAt: Date.now() - 30_000 });
+    const s = await loadSession({
+      stored,
+      before: (core) => {
+        core.platform.visibility.hidden = true;
+      },
+    });
+    expect(s.home.core.platform.tabLock.holding).toBe(false);
+    expect(s.session.phase).toBe('idle');
+    expect(storedRecord(s.home)).toEqual(stored);
+
+    s.home.pageVisibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.home.core.platform.tabLock.holding).toBe(true);
+    expect(s.session.phase).toBe('sounding');
+  });
+
   it('a waiting tab that is hidden stops waiting', async () => {
     const one = await loadSession();
     await arm(one.home);
