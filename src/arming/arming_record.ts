@@ -75,17 +75,19 @@ function isArmingRecord(value: unknown): value is ArmingRecord {
   );
 }
 
-/** Written before returning; undefined removes it. A refused write is logged, not thrown. */
+/**
+ * Written before returning; undefined removes it. Answers why the browser refused it, or
+ * undefined once stored.
+ */
 export function writeArmingRecord(
   preferences: Preferences,
   record: ArmingRecord | undefined,
-): boolean {
+): string | undefined {
   try {
     preferences.setTextNow(armingRecordKey, record ? JSON.stringify(record) : null);
-    return true;
+    return undefined;
   } catch (error) {
-    log().error(`Storing the arming failed: ${errorText(error)}`);
-    return false;
+    return errorText(error);
   }
 }
 

@@ -102,6 +102,7 @@ export class ArmingSession {
   private static _probe: SensorProbe | undefined;
   private static _hideWatch: Subscription | undefined;
   private static _tapping = false;
+  private static _storeFailed = false;
   private static _confirmingScreenLock = false;
   private static _unlocking = false;
   private static _awaitingTouch = false;
@@ -217,6 +218,8 @@ export class ArmingSession {
       onScreenLockPrompt: (open) => {
         ArmingSession._confirmingScreenLock = open;
         ArmingState.changed();
+        // Hidden by the system's unlock screen, forgiven; still hidden once it answered, left.
+        if (!open && pageVisibilityPort.get().hidden) ArmingSession._leftUnarmed();
       },
       abandoned: () => ArmingSession._phase !== 'checking',
     });
@@ -353,7 +356,12 @@ export class ArmingSession {
   private static _store(): void {
     const preferences = ArmingSession._preferences;
     if (!preferences || !ArmingTabs.holding) return;
-    writeArmingRecord(preferences, ArmingSession._record());
+    const refusal = writeArmingRecord(preferences, ArmingSession._record());
+    // Once an arming: the sign-of-life refresh would repeat it every 15 s.
+    if (refusal !== undefined && !ArmingSession._storeFailed) {
+      ArmingSession._storeFailed = true;
+      log().error(`Storing the arming failed: ${refusal}`);
+    }
   }
 
   private static _record(): ArmingRecord | undefined {
@@ -384,7 +392,10 @@ export class ArmingSession {
     // A reload counts once: a tab taken over later has not been reloaded.
     ArmingSession._reloaded = false;
     if (!record || decision.kind === 'none' || decision.kind === 'countdownLost') {
-      if (record && preferences) writeArmingRecord(preferences, undefined);
+      // Whatever is stored, readable or not, would only be read again at every start.
+      if (preferences && ArmingSession._hasStoredArming()) {
+        writeArmingRecord(preferences, undefined);
+      }
       ArmingTabs.announce('idle');
       if (decision.kind === 'countdownLost') {
         log().warning('The app was closed during the countdown: not armed');
@@ -413,11 +424,14 @@ export class ArmingSession {
     ArmingSession._hideWatch?.cancel();
     ArmingSession._hideWatch = pageVisibilityPort.get().watch((hidden) => {
       // The system's unlock screen may hide the page while the screen lock is confirmed.
-      if (!hidden || ArmingSession._confirmingScreenLock) return;
-      log().warning('The page was hidden during the countdown: not armed');
-      void ActivityLogWriter.armingRefused(armingNotices.leftDuringCountdown);
-      ArmingSession._endUnarmed('left', { text: armingNotices.leftDuringCountdown, kind: 'error' });
+      if (hidden && !ArmingSession._confirmingScreenLock) ArmingSession._leftUnarmed();
     });
+  }
+
+  private static _leftUnarmed(): void {
+    log().warning('The page was hidden during the countdown: not armed');
+    void ActivityLogWriter.armingRefused(armingNotices.leftDuringCountdown);
+    ArmingSession._endUnarmed('left', { text: armingNotices.leftDuringCountdown, kind: 'error' });
   }
 
   private static _startCountdown(): void {
@@ -432,6 +446,11 @@ export class ArmingSession {
       return;
     }
     ArmingSession._clearCountdown();
+    // A hide forgiven during the screen-lock prompt that never ended: the owner left.
+    if (pageVisibilityPort.get().hidden) {
+      ArmingSession._leftUnarmed();
+      return;
+    }
     const refusal = ArmingSession._probe?.verdict();
     if (refusal !== undefined) {
       ArmingSession._endUnarmed('refused', { text: refusal, kind: 'error' });
@@ -591,6 +610,7 @@ export class ArmingSession {
   }
 
   private static _forgetArming(): void {
+    ArmingSession._storeFailed = false;
     if (ArmingSession._aliveTimer !== undefined) clearInterval(ArmingSession._aliveTimer);
     ArmingSession._aliveTimer = undefined;
     ArmingSession._token = null;

@@ -40,6 +40,8 @@ export class AlertMailer {
   private static readonly _unconfirmed = new Map<string, OutboxAlert>();
   private static readonly _handedOver = new Set<string>();
   private static _latestPhoto: MailAttachment | undefined;
+  /** The page went away while armed and quiet, and the owner was told. */
+  private static _leftSent = false;
   private static _generation = 0;
   private static _watches: (() => void)[] = [];
   private static _queueing: Promise<void> = Promise.resolve();
@@ -85,6 +87,8 @@ export class AlertMailer {
       closedAlertSent: false,
     };
     this._watches.push(LocationService.onFix((next) => this._onFix(next)));
+    // The page going away has just told the owner so: a second mail would say it again.
+    if (this._leftSent && cause === 'hidden') return;
     const alert = this._alert(this._intrusion, 'trigger', now, fix);
     this._queue(alert);
     // Left while armed: this page may not live long enough for the outbox.
@@ -114,27 +118,29 @@ export class AlertMailer {
   }
 
   /**
-   * The page is going away. Armed and quiet, that is news too: an open unlock prompt may
-   * have kept the hidden page from setting the alarm off.
+   * The page is going away. Armed and quiet, that is news too, sent at once: an open
+   * unlock prompt may keep the hidden page from setting the alarm off, and the page may
+   * not live to see its own hide.
    */
   private static _onGone(): void {
-    if (!this._intrusion && this._mode !== '') {
-      const now = Date.now();
-      const left: OutboxAlert = {
-        kind: 'alert',
-        messageId: crypto.randomUUID(),
-        reason: 'left',
-        cause: 'hidden',
-        triggeredAt: now,
-        at: now,
-        mode: this._mode,
-        ...(LocationService.lastFix ? { fix: LocationService.lastFix } : {}),
-      };
-      this._queue(left);
-      this._sendLast(left);
+    if (this._intrusion || this._mode === '') {
+      this._onLeaving();
       return;
     }
-    this._onLeaving();
+    const now = Date.now();
+    const left: OutboxAlert = {
+      kind: 'alert',
+      messageId: crypto.randomUUID(),
+      reason: 'left',
+      cause: 'hidden',
+      triggeredAt: now,
+      at: now,
+      mode: this._mode,
+      ...(LocationService.lastFix ? { fix: LocationService.lastFix } : {}),
+    };
+    this._leftSent = true;
+    this._queue(left);
+    this._sendLast(left);
   }
 
   /** The page is hidden or going away: whatever has not gone must go now. */
@@ -237,6 +243,7 @@ export class AlertMailer {
   private static _forget(): void {
     this._generation += 1;
     this._mode = '';
+    this._leftSent = false;
     for (const stop of this._watches) stop();
     this._watches = [];
     this._intrusion = undefined;

@@ -152,24 +152,17 @@ describe('the alert mail at the trigger', () => {
     },
   );
 
-  it('goes for a page already hidden when the countdown ends, and follows the phone', async () => {
+  it('mails nothing for a page found hidden when the countdown ends: the owner left, it is not armed', async () => {
     const m = await loadAlertingHome();
-    const { geolocation } = m.home.core.platform;
-    geolocation.current = new Error('Position unavailable');
     await startCountdown(m.home);
     await vi.advanceTimersByTimeAsync(9_000);
+    // Hidden with no hide heard (as under the screen-lock prompt), then the countdown ends.
     m.home.pageVisibility.hidden = true;
     await vi.advanceTimersByTimeAsync(1_000);
     await m.settle();
-    expect(m.home.state._motionDetected).toBe(true);
-    expect([...m.subjects(), ...m.lastSubjects()]).toEqual(['Brelvik alarm: app left while armed']);
-    expect(geolocation.watching).toBe(1);
-    geolocation.emit(onTheRoad);
-    await m.settle();
-    expect([...m.subjects(), ...m.lastSubjects()]).toEqual([
-      'Brelvik alarm: app left while armed',
-      'Brelvik alarm: location',
-    ]);
+    expect(m.home.state._motionDetected).toBe(false);
+    expect(m.home.state._isArmed).toBe(false);
+    expect([...m.subjects(), ...m.lastSubjects()]).toEqual([]);
   });
 
   it('sends nothing while the backup is not verified', async () => {
