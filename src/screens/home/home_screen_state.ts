@@ -44,6 +44,9 @@ export class _HomeScreenState extends ScreenState {
       }),
     ];
     this._darkScreen.setQuiet(this._isQuiet);
+    // What changed between the first draw and the subscriptions above (another window's
+    // answer to this one's query, say) would otherwise wait for the next change.
+    this.setState();
   }
 
   /** The arming's phase, here or in the window that holds it. */
