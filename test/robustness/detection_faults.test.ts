@@ -209,12 +209,13 @@ const triggerFaults: readonly TriggerFault[] = [
   },
   {
     // the owner's log entries of arming, of the server watch and of the movement are
-    // dropped, and so is the stored arming at each of its transitions: the alarm goes on
+    // dropped, and so is the stored arming at each of its transitions (said once): the
+    // alarm goes on
     fault: 'the activity log store failing',
     inject: (h) => (h.core.platform.preferences.writeError = gone('preferences')),
     log: [
       error('Error writing activity log: ', 3, 'preferences gone'),
-      error('Storing the arming failed: ', 5, 'preferences gone'),
+      error('Storing the arming failed: ', 1, 'preferences gone'),
     ],
     after: {},
   },
