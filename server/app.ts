@@ -4,9 +4,11 @@ import { ArmedWatches } from './armed_watch';
 import { serveBuiltApp } from './built_app';
 import { createHeartbeatRoute } from './heartbeat_route';
 import { defaultSilenceSeconds } from './options';
+import { publicOriginPortHint } from './public_origin_port_hint';
 import { hostAllowList, isTlsRequest, type RequestGuardOptions } from './request_guards';
 import { createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
 import { createSmtpSender } from './smtp_sender';
+import { createWatchStatusRoute } from './watch_status_route';
 
 export interface AppOptions {
   /** Folder of the built web app. */
@@ -29,6 +31,7 @@ export function createApp(options: AppOptions): Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', options.trustProxy ? 'loopback' : false);
+  app.use(publicOriginPortHint(guards.publicOrigin));
   app.use(hostAllowList(guards));
   app.use(
     helmet({
@@ -59,6 +62,7 @@ export function createApp(options: AppOptions): Express {
       send: createSmtpSender(options.smtpBridge),
     });
   app.use(createHeartbeatRoute(watches, guards));
+  app.use(createWatchStatusRoute());
   app.use('/api', (_req, res) => {
     res.status(404).json({ ok: false, category: 'bad-request', error: 'Not found' });
   });
