@@ -8,7 +8,7 @@ import {
   type MailMessage,
   type SmtpServerSettings,
 } from '../platform/smtp_client';
-import type { SmtpFailureCategory } from '../platform/smtp_bridge_protocol';
+import { isSmtpFailureCategory, type SmtpFailureCategory } from '../platform/smtp_bridge_protocol';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
@@ -24,8 +24,7 @@ export type BackupStatus = (typeof BackupStatus)[keyof typeof BackupStatus];
 
 /** How a send went; a failure by the bridge's category. */
 export type MailSendOutcome =
-  | { readonly sent: true }
-  | { readonly sent: false; readonly category: SmtpFailureCategory };
+  { readonly sent: true } | { readonly sent: false; readonly category: SmtpFailureCategory };
 
 const senderName = 'Brelvik';
 const verificationSubject = 'Brelvik - Email Verification Code';
@@ -34,8 +33,11 @@ const testAlertText =
   'This is a test from Brelvik. Alerts and security photos will reach this mailbox.';
 
 function categoryOf(error: unknown): SmtpFailureCategory {
-  // No answer of the bridge at all (network down, server gone) is a server not reached.
-  return error instanceof SmtpSendError ? error.category : 'unreachable';
+  // Read from the error rather than its class: a client loaded apart (another bundle, a
+  // worker) throws its own SmtpSendError. No answer of the bridge at all (network down,
+  // server gone) is a server not reached.
+  const category = (error as { category?: unknown } | null)?.category;
+  return isSmtpFailureCategory(category) ? category : 'unreachable';
 }
 
 /** The verification mail's HTML: eleven lines; the code is its only variable part. */
@@ -115,7 +117,10 @@ export class EmailBackupService {
   }
 
   /** Mails a new code from `address` to itself; `sent` once the server accepted the mail. */
-  static async sendVerificationCode(appPassword: string, address: string): Promise<MailSendOutcome> {
+  static async sendVerificationCode(
+    appPassword: string,
+    address: string,
+  ): Promise<MailSendOutcome> {
     const code = drawCode();
     this._pendingCode = code;
     this._pendingEmail = address;
@@ -238,7 +243,8 @@ export class EmailBackupService {
   /** Sends `message` from the owner's mailbox: its provider's server, its app password. */
   static async _send(message: MailMessage, address: string, appPassword: string): Promise<void> {
     // The bridge checks again; refusing here keeps a bad address from leaving the phone.
-    if (!isValidMailAddress(address)) throw new SmtpSendError('bad-request', 'Invalid email address');
+    if (!isValidMailAddress(address))
+      throw new SmtpSendError('bad-request', 'Invalid email address');
     await smtpClientPort.get().send(message, this._serverSettings(address, appPassword));
   }
 

@@ -21,7 +21,9 @@ describe('the hint when the proxy port is missing from --public-origin', () => {
       'a proxy port left out',
       'https://brelvik.lan',
       ['brelvik.lan:8443'],
-      ['Requests come for brelvik.lan:8443 but --public-origin is https://brelvik.lan: add the port'],
+      [
+        'Requests come for brelvik.lan:8443 but --public-origin is https://brelvik.lan: add the port',
+      ],
     ],
     [
       'another port than the one given',
@@ -35,7 +37,9 @@ describe('the hint when the proxy port is missing from --public-origin', () => {
       'said once, however many requests',
       'https://brelvik.lan',
       ['brelvik.lan:8443', 'BRELVIK.LAN:8443', 'brelvik.lan:8444'],
-      ['Requests come for brelvik.lan:8443 but --public-origin is https://brelvik.lan: add the port'],
+      [
+        'Requests come for brelvik.lan:8443 but --public-origin is https://brelvik.lan: add the port',
+      ],
     ],
     ['the origin as given', 'https://brelvik.lan:8443', ['brelvik.lan:8443'], []],
     ['port 443 left out of both', 'https://brelvik.lan', ['brelvik.lan'], []],
