@@ -109,6 +109,16 @@ function buildTheme(look: ThemeLook): Theme {
           root: { borderRadius: 20, backgroundColor: look.cardColor, backgroundImage: 'none' },
         },
       },
+      // Every control takes a 48×48 CSS px touch target (a thumb's), whatever its drawing.
+      MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 62, height: 48, padding: '17px 14px' },
+          switchBase: { padding: 14, '&.Mui-checked': { transform: 'translateX(14px)' } },
+        },
+      },
       MuiButton: {
         styleOverrides: {
           contained: {
@@ -119,6 +129,8 @@ function buildTheme(look: ThemeLook): Theme {
             boxShadow: base.shadows[4],
           },
           root: {
+            minHeight: 48,
+            minWidth: 48,
             variants: [
               {
                 props: { variant: 'contained', color: 'primary' },

@@ -110,13 +110,9 @@ function ReadinessRow({
   const stateInk =
     line.tone === 'attention' ? readableOn(signalColors.red, paper, 4.5) : roles.onSurface;
   return (
-    <Box
-      data-testid={`readiness-${line.id}`}
-      data-tone={line.tone}
-      sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}
-    >
+    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
       <MaterialIcon codePoint={toneGlyphs[line.tone]} size={20} color={tint} sx={{ mt: 0.25 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box data-testid={`readiness-${line.id}`} data-tone={line.tone} sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ color: stateInk, overflowWrap: 'anywhere' }}>
           <Box component="span" sx={{ fontWeight: 600, color: roles.onSurface }}>
             {line.label}:
