@@ -26,6 +26,8 @@ declare module '@mui/material/Typography' {
 }
 
 /** The three roles fixed instead of derived from the seed. */
+
+const squareHitArea = { content: '""', position: 'absolute', inset: 0 } as const;
 export const fixedRoles = {
   primary: '#2563EB',
   secondary: '#3B82F6',
@@ -110,7 +112,9 @@ function buildTheme(look: ThemeLook): Theme {
         },
       },
       // Every control takes a 48×48 CSS px touch target (a thumb's), whatever its drawing.
-      MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
+      // Hit testing follows rounded corners: a square layer makes the whole box a target.
+      MuiIconButton: { styleOverrides: { root: { padding: 12, '&::after': squareHitArea } } },
+      MuiListItemButton: { styleOverrides: { root: { '&::after': squareHitArea } } },
       MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       MuiSwitch: {
@@ -131,6 +135,7 @@ function buildTheme(look: ThemeLook): Theme {
           root: {
             minHeight: 48,
             minWidth: 48,
+            '&::after': squareHitArea,
             variants: [
               {
                 props: { variant: 'contained', color: 'primary' },
