@@ -1,4 +1,7 @@
+import { mkdir } from 'node:fs/promises';
 import type { Server } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import net, { type AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -95,6 +98,18 @@ async function sendCode(page: Page, password: string): Promise<void> {
   await backupCard(page).getByRole('button', { name: 'Send Verification Code' }).click();
 }
 
+const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+
+/** A screenshot for the README, in the given theme once its transition has settled. */
+async function shot(page: Page, name: string, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(400);
+  await mkdir(artifacts, { recursive: true });
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -186,11 +201,19 @@ describe('the readiness card', () => {
     expect(await line(page, 'notifications').textContent()).toBe('Notifications: Allowed');
     expect(await line(page, 'backup').textContent()).toBe('Backup e-mail: Not set up');
     expect(await line(page, 'server').textContent()).toBe(
-      'Server watch: ReachableVerify a backup e-mail so the server can alert you',
+      'Server watch: Reachable, but cannot alert you yetVerify a backup e-mail so the server can alert you',
     );
     expect(await line(page, 'screenLock').textContent()).toBe(
       'Screen lock: Not yet confirmedThe first arming confirms it.',
     );
+
+    for (const scheme of ['light', 'dark'] as const)
+      await shot(page, `readiness_unfolded_${scheme}`, scheme);
+    await page.getByRole('button', { name: '2 things to check' }).click();
+    await line(page, 'backup').waitFor({ state: 'detached' });
+    for (const scheme of ['light', 'dark'] as const)
+      await shot(page, `readiness_folded_${scheme}`, scheme);
+    await page.getByRole('button', { name: '2 things to check' }).click();
 
     await page.getByRole('button', { name: 'Set up: Backup e-mail' }).click();
     await page.getByRole('heading', { name: 'Security Settings' }).waitFor();

@@ -19,7 +19,7 @@ import { DarkArmedScreen } from './dark_armed_screen';
 import { useFirstTouchGate } from './first_touch_gate';
 import { _HomeScreenState } from './home_screen_state';
 import { homeStatusOf, statusLooks } from './home_status';
-import { ReadinessCard } from './readiness_card';
+import { LazyReadinessCard } from './lazy_readiness_card';
 import { useServerWatchHint } from './server_watch_hint';
 
 const activateColor = signalColors.greenFill;
@@ -105,7 +105,7 @@ export function HomeScreen() {
             {state._serverWatch === 'watching' ? <WatchingHint /> : watchingWithoutMail}
           </Typography>
         )}
-        {!state._isArmed && <ReadinessCard />}
+        {!state._isArmed && <LazyReadinessCard />}
         <Box sx={{ flex: 1 }} />
         {!elsewhere && <ActionButtons state={state} busy={busy} />}
       </Box>

@@ -84,7 +84,7 @@ function serverLine(facts: ReadinessFacts): ReadinessLine {
   if (!facts.backupAddress) {
     return {
       ...line,
-      state: 'Reachable',
+      state: 'Reachable, but cannot alert you yet',
       detail: 'Verify a backup e-mail so the server can alert you',
       tone: 'attention',
       opensSettings: true,

@@ -55,7 +55,7 @@ describe('the readiness lines', () => {
     [
       'reachable without a verified backup',
       { backupAddress: null },
-      'Reachable',
+      'Reachable, but cannot alert you yet',
       'attention',
       'Verify a backup e-mail so the server can alert you',
     ],
