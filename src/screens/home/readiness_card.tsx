@@ -23,10 +23,10 @@ const toneGlyphs: Record<ReadinessTone, number> = {
 };
 const glyph = { expandMore: 0xe5cf, expandLess: 0xe5ce, volumeUp: 0xe050 } as const;
 
-/** The settings screen is in the drawer's chunk: loaded only when the owner asks for it. */
+/** The settings screen is a chunk of its own: loaded only when the owner asks for it. */
 function openSettings(page: PageHandle): void {
-  import('../drawer/lazy_screens').then(
-    (screens) => page.push(screens.drawerPages.settings()),
+  import('../settings/settings_screen').then(
+    ({ SettingsScreen }) => page.push(<SettingsScreen />),
     (error: unknown) => {
       devLog('ReadinessCard').error(`Settings could not be loaded: ${errorText(error)}`);
       page.showMessage({ text: 'Could not open the settings', background: messageColors.error });
