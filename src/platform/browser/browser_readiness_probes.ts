@@ -1,19 +1,19 @@
 import { watchStatusPath } from '../heartbeat_protocol';
 import type { ArmingPermission, PermissionAnswer, ReadinessProbes } from '../readiness_probes';
 import type { FetchFunction } from './smtp_bridge_client';
-import type { WebAuthnDeviceAuth } from './webauthn_device_auth';
+import type { DeviceAuth } from '../device_auth';
 
 const statusTimeoutMs = 5_000;
 
 /** Permission states from the Permissions API, the server's answer from its status route. */
 export class BrowserReadinessProbes implements ReadinessProbes {
   constructor(
-    private readonly _deviceAuth: Pick<WebAuthnDeviceAuth, 'hasCredential'>,
+    private readonly _deviceAuth: Pick<DeviceAuth, 'isSetUp'>,
     private readonly _fetch: FetchFunction = (input, init) => fetch(input, init),
   ) {}
 
   screenLockConfirmed(): boolean {
-    return this._deviceAuth.hasCredential();
+    return this._deviceAuth.isSetUp();
   }
 
   async permission(name: ArmingPermission): Promise<PermissionAnswer> {

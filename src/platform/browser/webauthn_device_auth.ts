@@ -170,11 +170,6 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
     }
   }
 
-  /** Whether an unlock has been registered here: the screen lock that will disarm is confirmed. */
-  hasCredential(): boolean {
-    return this._credentialIds().length > 0;
-  }
-
   private _credentialIds(): string[] {
     const stored = this._storage.getItem(credentialIdsKey);
     if (stored === null) return [];
