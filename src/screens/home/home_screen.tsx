@@ -107,7 +107,24 @@ export function HomeScreen() {
         )}
         {!state._isArmed && <LazyReadinessCard />}
         <Box sx={{ flex: 1 }} />
-        {!elsewhere && <ActionButtons state={state} busy={busy} />}
+        {!elsewhere && (
+          // Kept in view at the bottom, however long the cards above grow: the owner must
+          // never have to scroll to arm or disarm.
+          <Box
+            sx={{
+              position: 'sticky',
+              bottom: 0,
+              mx: -2.5,
+              mb: -2.5,
+              px: 2.5,
+              pt: 1.5,
+              pb: 2.5,
+              bgcolor: roles.surface,
+            }}
+          >
+            <ActionButtons state={state} busy={busy} />
+          </Box>
+        )}
       </Box>
       {state._isArmed && <DarkArmedScreen dark={state._isScreenDark && isTop} />}
     </Box>
