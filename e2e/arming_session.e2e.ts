@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../server/app';
 import { ArmedWatches, type WatchReport } from '../server/armed_watch';
-import { createSmtpSender } from '../server/smtp_sender';
+import { createWatchSmtp } from '../server/watch_smtp';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { pageObserversScript } from './pages/page_observers';
 import { tamperControlsScript } from './pages/tamper_controls';
@@ -42,7 +42,7 @@ beforeAll(async () => {
   });
   watches = new ArmedWatches({
     silenceMs: 120_000,
-    send: createSmtpSender({ testServer: smtp.bridgeTarget }),
+    ...createWatchSmtp({ testServer: smtp.bridgeTarget }),
   });
   const report = watches.report.bind(watches);
   watches.report = (heartbeat, client) => {
@@ -72,7 +72,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  watches?.close();
+  await watches?.close();
   await new Promise((resolve) => server?.close(resolve));
   await smtp?.close();
 });
@@ -217,7 +217,7 @@ describe('an arming that outlives its page', () => {
       })
       .toBe(true);
     expect(new Set(reports.slice(reportsBefore).map((r) => r.token))).toEqual(new Set([token]));
-    expect(watches.size).toBe(1);
+    expect(await watches.size()).toBe(1);
     expect(await activityLog(page)).toContain('App Restarted While Armed');
 
     // The first click starts the siren and does not open the menu it lands on.
