@@ -57,13 +57,15 @@ setLogSink(() => undefined);
 const times: number[] = [];
 for (let i = 0; i < singleMails + 2; i++) {
   const mail = photoMail(
-    {
-      messageId: crypto.randomUUID(),
-      name: `Security_${i}`,
-      savedAt: Date.now(),
-      bytes: randomBytes(photoBytes),
-      mode: 'rest',
-    },
+    [
+      {
+        messageId: crypto.randomUUID(),
+        name: `Security_${i}`,
+        savedAt: Date.now(),
+        bytes: randomBytes(photoBytes),
+        mode: 'rest',
+      },
+    ],
     address,
   );
   const started = performance.now();
