@@ -67,10 +67,11 @@ export function installBrowserPlatform(): void {
   fileStorePort.set(capturedFiles);
   cameraAccessPort.set(new BrowserCameraAccess());
   geolocationPort.set(new BrowserGeolocation());
-  photoShrinkerPort.set(new CanvasPhotoShrinker());
+  const shrinker = new CanvasPhotoShrinker();
+  photoShrinkerPort.set(shrinker);
   const photoStore = new IndexedDbPhotoStore();
   photoStorePort.set(photoStore);
-  gallerySaverPort.set(new PhotoStoreGallerySaver(photoStore));
+  gallerySaverPort.set(new PhotoStoreGallerySaver(photoStore, shrinker));
   intrusionStorePort.set(new IndexedDbIntrusionStore());
   hostChannelsPort.set(browserHostChannels());
   secureStorePort.set(new EncryptedSecureStore());
