@@ -147,9 +147,12 @@ describe('e-mail backup through the companion server', () => {
     await expect.poll(outboxCount, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     expect(photoMails().length).toBe(arrivedBeforeOutage);
 
-    await startSmtp(port);
+    // the disarm sends the open digest at once: it fails, and waits for the server
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus(page, 'System Disarmed', 15_000);
+    await page.waitForTimeout(2000);
+    expect(photoMails().length).toBe(arrivedBeforeOutage);
+    await startSmtp(port);
 
     const gallery = await storedPhotoNames(page);
     await expect
