@@ -66,7 +66,9 @@ export class PhotoMailer {
     const mode = MotionService.mode;
     const fix = LocationService.lastFix;
     const thread = AlertMailer.thread;
-    const triggeredAt = thread?.triggeredAt ?? IntrusionRecords.current?.startedAt ?? photo.savedAt;
+    // Outside an intrusion (none in practice: capture runs while the alarm sounds) each photo
+    // is a mail of its own.
+    const triggeredAt = thread?.triggeredAt ?? IntrusionRecords.current?.startedAt;
     // one after the other, so that the outbox keeps the order of capture
     this._queueing = this._queueing
       .then(() => this._enqueue(photo, mode, fix, triggeredAt, thread))
@@ -79,7 +81,7 @@ export class PhotoMailer {
     photo: SavedPhoto,
     mode: string,
     fix: typeof LocationService.lastFix,
-    triggeredAt: number,
+    triggeredAt: number | undefined,
     thread: typeof AlertMailer.thread,
   ): Promise<void> {
     if (!(await EmailBackupService.isConfigured())) return;
@@ -90,7 +92,7 @@ export class PhotoMailer {
         EmailBackupService._publishPhotoStatus(BackupStatus.failed, 'Photo outbox full');
         return;
       }
-      const digest = this._digestFor(photo, triggeredAt);
+      const digest = triggeredAt === undefined ? undefined : this._digestFor(photo, triggeredAt);
       await outbox.add({
         kind: 'photo',
         messageId: crypto.randomUUID(),
@@ -99,11 +101,14 @@ export class PhotoMailer {
         bytes: photo.bytes,
         mode,
         ...(fix ? { fix } : {}),
-        triggeredAt,
-        digest: { id: digest.id, dueAt: digest.dueAt },
+        ...(triggeredAt !== undefined && digest
+          ? { triggeredAt, digest: { id: digest.id, dueAt: digest.dueAt } }
+          : {}),
         ...(thread ? { thread: { messageId: thread.messageId, subject: thread.subject } } : {}),
       });
-      if (digest.photos === 1) IntrusionRecords.mailQueued('photo', triggeredAt);
+      if (triggeredAt !== undefined && digest?.photos === 1) {
+        IntrusionRecords.mailQueued('photo', triggeredAt);
+      }
     } catch (error) {
       this._logger.error(`Failed to queue security photo: ${errorText(error)}`);
       EmailBackupService._publishPhotoStatus(BackupStatus.failed, 'Photo could not be queued');

@@ -11,7 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { EmptyState } from '../../ui/empty_state';
 import { Glyph, MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
@@ -29,6 +29,11 @@ const chevronLeft = 0xe5cb;
 const chevronRight = 0xe5cc;
 /** A horizontal move of at least this much, in CSS pixels, turns the viewer's photo. */
 const swipeMinPx = 50;
+/**
+ * Rows drawn in the first frame, then as many more in each next one: 200 rows at once hold
+ * a phone's main thread for over a second before the first thumbnail shows.
+ */
+const rowsPerFrame = 8;
 
 /**
  * The intruder photos the app saved, grouped by intrusion: view, download, delete. Opened
@@ -39,6 +44,9 @@ export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undef
   const state = useScreenState(() => new _SecurityPhotosScreenState(page));
   const pending = state.pendingDeletion;
   const loaded = !state.isLoading;
+  const rowsShown = useRowsShown(state.photos.length);
+  const open = useCallback((name: string) => void state.open(name), [state]);
+  const requestDeletion = useCallback((name: string) => state.requestDeletion({ name }), [state]);
   useEffect(() => {
     if (!loaded || intrusion === undefined) return;
     document.getElementById(groupId(intrusion))?.scrollIntoView({ block: 'start' });
@@ -72,12 +80,12 @@ export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undef
           />
         ) : (
           <Box sx={{ p: 2 }}>
-            {state.groups.map((group) => (
+            {shownGroups(state.groups, rowsShown).map((group) => (
               <PhotoGroupList
                 key={group.intrusion ?? 'earlier'}
                 group={group}
-                onOpen={(name) => void state.open(name)}
-                onDelete={(name) => state.requestDeletion({ name })}
+                onOpen={open}
+                onDelete={requestDeletion}
               />
             ))}
           </Box>
@@ -109,6 +117,31 @@ export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undef
       </Dialog>
     </Box>
   );
+}
+
+/** How many rows to draw: a frame's worth more after each frame, up to `total`. */
+function useRowsShown(total: number): number {
+  const [shown, setShown] = useState(rowsPerFrame);
+  useEffect(() => {
+    if (shown >= total) return;
+    const frame = requestAnimationFrame(() => setShown((n) => n + rowsPerFrame));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, total]);
+  return shown;
+}
+
+/** The groups cut to their first `rows` rows in all; a heading comes with its first row. */
+function shownGroups(groups: readonly PhotoGroup[], rows: number): PhotoGroup[] {
+  const shown: PhotoGroup[] = [];
+  let left = rows;
+  for (const group of groups) {
+    if (left <= 0) break;
+    shown.push(
+      group.photos.length <= left ? group : { ...group, photos: group.photos.slice(0, left) },
+    );
+    left -= group.photos.length;
+  }
+  return shown;
 }
 
 function groupId(intrusion: number): string {
@@ -145,33 +178,29 @@ function PhotoGroupList({
       </Typography>
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {group.photos.map((photo) => (
-          <PhotoCard
-            key={photo.name}
-            photo={photo}
-            onOpen={() => onOpen(photo.name)}
-            onDelete={() => onDelete(photo.name)}
-          />
+          <PhotoCard key={photo.name} photo={photo} onOpen={onOpen} onDelete={onDelete} />
         ))}
       </Box>
     </Box>
   );
 }
 
-function PhotoCard({
+// Drawn again only when its photo or thumbnail changes, not as more rows come.
+const PhotoCard = memo(function PhotoCard({
   photo,
   onOpen,
   onDelete,
 }: {
   photo: PhotoRow;
-  onOpen: () => void;
-  onDelete: () => void;
+  onOpen: (name: string) => void;
+  onDelete: (name: string) => void;
 }) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   return (
     <Card component="li" sx={{ mb: 1.5, display: 'flex', alignItems: 'center' }}>
       <CardActionArea
-        onClick={onOpen}
+        onClick={() => onOpen(photo.name)}
         sx={{ display: 'flex', justifyContent: 'flex-start', p: 1.5 }}
       >
         <Box
@@ -214,12 +243,16 @@ function PhotoCard({
           </Typography>
         </Box>
       </CardActionArea>
-      <IconButton aria-label={`Delete ${photo.name}`} onClick={onDelete} sx={{ mr: 1 }}>
+      <IconButton
+        aria-label={`Delete ${photo.name}`}
+        onClick={() => onDelete(photo.name)}
+        sx={{ mr: 1 }}
+      >
         <MaterialIcon codePoint={Glyph.deleteOutline} />
       </IconButton>
     </Card>
   );
-}
+});
 
 function PhotoViewer({
   photo,

@@ -257,7 +257,6 @@ describe('_SecurityPhotosScreenState', () => {
     expect(state.photos.map((p) => p.thumbnailUrl)).toEqual(urls);
     expect(shrinker.thumbnails).toBe(2);
     state.dispose();
-    expect(revoked.sort()).toEqual([...urls].sort());
   });
 
   it('keeps the camera glyph for a photo whose thumbnail cannot be made, and goes on', async () => {
