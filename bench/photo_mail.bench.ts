@@ -147,6 +147,7 @@ for (let i = 0; i < queuedPhotos; i++) {
     name: `Security_${1_700_000_100_000 + i}`,
     bytes: randomBytes(photoBytes),
     savedAt: Date.now(),
+    stored: true,
   });
 }
 await PhotoMailer.whenQueued();

@@ -138,7 +138,7 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   expect(platform.audio.player.isPlaying).toBe(true);
   // the sensor, the heartbeat, the sensor watch, the sign of life, the volume timer, the
   // capture timer and the photo digest's window; still one subscription
-  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['6/1']));
+  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['7/1']));
   for (const sample of triggered) {
     expect(sample.files).toBeLessThanOrEqual(1);
     // at most the photos of one digest's window wait for their mail
