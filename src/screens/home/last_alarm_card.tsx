@@ -4,13 +4,13 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
+import { devLog, errorText } from '../../log/dev_log';
 import type { IntrusionRecord } from '../../platform/intrusion_store';
 import { IntrusionRecords } from '../../services/intrusion_records';
 import { readableOn, tintOver } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
-import { useNavigator } from '../../ui/navigator';
-import { drawerPages } from '../drawer/lazy_screens';
+import { useNavigator, type NavigatorApi } from '../../ui/navigator';
 import { lastAlarmLines } from './last_alarm';
 
 const notificationImportant = 0xe004;
@@ -31,7 +31,7 @@ export function LastAlarmCard() {
   return (
     <Card data-testid="last-alarm" sx={{ bgcolor: background }}>
       <CardActionArea
-        onClick={() => navigator.push(drawerPages.securityPhotos(record.startedAt))}
+        onClick={() => void openPhotosOf(navigator, record.startedAt)}
         sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, justifyContent: 'flex-start' }}
       >
         <Box
@@ -72,6 +72,16 @@ export function LastAlarmCard() {
       </CardActionArea>
     </Card>
   );
+}
+
+/** The screens come with the drawer's chunk, loaded after the page: not in the home screen's. */
+async function openPhotosOf(navigator: NavigatorApi, intrusion: number): Promise<void> {
+  try {
+    const { drawerPages } = await import('../drawer/drawer_menu');
+    navigator.push(drawerPages.securityPhotos(intrusion));
+  } catch (error) {
+    devLog('LastAlarmCard').error(`Failed to open the photos: ${errorText(error)}`);
+  }
 }
 
 /** The intrusion to show and when it was read, read again after every stored change. */
