@@ -1,6 +1,7 @@
 import type { MailMessage, SmtpServerSettings } from '../src/platform/smtp_client';
 import {
   heartbeatPeriodMs,
+  type HeartbeatBattery,
   type HeartbeatLocation,
   type HeartbeatMailbox,
   type HeartbeatState,
@@ -37,6 +38,7 @@ export interface WatchReport {
   readonly state: HeartbeatState;
   readonly mode: string;
   readonly location?: HeartbeatLocation;
+  readonly battery?: HeartbeatBattery;
   readonly mailbox?: HeartbeatMailbox | null;
 }
 
@@ -80,6 +82,8 @@ export interface WatchRecord {
   readonly state: HeartbeatState;
   readonly mode: string;
   readonly location: HeartbeatLocation | undefined;
+  /** As the last report that carried it told it. */
+  readonly battery?: HeartbeatBattery;
   readonly lastReportAt: number;
   readonly mailsSent: number;
   /** The "stopped reporting" mail of the current silence went out. */
@@ -231,6 +235,7 @@ export class ArmedWatches {
       state: report.state,
       mode: report.mode,
       location: report.location,
+      ...(report.battery ? { battery: report.battery } : {}),
       lastReportAt: now,
       mailsSent: 0,
       silenceMailed: false,
@@ -308,6 +313,7 @@ class Watch {
       state: report.state,
       mode: report.mode,
       location: report.location ?? this._record.location,
+      ...(report.battery ? { battery: report.battery } : {}),
       graceGiven: false,
       isSilent: false,
       silenceMailed: false,
@@ -373,6 +379,7 @@ class Watch {
       mode: this._record.mode,
       lastReportAt: this._record.lastReportAt,
       location: this._record.location,
+      battery: this._record.battery,
     });
     const server = serverOf(mailbox);
     this._sending = this._sending

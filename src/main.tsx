@@ -4,6 +4,7 @@ import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import { ArmingSession } from './arming/arming_session';
+import { ChargerWatch } from './arming/charger_watch';
 import { KorvaneApp } from './korvane_app';
 import { preloadDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
   installBrowserPlatform();
   PhotoMailer.start();
   StoragePersistence.start();
+  // The battery for the reports and the charger switch: one promise, nothing polled.
+  void ChargerWatch.load();
   performance.mark('brelvik-arming-start');
   await ArmingSession.start(pageWasReloaded());
   // Read by the benchmarks: the start-up's wait for the stored arming.

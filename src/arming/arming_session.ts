@@ -12,6 +12,7 @@ import { AlertMailer } from '../services/alert_mailer';
 import { BroadcastStreamController, type BroadcastStream } from '../services/broadcast_stream';
 import { FlashlightService } from '../services/flashlight_service';
 import { IntrusionRecords } from '../services/intrusion_records';
+import { LowBatteryMailer } from '../services/low_battery_mailer';
 import { MotionService } from '../services/motion_service';
 import { ServerWatchService } from '../services/server_watch_service';
 import { afterSirenStart } from '../services/siren_first';
@@ -26,6 +27,7 @@ import {
 } from './arming_record';
 import { ArmingState, type ArmingPhase, type ArmingView } from './arming_state';
 import { ArmingTabs } from './arming_tabs';
+import { ChargerWatch, chargerRefusals } from './charger_watch';
 import { HiddenPageGuard } from './hidden_page_guard';
 import { WakeLockKeeper } from './wake_lock_keeper';
 
@@ -107,7 +109,8 @@ export class ArmingSession {
   private static _confirmingScreenLock = false;
   private static _unlocking = false;
   private static _awaitingTouch = false;
-  private static _reportingTamper = false;
+  /** What gave the intruder away, while `MotionService.reportTamper` runs; a movement otherwise. */
+  private static _tamperCause: AlarmCause | undefined;
   private static _closedAt: number | undefined;
   private static _warning: ArmedWarning | undefined;
   private static _reloaded = false;
@@ -214,6 +217,14 @@ export class ArmingSession {
     ArmingSession._since = Date.now();
     ArmingSession._closedAt = undefined;
     ArmingSession._go('tapped');
+    const chargerRefusal = await ChargerWatch.preArmCheck();
+    if (ArmingSession.phase !== 'checking') return;
+    if (chargerRefusal !== undefined) {
+      ArmingSession._endUnarmed('refused', { text: chargerRefusal, kind: 'error' });
+      return;
+    }
+    // From here on an unplug ends the arming unarmed (not charging now counts as one).
+    ChargerWatch.start(ArmingSession._onUnpluggedUnarmed);
     const answer = await ArmingChecks.beforeCountdown({
       onSensorFailed: ArmingSession._onProbeFailed,
       onScreenLockPrompt: (open) => {
@@ -467,6 +478,17 @@ export class ArmingSession {
     ArmingSession._endUnarmed('refused', { text: refusal, kind: 'error' });
   };
 
+  private static readonly _onUnpluggedUnarmed = (): void => {
+    const phase = ArmingSession._phase;
+    if (phase !== 'checking' && phase !== 'countingDown') return;
+    log().warning('The charger was unplugged during the countdown: not armed');
+    void ActivityLogWriter.armingRefused(chargerRefusals.unpluggedDuringCountdown);
+    ArmingSession._endUnarmed('refused', {
+      text: chargerRefusals.unpluggedDuringCountdown,
+      kind: 'error',
+    });
+  };
+
   private static _endUnarmed(
     event: 'refused' | 'cancelled' | 'left',
     message: ArmingMessage,
@@ -482,6 +504,7 @@ export class ArmingSession {
     ArmingSession._hideWatch?.cancel();
     ArmingSession._hideWatch = undefined;
     ArmingSession._confirmingScreenLock = false;
+    ChargerWatch.stop();
     screenWakePort.get().release();
     ArmingSession._forgetArming();
   }
@@ -497,6 +520,8 @@ export class ArmingSession {
     ArmingSession._hideWatch = undefined;
     const mode = ArmingSession._mode;
     MotionService.startDetection(mode, ArmingSession._onTriggered);
+    // From calibration on: an unplug needs no baseline.
+    ChargerWatch.start(ArmingSession._onUnplugged);
     // Cancelled only now, so that the sensor runs on from the probe into detection.
     ArmingSession._probe?.cancel();
     ArmingSession._probe = undefined;
@@ -517,6 +542,7 @@ export class ArmingSession {
       ArmingState.changed();
     });
     WakeLockKeeper.start();
+    LowBatteryMailer.start(ArmingSession._mode);
     if (resumed) void ArmingSession._keepScreenOn();
     const token = ArmingSession._token;
     ArmingSession._token = ServerWatchService.start(
@@ -549,19 +575,23 @@ export class ArmingSession {
     void ActivityLogWriter.appRestartedWhileArmed();
   }
 
-  private static readonly _onPageHidden = (): void => {
-    // Tells the owner's log apart: the trigger below runs inside this call.
-    ArmingSession._reportingTamper = true;
+  private static readonly _onPageHidden = (): void => ArmingSession._reportTamper('hidden');
+
+  private static readonly _onUnplugged = (): void => ArmingSession._reportTamper('unplugged');
+
+  private static _reportTamper(cause: AlarmCause): void {
+    // Tells the owner's log and alert apart: the trigger below runs inside this call.
+    ArmingSession._tamperCause = cause;
     try {
       MotionService.reportTamper();
     } finally {
-      ArmingSession._reportingTamper = false;
+      ArmingSession._tamperCause = undefined;
     }
-  };
+  }
 
   private static readonly _onTriggered = (): void => {
     if (ArmingSession._phase !== 'armed') return;
-    const cause: AlarmCause = ArmingSession._reportingTamper ? 'hidden' : 'motion';
+    const cause: AlarmCause = ArmingSession._tamperCause ?? 'motion';
     try {
       const siren = AlarmService.triggerAlarm();
       void FlashlightService.toggleFlashlight(true);
@@ -591,7 +621,9 @@ export class ArmingSession {
     log().info('Movement reported: alarm and torch requested');
     void (cause === 'hidden'
       ? ActivityLogWriter.tamperDetected()
-      : ActivityLogWriter.motionDetected());
+      : cause === 'unplugged'
+        ? ActivityLogWriter.chargerUnplugged()
+        : ActivityLogWriter.motionDetected());
   }
 
   private static _activationFailed(error: unknown): void {
@@ -603,6 +635,8 @@ export class ArmingSession {
     void AlarmService.stopAlarm();
     void FlashlightService.toggleFlashlight(false);
     MotionService.stopDetection();
+    ChargerWatch.stop();
+    LowBatteryMailer.stop();
     ArmedWarnings.stop();
     WakeLockKeeper.stop();
     AlertMailer.disarmed();

@@ -34,6 +34,8 @@ export const requestLimits = {
   heartbeatBytes: 4 * 1024,
   /** A reported fix's accuracy: beyond this it says nothing about the phone's place. */
   accuracyMetres: 1_000_000,
+  /** A reported battery level: a whole percentage from 0. */
+  batteryPercent: 100,
 } as const;
 
 /** A message id: made by the page when it queues the message. */

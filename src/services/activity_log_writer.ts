@@ -23,6 +23,7 @@ const icons = {
   sensorsOff: 0xe51f,
   brightnessLow: 0xe1ad,
   cloudDone: 0xe2bf,
+  powerOff: 0xe646,
 } as const;
 
 const colors = {
@@ -85,6 +86,16 @@ export class ActivityLogWriter {
       'App Restarted While Armed',
       'The app was reloaded or reopened while armed',
       icons.warning,
+      colors.red,
+    );
+  }
+
+  /** The charger was pulled out while armed with "Alarm when unplugged" on. */
+  static chargerUnplugged(): Promise<void> {
+    return this._append(
+      'Charger Unplugged',
+      'The charger was unplugged while armed',
+      icons.powerOff,
       colors.red,
     );
   }

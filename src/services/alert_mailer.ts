@@ -12,6 +12,7 @@ import { pageVisibilityPort } from '../platform/page_visibility';
 import { photoShrinkerPort } from '../platform/photo_shrinker';
 import type { MailAttachment } from '../platform/smtp_client';
 import { alertMail, alertSubject } from './alert_mail';
+import { BatteryService } from './battery_service';
 import { EmailBackupService } from './email_backup_service';
 import { IntrusionRecords } from './intrusion_records';
 import { LocationService } from './location_service';
@@ -200,6 +201,7 @@ export class AlertMailer {
     at: number,
     fix: GeoFix | undefined,
   ): OutboxAlert {
+    const battery = BatteryService.report;
     return {
       kind: 'alert',
       messageId: crypto.randomUUID(),
@@ -209,6 +211,7 @@ export class AlertMailer {
       at,
       mode: this._mode,
       ...(fix ? { fix } : {}),
+      ...(battery ? { battery } : {}),
     };
   }
 

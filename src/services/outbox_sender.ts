@@ -10,6 +10,7 @@ import { isPermanentFailure, smtpBatchMaxMessages } from '../platform/smtp_bridg
 import type { MailMessage, SmtpSendError } from '../platform/smtp_client';
 import { ActivityLogWriter } from './activity_log_writer';
 import { alertMail } from './alert_mail';
+import { batteryLowMail } from './battery_low_mail';
 import { BackupStatus, EmailBackupService } from './email_backup_service';
 import { mailFailureReasons } from './mail_failure_text';
 import { IntrusionRecords } from './intrusion_records';
@@ -245,7 +246,10 @@ export class OutboxSender {
     }
     for (const entry of entries) {
       this._deliveredElsewhere.delete(entry.messageId);
-      if (entry.kind === 'alert') IntrusionRecords.mailSent('alert', entry.triggeredAt);
+      // The low-battery mail belongs to no intrusion.
+      if (entry.kind === 'alert' && entry.reason !== 'batteryLow') {
+        IntrusionRecords.mailSent('alert', entry.triggeredAt);
+      }
     }
     return true;
   }
@@ -260,7 +264,7 @@ export class OutboxSender {
     this._notifySent(first.messageId);
     if (first.kind === 'alert') {
       this._logger.info(`Alert mail sent: ${first.reason}`);
-      IntrusionRecords.mailSent('alert', first.triggeredAt);
+      if (first.reason !== 'batteryLow') IntrusionRecords.mailSent('alert', first.triggeredAt);
       return;
     }
     this._logger.info(`Security photos sent: ${entries.length}`);
@@ -283,7 +287,9 @@ export class OutboxSender {
     const reason = withoutSecret(`${category} (${error?.message ?? 'no answer'})`, secret);
     if (first.kind === 'alert') {
       this._logger.error(`Failed to send alert mail: ${reason}`);
-      if (isPermanentFailure(category)) IntrusionRecords.alertRefused(first.triggeredAt);
+      if (isPermanentFailure(category) && first.reason !== 'batteryLow') {
+        IntrusionRecords.alertRefused(first.triggeredAt);
+      }
       return;
     }
     this._logger.error(`Failed to send security photos: ${reason}`);
@@ -334,7 +340,11 @@ export class OutboxSender {
 
 function mailOf(entries: readonly OutboxEntry[], address: string): MailMessage {
   const [first] = entries;
-  if (first?.kind === 'alert') return alertMail(first, address);
+  if (first?.kind === 'alert') {
+    return first.reason === 'batteryLow'
+      ? batteryLowMail(first, address)
+      : alertMail(first, address);
+  }
   return photoMail(
     entries.filter((e) => e.kind === 'photo'),
     address,

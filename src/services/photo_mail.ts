@@ -1,3 +1,4 @@
+import { batteryText, type BatteryReport } from '../models/battery_report';
 import type { GeoFix } from '../platform/geolocation';
 import type { OutboxPhoto } from '../platform/mail_outbox';
 import type { MailMessage } from '../platform/smtp_client';
@@ -25,6 +26,11 @@ export function photoMail(photos: readonly PhotoNotice[], address: string): Mail
   if (!first) throw new Error('A photo mail needs a photo');
   const mode = modeName(first.mode);
   const fix = photos.reduce<GeoFix | undefined>((latest, p) => p.fix ?? latest, undefined);
+  const reported = photos.reduce<BatteryReport | undefined>(
+    (last, p) => p.battery ?? last,
+    undefined,
+  );
+  const battery = reported ? [`Battery: ${batteryText(reported)}`] : [];
   const files = photos.map((photo) => {
     const type = imageType(photo.bytes);
     return { photo, type, filename: `${photo.name}.${type === 'image/png' ? 'png' : 'jpg'}` };
@@ -35,6 +41,7 @@ export function photoMail(photos: readonly PhotoNotice[], address: string): Mail
     '',
     `Motion was detected while the phone was armed in ${mode} mode.`,
     ...files.map(({ photo, filename }) => `Photo taken: ${mailTime(photo.savedAt)} (${filename}).`),
+    ...battery,
     ...(fix ? locationText(fix) : []),
     `${count} ${photos.length === 1 ? 'is' : 'are'} shown in the HTML part of this mail.`,
     '',
@@ -43,6 +50,7 @@ export function photoMail(photos: readonly PhotoNotice[], address: string): Mail
     mailHtmlStart,
     '  <h2 style="color: #1565C0;">Brelvik</h2>',
     `  <p>Motion was detected while the phone was armed in ${escapeHtml(mode)} mode.</p>`,
+    ...battery.map((line) => `  <p>${escapeHtml(line)}</p>`),
     ...(fix ? locationHtml(fix) : []),
     ...files.flatMap(({ photo, filename }) => [
       `  <p>Photo taken: ${escapeHtml(mailTime(photo.savedAt))}.</p>`,

@@ -2,6 +2,8 @@ import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { addPhotoSavedListener, type SavedPhoto } from '../modules/lock_screen_camera/photo_saved';
 import { mailOutboxPort, type PhotoDigest } from '../platform/mail_outbox';
 import { AlertMailer } from './alert_mailer';
+import type { BatteryReport } from '../models/battery_report';
+import { BatteryService } from './battery_service';
 import { BackupStatus, EmailBackupService } from './email_backup_service';
 import { IntrusionRecords } from './intrusion_records';
 import { LocationService } from './location_service';
@@ -65,13 +67,14 @@ export class PhotoMailer {
   private static _onPhotoSaved(photo: SavedPhoto): void {
     const mode = MotionService.mode;
     const fix = LocationService.lastFix;
+    const battery = BatteryService.report;
     const thread = AlertMailer.thread;
     // Outside an intrusion (none in practice: capture runs while the alarm sounds) each photo
     // is a mail of its own.
     const triggeredAt = thread?.triggeredAt ?? IntrusionRecords.current?.startedAt;
     // one after the other, so that the outbox keeps the order of capture
     this._queueing = this._queueing
-      .then(() => this._enqueue(photo, mode, fix, triggeredAt, thread))
+      .then(() => this._enqueue(photo, mode, fix, battery, triggeredAt, thread))
       .catch((error: unknown) => {
         this._logger.error(`Failed to queue security photo: ${errorText(error)}`);
       });
@@ -81,6 +84,7 @@ export class PhotoMailer {
     photo: SavedPhoto,
     mode: string,
     fix: typeof LocationService.lastFix,
+    battery: BatteryReport | undefined,
     triggeredAt: number | undefined,
     thread: typeof AlertMailer.thread,
   ): Promise<void> {
@@ -101,6 +105,7 @@ export class PhotoMailer {
         bytes: photo.bytes,
         mode,
         ...(fix ? { fix } : {}),
+        ...(battery ? { battery } : {}),
         ...(triggeredAt !== undefined && digest
           ? { triggeredAt, digest: { id: digest.id, dueAt: digest.dueAt } }
           : {}),

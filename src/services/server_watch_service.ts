@@ -9,6 +9,7 @@ import {
 } from '../platform/heartbeat_protocol';
 import { watchReporterPort } from '../platform/watch_reporter';
 import { ActivityLogWriter } from './activity_log_writer';
+import { BatteryService } from './battery_service';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { EmailBackupService } from './email_backup_service';
 import { LocationService } from './location_service';
@@ -179,11 +180,13 @@ class Session {
   private async _send(mailbox: HeartbeatMailbox | null): Promise<void> {
     const withMailbox = this._sendMailbox;
     const fix = mailbox ? LocationService.lastFix : undefined;
+    const battery = BatteryService.report;
     const request: HeartbeatRequest = {
       token: this._token,
       state: this._state,
       mode: this._mode,
       ...(fix ? { location: fix } : {}),
+      ...(battery ? { battery } : {}),
       ...(withMailbox ? { mailbox } : {}),
     };
     let answer: HeartbeatAnswer | undefined;

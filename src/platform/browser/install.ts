@@ -3,6 +3,7 @@ import { accelerometerPort } from '../accelerometer';
 import { audioPlayerPort } from '../audio_player';
 import { cameraAccessPort } from '../camera_access';
 import { backgroundExecutionPort } from '../background_execution';
+import { batteryPort } from '../battery';
 import { camerasPort } from '../cameras';
 import { connectivityPort } from '../connectivity';
 import { deviceAuthPort } from '../device_auth';
@@ -45,6 +46,7 @@ import { IndexedDbPhotoStore } from './indexed_db_photo_store';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { NavigatorPersistentStorage } from './navigator_persistent_storage';
 import { MemoryFileStore } from './memory_file_store';
+import { NavigatorBattery } from './navigator_battery';
 import { NavigatorConnectivity } from './navigator_connectivity';
 import { PhotoStoreGallerySaver } from './photo_store_gallery_saver';
 import { ScreenWakeLock } from './screen_wake_lock';
@@ -89,4 +91,5 @@ export function installBrowserPlatform(): void {
   connectivityPort.set(new NavigatorConnectivity());
   watchReporterPort.set(new FetchWatchReporter());
   tabLockPort.set(new WebLockTabLock());
+  batteryPort.set(new NavigatorBattery());
 }

@@ -15,6 +15,7 @@ import { MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HomeMenuButton } from '../drawer/home_menu_button';
+import { AlarmWhenUnpluggedSwitch } from './alarm_when_unplugged_switch';
 import { DarkArmedScreen } from './dark_armed_screen';
 import { useFirstTouchGate } from './first_touch_gate';
 import { _HomeScreenState } from './home_screen_state';
@@ -82,6 +83,7 @@ export function HomeScreen() {
         }}
       >
         <ModeSelectionCard state={state} busy={busy} />
+        <AlarmWhenUnpluggedSwitch />
         <StatusCard state={state} />
         {state._isActivating && (
           <Button

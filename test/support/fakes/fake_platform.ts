@@ -2,6 +2,7 @@ import { FakePreferences } from '../fake_preferences';
 import { FakeSecureStore } from '../fake_secure_store';
 import { FakeAccelerometer } from './fake_accelerometer';
 import { FakeAudio } from './fake_audio_player';
+import { FakeBattery } from './fake_battery';
 import { FakeCameraAccess } from './fake_camera_access';
 import { FakeCameras } from './fake_cameras';
 import { FakeGallerySaver } from './fake_gallery_saver';
@@ -35,6 +36,8 @@ export class FakePlatform {
   readonly intrusions = new FakeIntrusionStore();
   readonly watchReporter = new FakeWatchReporter();
   readonly connectivity = new FakeConnectivity();
+  /** Offered, charging, full: as desktop Chromium answers. */
+  readonly battery = new FakeBattery();
   /** Empty: no backup mailbox is verified unless a test stores one. */
   readonly secureStore = new FakeSecureStore();
   /** Where the owner's activity log goes. */
@@ -77,6 +80,7 @@ export class FakePlatform {
       secureStore,
       tabLock,
       intrusions,
+      battery,
     ] = await Promise.all([
       import('../../../src/platform/accelerometer'),
       import('../../../src/platform/audio_player'),
@@ -96,6 +100,7 @@ export class FakePlatform {
       import('../../../src/platform/secure_store'),
       import('../../../src/platform/tab_lock'),
       import('../../../src/platform/intrusion_store'),
+      import('../../../src/platform/battery'),
     ]);
     accelerometer.accelerometerPort.set(this.accelerometer);
     audio.audioPlayerPort.set(this.audio.factory);
@@ -115,5 +120,6 @@ export class FakePlatform {
     secureStore.secureStorePort.set(this.secureStore);
     tabLock.tabLockPort.set(this.tabLock);
     intrusions.intrusionStorePort.set(this.intrusions);
+    battery.batteryPort.set(this.battery);
   }
 }
