@@ -175,6 +175,49 @@ describe('the watch of one armed phone', () => {
     expect(subjects()).toEqual([stoppedReportingSubject]);
   });
 
+  it.each([
+    [
+      'not charging',
+      { level: 23, charging: false },
+      ['Battery at the last report: 23 %, not charging'],
+      [],
+    ],
+    ['charging', { level: 23, charging: true }, ['Battery at the last report: 23 %, charging'], []],
+    [
+      'nearly empty',
+      { level: 4, charging: false },
+      [
+        'Battery at the last report: 4 %, not charging',
+        'The battery was nearly empty: the phone may have switched itself off.',
+      ],
+      [],
+    ],
+    ['at the threshold', { level: 5, charging: false }, ['The battery was nearly empty'], []],
+    [
+      'nearly empty but charging',
+      { level: 4, charging: true },
+      ['Battery at the last report: 4 %, charging'],
+      ['nearly empty'],
+    ],
+    ['not reported', undefined, [], ['Battery']],
+  ])(
+    'tells the battery of the last report that carried it: %s',
+    async (_case, battery, shown, absent) => {
+      const earlier = battery ? { battery: { level: 80, charging: true } } : {};
+      await startWatch(report({ mailbox, ...earlier }));
+      await keepReporting(period, battery ? { battery } : {});
+      // A later report without the battery keeps the one before.
+      await keepReporting(period);
+      await vi.advanceTimersByTimeAsync(silenceMs);
+      expect(subjects()).toEqual([stoppedReportingSubject]);
+      const { html, text } = (sent[0] as Sent).message;
+      for (const part of [html, text ?? '']) {
+        for (const line of shown) expect(part).toContain(line);
+        for (const line of absent) expect(part).not.toContain(line);
+      }
+    },
+  );
+
   it('keeps nothing for a phone without a verified backup', async () => {
     expect(await watches.report(report({ mailbox: null }), '192.0.2.1')).toBe('not-watched');
     expect(await watches.size()).toBe(0);
