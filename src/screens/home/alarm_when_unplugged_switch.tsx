@@ -2,7 +2,7 @@ import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useEffect, useReducer } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { ArmingState } from '../../arming/arming_state';
 import { ChargerWatch } from '../../arming/charger_watch';
 
@@ -11,24 +11,20 @@ import { ChargerWatch } from '../../arming/charger_watch';
  * system is engaged.
  */
 export function AlarmWhenUnpluggedSwitch() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const subscriptions = [ChargerWatch.changes.listen(redraw), ArmingState.changes.listen(redraw)];
-    // Loaded at start-up; joined here in case this screen drew first.
-    void ChargerWatch.load().then(redraw);
-    return () => subscriptions.forEach((s) => s.cancel());
-  }, []);
-  if (!ChargerWatch.isOffered) return null;
-  const engaged = ArmingState.isEngaged;
+  // Redrawn only when what it shows changes: a change of charging is no concern of the switch,
+  // and an unplug must not make the alarm's first moments wait for a redraw.
+  const shown = useSyncExternalStore(subscribe, switchView);
+  useEffect(() => void ChargerWatch.load(), []);
+  if (shown === 'hidden') return null;
   return (
     <Card sx={{ px: 2.5, py: 1 }}>
       <FormControlLabel
         label={<Typography sx={{ fontWeight: 600 }}>Alarm when unplugged</Typography>}
         labelPlacement="start"
-        disabled={engaged}
+        disabled={shown.endsWith('engaged')}
         control={
           <Switch
-            checked={ChargerWatch.alarmWhenUnplugged}
+            checked={shown.startsWith('on')}
             onChange={(_event, checked) => void ChargerWatch.setAlarmWhenUnplugged(checked)}
           />
         }
@@ -36,4 +32,20 @@ export function AlarmWhenUnpluggedSwitch() {
       />
     </Card>
   );
+}
+
+type SwitchView = 'hidden' | 'on' | 'off' | 'on engaged' | 'off engaged';
+
+function switchView(): SwitchView {
+  if (!ChargerWatch.isOffered) return 'hidden';
+  const value = ChargerWatch.alarmWhenUnplugged ? 'on' : 'off';
+  return ArmingState.isEngaged ? `${value} engaged` : value;
+}
+
+function subscribe(onChange: () => void): () => void {
+  const subscriptions = [
+    ChargerWatch.changes.listen(onChange),
+    ArmingState.changes.listen(onChange),
+  ];
+  return () => subscriptions.forEach((s) => s.cancel());
 }
