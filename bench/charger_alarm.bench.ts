@@ -1,7 +1,7 @@
 // Chromium: the charger alarm in the built app, its battery faked in an init script. Time from
 // the `chargingchange` event to the alarm's `playing` event over ten unplugs (the first one
-// cold), beside the floor of a bare page whose reading handler starts a preloaded looping
-// audio element (the motion path's floor); then the page CPU of the app armed and idle with
+// cold), beside the motion path of the same page (reading to `playing`) and the floor of a bare
+// page whose reading handler starts a preloaded looping audio element; then the page CPU of the app armed and idle with
 // "Alarm when unplugged" on, beside a bare page reading the sensor at 5 Hz, in the same windows.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -23,6 +23,8 @@ import { createApp } from '../server/app';
 import { median, printFigure } from './figures';
 
 const unplugs = 10;
+// Detection's settling time after its resting sample; an unplug needs none.
+const settleMs = 5000;
 const windowMs = 60_000;
 const rest = { x: 0.1, y: 0.2, z: 9.8 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -76,7 +78,8 @@ async function chargerLatencies(page: Page): Promise<number[]> {
   for (let i = 0; i < unplugs; i++) {
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
     await status(page, 'System Armed');
-    await sleep(500);
+    // As long as the motion path waits below: right after arming the page is still busy.
+    await sleep(settleMs + 500);
     const since = await mediaCount(page);
     await page.evaluate(() => window.fakeBattery.set({ charging: false }));
     latencies.push(await playingAfter(page, since, 'unplug'));
@@ -88,12 +91,17 @@ async function chargerLatencies(page: Page): Promise<number[]> {
   return latencies;
 }
 
-async function floorLatencies(page: Page, sensor: VirtualAccelerometer): Promise<number[]> {
+/** The reading that gives the intruder away to `playing`, armed by `arm`, ended by `disarm`. */
+async function motionLatencies(
+  page: Page,
+  sensor: VirtualAccelerometer,
+  arm: () => Promise<void>,
+  disarm: () => Promise<void>,
+): Promise<number[]> {
   const latencies: number[] = [];
   const moved = rest.x + 3;
   for (let i = 0; i < unplugs; i++) {
-    await page.click('#arm');
-    await sleep(500);
+    await arm();
     const since = await page.evaluate((mark) => {
       window.observed.triggerMark = mark;
       window.observed.triggerReadingAt = undefined;
@@ -101,7 +109,7 @@ async function floorLatencies(page: Page, sensor: VirtualAccelerometer): Promise
     }, moved);
     await sensor.set(moved, rest.y, rest.z);
     latencies.push(await playingAfter(page, since, 'reading'));
-    await page.click('#disarm');
+    await disarm();
     await sensor.set(rest.x, rest.y, rest.z);
     await sleep(500);
   }
@@ -136,9 +144,30 @@ try {
 
   const appPage = await openPage(browser, app.baseURL, '/');
   const charger = await chargerLatencies(appPage.page);
+  const motion = await motionLatencies(
+    appPage.page,
+    appPage.sensor,
+    async () => {
+      await appPage.page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+      await status(appPage.page, 'System Armed');
+      await sleep(settleMs + 500);
+    },
+    async () => {
+      await appPage.page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
+      await status(appPage.page, 'System Disarmed');
+    },
+  );
   await appPage.close();
   const floorPage = await openPage(browser, harnessURL, '/latency_floor.html');
-  const floor = await floorLatencies(floorPage.page, floorPage.sensor);
+  const floor = await motionLatencies(
+    floorPage.page,
+    floorPage.sensor,
+    async () => {
+      await floorPage.page.click('#arm');
+      await sleep(500);
+    },
+    () => floorPage.page.click('#disarm'),
+  );
   await floorPage.close();
 
   // Armed idle with the switch on, beside the bare page started from the same floor harness.
@@ -160,6 +189,7 @@ try {
   const round = (values: number[]) => values.map((v) => Math.round(v * 10) / 10).join(', ');
   console.log(`Charger alarm, chargingchange to playing, ${unplugs} unplugs (first cold)`);
   console.log(`  charger: ${round(charger)} ms`);
+  console.log(`  motion path (reading to playing, same page): ${round(motion)} ms`);
   console.log(`  floor (reading to playing, bare page): ${round(floor)} ms`);
   printFigure({ figure: 'charger alarm latency median', unit: 'ms', measured: median(charger) });
   printFigure({
@@ -167,6 +197,12 @@ try {
     unit: 'ms',
     measured: Math.max(...charger),
   });
+  printFigure({
+    figure: 'motion path latency median, same run',
+    unit: 'ms',
+    measured: median(motion),
+  });
+  printFigure({ figure: 'latency floor median, same run', unit: 'ms', measured: median(floor) });
   printFigure({
     figure: 'charger alarm latency median / floor median',
     unit: '×',

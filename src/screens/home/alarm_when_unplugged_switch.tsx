@@ -25,6 +25,7 @@ export function AlarmWhenUnpluggedSwitch() {
         control={
           <Switch
             checked={shown.startsWith('on')}
+            slotProps={{ input: { 'aria-label': 'Alarm when unplugged' } }}
             onChange={(_event, checked) => void ChargerWatch.setAlarmWhenUnplugged(checked)}
           />
         }
