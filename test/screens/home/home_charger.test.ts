@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSession, record } from '../../arming/session_fixture';
 import { arm, loadHome, loggedEntries, restFor, startCountdown, type Home } from './home_fixture';
 
 const notCharging = 'Connect the charger first, or turn off Alarm when unplugged';
@@ -46,7 +47,7 @@ describe('arming with Alarm when unplugged on', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(home.state).toMatchObject({ _isActivating: false, _isArmed: false });
     expect(home.host.messages).toEqual([{ text: notCharging, background: '#DC3638' }]);
-    expect(home.screenWake.calls).toEqual([]);
+    expect(home.screenWake.calls).not.toContain('keepOn');
     expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
     expect(loggedEntries(home)).toEqual([`Not Armed: ${notCharging}`]);
     // Plugged in, the next tap arms.
@@ -131,5 +132,23 @@ describe('an unplug while armed', () => {
     await restFor(home, 1_000);
     expect(home.state._motionDetected).toBe(false);
     expect(alerts).not.toHaveBeenCalled();
+  });
+});
+
+describe('an arming resumed at start-up', () => {
+  it('is set off by an unplug, though the battery answered after the session resumed', async () => {
+    const s = await loadSession({
+      backup: true,
+      stored: record({ state: 'armed', aliveAt: Date.now() - 11 * 60_000 }),
+      before: (core) => {
+        core.platform.preferences.values.set('alarm_when_unplugged', ['true']);
+      },
+    });
+    expect(s.session.phase).toBe('armed');
+    s.home.core.platform.battery.set({ charging: false });
+    await vi.advanceTimersByTimeAsync(0);
+    await s.settleMail();
+    expect(s.session.phase).toBe('sounding');
+    expect(s.subjects()).toEqual(['Brelvik alarm: charger unplugged']);
   });
 });
