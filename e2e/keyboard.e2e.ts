@@ -172,7 +172,12 @@ describe('keyboard use', () => {
   });
 
   it('keeps the focus on "ACTIVATE SYSTEM" through the countdown, then on "DEACTIVATE SYSTEM"', async () => {
-    await tabsThrough(['input Rest Mode', ...readinessControls, 'button ACTIVATE SYSTEM']);
+    await tabsThrough([
+      'input Rest Mode',
+      'input Alarm when unplugged',
+      ...readinessControls,
+      'button ACTIVATE SYSTEM',
+    ]);
     await page.keyboard.press('Enter');
     await waitForStatus(page, 'Activating', 5000);
     expect(await focused()).toBe('button ACTIVATE SYSTEM');
