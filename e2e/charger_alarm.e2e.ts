@@ -122,11 +122,14 @@ describe('the charger alarm', () => {
     expect(await page.evaluate(() => localStorage.getItem('brelvik.alarm_when_unplugged'))).toBe(
       '["true"]',
     );
+    const chargerLine = page.getByTestId('readiness-charger');
+    await chargerLine.filter({ hasText: 'not connected' }).waitFor();
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
     await expectMessage(page, notCharging, errorRed);
     await waitForStatus(page, 'System Disarmed');
 
     await setBattery(page, { charging: true });
+    await expect.poll(() => chargerLine.textContent()).toBe('Charger: connected');
     await arm(page);
     expect(await unpluggedSwitch(page).isDisabled()).toBe(true);
     expect(await unpluggedSwitch(page).isChecked()).toBe(true);
