@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../server/app';
 import { ArmedWatches } from '../server/armed_watch';
-import { createSmtpSender } from '../server/smtp_sender';
+import { createWatchSmtp } from '../server/watch_smtp';
 import { stoppedReportingSubject } from '../server/watch_mails';
 import { heartbeatPath, type HeartbeatRequest } from '../src/platform/heartbeat_protocol';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
@@ -45,7 +45,7 @@ beforeAll(async () => {
   });
   watches = new ArmedWatches({
     silenceMs,
-    send: createSmtpSender({ testServer: smtp.bridgeTarget }),
+    ...createWatchSmtp({ testServer: smtp.bridgeTarget }),
   });
   const app = createApp({
     staticDir: distDir,
@@ -63,7 +63,7 @@ afterEach(async () => {
   sensor?.stopStream();
   await context?.close();
   context = undefined;
-  watches.close();
+  await watches.close();
 });
 
 afterAll(async () => {
