@@ -186,6 +186,8 @@ describe('the charger alarm', () => {
     await arm(page);
     await expect.poll(() => heartbeats.length).toBeGreaterThan(0);
     expect(heartbeats[0]?.battery).toEqual({ level: 4, charging: false });
+    // The watch is kept once the server has logged in to the mailbox, at the next report.
+    await expect.poll(() => watches.size(), { timeout: 30_000 }).toBe(1);
     await context?.setOffline(true);
     await expect
       .poll(() => withSubject(stoppedReportingSubject).length, { timeout: silenceMs + 20_000 })
