@@ -99,7 +99,7 @@ describe('an unplug while armed', () => {
     expect(home.state._motionDetected).toBe(true);
     expect(home.core.platform.audio.player.isPlaying).toBe(true);
     expect(home.core.platform.torch.calls.at(-1)).toBe('enable');
-    expect(alerts.mock.calls).toEqual([['unplugged']]);
+    expect(alerts.mock.calls.map(([cause]) => cause)).toEqual(['unplugged']);
     await vi.advanceTimersByTimeAsync(0);
     expect(loggedEntries(home).at(-1)).toBe(
       'Charger Unplugged: The charger was unplugged while armed',
@@ -115,7 +115,7 @@ describe('an unplug while armed', () => {
     home.core.platform.accelerometer.emit(3, 0, 9.8);
     await vi.advanceTimersByTimeAsync(0);
     expect(home.core.platform.audio.player.isPlaying).toBe(true);
-    expect(alerts.mock.calls).toEqual([['unplugged']]);
+    expect(alerts.mock.calls.map(([cause]) => cause)).toEqual(['unplugged']);
     expect(loggedEntries(home).filter((e) => e.includes('Detected'))).toEqual([]);
   });
 
