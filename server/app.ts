@@ -3,10 +3,17 @@ import helmet from 'helmet';
 import { ArmedWatches } from './armed_watch';
 import { serveBuiltApp } from './built_app';
 import { createHeartbeatRoute } from './heartbeat_route';
+import { LoginFailures } from './login_failures';
 import { defaultSilenceSeconds } from './options';
-import { hostAllowList, isTlsRequest, type RequestGuardOptions } from './request_guards';
-import { createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
-import { createSmtpSender } from './smtp_sender';
+import {
+  forwardedAddressCheck,
+  hostAllowList,
+  isTlsRequest,
+  type RequestGuardOptions,
+} from './request_guards';
+import { Slots } from './slots';
+import { bridgeSessions, createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
+import { createWatchSmtp } from './watch_smtp';
 
 export interface AppOptions {
   /** Folder of the built web app. */
@@ -17,7 +24,9 @@ export interface AppOptions {
   readonly guards?: RequestGuardOptions;
   /** Take the client address from the X-Forwarded-For of a proxy on loopback. */
   readonly trustProxy?: boolean;
-  /** The watch of armed phones; by default one with a 60 s silence, mailing like the bridge. */
+  /** How long an armed phone may go without reporting; 60 s by default. */
+  readonly silenceMs?: number;
+  /** The watch of armed phones; by default one mailing like the bridge (tests give their own). */
   readonly armedWatches?: ArmedWatches;
 }
 
@@ -30,6 +39,7 @@ export function createApp(options: AppOptions): Express {
   app.disable('x-powered-by');
   app.set('trust proxy', options.trustProxy ? 'loopback' : false);
   app.use(hostAllowList(guards));
+  if (options.trustProxy) app.use(forwardedAddressCheck);
   app.use(
     helmet({
       contentSecurityPolicy: {
@@ -51,12 +61,20 @@ export function createApp(options: AppOptions): Express {
     }),
   );
   app.use(strictTransportSecurity(guards));
-  app.use(createSmtpBridge(options.smtpBridge, guards));
+  // One count of refused logins per mailbox, whichever route tried
+  const loginFailures = new LoginFailures();
+  app.use(
+    createSmtpBridge(options.smtpBridge, guards, {
+      loginFailures,
+      sessions: new Slots(bridgeSessions),
+    }),
+  );
   const watches =
     options.armedWatches ??
     new ArmedWatches({
-      silenceMs: defaultSilenceSeconds * 1000,
-      send: createSmtpSender(options.smtpBridge),
+      silenceMs: options.silenceMs ?? defaultSilenceSeconds * 1000,
+      loginFailures,
+      ...createWatchSmtp(options.smtpBridge),
     });
   app.use(createHeartbeatRoute(watches, guards));
   app.use('/api', (_req, res) => {

@@ -1,47 +1,49 @@
+import { createHash } from 'node:crypto';
 import type { SmtpBridgeResponse } from '../src/platform/smtp_bridge_protocol';
+import type { SmtpServerSettings } from '../src/platform/smtp_client';
+import { MemoryRecentKeyStore, type RecentKeyStore } from './stores';
 
 const windowMs = 10 * 60_000;
-// Far above what the rate limit lets through in the window; only bounds memory.
-const maxEntries = 50_000;
+// Far above what the rate limit lets through in the window; with fixed-size keys this bounds
+// the ledger's memory to a few megabytes, whatever the requests carried.
+export const ledgerCapacity = 50_000;
 
 /**
- * Which message ids went out lately, per SMTP user, so that a retry of a delivered message is
- * answered as delivered; a retry while the first attempt still runs gets that attempt's answer.
+ * Which message ids went out lately, per mailbox and password, so that a retry of a delivered
+ * message is answered as delivered; a retry while the first attempt still runs gets that
+ * attempt's answer. Only a request with the same credentials learns that an id went out.
  */
 export class DeliveryLedger {
-  private readonly _delivered = new Map<string, number>();
   private readonly _running = new Map<string, Promise<SmtpBridgeResponse>>();
 
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(
+    private readonly _delivered: RecentKeyStore = new MemoryRecentKeyStore(
+      windowMs,
+      ledgerCapacity,
+    ),
+  ) {}
 
-  static key(username: string, id: string): string {
-    return `${username.toLowerCase()}\n${id}`;
+  /** A fixed-size key: user name, id and password go in only as a hash. */
+  static key(server: Pick<SmtpServerSettings, 'username' | 'password'>, id: string): string {
+    const password = createHash('sha256').update(server.password, 'utf8').digest('base64');
+    return createHash('sha256')
+      .update(`${server.username.toLowerCase()}\u0000${id}\u0000${password}`, 'utf8')
+      .digest('base64');
   }
 
   /** The answer already known for `key`, or undefined when it must be sent. */
-  known(key: string): Promise<SmtpBridgeResponse> | undefined {
-    this._forgetOld();
-    if (this._delivered.has(key)) return Promise.resolve({ ok: true });
-    return this._running.get(key);
+  async known(key: string): Promise<SmtpBridgeResponse | undefined> {
+    const running = this._running.get(key);
+    if (running) return running;
+    return (await this._delivered.has(key)) ? { ok: true } : undefined;
   }
 
   /** Tracks a send of `key` until it is answered, and keeps it when it was delivered. */
   track(key: string, result: Promise<SmtpBridgeResponse>): void {
     this._running.set(key, result);
-    void result.then((response) => {
+    void result.then(async (response) => {
+      if (response.ok) await this._delivered.add(key);
       this._running.delete(key);
-      if (response.ok) {
-        this._delivered.delete(key);
-        this._delivered.set(key, this._now());
-      }
     });
-  }
-
-  private _forgetOld(): void {
-    const oldest = this._now() - windowMs;
-    for (const [key, at] of this._delivered) {
-      if (at >= oldest && this._delivered.size <= maxEntries) break;
-      this._delivered.delete(key);
-    }
   }
 }

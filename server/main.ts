@@ -3,10 +3,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
-import { ArmedWatches } from './armed_watch';
 import { certificateHostNames, createHttpServer } from './http_server';
 import { serverOptionsFrom, type ServerOptions } from './options';
-import { createSmtpSender, type SmtpSenderOptions } from './smtp_sender';
+import type { SmtpSenderOptions } from './smtp_sender';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,16 +36,12 @@ function main(): void {
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
   };
   const smtpBridge: SmtpSenderOptions = { allowLoopback: options.smtpAllowLoopback };
-  const armedWatches = new ArmedWatches({
-    silenceMs: options.silenceSeconds * 1000,
-    send: createSmtpSender(smtpBridge),
-  });
   const app = createApp({
     staticDir: path.join(root, 'dist'),
     smtpBridge,
     guards,
     trustProxy: options.trustProxy,
-    armedWatches,
+    silenceMs: options.silenceSeconds * 1000,
   });
   const server = createHttpServer(app, tls ? { tls } : {});
   server.on('error', (error) => {

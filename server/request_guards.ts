@@ -1,4 +1,6 @@
 import type { Request, RequestHandler } from 'express';
+import ipaddr from 'ipaddr.js';
+import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
 export interface RequestGuardOptions {
@@ -45,6 +47,49 @@ export function hostAllowList(options: RequestGuardOptions): RequestHandler {
         .json({ ok: false, category: 'bad-request', error: 'Unknown host' });
     }
   };
+}
+
+/**
+ * Whether an address is this machine's: 127.0.0.0/8 or ::1, also in their IPv4-mapped form.
+ * Parsed, never matched as text: "127.evil" is no address at all.
+ */
+export function isLoopbackAddress(address: string): boolean {
+  if (net.isIP(address) === 0) return false;
+  return ipaddr.process(address).range() === 'loopback';
+}
+
+/** The client's own address: behind a trusted proxy, the one it forwarded. */
+export function clientAddress(req: Request): string {
+  return req.ip ?? req.socket.remoteAddress ?? '';
+}
+
+/**
+ * The network a client address stands for in limits: the address itself for IPv4, its /64
+ * for IPv6 (one subscriber's allocation, whose addresses cost nothing to change).
+ */
+export function clientNetwork(address: string): string {
+  if (net.isIP(address) === 0) return address;
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4);
+  return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0]).toString()}/64`;
+}
+
+/** Behind a trusted proxy: a forwarded client address that is no IP address is refused. */
+export const forwardedAddressCheck: RequestHandler = (req, res, next) => {
+  // the shorthand forms ipaddr.js also reads ("127.1") are no address a proxy writes
+  if (net.isIP(clientAddress(req)) !== 0) next();
+  else {
+    res
+      .status(400)
+      .set('connection', 'close')
+      .json({ ok: false, category: 'bad-request', error: 'Invalid forwarded address' });
+  }
+};
+
+/** Whether a secret may come over this request: over TLS (here or at the proxy), or from loopback. */
+export function maySendSecrets(req: Request): boolean {
+  return req.secure || isLoopbackAddress(clientAddress(req));
 }
 
 /** Whether the request reached this server over TLS. */

@@ -118,6 +118,7 @@ export async function sendMails(
   server: SmtpServerSettings,
   options: SmtpSenderOptions = {},
   signal?: AbortSignal,
+  totalDeadlineMs?: number,
 ): Promise<SmtpBridgeResponse[]> {
   const log = options.log ?? ((line: string) => console.warn(line));
   const deadlineMs = options.messageDeadlineMs ?? defaultMessageDeadlineMs;
@@ -125,6 +126,13 @@ export async function sendMails(
   const transfer = new Transfer();
   const onAbort = () => transfer.cancel(new SmtpFailure('temporary', 'The client went away'));
   signal?.addEventListener('abort', onAbort);
+  const end =
+    totalDeadlineMs === undefined
+      ? undefined
+      : setTimeout(
+          () => transfer.cancel(new SmtpFailure('timeout', 'Batch deadline passed'), true),
+          totalDeadlineMs,
+        );
   let session: Session | undefined;
   try {
     for (const message of messages) {
@@ -153,11 +161,38 @@ export async function sendMails(
       }
     }
   } finally {
+    clearTimeout(end);
     signal?.removeEventListener('abort', onAbort);
     if (session?.usable) await session.quit();
     else transfer.close();
   }
   return results;
+}
+
+/** Logs in and out again, sending nothing: whether the mailbox takes these credentials. */
+export async function checkLogin(
+  server: SmtpServerSettings,
+  options: SmtpSenderOptions = {},
+): Promise<SmtpBridgeResponse> {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const transfer = new Transfer();
+  const stop = setTimeout(
+    () => transfer.cancel(new SmtpFailure('timeout', 'Login deadline passed'), true),
+    options.messageDeadlineMs ?? defaultMessageDeadlineMs,
+  );
+  let session: Session | undefined;
+  try {
+    session = await transfer.guard(openSession(server, options, transfer));
+    return { ok: true };
+  } catch (error) {
+    const category = categoryOf(transfer.cancelled ?? error);
+    log(`SMTP login to ${server.host} failed (${category}): ${detailOf(error, server)}`);
+    return failure(category);
+  } finally {
+    clearTimeout(stop);
+    if (session?.usable) await session.quit();
+    else transfer.close();
+  }
 }
 
 function failure(category: SmtpFailureCategory): SmtpBridgeResponse {
@@ -416,9 +451,38 @@ function detailOf(error: unknown, server: SmtpServerSettings): string {
   return scrubbed(tags ? `${text} [${tags}]` : text, server);
 }
 
+/** The longest log detail kept: an SMTP server's answer needs no more, whatever it sends. */
+export const maxLoggedDetail = 2_000;
+
+/**
+ * `text` without the password in any form it travels in, cut to {@link maxLoggedDetail}. One
+ * pattern over a window of bounded length: the cost depends on neither the text's length nor
+ * how the password splits into lines.
+ */
 export function scrubbed(text: string, server: SmtpServerSettings): string {
-  const { username, password } = server;
-  if (password === '') return text;
+  const line = wellFormed(text);
+  const forms = passwordForms(server);
+  // a form that starts inside the kept part ends inside this window
+  const window = line.slice(0, maxLoggedDetail + (forms[0]?.length ?? 0));
+  let result = '';
+  let last = 0;
+  if (forms.length > 0) {
+    for (const match of window.matchAll(new RegExp(forms.map(escapedForPattern).join('|'), 'g'))) {
+      if (match.index >= maxLoggedDetail) break;
+      result += `${window.slice(last, match.index)}[redacted]`;
+      last = match.index + match[0].length;
+    }
+  }
+  const keptUpTo = Math.max(last, Math.min(maxLoggedDetail, line.length));
+  result += line.slice(last, keptUpTo);
+  const left = line.length - keptUpTo;
+  return left > 0 ? `${result}… (${left} more characters)` : result;
+}
+
+/** The password as typed, its lines joined every way and alone, each also in base64 (LOGIN, PLAIN). */
+function passwordForms({ username, password: typed }: SmtpServerSettings): string[] {
+  const password = wellFormed(typed);
+  if (password === '') return [];
   const lines = password.split(/\r\n|\r|\n/);
   const variants = new Set([
     password,
@@ -426,7 +490,7 @@ export function scrubbed(text: string, server: SmtpServerSettings): string {
     lines.join('\n'),
     lines.join(' '),
     lines.join(''),
-    ...lines.filter((line) => line.length >= 4),
+    ...lines.filter((part) => part.length >= 4),
   ]);
   const forms = [...variants].flatMap((p) => [
     p,
@@ -434,6 +498,17 @@ export function scrubbed(text: string, server: SmtpServerSettings): string {
     Buffer.from(`\u0000${username}\u0000${p}`).toString('base64'),
   ]);
   // longest first, so that a part never leaves the rest of a longer form behind
-  forms.sort((a, b) => b.length - a.length);
-  return forms.reduce((result, form) => result.replaceAll(form, '[redacted]'), text);
+  return forms.sort((a, b) => b.length - a.length);
+}
+
+function escapedForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The text as it reaches the log, lone surrogates made U+FFFD: scrubbed in that form, a
+ * password holding one is found as well.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(/\p{Surrogate}/gu, '\uFFFD');
 }

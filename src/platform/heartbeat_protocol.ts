@@ -31,18 +31,24 @@ export interface HeartbeatRequest {
   readonly mode: string;
   readonly location?: HeartbeatLocation;
   /**
-   * The mailbox in the first report of a token and again after "unknown-token"; null says
-   * this phone has no verified backup (watched, but no mail); absent in every other report.
+   * The mailbox in the first report of a token, again while the server answers "checking"
+   * and after "unknown-token"; null says this phone has no verified backup (the server keeps
+   * no watch then); absent in every other report.
    */
   readonly mailbox?: HeartbeatMailbox | null;
 }
 
 /**
- * `accepted` (HTTP 200); `unknown-token` (HTTP 409): the server has no watch for the token,
- * send the mailbox again; `refused` (HTTP 4xx) with the reason; `too-many-watches` (HTTP 429).
+ * `accepted` (HTTP 200); `checking` (HTTP 202): the server is logging in to the mailbox, send
+ * it again with the next report; `not-watched` (HTTP 200): no mailbox, so no watch, stop
+ * reporting; `unknown-token` (HTTP 409): the server has no watch for the token, send the
+ * mailbox again; `refused` (HTTP 4xx, 422 for a login the mailbox refused or another mailbox
+ * than the watch's) with the reason; `too-many-watches` (HTTP 429).
  */
 export type HeartbeatAnswer =
   | { readonly status: 'accepted' }
+  | { readonly status: 'checking' }
+  | { readonly status: 'not-watched' }
   | { readonly status: 'unknown-token' }
   | { readonly status: 'refused'; readonly reason: string }
   | { readonly status: 'too-many-watches' };

@@ -1,3 +1,4 @@
+import { requestLimits } from './request_limits';
 import type { SmtpServerSettings } from './smtp_client';
 
 /** The companion server's endpoint that sends one message over SMTP for the page. */
@@ -6,9 +7,9 @@ export const smtpBridgePath = '/api/smtp/send';
 export const smtpBridgeBatchPath = '/api/smtp/send-batch';
 
 /** The most messages one batch request may carry. */
-export const smtpBatchMaxMessages = 10;
+export const smtpBatchMaxMessages = requestLimits.batchMessages;
 /** The largest JSON body of a batch request, in bytes. */
-export const smtpBatchMaxBytes = 12 * 1024 * 1024;
+export const smtpBatchMaxBytes = requestLimits.batchBytes;
 
 /** A message as it travels to the bridge: attachments in base64. */
 export interface SmtpBridgeMessage {

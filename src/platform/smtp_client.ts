@@ -1,4 +1,5 @@
 import { PortSlot } from './registry';
+import { isMailAddressWithinLimits } from './request_limits';
 import type { SmtpFailureCategory } from './smtp_bridge_protocol';
 
 export interface MailAddress {
@@ -84,7 +85,8 @@ const addressPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 export function isValidMailAddress(text: string): boolean {
-  return addressPattern.test(text);
+  // the lengths first: the pattern backtracks on a long enough text
+  return isMailAddressWithinLimits(text) && addressPattern.test(text);
 }
 
 /** Whether a text can stand in a header (subject, display name) without opening a new one. */

@@ -13,7 +13,10 @@ import { BroadcastStreamController, type BroadcastStream } from './broadcast_str
 import { EmailBackupService } from './email_backup_service';
 import { LocationService } from './location_service';
 
-/** What the server does for this arming, as far as its answers tell. */
+/**
+ * What the server does for this arming, as far as its answers tell; `watchingWithoutMail`:
+ * no verified backup, so the server keeps no watch (the page says how to get one).
+ */
 export type ServerWatchStatus = 'none' | 'watching' | 'watchingWithoutMail';
 
 const disarmRetryMs = 5_000;
@@ -166,6 +169,15 @@ class Session {
         this._watchStarted = true;
         ServerWatchService._setStatus(canMail ? 'watching' : 'watchingWithoutMail');
         void ActivityLogWriter.serverWatchStarted(canMail);
+        return;
+      case 'checking':
+        // The server is logging in to the mailbox: the next report asks again, mailbox and all.
+        this._sendMailbox = true;
+        return;
+      case 'not-watched':
+        // No mailbox to alert, so nothing to watch: no more reports for this arming.
+        this._halt();
+        ServerWatchService._setStatus('watchingWithoutMail');
         return;
       case 'unknown-token':
         // The server restarted and forgot the watch: set it up again at once.

@@ -83,20 +83,41 @@ describe('heartbeats while armed', () => {
     ['no verified backup', {}, true],
     ['a backup that is not verified', { ...backup, email_verified: 'false' }, true],
     ['a page served over plain HTTP', backup, false],
-  ])('sends no credentials and no position with %s', async (_case, stored, carriesSecrets) => {
-    t = await load(stored);
-    t.reporter.carriesSecrets = carriesSecrets;
+  ])(
+    'sends no credentials and no position with %s, and stops once the server keeps no watch',
+    async (_case, stored, carriesSecrets) => {
+      t = await load(stored);
+      t.reporter.carriesSecrets = carriesSecrets;
+      t.reporter.answers.push({ status: 'not-watched' });
+      await arm();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sent().map(({ mailbox: m, location }) => ({ m, location }))).toEqual([
+        { m: null, location: undefined },
+      ]);
+      expect(t.ServerWatchService.status).toBe('watchingWithoutMail');
+    },
+  );
+
+  it('sends the mailbox again while the server checks the login, then no more', async () => {
+    t.reporter.answers.push({ status: 'checking' }, { status: 'checking' });
     await arm();
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(sent().map(({ mailbox: m, location }) => ({ m, location }))).toEqual([
-      { m: null, location: undefined },
-      { m: undefined, location: undefined },
-    ]);
-    expect(t.ServerWatchService.status).toBe('watchingWithoutMail');
-    expect(logged()).toEqual([
-      'Server watch started: No backup e-mail is verified: the server cannot mail you',
-    ]);
+    expect(t.ServerWatchService.status).toBe('none');
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(sent().map((r) => r.mailbox)).toEqual([mailbox, mailbox, mailbox, undefined]);
+    expect(t.ServerWatchService.status).toBe('watching');
   });
+
+  it.each(['The mailbox refused the login', 'Mailbox fixed for this arming'])(
+    'stops reporting when the server answers "%s"',
+    async (reason) => {
+      t.reporter.answers.push({ status: 'refused', reason });
+      await arm();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sent()).toHaveLength(1);
+      expect(t.ServerWatchService.status).toBe('none');
+      expect(t.core.log.messages('error')).toContain(`Server watch refused the report: ${reason}`);
+    },
+  );
 
   it('sends the mailbox again at once when the server no longer knows the token', async () => {
     await arm();

@@ -7,6 +7,8 @@ const requestTimeoutMs = 10_000;
 const loopbackNames: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 const statuses: ReadonlySet<string> = new Set([
   'accepted',
+  'checking',
+  'not-watched',
   'unknown-token',
   'refused',
   'too-many-watches',

@@ -1,0 +1,140 @@
+/**
+ * The server's state, one small store per kind. Everything answers a Promise so that a store
+ * shared between processes can stand in for these in-memory ones without the routes changing.
+ */
+
+/** Keys seen lately: the delivery ledger's delivered ids. */
+export interface RecentKeyStore {
+  has(key: string): Promise<boolean>;
+  add(key: string): Promise<void>;
+}
+
+/** Events counted per key within a fixed window: rate limits and caps. */
+export interface CounterStore {
+  /** The count of `key` in its current window. */
+  count(key: string): Promise<number>;
+  /** Counts one more event of `key`; answers the new count. */
+  add(key: string): Promise<number>;
+}
+
+/** The watches, by arming token, with how many each client network holds. */
+export interface WatchStore<W> {
+  get(token: string): Promise<W | undefined>;
+  add(token: string, network: string, watch: W): Promise<void>;
+  /** Removes the token's watch; answers it, or undefined when there was none. */
+  remove(token: string): Promise<W | undefined>;
+  size(): Promise<number>;
+  countOfNetwork(network: string): Promise<number>;
+  all(): Promise<W[]>;
+}
+
+type Clock = () => number;
+
+/** Keys kept for `windowMs`, at most `capacity` of them (the oldest go first). */
+export class MemoryRecentKeyStore implements RecentKeyStore {
+  private readonly _addedAt = new Map<string, number>();
+
+  constructor(
+    private readonly _windowMs: number,
+    private readonly _capacity: number,
+    private readonly _now: Clock = Date.now,
+  ) {}
+
+  has(key: string): Promise<boolean> {
+    this._forgetOld();
+    return Promise.resolve(this._addedAt.has(key));
+  }
+
+  add(key: string): Promise<void> {
+    this._addedAt.delete(key);
+    this._addedAt.set(key, this._now());
+    this._forgetOld();
+    return Promise.resolve();
+  }
+
+  private _forgetOld(): void {
+    const oldest = this._now() - this._windowMs;
+    for (const [key, at] of this._addedAt) {
+      if (at >= oldest && this._addedAt.size <= this._capacity) break;
+      this._addedAt.delete(key);
+    }
+  }
+}
+
+/**
+ * Counts per key in windows of `windowMs` that start at a key's first event; at most
+ * `capacity` keys are tracked, the oldest windows forgotten first.
+ */
+export class MemoryCounterStore implements CounterStore {
+  private readonly _windows = new Map<string, { startedAt: number; count: number }>();
+
+  constructor(
+    private readonly _windowMs: number,
+    private readonly _capacity: number,
+    private readonly _now: Clock = Date.now,
+  ) {}
+
+  count(key: string): Promise<number> {
+    return Promise.resolve(this._current(key)?.count ?? 0);
+  }
+
+  add(key: string): Promise<number> {
+    const window = this._current(key) ?? { startedAt: this._now(), count: 0 };
+    window.count += 1;
+    this._windows.set(key, window);
+    for (const [oldKey] of this._windows) {
+      if (this._windows.size <= this._capacity) break;
+      this._windows.delete(oldKey);
+    }
+    return Promise.resolve(window.count);
+  }
+
+  private _current(key: string): { startedAt: number; count: number } | undefined {
+    const window = this._windows.get(key);
+    if (window && this._now() - window.startedAt < this._windowMs) return window;
+    this._windows.delete(key);
+    return undefined;
+  }
+}
+
+export class MemoryWatchStore<W> implements WatchStore<W> {
+  private readonly _watches = new Map<string, { network: string; watch: W }>();
+  private readonly _perNetwork = new Map<string, number>();
+
+  get(token: string): Promise<W | undefined> {
+    return Promise.resolve(this._watches.get(token)?.watch);
+  }
+
+  add(token: string, network: string, watch: W): Promise<void> {
+    this._removeNow(token);
+    this._watches.set(token, { network, watch });
+    this._perNetwork.set(network, (this._perNetwork.get(network) ?? 0) + 1);
+    return Promise.resolve();
+  }
+
+  remove(token: string): Promise<W | undefined> {
+    return Promise.resolve(this._removeNow(token));
+  }
+
+  size(): Promise<number> {
+    return Promise.resolve(this._watches.size);
+  }
+
+  countOfNetwork(network: string): Promise<number> {
+    return Promise.resolve(this._perNetwork.get(network) ?? 0);
+  }
+
+  all(): Promise<W[]> {
+    return Promise.resolve([...this._watches.values()].map((entry) => entry.watch));
+  }
+
+  private _removeNow(token: string): W | undefined {
+    const entry = this._watches.get(token);
+    if (!entry) return undefined;
+    this._watches.delete(token);
+    const left = (this._perNetwork.get(entry.network) ?? 1) - 1;
+    if (left > 0) this._perNetwork.set(entry.network, left);
+    else this._perNetwork.delete(entry.network);
+    return entry.watch;
+  }
+}
