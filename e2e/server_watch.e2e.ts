@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../server/app';
 import { ArmedWatches } from '../server/armed_watch';
-import { createSmtpSender } from '../server/smtp_sender';
+import { createWatchSmtp } from '../server/watch_smtp';
 import { reportingAgainSubject, stoppedReportingSubject } from '../server/watch_mails';
 import {
   LoopbackSmtpServer,
@@ -41,7 +41,7 @@ const restoreConsole: (() => void)[] = [];
 async function startServer(): Promise<void> {
   watches = new ArmedWatches({
     silenceMs,
-    send: createSmtpSender({ testServer: smtp.bridgeTarget }),
+    ...createWatchSmtp({ testServer: smtp.bridgeTarget }),
   });
   const app = createApp({
     staticDir: distDir,
@@ -55,7 +55,7 @@ async function startServer(): Promise<void> {
 }
 
 async function stopServer(): Promise<void> {
-  watches.close();
+  await watches.close();
   const closed = new Promise((resolve) => server.close(resolve));
   server.closeAllConnections();
   await closed;
@@ -135,19 +135,18 @@ async function disarm(): Promise<void> {
 }
 
 describe('the server watch of an armed phone', () => {
-  it('watches a phone without a verified backup, and says it cannot mail', async () => {
+  it('keeps no watch for a phone without a verified backup, and says how to get one', async () => {
     await page.goto('/');
     await armAndWaitForWatch(noMailHint);
-    expect(watches.size).toBe(1);
+    expect(await watches.size()).toBe(0);
     await disarm();
-    await expect.poll(() => watches.size, { timeout: 10_000 }).toBe(0);
     expect(await page.getByTestId('server-watch-hint').count()).toBe(0);
   });
 
   it('mails the owner when the phone goes silent, and again when it reports', async () => {
     await verifyBackup();
     await armAndWaitForWatch();
-    expect(watches.size).toBe(1);
+    expect(await watches.size()).toBe(1);
     const activity = await page.evaluate(() => localStorage.getItem('brelvik.activity_logs') ?? '');
     expect(activity).toContain('Server watch started');
 
@@ -175,7 +174,7 @@ describe('the server watch of an armed phone', () => {
     const before = watchMails().length;
     await armAndWaitForWatch();
     await disarm();
-    await expect.poll(() => watches.size, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => watches.size(), { timeout: 10_000 }).toBe(0);
     await page.waitForTimeout(silenceMs + 5_000);
     expect(watchMails()).toHaveLength(before);
   });
@@ -185,9 +184,10 @@ describe('the server watch of an armed phone', () => {
     await armAndWaitForWatch();
     await stopServer();
     await startServer();
-    expect(watches.size).toBe(0);
-    // The next heartbeat meets an unknown token and sends the mailbox again.
-    await expect.poll(() => watches.size, { timeout: 20_000 }).toBe(1);
+    expect(await watches.size()).toBe(0);
+    // The next heartbeat meets an unknown token and sends the mailbox again; the one after it
+    // finds the login checked.
+    await expect.poll(() => watches.size(), { timeout: 40_000 }).toBe(1);
     await context.setOffline(true);
     await expect.poll(() => watchMails().length, { timeout: silenceMs + 20_000 }).toBe(before + 1);
     expect(subjects().at(-1)).toBe(stoppedReportingSubject);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArmedWatches, type WatchReport } from '../../server/armed_watch';
+import { ArmedWatches, type ReportOutcome, type WatchReport } from '../../server/armed_watch';
 import { reportingAgainSubject, stoppedReportingSubject } from '../../server/watch_mails';
 import type { HeartbeatMailbox } from '../../src/platform/heartbeat_protocol';
+import type { SmtpBridgeResponse } from '../../src/platform/smtp_bridge_protocol';
 import type { MailMessage, SmtpServerSettings } from '../../src/platform/smtp_client';
 
 const silenceMs = 60_000;
@@ -23,6 +24,8 @@ interface Sent {
 
 let sent: Sent[];
 let sendFails: boolean;
+let logins: SmtpServerSettings[];
+let loginAnswer: SmtpBridgeResponse;
 let watches: ArmedWatches;
 
 function report(overrides: Partial<WatchReport> = {}): WatchReport {
@@ -36,6 +39,8 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   sent = [];
   sendFails = false;
+  logins = [];
+  loginAnswer = { ok: true };
   watches = new ArmedWatches({
     silenceMs,
     send: (message, server) => {
@@ -43,11 +48,23 @@ beforeEach(() => {
       sent.push({ message, server });
       return Promise.resolve();
     },
+    checkLogin: (server) => {
+      logins.push(server);
+      return Promise.resolve(loginAnswer);
+    },
   });
 });
 
-afterEach(() => {
-  watches.close();
+/** The first report of an arming and, its login checked, the next one. */
+async function startWatch(first: WatchReport, client = '192.0.2.1'): Promise<ReportOutcome> {
+  const outcome = await watches.report(first, client);
+  if (outcome !== 'checking') return outcome;
+  await vi.advanceTimersByTimeAsync(0);
+  return watches.report(first, client);
+}
+
+afterEach(async () => {
+  await watches.close();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -56,13 +73,13 @@ afterEach(() => {
 async function keepReporting(ms: number, extra: Partial<WatchReport> = {}): Promise<void> {
   for (let t = 0; t < ms; t += period) {
     await vi.advanceTimersByTimeAsync(period);
-    expect(watches.report(report(extra), '192.0.2.1')).toBe('accepted');
+    expect(await watches.report(report(extra), '192.0.2.1')).toBe('accepted');
   }
 }
 
 describe('the watch of one armed phone', () => {
   it('mails the owner once when the phone goes silent, with its last state and place', async () => {
-    watches.report(report({ mailbox, location: { ...here, time: Date.now() } }), '192.0.2.1');
+    await startWatch(report({ mailbox, location: { ...here, time: Date.now() } }));
     await keepReporting(2 * period, { state: 'triggered' });
     const lastReport = Date.now();
 
@@ -99,7 +116,7 @@ describe('the watch of one armed phone', () => {
   });
 
   it('says so once when reports come back, with the new place, and never sends more than 6', async () => {
-    watches.report(report({ mailbox, location: here }), '192.0.2.1');
+    await startWatch(report({ mailbox, location: here }));
     for (let silence = 0; silence < 5; silence++) {
       await vi.advanceTimersByTimeAsync(silenceMs + 3 * period);
       await keepReporting(3 * period, { location: there });
@@ -118,35 +135,35 @@ describe('the watch of one armed phone', () => {
   });
 
   it('ends at a "disarmed" report, credentials and all', async () => {
-    watches.report(report({ mailbox }), '192.0.2.1');
+    await startWatch(report({ mailbox }));
     await keepReporting(period);
-    expect(watches.report(report({ state: 'disarmed' }), '192.0.2.1')).toBe('accepted');
-    expect(watches.size).toBe(0);
+    expect(await watches.report(report({ state: 'disarmed' }), '192.0.2.1')).toBe('accepted');
+    expect(await watches.size()).toBe(0);
     await vi.advanceTimersByTimeAsync(2 * silenceMs);
     expect(sent).toEqual([]);
-    expect(watches.report(report(), '192.0.2.1')).toBe('unknown-token');
+    expect(await watches.report(report(), '192.0.2.1')).toBe('unknown-token');
   });
 
   it('is dropped 24 hours after a silence alert with no report since', async () => {
-    watches.report(report({ mailbox }), '192.0.2.1');
+    await startWatch(report({ mailbox }));
     await vi.advanceTimersByTimeAsync(silenceMs);
     await vi.advanceTimersByTimeAsync(24 * hour - 1);
-    expect(watches.size).toBe(1);
+    expect(await watches.size()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(watches.size).toBe(0);
-    expect(watches.report(report(), '192.0.2.1')).toBe('unknown-token');
+    expect(await watches.size()).toBe(0);
+    expect(await watches.report(report(), '192.0.2.1')).toBe('unknown-token');
     expect(subjects()).toEqual([stoppedReportingSubject]);
   });
 
   it('gives a phone one more report period when its timer fires late (the server slept)', async () => {
-    watches.report(report({ mailbox }), '192.0.2.1');
+    await startWatch(report({ mailbox }));
     await vi.advanceTimersByTimeAsync(silenceMs - 1000);
     // Wall time jumps while the timer stands still, as across a suspend.
     vi.setSystemTime(Date.now() + 2 * hour);
     await vi.advanceTimersByTimeAsync(1000);
     expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(period - 1000);
-    expect(watches.report(report(), '192.0.2.1')).toBe('accepted');
+    expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
     await vi.advanceTimersByTimeAsync(silenceMs - 1);
     expect(sent).toEqual([]);
 
@@ -158,17 +175,71 @@ describe('the watch of one armed phone', () => {
     expect(subjects()).toEqual([stoppedReportingSubject]);
   });
 
-  it('watches a phone without a verified backup but cannot mail for it', async () => {
-    expect(watches.report(report({ mailbox: null }), '192.0.2.1')).toBe('accepted');
-    await vi.advanceTimersByTimeAsync(2 * silenceMs);
-    await keepReporting(period);
-    expect(sent).toEqual([]);
+  it('keeps nothing for a phone without a verified backup', async () => {
+    expect(await watches.report(report({ mailbox: null }), '192.0.2.1')).toBe('not-watched');
+    expect(await watches.size()).toBe(0);
+    expect(await watches.report(report(), '192.0.2.1')).toBe('unknown-token');
+  });
+
+  it('logs in once while checking, and keeps the mailbox it logged in to for good', async () => {
+    let passLogin: (answer: SmtpBridgeResponse) => void = () => undefined;
+    watches = new ArmedWatches({
+      silenceMs,
+      send: () => Promise.resolve(),
+      checkLogin: (server) => {
+        logins.push(server);
+        return new Promise((resolve) => (passLogin = resolve));
+      },
+    });
+    const first = report({ mailbox });
+    const during = await Promise.all([0, 1, 2].map(() => watches.report(first, '192.0.2.1')));
+    expect(during).toEqual(['checking', 'checking', 'checking']);
+    expect(logins).toHaveLength(1);
+    expect(await watches.size()).toBe(0);
+    passLogin({ ok: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await watches.report(first, '192.0.2.1')).toBe('accepted');
+    expect(await watches.size()).toBe(1);
+
+    for (const other of [
+      { ...mailbox, appPassword: 'another password' },
+      { ...mailbox, address: 'thief@brelvik.test' },
+    ]) {
+      expect(await watches.report(report({ mailbox: other }), '192.0.2.1')).toBe('mailbox-fixed');
+    }
+    expect(await watches.report(report({ mailbox }), '192.0.2.1')).toBe('accepted');
+    expect(logins).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused', { ok: false, category: 'auth', error: 'Authentication refused' }],
+    ['unreachable', { ok: false, category: 'unreachable', error: 'Server unreachable' }],
+  ] as const)('keeps no watch when the login is %s', async (_case, answer) => {
+    loginAnswer = answer;
+    expect(await startWatch(report({ mailbox }))).toBe('login-refused');
+    expect(await watches.size()).toBe(0);
+  });
+
+  it('stops trying a mailbox after 3 refused logins in an hour, whichever arming asked', async () => {
+    loginAnswer = { ok: false, category: 'auth', error: 'Authentication refused' };
+    for (let n = 0; n < 3; n++) {
+      expect(await startWatch(report({ token: `${n}`.repeat(32), mailbox }))).toBe('login-refused');
+    }
+    expect(await watches.report(report({ token: 'f'.repeat(32), mailbox }), '192.0.2.9')).toBe(
+      'login-refused',
+    );
+    expect(logins).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(hour);
+    loginAnswer = { ok: true };
+    expect(await startWatch(report({ token: 'f'.repeat(32), mailbox }), '192.0.2.9')).toBe(
+      'accepted',
+    );
   });
 
   it('logs a mail that failed without the app password', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     sendFails = true;
-    watches.report(report({ mailbox }), '192.0.2.1');
+    await startWatch(report({ mailbox }));
     await vi.advanceTimersByTimeAsync(silenceMs);
     const lines = errors.mock.calls.map((call) => call.join(' '));
     expect(lines).toEqual([expect.stringContaining(stoppedReportingSubject)]);
@@ -182,30 +253,59 @@ describe('the watches of all phones', () => {
   it.each([
     ['an unknown token without its mailbox', report(), 'unknown-token'],
     ['a "disarmed" report for an unknown token', report({ state: 'disarmed' }), 'accepted'],
-  ] as const)('answers %s', (_case, r, outcome) => {
-    expect(watches.report(r, '192.0.2.1')).toBe(outcome);
-    expect(watches.size).toBe(0);
+  ] as const)('answers %s', async (_case, r, outcome) => {
+    expect(await watches.report(r, '192.0.2.1')).toBe(outcome);
+    expect(await watches.size()).toBe(0);
   });
 
-  it('takes at most 5 watches from one client address and 1000 in all', () => {
+  it('takes at most 5 watches from one client network and 1000 in all', async () => {
+    watches = new ArmedWatches({
+      silenceMs,
+      send: () => Promise.resolve(),
+      checkLogin: () => Promise.resolve({ ok: true }),
+      newPerNetworkPerMinute: 2000,
+      newPerMinute: 2000,
+    });
     for (let n = 0; n < 5; n++) {
-      expect(watches.report(report({ token: tokenNo(n), mailbox }), '192.0.2.1')).toBe('accepted');
+      expect(await startWatch(report({ token: tokenNo(n), mailbox }))).toBe('accepted');
     }
-    expect(watches.report(report({ token: tokenNo(5), mailbox }), '192.0.2.1')).toBe(
-      'too-many-watches',
-    );
+    expect(await startWatch(report({ token: tokenNo(5), mailbox }))).toBe('too-many-watches');
     // A known token still reports, and a disarm frees its place.
-    expect(watches.report(report({ token: tokenNo(0) }), '192.0.2.1')).toBe('accepted');
-    watches.report(report({ token: tokenNo(0), state: 'disarmed' }), '192.0.2.1');
-    expect(watches.report(report({ token: tokenNo(5), mailbox }), '192.0.2.1')).toBe('accepted');
+    expect(await watches.report(report({ token: tokenNo(0) }), '192.0.2.1')).toBe('accepted');
+    await watches.report(report({ token: tokenNo(0), state: 'disarmed' }), '192.0.2.1');
+    expect(await startWatch(report({ token: tokenNo(5), mailbox }))).toBe('accepted');
 
-    for (let n = 6; watches.size < 1000; n++) {
+    for (let n = 6; (await watches.size()) < 1000; n++) {
       expect(
-        watches.report(report({ token: tokenNo(n), mailbox }), `10.0.${n >> 8}.${n & 255}`),
+        await startWatch(report({ token: tokenNo(n), mailbox }), `10.0.${n >> 8}.${n & 255}`),
       ).toBe('accepted');
     }
-    expect(watches.report(report({ token: tokenNo(5000), mailbox }), '198.51.100.1')).toBe(
+    expect(await startWatch(report({ token: tokenNo(5000), mailbox }), '198.51.100.1')).toBe(
       'too-many-watches',
+    );
+  });
+
+  it.each([
+    ['one IPv4 address', (n: number) => '203.0.113.7', 6],
+    ['one IPv6 /64, any address in it', (n: number) => `2001:db8:1:2::${n.toString(16)}`, 6],
+    ['the IPv4-mapped form of one address', () => '::ffff:203.0.113.7', 6],
+    ['many networks', (n: number) => `2001:db8:${n.toString(16)}::1`, 120],
+  ])('starts at most so many new watches a minute from %s', async (_case, client, most) => {
+    watches = new ArmedWatches({
+      silenceMs,
+      send: () => Promise.resolve(),
+      checkLogin: () => Promise.resolve({ ok: true }),
+      maxWatchesPerNetwork: 1000,
+    });
+    const outcomes: ReportOutcome[] = [];
+    for (let n = 0; n < 130; n++) {
+      outcomes.push(await watches.report(report({ token: tokenNo(n), mailbox }), client(n)));
+    }
+    expect(outcomes.filter((o) => o === 'checking')).toHaveLength(most);
+    expect(outcomes.slice(most).every((o) => o === 'too-many-watches')).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await watches.report(report({ token: tokenNo(999), mailbox }), client(999))).toBe(
+      'checking',
     );
   });
 });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../server/app';
 import { ArmedWatches } from '../../server/armed_watch';
-import { createSmtpSender } from '../../server/smtp_sender';
+import { createWatchSmtp } from '../../server/watch_smtp';
 import { reportingAgainSubject, stoppedReportingSubject } from '../../server/watch_mails';
 import { heartbeatPath, type HeartbeatRequest } from '../../src/platform/heartbeat_protocol';
 import {
@@ -52,7 +52,9 @@ beforeAll(async () => {
   });
   watches = new ArmedWatches({
     silenceMs: 500,
-    send: createSmtpSender({ testServer: smtp.bridgeTarget }),
+    ...createWatchSmtp({ testServer: smtp.bridgeTarget, log: (line) => output.push(line) }),
+    // every test reports from loopback: one network
+    newPerNetworkPerMinute: 1000,
   });
   base = await listen();
   remoteBase = await listen('198.51.100.7');
@@ -64,6 +66,16 @@ beforeAll(async () => {
 });
 
 afterEach(() => watches.close());
+
+/** Posts the first report until the server has checked the login. */
+async function startWatch(body: unknown, at = base): Promise<{ status: number; body: unknown }> {
+  expect(await post(body, { at })).toEqual({ status: 202, body: { status: 'checking' } });
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const answer = await post(body, { at });
+    if (answer.status !== 202) return answer;
+  }
+}
 
 afterAll(async () => {
   vi.restoreAllMocks();
@@ -110,7 +122,7 @@ describe('heartbeats to the companion server', () => {
   it('mails the owner through the guarded sender when reports stop, and again when they resume', async () => {
     const token = freshToken();
     const first: HeartbeatRequest = { token, state: 'armed', mode: 'pocket', location, mailbox };
-    expect(await post(first)).toEqual({ status: 200, body: { status: 'accepted' } });
+    expect(await startWatch(first)).toEqual({ status: 200, body: { status: 'accepted' } });
     expect(await post({ token, state: 'triggered', mode: 'pocket' })).toEqual({
       status: 200,
       body: { status: 'accepted' },
@@ -137,12 +149,12 @@ describe('heartbeats to the companion server', () => {
       status: 200,
       body: { status: 'accepted' },
     });
-    expect(watches.size).toBe(0);
+    expect(await watches.size()).toBe(0);
   });
 
   it.each([
     ['an unknown token without the mailbox', { mode: 'rest' }, 409, { status: 'unknown-token' }],
-    ['a phone without a verified backup', { mailbox: null }, 200, { status: 'accepted' }],
+    ['a phone without a verified backup', { mailbox: null }, 200, { status: 'not-watched' }],
   ])('answers %s', async (_case, fields, status, body) => {
     expect(await post({ token: freshToken(), state: 'armed', mode: 'rest', ...fields })).toEqual({
       status,
@@ -150,10 +162,35 @@ describe('heartbeats to the companion server', () => {
     });
   });
 
-  it('answers 429 beyond 5 watches from one client address', async () => {
-    const report = () => ({ token: freshToken(), state: 'armed', mode: 'rest', mailbox: null });
-    for (let n = 0; n < 5; n++) expect((await post(report())).status).toBe(200);
+  it('answers 429 beyond 5 watches from one client network', async () => {
+    const report = () => ({ token: freshToken(), state: 'armed', mode: 'rest', mailbox });
+    for (let n = 0; n < 5; n++) expect((await startWatch(report())).status).toBe(200);
     expect(await post(report())).toEqual({ status: 429, body: { status: 'too-many-watches' } });
+  });
+
+  it('keeps no watch for a mailbox that refuses the login, and fixes the mailbox of a watch', async () => {
+    const refused = { ...mailbox, appPassword: 'not the password' };
+    expect(
+      await startWatch({ token: freshToken(), state: 'armed', mode: 'rest', mailbox: refused }),
+    ).toEqual({
+      status: 422,
+      body: { status: 'refused', reason: 'The mailbox refused the login' },
+    });
+    expect(await watches.size()).toBe(0);
+
+    const token = freshToken();
+    await startWatch({ token, state: 'armed', mode: 'rest', mailbox });
+    expect(await post({ token, state: 'armed', mode: 'rest', mailbox: refused })).toEqual({
+      status: 422,
+      body: { status: 'refused', reason: 'Mailbox fixed for this arming' },
+    });
+  });
+
+  it.each(['GET', 'PUT', 'DELETE'])('answers a %s with JSON 405 and Allow', async (method) => {
+    const response = await fetch(base + heartbeatPath, { method });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe('POST');
+    expect(await response.json()).toEqual({ status: 'refused', reason: 'Method not allowed' });
   });
 
   it.each([
@@ -208,10 +245,34 @@ describe('heartbeats to the companion server', () => {
       413,
       'Report too large',
     ],
+    [
+      'an address over 254 characters',
+      { mailbox: { ...mailbox, address: `${'a'.repeat(64)}@${'b'.repeat(190)}.test` } },
+      400,
+      'Invalid address',
+    ],
+    [
+      'a local part over 64 characters',
+      { mailbox: { ...mailbox, address: `${'a'.repeat(65)}@brelvik.test` } },
+      400,
+      'Invalid address',
+    ],
+    [
+      'an app password over 256 characters',
+      { mailbox: { ...mailbox, appPassword: 'x'.repeat(257) } },
+      400,
+      'Invalid app password',
+    ],
+    [
+      'an accuracy of no use',
+      { location: { ...location, accuracyMetres: 1e300 } },
+      400,
+      'Invalid location',
+    ],
   ])('refuses %s', async (_case, fields, status, reason) => {
     const report = { token: freshToken(), state: 'armed', mode: 'rest', mailbox, ...fields };
     expect(await post(report)).toEqual({ status, body: { status: 'refused', reason } });
-    expect(watches.size).toBe(0);
+    expect(await watches.size()).toBe(0);
   });
 
   it.each([
@@ -241,7 +302,7 @@ describe('heartbeats to the companion server', () => {
       status: 403,
       body: { status: 'refused', reason: 'The app password is only accepted over HTTPS' },
     });
-    expect(watches.size).toBe(0);
+    expect(await watches.size()).toBe(0);
     expect(
       (await post({ token, state: 'armed', mode: 'rest', mailbox: null }, { at: remoteBase }))
         .status,

@@ -8,7 +8,11 @@ import type { FetchFunction } from '../../../src/platform/browser/smtp_bridge_cl
 
 let server: Server;
 let base: string;
-const watches = new ArmedWatches({ silenceMs: 60_000, send: () => Promise.resolve() });
+const watches = new ArmedWatches({
+  silenceMs: 60_000,
+  send: () => Promise.resolve(),
+  checkLogin: () => Promise.resolve({ ok: true }),
+});
 const onLocalhost = { protocol: 'http:', hostname: 'localhost' };
 
 /** What the page's fetch does on its own origin: relative URL, Origin and Fetch metadata. */
@@ -35,7 +39,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  watches.close();
+  await watches.close();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -47,8 +51,12 @@ describe('FetchWatchReporter', () => {
       status: 'unknown-token',
     });
     expect(await reporter.report({ token, state: 'armed', mode: 'rest', mailbox: null })).toEqual({
-      status: 'accepted',
+      status: 'not-watched',
     });
+    const mailbox = { address: 'owner@gmail.com', appPassword: 'app password', host: 'smtp.gmail.com' };
+    const first = { token, state: 'armed', mode: 'rest', mailbox } as const;
+    expect(await reporter.report(first)).toEqual({ status: 'checking' });
+    expect(await reporter.report(first)).toEqual({ status: 'accepted' });
     expect(await reporter.report({ token: 'x', state: 'armed', mode: 'rest' })).toEqual({
       status: 'refused',
       reason: 'Invalid token',
