@@ -39,6 +39,7 @@ export function createApp(options: AppOptions): Express {
   app.disable('x-powered-by');
   app.set('trust proxy', options.trustProxy ? 'loopback' : false);
   app.use(hostAllowList(guards));
+  app.use(wellFormedPath);
   if (options.trustProxy) app.use(forwardedAddressCheck);
   app.use(
     helmet({
@@ -81,6 +82,9 @@ export function createApp(options: AppOptions): Express {
     res.status(404).json({ ok: false, category: 'bad-request', error: 'Not found' });
   });
   app.use(serveBuiltApp(options.staticDir));
+  app.use((_req, res) => {
+    res.status(404).type('text/plain').send('Not Found');
+  });
   app.use(plainErrors);
   return app;
 }
@@ -100,6 +104,17 @@ function strictTransportSecurity(guards: RequestGuardOptions): RequestHandler {
     next();
   };
 }
+
+/** A path that does not decode is answered here, plainly, before any route reads it. */
+const wellFormedPath: RequestHandler = (req, res, next) => {
+  try {
+    decodeURIComponent(req.path);
+  } catch {
+    res.status(400).type('text/plain').send('Bad Request');
+    return;
+  }
+  next();
+};
 
 // Express's own error page shows the stack and the server's file paths.
 const plainErrors: ErrorRequestHandler = (error: unknown, req, res, next) => {

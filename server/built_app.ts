@@ -6,6 +6,7 @@ import path from 'node:path';
 const fingerprinted = 'public, max-age=31536000, immutable';
 /** The page, the manifest, the service worker and the icons: checked again at every use. */
 const revalidated = 'no-cache';
+const compressedForm = /\.(?:br|gz)$/i;
 
 /**
  * Serves the built app as the build left it: beside each text file its brotli and gzip
@@ -25,6 +26,10 @@ export function serveBuiltApp(staticDir: string): Router {
     },
   });
   const router = express.Router();
+  // The compressed forms go out only for their file, as the browser's Accept-Encoding asks.
+  router.use((req, _res, next) =>
+    next(compressedForm.test(decodeURIComponent(req.path)) ? 'router' : undefined),
+  );
   router.use(files);
   // Page addresses fall back to the app; a missing file stays a 404, so that the service
   // worker never precaches the page in place of a script.

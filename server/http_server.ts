@@ -10,10 +10,14 @@ export interface HttpServerOptions {
   readonly requestTimeoutMs?: number;
   /** How long a client may take to send the request's headers. */
   readonly headersTimeoutMs?: number;
+  /** How long a client may take to finish the TLS handshake. */
+  readonly handshakeTimeoutMs?: number;
 }
 
 const defaultRequestTimeoutMs = 60_000;
 const defaultHeadersTimeoutMs = 20_000;
+/** A client that opens a connection and never finishes the TLS handshake holds it this long. */
+const defaultHandshakeTimeoutMs = 10_000;
 
 /** The companion server's HTTP(S) server: a drip-fed request is cut off, not held for minutes. */
 export function createHttpServer(
@@ -32,7 +36,15 @@ export function createHttpServer(
     connectionsCheckingInterval: Math.max(50, Math.min(2_000, headersTimeout / 4)),
   };
   if (!options.tls) return http.createServer(limits, app);
-  return https.createServer({ ...limits, cert: options.tls.cert, key: options.tls.key }, app);
+  return https.createServer(
+    {
+      ...limits,
+      handshakeTimeout: options.handshakeTimeoutMs ?? defaultHandshakeTimeoutMs,
+      cert: options.tls.cert,
+      key: options.tls.key,
+    },
+    app,
+  );
 }
 
 /** The host names a certificate is valid for, as a Host header carries them. */

@@ -1,18 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
 import { certificateHostNames, createHttpServer } from './http_server';
 import { serverOptionsFrom, type ServerOptions } from './options';
 import type { SmtpSenderOptions } from './smtp_sender';
+import { reachableOrigins } from './start_up_line';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function shownHost(host: string): string {
-  if (host === '127.0.0.1' || host === '::1') return 'localhost';
-  return host.includes(':') ? `[${host}]` : host;
-}
 
 function optionsOrExit(): ServerOptions | undefined {
   try {
@@ -50,10 +47,9 @@ function main(): void {
   });
   server.listen(options.port, options.host, () => {
     const { port } = server.address() as AddressInfo;
-    const scheme = tls ? 'https' : 'http';
-    console.info(`Brelvik is served on ${scheme}://${shownHost(options.host)}:${port}/`);
-    if (options.publicOrigin)
-      console.info(`Public origin (behind a proxy): ${options.publicOrigin}`);
+    const listen = { scheme: tls ? 'https' : 'http', host: options.host, port } as const;
+    const origins = reachableOrigins(listen, options.publicOrigin, networkInterfaces());
+    console.info(`Brelvik is served on ${origins.join(' ')}`);
     if (options.smtpAllowLoopback) {
       console.warn(
         'Warning: the SMTP bridge lets mail server names that resolve to this machine through ' +

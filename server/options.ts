@@ -97,5 +97,7 @@ function httpsOrigin(text: string): string {
   if (url.protocol !== 'https:' || !bare) {
     throw new Error(`Invalid public origin (https://NAME expected): ${text}`);
   }
+  // one name: a wildcard would let any name under the domain through the host allow-list
+  if (url.hostname.includes('*')) throw new Error(`Invalid public origin (a wildcard): ${text}`);
   return url.origin;
 }

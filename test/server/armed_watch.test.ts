@@ -286,7 +286,7 @@ describe('the watches of all phones', () => {
   });
 
   it.each([
-    ['one IPv4 address', (n: number) => '203.0.113.7', 6],
+    ['one IPv4 address', () => '203.0.113.7', 6],
     ['one IPv6 /64, any address in it', (n: number) => `2001:db8:1:2::${n.toString(16)}`, 6],
     ['the IPv4-mapped form of one address', () => '::ffff:203.0.113.7', 6],
     ['many networks', (n: number) => `2001:db8:${n.toString(16)}::1`, 120],

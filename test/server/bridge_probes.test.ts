@@ -348,7 +348,10 @@ describe('rate limiting behind a proxy', () => {
   ])('counts %s', async (_case, trustProxy, statuses) => {
     const { base } = await companion({ requestsPerMinute: 1 }, { trustProxy });
     const bad = { message: message(), server: { ...server, port: 25 } };
-    const from = (client: string) => ({ headers: { 'x-forwarded-for': client } });
+    // the proxy took the request over TLS: the password may come from afar
+    const from = (client: string) => ({
+      headers: { 'x-forwarded-for': client, 'x-forwarded-proto': 'https' },
+    });
 
     const replies = [
       await post(base, '/api/smtp/send', bad, from('203.0.113.7')),
