@@ -1,4 +1,6 @@
+import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { reachableOrigins } from '../../server/start_up_line';
 import { serverOptionsFrom } from '../../server/options';
 
 describe('companion server options', () => {
@@ -78,7 +80,53 @@ describe('companion server options', () => {
     [['--public-origin', 'http://brelvik.example'], {}, 'Invalid public origin'],
     [['--public-origin', 'https://brelvik.example/app'], {}, 'Invalid public origin'],
     [['--public-origin', 'brelvik.example'], {}, 'Invalid public origin'],
+    [['--public-origin', 'https://*.brelvik.test'], {}, 'Invalid public origin (a wildcard)'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => serverOptionsFrom(argv, env)).toThrow(message);
+  });
+});
+
+describe('reachableOrigins', () => {
+  const interfaces = {
+    lo: [
+      { address: '127.0.0.1', family: 'IPv4' },
+      { address: '::1', family: 'IPv6' },
+    ],
+    eth0: [
+      { address: '192.168.1.20', family: 'IPv4' },
+      { address: 'fe80::1', family: 'IPv6' },
+      { address: '2001:db8::20', family: 'IPv6' },
+    ],
+  } as unknown as NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+  it.each([
+    ['loopback', '127.0.0.1', undefined, ['http://localhost:8080/']],
+    [
+      'every IPv4 address for 0.0.0.0',
+      '0.0.0.0',
+      undefined,
+      ['http://localhost:8080/', 'http://192.168.1.20:8080/'],
+    ],
+    [
+      'every address but link-local ones for ::',
+      '::',
+      undefined,
+      [
+        'http://localhost:8080/',
+        'http://localhost:8080/',
+        'http://192.168.1.20:8080/',
+        'http://[2001:db8::20]:8080/',
+      ],
+    ],
+    [
+      'the public origin alone behind a proxy',
+      '0.0.0.0',
+      'https://brelvik.example',
+      ['https://brelvik.example/'],
+    ],
+  ])('lists %s', (_case, host, publicOrigin, expected) => {
+    expect(
+      reachableOrigins({ scheme: 'http', host, port: 8080 }, publicOrigin, interfaces),
+    ).toEqual(expected);
   });
 });

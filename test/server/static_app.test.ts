@@ -60,11 +60,15 @@ describe('the companion server serving the app', () => {
     ['/', 200, 'text/html'],
     ['/settings', 200, 'text/html'],
     ['/sw.js', 200, 'javascript'],
-    ['/assets/missing-abc.js', 404, undefined],
+    ['/assets/missing-abc.js', 404, 'text/plain'],
+    ['/assets/index-abc123.js.br', 404, 'text/plain'],
+    ['/assets/index-abc123.js.gz', 404, 'text/plain'],
+    ['/index.html%2Ebr', 404, 'text/plain'],
+    ['/%', 400, 'text/plain'],
   ])('GET %s answers %i', async (url, status, type) => {
-    const response = await fetch(base + url);
+    const response = await rawGet(url, 'gzip, deflate, br');
     expect(response.status).toBe(status);
-    if (type) expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers['content-type']).toContain(type);
   });
 
   it.each([
