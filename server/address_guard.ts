@@ -54,7 +54,8 @@ const refusedIpv6 = cidrs(['2001::/23', '2001:db8::/32', '2002::/16', '3fff::/20
 
 /** Whether an address (as the resolver gives it) is global unicast, or loopback when allowed. */
 export function isPermittedAddress(address: string, allowLoopback: boolean): boolean {
-  if (net.isIP(address) === 0) return false;
+  // Node takes forms ("::%:", a zone alone) that ipaddr.js cannot read
+  if (net.isIP(address) === 0 || !ipaddr.isValid(address)) return false;
   const parsed = ipaddr.parse(address);
   if (parsed.kind() === 'ipv4') return isPermittedIpv4(parsed as ipaddr.IPv4, allowLoopback);
   const v6 = parsed as ipaddr.IPv6;

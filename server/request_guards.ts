@@ -54,8 +54,16 @@ export function hostAllowList(options: RequestGuardOptions): RequestHandler {
  * Parsed, never matched as text: "127.evil" is no address at all.
  */
 export function isLoopbackAddress(address: string): boolean {
-  if (net.isIP(address) === 0) return false;
-  return ipaddr.process(address).range() === 'loopback';
+  return ipAddress(address)?.range() === 'loopback';
+}
+
+/**
+ * The address as ipaddr.js reads it (IPv4-mapped ones unwrapped), or undefined when it is no
+ * plain address: Node takes "::%:" (a zone) and shorthands like "127.1" that it does not.
+ */
+function ipAddress(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
+  if (net.isIP(address) === 0 || !ipaddr.isValid(address)) return undefined;
+  return ipaddr.process(address);
 }
 
 /** The client's own address: behind a trusted proxy, the one it forwarded. */
@@ -68,8 +76,8 @@ export function clientAddress(req: Request): string {
  * for IPv6 (one subscriber's allocation, whose addresses cost nothing to change).
  */
 export function clientNetwork(address: string): string {
-  if (net.isIP(address) === 0) return address;
-  const parsed = ipaddr.process(address);
+  const parsed = ipAddress(address);
+  if (!parsed) return address;
   if (parsed.kind() === 'ipv4') return parsed.toString();
   const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4);
   return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0]).toString()}/64`;
@@ -77,8 +85,7 @@ export function clientNetwork(address: string): string {
 
 /** Behind a trusted proxy: a forwarded client address that is no IP address is refused. */
 export const forwardedAddressCheck: RequestHandler = (req, res, next) => {
-  // the shorthand forms ipaddr.js also reads ("127.1") are no address a proxy writes
-  if (net.isIP(clientAddress(req)) !== 0) next();
+  if (ipAddress(clientAddress(req))) next();
   else {
     res
       .status(400)

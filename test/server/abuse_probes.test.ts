@@ -298,6 +298,7 @@ describe('passwords only over TLS or from loopback, judged by the address', () =
       400,
     ],
     ['a forwarded shorthand "127.1"', undefined, { 'x-forwarded-for': '127.1' }, true, 400],
+    ['a forwarded zone alone, "::%:"', undefined, { 'x-forwarded-for': '::%:' }, true, 400],
     [
       'a forwarded client on the network',
       undefined,
