@@ -218,7 +218,7 @@ describe('send sessions are for sending only', () => {
     const started = Date.now();
 
     const results = await sendMails(
-      [message(), message(), message(), message()],
+      [0, 1, 2, 3].map(() => ({ ...message(), attachments: [] })),
       server,
       { testServer: smtp.bridgeTarget, messageDeadlineMs: 5_000, log: () => undefined },
       undefined,
