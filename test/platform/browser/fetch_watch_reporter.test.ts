@@ -53,7 +53,11 @@ describe('FetchWatchReporter', () => {
     expect(await reporter.report({ token, state: 'armed', mode: 'rest', mailbox: null })).toEqual({
       status: 'not-watched',
     });
-    const mailbox = { address: 'owner@gmail.com', appPassword: 'app password', host: 'smtp.gmail.com' };
+    const mailbox = {
+      address: 'owner@gmail.com',
+      appPassword: 'app password',
+      host: 'smtp.gmail.com',
+    };
     const first = { token, state: 'armed', mode: 'rest', mailbox } as const;
     expect(await reporter.report(first)).toEqual({ status: 'checking' });
     expect(await reporter.report(first)).toEqual({ status: 'accepted' });
