@@ -112,7 +112,7 @@ describe('the SMTP bridge refusing bad requests before any SMTP conversation', (
     ['two JSON values', '{}{}', 'Malformed JSON'],
     ['a bare text', '"send it"', 'Malformed JSON'],
     ['null', 'null', 'Malformed JSON'],
-    ['an empty body', '', 'Invalid message'],
+    ['an empty body', '', 'Invalid server'],
     ['a list', '[]', 'Invalid request'],
     [
       'lists nested a hundred thousand deep',

@@ -188,7 +188,8 @@ describe('the backup address given to "Send Verification Code"', () => {
   const refused: Partial<Record<Input, string>> = {
     empty: 'Please enter your email and app password',
   };
-  const sent: readonly Input[] = ['hugeAddress'];
+  // none: an address past the mail address limits never leaves the phone either
+  const sent: readonly Input[] = [];
 
   it.each(inputNames)('given %s: refused before any SMTP conversation, or sent', async (input) => {
     const settings = await sendWith(inputs[input], appPassword);

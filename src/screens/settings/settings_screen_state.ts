@@ -12,6 +12,7 @@ import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { FormKey, type FieldRule, type FormField } from './form_key';
 import { matchesStoredPassword } from './password_check';
 import { TextController } from './text_controller';
+import { isMailAddressWithinLimits } from '../../platform/request_limits';
 
 /** Which account card the screen shows. */
 export type AccountView = 'setup' | 'account' | 'editing';
@@ -183,7 +184,8 @@ export class _SettingsScreenState extends ScreenState {
       return;
     }
     const email = typedEmail.trim();
-    if (!isValidEmail(email)) {
+    // past the mail address limits, the companion server would refuse it too
+    if (!isValidEmail(email) || !isMailAddressWithinLimits(email)) {
       this._showErrorMessage('Please enter a valid email address');
       return;
     }
