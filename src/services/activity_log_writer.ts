@@ -179,6 +179,16 @@ export class ActivityLogWriter {
     );
   }
 
+  /** The companion server keeps no watch for this arming: there is no mailbox to alert. */
+  static serverWatchOff(): Promise<void> {
+    return this._append(
+      'No server watch',
+      'No backup e-mail is verified: the server cannot mail you',
+      icons.cloudDone,
+      colors.blue,
+    );
+  }
+
   static accountSaved(): Promise<void> {
     return this._append(
       'Account Saved',

@@ -178,6 +178,7 @@ class Session {
         // No mailbox to alert, so nothing to watch: no more reports for this arming.
         this._halt();
         ServerWatchService._setStatus('watchingWithoutMail');
+        void ActivityLogWriter.serverWatchOff();
         return;
       case 'unknown-token':
         // The server restarted and forgot the watch: set it up again at once.

@@ -95,6 +95,9 @@ describe('heartbeats while armed', () => {
         { m: null, location: undefined },
       ]);
       expect(t.ServerWatchService.status).toBe('watchingWithoutMail');
+      expect(logged()).toEqual([
+        'No server watch: No backup e-mail is verified: the server cannot mail you',
+      ]);
     },
   );
 
