@@ -188,20 +188,20 @@ describe('every field is bounded before any work', () => {
 });
 
 describe('send sessions are for sending only', () => {
-  it('lets a real send through while 8 drip-fed bodies wait, and turns a ninth away unread', async () => {
+  it('sends while 4 drip-fed bodies wait; past 8 of them, "busy" without reading', async () => {
     const smtp = await smtpServer();
     const { base, port } = await companion({ testServer: smtp.bridgeTarget });
-    const drips = Array.from({ length: 8 }, () => dripOpen(port));
+    const sendOne = () => post(base, '/api/smtp/send', { message: message(), server });
+    const drips = Array.from({ length: 4 }, () => dripOpen(port));
     await sleep(200);
+    expect(await sendOne()).toEqual({ status: 200, body: { ok: true } });
 
-    const ninth = await post(base, '/api/smtp/send', { message: message(), server });
-    expect(ninth).toMatchObject({ status: 503, body: { category: 'busy' } });
+    drips.push(...Array.from({ length: 4 }, () => dripOpen(port)));
+    await sleep(200);
+    expect(await sendOne()).toMatchObject({ status: 503, body: { category: 'busy' } });
     drips.slice(0, 2).forEach((socket) => socket.destroy());
     await sleep(100);
-    expect(await post(base, '/api/smtp/send', { message: message(), server })).toEqual({
-      status: 200,
-      body: { ok: true },
-    });
+    expect(await sendOne()).toEqual({ status: 200, body: { ok: true } });
   });
 
   it.each([
@@ -282,6 +282,48 @@ describe('refused logins', () => {
       { status: 422, body: { status: 'refused', reason: 'The mailbox refused the login' } },
     );
     expect(smtp.connections).toBe(connections);
+  });
+});
+
+describe('the watch table', () => {
+  it('keeps nothing for 1025 reports without a mailbox from 205 networks; a real phone is watched', async () => {
+    const smtp = await smtpServer();
+    const { base } = await companion({ testServer: smtp.bridgeTarget }, { trustProxy: true });
+    const report = (n: number, mailbox: unknown) => ({
+      token: n.toString(16).padStart(32, '0'),
+      state: 'armed',
+      mode: 'rest',
+      mailbox,
+    });
+    const from = (client: string) => ({
+      'sec-fetch-site': 'same-origin',
+      'x-forwarded-for': client,
+      'x-forwarded-proto': 'https',
+    });
+    for (let batch = 0; batch < 1025; batch += 205) {
+      const answers = await Promise.all(
+        Array.from({ length: 205 }, (_, n) =>
+          post(base, heartbeatPath, report(batch + n, null), from(`203.0.113.${n + 1}`)),
+        ),
+      );
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+    }
+
+    const phone = report(5000, {
+      address: mailbox,
+      appPassword: 'app password',
+      host: server.host,
+    });
+    expect(await post(base, heartbeatPath, phone, from('198.51.100.7'))).toEqual({
+      status: 202,
+      body: { status: 'checking' },
+    });
+    let answer = await post(base, heartbeatPath, phone, from('198.51.100.7'));
+    while (answer.status === 202) {
+      await sleep(50);
+      answer = await post(base, heartbeatPath, phone, from('198.51.100.7'));
+    }
+    expect(answer).toEqual({ status: 200, body: { status: 'accepted' } });
   });
 });
 
