@@ -28,7 +28,7 @@ export interface ArmedWatchOptions {
   /** New watches a minute, per client network and in all. */
   readonly newPerNetworkPerMinute?: number;
   readonly newPerMinute?: number;
-  readonly store?: WatchStore<Watch>;
+  readonly store?: WatchStore<WatchRecord>;
 }
 
 /** One heartbeat, already checked. */
@@ -65,11 +65,29 @@ export const silentWatchLifetimeMs = 24 * 3600_000;
 const submissionPort = 587;
 const allNetworks = '*';
 
-/** A login under way, or its answer waiting for the next report. */
+/** A login under way (`passed` undefined), or its answer waiting for the next report. */
 interface LoginCheck {
   readonly mailbox: HeartbeatMailbox;
-  passed: boolean | undefined;
-  readonly expiry: NodeJS.Timeout;
+  readonly passed?: boolean;
+}
+
+/** What the server knows of one watched arming: plain data, as a shared store keeps it. */
+export interface WatchRecord {
+  readonly token: string;
+  readonly network: string;
+  /** The mailbox the server logged in to, fixed for the arming. */
+  readonly mailbox: HeartbeatMailbox;
+  readonly state: HeartbeatState;
+  readonly mode: string;
+  readonly location: HeartbeatLocation | undefined;
+  readonly lastReportAt: number;
+  readonly mailsSent: number;
+  /** The "stopped reporting" mail of the current silence went out. */
+  readonly silenceMailed: boolean;
+  readonly isSilent: boolean;
+  /** When the silence is due; a timer that fires long after it gives one more period. */
+  readonly silenceDueAt: number;
+  readonly graceGiven: boolean;
 }
 
 /**
@@ -78,8 +96,11 @@ interface LoginCheck {
  * per silence, and once more should it come back.
  */
 export class ArmedWatches {
-  private readonly _watches: WatchStore<Watch>;
+  private readonly _watches: WatchStore<WatchRecord>;
+  /** This process's timers and mail queue of each watch. */
+  private readonly _running = new Map<string, Watch>();
   private readonly _checks: WatchStore<LoginCheck> = new MemoryWatchStore();
+  private readonly _checkExpiries = new Map<string, NodeJS.Timeout>();
   private readonly _newWatches = new MemoryCounterStore(60_000, 100_000);
   private readonly _loginFailures: LoginFailures;
   private readonly _starting = new Set<string>();
@@ -95,18 +116,18 @@ export class ArmedWatches {
 
   /** Takes one report from `client` (its network address). */
   async report(report: WatchReport, client: string): Promise<ReportOutcome> {
-    const watch = await this._watches.get(report.token);
+    const record = await this._watches.get(report.token);
     if (report.state === 'disarmed') {
       // Also for a token this server never saw (it restarted): the page stops retrying.
-      if (watch) await this._drop(watch);
+      if (record) await this._drop(report.token);
       await this._forgetCheck(report.token);
       return 'accepted';
     }
-    if (watch) {
-      if (report.mailbox !== undefined && !sameMailbox(report.mailbox, watch.mailbox)) {
+    if (record) {
+      if (report.mailbox !== undefined && !sameMailbox(report.mailbox, record.mailbox)) {
         return 'mailbox-fixed';
       }
-      watch.update(report);
+      await this._watchOf(record).update(report);
       return 'accepted';
     }
     if (report.mailbox === undefined) return 'unknown-token';
@@ -139,8 +160,21 @@ export class ArmedWatches {
 
   /** Forgets every watch (the server is going away). */
   async close(): Promise<void> {
-    for (const watch of await this._watches.all()) await this._drop(watch);
-    for (const check of await this._checks.all()) clearTimeout(check.expiry);
+    for (const record of await this._watches.all()) await this._drop(record.token);
+    for (const token of [...this._checkExpiries.keys()]) await this._forgetCheck(token);
+  }
+
+  /** This process's side of a stored watch: its timers, set up again when there are none. */
+  private _watchOf(record: WatchRecord): Watch {
+    let watch = this._running.get(record.token);
+    if (!watch) {
+      watch = new Watch(record, this._options, {
+        save: (changed) => this._watches.add(changed.token, changed.network, changed),
+        expire: () => void this._drop(record.token),
+      });
+      this._running.set(record.token, watch);
+    }
+    return watch;
   }
 
   private async _hasRoomFor(network: string): Promise<boolean> {
@@ -164,15 +198,18 @@ export class ArmedWatches {
   ): Promise<void> {
     const expiry = setTimeout(() => void this._forgetCheck(token), checkResultLifetimeMs);
     expiry.unref();
-    const check: LoginCheck = { mailbox, passed: undefined, expiry };
-    await this._checks.add(token, network, check);
+    this._checkExpiries.set(token, expiry);
+    await this._checks.add(token, network, { mailbox });
     void this._options
       .checkLogin(serverOf(mailbox))
       .catch(() => ({ ok: false, category: 'temporary' }) as const)
       .then(async (answer) => {
-        check.passed = answer.ok;
         if (!answer.ok && answer.category === 'auth') {
           await this._loginFailures.record(mailbox.address);
+        }
+        // the arming may have ended meanwhile
+        if (await this._checks.get(token)) {
+          await this._checks.add(token, network, { mailbox, passed: answer.ok });
         }
       });
   }
@@ -186,20 +223,36 @@ export class ArmedWatches {
     if (check.passed === undefined) return 'checking';
     await this._forgetCheck(report.token);
     if (!check.passed) return 'login-refused';
-    const created = new Watch(report, this._options, (w) => void this._drop(w));
-    await this._watches.add(report.token, network, created);
+    const now = Date.now();
+    const record: WatchRecord = {
+      token: report.token,
+      network,
+      mailbox: check.mailbox,
+      state: report.state,
+      mode: report.mode,
+      location: report.location,
+      lastReportAt: now,
+      mailsSent: 0,
+      silenceMailed: false,
+      isSilent: false,
+      silenceDueAt: now + this._options.silenceMs,
+      graceGiven: false,
+    };
+    await this._watches.add(report.token, network, record);
+    this._watchOf(record);
     return 'accepted';
   }
 
   private async _forgetCheck(token: string): Promise<void> {
-    const check = await this._checks.remove(token);
-    if (check) clearTimeout(check.expiry);
+    clearTimeout(this._checkExpiries.get(token));
+    this._checkExpiries.delete(token);
+    await this._checks.remove(token);
   }
 
-  private async _drop(watch: Watch): Promise<void> {
-    if ((await this._watches.get(watch.token)) !== watch) return;
-    watch.stop();
-    await this._watches.remove(watch.token);
+  private async _drop(token: string): Promise<void> {
+    this._running.get(token)?.stop();
+    this._running.delete(token);
+    await this._watches.remove(token);
   }
 }
 
@@ -223,95 +276,103 @@ function serverOf(mailbox: HeartbeatMailbox): SmtpServerSettings {
   };
 }
 
-/** One arming's watch; its mailbox is the one the server logged in to, fixed for good. */
-export class Watch {
-  readonly token: string;
-  private _mailbox: HeartbeatMailbox | null;
-  private _state: HeartbeatState;
-  private _mode: string;
-  private _location: HeartbeatLocation | undefined;
-  private _lastReportAt = Date.now();
-  private _mailsSent = 0;
-  /** The "stopped reporting" mail of the current silence went out. */
-  private _silenceMailed = false;
-  private _isSilent = false;
+/**
+ * One watch's timers and mail queue in this process; what it knows is its record, saved after
+ * every change.
+ */
+class Watch {
+  private _record: WatchRecord;
   private _silenceTimer: NodeJS.Timeout | undefined;
-  private _silenceDueAt = 0;
-  private _graceGiven = false;
   private _dropTimer: NodeJS.Timeout | undefined;
   private _sending: Promise<void> = Promise.resolve();
+  private _stopped = false;
 
   constructor(
-    report: WatchReport,
+    record: WatchRecord,
     private readonly _options: ArmedWatchOptions,
-    private readonly _onExpired: (watch: Watch) => void,
+    private readonly _owner: {
+      readonly save: (record: WatchRecord) => Promise<void>;
+      readonly expire: () => void;
+    },
   ) {
-    this.token = report.token;
-    this._mailbox = report.mailbox ?? null;
-    this._state = report.state;
-    this._mode = report.mode;
-    this._location = report.location;
-    this._armSilenceTimer(_options.silenceMs);
+    this._record = record;
+    if (record.isSilent) this._armDropTimer(silentWatchLifetimeMs);
+    else this._armSilenceTimer(Math.max(0, record.silenceDueAt - Date.now()));
   }
 
-  get mailbox(): HeartbeatMailbox | null {
-    return this._mailbox;
-  }
-
-  update(report: WatchReport): void {
-    this._lastReportAt = Date.now();
-    this._state = report.state;
-    this._mode = report.mode;
-    if (report.location) this._location = report.location;
-    this._graceGiven = false;
+  async update(report: WatchReport): Promise<void> {
+    const wasSilent = this._record.isSilent;
+    const reportingAgain = wasSilent && this._record.silenceMailed;
+    this._change({
+      lastReportAt: Date.now(),
+      state: report.state,
+      mode: report.mode,
+      location: report.location ?? this._record.location,
+      graceGiven: false,
+      isSilent: false,
+      silenceMailed: false,
+    });
     this._armSilenceTimer(this._options.silenceMs);
-    if (!this._isSilent) return;
-    this._isSilent = false;
-    clearTimeout(this._dropTimer);
-    this._dropTimer = undefined;
-    if (this._silenceMailed) this._mail(reportingAgainMail);
-    this._silenceMailed = false;
+    if (wasSilent) {
+      clearTimeout(this._dropTimer);
+      this._dropTimer = undefined;
+    }
+    if (reportingAgain) this._mail(reportingAgainMail);
+    await this._save();
   }
 
   stop(): void {
+    this._stopped = true;
     clearTimeout(this._silenceTimer);
     clearTimeout(this._dropTimer);
-    this._mailbox = null;
+  }
+
+  private _change(fields: Partial<WatchRecord>): void {
+    this._record = { ...this._record, ...fields };
+  }
+
+  private _save(): Promise<void> {
+    return this._stopped ? Promise.resolve() : this._owner.save(this._record);
   }
 
   private _armSilenceTimer(delayMs: number): void {
     clearTimeout(this._silenceTimer);
-    this._silenceDueAt = Date.now() + delayMs;
-    this._silenceTimer = setTimeout(() => this._onSilenceTimer(), delayMs);
+    this._change({ silenceDueAt: Date.now() + delayMs });
+    this._silenceTimer = setTimeout(() => void this._onSilenceTimer(), delayMs);
     // A leftover watch must never keep the server's process alive.
     this._silenceTimer.unref();
   }
 
-  private _onSilenceTimer(): void {
+  private _armDropTimer(delayMs: number): void {
+    this._dropTimer = setTimeout(() => this._owner.expire(), delayMs);
+    this._dropTimer.unref();
+  }
+
+  private async _onSilenceTimer(): Promise<void> {
     // Fired long after it was due: the server's computer slept, and the phones had no
     // chance to report to it. One more report period before anyone is alarmed.
-    if (!this._graceGiven && Date.now() - this._silenceDueAt > heartbeatPeriodMs) {
-      this._graceGiven = true;
+    if (!this._record.graceGiven && Date.now() - this._record.silenceDueAt > heartbeatPeriodMs) {
+      this._change({ graceGiven: true });
       this._armSilenceTimer(heartbeatPeriodMs);
+      await this._save();
       return;
     }
-    this._isSilent = true;
-    this._silenceMailed = this._mail(stoppedReportingMail);
-    this._dropTimer = setTimeout(() => this._onExpired(this), silentWatchLifetimeMs);
-    this._dropTimer.unref();
+    this._change({ isSilent: true, silenceMailed: this._mail(stoppedReportingMail) });
+    this._armDropTimer(silentWatchLifetimeMs);
+    await this._save();
   }
 
   /** Queues one mail behind any still being sent; false when this watch may not mail. */
   private _mail(build: (snapshot: WatchSnapshot) => MailMessage): boolean {
-    const mailbox = this._mailbox;
-    if (!mailbox || this._mailsSent >= maxMailsPerWatch) return false;
-    this._mailsSent += 1;
+    const { mailbox, mailsSent } = this._record;
+    if (this._stopped || mailsSent >= maxMailsPerWatch) return false;
+    this._change({ mailsSent: mailsSent + 1 });
     const message = build({
       address: mailbox.address,
-      state: this._state,
-      mode: this._mode,
-      lastReportAt: this._lastReportAt,
-      location: this._location,
+      state: this._record.state,
+      mode: this._record.mode,
+      lastReportAt: this._record.lastReportAt,
+      location: this._record.location,
     });
     const server = serverOf(mailbox);
     this._sending = this._sending
