@@ -147,16 +147,15 @@ export function createSmtpBridge(
     deadlineMs?: number,
   ): Promise<SmtpBridgeResponse[]> {
     const answers = new Map<string, Promise<SmtpBridgeResponse>>();
+    const seen = new Set<string>();
     const toSend: IdentifiedMessage[] = [];
     for (const message of messages) {
       const key = DeliveryLedger.key(server, message.id);
-      if (answers.has(key)) continue;
+      if (seen.has(key)) continue;
+      seen.add(key);
       const known = await ledger.known(key);
       if (known) answers.set(key, Promise.resolve(known));
-      else {
-        answers.set(key, Promise.resolve(failureOf('temporary')));
-        toSend.push(message);
-      }
+      else toSend.push(message);
     }
     const sent =
       toSend.length === 0
