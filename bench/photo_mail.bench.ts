@@ -110,6 +110,7 @@ for (let i = 0; i < queuedPhotos; i++) {
     name: `Security_${1_700_000_000_000 + i}`,
     bytes: randomBytes(photoBytes),
     savedAt: Date.now(),
+    stored: true,
   });
 }
 await PhotoMailer.whenQueued();

@@ -3,6 +3,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
 import { createRoot } from 'react-dom/client';
+import { ArmingSession } from './arming/arming_session';
 import { KorvaneApp } from './korvane_app';
 import { preloadDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
@@ -11,12 +12,24 @@ import { PhotoMailer } from './services/photo_mailer';
 import { StoragePersistence } from './services/storage_persistence';
 import { startBackgroundExecution } from './start_up';
 
-/** Start-up: platform, the application root, then background execution behind it. */
-function main(): void {
+function pageWasReloaded(): boolean {
+  const navigation = performance.getEntriesByType('navigation')[0];
+  return navigation instanceof PerformanceNavigationTiming && navigation.type === 'reload';
+}
+
+/**
+ * Start-up: platform, the stored arming (resumed before anything is drawn, so that a
+ * reload never shows a disarmed phone), the application root, then background execution.
+ */
+async function main(): Promise<void> {
   installBrowserPlatform();
   ActivityLogWriter.start();
   PhotoMailer.start();
   StoragePersistence.start();
+  performance.mark('brelvik-arming-start');
+  await ArmingSession.start(pageWasReloaded());
+  // Read by the benchmarks: the start-up's wait for the stored arming.
+  performance.measure('brelvik-arming-resumed', 'brelvik-arming-start');
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
   createRoot(container).render(<KorvaneApp />);
@@ -30,4 +43,4 @@ function main(): void {
   else window.addEventListener('load', afterLoad, { once: true });
 }
 
-main();
+void main();

@@ -40,11 +40,25 @@ export function installTamperControls(): void {
   };
   window.tamper = controls;
 
+  // Not simulating, the browser's own answer: Chromium hides a closing page itself.
+  const own = (name: 'visibilityState' | 'hidden') => {
+    const getter = Object.getOwnPropertyDescriptor(Document.prototype, name)?.get;
+    return (document: Document): unknown => getter?.call(document);
+  };
+  const ownState = own('visibilityState');
+  const ownHidden = own('hidden');
   Object.defineProperty(Document.prototype, 'visibilityState', {
     configurable: true,
-    get: () => (hidden ? 'hidden' : 'visible'),
+    get(this: Document) {
+      return hidden ? 'hidden' : ownState(this);
+    },
   });
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+  Object.defineProperty(Document.prototype, 'hidden', {
+    configurable: true,
+    get(this: Document) {
+      return hidden || ownHidden(this) === true;
+    },
+  });
 
   // Chromium refuses vibration while the page is not visible.
   const vibrate = navigator.vibrate.bind(navigator);

@@ -92,6 +92,17 @@ export class VirtualAuthenticator {
     await this._cdp.send('WebAuthn.clearCredentials', { authenticatorId: this.authenticatorId });
   }
 
+  /**
+   * With false, a prompt waits for a touch of the sensor that never comes, as an unlock
+   * screen the owner leaves open does (until the caller's timeout or abort ends it).
+   */
+  async setPresenceAnswered(enabled: boolean): Promise<void> {
+    await this._cdp.send('WebAuthn.setAutomaticPresenceSimulation', {
+      authenticatorId: this.authenticatorId,
+      enabled,
+    });
+  }
+
   /** With false, the next verification fails at once, as a refused fingerprint or PIN does. */
   async setUserVerified(isUserVerified: boolean): Promise<void> {
     await this._cdp.send('WebAuthn.setUserVerified', {

@@ -1,11 +1,14 @@
 import type { GeoFix } from './geolocation';
 import { PortSlot } from './registry';
 
-/** Which alert: at the trigger (by movement or by a hidden page), a later fix, a closed app. */
-export type AlertReason = 'motion' | 'hidden' | 'location' | 'closed';
+/**
+ * Which alert: at the trigger (by movement, a hidden page or a restart), a later fix, a
+ * closed app (during the alarm, or while armed and quiet).
+ */
+export type AlertReason = AlarmCause | 'location' | 'closed' | 'left';
 
 /** What set the alarm off. */
-export type AlarmCause = 'motion' | 'hidden';
+export type AlarmCause = 'motion' | 'hidden' | 'restarted';
 
 /** A saved photo waiting to be mailed. */
 export interface OutboxPhoto {

@@ -51,9 +51,9 @@ export class ActivityLogWriter {
   /** Starts logging every photo the gallery saves. */
   static start(): void {
     if (this._stopPhotoListener) return;
-    this._stopPhotoListener = addPhotoSavedListener(
-      (photo) => void ActivityLogWriter.photoSaved(photo.name),
-    );
+    this._stopPhotoListener = addPhotoSavedListener((photo) => {
+      if (photo.stored) void ActivityLogWriter.photoSaved(photo.name);
+    });
   }
 
   static stop(): void {
@@ -88,6 +88,16 @@ export class ActivityLogWriter {
     return this._append(
       'Motion Detected',
       'The app was hidden while armed',
+      icons.warning,
+      colors.red,
+    );
+  }
+
+  /** A reload or a reopened app found the phone armed: the alarm goes off. */
+  static appRestartedWhileArmed(): Promise<void> {
+    return this._append(
+      'App Restarted While Armed',
+      'The app was reloaded or reopened while armed',
       icons.warning,
       colors.red,
     );

@@ -102,6 +102,17 @@ export class AlarmService {
     }
   }
 
+  /**
+   * Called from within a touch or a key press: a page that had none may not play or
+   * vibrate, and the gesture lets both start at once rather than at the next retry.
+   */
+  static retryAfterGesture(): void {
+    const player = AlarmService._player;
+    if (!AlarmService._isPlaying || !player) return;
+    void AlarmService._keepPlaying(player);
+    if (AlarmService._vibrating) AlarmService._vibrate();
+  }
+
   static async stopAlarm(): Promise<void> {
     AlarmService._isPlaying = false;
     AlarmService._vibrating = false;

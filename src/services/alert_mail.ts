@@ -18,6 +18,8 @@ const subjects: Readonly<Record<AlertReason, string>> = {
   hidden: 'Brelvik alarm: app left while armed',
   location: 'Brelvik alarm: location',
   closed: 'Brelvik alarm: app closed during the alarm',
+  restarted: 'Brelvik alarm: app restarted while armed',
+  left: 'Brelvik alarm: app left while armed',
 };
 
 const headlines: Readonly<Record<AlertReason, string>> = {
@@ -25,11 +27,14 @@ const headlines: Readonly<Record<AlertReason, string>> = {
   hidden: 'The alarm went off.',
   location: 'The phone reported where it is.',
   closed: 'The app was closed or hidden while the alarm was sounding.',
+  restarted: 'The alarm went off.',
+  left: 'The app was closed while armed.',
 };
 
 const causes: Readonly<Record<AlarmCause, string>> = {
   motion: 'the phone was moved',
   hidden: 'the app was left (screen turned off or another app opened)',
+  restarted: 'the app was reloaded or reopened while armed',
 };
 
 /** The mail that tells the owner of an intrusion, from the backup mailbox to itself. */

@@ -40,6 +40,8 @@ export class AlertMailer {
   private static readonly _unconfirmed = new Map<string, OutboxAlert>();
   private static readonly _handedOver = new Set<string>();
   private static _latestPhoto: MailAttachment | undefined;
+  /** The page went away while armed and quiet, and the owner was told. */
+  private static _leftSent = false;
   private static _generation = 0;
   private static _watches: (() => void)[] = [];
   private static _queueing: Promise<void> = Promise.resolve();
@@ -60,15 +62,18 @@ export class AlertMailer {
     const visibility = pageVisibilityPort.get();
     const watches: Subscription[] = [
       visibility.watch((hidden) => (hidden ? this._onLeaving() : this._onShown())),
-      visibility.watchLeaving(() => this._onLeaving()),
+      visibility.watchLeaving(() => this._onGone()),
     ];
     const removeSent = OutboxSender.addSentListener((id) => this._unconfirmed.delete(id));
     const removePhoto = addPhotoSavedListener((photo) => this._onPhotoSaved(photo));
     this._watches = [...watches.map((w) => () => w.cancel()), removeSent, removePhoto];
   }
 
-  /** The alarm went off; only the first call of an arming counts. */
-  static triggered(cause: AlarmCause): void {
+  /**
+   * The alarm went off (at `triggeredAt`, earlier than now when a restarted page resumes
+   * it); only the first call of an arming counts.
+   */
+  static triggered(cause: AlarmCause, triggeredAt = Date.now()): void {
     if (this._intrusion) return;
     LocationService.watchIntrusion();
     const now = Date.now();
@@ -76,12 +81,14 @@ export class AlertMailer {
     const shown = !pageVisibilityPort.get().hidden;
     this._intrusion = {
       cause,
-      triggeredAt: now,
+      triggeredAt,
       awaitingFix: !fix,
       seenShown: shown,
       closedAlertSent: false,
     };
     this._watches.push(LocationService.onFix((next) => this._onFix(next)));
+    // The page going away has just told the owner so: a second mail would say it again.
+    if (this._leftSent && cause === 'hidden') return;
     const alert = this._alert(this._intrusion, 'trigger', now, fix);
     this._queue(alert);
     // Left while armed: this page may not live long enough for the outbox.
@@ -108,6 +115,32 @@ export class AlertMailer {
 
   private static _onShown(): void {
     if (this._intrusion) this._intrusion.seenShown = true;
+  }
+
+  /**
+   * The page is going away. Armed and quiet, that is news too, sent at once: an open
+   * unlock prompt may keep the hidden page from setting the alarm off, and the page may
+   * not live to see its own hide.
+   */
+  private static _onGone(): void {
+    if (this._intrusion || this._mode === '') {
+      this._onLeaving();
+      return;
+    }
+    const now = Date.now();
+    const left: OutboxAlert = {
+      kind: 'alert',
+      messageId: crypto.randomUUID(),
+      reason: 'left',
+      cause: 'hidden',
+      triggeredAt: now,
+      at: now,
+      mode: this._mode,
+      ...(LocationService.lastFix ? { fix: LocationService.lastFix } : {}),
+    };
+    this._leftSent = true;
+    this._queue(left);
+    this._sendLast(left);
   }
 
   /** The page is hidden or going away: whatever has not gone must go now. */
@@ -209,6 +242,8 @@ export class AlertMailer {
 
   private static _forget(): void {
     this._generation += 1;
+    this._mode = '';
+    this._leftSent = false;
     for (const stop of this._watches) stop();
     this._watches = [];
     this._intrusion = undefined;

@@ -89,6 +89,23 @@ export class MotionService {
   }
 
   /**
+   * A restarted page resumes an alarm: the responses start again, with no detection
+   * (nothing more for it to decide). The siren may have to wait for a touch.
+   */
+  static resumeTriggered(mode: DetectionMode): void {
+    MotionService._accelerometerSubscription?.cancel();
+    MotionService._accelerometerSubscription = undefined;
+    MotionService._sampleHandler = undefined;
+    MotionService._cancelCalibrationTimer();
+    MotionService._mode = mode;
+    MotionService._onMotionDetected = () => {};
+    MotionService._isTriggered = true;
+    void AlarmService.triggerAlarm();
+    void afterSirenStart().then(MotionService._startCapture);
+    void FlashlightService.toggleFlashlight(true);
+  }
+
+  /**
    * Something other than a sample gave the intruder away (the page was hidden while
    * armed): trips the same latch and responses as a movement, once per arming.
    */

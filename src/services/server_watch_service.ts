@@ -41,10 +41,16 @@ export class ServerWatchService {
     return this._statusController.stream;
   }
 
-  /** The system has become armed: a new token, the first report, then one every period. */
-  static start(mode: DetectionMode): void {
+  /**
+   * The system has become armed: a new token (unless the arming resumes with the one it
+   * had, so that the server sees no new arming), the first report, then one every period.
+   * Answers the token.
+   */
+  static start(mode: DetectionMode, resumed?: { token: string; triggered: boolean }): string {
     this.stop();
-    this._session = new Session(newToken(), mode);
+    const token = resumed?.token ?? newToken();
+    this._session = new Session(token, mode, resumed?.triggered ? 'triggered' : 'armed');
+    return token;
   }
 
   /** The alarm went off; called once the siren has been asked to play. */
@@ -69,7 +75,6 @@ export class ServerWatchService {
 
 /** One arming's reports. */
 class Session {
-  private _state: 'armed' | 'triggered' = 'armed';
   /** Undefined until read; null when no backup is verified (or it may not travel). */
   private _mailbox: HeartbeatMailbox | null | undefined;
   private _sendMailbox = true;
@@ -84,6 +89,7 @@ class Session {
   constructor(
     private readonly _token: string,
     private readonly _mode: DetectionMode,
+    private _state: 'armed' | 'triggered',
   ) {
     this._timer = setInterval(() => void this._report(), heartbeatPeriodMs);
     // Back from a network gap: tell the server at once rather than at the next period.

@@ -15,9 +15,9 @@ export class StoragePersistence {
   /** Asks at the first stored photo. */
   static start(): void {
     if (StoragePersistence._stopPhotoListener) return;
-    StoragePersistence._stopPhotoListener = addPhotoSavedListener(
-      () => void StoragePersistence.request(),
-    );
+    StoragePersistence._stopPhotoListener = addPhotoSavedListener((photo) => {
+      if (photo.stored) void StoragePersistence.request();
+    });
   }
 
   static stop(): void {

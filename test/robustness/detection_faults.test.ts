@@ -33,7 +33,7 @@ afterEach(() => {
 
 async function disarm(answer: boolean | Error = true): Promise<void> {
   const attempt = home.state._deactivateSystem();
-  home.deviceAuth.answer(answer);
+  await home.deviceAuth.answer(answer);
   await attempt;
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -208,10 +208,15 @@ const triggerFaults: readonly TriggerFault[] = [
     after: {},
   },
   {
-    // the owner's log entries of arming, of the server watch and of the movement are dropped
+    // the owner's log entries of arming, of the server watch and of the movement are
+    // dropped, and so is the stored arming at each of its transitions (said once): the
+    // alarm goes on
     fault: 'the activity log store failing',
     inject: (h) => (h.core.platform.preferences.writeError = gone('preferences')),
-    log: [error('Error writing activity log: ', 3, 'preferences gone')],
+    log: [
+      error('Error writing activity log: ', 3, 'preferences gone'),
+      error('Storing the arming failed: ', 1, 'preferences gone'),
+    ],
     after: {},
   },
   {
@@ -301,8 +306,8 @@ describe('an accelerometer that stops delivering once armed', () => {
     expect(home.core.platform.accelerometer.subscriberCount).toBe(1);
     // one new subscription every two quiet seconds
     expect(home.core.platform.accelerometer.periods.length - listens).toBe(1800);
-    // the sensor watch and the server watch's heartbeat
-    expect(vi.getTimerCount()).toBe(2);
+    // the sensor watch, the server watch's heartbeat and the stored arming's sign of life
+    expect(vi.getTimerCount()).toBe(3);
     expectLog([warning('Motion sensor stopped: ', 1)]);
     expect(home.host.messages).toEqual([]);
 

@@ -154,7 +154,7 @@ describe('a photo mail fault during an intrusion', () => {
       recover(m);
       await vi.advanceTimersByTimeAsync(60_000);
       const attempt = home.state._deactivateSystem();
-      home.deviceAuth.answer(true);
+      await home.deviceAuth.answer(true);
       await attempt;
       await vi.advanceTimersByTimeAsync(0);
       await m.PhotoMailer.whenQueued();

@@ -121,9 +121,9 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   const armed = await run(hourMs);
   expect(home.state._isArmed).toBe(true);
   expect(home.state._motionDetected).toBe(false);
-  // the test's own sensor timer, the server watch's heartbeat and the sensor watch; one
-  // detection subscription
-  expect(new Set(armed.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['3/1']));
+  // the test's own sensor timer, the server watch's heartbeat, the sensor watch and the
+  // stored arming's sign of life; one detection subscription
+  expect(new Set(armed.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['4/1']));
   expect(reading).toBe(hourMs / 200);
 
   collectGarbage();
@@ -132,9 +132,9 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   const triggered = await run(hourMs);
   expect(home.state._motionDetected).toBe(true);
   expect(platform.audio.player.isPlaying).toBe(true);
-  // the sensor, the heartbeat, the sensor watch, the volume timer and the capture timer;
-  // still one subscription
-  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['5/1']));
+  // the sensor, the heartbeat, the sensor watch, the sign of life, the volume timer and
+  // the capture timer; still one subscription
+  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['6/1']));
   for (const sample of triggered) {
     expect(sample.files).toBeLessThanOrEqual(1);
     expect(sample.queued).toBeLessThanOrEqual(1);
@@ -144,7 +144,7 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   expect(new Set(gallery.names).size).toBe(gallery.names.length);
 
   const attempt = home.state._deactivateSystem();
-  home.deviceAuth.answer(true);
+  await home.deviceAuth.answer(true);
   await attempt;
   clearInterval(sensor);
   await vi.advanceTimersByTimeAsync(0);
@@ -190,7 +190,7 @@ it('a hundred armings, intrusions and disarms leave no timer, listener or wake r
     // one refused unlock, then the owner's
     for (const answer of [false, true]) {
       const attempt = home.state._deactivateSystem();
-      home.deviceAuth.answer(answer);
+      await home.deviceAuth.answer(answer);
       await attempt;
     }
     await vi.advanceTimersByTimeAsync(0);

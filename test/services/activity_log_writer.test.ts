@@ -113,11 +113,11 @@ describe('ActivityLogWriter', () => {
   it('logs every saved photo once started', async () => {
     ActivityLogWriter.start();
     ActivityLogWriter.start();
-    notifyPhotoSaved({ name: 'Security_42', bytes: new Uint8Array(), savedAt: 42 });
+    notifyPhotoSaved({ name: 'Security_42', bytes: new Uint8Array(), savedAt: 42, stored: true });
     await vi.waitFor(() => expect(stored()).toHaveLength(1));
     expect(stored()[0]).toContain('|Photo Saved|Security photo Security_42 saved|');
     ActivityLogWriter.stop();
-    notifyPhotoSaved({ name: 'Security_43', bytes: new Uint8Array(), savedAt: 43 });
+    notifyPhotoSaved({ name: 'Security_43', bytes: new Uint8Array(), savedAt: 43, stored: true });
     await ActivityLogWriter.systemDisarmed();
     expect(stored()).toHaveLength(2);
   });

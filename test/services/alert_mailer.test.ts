@@ -126,24 +126,43 @@ describe('the alert mail at the trigger', () => {
     expect(m.outbox.entries).toEqual([]);
   });
 
-  it('goes for a page already hidden when the countdown ends, and follows the phone', async () => {
+  it.each([
+    ['an unlock prompt open', true],
+    ['no prompt open', false],
+  ])(
+    'goes as "app left while armed" when the quiet armed page is closed with %s',
+    async (_case, prompting) => {
+      const m = await loadAlertingHome();
+      m.home.core.platform.geolocation.current = atHome;
+      await arm(m.home);
+      if (prompting) {
+        void m.home.state._deactivateSystem();
+        // The authenticator check comes first; then the prompt is open.
+        await vi.advanceTimersByTimeAsync(0);
+        expect(m.home.deviceAuth.requests).toHaveLength(1);
+      }
+      m.home.pageVisibility.close();
+      // Within the pagehide itself: the page may not live a moment longer.
+      expect(m.lastSubjects()).toEqual(['Brelvik alarm: app left while armed']);
+      const [left] = m.smtp.keepalives;
+      expect(left?.message.text).toContain('The app was closed while armed.');
+      expect(left?.message.text).toContain('59.913868, 10.752245');
+      await m.settle();
+      expect(m.lastSubjects().every((s) => s === 'Brelvik alarm: app left while armed')).toBe(true);
+    },
+  );
+
+  it('mails nothing for a page found hidden when the countdown ends: the owner left, it is not armed', async () => {
     const m = await loadAlertingHome();
-    const { geolocation } = m.home.core.platform;
-    geolocation.current = new Error('Position unavailable');
     await startCountdown(m.home);
     await vi.advanceTimersByTimeAsync(9_000);
+    // Hidden with no hide heard (as under the screen-lock prompt), then the countdown ends.
     m.home.pageVisibility.hidden = true;
     await vi.advanceTimersByTimeAsync(1_000);
     await m.settle();
-    expect(m.home.state._motionDetected).toBe(true);
-    expect([...m.subjects(), ...m.lastSubjects()]).toEqual(['Brelvik alarm: app left while armed']);
-    expect(geolocation.watching).toBe(1);
-    geolocation.emit(onTheRoad);
-    await m.settle();
-    expect([...m.subjects(), ...m.lastSubjects()]).toEqual([
-      'Brelvik alarm: app left while armed',
-      'Brelvik alarm: location',
-    ]);
+    expect(m.home.state._motionDetected).toBe(false);
+    expect(m.home.state._isArmed).toBe(false);
+    expect([...m.subjects(), ...m.lastSubjects()]).toEqual([]);
   });
 
   it('sends nothing while the backup is not verified', async () => {

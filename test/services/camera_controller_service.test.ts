@@ -152,32 +152,81 @@ describe('CameraControllerService capture', () => {
     expect(cameras.controllers[0]?.initializeCalls).toBe(1);
   });
 
+  // A photo the gallery refused is still handed on from memory (to be mailed), marked
+  // as not stored.
   it.each`
-    failure              | message
-    ${'picture'}         | ${'Error taking picture: shutter stuck'}
-    ${'read'}            | ${captureFailed('shutter stuck')}
-    ${'save throws'}     | ${captureFailed('shutter stuck')}
-    ${'save answers no'} | ${'Failed to save photo to gallery: disk full'}
-  `('logs a failing $failure and tries again at the next tick', async ({ failure, message }) => {
-    const { cameras, gallery } = core.platform;
-    const error = new Error('shutter stuck');
-    if (failure === 'picture') cameras.pictureFailure = error;
-    if (failure === 'read') cameras.files.readFailure = error;
-    if (failure === 'save throws') gallery.failure = error;
-    if (failure === 'save answers no')
-      gallery.answer = { isSuccess: false, errorMessage: 'disk full' };
+    failure              | message                                         | handedOn
+    ${'picture'}         | ${'Error taking picture: shutter stuck'}        | ${0}
+    ${'read'}            | ${captureFailed('shutter stuck')}               | ${0}
+    ${'save throws'}     | ${captureFailed('shutter stuck')}               | ${0}
+    ${'save answers no'} | ${'Failed to save photo to gallery: disk full'} | ${1}
+  `(
+    'logs a failing $failure and tries again at the next tick',
+    async ({ failure, message, handedOn }) => {
+      const { cameras, gallery } = core.platform;
+      const error = new Error('shutter stuck');
+      if (failure === 'picture') cameras.pictureFailure = error;
+      if (failure === 'read') cameras.files.readFailure = error;
+      if (failure === 'save throws') gallery.failure = error;
+      if (failure === 'save answers no')
+        gallery.answer = { isSuccess: false, errorMessage: 'disk full' };
+      core.CameraControllerService.startContinuousCapture();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(core.log.messages('error')).toEqual([message]);
+      expect(saved).toHaveLength(handedOn);
+      for (const photo of saved)
+        expect(photo).toMatchObject({ stored: false, bytes: expect.any(Uint8Array) });
+      expect(cameras.files.files.size).toBe(0);
+      saved.length = 0;
+
+      cameras.pictureFailure = undefined;
+      cameras.files.readFailure = undefined;
+      gallery.failure = undefined;
+      gallery.answer = { isSuccess: true };
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(saved).toHaveLength(1);
+    },
+  );
+});
+
+describe('CameraControllerService photo names', () => {
+  const nameTaken = { isSuccess: false, nameTaken: true, errorMessage: 'name taken' };
+
+  it('never uses a name twice when the clock steps back', async () => {
+    await withWakeLockHandler();
     core.CameraControllerService.startContinuousCapture();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(core.log.messages('error')).toEqual([message]);
-    expect(saved).toEqual([]);
-    expect(cameras.files.files.size).toBe(0);
+    vi.setSystemTime(start - 60_000);
+    await vi.advanceTimersByTimeAsync(6000);
+    const [first, second, third] = saveTimes();
+    expect(first).toBe(start + 3000);
+    expect(second).toBe(start + 3001);
+    expect(third).toBe(start + 3002);
+    expect(saved.map((p) => p.stored)).toEqual([true, true, true]);
+  });
 
-    cameras.pictureFailure = undefined;
-    cameras.files.readFailure = undefined;
-    gallery.failure = undefined;
-    gallery.answer = { isSuccess: true };
+  it('takes the next free millisecond when a name is taken by a photo stored earlier', async () => {
+    await withWakeLockHandler();
+    core.platform.gallery.answers.push(nameTaken, nameTaken);
+    core.CameraControllerService.startContinuousCapture();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(saved).toHaveLength(1);
+    expect(saveTimes()).toEqual([start + 3000, start + 3001, start + 3002]);
+    expect(saved).toMatchObject([{ name: `Security_${start + 3002}`, stored: true }]);
+    expect(core.log.messages('error')).toEqual([]);
+    // The next photo starts after the name it took.
+    vi.setSystemTime(start + 3000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(saveTimes().at(-1)).toBeGreaterThan(start + 3002);
+  });
+
+  it('gives up on names after many taken, logs it, and still hands the photo on', async () => {
+    await withWakeLockHandler();
+    core.platform.gallery.answer = nameTaken;
+    core.CameraControllerService.startContinuousCapture();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(new Set(saveTimes()).size).toBe(saveTimes().length);
+    expect(core.log.messages('error')).toEqual(['Failed to save photo to gallery: name taken']);
+    expect(saved).toMatchObject([{ stored: false }]);
   });
 });
 

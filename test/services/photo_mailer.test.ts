@@ -89,6 +89,7 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
         name: `Security_${n}`,
         bytes: new Uint8Array([0xff, 0xd8, 0xff, n]),
         savedAt: n,
+        stored: true,
       });
       await PhotoMailer.whenQueued();
       await OutboxSender.drain();

@@ -77,7 +77,7 @@ describe('asking to keep the data', () => {
     const p = await load();
     p.StoragePersistence.start();
     for (const name of ['Security_1', 'Security_2']) {
-      p.notifyPhotoSaved({ name, bytes: new Uint8Array(1), savedAt: 1 });
+      p.notifyPhotoSaved({ name, bytes: new Uint8Array(1), savedAt: 1, stored: true });
     }
     await settle();
     expect(p.storage.requests).toBe(1);

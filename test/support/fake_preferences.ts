@@ -29,4 +29,15 @@ export class FakePreferences implements PreferencesProvider, Preferences {
     if (this.writeError) throw this.writeError;
     this.values.delete(key);
   }
+
+  getText(key: string): string | null {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  setTextNow(key: string, value: string | null): void {
+    if (this.writeError) throw this.writeError;
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+  }
 }

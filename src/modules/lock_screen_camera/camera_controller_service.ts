@@ -11,6 +11,8 @@ const captureIntervalMs = 3000;
 const photoQuality = 80;
 const photoNamePrefix = 'Security_';
 const wakeLockChannel = 'com.brelvik/wakelock';
+/** A clock that stepped back may meet names of earlier photos: the next milliseconds are tried. */
+const nameTries = 50;
 
 /** Photographs the intruder with the front camera every three seconds while capture runs. */
 export class CameraControllerService {
@@ -18,6 +20,8 @@ export class CameraControllerService {
   private static _captureTimer: ReturnType<typeof setInterval> | undefined;
   private static _isCapturing = false;
   private static _shownWatch: Subscription | undefined;
+  /** The newest name's time: a name is never used twice, whatever the clock does. */
+  private static _lastNameMs = 0;
 
   private static get _logger(): DevLog {
     return devLog('CameraControllerService');
@@ -107,19 +111,29 @@ export class CameraControllerService {
     const files = fileStorePort.get();
     try {
       const bytes = await files.readAsBytes(file.path);
-      const savedAt = Date.now();
-      const name = `${photoNamePrefix}${savedAt}`;
-      const result = await gallerySaverPort.get().saveImage(bytes, {
-        quality: photoQuality,
-        name,
-        isReturnImagePathOfIOS: false,
-      });
-      if (result['isSuccess'] === true) {
-        notifyPhotoSaved({ name, bytes, savedAt });
-      } else {
+      let savedAt = Math.max(Date.now(), CameraControllerService._lastNameMs + 1);
+      for (let tries = 1; ; tries++) {
+        CameraControllerService._lastNameMs = savedAt;
+        const name = `${photoNamePrefix}${savedAt}`;
+        const result = await gallerySaverPort.get().saveImage(bytes, {
+          quality: photoQuality,
+          name,
+          isReturnImagePathOfIOS: false,
+        });
+        if (result['isSuccess'] === true) {
+          notifyPhotoSaved({ name, bytes, savedAt, stored: true });
+          return;
+        }
+        if (result['nameTaken'] === true && tries < nameTries) {
+          savedAt += 1;
+          continue;
+        }
         CameraControllerService._logger.error(
           `Failed to save photo to gallery: ${String(result['errorMessage'] ?? 'unknown reason')}`,
         );
+        // Not in the gallery, but still worth mailing.
+        notifyPhotoSaved({ name, bytes, savedAt, stored: false });
+        return;
       }
     } finally {
       // The camera's file is not needed once its bytes went to the gallery.

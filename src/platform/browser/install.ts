@@ -22,6 +22,7 @@ import { smtpClientPort } from '../smtp_client';
 import { torchPort } from '../torch';
 import { urlLauncherPort } from '../url_launcher';
 import { vibratorPort } from '../vibrator';
+import { tabLockPort } from '../tab_lock';
 import { watchReporterPort } from '../watch_reporter';
 import { BrowserAccelerometer } from './browser_accelerometer';
 import { preloadedAudioPlayerFactory } from './browser_audio_player';
@@ -47,6 +48,7 @@ import { ServiceWorkerBackground } from './service_worker_background';
 import { SmtpBridgeClient } from './smtp_bridge_client';
 import { FetchWatchReporter } from './fetch_watch_reporter';
 import { WebAuthnDeviceAuth } from './webauthn_device_auth';
+import { WebLockTabLock } from './web_lock_tab_lock';
 import { WindowUrlLauncher } from './window_url_launcher';
 
 /** Fills every platform slot with its implementation on web APIs. */
@@ -78,4 +80,5 @@ export function installBrowserPlatform(): void {
   mailOutboxPort.set(new IndexedDbMailOutbox());
   connectivityPort.set(new NavigatorConnectivity());
   watchReporterPort.set(new FetchWatchReporter());
+  tabLockPort.set(new WebLockTabLock());
 }

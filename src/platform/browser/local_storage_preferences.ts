@@ -33,4 +33,13 @@ export class LocalStoragePreferences implements PreferencesProvider, Preferences
   async remove(key: string): Promise<void> {
     localStorage.removeItem(keyPrefix + key);
   }
+
+  getText(key: string): string | null {
+    return localStorage.getItem(keyPrefix + key);
+  }
+
+  setTextNow(key: string, value: string | null): void {
+    if (value === null) localStorage.removeItem(keyPrefix + key);
+    else localStorage.setItem(keyPrefix + key, value);
+  }
 }

@@ -6,7 +6,10 @@ import type { PhotoStore } from '../photo_store';
 export class PhotoStoreGallerySaver implements GallerySaver {
   constructor(private readonly _store: PhotoStore) {}
 
-  /** Stores the bytes unchanged (they are already encoded at the asked quality). */
+  /**
+   * Stores the bytes unchanged (they are already encoded at the asked quality). A name
+   * already stored answers `nameTaken`: nothing is replaced.
+   */
   async saveImage(bytes: Uint8Array, options: SaveImageOptions): Promise<Record<string, unknown>> {
     try {
       await this._store.add({
@@ -17,7 +20,12 @@ export class PhotoStoreGallerySaver implements GallerySaver {
       });
       return { isSuccess: true, filePath: options.name };
     } catch (error) {
-      return { isSuccess: false, errorMessage: errorText(error) };
+      const nameTaken = error instanceof DOMException && error.name === 'ConstraintError';
+      return {
+        isSuccess: false,
+        errorMessage: errorText(error),
+        ...(nameTaken ? { nameTaken } : {}),
+      };
     }
   }
 }

@@ -49,7 +49,11 @@ function userWasVerified(authenticatorData: ArrayBuffer): boolean {
  * unlock works.
  */
 export class WebAuthnDeviceAuth implements DeviceAuth {
-  constructor(private readonly _storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage) {}
+  constructor(
+    private readonly _storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage,
+    /** A refusal on a hidden page was the system's, not a vanished credential's. */
+    private readonly _pageHidden: () => boolean = () => document.visibilityState === 'hidden',
+  ) {}
 
   private static get _logger() {
     return devLog('WebAuthnDeviceAuth');
@@ -63,11 +67,26 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
     return WebAuthnDeviceAuth._platformAuthenticatorAvailable();
   }
 
-  async authenticate(_localizedReason: string, _options: AuthenticationOptions): Promise<boolean> {
+  async authenticate(_localizedReason: string, options: AuthenticationOptions): Promise<boolean> {
     if (!(await WebAuthnDeviceAuth._platformAuthenticatorAvailable())) return false;
     const ids = this._credentialIds();
+    return WebAuthnDeviceAuth._refusedAsFalse(() =>
+      ids.length === 0 ? this._register([], options.signal) : this._verify(ids, options.signal),
+    );
+  }
+
+  isSetUp(): boolean {
+    return this._credentialIds().length > 0;
+  }
+
+  async setUp(signal?: AbortSignal): Promise<boolean> {
+    if (!(await WebAuthnDeviceAuth._platformAuthenticatorAvailable())) return false;
+    return WebAuthnDeviceAuth._refusedAsFalse(() => this._register([], signal));
+  }
+
+  private static async _refusedAsFalse(prompt: () => Promise<boolean>): Promise<boolean> {
     try {
-      return ids.length === 0 ? await this._register() : await this._verify(ids);
+      return await prompt();
     } catch (error) {
       if (error instanceof DOMException && refusals.has(error.name)) return false;
       throw error;
@@ -80,8 +99,9 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
   }
 
   /** Makes a credential; with `replacing`, one that none of those ids may already be. */
-  private async _register(replacing: readonly string[] = []): Promise<boolean> {
+  private async _register(replacing: readonly string[], signal?: AbortSignal): Promise<boolean> {
     const credential = await navigator.credentials.create({
+      ...(signal ? { signal } : {}),
       publicKey: {
         rp: { name: 'Brelvik' },
         user: { id: randomBytes(16), name: 'Brelvik owner', displayName: 'Brelvik owner' },
@@ -108,10 +128,11 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
     return true;
   }
 
-  private async _verify(ids: readonly string[]): Promise<boolean> {
+  private async _verify(ids: readonly string[], signal?: AbortSignal): Promise<boolean> {
     let credential: Credential | null;
     try {
       credential = await navigator.credentials.get({
+        ...(signal ? { signal } : {}),
         publicKey: {
           challenge: randomBytes(32),
           allowCredentials: ids.map(asDescriptor),
@@ -120,8 +141,13 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
         },
       });
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotAllowedError') {
-        return this._recover(ids);
+      // A second prompt would keep a hidden page from being judged for as long again.
+      if (
+        error instanceof DOMException &&
+        error.name === 'NotAllowedError' &&
+        !this._pageHidden()
+      ) {
+        return this._recover(ids, signal);
       }
       throw error;
     }
@@ -131,9 +157,10 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
   }
 
   /** After a refused assertion: a refusal, or stored credentials that no longer exist. */
-  private async _recover(ids: readonly string[]): Promise<boolean> {
+  private async _recover(ids: readonly string[], signal?: AbortSignal): Promise<boolean> {
+    if (signal?.aborted) return false;
     try {
-      const passed = await this._register(ids);
+      const passed = await this._register(ids, signal);
       if (passed) WebAuthnDeviceAuth._logger.info('Stored passkey gone; a new one replaces it');
       return passed;
     } catch (error) {

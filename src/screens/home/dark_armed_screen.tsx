@@ -1,25 +1,46 @@
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 const fadeMs = 1000;
+/** A touch's emulated mouse events and click come this long after it at the latest. */
+const touchTailMs = 700;
 
 /**
  * Black over everything, drawer, dialogs and messages included, but for one dim line
- * (#777777 on black: 4.69:1). It keeps the waking touch to itself until the finger
- * lifts, so that touch presses nothing beneath it.
+ * (#777777 on black: 4.69:1). It keeps the waking touch to itself until its click has
+ * come (a touch's mouse events and click follow the finger lifting), so that the touch
+ * presses nothing beneath it, on any layer.
  */
 export function DarkArmedScreen({ dark }: { dark: boolean }) {
   const [holding, setHolding] = useState(false);
+  const release = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(release.current), []);
+  const hold = () => {
+    clearTimeout(release.current);
+    setHolding(true);
+  };
+  const letGoSoon = () => {
+    clearTimeout(release.current);
+    release.current = setTimeout(() => setHolding(false), touchTailMs);
+  };
+  const letGo = () => {
+    clearTimeout(release.current);
+    setHolding(false);
+  };
   return (
     <Portal>
       <Box
         data-testid="dark-armed-screen"
         aria-hidden={!dark}
-        onPointerDown={() => setHolding(true)}
-        onPointerUp={() => setHolding(false)}
-        onPointerCancel={() => setHolding(false)}
+        onPointerDown={hold}
+        onPointerUp={letGoSoon}
+        onPointerCancel={letGo}
+        onClick={(event) => {
+          event.stopPropagation();
+          letGo();
+        }}
         sx={(theme) => ({
           position: 'fixed',
           inset: 0,

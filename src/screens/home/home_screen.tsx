@@ -16,6 +16,7 @@ import { useIsTopPage, usePage } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HomeMenuButton } from '../drawer/home_menu_button';
 import { DarkArmedScreen } from './dark_armed_screen';
+import { useFirstTouchGate } from './first_touch_gate';
 import { _HomeScreenState } from './home_screen_state';
 import { homeStatusOf, statusLooks } from './home_status';
 
@@ -54,6 +55,8 @@ export function HomeScreen() {
   const busy = state.busy;
   const isTop = useIsTopPage();
   useDarkScreenWaking(state, isTop);
+  useFirstTouchGate();
+  const elsewhere = state._elsewhere;
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
@@ -79,7 +82,17 @@ export function HomeScreen() {
       >
         <ModeSelectionCard state={state} busy={busy} />
         <StatusCard state={state} />
-        {busy && (
+        {state._isActivating && (
+          <Button
+            variant="outlined"
+            fullWidth
+            onClick={() => state._cancelCountdown()}
+            sx={{ mt: -1 }}
+          >
+            Cancel
+          </Button>
+        )}
+        {busy && !elsewhere && (
           <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}>
             Leaving the app or locking the phone sets off the alarm.
           </Typography>
@@ -94,7 +107,7 @@ export function HomeScreen() {
           </Typography>
         )}
         <Box sx={{ flex: 1 }} />
-        <ActionButtons state={state} busy={busy} />
+        {!elsewhere && <ActionButtons state={state} busy={busy} />}
       </Box>
       {state._isArmed && <DarkArmedScreen dark={state._isScreenDark && isTop} />}
     </Box>
@@ -226,6 +239,7 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
   const look =
     statusLooks[
       homeStatusOf({
+        elsewhere: state._elsewhere && state._phase !== 'idle' ? state._phase : undefined,
         isActivating: state._isActivating,
         isArmed: state._isArmed,
         motionDetected: state._motionDetected,
@@ -267,7 +281,7 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
           {look.title}
         </Typography>
         <Typography data-testid="status-subtitle" sx={{ color: alpha(roles.onSurface, 0.7) }}>
-          {look.subtitle(state._countdown, state._warning ?? '')}
+          {state._note ?? look.subtitle(state._countdown, state._warning ?? '')}
         </Typography>
       </Box>
     </Card>

@@ -1,85 +1,111 @@
-import { devLog, errorText, type DevLog } from '../../log/dev_log';
+import { ArmingSession, type ArmingMessage } from '../../arming/arming_session';
+import { ArmingState, type ArmingPhase } from '../../arming/arming_state';
+import type { ArmedWarning } from '../../arming/armed_warnings';
 import { DetectionMode } from '../../models/detection_mode';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
-import { screenWakePort, type ScreenWake } from '../../platform/screen_wake';
-import { ActivityLogWriter } from '../../services/activity_log_writer';
-import { AlarmService } from '../../services/alarm_service';
-import { ArmedWarnings, type ArmedWarning } from '../../services/armed_warnings';
-import {
-  ArmingChecks,
-  armingRefusals,
-  type ArmingRefusal,
-  type SensorProbe,
-} from '../../services/arming_checks';
-import { AlertMailer } from '../../services/alert_mailer';
-import { afterSirenStart } from '../../services/siren_first';
-import type { AlarmCause } from '../../platform/mail_outbox';
-import { ArmingState, type ArmingView } from '../../arming/arming_state';
-import { FlashlightService } from '../../services/flashlight_service';
-import { HiddenPageGuard } from '../../services/hidden_page_guard';
-import { MotionService } from '../../services/motion_service';
-import { ServerWatchService, type ServerWatchStatus } from '../../services/server_watch_service';
 import type { StreamSubscription } from '../../services/broadcast_stream';
+import { ServerWatchService, type ServerWatchStatus } from '../../services/server_watch_service';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { DarkScreenTimer } from './dark_screen_timer';
 
-const countdownSeconds = 10;
-const unlockReason = 'Unlock to deactivate the security system';
-const unlockRequired = 'Device unlock required to deactivate';
-const activationFailed = 'Failed to activate security measures';
+const messageBackgrounds: Readonly<Record<ArmingMessage['kind'], string | undefined>> = {
+  error: messageColors.error,
+  failure: messageColors.homeFailure,
+  info: undefined,
+};
 
 /**
- * The arming controller: the chosen mode, the ten-second countdown, detection
- * while armed, and disarming only after the device's own unlock. Its underscored
- * members are read and called by the home screen's view alone.
+ * The home screen's state: the chosen mode, and the arming as `ArmingSession` runs it.
+ * It starts and stops nothing itself; its underscored members are read and called by
+ * the home screen's view alone.
  */
 export class _HomeScreenState extends ScreenState {
-  _selectedMode: DetectionMode = DetectionMode.rest;
-  _isArmed = false;
-  _isActivating = false;
-  _motionDetected = false;
-  _countdown = countdownSeconds;
-  /** While armed: what the alarm depends on and lacks now (no readings, screen not kept on). */
-  _warning: ArmedWarning | undefined;
-  _countdownTimer: ReturnType<typeof setInterval> | undefined;
+  private _chosenMode: DetectionMode = DetectionMode.rest;
   _serverWatch: ServerWatchStatus = ServerWatchService.status;
   readonly _deviceAuth: DeviceAuth = deviceAuthPort.get();
 
-  private readonly _screenWake: ScreenWake = screenWakePort.get();
-  private _checking = false;
-  private _probe: SensorProbe | undefined;
-  private _reportingTamper = false;
-  private _serverWatchSubscription: StreamSubscription | undefined;
+  private _subscriptions: StreamSubscription[] = [];
   private readonly _darkScreen = new DarkScreenTimer(() => this.setState());
-  private _unlocking = false;
-
-  private static get _logger(): DevLog {
-    return devLog('_HomeScreenState');
-  }
 
   constructor(private readonly _host: ScreenHost) {
     super();
   }
 
   override initState(): void {
-    ArmingState.follow(this._armingView);
-    this._serverWatchSubscription = ServerWatchService.statusStream.listen((status) => {
-      if (status === this._serverWatch) return;
-      this.setState(() => {
-        this._serverWatch = status;
-      });
-    });
+    this._subscriptions = [
+      ArmingState.changes.listen(() => this.setState()),
+      ArmingSession.messages.listen((message) => this._showMessage(message)),
+      ServerWatchService.statusStream.listen((status) => {
+        if (status === this._serverWatch) return;
+        this.setState(() => {
+          this._serverWatch = status;
+        });
+      }),
+    ];
+    this._darkScreen.setQuiet(this._isQuiet);
+    // What changed between the first draw and the subscriptions above (another window's
+    // answer to this one's query, say) would otherwise wait for the next change.
+    this.setState();
   }
 
-  /** True while the countdown runs or the system is armed. */
+  /** The arming's phase, here or in the window that holds it. */
+  get _phase(): ArmingPhase {
+    return ArmingState.phase;
+  }
+
+  /** Another window holds the arming: this one shows it and offers no arming controls. */
+  get _elsewhere(): boolean {
+    return ArmingState.heldElsewhere;
+  }
+
+  /** The arming's mode while engaged, the owner's choice otherwise. */
+  get _selectedMode(): DetectionMode {
+    return this._phase === 'idle' || this._elsewhere ? this._chosenMode : ArmingSession.mode;
+  }
+
+  get _isArmed(): boolean {
+    return !this._elsewhere && (this._phase === 'armed' || this._phase === 'sounding');
+  }
+
+  get _isActivating(): boolean {
+    return !this._elsewhere && this._phase === 'countingDown';
+  }
+
+  get _motionDetected(): boolean {
+    return !this._elsewhere && this._phase === 'sounding';
+  }
+
+  get _countdown(): number {
+    return ArmingSession.countdown;
+  }
+
+  /** While armed: what the alarm depends on and lacks now (no readings, screen not kept on). */
+  get _warning(): ArmedWarning | undefined {
+    return this._isArmed ? ArmingSession.warning : undefined;
+  }
+
+  /** The status subtitle that replaces the phase's own, if any. */
+  get _note(): string | undefined {
+    return this._elsewhere ? undefined : ArmingSession.note;
+  }
+
+  /** True while anything of an arming runs, here or in another window. */
   get busy(): boolean {
-    return this._isActivating || this._isArmed;
+    return this._phase !== 'idle' || this._elsewhere;
   }
 
-  /** Armed with nothing to show the owner; only then may the screen go dark. */
+  /**
+   * Armed with nothing to show the owner and no unlock prompt open; only then may the
+   * screen go dark.
+   */
   get _isQuiet(): boolean {
-    return this._isArmed && !this._motionDetected && this._warning === undefined;
+    return (
+      this._isArmed &&
+      !this._motionDetected &&
+      this._warning === undefined &&
+      !ArmingSession.unlocking
+    );
   }
 
   /** The home screen is black but for one line (see `DarkScreenTimer`). */
@@ -95,227 +121,47 @@ export class _HomeScreenState extends ScreenState {
   }
 
   protected override setState(update: () => void = () => {}): void {
-    super.setState(this._withQuietChecked(update));
-  }
-
-  /** Whatever ends the quiet (a trigger, a warning, disarming) shows the home screen at once. */
-  private _withQuietChecked(update: () => void): () => void {
-    return () => {
+    super.setState(() => {
       update();
+      // Whatever ends the quiet (a trigger, a warning, a prompt) shows the screen at once.
       this._darkScreen.setQuiet(this._isQuiet);
-    };
+    });
   }
-
-  private readonly _armingView = (): ArmingView => ({
-    phase: this._checking
-      ? 'checking'
-      : this._isActivating
-        ? 'countingDown'
-        : this._isArmed
-          ? this._motionDetected
-            ? 'sounding'
-            : 'armed'
-          : 'idle',
-    elsewhere: false,
-  });
-
-  private readonly _onPageHidden = (): void => {
-    // Tells the owner's log apart: the callback below runs inside this call.
-    this._reportingTamper = true;
-    try {
-      MotionService.reportTamper();
-    } finally {
-      this._reportingTamper = false;
-    }
-  };
 
   _selectMode(mode: DetectionMode | null | undefined): void {
-    if (mode == null) return;
+    if (mode == null || this.busy) return;
     this.setState(() => {
-      this._selectedMode = mode;
+      this._chosenMode = mode;
     });
   }
 
-  async _startActivationSequence(): Promise<void> {
-    // A second tap before the button redraws as disabled must not start a second arming.
-    if (this.busy || this._checking) return;
-    this._checking = true;
-    const answer = await ArmingChecks.beforeCountdown(this._onProbeFailed);
-    this._checking = false;
-    if (!answer.passed) {
-      this._showMessage(answer.refusal, messageColors.error);
-      return;
-    }
-    if (!this.mounted) {
-      answer.probe.cancel();
-      this._screenWake.release();
-      return;
-    }
-    this._probe = answer.probe;
-    this.setState(() => {
-      this._isActivating = true;
-      this._countdown = countdownSeconds;
-    });
-    const timer = setInterval(() => this._onCountdownTick(timer), 1000);
-    this._countdownTimer = timer;
+  _startActivationSequence(): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    return ArmingSession.arm(this._chosenMode);
   }
 
-  private _onCountdownTick(timer: ReturnType<typeof setInterval>): void {
-    this.setState(() => {
-      this._countdown -= 1;
-    });
-    if (this._countdown > 0) return;
-    clearInterval(timer);
-    const probe = this._probe;
-    this._probe = undefined;
-    const refusal = probe?.verdict();
-    if (refusal !== undefined) {
-      probe?.cancel();
-      this._stopUnarmed(refusal);
-      return;
-    }
-    this.setState(() => {
-      this._isActivating = false;
-      this._isArmed = true;
-      this._motionDetected = false;
-    });
-    MotionService.startDetection(this._selectedMode, this._onMotionDetected);
-    // Cancelled only now, so that the sensor runs on from the probe into detection.
-    probe?.cancel();
-    // Before the guard: a page already hidden sets the alarm off at once, and its alert
-    // must find the mailer armed.
-    AlertMailer.armed(this._selectedMode);
-    HiddenPageGuard.start(this._onPageHidden);
-    ArmedWarnings.start((warning) =>
-      this.setState(() => {
-        this._warning = warning;
-      }),
-    );
-    ServerWatchService.start(this._selectedMode);
-    void ActivityLogWriter.systemArmed(this._selectedMode);
+  _cancelCountdown(): void {
+    ArmingSession.cancel();
   }
 
-  private readonly _onProbeFailed = (): void => {
-    const probe = this._probe;
-    if (!this._isActivating || !probe) return;
-    this._probe = undefined;
-    if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
-    probe.cancel();
-    this._stopUnarmed(probe.verdict() ?? armingRefusals.noSensorReadings);
-  };
-
-  /** The countdown ends without arming. */
-  private _stopUnarmed(refusal: ArmingRefusal): void {
-    this._screenWake.release();
-    this.setState(() => {
-      this._isActivating = false;
-      this._countdown = countdownSeconds;
-    });
-    this._showMessage(refusal, messageColors.error);
-  }
-
-  readonly _onMotionDetected = (): void => {
-    if (!this._isArmed) return;
-    const cause = this._reportingTamper ? 'hidden' : 'motion';
-    try {
-      const siren = AlarmService.triggerAlarm();
-      void FlashlightService.toggleFlashlight(true);
-      void siren.finally(() => ServerWatchService.reportTriggered());
-    } catch (error) {
-      this._activationFailed(error);
-      return;
-    }
-    this._motionDetected = true;
-    // The alert, the redraw and the stored entry would all hold up the sound just asked for.
-    void afterSirenStart().then(() => this._reportIntrusion(cause));
-  };
-
-  private _reportIntrusion(cause: AlarmCause): void {
-    if (!this._isArmed) return;
-    try {
-      AlertMailer.triggered(cause);
-    } catch (error) {
-      this._activationFailed(error);
-      return;
-    }
-    this.setState();
-    _HomeScreenState._logger.info('Movement reported: alarm and torch requested');
-    void (cause === 'hidden'
-      ? ActivityLogWriter.tamperDetected()
-      : ActivityLogWriter.motionDetected());
-  }
-
-  private _activationFailed(error: unknown): void {
-    _HomeScreenState._logger.error(`Error activating security measures: ${errorText(error)}`);
-    this._showMessage(activationFailed, messageColors.homeFailure);
-  }
-
-  async _deactivateSystem(): Promise<void> {
-    // One prompt at a time: a second tap would be refused by the browser and reported
-    // as a failed unlock while the owner is still answering the first.
-    if (this._unlocking) return;
-    this._unlocking = true;
-    let unlocked = false;
-    HiddenPageGuard.promptOpened();
-    try {
-      unlocked = await this._deviceAuth.authenticate(unlockReason, {
-        biometricOnly: false,
-        useErrorDialogs: true,
-        stickyAuth: true,
-        sensitiveTransaction: true,
-      });
-    } catch (error) {
-      _HomeScreenState._logger.error(`Authentication error: ${errorText(error)}`);
-    }
-    this._unlocking = false;
-    HiddenPageGuard.promptAnswered(unlocked);
-    if (!unlocked) {
-      void ActivityLogWriter.unlockRefused();
-      this._showMessage(unlockRequired, messageColors.error);
-      return;
-    }
-    void AlarmService.stopAlarm();
-    void FlashlightService.toggleFlashlight(false);
-    MotionService.stopDetection();
-    ArmedWarnings.stop();
-    AlertMailer.disarmed();
-    ServerWatchService.stop();
-    HiddenPageGuard.stop();
-    this._screenWake.release();
-    if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
-    this.setState(() => {
-      this._warning = undefined;
-      this._isArmed = false;
-      this._isActivating = false;
-      this._motionDetected = false;
-      this._countdown = countdownSeconds;
-      this._serverWatch = ServerWatchService.status;
-    });
-    void ActivityLogWriter.systemDisarmed();
+  _deactivateSystem(): Promise<void> {
+    return ArmingSession.disarm();
   }
 
   override dispose(): void {
-    if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
-    this._probe?.cancel();
-    this._probe = undefined;
-    this._serverWatchSubscription?.cancel();
+    for (const subscription of this._subscriptions) subscription.cancel();
+    this._subscriptions = [];
     this._darkScreen.stop();
-    // Once armed, only a passed unlock or the page closing ends it: a screen that went
-    // away by a fault must not disarm the phone in the thief's hands.
-    if (!this._isArmed) {
-      MotionService.stopDetection();
-      ArmedWarnings.stop();
-      AlertMailer.disarmed();
-      ServerWatchService.stop();
-      void FlashlightService.toggleFlashlight(false);
-      HiddenPageGuard.stop();
-      this._screenWake.release();
-      ArmingState.forget(this._armingView);
-    }
+    // The arming is the session's: a screen that went away by a fault must not disarm
+    // the phone in the thief's hands.
     super.dispose();
   }
 
-  private _showMessage(text: string, background: string): void {
-    if (this.mounted) this._host.showMessage({ text, background });
+  private _showMessage(message: ArmingMessage): void {
+    if (!this.mounted) return;
+    const background = messageBackgrounds[message.kind];
+    this._host.showMessage(
+      background ? { text: message.text, background } : { text: message.text },
+    );
   }
 }

@@ -1,15 +1,28 @@
 import { signalColors } from '../../theme/signal_colors';
 
 /** What the status card shows; the order of the tests below decides. */
-export type HomeStatus = 'activating' | 'idle' | 'motionDetected' | 'armedWarning' | 'armed';
+export type HomeStatus =
+  | 'armingElsewhere'
+  | 'armedElsewhere'
+  | 'activating'
+  | 'idle'
+  | 'motionDetected'
+  | 'armedWarning'
+  | 'armed';
 
 export function homeStatusOf(flags: {
+  /** The phase of the arming another window holds, if one does. */
+  readonly elsewhere?: 'checking' | 'countingDown' | 'armed' | 'sounding' | undefined;
   readonly isActivating: boolean;
   readonly isArmed: boolean;
   readonly motionDetected: boolean;
   /** What an armed system lacks now; a movement outranks it. */
   readonly warning?: string | undefined;
 }): HomeStatus {
+  if (flags.elsewhere === 'checking' || flags.elsewhere === 'countingDown') {
+    return 'armingElsewhere';
+  }
+  if (flags.elsewhere !== undefined) return 'armedElsewhere';
   if (flags.isActivating) return 'activating';
   if (!flags.isArmed) return 'idle';
   if (flags.motionDetected) return 'motionDetected';
@@ -25,6 +38,18 @@ export interface StatusLook {
 }
 
 export const statusLooks: Readonly<Record<HomeStatus, StatusLook>> = {
+  armingElsewhere: {
+    title: 'Arming in another window',
+    subtitle: () => 'Disarm it there',
+    icon: 0xe425,
+    color: signalColors.amber,
+  },
+  armedElsewhere: {
+    title: 'Armed in another window',
+    subtitle: () => 'Disarm it there',
+    icon: 0xe9e0,
+    color: signalColors.blue,
+  },
   activating: {
     title: 'Activating',
     subtitle: (countdown) => `${countdown} seconds remaining`,

@@ -4,7 +4,7 @@ import { ActivityLogWriter } from '../../services/activity_log_writer';
 import { ArmingState } from '../../arming/arming_state';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
-import { HiddenPageGuard } from '../../services/hidden_page_guard';
+import { HiddenPageGuard } from '../../arming/hidden_page_guard';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { StoragePersistence } from '../../services/storage_persistence';
 import { messageColors } from '../../ui/floating_message';

@@ -37,7 +37,12 @@ describe('IndexedDbPhotoStore and its gallery saver', () => {
     const options = { name: 'Security_5', quality: 80, isReturnImagePathOfIOS: false };
     await saver.saveImage(jpeg, options);
     const again = await saver.saveImage(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), options);
-    expect(again).toMatchObject({ isSuccess: false, errorMessage: expect.stringMatching(/\S/) });
+    // Taken: the camera tries the next millisecond's name.
+    expect(again).toMatchObject({
+      isSuccess: false,
+      nameTaken: true,
+      errorMessage: expect.stringMatching(/\S/),
+    });
     expect((await store.get('Security_5'))?.bytes).toEqual(jpeg);
   });
 

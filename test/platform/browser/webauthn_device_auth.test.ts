@@ -35,12 +35,16 @@ let storage: Map<string, string>;
 let create: ReturnType<typeof vi.fn>;
 let get: ReturnType<typeof vi.fn>;
 let log: CapturedLog;
+let pageHidden: boolean;
 
 function deviceAuth(): WebAuthnDeviceAuth {
-  return new WebAuthnDeviceAuth({
-    getItem: (key: string) => storage.get(key) ?? null,
-    setItem: (key: string, value: string) => void storage.set(key, value),
-  });
+  return new WebAuthnDeviceAuth(
+    {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => void storage.set(key, value),
+    },
+    () => pageHidden,
+  );
 }
 
 function registration(flags = verified) {
@@ -58,6 +62,7 @@ beforeEach(() => {
   create = vi.fn(async () => registration());
   get = vi.fn(async () => assertion());
   FakePublicKeyCredential.available = true;
+  pageHidden = false;
   vi.stubGlobal('PublicKeyCredential', FakePublicKeyCredential);
   vi.stubGlobal('navigator', { credentials: { create, get } });
   log = CapturedLog.start();
@@ -162,6 +167,34 @@ describe('a stored passkey that may be gone', () => {
     expect(kept).toEqual(passes ? ['-vv8AQI'] : stored);
   });
 
+  it('starts no second prompt after a refusal on a hidden page: the page is judged at once', async () => {
+    pageHidden = true;
+    await expect(deviceAuth().authenticate('reason', options)).resolves.toBe(false);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(create).not.toHaveBeenCalled();
+    expect(storage.get('brelvik_device_credential_ids')).toBe(JSON.stringify(stored));
+  });
+
+  it('hands the abort signal to the assertion and to the recovery registration', async () => {
+    const abort = new AbortController();
+    create.mockRejectedValueOnce(new DOMException('excluded', 'InvalidStateError'));
+    await deviceAuth().authenticate('reason', { ...options, signal: abort.signal });
+    expect(get.mock.calls[0]?.[0].signal).toBe(abort.signal);
+    expect(create.mock.calls[0]?.[0].signal).toBe(abort.signal);
+  });
+
+  it('starts no recovery registration once the signal has aborted', async () => {
+    const abort = new AbortController();
+    get.mockImplementationOnce(async () => {
+      abort.abort();
+      throw refusedAssertion();
+    });
+    await expect(
+      deviceAuth().authenticate('reason', { ...options, signal: abort.signal }),
+    ).resolves.toBe(false);
+    expect(create).not.toHaveBeenCalled();
+  });
+
   it('asks nothing more after a prompt that was aborted', async () => {
     get.mockRejectedValueOnce(new DOMException('aborted', 'AbortError'));
     await expect(deviceAuth().authenticate('reason', options)).resolves.toBe(false);
@@ -178,5 +211,37 @@ describe('a stored passkey that may be gone', () => {
       [250, 251, 252, 1, 2],
     ]);
     expect(create).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the set-up made before the first arming', () => {
+  it('is done once a credential id is stored', async () => {
+    const auth = deviceAuth();
+    expect(auth.isSetUp()).toBe(false);
+    const abort = new AbortController();
+    await expect(auth.setUp(abort.signal)).resolves.toBe(true);
+    expect(create.mock.calls[0]?.[0].signal).toBe(abort.signal);
+    expect(auth.isSetUp()).toBe(true);
+    // The first disarm then asserts with it: no second registration.
+    await expect(auth.authenticate('reason', options)).resolves.toBe(true);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refused', () => create.mockRejectedValueOnce(new DOMException('no', 'NotAllowedError'))],
+    ['without user verification', () => create.mockResolvedValueOnce(registration(0x01))],
+    ['with no platform authenticator', () => (FakePublicKeyCredential.available = false)],
+  ])('answers false and stores nothing when %s', async (_case, arrange) => {
+    arrange();
+    const auth = deviceAuth();
+    await expect(auth.setUp()).resolves.toBe(false);
+    expect(auth.isSetUp()).toBe(false);
+    expect(storage.size).toBe(0);
+  });
+
+  it('rejects a failure that is no refusal, so that it is logged where it is caught', async () => {
+    create.mockRejectedValueOnce(new DOMException('broken', 'UnknownError'));
+    await expect(deviceAuth().setUp()).rejects.toThrow('broken');
   });
 });

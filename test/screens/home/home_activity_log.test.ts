@@ -25,10 +25,10 @@ it('logs arming, a movement, a refused unlock and the disarm, in that order', as
   // The movement's entry waits until the siren has started; no tap on the screen comes sooner.
   await vi.advanceTimersByTimeAsync(0);
   const refused = home.state._deactivateSystem();
-  home.deviceAuth.answer(false);
+  await home.deviceAuth.answer(false);
   await refused;
   const passed = home.state._deactivateSystem();
-  home.deviceAuth.answer(true);
+  await home.deviceAuth.answer(true);
   await passed;
   await vi.advanceTimersByTimeAsync(0);
 
@@ -57,9 +57,9 @@ it('logs a hidden page as the tamper it is, once', async () => {
 });
 
 it('logs nothing for a movement while idle or counting down', async () => {
-  home.state._onMotionDetected();
+  home.core.platform.accelerometer.emit(4, 0, 9.8);
   await startCountdown(home);
-  home.state._onMotionDetected();
+  home.core.platform.accelerometer.emit(4, 0, 9.8);
   await vi.advanceTimersByTimeAsync(0);
   expect(loggedEntries(home)).toEqual([]);
 });

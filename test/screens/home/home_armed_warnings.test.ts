@@ -77,7 +77,8 @@ describe('the sensor stopping while armed', () => {
 
   it('gives way to "Motion Detected", and a quiet alarm raises no warning', async () => {
     await vi.advanceTimersByTimeAsync(3000);
-    home.state._onMotionDetected();
+    home.core.MotionService.reportTamper();
+    await vi.advanceTimersByTimeAsync(0);
     home.core.MotionService.reportTamper();
     expect(status().title).toBe('Motion Detected');
     const listens = home.core.platform.accelerometer.periods.length;
@@ -95,7 +96,7 @@ describe('the sensor stopping while armed', () => {
   it('ends with the disarm, timer and all', async () => {
     await vi.advanceTimersByTimeAsync(3000);
     const attempt = home.state._deactivateSystem();
-    home.deviceAuth.answer(true);
+    await home.deviceAuth.answer(true);
     await attempt;
     expect(home.state._warning).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);

@@ -29,24 +29,27 @@ describe('the quick checks at the tap', () => {
       'no user-verifying authenticator',
       () => (home.deviceAuth.supported = false),
       messages.noAuthenticator,
-      [],
+      0,
     ],
     [
       'the screen wake lock refused',
       () => (home.screenWake.granted = false),
       messages.screenWake,
-      ['keepOn', 'release'],
+      1,
     ],
-  ])('%s: nothing starts, one message', async (_case, breakIt, message, wakeCalls) => {
+  ])('%s: nothing starts, one message', async (_case, breakIt, message, keepOnCalls) => {
     breakIt();
     const redraws = home.redraws;
     await home.state._startActivationSequence();
     await vi.advanceTimersByTimeAsync(15_000);
     expectIdle();
-    expect(home.redraws).toBe(redraws);
+    // The lock taken at the tap, checking, idle again: no countdown is ever drawn.
+    expect(home.redraws - redraws).toBe(3);
     expect(vi.getTimerCount()).toBe(0);
     expect(home.host.messages).toEqual([{ text: message, background: '#DC3638' }]);
-    expect(home.screenWake.calls).toEqual(wakeCalls);
+    // Whatever was asked, the screen is let go at the end.
+    expect(home.screenWake.calls.filter((call) => call === 'keepOn')).toHaveLength(keepOnCalls);
+    expect(home.screenWake.calls.at(-1)).toBe('release');
     expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
     expect(home.core.platform.cameraAccess.requests).toBe(0);
     expect(loggedEntries(home)).toEqual([`Not Armed: ${message}`]);
@@ -70,13 +73,13 @@ describe('the quick checks at the tap', () => {
     expect(home.core.platform.cameraAccess.requests).toBe(1);
   });
 
-  it('gives the screen back when the home screen closed while they ran', async () => {
+  it('go on to the countdown when the home screen closed while they ran: the session arms', async () => {
     const tap = home.state._startActivationSequence();
     home.state.dispose();
     await tap;
-    expect(home.screenWake.calls).toEqual(['release', 'keepOn', 'release']);
-    expect(home.core.platform.accelerometer.subscriberCount).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(home.ArmingSession.phase).toBe('countingDown');
+    expect(home.screenWake.calls).toEqual(['keepOn']);
+    expect(home.core.platform.accelerometer.subscriberCount).toBe(1);
   });
 });
 
@@ -105,6 +108,7 @@ describe('the sensor probe', () => {
       new DOMException('Could not connect', 'NotReadableError'),
     );
     expectIdle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(home.host.messages.map((m) => m.text)).toEqual([messages.noSensor]);
     expect(home.core.log.messages('error')).toEqual([
@@ -120,7 +124,7 @@ describe('the sensor probe', () => {
     expect(home.host.messages).toEqual([]);
     // a new arming probes afresh
     const attempt = home.state._deactivateSystem();
-    home.deviceAuth.answer(true);
+    await home.deviceAuth.answer(true);
     await attempt;
     await home.state._startActivationSequence();
     await vi.advanceTimersByTimeAsync(10_000);

@@ -73,6 +73,20 @@ describe('the dark armed screen', () => {
     expect(home.state._isScreenDark).toBe(true);
   });
 
+  it('never goes dark while an unlock prompt is open; after a refused one, 15 s later', async () => {
+    await arm(home);
+    await restFor(home, 5_000);
+    const refused = home.state._deactivateSystem();
+    await restFor(home, 25_000);
+    expect(home.state._isScreenDark).toBe(false);
+    await home.deviceAuth.answer(false);
+    await refused;
+    await restFor(home, 14_800);
+    expect(home.state._isScreenDark).toBe(false);
+    await restFor(home, 400);
+    expect(home.state._isScreenDark).toBe(true);
+  });
+
   it('never goes dark while counting down or disarmed; disarming lights it', async () => {
     await startCountdown(home);
     await vi.advanceTimersByTimeAsync(9000);
@@ -81,7 +95,7 @@ describe('the dark armed screen', () => {
     expect(home.state._isScreenDark).toBe(true);
 
     const disarming = home.state._deactivateSystem();
-    home.deviceAuth.answer(true);
+    await home.deviceAuth.answer(true);
     await disarming;
     expect(home.state._isArmed).toBe(false);
     expect(home.state._isScreenDark).toBe(false);

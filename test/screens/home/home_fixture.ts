@@ -6,7 +6,8 @@ import type { FloatingMessage } from '../../../src/ui/floating_message';
 import type { ScreenHost } from '../../../src/ui/screen_state';
 import { Deferred } from '../../support/fakes/deferred';
 import { FakeBackground } from '../../support/fakes/fake_background';
-import { loadFreshCore } from '../../support/fakes/fresh_core';
+import type { SharedByTabs } from '../../support/fakes/fake_platform';
+import { loadFreshCore, type FreshCore } from '../../support/fakes/fresh_core';
 
 export interface UnlockRequest {
   readonly reason: string;
@@ -19,6 +20,10 @@ export class FakeDeviceAuth implements DeviceAuth {
   readonly requests: UnlockRequest[] = [];
   /** Whether a user-verifying authenticator exists (a screen lock is set). */
   supported = true;
+  /** Whether the unlock was set up already; otherwise arming asks `setUp` first. */
+  setUpDone = true;
+  /** The open set-up prompts, answered by the test. */
+  readonly setUps: Deferred<boolean>[] = [];
 
   async canCheckBiometrics(): Promise<boolean> {
     return this.supported;
@@ -28,14 +33,31 @@ export class FakeDeviceAuth implements DeviceAuth {
     return this.supported;
   }
 
+  isSetUp(): boolean {
+    return this.setUpDone;
+  }
+
+  setUp(): Promise<boolean> {
+    const answer = new Deferred<boolean>();
+    this.setUps.push(answer);
+    return answer.promise.then((passed) => {
+      if (passed) this.setUpDone = true;
+      return passed;
+    });
+  }
+
   authenticate(reason: string, options: AuthenticationOptions): Promise<boolean> {
     const answer = new Deferred<boolean>();
     this.requests.push({ reason, options, answer });
     return answer.promise;
   }
 
-  /** Answers the oldest open prompt. */
-  answer(outcome: boolean | Error): void {
+  /**
+   * Answers the oldest open prompt. A disarm asks `isDeviceSupported` before it opens
+   * one, so this lets pending callbacks run first; no prompt by then is a fault.
+   */
+  async answer(outcome: boolean | Error): Promise<void> {
+    for (let turn = 0; turn < 20 && this.requests.length === 0; turn += 1) await Promise.resolve();
     const request = this.requests.shift();
     if (!request) throw new Error('No unlock prompt is open');
     if (outcome instanceof Error) request.answer.reject(outcome);
@@ -77,17 +99,28 @@ export class RecordingHost implements ScreenHost {
   }
 }
 
+export interface HomeOptions {
+  /** The page was reloaded (Navigation Timing). */
+  readonly reloaded?: boolean;
+  /** Runs on the installed fakes before the session starts (stores a record, a mailbox). */
+  readonly before?: (core: FreshCore) => void | Promise<void>;
+  /** Another tab's lock and store: this page is a second tab of that browser. */
+  readonly shared?: SharedByTabs;
+}
+
 /**
  * A home-screen state on a fresh copy of the detection core and recording fakes,
- * shown (attached) and driven by fake timers.
+ * shown (attached) and driven by fake timers. A second tab (`shared`) keeps the fake
+ * timers of the first running.
  */
-export async function loadHome() {
-  const core = await loadFreshCore();
-  const [auth, wake, backgroundModule, stateModule] = await Promise.all([
+export async function loadHome(options: HomeOptions = {}) {
+  const core = await loadFreshCore(options.shared);
+  const [auth, wake, backgroundModule, stateModule, sessionModule] = await Promise.all([
     import('../../../src/platform/device_auth'),
     import('../../../src/platform/screen_wake'),
     import('../../../src/platform/background_execution'),
     import('../../../src/screens/home/home_screen_state'),
+    import('../../../src/arming/arming_session'),
   ]);
   const deviceAuth = new FakeDeviceAuth();
   const screenWake = new FakeScreenWake();
@@ -96,7 +129,9 @@ export async function loadHome() {
   auth.deviceAuthPort.set(deviceAuth);
   wake.screenWakePort.set(screenWake);
   backgroundModule.backgroundExecutionPort.set(background);
-  vi.useFakeTimers();
+  if (!options.shared) vi.useFakeTimers();
+  await options.before?.(core);
+  await sessionModule.ArmingSession.start(options.reloaded ?? false);
   const host = new RecordingHost();
   const state = new stateModule._HomeScreenState(host);
   let redraws = 0;
@@ -110,6 +145,7 @@ export async function loadHome() {
     screenWake,
     pageVisibility,
     background,
+    ArmingSession: sessionModule.ArmingSession,
     get redraws() {
       return redraws;
     },

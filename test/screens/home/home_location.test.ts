@@ -15,7 +15,7 @@ async function locationService() {
 
 async function disarm(home: Home): Promise<void> {
   const done = home.state._deactivateSystem();
-  home.deviceAuth.answer(true);
+  await home.deviceAuth.answer(true);
   await done;
 }
 

@@ -43,7 +43,7 @@ describe('activation countdown', () => {
     expect(statusText().title).toBe('System Armed');
     expect(home.state._isActivating).toBe(false);
     expect(start).toHaveBeenCalledTimes(1);
-    expect(start).toHaveBeenCalledWith('pocket', home.state._onMotionDetected);
+    expect(start).toHaveBeenCalledWith('pocket', expect.any(Function));
     expect(home.core.platform.accelerometer.subscriberCount).toBe(1);
 
     await vi.advanceTimersByTimeAsync(30_000);
@@ -53,8 +53,9 @@ describe('activation countdown', () => {
   it('redraws once per tick, once more for arming and once for the server watch', async () => {
     const before = home.redraws;
     await arm(home);
-    // tap, 10 ticks, the arming update, the server's first answer
-    expect(home.redraws - before).toBe(13);
+    // the lock taken at the tap, the tap, the checks passed, ticks 9 to 1, the arming,
+    // the server's first answer
+    expect(home.redraws - before).toBe(14);
   });
 
   it('ignores a second tap while counting down', async () => {
@@ -85,7 +86,8 @@ describe('reported movement', () => {
     ['activating', () => startCountdown(home)],
   ])('has no effect while %s', async (_state, reach) => {
     await reach();
-    home.state._onMotionDetected();
+    home.core.platform.accelerometer.emit(0, 0, 9.8);
+    home.core.platform.accelerometer.emit(4, 0, 9.8);
     await vi.advanceTimersByTimeAsync(0);
     expect(home.state._motionDetected).toBe(false);
     expect(home.core.platform.audio.player.isPlaying).toBe(false);
@@ -151,10 +153,12 @@ describe('reported movement', () => {
     ['the torch', () => vi.spyOn(home.core.FlashlightService, 'toggleFlashlight')],
   ])('reports %s failing to start', async (_what, spyOn) => {
     await arm(home);
+    await restFor(home, 5000);
     spyOn().mockImplementationOnce(() => {
       throw new Error('device gone');
     });
-    home.state._onMotionDetected();
+    home.core.platform.accelerometer.emit(1.6, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(0);
     expect(home.core.log.messages('error')).toEqual([
       'Error activating security measures: device gone',
     ]);
@@ -170,6 +174,8 @@ describe('disarming', () => {
   it('asks for the device unlock with the reason and the credential allowed', async () => {
     await arm(home);
     void home.state._deactivateSystem();
+    // The authenticator is checked first.
+    await vi.advanceTimersByTimeAsync(0);
     expect(home.deviceAuth.requests[0]).toMatchObject({
       reason: 'Unlock to deactivate the security system',
       options: {
@@ -189,7 +195,7 @@ describe('disarming', () => {
     await vi.advanceTimersByTimeAsync(0);
 
     const refused = home.state._deactivateSystem();
-    home.deviceAuth.answer(false);
+    await home.deviceAuth.answer(false);
     await refused;
     expect(home.host.messages).toEqual([
       { text: 'Device unlock required to deactivate', background: '#DC3638' },
@@ -200,7 +206,7 @@ describe('disarming', () => {
     expect(home.screenWake.calls).toEqual(['keepOn']);
 
     const passed = home.state._deactivateSystem();
-    home.deviceAuth.answer(true);
+    await home.deviceAuth.answer(true);
     await passed;
     await vi.advanceTimersByTimeAsync(0);
     expect(statusText()).toEqual({ title: 'System Disarmed', subtitle: 'Ready to activate' });
@@ -219,13 +225,15 @@ describe('disarming', () => {
     await arm(home);
     const first = home.state._deactivateSystem();
     await home.state._deactivateSystem();
+    await vi.advanceTimersByTimeAsync(0);
     expect(home.deviceAuth.requests).toHaveLength(1);
     expect(home.host.messages).toEqual([]);
-    home.deviceAuth.answer(false);
+    await home.deviceAuth.answer(false);
     await first;
     const second = home.state._deactivateSystem();
+    await vi.advanceTimersByTimeAsync(0);
     expect(home.deviceAuth.requests).toHaveLength(1);
-    home.deviceAuth.answer(true);
+    await home.deviceAuth.answer(true);
     await second;
     expect(home.state._isArmed).toBe(false);
   });
@@ -233,7 +241,7 @@ describe('disarming', () => {
   it('logs an unlock that raised an error and stays armed', async () => {
     await arm(home);
     const attempt = home.state._deactivateSystem();
-    home.deviceAuth.answer(new TypeError('prompt broke'));
+    await home.deviceAuth.answer(new TypeError('prompt broke'));
     await attempt;
     expect(home.core.log.messages('error')).toEqual([
       'Authentication error: TypeError: prompt broke',
@@ -248,17 +256,29 @@ describe('disarming', () => {
     const torch = vi.spyOn(home.core.FlashlightService, 'toggleFlashlight');
     const stopDetection = vi.spyOn(home.core.MotionService, 'stopDetection');
     const attempt = home.state._deactivateSystem();
-    const before = home.redraws;
-    home.deviceAuth.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const drawn: object[] = [];
+    home.state.subscribe(() =>
+      drawn.push({
+        _isArmed: home.state._isArmed,
+        _isActivating: home.state._isActivating,
+        _motionDetected: home.state._motionDetected,
+        _countdown: home.state._countdown,
+      }),
+    );
+    await home.deviceAuth.answer(true);
     await attempt;
+    await vi.advanceTimersByTimeAsync(0);
 
     const first = (spy: { mock: { invocationCallOrder: number[] } }) =>
       spy.mock.invocationCallOrder[0] ?? Infinity;
     expect(torch.mock.calls[0]).toEqual([false]);
     expect(first(stopAlarm)).toBeLessThan(first(torch));
     expect(first(torch)).toBeLessThan(first(stopDetection));
-    expect(home.redraws - before).toBe(1);
-    expect(home.state).toMatchObject({
+    // The disarm, then the server watch's line going (drawn only while armed anyway):
+    // the first redraw already shows everything reset.
+    expect(drawn).toHaveLength(2);
+    expect(drawn[0]).toEqual({
       _isArmed: false,
       _isActivating: false,
       _motionDetected: false,
@@ -272,7 +292,7 @@ describe('disarming', () => {
     const attempt = home.state._deactivateSystem();
     home.core.platform.accelerometer.emit(0, 3, 9.8);
     expect(home.state._motionDetected).toBe(true);
-    home.deviceAuth.answer(true);
+    await home.deviceAuth.answer(true);
     await attempt;
     expect(home.state._motionDetected).toBe(false);
     expect(home.state._isArmed).toBe(false);
@@ -280,20 +300,19 @@ describe('disarming', () => {
 });
 
 describe('closing the home screen', () => {
-  it('during the countdown cancels it, so detection never starts', async () => {
+  it('during the countdown leaves it to the session, which arms; the screen draws no more', async () => {
     const start = vi.spyOn(home.core.MotionService, 'startDetection');
     const stop = vi.spyOn(home.core.MotionService, 'stopDetection');
-    const torch = vi.spyOn(home.core.FlashlightService, 'toggleFlashlight');
     await startCountdown(home);
     await vi.advanceTimersByTimeAsync(4000);
     home.state.dispose();
     const redraws = home.redraws;
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(start).not.toHaveBeenCalled();
-    expect(stop).toHaveBeenCalledTimes(1);
-    expect(torch).toHaveBeenCalledWith(false);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(stop).not.toHaveBeenCalled();
+    expect(home.ArmingSession.phase).toBe('armed');
     expect(home.redraws).toBe(redraws);
-    expect(home.screenWake.calls).toEqual(['keepOn', 'release']);
+    expect(home.screenWake.calls).toEqual(['keepOn']);
   });
 
   it('once armed leaves the system armed: only an unlock or the page closing ends it', async () => {
@@ -314,7 +333,7 @@ describe('closing the home screen', () => {
     await arm(home);
     const attempt = home.state._deactivateSystem();
     home.state.dispose();
-    home.deviceAuth.answer(false);
+    await home.deviceAuth.answer(false);
     await attempt;
     expect(home.host.messages).toEqual([]);
   });
@@ -341,13 +360,19 @@ describe('a hidden page while detection runs', () => {
     expect(home.core.platform.audio.player.isPlaying).toBe(true);
   });
 
-  it('counts at once when the page is still hidden as the countdown ends', async () => {
+  it("ends the countdown unarmed when hidden during it: no alarm in the owner's pocket", async () => {
     await startCountdown(home);
     hide();
-    await vi.advanceTimersByTimeAsync(9000);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(home.state._motionDetected).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(home.state._motionDetected).toBe(true);
+    expect(home.state._isArmed).toBe(false);
+    expect(home.core.platform.audio.player.isPlaying).toBe(false);
+    expect(home.host.messages).toEqual([]);
+    show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.host.messages.map((m) => m.text)).toEqual([
+      'Not armed: Brelvik was left during the countdown',
+    ]);
   });
 
   it.each([
@@ -366,7 +391,7 @@ describe('a hidden page while detection runs', () => {
       async () => {
         await arm(home);
         const attempt = home.state._deactivateSystem();
-        home.deviceAuth.answer(true);
+        await home.deviceAuth.answer(true);
         await attempt;
         hide();
       },
@@ -388,10 +413,11 @@ describe('a hidden page while detection runs', () => {
     async ({ answer, shownBeforeAnswer, counts }) => {
       await arm(home);
       const attempt = home.state._deactivateSystem();
+      await vi.advanceTimersByTimeAsync(0);
       hide();
       expect(home.state._motionDetected).toBe(false);
       if (shownBeforeAnswer) show();
-      home.deviceAuth.answer(answer);
+      await home.deviceAuth.answer(answer);
       await attempt;
       expect(home.state._motionDetected).toBe(counts);
     },
@@ -403,6 +429,9 @@ describe('the engaged state the other screens consult', () => {
     const { ArmingState } = await import('../../../src/arming/arming_state');
     expect(ArmingState.isEngaged).toBe(false);
     const tapped = home.state._startActivationSequence();
+    // Engaged once the lock is taken, before the checks answer.
+    await Promise.resolve();
+    await Promise.resolve();
     expect(ArmingState.isEngaged).toBe(true);
     await tapped;
     expect(home.state._isActivating).toBe(true);
@@ -410,16 +439,16 @@ describe('the engaged state the other screens consult', () => {
     await armAndIntrude(home);
     expect(ArmingState.isEngaged).toBe(true);
     const attempt = home.state._deactivateSystem();
-    home.deviceAuth.answer(true);
+    await home.deviceAuth.answer(true);
     await attempt;
     expect(ArmingState.isEngaged).toBe(false);
   });
 
-  it('ends when the screen closes before arming, and not after', async () => {
+  it('holds when the screen closes, before arming and after: the session owns the arming', async () => {
     const { ArmingState } = await import('../../../src/arming/arming_state');
     await startCountdown(home);
     home.state.dispose();
-    expect(ArmingState.isEngaged).toBe(false);
+    expect(ArmingState.isEngaged).toBe(true);
 
     const again = await loadHome();
     await arm(again);

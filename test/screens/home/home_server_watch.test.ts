@@ -16,7 +16,7 @@ const states = () => home.core.platform.watchReporter.requests.map((r) => r.stat
 
 async function disarm(): Promise<void> {
   const attempt = home.state._deactivateSystem();
-  home.deviceAuth.answer(true);
+  await home.deviceAuth.answer(true);
   await attempt;
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -30,7 +30,7 @@ it('reports from arming until a passed unlock, and shows what the server answere
   expect(home.state._serverWatch).toBe('watchingWithoutMail');
 
   const refused = home.state._deactivateSystem();
-  home.deviceAuth.answer(false);
+  await home.deviceAuth.answer(false);
   await refused;
   await vi.advanceTimersByTimeAsync(15_000);
   expect(states()).toEqual(['armed', 'armed']);

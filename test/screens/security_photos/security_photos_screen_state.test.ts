@@ -83,7 +83,7 @@ describe('_SecurityPhotosScreenState', () => {
     const state = await openScreen();
     expect(names(state)).toEqual(['Security_3000', 'Security_2000', 'Security_1000']);
     await store.add(photo(4000));
-    notifyPhotoSaved({ ...photo(4000) });
+    notifyPhotoSaved({ ...photo(4000), stored: true });
     await vi.waitFor(() => expect(state.photos).toHaveLength(4));
     expect(names(state)[0]).toBe('Security_4000');
     state.dispose();

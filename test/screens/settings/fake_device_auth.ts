@@ -23,6 +23,14 @@ export class FakeDeviceAuth implements DeviceAuth {
     return this.supportedAnswer;
   }
 
+  isSetUp(): boolean {
+    return true;
+  }
+
+  async setUp(): Promise<boolean> {
+    return true;
+  }
+
   async authenticate(reason: string, options: AuthenticationOptions): Promise<boolean> {
     this.prompts.push({ reason, options });
     if (this.authenticateFailure) throw this.authenticateFailure;

@@ -610,7 +610,7 @@ describe('the unlock prompt while detection runs', () => {
     'is judged like the disarm prompt: a page hidden by it counts only if it fails ($answer)',
     async ({ answer, counts }) => {
       const [{ HiddenPageGuard }, { pageVisibilityPort }] = await Promise.all([
-        import('../../../src/services/hidden_page_guard'),
+        import('../../../src/arming/hidden_page_guard'),
         import('../../../src/platform/page_visibility'),
       ]);
       const visibility = new FakeVisibility();

@@ -1,8 +1,12 @@
 import type { GallerySaver, SaveImageOptions } from '../../../src/platform/gallery_saver';
 
-/** Records every save; answers `answer` after `delayMs` (fake timers advance it). */
+/**
+ * Records every save; answers from `answers` in turn, then `answer`, after `delayMs`
+ * (fake timers advance it).
+ */
 export class FakeGallerySaver implements GallerySaver {
   readonly saves: { bytes: Uint8Array; options: SaveImageOptions }[] = [];
+  readonly answers: Record<string, unknown>[] = [];
   answer: Record<string, unknown> = { isSuccess: true };
   failure: Error | undefined;
   delayMs = 0;
@@ -11,6 +15,6 @@ export class FakeGallerySaver implements GallerySaver {
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     if (this.failure) throw this.failure;
     this.saves.push({ bytes, options });
-    return this.answer;
+    return this.answers.shift() ?? this.answer;
   }
 }

@@ -10,8 +10,15 @@ import { FakePhotoShrinker } from './fake_photo_shrinker';
 import { FakeTorch } from './fake_torch';
 import { FakeVibrator } from './fake_vibrator';
 import { FakeVisibility } from './fake_visibility';
+import { FakeTabLocks, type FakeTabLock } from './fake_tab_lock';
 import { FakeConnectivity, FakeWatchReporter } from './fake_watch_reporter';
 import { RecordingHostChannels } from './recording_host_channels';
+
+/** What the tabs of one browser share: the arming lock and the preferences store. */
+export interface SharedByTabs {
+  readonly tabLocks: FakeTabLocks;
+  readonly preferences: FakePreferences;
+}
 
 /** One recording fake per detection-core port. */
 export class FakePlatform {
@@ -29,10 +36,20 @@ export class FakePlatform {
   /** Empty: no backup mailbox is verified unless a test stores one. */
   readonly secureStore = new FakeSecureStore();
   /** Where the owner's activity log goes. */
-  readonly preferences = new FakePreferences();
+  readonly preferences: FakePreferences;
   readonly visibility = new FakeVisibility();
+  /** The lock the tabs of one browser share; this page is one tab of it. */
+  readonly tabLocks: FakeTabLocks;
+  readonly tabLock: FakeTabLock;
   /** No host handlers, as in the browser without a native shell; replace to add some. */
   hostChannels = new RecordingHostChannels();
+
+  /** `shared`: another tab's, for a second tab of the same browser. */
+  constructor(shared?: SharedByTabs) {
+    this.preferences = shared?.preferences ?? new FakePreferences();
+    this.tabLocks = shared?.tabLocks ?? new FakeTabLocks();
+    this.tabLock = this.tabLocks.tab();
+  }
 
   /**
    * Fills the slots of the module graph loaded now; call it after `vi.resetModules()`
@@ -56,6 +73,7 @@ export class FakePlatform {
       watchReporter,
       connectivity,
       secureStore,
+      tabLock,
     ] = await Promise.all([
       import('../../../src/platform/accelerometer'),
       import('../../../src/platform/audio_player'),
@@ -73,6 +91,7 @@ export class FakePlatform {
       import('../../../src/platform/watch_reporter'),
       import('../../../src/platform/connectivity'),
       import('../../../src/platform/secure_store'),
+      import('../../../src/platform/tab_lock'),
     ]);
     accelerometer.accelerometerPort.set(this.accelerometer);
     audio.audioPlayerPort.set(this.audio.factory);
@@ -90,5 +109,6 @@ export class FakePlatform {
     watchReporter.watchReporterPort.set(this.watchReporter);
     connectivity.connectivityPort.set(this.connectivity);
     secureStore.secureStorePort.set(this.secureStore);
+    tabLock.tabLockPort.set(this.tabLock);
   }
 }

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { LogEntry, LogLevel } from '../../../src/log/dev_log';
-import { FakePlatform } from './fake_platform';
+import { FakePlatform, type SharedByTabs } from './fake_platform';
 
 /** Developer-log entries of the fresh module graph. */
 export class FreshLog {
@@ -20,9 +20,9 @@ export class FreshLog {
  * recording fakes. Services keep their state in static fields for the life of the
  * process, so each test loads its own copy of the modules.
  */
-export async function loadFreshCore() {
+export async function loadFreshCore(shared?: SharedByTabs) {
   vi.resetModules();
-  const platform = new FakePlatform();
+  const platform = new FakePlatform(shared);
   await platform.install();
   const log = new FreshLog();
   const devLog = await import('../../../src/log/dev_log');

@@ -2,8 +2,8 @@ import { devLog } from '../log/dev_log';
 import type { Subscription } from '../platform/accelerometer';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { screenWakePort } from '../platform/screen_wake';
-import { ActivityLogWriter } from './activity_log_writer';
-import { MotionService } from './motion_service';
+import { ActivityLogWriter } from '../services/activity_log_writer';
+import { MotionService } from '../services/motion_service';
 
 /** What the status card warns about while armed, most urgent first. */
 export const armedWarnings = {

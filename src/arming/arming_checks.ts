@@ -4,8 +4,8 @@ import { backgroundExecutionPort } from '../platform/background_execution';
 import { cameraAccessPort } from '../platform/camera_access';
 import { deviceAuthPort } from '../platform/device_auth';
 import { screenWakePort } from '../platform/screen_wake';
-import { ActivityLogWriter } from './activity_log_writer';
-import { LocationService } from './location_service';
+import { ActivityLogWriter } from '../services/activity_log_writer';
+import { LocationService } from '../services/location_service';
 
 /** What the owner is told when arming does not go ahead. */
 export const armingRefusals = {
@@ -13,6 +13,7 @@ export const armingRefusals = {
   screenWake:
     'Brelvik cannot keep the screen on here, so it cannot watch for movement. Turn off battery saver and try again.',
   noSensorReadings: 'No motion sensor readings: Brelvik cannot watch for movement on this device.',
+  screenLockNotConfirmed: 'Screen lock not confirmed: Brelvik was not armed',
 } as const;
 
 export type ArmingRefusal = (typeof armingRefusals)[keyof typeof armingRefusals];
@@ -21,7 +22,9 @@ const samplingPeriodMicros = 200_000;
 
 const log = () => devLog('ArmingChecks');
 
-function refuse(refusal: ArmingRefusal, detail: string): ArmingRefusal {
+function refuse(refusal: ArmingRefusal, detail: string, abandoned = false): ArmingRefusal {
+  // An arming the owner has already left is logged as left, not as refused.
+  if (abandoned) return refusal;
   log().warning(`Not armed: ${detail}`);
   void ActivityLogWriter.armingRefused(refusal);
   return refusal;
@@ -63,6 +66,16 @@ export class SensorProbe {
   }
 }
 
+/** What the checks tell the arming while they run. */
+export interface PreArmHooks {
+  /** The probe's sensor reported an error (during the countdown). */
+  readonly onSensorFailed: () => void;
+  /** The screen-lock prompt of a first arming opened (true) or answered (false). */
+  readonly onScreenLockPrompt: (open: boolean) => void;
+  /** The arming ended while the checks ran (the page was left). */
+  readonly abandoned: () => boolean;
+}
+
 export type PreArmAnswer =
   | { readonly passed: true; readonly probe: SensorProbe }
   | { readonly passed: false; readonly refusal: ArmingRefusal };
@@ -74,25 +87,38 @@ export type PreArmAnswer =
  */
 export class ArmingChecks {
   /**
-   * Runs the quick checks (a few milliseconds); when they pass, the screen is kept on
-   * until the caller releases it, the sensor probe runs and the permission prompts
-   * are open. `onSensorFailed` is called when the probe's sensor reports an error.
+   * Runs the quick checks (a few milliseconds, plus the screen-lock prompt of the first
+   * arming); when they pass, the screen is kept on until the caller releases it, the
+   * sensor probe runs and the permission prompts are open.
    */
-  static async beforeCountdown(onSensorFailed: () => void): Promise<PreArmAnswer> {
+  static async beforeCountdown(hooks: PreArmHooks): Promise<PreArmAnswer> {
     if (!(await ArmingChecks._authenticatorAvailable())) {
       const refusal = refuse(
         armingRefusals.noAuthenticator,
         'no user-verifying platform authenticator',
+        hooks.abandoned(),
+      );
+      return { passed: false, refusal };
+    }
+    if (!(await ArmingChecks._unlockProven(hooks))) {
+      const refusal = refuse(
+        armingRefusals.screenLockNotConfirmed,
+        'the screen lock was not confirmed',
+        hooks.abandoned(),
       );
       return { passed: false, refusal };
     }
     const screenWake = screenWakePort.get();
     if (!(await ArmingChecks._keepScreenOn())) {
       screenWake.release();
-      const refusal = refuse(armingRefusals.screenWake, 'the screen wake lock was refused');
+      const refusal = refuse(
+        armingRefusals.screenWake,
+        'the screen wake lock was refused',
+        hooks.abandoned(),
+      );
       return { passed: false, refusal };
     }
-    const probe = new SensorProbe(onSensorFailed);
+    const probe = new SensorProbe(hooks.onSensorFailed);
     ArmingChecks._askPermissions();
     return { passed: true, probe };
   }
@@ -103,6 +129,24 @@ export class ArmingChecks {
     } catch (error) {
       log().error(`Authenticator check failed: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /**
+   * An arming that could never be disarmed must not start: the first arming sets the
+   * device unlock up, and so proves it works, before anything sounds.
+   */
+  private static async _unlockProven(hooks: PreArmHooks): Promise<boolean> {
+    const auth = deviceAuthPort.get();
+    if (auth.isSetUp()) return true;
+    hooks.onScreenLockPrompt(true);
+    try {
+      return await auth.setUp();
+    } catch (error) {
+      log().error(`Screen lock set-up failed: ${errorText(error)}`);
+      return false;
+    } finally {
+      hooks.onScreenLockPrompt(false);
     }
   }
 

@@ -1,0 +1,634 @@
+import { devLog, errorText } from '../log/dev_log';
+import { DetectionMode } from '../models/detection_mode';
+import type { Subscription } from '../platform/accelerometer';
+import { deviceAuthPort } from '../platform/device_auth';
+import type { AlarmCause } from '../platform/mail_outbox';
+import { pageVisibilityPort } from '../platform/page_visibility';
+import { preferencesPort, type Preferences } from '../platform/preferences';
+import { screenWakePort } from '../platform/screen_wake';
+import { ActivityLogWriter } from '../services/activity_log_writer';
+import { AlarmService } from '../services/alarm_service';
+import { AlertMailer } from '../services/alert_mailer';
+import { BroadcastStreamController, type BroadcastStream } from '../services/broadcast_stream';
+import { FlashlightService } from '../services/flashlight_service';
+import { MotionService } from '../services/motion_service';
+import { ServerWatchService } from '../services/server_watch_service';
+import { afterSirenStart } from '../services/siren_first';
+import { ArmedWarnings, type ArmedWarning } from './armed_warnings';
+import { ArmingChecks, armingRefusals, type SensorProbe } from './arming_checks';
+import {
+  armingRecordKey,
+  readArmingRecord,
+  resumeDecision,
+  writeArmingRecord,
+  type ArmingRecord,
+} from './arming_record';
+import { ArmingState, type ArmingPhase, type ArmingView } from './arming_state';
+import { ArmingTabs } from './arming_tabs';
+import { HiddenPageGuard } from './hidden_page_guard';
+import { WakeLockKeeper } from './wake_lock_keeper';
+
+/** What can happen to an arming. */
+export type ArmingEvent =
+  | 'tapped'
+  | 'checksPassed'
+  | 'refused'
+  | 'cancelled'
+  | 'left'
+  | 'countdownEnded'
+  | 'triggered'
+  | 'unlocked'
+  | 'resumedArmed'
+  | 'resumedSounding';
+
+/**
+ * The arming's whole life, one row a phase: the events it answers and where each leads.
+ * An event missing from a row changes nothing. Only a passed unlock ends an arming.
+ */
+export const armingTransitions: Readonly<
+  Record<ArmingPhase, Readonly<Partial<Record<ArmingEvent, ArmingPhase>>>>
+> = {
+  idle: { tapped: 'checking', resumedArmed: 'armed', resumedSounding: 'sounding' },
+  checking: { checksPassed: 'countingDown', refused: 'idle', left: 'idle' },
+  countingDown: { countdownEnded: 'armed', refused: 'idle', cancelled: 'idle', left: 'idle' },
+  armed: { triggered: 'sounding', unlocked: 'idle' },
+  sounding: { unlocked: 'idle' },
+};
+
+/** What the owner is told about the arming, besides the refusals of the checks. */
+export const armingNotices = {
+  closedDuringCountdown: 'Not armed: Brelvik was closed during the countdown',
+  leftDuringCountdown: 'Not armed: Brelvik was left during the countdown',
+  cancelled: 'Arming cancelled',
+  unlockRequired: 'Device unlock required to deactivate',
+  noScreenLock: 'Set a screen lock on this phone, then disarm',
+  activationFailed: 'Failed to activate security measures',
+  confirmScreenLock: 'Confirm your screen lock to arm Brelvik',
+} as const;
+
+export interface ArmingMessage {
+  readonly text: string;
+  readonly kind: 'error' | 'failure' | 'info';
+}
+
+export const countdownSeconds = 10;
+const aliveEveryMs = 15_000;
+/** An open prompt keeps a hidden page from being judged: it may not stay open long. */
+const unlockTimeoutMs = 30_000;
+const unlockReason = 'Unlock to deactivate the security system';
+
+const log = () => devLog('ArmingSession');
+
+const closedAtFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
+
+/**
+ * The phone's one arming: idle → checking → counting down → armed → sounding → idle. It
+ * alone starts and stops what an arming involves (detection, alarm, torch, capture, alert
+ * mailer, server watch, wake lock, warnings, hidden-page guard), stores every transition
+ * at once so that a reload or a closed app resumes it, and holds it against other tabs.
+ * Screens follow it through `ArmingState` and draw it.
+ */
+export class ArmingSession {
+  private static _preferences: Preferences | undefined;
+  private static _phase: ArmingPhase = 'idle';
+  private static _mode: DetectionMode = DetectionMode.rest;
+  private static _token: string | null = null;
+  private static _since = 0;
+  private static _triggeredAt: number | null = null;
+  private static _cause: AlarmCause | null = null;
+  private static _countdown = countdownSeconds;
+  private static _countdownTimer: ReturnType<typeof setInterval> | undefined;
+  private static _aliveTimer: ReturnType<typeof setInterval> | undefined;
+  private static _probe: SensorProbe | undefined;
+  private static _hideWatch: Subscription | undefined;
+  private static _tapping = false;
+  private static _storeFailed = false;
+  private static _confirmingScreenLock = false;
+  private static _unlocking = false;
+  private static _awaitingTouch = false;
+  private static _reportingTamper = false;
+  private static _closedAt: number | undefined;
+  private static _warning: ArmedWarning | undefined;
+  private static _reloaded = false;
+  private static _pendingMessages: ArmingMessage[] = [];
+  private static _shownWatch: Subscription | undefined;
+  private static readonly _messages = new BroadcastStreamController<ArmingMessage>();
+
+  /** Nobody listened yet: what start-up has to say waits for the home screen. */
+  private static _heard = false;
+
+  /** What the owner must be told; shown by the home screen. */
+  static readonly messages: BroadcastStream<ArmingMessage> = {
+    listen: (onMessage) => {
+      const subscription = ArmingSession._messages.stream.listen(onMessage);
+      ArmingSession._heard = true;
+      ArmingSession._deliverPending();
+      return subscription;
+    },
+  };
+
+  static get phase(): ArmingPhase {
+    return ArmingSession._phase;
+  }
+
+  static get mode(): DetectionMode {
+    return ArmingSession._mode;
+  }
+
+  static get countdown(): number {
+    return ArmingSession._countdown;
+  }
+
+  static get warning(): ArmedWarning | undefined {
+    return ArmingSession._warning;
+  }
+
+  /** An unlock prompt of the owner's is open. */
+  static get unlocking(): boolean {
+    return ArmingSession._unlocking;
+  }
+
+  /** Resumed by a page that has had no touch: the siren waits for one. */
+  static get awaitingTouch(): boolean {
+    return ArmingSession._awaitingTouch;
+  }
+
+  /** The status subtitle that replaces the phase's own, if any. */
+  static get note(): string | undefined {
+    if (ArmingSession._confirmingScreenLock) return armingNotices.confirmScreenLock;
+    const closedAt = ArmingSession._closedAt;
+    if (ArmingSession._phase === 'armed' && closedAt !== undefined) {
+      return `Brelvik was closed while armed at ${closedAtFormat.format(closedAt)}`;
+    }
+    return undefined;
+  }
+
+  /**
+   * Start-up, before the home screen draws: takes the arming if no other tab holds it and
+   * resumes what the stored record says. `reloaded`: the page was reloaded.
+   */
+  static async start(reloaded: boolean): Promise<void> {
+    ArmingSession._reloaded = reloaded;
+    try {
+      ArmingSession._preferences = await preferencesPort.get().getInstance();
+    } catch (error) {
+      log().error(`Preferences unavailable; the arming is not stored: ${errorText(error)}`);
+    }
+    ArmingState.follow(ArmingSession._view);
+    ArmingSession._shownWatch?.cancel();
+    ArmingSession._shownWatch = pageVisibilityPort.get().watch((hidden) => {
+      if (!hidden) ArmingSession._deliverPending();
+    });
+    const taking = ArmingTabs.start({
+      onTaken: ArmingSession._onTaken,
+      onChange: () => ArmingState.changed(),
+      phase: () => ArmingSession._phase,
+    });
+    // With nothing stored there is nothing to resume, and no other tab is engaged (an
+    // engaged tab stores its arming): the screen need not wait for the lock's answer.
+    if (ArmingSession._hasStoredArming()) await taking;
+  }
+
+  private static _hasStoredArming(): boolean {
+    try {
+      return ArmingSession._preferences?.getText(armingRecordKey) != null;
+    } catch (error) {
+      log().error(`Stored arming unreadable: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The tap on "ACTIVATE SYSTEM". */
+  static async arm(mode: DetectionMode): Promise<void> {
+    // A second tap before the button redraws as disabled must not start a second arming.
+    if (ArmingSession._phase !== 'idle' || ArmingSession._tapping) return;
+    ArmingSession._tapping = true;
+    const taken = await ArmingTabs.take();
+    ArmingSession._tapping = false;
+    if (!taken || ArmingSession._phase !== 'idle') {
+      log().warning('Not armed: another window holds the arming');
+      return;
+    }
+    ArmingSession._mode = mode;
+    ArmingSession._since = Date.now();
+    ArmingSession._closedAt = undefined;
+    ArmingSession._go('tapped');
+    const answer = await ArmingChecks.beforeCountdown({
+      onSensorFailed: ArmingSession._onProbeFailed,
+      onScreenLockPrompt: (open) => {
+        ArmingSession._confirmingScreenLock = open;
+        ArmingState.changed();
+        // Hidden by the system's unlock screen, forgiven; still hidden once it answered, left.
+        if (!open && pageVisibilityPort.get().hidden) ArmingSession._leftUnarmed();
+      },
+      abandoned: () => ArmingSession._phase !== 'checking',
+    });
+    if (ArmingSession.phase !== 'checking') {
+      // Left meanwhile: what the checks started goes too.
+      if (answer.passed) answer.probe.cancel();
+      screenWakePort.get().release();
+      return;
+    }
+    if (!answer.passed) {
+      ArmingSession._endUnarmed('refused', { text: answer.refusal, kind: 'error' });
+      return;
+    }
+    ArmingSession._probe = answer.probe;
+    ArmingSession._go('checksPassed');
+  }
+
+  /** The "Cancel" button of the countdown: no unlock is needed before the system is armed. */
+  static cancel(): void {
+    if (ArmingSession._phase !== 'countingDown') return;
+    ArmingSession._endUnarmed('cancelled', { text: armingNotices.cancelled, kind: 'info' });
+  }
+
+  /** The tap on "DEACTIVATE SYSTEM": only a passed device unlock disarms. */
+  static async disarm(): Promise<void> {
+    const phase = ArmingSession._phase;
+    // One prompt at a time: a second tap would be refused by the browser and reported
+    // as a failed unlock while the owner is still answering the first.
+    if ((phase !== 'armed' && phase !== 'sounding') || ArmingSession._unlocking) return;
+    const auth = deviceAuthPort.get();
+    ArmingSession._unlocking = true;
+    ArmingState.changed();
+    let supported = true;
+    try {
+      supported = await auth.isDeviceSupported();
+    } catch (error) {
+      log().error(`Authenticator check failed: ${errorText(error)}`);
+    }
+    if (!supported) {
+      ArmingSession._unlocking = false;
+      log().warning('Disarm refused: no screen lock on this phone any more');
+      void ActivityLogWriter.unlockRefused();
+      ArmingSession._tell({ text: armingNotices.noScreenLock, kind: 'error' });
+      ArmingState.changed();
+      return;
+    }
+    const abort = new AbortController();
+    const timeout = setTimeout(() => abort.abort(), unlockTimeoutMs);
+    let unlocked = false;
+    HiddenPageGuard.promptOpened();
+    try {
+      unlocked = await auth.authenticate(unlockReason, {
+        biometricOnly: false,
+        useErrorDialogs: true,
+        stickyAuth: true,
+        sensitiveTransaction: true,
+        signal: abort.signal,
+      });
+    } catch (error) {
+      log().error(`Authentication error: ${errorText(error)}`);
+    }
+    clearTimeout(timeout);
+    ArmingSession._unlocking = false;
+    HiddenPageGuard.promptAnswered(unlocked);
+    if (!unlocked) {
+      void ActivityLogWriter.unlockRefused();
+      ArmingSession._tell({ text: armingNotices.unlockRequired, kind: 'error' });
+      ArmingState.changed();
+      return;
+    }
+    ArmingSession._go('unlocked');
+  }
+
+  /**
+   * A touch or a key press anywhere while the resumed siren waits for one: it starts the
+   * sound and the vibration, which a page with no touch may not.
+   */
+  static touched(): void {
+    if (!ArmingSession._awaitingTouch) return;
+    AlarmService.retryAfterGesture();
+  }
+
+  /** The touch that started the siren is over: later touches press what they touch. */
+  static touchDone(): void {
+    if (!ArmingSession._awaitingTouch) return;
+    ArmingSession._awaitingTouch = false;
+    ArmingState.changed();
+  }
+
+  private static readonly _view = (): ArmingView => {
+    const elsewhere = ArmingTabs.elsewhere;
+    return elsewhere === undefined
+      ? { phase: ArmingSession._phase, elsewhere: false }
+      : { phase: elsewhere, elsewhere: true };
+  };
+
+  /** The one way the phase changes: the table says where, the record is stored at once. */
+  private static _go(event: ArmingEvent, announce = true): void {
+    const from = ArmingSession._phase;
+    const to = armingTransitions[from][event];
+    if (to === undefined) return;
+    ArmingSession._phase = to;
+    ArmingSession._enter(from, to, event);
+    ArmingSession._store();
+    if (announce) ArmingSession._announce();
+  }
+
+  private static _announce(): void {
+    ArmingTabs.announce(ArmingSession._phase);
+    ArmingState.changed();
+  }
+
+  private static _enter(from: ArmingPhase, to: ArmingPhase, event: ArmingEvent): void {
+    switch (to) {
+      case 'checking':
+        ArmingSession._watchHidingUnarmed();
+        ArmingSession._keepAlive();
+        return;
+      case 'countingDown':
+        ArmingSession._startCountdown();
+        return;
+      case 'armed':
+        ArmingSession._startArmed(event === 'resumedArmed');
+        return;
+      case 'sounding':
+        if (event === 'resumedSounding') ArmingSession._startResumedSounding();
+        return;
+      case 'idle':
+        if (from === 'armed' || from === 'sounding') ArmingSession._stopArmed();
+        else ArmingSession._stopUnarmed();
+    }
+  }
+
+  private static _store(): void {
+    const preferences = ArmingSession._preferences;
+    if (!preferences || !ArmingTabs.holding) return;
+    const refusal = writeArmingRecord(preferences, ArmingSession._record());
+    // Once an arming: the sign-of-life refresh would repeat it every 15 s.
+    if (refusal !== undefined && !ArmingSession._storeFailed) {
+      ArmingSession._storeFailed = true;
+      log().error(`Storing the arming failed: ${refusal}`);
+    }
+  }
+
+  private static _record(): ArmingRecord | undefined {
+    const phase = ArmingSession._phase;
+    if (phase === 'idle') return undefined;
+    return {
+      v: 1,
+      state: phase,
+      mode: ArmingSession._mode,
+      token: ArmingSession._token,
+      since: ArmingSession._since,
+      triggeredAt: ArmingSession._triggeredAt,
+      cause: ArmingSession._cause,
+      aliveAt: Date.now(),
+    };
+  }
+
+  private static _keepAlive(): void {
+    if (ArmingSession._aliveTimer !== undefined) return;
+    ArmingSession._aliveTimer = setInterval(ArmingSession._store, aliveEveryMs);
+  }
+
+  /** This tab took the arming (at start-up or from a tab that went away). */
+  private static readonly _onTaken = (): void => {
+    const preferences = ArmingSession._preferences;
+    const record = preferences ? readArmingRecord(preferences) : undefined;
+    const decision = resumeDecision(record, Date.now(), ArmingSession._reloaded);
+    // A reload counts once: a tab taken over later has not been reloaded.
+    ArmingSession._reloaded = false;
+    if (!record || decision.kind === 'none' || decision.kind === 'countdownLost') {
+      // Whatever is stored, readable or not, would only be read again at every start.
+      if (preferences && ArmingSession._hasStoredArming()) {
+        writeArmingRecord(preferences, undefined);
+      }
+      ArmingTabs.announce('idle');
+      if (decision.kind === 'countdownLost') {
+        log().warning('The app was closed during the countdown: not armed');
+        void ActivityLogWriter.armingRefused(armingNotices.closedDuringCountdown);
+        ArmingSession._tell({ text: armingNotices.closedDuringCountdown, kind: 'error' });
+      }
+      return;
+    }
+    ArmingSession._mode = record.mode;
+    ArmingSession._token = record.token;
+    ArmingSession._since = record.since;
+    if (decision.kind === 'armed') {
+      log().info('Resumed armed: the app was closed long ago');
+      ArmingSession._closedAt = record.aliveAt;
+      ArmingSession._go('resumedArmed');
+      return;
+    }
+    log().warning('Restarted while armed: the alarm goes off');
+    ArmingSession._triggeredAt = record.triggeredAt ?? Date.now();
+    ArmingSession._cause = 'restarted';
+    ArmingSession._go('resumedSounding');
+  };
+
+  /** Leaving the page before the system is armed ends the arming: the owner left. */
+  private static _watchHidingUnarmed(): void {
+    ArmingSession._hideWatch?.cancel();
+    ArmingSession._hideWatch = pageVisibilityPort.get().watch((hidden) => {
+      // The system's unlock screen may hide the page while the screen lock is confirmed.
+      if (hidden && !ArmingSession._confirmingScreenLock) ArmingSession._leftUnarmed();
+    });
+  }
+
+  private static _leftUnarmed(): void {
+    log().warning('The page was hidden during the countdown: not armed');
+    void ActivityLogWriter.armingRefused(armingNotices.leftDuringCountdown);
+    ArmingSession._endUnarmed('left', { text: armingNotices.leftDuringCountdown, kind: 'error' });
+  }
+
+  private static _startCountdown(): void {
+    ArmingSession._countdown = countdownSeconds;
+    ArmingSession._countdownTimer = setInterval(ArmingSession._onCountdownTick, 1000);
+  }
+
+  private static readonly _onCountdownTick = (): void => {
+    ArmingSession._countdown -= 1;
+    if (ArmingSession._countdown > 0) {
+      ArmingState.changed();
+      return;
+    }
+    ArmingSession._clearCountdown();
+    // A hide forgiven during the screen-lock prompt that never ended: the owner left.
+    if (pageVisibilityPort.get().hidden) {
+      ArmingSession._leftUnarmed();
+      return;
+    }
+    const refusal = ArmingSession._probe?.verdict();
+    if (refusal !== undefined) {
+      ArmingSession._endUnarmed('refused', { text: refusal, kind: 'error' });
+      return;
+    }
+    ArmingSession._go('countdownEnded');
+  };
+
+  private static readonly _onProbeFailed = (): void => {
+    const probe = ArmingSession._probe;
+    if (ArmingSession._phase !== 'countingDown' || !probe) return;
+    const refusal = probe.verdict() ?? armingRefusals.noSensorReadings;
+    ArmingSession._endUnarmed('refused', { text: refusal, kind: 'error' });
+  };
+
+  private static _endUnarmed(
+    event: 'refused' | 'cancelled' | 'left',
+    message: ArmingMessage,
+  ): void {
+    ArmingSession._go(event);
+    ArmingSession._tell(message);
+  }
+
+  private static _stopUnarmed(): void {
+    ArmingSession._clearCountdown();
+    ArmingSession._probe?.cancel();
+    ArmingSession._probe = undefined;
+    ArmingSession._hideWatch?.cancel();
+    ArmingSession._hideWatch = undefined;
+    ArmingSession._confirmingScreenLock = false;
+    screenWakePort.get().release();
+    ArmingSession._forgetArming();
+  }
+
+  private static _clearCountdown(): void {
+    if (ArmingSession._countdownTimer !== undefined) clearInterval(ArmingSession._countdownTimer);
+    ArmingSession._countdownTimer = undefined;
+    ArmingSession._countdown = countdownSeconds;
+  }
+
+  private static _startArmed(resumed: boolean): void {
+    ArmingSession._hideWatch?.cancel();
+    ArmingSession._hideWatch = undefined;
+    const mode = ArmingSession._mode;
+    MotionService.startDetection(mode, ArmingSession._onTriggered);
+    // Cancelled only now, so that the sensor runs on from the probe into detection.
+    ArmingSession._probe?.cancel();
+    ArmingSession._probe = undefined;
+    ArmingSession._startWatching(resumed);
+    // Before the guard: a page already hidden sets the alarm off at once, and its alert
+    // must find the mailer armed.
+    AlertMailer.armed(mode);
+    HiddenPageGuard.start(ArmingSession._onPageHidden);
+    void ActivityLogWriter.systemArmed(mode);
+  }
+
+  /** What every armed phase runs, however it began. */
+  private static _startWatching(resumed: boolean): void {
+    ArmingSession._keepAlive();
+    ArmedWarnings.start((warning) => {
+      ArmingSession._warning = warning;
+      ArmingState.changed();
+    });
+    WakeLockKeeper.start();
+    if (resumed) void ArmingSession._keepScreenOn();
+    const token = ArmingSession._token;
+    ArmingSession._token = ServerWatchService.start(
+      ArmingSession._mode,
+      token === null ? undefined : { token, triggered: ArmingSession._phase === 'sounding' },
+    );
+  }
+
+  private static async _keepScreenOn(): Promise<void> {
+    try {
+      if (!(await screenWakePort.get().keepOn())) log().warning('Screen wake lock refused');
+    } catch (error) {
+      log().error(`Screen wake lock failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A reload or a reopened app found the phone armed: a thief's way to silence it. The
+   * alarm goes off at once; the sound and vibration may have to wait for a touch.
+   */
+  private static _startResumedSounding(): void {
+    const mode = ArmingSession._mode;
+    ArmingSession._awaitingTouch = true;
+    MotionService.resumeTriggered(mode);
+    ArmingSession._startWatching(true);
+    AlertMailer.armed(mode);
+    AlertMailer.triggered('restarted', ArmingSession._triggeredAt ?? Date.now());
+    void ActivityLogWriter.appRestartedWhileArmed();
+  }
+
+  private static readonly _onPageHidden = (): void => {
+    // Tells the owner's log apart: the trigger below runs inside this call.
+    ArmingSession._reportingTamper = true;
+    try {
+      MotionService.reportTamper();
+    } finally {
+      ArmingSession._reportingTamper = false;
+    }
+  };
+
+  private static readonly _onTriggered = (): void => {
+    if (ArmingSession._phase !== 'armed') return;
+    const cause: AlarmCause = ArmingSession._reportingTamper ? 'hidden' : 'motion';
+    try {
+      const siren = AlarmService.triggerAlarm();
+      void FlashlightService.toggleFlashlight(true);
+      void siren.finally(() => ServerWatchService.reportTriggered());
+    } catch (error) {
+      ArmingSession._activationFailed(error);
+      return;
+    }
+    ArmingSession._triggeredAt = Date.now();
+    ArmingSession._cause = cause;
+    // Stored now (play() has been called); the redraw and the rest wait for the sound.
+    ArmingSession._go('triggered', false);
+    void afterSirenStart().then(() => ArmingSession._reportIntrusion(cause));
+  };
+
+  private static _reportIntrusion(cause: AlarmCause): void {
+    if (ArmingSession._phase !== 'sounding') return;
+    ArmingSession._announce();
+    try {
+      AlertMailer.triggered(cause);
+    } catch (error) {
+      ArmingSession._activationFailed(error);
+      return;
+    }
+    log().info('Movement reported: alarm and torch requested');
+    void (cause === 'hidden'
+      ? ActivityLogWriter.tamperDetected()
+      : ActivityLogWriter.motionDetected());
+  }
+
+  private static _activationFailed(error: unknown): void {
+    log().error(`Error activating security measures: ${errorText(error)}`);
+    ArmingSession._tell({ text: armingNotices.activationFailed, kind: 'failure' });
+  }
+
+  private static _stopArmed(): void {
+    void AlarmService.stopAlarm();
+    void FlashlightService.toggleFlashlight(false);
+    MotionService.stopDetection();
+    ArmedWarnings.stop();
+    WakeLockKeeper.stop();
+    AlertMailer.disarmed();
+    ServerWatchService.stop();
+    HiddenPageGuard.stop();
+    screenWakePort.get().release();
+    ArmingSession._warning = undefined;
+    ArmingSession._awaitingTouch = false;
+    ArmingSession._forgetArming();
+    void ActivityLogWriter.systemDisarmed();
+  }
+
+  private static _forgetArming(): void {
+    ArmingSession._storeFailed = false;
+    if (ArmingSession._aliveTimer !== undefined) clearInterval(ArmingSession._aliveTimer);
+    ArmingSession._aliveTimer = undefined;
+    ArmingSession._token = null;
+    ArmingSession._triggeredAt = null;
+    ArmingSession._cause = null;
+    ArmingSession._closedAt = undefined;
+  }
+
+  /** A message for the owner; one for a hidden page waits until it is shown. */
+  private static _tell(message: ArmingMessage): void {
+    ArmingSession._pendingMessages.push(message);
+    ArmingSession._deliverPending();
+  }
+
+  private static _deliverPending(): void {
+    if (!ArmingSession._heard || pageVisibilityPort.get().hidden) return;
+    const messages = ArmingSession._pendingMessages;
+    ArmingSession._pendingMessages = [];
+    for (const message of messages) ArmingSession._messages.add(message);
+  }
+}
