@@ -3,7 +3,7 @@ import type { SmtpBridgeResponse } from '../src/platform/smtp_bridge_protocol';
 import type { SmtpServerSettings } from '../src/platform/smtp_client';
 import { MemoryRecentKeyStore, type RecentKeyStore } from './stores';
 
-const windowMs = 10 * 60_000;
+export const ledgerWindowMs = 10 * 60_000;
 // Far above what the rate limit lets through in the window; with fixed-size keys this bounds
 // the ledger's memory to a few megabytes, whatever the requests carried.
 export const ledgerCapacity = 50_000;
@@ -18,7 +18,7 @@ export class DeliveryLedger {
 
   constructor(
     private readonly _delivered: RecentKeyStore = new MemoryRecentKeyStore(
-      windowMs,
+      ledgerWindowMs,
       ledgerCapacity,
     ),
   ) {}
