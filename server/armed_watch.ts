@@ -13,6 +13,7 @@ import {
   MemoryCounterStore,
   MemoryDeadlineStore,
   MemoryWatchStore,
+  StoreUnavailable,
   type CounterStore,
   type DeadlineStore,
   type WatchStore,
@@ -136,6 +137,8 @@ export class ArmedWatches {
   private readonly _timers = new Map<string, NodeJS.Timeout>();
   private readonly _poller: NodeJS.Timeout | undefined;
   private _closed = false;
+  /** When a store last failed this process: reports may have been turned away then. */
+  private _storeFailedAt = -Infinity;
 
   constructor(private readonly _options: ArmedWatchOptions) {
     const stores = _options.stores;
@@ -156,6 +159,15 @@ export class ArmedWatches {
 
   /** Takes one report from `client` (its network address); rejects when a store is down. */
   async report(report: WatchReport, client: string): Promise<ReportOutcome> {
+    try {
+      return await this._report(report, client);
+    } catch (error) {
+      if (error instanceof StoreUnavailable) this._storeFailedAt = Date.now();
+      throw error;
+    }
+  }
+
+  private async _report(report: WatchReport, client: string): Promise<ReportOutcome> {
     const id = hashed(report.token);
     const record = await this._watches.get(id);
     if (report.state === 'disarmed') {
@@ -320,8 +332,9 @@ export class ArmedWatches {
       for (const id of await this._deadlines.due(Date.now(), duePerSweep)) {
         await this._onDueSafely(id);
       }
-    } catch {
+    } catch (error) {
       // the store is down: its connection says so once, and the next sweep tries again
+      this._noteFailure(error);
     }
   }
 
@@ -331,8 +344,9 @@ export class ArmedWatches {
       if (await this._deadlines.claim(id, leaseMs)) await this._holdWhile(id);
       // held by a report mailing "reporting again": look once more shortly
       else this._armTimer(id, Date.now() + claimRetryMs);
-    } catch {
+    } catch (error) {
       // unreachable store: the deadline stays, and a sweep or another process takes it later
+      this._noteFailure(error);
     }
   }
 
@@ -359,8 +373,10 @@ export class ArmedWatches {
     if (record.dueAt > now) return this._armTimer(id, record.dueAt);
     if (record.isSilent) return this._drop(id);
     // Found long after it was due: the server's computer slept (or every process was down),
-    // and the phones had no chance to report. One more report period before anyone is alarmed.
-    if (!record.graceGiven && now - record.dueAt > heartbeatPeriodMs) {
+    // and the phones had no chance to report; or it came due while the store could take no
+    // report. One more report period before anyone is alarmed.
+    const reportsLost = record.dueAt <= this._storeFailedAt + (this._options.pollMs ?? 0);
+    if (!record.graceGiven && (now - record.dueAt > heartbeatPeriodMs || reportsLost)) {
       return this._save({ ...record, graceGiven: true, dueAt: now + heartbeatPeriodMs });
     }
     const mailed = this._mayMail(record);
@@ -382,6 +398,11 @@ export class ArmedWatches {
       mailsSent: current.mailsSent + (mailed ? 1 : 0),
       dueAt: now + silentWatchLifetimeMs,
     });
+  }
+
+  private _noteFailure(error: unknown): void {
+    if (error instanceof StoreUnavailable) this._storeFailedAt = Date.now();
+    else console.error(`Server watch: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   private _mayMail(record: WatchRecord): boolean {

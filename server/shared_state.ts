@@ -27,6 +27,8 @@ export interface SharedState {
   readonly delivered: RecentKeyStore;
   /** How often each process looks for watches that came due on another. */
   readonly pollMs: number;
+  /** Settles at the first connection's outcome, so that early reports are not all turned away. */
+  readonly connecting: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,10 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
   });
   logOutages(redis, url);
+  const connecting = new Promise<void>((resolve) => {
+    redis.once('ready', resolve);
+    redis.once('error', () => resolve());
+  });
   const box = new SecretBox(key);
   const ttl = watchTtlMs(silenceMs);
   return {
@@ -61,6 +67,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       new MemoryRecentKeyStore(ledgerWindowMs, ledgerCapacity),
     ),
     pollMs,
+    connecting,
     close: async () => {
       await redis.quit().catch(() => redis.disconnect());
     },
