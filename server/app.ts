@@ -83,7 +83,7 @@ export function createApp(options: AppOptions): Express {
     createSmtpBridge(options.smtpBridge, guards, {
       loginFailures,
       sessions: new Slots(bridgeSessions),
-      ...(shared ? { ledger: new DeliveryLedger(shared.delivered) } : {}),
+      ...(shared ? { ledger: new DeliveryLedger(shared.delivered, shared.inFlight) } : {}),
     }),
   );
   const watches =

@@ -127,16 +127,15 @@ export interface WatchRecord {
  * holds a due watch's lease mails about it.
  */
 export class ArmedWatches {
-  private readonly _watches: WatchStore<WatchRecord>;
-  private readonly _checks: WatchStore<LoginCheck>;
-  private readonly _deadlines: DeadlineStore;
+  private _watches: WatchStore<WatchRecord>;
+  private _checks: WatchStore<LoginCheck>;
+  private _deadlines: DeadlineStore;
   private readonly _newWatches: CounterStore;
   private readonly _loginFailures: LoginFailures;
   private readonly _starting = new Set<string>();
   /** Timers for the deadlines this process set; other processes' come in by polling. */
   private readonly _timers = new Map<string, NodeJS.Timeout>();
   private readonly _poller: NodeJS.Timeout | undefined;
-  private _closed = false;
   /** When a store last failed this process: reports may have been turned away then. */
   private _storeFailedAt = -Infinity;
 
@@ -198,12 +197,19 @@ export class ArmedWatches {
     }
   }
 
-  /** Stops this process's timers; the watches stay in their store for the other processes. */
+  /**
+   * Stops this process's timers. Shared watches stay in their store for the other processes
+   * (and this one once started again); watches in this process's memory go with it.
+   */
   close(): Promise<void> {
-    this._closed = true;
     clearInterval(this._poller);
     for (const timer of this._timers.values()) clearTimeout(timer);
     this._timers.clear();
+    if (!this._options.stores) {
+      this._watches = new MemoryWatchStore();
+      this._checks = new MemoryWatchStore();
+      this._deadlines = new MemoryDeadlineStore();
+    }
     return Promise.resolve();
   }
 
@@ -314,7 +320,6 @@ export class ArmedWatches {
 
   private _armTimer(id: string, dueAt: number): void {
     clearTimeout(this._timers.get(id));
-    if (this._closed) return;
     const timer = setTimeout(
       () => {
         this._timers.delete(id);
@@ -340,7 +345,6 @@ export class ArmedWatches {
 
   private async _onDueSafely(id: string): Promise<void> {
     try {
-      if (this._closed) return;
       if (await this._deadlines.claim(id, leaseMs)) await this._holdWhile(id);
       // held by a report mailing "reporting again": look once more shortly
       else this._armTimer(id, Date.now() + claimRetryMs);
@@ -406,7 +410,7 @@ export class ArmedWatches {
   }
 
   private _mayMail(record: WatchRecord): boolean {
-    return !this._closed && record.mailsSent < maxMailsPerWatch;
+    return record.mailsSent < maxMailsPerWatch;
   }
 
   /** Sends one mail; a failure is logged (without the app password), never thrown. */

@@ -5,6 +5,7 @@ import {
   StoreUnavailable,
   type CounterStore,
   type DeadlineStore,
+  type InFlightStore,
   type RecentKeyStore,
   type WatchStore,
 } from './stores';
@@ -217,5 +218,33 @@ export class RedisDeadlineStore implements DeadlineStore {
 
   private _leaseKey(id: string): string {
     return `${this._prefix}lease:${id}`;
+  }
+}
+
+/** Marks of sends under way, each naming the process that sends, lapsing should it die. */
+export class RedisInFlightStore implements InFlightStore {
+  private readonly _holder = randomBytes(12).toString('base64url');
+
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+  ) {}
+
+  async mark(key: string, ttlMs: number): Promise<boolean> {
+    return (
+      (await reached(this._redis.set(this._key(key), this._holder, 'PX', ttlMs, 'NX'))) === 'OK'
+    );
+  }
+
+  async isMarked(key: string): Promise<boolean> {
+    return (await reached(this._redis.exists(this._key(key)))) === 1;
+  }
+
+  async clear(key: string): Promise<void> {
+    await reached(this._redis.eval(releaseScript, 1, this._key(key), this._holder));
+  }
+
+  private _key(key: string): string {
+    return this._prefix + hashed(key);
   }
 }

@@ -6,6 +6,7 @@ import { loginFailureWindowMs, trackedAddresses } from './login_failures';
 import {
   RedisCounterStore,
   RedisDeadlineStore,
+  RedisInFlightStore,
   RedisRecentKeyStore,
   RedisRecordStore,
 } from './redis_stores';
@@ -16,6 +17,7 @@ import {
   MemoryCounterStore,
   MemoryRecentKeyStore,
   type CounterStore,
+  type InFlightStore,
   type RecentKeyStore,
 } from './stores';
 
@@ -25,6 +27,7 @@ export interface SharedState {
   /** Falls back to this process's memory while Redis is unreachable: the bridge never waits. */
   readonly loginFailures: CounterStore;
   readonly delivered: RecentKeyStore;
+  readonly inFlight: InFlightStore;
   /** How often each process looks for watches that came due on another. */
   readonly pollMs: number;
   /** Settles at the first connection's outcome, so that early reports are not all turned away. */
@@ -66,6 +69,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       new RedisRecentKeyStore(redis, `${prefix}delivered:`, ledgerWindowMs),
       new MemoryRecentKeyStore(ledgerWindowMs, ledgerCapacity),
     ),
+    inFlight: new RedisInFlightStore(redis, `${prefix}sending:`),
     pollMs,
     connecting,
     close: async () => {

@@ -43,6 +43,15 @@ export interface DeadlineStore {
   release(id: string): Promise<void>;
 }
 
+/** Sends under way in any process, so that a retry reaching another one waits for the first. */
+export interface InFlightStore {
+  /** Marks `key` as being sent for at most `ttlMs`; false when someone else already has. */
+  mark(key: string, ttlMs: number): Promise<boolean>;
+  isMarked(key: string): Promise<boolean>;
+  /** Clears this holder's mark of `key`. */
+  clear(key: string): Promise<void>;
+}
+
 /** A shared store that cannot answer now (its server is unreachable). */
 export class StoreUnavailable extends Error {
   constructor() {

@@ -23,7 +23,7 @@ describe('the secret box of the shared store', () => {
     expect(box.open(sealed)).toBe('app password 9f');
     expect(() => new SecretBox(randomBytes(32)).open(sealed)).toThrow();
     const raw = Buffer.from(sealed, 'base64');
-    raw[raw.length - 1] ^= 1;
+    raw.writeUInt8(raw.readUInt8(raw.length - 1) ^ 1, raw.length - 1);
     expect(() => box.open(raw.toString('base64'))).toThrow();
   });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   RedisCounterStore,
   RedisDeadlineStore,
+  RedisInFlightStore,
   RedisRecentKeyStore,
   RedisRecordStore,
 } from '../../server/redis_stores';
@@ -168,6 +169,18 @@ describe('the stores in memory', () => {
 });
 
 describe('the stores in Redis', () => {
+  it('mark a send under way for one process at a time, until its holder clears it', async () => {
+    const prefix = fresh();
+    const mine = new RedisInFlightStore(redis, prefix);
+    const theirs = new RedisInFlightStore(redis, prefix);
+    expect(await mine.mark('k', 60_000)).toBe(true);
+    expect([await theirs.mark('k', 60_000), await theirs.isMarked('k')]).toEqual([false, true]);
+    await theirs.clear('k');
+    expect(await mine.isMarked('k')).toBe(true);
+    await mine.clear('k');
+    expect(await theirs.mark('k', 60_000)).toBe(true);
+  });
+
   it('keep no token, network, address or record in the clear, and let every key expire', async () => {
     const prefix = fresh();
     const watches = new RedisRecordStore<{ appPassword: string }>(redis, prefix, box, 60_000);
