@@ -83,7 +83,12 @@ export function createApp(options: AppOptions): Express {
     createSmtpBridge(options.smtpBridge, guards, {
       loginFailures,
       sessions: new Slots(bridgeSessions),
-      ...(shared ? { ledger: new DeliveryLedger(shared.delivered, shared.inFlight) } : {}),
+      ...(shared
+        ? {
+            ledger: new DeliveryLedger(shared.delivered, shared.inFlight),
+            rateLimitStore: shared.bridgeRateLimit,
+          }
+        : {}),
     }),
   );
   const watches =

@@ -1,3 +1,4 @@
+import type { Store } from 'express-rate-limit';
 import { Redis } from 'ioredis';
 import { heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
 import { checkResultLifetimeMs, silentWatchLifetimeMs, type WatchStores } from './armed_watch';
@@ -10,6 +11,7 @@ import {
   RedisRecentKeyStore,
   RedisRecordStore,
 } from './redis_stores';
+import { SharedRateLimitStore } from './rate_limit_store';
 import { SecretBox } from './secret_box';
 import {
   FallbackCounterStore,
@@ -28,6 +30,7 @@ export interface SharedState {
   readonly loginFailures: CounterStore;
   readonly delivered: RecentKeyStore;
   readonly inFlight: InFlightStore;
+  readonly bridgeRateLimit: Store;
   /** How often each process looks for watches that came due on another. */
   readonly pollMs: number;
   /** Settles at the first connection's outcome, so that early reports are not all turned away. */
@@ -70,6 +73,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       new MemoryRecentKeyStore(ledgerWindowMs, ledgerCapacity),
     ),
     inFlight: new RedisInFlightStore(redis, `${prefix}sending:`),
+    bridgeRateLimit: new SharedRateLimitStore(redis, `${prefix}bridgerate:`),
     pollMs,
     connecting,
     close: async () => {

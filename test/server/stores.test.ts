@@ -8,7 +8,9 @@ import {
   RedisRecentKeyStore,
   RedisRecordStore,
 } from '../../server/redis_stores';
+import { SharedRateLimitStore } from '../../server/rate_limit_store';
 import { SecretBox } from '../../server/secret_box';
+import type { Options } from 'express-rate-limit';
 import {
   MemoryCounterStore,
   MemoryDeadlineStore,
@@ -19,7 +21,7 @@ import {
   type RecentKeyStore,
   type WatchStore,
 } from '../../server/stores';
-import { TestRedis } from '../support/redis_server';
+import { freePort, TestRedis } from '../support/redis_server';
 
 // Short windows: Redis's clock is real, so its run waits them out.
 const window = 600;
@@ -169,6 +171,35 @@ describe('the stores in memory', () => {
 });
 
 describe('the stores in Redis', () => {
+  it('count the bridge rate of every process together, and alone while Redis is away', async () => {
+    const prefix = fresh();
+    const options = { windowMs: 60_000 } as Options;
+    const [mine, theirs] = [
+      new SharedRateLimitStore(redis, prefix),
+      new SharedRateLimitStore(redis, prefix),
+    ];
+    mine.init(options);
+    theirs.init(options);
+    expect((await mine.increment('198.51.100.7')).totalHits).toBe(1);
+    const second = await theirs.increment('198.51.100.7');
+    expect(second.totalHits).toBe(2);
+    expect(second.resetTime!.getTime() - Date.now()).toBeGreaterThan(50_000);
+
+    const away = new Redis({
+      port: await freePort(),
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+    });
+    const alone = new SharedRateLimitStore(away, prefix);
+    alone.init(options);
+    expect([
+      (await alone.increment('k')).totalHits,
+      (await alone.increment('k')).totalHits,
+    ]).toEqual([1, 2]);
+    away.disconnect();
+  });
+
   it('mark a send under way for one process at a time, until its holder clears it', async () => {
     const prefix = fresh();
     const mine = new RedisInFlightStore(redis, prefix);
