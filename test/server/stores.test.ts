@@ -183,7 +183,7 @@ describe('the stores in Redis', () => {
     expect((await mine.increment('198.51.100.7')).totalHits).toBe(1);
     const second = await theirs.increment('198.51.100.7');
     expect(second.totalHits).toBe(2);
-    expect(second.resetTime!.getTime() - Date.now()).toBeGreaterThan(50_000);
+    expect((second.resetTime?.getTime() ?? 0) - Date.now()).toBeGreaterThan(50_000);
 
     const away = new Redis({
       port: await freePort(),
