@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../server/app';
 import { ArmedWatches, type WatchReport } from '../server/armed_watch';
-import { createSmtpSender } from '../server/smtp_sender';
+import { createWatchSmtp } from '../server/watch_smtp';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { pageObserversScript } from './pages/page_observers';
 import { tamperControlsScript } from './pages/tamper_controls';
@@ -42,7 +42,7 @@ beforeAll(async () => {
   });
   watches = new ArmedWatches({
     silenceMs: 120_000,
-    send: createSmtpSender({ testServer: smtp.bridgeTarget }),
+    ...createWatchSmtp({ testServer: smtp.bridgeTarget }),
   });
   const report = watches.report.bind(watches);
   watches.report = (heartbeat, client) => {
@@ -217,7 +217,7 @@ describe('an arming that outlives its page', () => {
       })
       .toBe(true);
     expect(new Set(reports.slice(reportsBefore).map((r) => r.token))).toEqual(new Set([token]));
-    expect(watches.size).toBe(1);
+    expect(await watches.size()).toBe(1);
     expect(await activityLog(page)).toContain('App Restarted While Armed');
 
     // The first click starts the siren and does not open the menu it lands on.
@@ -338,6 +338,26 @@ describe('the countdown, which belongs to the owner', () => {
     expect(await page.getByTestId('status-title').textContent()).toBe('System Disarmed');
     expect(await storedArming(page)).toBeNull();
     expect(await page.evaluate(() => window.tamper.siren)).toBeUndefined();
+  });
+});
+
+describe('the home screen on a small phone (360 × 640)', () => {
+  it('keeps "ACTIVATE SYSTEM" in view without scrolling, idle and with "Cancel" during the countdown', async () => {
+    const { page } = await newPhone();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await waitForStatus(page, 'System Disarmed');
+    const inView = async (name: string) => {
+      const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 640;
+    };
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await inView('ACTIVATE SYSTEM')).toBe(true);
+    await activate(page).click();
+    await waitForStatus(page, 'Activating');
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await inView('ACTIVATE SYSTEM')).toBe(true);
+    expect(await inView('Cancel')).toBe(true);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   });
 });
 

@@ -12,10 +12,12 @@ import {
   isTlsRequest,
   type RequestGuardOptions,
 } from './request_guards';
+import { publicOriginPortHint } from './public_origin_port_hint';
 import type { SharedState } from './shared_state';
 import { Slots } from './slots';
 import { bridgeSessions, createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
 import { createWatchSmtp } from './watch_smtp';
+import { createWatchStatusRoute } from './watch_status_route';
 
 export interface AppOptions {
   /** Folder of the built web app. */
@@ -52,6 +54,7 @@ export function createApp(options: AppOptions): Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', options.trustProxy ? 'loopback' : false);
+  app.use(publicOriginPortHint(guards.publicOrigin));
   app.use(hostAllowList(guards));
   app.use(wellFormedPath);
   if (options.trustProxy) app.use(forwardedAddressCheck);
@@ -101,6 +104,7 @@ export function createApp(options: AppOptions): Express {
       ...options.watchOverrides,
     });
   app.use(createHeartbeatRoute(watches, guards));
+  app.use(createWatchStatusRoute());
   app.use('/api', (_req, res) => {
     res.status(404).json({ ok: false, category: 'bad-request', error: 'Not found' });
   });

@@ -31,6 +31,32 @@ export class ServerWatchService {
   private static _session: Session | undefined;
   private static _status: ServerWatchStatus = 'none';
   private static _statusController: BroadcastStreamController<ServerWatchStatus> | undefined;
+  private static _lastReportAt: number | undefined;
+  private static _failingSince: number | undefined;
+  private static readonly _reports = new BroadcastStreamController<void>();
+
+  /** Fires after each report the server took, and at the first that failed after one. */
+  static readonly reportsStream: BroadcastStream<void> = ServerWatchService._reports.stream;
+
+  /** When (ms since the epoch) the server last took a report of this arming. */
+  static get lastReportAt(): number | undefined {
+    return this._lastReportAt;
+  }
+
+  /** When the first report that got no answer since the last taken one was sent. */
+  static get failingSince(): number | undefined {
+    return this._failingSince;
+  }
+
+  static _reportAnswered(taken: boolean): void {
+    if (taken) {
+      this._lastReportAt = Date.now();
+      this._failingSince = undefined;
+    } else if (this._failingSince === undefined) {
+      this._failingSince = Date.now();
+    } else return;
+    this._reports.add();
+  }
 
   static get status(): ServerWatchStatus {
     return this._status;
@@ -48,6 +74,8 @@ export class ServerWatchService {
    */
   static start(mode: DetectionMode, resumed?: { token: string; triggered: boolean }): string {
     this.stop();
+    this._lastReportAt = undefined;
+    this._failingSince = undefined;
     const token = resumed?.token ?? newToken();
     this._session = new Session(token, mode, resumed?.triggered ? 'triggered' : 'armed');
     return token;
@@ -164,7 +192,12 @@ class Session {
     } catch (error) {
       log.warning(`Heartbeat not delivered: ${errorText(error)}`);
     }
-    if (answer && !this._ended) this._onAnswer(answer, withMailbox, mailbox !== null);
+    if (this._ended) return;
+    // A server that answers but did not take the report (restarted, full) is not silent.
+    if (!answer || answer.status === 'accepted') {
+      ServerWatchService._reportAnswered(answer !== undefined);
+    }
+    if (answer) this._onAnswer(answer, withMailbox, mailbox !== null);
   }
 
   private _onAnswer(answer: HeartbeatAnswer, withMailbox: boolean, canMail: boolean): void {
