@@ -269,3 +269,77 @@ describe('two companion processes sharing one Redis', () => {
     for (const secret of [appPassword, address, ...tokens]) expect(files).not.toContain(secret);
   });
 });
+
+describe('a process killed while it mails a silence', () => {
+  // Each process mails through its own SMTP server, so that the first to be reached names the
+  // process that holds the silence's lease; a slow login keeps that send going while it dies.
+  let servers: LoopbackSmtpServer[];
+  let pair: CompanionProcess[];
+
+  beforeAll(async () => {
+    await Promise.all(companions.map((c) => c.stop('SIGKILL')));
+    const certificate = await makeTestCertificate();
+    servers = await Promise.all(
+      [0, 1].map(() =>
+        LoopbackSmtpServer.start({
+          certificate,
+          username: address,
+          password: appPassword,
+          authDelayMs: 1_500,
+        }),
+      ),
+    );
+    pair = await Promise.all(
+      servers.map(async (server) => {
+        const companion = new CompanionProcess(
+          await freePort(),
+          [
+            '--silence-seconds',
+            String(silenceSeconds),
+            '--redis',
+            redis.url,
+            '--secret-key-file',
+            path.join(keyDir, 'secret.key'),
+          ],
+          CompanionProcess.testEnv(server.bridgeTarget),
+        );
+        await companion.start();
+        return companion;
+      }),
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all((pair ?? []).map((c) => c.stop('SIGKILL')));
+    await Promise.all((servers ?? []).map((s) => s.close()));
+  });
+
+  it('lets its lease lapse, and the other process mails once within the silence plus 15 s', async () => {
+    const token = newToken();
+    const bases = pair.map((c) => c.base);
+    await startWatch(token, bases);
+    await reportInTurn(token, bases, 4);
+    const lastReportAt = Date.now();
+    const connectionsBefore = servers.map((s) => s.connections);
+
+    let sender = -1;
+    while (sender < 0) {
+      if (Date.now() - lastReportAt > mailWithinMs) throw new Error('No process began to mail');
+      sender = servers.findIndex((s, n) => s.connections > (connectionsBefore[n] ?? 0));
+      await sleep(20);
+    }
+    await (pair[sender] as CompanionProcess).stop('SIGKILL');
+    const other = servers[1 - sender] as LoopbackSmtpServer;
+
+    while (other.mails.length === 0) {
+      if (Date.now() - lastReportAt > mailWithinMs)
+        throw new Error('The other process mailed nothing');
+      await sleep(100);
+    }
+    await sleep(3_000);
+    expect(servers.map((s) => s.mails.length)).toEqual(sender === 0 ? [0, 1] : [1, 0]);
+    expect(parseMail(other.mails[0]?.raw ?? '').headers.get('subject')).toBe(
+      stoppedReportingSubject,
+    );
+  });
+});

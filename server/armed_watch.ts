@@ -135,6 +135,8 @@ export class ArmedWatches {
   private readonly _starting = new Set<string>();
   /** Timers for the deadlines this process set; other processes' come in by polling. */
   private readonly _timers = new Map<string, NodeJS.Timeout>();
+  /** The watches whose lease this process holds right now. */
+  private readonly _holding = new Set<string>();
   private readonly _poller: NodeJS.Timeout | undefined;
   /** When a store last failed this process: reports may have been turned away then. */
   private _storeFailedAt = -Infinity;
@@ -334,9 +336,9 @@ export class ArmedWatches {
 
   private async _sweep(): Promise<void> {
     try {
-      for (const id of await this._deadlines.due(Date.now(), duePerSweep)) {
-        await this._onDueSafely(id);
-      }
+      // each at once: one slow mail server must not hold up the other watches' mails
+      const due = await this._deadlines.due(Date.now(), duePerSweep);
+      await Promise.all(due.map((id) => this._onDueSafely(id)));
     } catch (error) {
       // the store is down: its connection says so once, and the next sweep tries again
       this._noteFailure(error);
@@ -344,6 +346,8 @@ export class ArmedWatches {
   }
 
   private async _onDueSafely(id: string): Promise<void> {
+    // a sweep or timer of this process is at it already
+    if (this._holding.has(id)) return;
     try {
       if (await this._deadlines.claim(id, leaseMs)) await this._holdWhile(id);
       // held by a report mailing "reporting again": look once more shortly
@@ -360,9 +364,11 @@ export class ArmedWatches {
       leaseRenewMs,
     );
     renewal.unref();
+    this._holding.add(id);
     try {
       await this._onDue(id);
     } finally {
+      this._holding.delete(id);
       clearInterval(renewal);
       await this._deadlines.release(id);
     }
