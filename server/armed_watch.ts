@@ -81,6 +81,8 @@ const defaultNewPerNetworkPerMinute = 6;
 const defaultNewPerMinute = 120;
 /** A login's answer waits this long for the page's next report (one comes every 15 s). */
 export const checkResultLifetimeMs = 5 * 60_000;
+/** Longer than a login may take: connecting and each answer have a minute at most. */
+const loginAnswerMs = 3 * 60_000;
 const maxMailsPerWatch = 6;
 /** After a silence alert with no report since, the watch and its credentials are dropped. */
 export const silentWatchLifetimeMs = 24 * 3600_000;
@@ -97,6 +99,8 @@ export interface LoginCheck {
   readonly mailbox: HeartbeatMailbox;
   readonly passed?: boolean;
   readonly expiresAt: number;
+  /** A login not answered by then was lost with the process that ran it: try it again. */
+  readonly answerBy: number;
 }
 
 /** What the server knows of one watched arming: plain data, as a shared store keeps it. */
@@ -188,7 +192,10 @@ export class ArmedWatches {
     if (report.mailbox === null) return 'not-watched';
     const network = clientNetwork(client);
     const check = await this._checks.get(id);
-    if (check && check.expiresAt > Date.now()) return this._afterCheck(id, check, report, network);
+    const now = Date.now();
+    const running =
+      check && check.expiresAt > now && (check.passed !== undefined || check.answerBy > now);
+    if (check && running) return this._afterCheck(id, check, report, network);
     // a second report while the first is still being looked at starts no second login
     if (this._starting.has(id)) return 'checking';
     this._starting.add(id);
@@ -244,7 +251,8 @@ export class ArmedWatches {
 
   private async _startCheck(id: string, mailbox: HeartbeatMailbox, network: string): Promise<void> {
     const expiresAt = Date.now() + checkResultLifetimeMs;
-    await this._checks.add(id, network, { mailbox, expiresAt });
+    const answerBy = Date.now() + loginAnswerMs;
+    await this._checks.add(id, network, { mailbox, expiresAt, answerBy });
     void this._options
       .checkLogin(serverOf(mailbox))
       .catch(() => ({ ok: false, category: 'temporary' }) as const)
@@ -254,7 +262,12 @@ export class ArmedWatches {
         }
         // the arming may have ended meanwhile
         if (await this._checks.get(id)) {
-          await this._checks.add(id, network, { mailbox, expiresAt, passed: answer.ok });
+          await this._checks.add(id, network, {
+            mailbox,
+            expiresAt,
+            answerBy,
+            passed: answer.ok,
+          });
         }
       })
       .catch(() => console.error('Server watch: a login check could not be stored'));

@@ -318,6 +318,65 @@ describe('a watch whose shared store goes away', () => {
   );
 });
 
+describe('watches shared by two processes', () => {
+  let stores: WatchStores;
+  let other: ArmedWatches;
+  const sendOk = (message: MailMessage, server: SmtpServerSettings) => {
+    sent.push({ message, server });
+    return Promise.resolve();
+  };
+  const process = (checkLogin: () => Promise<SmtpBridgeResponse>) =>
+    new ArmedWatches({ silenceMs, stores, pollMs: 1000, send: sendOk, checkLogin });
+
+  beforeEach(() => {
+    stores = {
+      watches: new MemoryWatchStore(),
+      checks: new MemoryWatchStore(),
+      deadlines: new MemoryDeadlineStore(),
+      newWatches: new MemoryCounterStore(60_000, 100),
+    };
+  });
+
+  afterEach(() => other.close());
+
+  it('mails a silence once, from the process left when the one that took the reports is gone', async () => {
+    other = process(() => Promise.resolve({ ok: true }));
+    watches = process(() => Promise.resolve({ ok: true }));
+    await startWatch(report({ mailbox }));
+    await keepReporting(2 * period);
+    // gone: its timers with it
+    await watches.close();
+    await vi.advanceTimersByTimeAsync(silenceMs + 1000);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+    await vi.advanceTimersByTimeAsync(silenceMs);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('starts a login again when the process that ran it went away', async () => {
+    other = process(() => new Promise(() => undefined));
+    expect(await other.report(report({ mailbox }), '192.0.2.1')).toBe('checking');
+    watches = process(() => {
+      logins.push(serverOf(mailbox));
+      return Promise.resolve({ ok: true });
+    });
+    expect(await watches.report(report({ mailbox }), '192.0.2.1')).toBe('checking');
+    expect(logins).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(await startWatch(report({ mailbox }))).toBe('accepted');
+    expect(logins).toHaveLength(1);
+  });
+});
+
+function serverOf(box: HeartbeatMailbox): SmtpServerSettings {
+  return {
+    host: box.host,
+    port: 587,
+    ssl: false,
+    username: box.address,
+    password: box.appPassword,
+  };
+}
+
 describe('the watches of all phones', () => {
   const tokenNo = (n: number) => n.toString(16).padStart(32, '0');
 
