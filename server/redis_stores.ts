@@ -142,8 +142,13 @@ export class RedisRecordStore<W> implements WatchStore<W> {
     return Number(count ?? 0);
   }
 
-  private _open(sealed: string): W {
-    return JSON.parse(this._box.open(sealed)) as W;
+  /** A record sealed under another key (the key file was replaced) counts as none. */
+  private _open(sealed: string): W | undefined {
+    try {
+      return JSON.parse(this._box.open(sealed)) as W;
+    } catch {
+      return undefined;
+    }
   }
 
   private _recordKey(id: string): string {

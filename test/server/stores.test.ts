@@ -238,5 +238,8 @@ describe('the stores in Redis', () => {
       expect(dump.join('\n')).not.toContain(secret);
     }
     expect(await watches.get('token-in-the-clear')).toEqual({ appPassword: 'app-password-9f' });
+    // under a new key file the page's next report sets the watch up anew
+    const rekeyed = new RedisRecordStore(redis, prefix, new SecretBox(randomBytes(32)), 60_000);
+    expect(await rekeyed.get('token-in-the-clear')).toBeUndefined();
   });
 });
