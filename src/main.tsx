@@ -7,7 +7,6 @@ import { ArmingSession } from './arming/arming_session';
 import { KorvaneApp } from './korvane_app';
 import { preloadDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
-import { ActivityLogWriter } from './services/activity_log_writer';
 import { PhotoMailer } from './services/photo_mailer';
 import { StoragePersistence } from './services/storage_persistence';
 import { startBackgroundExecution } from './start_up';
@@ -23,7 +22,6 @@ function pageWasReloaded(): boolean {
  */
 async function main(): Promise<void> {
   installBrowserPlatform();
-  ActivityLogWriter.start();
   PhotoMailer.start();
   StoragePersistence.start();
   performance.mark('brelvik-arming-start');

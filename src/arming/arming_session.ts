@@ -11,6 +11,7 @@ import { AlarmService } from '../services/alarm_service';
 import { AlertMailer } from '../services/alert_mailer';
 import { BroadcastStreamController, type BroadcastStream } from '../services/broadcast_stream';
 import { FlashlightService } from '../services/flashlight_service';
+import { IntrusionRecords } from '../services/intrusion_records';
 import { MotionService } from '../services/motion_service';
 import { ServerWatchService } from '../services/server_watch_service';
 import { afterSirenStart } from '../services/siren_first';
@@ -504,6 +505,7 @@ export class ArmingSession {
     // must find the mailer armed.
     AlertMailer.armed(mode);
     HiddenPageGuard.start(ArmingSession._onPageHidden);
+    if (!resumed) IntrusionRecords.armed();
     void ActivityLogWriter.systemArmed(mode);
   }
 
@@ -541,7 +543,9 @@ export class ArmingSession {
     MotionService.resumeTriggered(mode);
     ArmingSession._startWatching(true);
     AlertMailer.armed(mode);
-    AlertMailer.triggered('restarted', ArmingSession._triggeredAt ?? Date.now());
+    const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
+    AlertMailer.triggered('restarted', triggeredAt);
+    IntrusionRecords.restarted(mode, triggeredAt);
     void ActivityLogWriter.appRestartedWhileArmed();
   }
 
@@ -576,12 +580,14 @@ export class ArmingSession {
   private static _reportIntrusion(cause: AlarmCause): void {
     if (ArmingSession._phase !== 'sounding') return;
     ArmingSession._announce();
+    const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
     try {
-      AlertMailer.triggered(cause);
+      AlertMailer.triggered(cause, triggeredAt);
     } catch (error) {
       ArmingSession._activationFailed(error);
       return;
     }
+    IntrusionRecords.opened(cause, ArmingSession._mode, triggeredAt);
     log().info('Movement reported: alarm and torch requested');
     void (cause === 'hidden'
       ? ActivityLogWriter.tamperDetected()
@@ -600,6 +606,7 @@ export class ArmingSession {
     ArmedWarnings.stop();
     WakeLockKeeper.stop();
     AlertMailer.disarmed();
+    IntrusionRecords.closed();
     ServerWatchService.stop();
     HiddenPageGuard.stop();
     screenWakePort.get().release();

@@ -10,6 +10,20 @@ export type AlertReason = AlarmCause | 'location' | 'closed' | 'left';
 /** What set the alarm off. */
 export type AlarmCause = 'motion' | 'hidden' | 'restarted';
 
+/** The mail a photo travels in: photos of one digest go together. */
+export interface PhotoDigest {
+  /** The mail's id: every try to mail the digest carries it. */
+  readonly id: string;
+  /** When the digest's window closes and it may go, in ms since the Unix epoch. */
+  readonly dueAt: number;
+}
+
+/** The alert that photo mails follow in the owner's inbox. */
+export interface MailThread {
+  readonly messageId: string;
+  readonly subject: string;
+}
+
 /** A saved photo waiting to be mailed. */
 export interface OutboxPhoto {
   readonly kind: 'photo';
@@ -24,6 +38,11 @@ export interface OutboxPhoto {
   readonly mode: string;
   /** The latest position known when the photo was queued. */
   readonly fix?: GeoFix;
+  /** When its intrusion was triggered (absent in photos queued by older versions). */
+  readonly triggeredAt?: number;
+  /** Absent in photos queued by older versions: each is a mail of its own. */
+  readonly digest?: PhotoDigest;
+  readonly thread?: MailThread;
 }
 
 /** An alert to the owner waiting to be mailed. */

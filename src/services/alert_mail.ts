@@ -37,6 +37,11 @@ const causes: Readonly<Record<AlarmCause, string>> = {
   restarted: 'the app was reloaded or reopened while armed',
 };
 
+/** The subject of an alert mail; photo mails of the intrusion answer it. */
+export function alertSubject(reason: AlertReason): string {
+  return subjects[reason];
+}
+
 /** The mail that tells the owner of an intrusion, from the backup mailbox to itself. */
 export function alertMail(
   notice: AlertNotice,

@@ -90,21 +90,21 @@ const photo = {
 
 describe('photo mails', () => {
   it('carry the fix known when they were queued, in both parts', () => {
-    const mail = photoMail({ ...photo, fix }, address);
+    const mail = photoMail([{ ...photo, fix }], address);
     expect(mail.text).toContain(`Map: ${link}`);
     expect(mail.html).toContain('59.913868, 10.752245');
     expect(mail.text).toContain('armed in Pocket mode');
-    expect(photoMail(photo, address).text).not.toContain('Location');
+    expect(photoMail([photo], address).text).not.toContain('Location');
   });
 });
 
 describe('HTML escaping', () => {
   it.each([
     ['alert: mode', alertMail({ ...notice, mode: hostile }, address).html],
-    ['photo: mode', photoMail({ ...photo, mode: hostile }, address).html],
-    ['photo: name', photoMail({ ...photo, name: hostile }, address).html],
+    ['photo: mode', photoMail([{ ...photo, mode: hostile }], address).html],
+    ['photo: name', photoMail([{ ...photo, name: hostile }], address).html],
   ])('%s', (_field, html) => {
-    expect(html).not.toContain('<img');
+    expect(html).not.toContain('<img src=x');
     expect(html).not.toContain(`"alert`);
     expect(html).toContain('&#60;img src=x onerror=&#34;alert(&#39;x&#39;)&#34;&#62;&#38;amp;');
   });

@@ -14,6 +14,9 @@ import { useNavigator } from '../../ui/navigator';
 import { AboutDialog } from './about_dialog';
 import { drawerPages } from './lazy_screens';
 
+// For the home screen's "Last alarm" card, which loads this chunk rather than a chunk of its own.
+export { drawerPages };
+
 export interface DrawerMenuProps {
   readonly open: boolean;
   readonly onClose: () => void;

@@ -21,6 +21,8 @@ import { _HomeScreenState } from './home_screen_state';
 import { homeStatusOf, statusLooks } from './home_status';
 import { LazyReadinessCard } from './lazy_readiness_card';
 import { useServerWatchHint } from './server_watch_hint';
+import { LastAlarmCard } from './last_alarm_card';
+import { useSoundingFacts } from './sounding_facts';
 
 const activateColor = signalColors.greenFill;
 const deactivateColor = signalColors.redFill;
@@ -91,7 +93,7 @@ export function HomeScreen() {
             Cancel
           </Button>
         )}
-        {busy && !elsewhere && (
+        {busy && !elsewhere && !state._motionDetected && (
           <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}>
             Leaving the app or locking the phone sets off the alarm.
           </Typography>
@@ -106,6 +108,7 @@ export function HomeScreen() {
           </Typography>
         )}
         {!state._isArmed && <LazyReadinessCard />}
+        {!busy && <LastAlarmCard />}
         <Box sx={{ flex: 1 }} />
         {!elsewhere && (
           // Kept in view at the bottom, however long the cards above grow: the owner must
@@ -267,6 +270,7 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
         warning: state._warning,
       })
     ];
+  const soundingFacts = useSoundingFacts(state._isArmed && state._motionDetected);
   return (
     <Card
       aria-live="polite"
@@ -304,6 +308,15 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
         <Typography data-testid="status-subtitle" sx={{ color: alpha(roles.onSurface, 0.7) }}>
           {state._note ?? look.subtitle(state._countdown, state._warning ?? '')}
         </Typography>
+        {soundingFacts && (
+          <Typography
+            data-testid="status-sounding"
+            variant="body2"
+            sx={{ color: alpha(roles.onSurface, 0.7) }}
+          >
+            {soundingFacts}
+          </Typography>
+        )}
       </Box>
     </Card>
   );

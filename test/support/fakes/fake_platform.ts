@@ -6,6 +6,7 @@ import { FakeCameraAccess } from './fake_camera_access';
 import { FakeCameras } from './fake_cameras';
 import { FakeGallerySaver } from './fake_gallery_saver';
 import { FakeGeolocation } from './fake_geolocation';
+import { FakeIntrusionStore } from './fake_intrusion_store';
 import { FakePhotoShrinker } from './fake_photo_shrinker';
 import { FakeTorch } from './fake_torch';
 import { FakeVibrator } from './fake_vibrator';
@@ -31,6 +32,7 @@ export class FakePlatform {
   readonly gallery = new FakeGallerySaver();
   readonly geolocation = new FakeGeolocation();
   readonly photoShrinker = new FakePhotoShrinker();
+  readonly intrusions = new FakeIntrusionStore();
   readonly watchReporter = new FakeWatchReporter();
   readonly connectivity = new FakeConnectivity();
   /** Empty: no backup mailbox is verified unless a test stores one. */
@@ -74,6 +76,7 @@ export class FakePlatform {
       connectivity,
       secureStore,
       tabLock,
+      intrusions,
     ] = await Promise.all([
       import('../../../src/platform/accelerometer'),
       import('../../../src/platform/audio_player'),
@@ -92,6 +95,7 @@ export class FakePlatform {
       import('../../../src/platform/connectivity'),
       import('../../../src/platform/secure_store'),
       import('../../../src/platform/tab_lock'),
+      import('../../../src/platform/intrusion_store'),
     ]);
     accelerometer.accelerometerPort.set(this.accelerometer);
     audio.audioPlayerPort.set(this.audio.factory);
@@ -110,5 +114,6 @@ export class FakePlatform {
     connectivity.connectivityPort.set(this.connectivity);
     secureStore.secureStorePort.set(this.secureStore);
     tabLock.tabLockPort.set(this.tabLock);
+    intrusions.intrusionStorePort.set(this.intrusions);
   }
 }
