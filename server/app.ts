@@ -1,21 +1,23 @@
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import helmet from 'helmet';
-import { ArmedWatches } from './armed_watch';
+import { ArmedWatches, type ArmedWatchOptions } from './armed_watch';
 import { serveBuiltApp } from './built_app';
+import { DeliveryLedger } from './delivery_ledger';
 import { createHeartbeatRoute } from './heartbeat_route';
 import { LoginFailures } from './login_failures';
 import { defaultSilenceSeconds } from './options';
-import { publicOriginPortHint } from './public_origin_port_hint';
 import {
   forwardedAddressCheck,
   hostAllowList,
   isTlsRequest,
   type RequestGuardOptions,
 } from './request_guards';
+import { publicOriginPortHint } from './public_origin_port_hint';
+import type { SharedState } from './shared_state';
 import { Slots } from './slots';
 import { bridgeSessions, createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
-import { createWatchStatusRoute } from './watch_status_route';
 import { createWatchSmtp } from './watch_smtp';
+import { createWatchStatusRoute } from './watch_status_route';
 
 export interface AppOptions {
   /** Folder of the built web app. */
@@ -30,7 +32,19 @@ export interface AppOptions {
   readonly silenceMs?: number;
   /** The watch of armed phones; by default one mailing like the bridge (tests give their own). */
   readonly armedWatches?: ArmedWatches;
+  /** State shared with other processes through Redis; this process's memory when absent. */
+  readonly sharedState?: SharedState;
+  /** Tests and benchmarks only: lifted caps, a login check that always passes. */
+  readonly watchOverrides?: WatchTestOverrides;
 }
+
+/** Tests and benchmarks only: what the watch may do differently from production. */
+export type WatchTestOverrides = Partial<
+  Pick<
+    ArmedWatchOptions,
+    'checkLogin' | 'maxWatchesPerNetwork' | 'newPerNetworkPerMinute' | 'newPerMinute' | 'maxWatches'
+  >
+>;
 
 const hstsMaxAgeSeconds = 365 * 24 * 3600;
 
@@ -66,11 +80,18 @@ export function createApp(options: AppOptions): Express {
   );
   app.use(strictTransportSecurity(guards));
   // One count of refused logins per mailbox, whichever route tried
-  const loginFailures = new LoginFailures();
+  const shared = options.sharedState;
+  const loginFailures = new LoginFailures(shared?.loginFailures);
   app.use(
     createSmtpBridge(options.smtpBridge, guards, {
       loginFailures,
       sessions: new Slots(bridgeSessions),
+      ...(shared
+        ? {
+            ledger: new DeliveryLedger(shared.delivered, shared.inFlight),
+            rateLimitStore: shared.bridgeRateLimit,
+          }
+        : {}),
     }),
   );
   const watches =
@@ -78,7 +99,9 @@ export function createApp(options: AppOptions): Express {
     new ArmedWatches({
       silenceMs: options.silenceMs ?? defaultSilenceSeconds * 1000,
       loginFailures,
+      ...(shared ? { stores: shared.watchStores, pollMs: shared.pollMs } : {}),
       ...createWatchSmtp(options.smtpBridge),
+      ...options.watchOverrides,
     });
   app.use(createHeartbeatRoute(watches, guards));
   app.use(createWatchStatusRoute());

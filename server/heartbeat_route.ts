@@ -14,6 +14,10 @@ import {
   maySendSecrets,
   type RequestGuardOptions,
 } from './request_guards';
+import { StoreUnavailable } from './stores';
+
+/** The shared store reconnects within a couple of seconds of coming back. */
+const storeRetrySeconds = 5;
 
 const answers: Readonly<Record<ReportOutcome, readonly [number, HeartbeatAnswer]>> = {
   accepted: [200, { status: 'accepted' }],
@@ -47,7 +51,19 @@ export function createHeartbeatRoute(
       if (report.mailbox && !maySendSecrets(req)) {
         return refuse(res, 403, 'The app password is only accepted over HTTPS');
       }
-      const [status, answer] = answers[await watches.report(report, clientAddress(req))];
+      let outcome: ReportOutcome;
+      try {
+        outcome = await watches.report(report, clientAddress(req));
+      } catch (error) {
+        if (!(error instanceof StoreUnavailable)) throw error;
+        // not one of the answers the page acts on: it keeps the report and sends it again
+        res
+          .status(503)
+          .set({ 'cache-control': 'no-store', 'retry-after': String(storeRetrySeconds) })
+          .json({ status: 'unavailable' });
+        return;
+      }
+      const [status, answer] = answers[outcome];
       send(res, status, answer);
     },
   );
