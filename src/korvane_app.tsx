@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { HomeScreen } from './screens/home/home_screen';
 import { AppTheme } from './theme/app_theme';
+import { robotoFaceStyles } from './theme/roboto_faces';
 import { themeTransitionStyles, useThemeChangeTransition } from './theme/theme_transition';
 import { AppNavigator } from './ui/navigator';
 
@@ -19,6 +20,7 @@ export function KorvaneApp() {
   return (
     <ThemeProvider theme={isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
       <CssBaseline />
+      <GlobalStyles styles={robotoFaceStyles} />
       <GlobalStyles styles={themeTransitionStyles} />
       <AppNavigator home={<HomeScreen />} />
     </ThemeProvider>

@@ -1,7 +1,3 @@
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import { ArmingSession } from './arming/arming_session';
 import { ChargerWatch } from './arming/charger_watch';

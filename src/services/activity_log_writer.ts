@@ -7,8 +7,8 @@ import { preferencesPort } from '../platform/preferences';
 /** Only the newest entries are kept, so the preferences store never fills. */
 export const maxActivityLogEntries = 500;
 
-// Code points of the Material Icons font.
-const icons = {
+/** The icons entries are written with, by code point in the Material Icons set. */
+export const activityLogIcons = {
   lock: 0xe897,
   lockOpen: 0xe898,
   warning: 0xe002,
@@ -52,7 +52,7 @@ export class ActivityLogWriter {
     return this._append(
       'System Armed',
       `Armed in ${modeNames[mode]} mode`,
-      icons.lock,
+      activityLogIcons.lock,
       colors.blue,
     );
   }
@@ -61,13 +61,13 @@ export class ActivityLogWriter {
     return this._append(
       'System Disarmed',
       'Disarmed after the device unlock',
-      icons.lockOpen,
+      activityLogIcons.lockOpen,
       colors.green,
     );
   }
 
   static motionDetected(): Promise<void> {
-    return this._append('Motion Detected', 'Movement set off the alarm', icons.warning, colors.red);
+    return this._append('Motion Detected', 'Movement set off the alarm', activityLogIcons.warning, colors.red);
   }
 
   /** The app was hidden while armed, which counts as a movement. */
@@ -75,7 +75,7 @@ export class ActivityLogWriter {
     return this._append(
       'Motion Detected',
       'The app was hidden while armed',
-      icons.warning,
+      activityLogIcons.warning,
       colors.red,
     );
   }
@@ -85,7 +85,7 @@ export class ActivityLogWriter {
     return this._append(
       'App Restarted While Armed',
       'The app was reloaded or reopened while armed',
-      icons.warning,
+      activityLogIcons.warning,
       colors.red,
     );
   }
@@ -102,14 +102,14 @@ export class ActivityLogWriter {
 
   /** A check before arming failed; `reason` is the message the owner was shown. */
   static armingRefused(reason: string): Promise<void> {
-    return this._append('Not Armed', reason, icons.gppMaybe, colors.amber);
+    return this._append('Not Armed', reason, activityLogIcons.gppMaybe, colors.amber);
   }
 
   static sensorStopped(): Promise<void> {
     return this._append(
       'Motion Sensor Stopped',
       'No motion sensor readings while armed; restarting the sensor',
-      icons.sensorsOff,
+      activityLogIcons.sensorsOff,
       colors.amber,
     );
   }
@@ -118,7 +118,7 @@ export class ActivityLogWriter {
     return this._append(
       'Screen May Turn Off',
       'The screen could not be kept on while armed',
-      icons.brightnessLow,
+      activityLogIcons.brightnessLow,
       colors.amber,
     );
   }
@@ -127,7 +127,7 @@ export class ActivityLogWriter {
     return this._append(
       'Unlock Refused',
       'The device unlock failed; the alarm keeps running',
-      icons.gppBad,
+      activityLogIcons.gppBad,
       colors.red,
     );
   }
@@ -142,7 +142,7 @@ export class ActivityLogWriter {
       `${intrusionId}-photos`,
       'Photos Saved',
       photoCount(count),
-      icons.photoCamera,
+      activityLogIcons.photoCamera,
       colors.violet,
     );
   }
@@ -153,7 +153,7 @@ export class ActivityLogWriter {
       `${intrusionId}-mailed`,
       'Backup Photos Sent',
       `${photoCount(count)} mailed`,
-      icons.markEmailRead,
+      activityLogIcons.markEmailRead,
       colors.green,
     );
   }
@@ -167,21 +167,21 @@ export class ActivityLogWriter {
       `${intrusionId}-failed`,
       'Backup Photos Failed',
       `${photoCount(count)} not sent, last: ${category}`,
-      icons.cancelScheduleSend,
+      activityLogIcons.cancelScheduleSend,
       colors.red,
     );
   }
 
   /** The backup mailbox refuses every mail (the app password): the outbox waits. */
   static backupMailsRefused(text: string): Promise<void> {
-    return this._append('Backup Mails Refused', text, icons.cancelScheduleSend, colors.red);
+    return this._append('Backup Mails Refused', text, activityLogIcons.cancelScheduleSend, colors.red);
   }
 
   static backupEmailVerified(): Promise<void> {
     return this._append(
       'Backup Email Verified',
       'Security photos will be mailed to the backup address',
-      icons.verifiedUser,
+      activityLogIcons.verifiedUser,
       colors.green,
     );
   }
@@ -193,7 +193,7 @@ export class ActivityLogWriter {
       canMail
         ? 'The server will alert you if this phone goes silent'
         : 'No backup e-mail is verified: the server cannot mail you',
-      icons.cloudDone,
+      activityLogIcons.cloudDone,
       colors.blue,
     );
   }
@@ -203,7 +203,7 @@ export class ActivityLogWriter {
     return this._append(
       'No server watch',
       'No backup e-mail is verified: the server cannot mail you',
-      icons.cloudDone,
+      activityLogIcons.cloudDone,
       colors.blue,
     );
   }
@@ -212,7 +212,7 @@ export class ActivityLogWriter {
     return this._append(
       'Account Saved',
       'The account e-mail and Device Password were saved',
-      icons.personAdd,
+      activityLogIcons.personAdd,
       colors.blue,
     );
   }
@@ -221,7 +221,7 @@ export class ActivityLogWriter {
     return this._append(
       'Account Updated',
       'The account settings were changed',
-      icons.manageAccounts,
+      activityLogIcons.manageAccounts,
       colors.blue,
     );
   }

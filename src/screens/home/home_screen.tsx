@@ -18,6 +18,7 @@ import { HomeMenuButton } from '../drawer/home_menu_button';
 import { AlarmWhenUnpluggedSwitch } from './alarm_when_unplugged_switch';
 import { DarkArmedScreen } from './dark_armed_screen';
 import { useFirstTouchGate } from './first_touch_gate';
+import { homeGlyph } from './home_glyphs';
 import { _HomeScreenState } from './home_screen_state';
 import { homeStatusOf, statusLooks } from './home_status';
 import { LazyReadinessCard } from './lazy_readiness_card';
@@ -28,7 +29,7 @@ import { useSoundingFacts } from './sounding_facts';
 const activateColor = signalColors.greenFill;
 const deactivateColor = signalColors.redFill;
 const watchingWithoutMail = 'Verify a backup e-mail to get alerts if this phone goes silent.';
-const glyph = { bedtime: 0xef44, phoneAndroid: 0xe324, playArrow: 0xe037, stop: 0xe047 } as const;
+const glyph = homeGlyph;
 
 const modeOptions = [
   {
