@@ -4,8 +4,8 @@ import { ChargerWatch } from './arming/charger_watch';
 import { KorvaneApp } from './korvane_app';
 import { preloadDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
-import { PhotoMailer } from './services/photo_mailer';
-import { StoragePersistence } from './services/storage_persistence';
+import { ArmingState } from './arming/arming_state';
+import { startPhotoServices } from './services/photo_services';
 import { startBackgroundExecution } from './start_up';
 
 function pageWasReloaded(): boolean {
@@ -19,22 +19,24 @@ function pageWasReloaded(): boolean {
  */
 async function main(): Promise<void> {
   installBrowserPlatform();
-  PhotoMailer.start();
-  StoragePersistence.start();
   // The battery for the reports and the charger switch: one promise, nothing polled.
   void ChargerWatch.load();
   performance.mark('brelvik-arming-start');
   await ArmingSession.start(pageWasReloaded());
   // Read by the benchmarks: the start-up's wait for the stored arming.
   performance.measure('brelvik-arming-resumed', 'brelvik-arming-start');
+  // A resumed arming may save photos soon: what mails them loads now rather than on load.
+  if (ArmingState.isEngaged) void startPhotoServices();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
   createRoot(container).render(<KorvaneApp />);
-  // Registering the worker starts its precache of the whole app, and the drawer's code
-  // loads ahead of the first tap: neither may compete with what the home screen still loads.
+  // Registering the worker starts its precache of the whole app, and the drawer's code and
+  // what answers a saved photo load ahead of the first tap: none of it may compete with
+  // what the home screen still loads.
   const afterLoad = () => {
     void startBackgroundExecution();
     preloadDrawerMenu();
+    void startPhotoServices();
   };
   if (document.readyState === 'complete') afterLoad();
   else window.addEventListener('load', afterLoad, { once: true });

@@ -67,7 +67,12 @@ export class ActivityLogWriter {
   }
 
   static motionDetected(): Promise<void> {
-    return this._append('Motion Detected', 'Movement set off the alarm', activityLogIcons.warning, colors.red);
+    return this._append(
+      'Motion Detected',
+      'Movement set off the alarm',
+      activityLogIcons.warning,
+      colors.red,
+    );
   }
 
   /** The app was hidden while armed, which counts as a movement. */
@@ -174,7 +179,12 @@ export class ActivityLogWriter {
 
   /** The backup mailbox refuses every mail (the app password): the outbox waits. */
   static backupMailsRefused(text: string): Promise<void> {
-    return this._append('Backup Mails Refused', text, activityLogIcons.cancelScheduleSend, colors.red);
+    return this._append(
+      'Backup Mails Refused',
+      text,
+      activityLogIcons.cancelScheduleSend,
+      colors.red,
+    );
   }
 
   static backupEmailVerified(): Promise<void> {

@@ -1,0 +1,34 @@
+import { devLog, errorText } from '../log/dev_log';
+
+const log = devLog('PhotoServices');
+
+let requested = false;
+let started: Promise<void> | undefined;
+
+/**
+ * Starts what answers a saved photo: its mail and the request to keep the data. Nothing saves a photo before an arming, so the mail and storage code loads after
+ * the first paint (see `photoServicesStarted`). A load that failed is tried again at the
+ * next call.
+ */
+export function startPhotoServices(): Promise<void> {
+  requested = true;
+  started ??= Promise.all([import('./photo_mailer'), import('./storage_persistence')]).then(
+    ([{ PhotoMailer }, { StoragePersistence }]) => {
+      PhotoMailer.start();
+      StoragePersistence.start();
+    },
+    (error: unknown) => {
+      log.error(`Photo mail and storage code did not load: ${errorText(error)}`);
+      started = undefined;
+    },
+  );
+  return started;
+}
+
+/**
+ * For an arming: resolves once what start-up asked for is running, loading it again if its
+ * load failed, and at once when start-up asked for nothing (a page without them).
+ */
+export function photoServicesStarted(): Promise<void> {
+  return requested ? startPhotoServices() : Promise.resolve();
+}
