@@ -2,6 +2,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import MenuIcon from '@mui/icons-material/Menu';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { createElement, type ComponentProps } from 'react';
 
 /** A Material icon drawn as inline SVG: nothing to download, nothing to wait for. */
 export type GlyphDrawing = typeof SvgIcon;
@@ -47,13 +48,12 @@ export function MaterialIcon({
   sx?: SxProps<Theme>;
 }) {
   const drawn = drawnCodePoint(codePoint);
-  const Drawing = drawings.get(drawn) ?? InfoIcon;
-  return (
-    <Drawing
-      className="material-icon"
-      data-glyph={drawn.toString(16)}
-      aria-hidden
-      sx={[{ fontSize: size, color }, ...(Array.isArray(sx) ? sx : [sx])]}
-    />
-  );
+  // The drawings are module constants, looked up rather than made during the render.
+  const props: ComponentProps<GlyphDrawing> & { 'data-glyph': string } = {
+    className: 'material-icon',
+    'data-glyph': drawn.toString(16),
+    'aria-hidden': true,
+    sx: [{ fontSize: size, color }, ...(Array.isArray(sx) ? sx : [sx])],
+  };
+  return createElement(drawings.get(drawn) ?? InfoIcon, props);
 }
