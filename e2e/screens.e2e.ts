@@ -273,8 +273,8 @@ describe('the activity log screen', () => {
       expect.stringMatching(/System Armed[\s\S]*3 hr ago/),
       expect.stringMatching(/Old Entry[\s\S]*7\/1\/2024/),
     ]);
-    const defaultIcon = cards.last().locator('.material-icons');
-    expect(await defaultIcon.textContent()).toBe(String.fromCodePoint(0xe88e));
+    const defaultIcon = cards.last().locator('.material-icon');
+    expect(await defaultIcon.getAttribute('data-glyph')).toBe('e88e');
     // The default blue (#2196F3), a shade darker so that it stands out 3:1 from its tint.
     expect(await defaultIcon.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(31, 142, 230)');
     await shot('activity_logs');
