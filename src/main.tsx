@@ -7,6 +7,7 @@ import { installBrowserPlatform } from './platform/browser/install';
 import { ArmingState } from './arming/arming_state';
 import { startPhotoServices } from './services/photo_services';
 import { startBackgroundExecution } from './start_up';
+import { StagedStart } from './ui/start_stages';
 
 function pageWasReloaded(): boolean {
   const navigation = performance.getEntriesByType('navigation')[0];
@@ -29,7 +30,14 @@ async function main(): Promise<void> {
   if (ArmingState.isEngaged) void startPhotoServices();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
-  createRoot(container).render(<KorvaneApp />);
+  // The script's evaluation and the first screen's drawing in tasks of their own.
+  setTimeout(() =>
+    createRoot(container).render(
+      <StagedStart stages={3}>
+        <KorvaneApp />
+      </StagedStart>,
+    ),
+  );
   // Registering the worker starts its precache of the whole app, and the drawer's code and
   // what answers a saved photo load ahead of the first tap: none of it may compete with
   // what the home screen still loads.

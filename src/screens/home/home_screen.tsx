@@ -13,6 +13,7 @@ import { readableOn, tintOver } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage } from '../../ui/navigator';
+import { Staged } from '../../ui/start_stages';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HomeMenuButton } from '../drawer/home_menu_button';
 import { AlarmWhenUnpluggedSwitch } from './alarm_when_unplugged_switch';
@@ -83,54 +84,61 @@ export function HomeScreen() {
           background: `linear-gradient(${roles.surface}, ${alpha(roles.surface, 0.95)})`,
         }}
       >
-        <ModeSelectionCard state={state} busy={busy} />
-        <AlarmWhenUnpluggedSwitch />
-        <StatusCard state={state} />
-        {state._isActivating && (
-          <Button
-            variant="outlined"
-            fullWidth
-            onClick={() => state._cancelCountdown()}
-            sx={{ mt: -1 }}
-          >
-            Cancel
-          </Button>
-        )}
-        {busy && !elsewhere && !state._motionDetected && (
-          <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}>
-            Leaving the app or locking the phone sets off the alarm.
-          </Typography>
-        )}
-        {state._isArmed && state._serverWatch !== 'none' && (
-          <Typography
-            variant="body2"
-            data-testid="server-watch-hint"
-            sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}
-          >
-            {state._serverWatch === 'watching' ? <WatchingHint /> : watchingWithoutMail}
-          </Typography>
-        )}
-        {!state._isArmed && <LazyReadinessCard />}
-        {!busy && <LastAlarmCard />}
+        {/* At start-up the cards and buttons are drawn in tasks of their own, top to bottom. */}
+        <Staged stage={1}>
+          <ModeSelectionCard state={state} busy={busy} />
+        </Staged>
+        <Staged stage={2}>
+          <AlarmWhenUnpluggedSwitch />
+          <StatusCard state={state} />
+          {state._isActivating && (
+            <Button
+              variant="outlined"
+              fullWidth
+              onClick={() => state._cancelCountdown()}
+              sx={{ mt: -1 }}
+            >
+              Cancel
+            </Button>
+          )}
+          {busy && !elsewhere && !state._motionDetected && (
+            <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}>
+              Leaving the app or locking the phone sets off the alarm.
+            </Typography>
+          )}
+          {state._isArmed && state._serverWatch !== 'none' && (
+            <Typography
+              variant="body2"
+              data-testid="server-watch-hint"
+              sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}
+            >
+              {state._serverWatch === 'watching' ? <WatchingHint /> : watchingWithoutMail}
+            </Typography>
+          )}
+          {!state._isArmed && <LazyReadinessCard />}
+          {!busy && <LastAlarmCard />}
+        </Staged>
         <Box sx={{ flex: 1 }} />
-        {!elsewhere && (
-          // Kept in view at the bottom, however long the cards above grow: the owner must
-          // never have to scroll to arm or disarm.
-          <Box
-            sx={{
-              position: 'sticky',
-              bottom: 0,
-              mx: -2.5,
-              mb: -2.5,
-              px: 2.5,
-              pt: 1.5,
-              pb: 2.5,
-              bgcolor: roles.surface,
-            }}
-          >
-            <ActionButtons state={state} busy={busy} />
-          </Box>
-        )}
+        <Staged stage={3}>
+          {!elsewhere && (
+            // Kept in view at the bottom, however long the cards above grow: the owner must
+            // never have to scroll to arm or disarm.
+            <Box
+              sx={{
+                position: 'sticky',
+                bottom: 0,
+                mx: -2.5,
+                mb: -2.5,
+                px: 2.5,
+                pt: 1.5,
+                pb: 2.5,
+                bgcolor: roles.surface,
+              }}
+            >
+              <ActionButtons state={state} busy={busy} />
+            </Box>
+          )}
+        </Staged>
       </Box>
       {state._isArmed && <DarkArmedScreen dark={state._isScreenDark && isTop} />}
     </Box>
