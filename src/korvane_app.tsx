@@ -5,6 +5,9 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { HomeScreen } from './screens/home/home_screen';
 import { AppTheme } from './theme/app_theme';
 import { robotoFaceStyles } from './theme/roboto_faces';
+
+// Read once: a worker that takes control later does not redraw the text of an open page.
+const fontFaces = robotoFaceStyles();
 import { themeTransitionStyles, useThemeChangeTransition } from './theme/theme_transition';
 import { AppNavigator } from './ui/navigator';
 
@@ -20,7 +23,7 @@ export function KorvaneApp() {
   return (
     <ThemeProvider theme={isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
       <CssBaseline />
-      <GlobalStyles styles={robotoFaceStyles} />
+      <GlobalStyles styles={fontFaces} />
       <GlobalStyles styles={themeTransitionStyles} />
       <AppNavigator home={<HomeScreen />} />
     </ThemeProvider>

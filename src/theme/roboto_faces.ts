@@ -12,11 +12,16 @@ const faces: readonly (readonly [weight: number, url: string])[] = [
 
 /**
  * The Roboto faces the screens use, declared from the script so that no stylesheet holds up
- * the first paint. `optional`: a face that is not there at once (the first visit, before the
- * service worker has it) is not swapped in later, so text never moves under the owner; the
- * fallback is the system's sans-serif, which on Android is Roboto itself.
+ * the first paint, and only on a page the service worker serves: its cache hands them over at
+ * once. A first visit asks for none, leaving the line to the script, and draws with the
+ * system's sans-serif, which on Android is Roboto itself. `optional`: a face that is not there
+ * at once is not swapped in later, so text never moves under the owner.
  */
-export const robotoFaceStyles = faces
+export function robotoFaceStyles(): string {
+  return globalThis.navigator?.serviceWorker?.controller ? declarations : '';
+}
+
+const declarations = faces
   .map(
     ([weight, url]) =>
       `@font-face{font-family:Roboto;font-style:normal;font-weight:${weight};` +
