@@ -86,7 +86,15 @@ export default defineConfig({
       { find: /^react$/, replacement: 'preact/compat' },
       { find: 'react/jsx-runtime', replacement: 'preact/jsx-runtime' },
       { find: 'react/jsx-dev-runtime', replacement: 'preact/jsx-dev-runtime' },
+      // MUI calls Emotion's styled() as a function alone: without the shortcut for every HTML
+      // and SVG tag, which the full package makes while the script is evaluated.
+      { find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' },
     ],
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Chromium preloads modules itself: the polyfill's own start-up is all it would add.
+    modulePreload: { polyfill: false },
+  },
 });
