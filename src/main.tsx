@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { ArmingSession } from './arming/arming_session';
 import { ChargerWatch } from './arming/charger_watch';
-import { KorvaneApp } from './korvane_app';
+import { KorvaneApp, prepareTheme } from './korvane_app';
 import { preloadDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
 import { ArmingState } from './arming/arming_state';
@@ -30,14 +30,6 @@ async function main(): Promise<void> {
   if (ArmingState.isEngaged) void startPhotoServices();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
-  // The script's evaluation and the first screen's drawing in tasks of their own.
-  setTimeout(() =>
-    createRoot(container).render(
-      <StagedStart stages={3}>
-        <KorvaneApp />
-      </StagedStart>,
-    ),
-  );
   // Registering the worker starts its precache of the whole app, and the drawer's code and
   // what answers a saved photo load ahead of the first tap: none of it may compete with
   // what the home screen still loads.
@@ -46,8 +38,17 @@ async function main(): Promise<void> {
     preloadDrawerMenu();
     void startPhotoServices();
   };
-  if (document.readyState === 'complete') afterLoad();
-  else window.addEventListener('load', afterLoad, { once: true });
+  // The script's evaluation, the theme and the first screen's drawing in tasks of their own.
+  setTimeout(prepareTheme);
+  setTimeout(() => {
+    createRoot(container).render(
+      <StagedStart stages={3}>
+        <KorvaneApp />
+      </StagedStart>,
+    );
+    if (document.readyState === 'complete') afterLoad();
+    else window.addEventListener('load', afterLoad, { once: true });
+  });
 }
 
 void main();
