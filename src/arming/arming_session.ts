@@ -14,7 +14,7 @@ import { FlashlightService } from '../services/flashlight_service';
 import { IntrusionRecords } from '../services/intrusion_records';
 import { LowBatteryMailer } from '../services/low_battery_mailer';
 import { MotionService } from '../services/motion_service';
-import { photoServicesStarted } from '../services/photo_services';
+import { photoServicesPending } from '../services/photo_services';
 import { ServerWatchService } from '../services/server_watch_service';
 import { afterSirenStart } from '../services/siren_first';
 import { ArmedWarnings, type ArmedWarning } from './armed_warnings';
@@ -209,7 +209,9 @@ export class ArmingSession {
     if (ArmingSession._phase !== 'idle' || ArmingSession._tapping) return;
     ArmingSession._tapping = true;
     // What mails the photos loads after the first paint: an arming waits only if it is missing.
-    const [taken] = await Promise.all([ArmingTabs.take(), photoServicesStarted()]);
+    const photoServices = photoServicesPending();
+    if (photoServices) await photoServices;
+    const taken = await ArmingTabs.take();
     ArmingSession._tapping = false;
     if (!taken || ArmingSession._phase !== 'idle') {
       log().warning('Not armed: another window holds the arming');

@@ -31,15 +31,16 @@ afterEach(() => {
 describe('the services that answer a saved photo', () => {
   it('leave an arming nothing to wait for when start-up asked for none', async () => {
     const { services, started } = await load();
-    await services.photoServicesStarted();
+    expect(services.photoServicesPending()).toBeUndefined();
     expect(started).toEqual([]);
   });
 
   it('start once however often they are asked for', async () => {
     const { services, started } = await load();
     await Promise.all([services.startPhotoServices(), services.startPhotoServices()]);
-    await services.photoServicesStarted();
     expect(started).toEqual(['PhotoMailer', 'StoragePersistence']);
+    // once running, an arming has nothing to wait for
+    expect(services.photoServicesPending()).toBeUndefined();
   });
 
   it('load again for the arming when the load at start-up failed, and say so', async () => {
@@ -49,7 +50,8 @@ describe('the services that answer a saved photo', () => {
     expect(log.messages('error')).toEqual([
       expect.stringMatching(/^Photo mail and storage code did not load: /),
     ]);
-    await services.photoServicesStarted();
+    await services.photoServicesPending();
     expect(started).toEqual(['PhotoMailer', 'StoragePersistence']);
+    expect(services.photoServicesPending()).toBeUndefined();
   });
 });
