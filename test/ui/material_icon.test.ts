@@ -9,15 +9,26 @@ import { drawnCodePoint, Glyph } from '../../src/ui/material_icon';
 describe('the glyphs drawn by code point', () => {
   defineLogGlyphs();
 
-  it.each([
-    ...Object.entries(statusLooks).map(([status, look]) => [`status ${status}`, look.icon]),
-    ...Object.entries(homeGlyph).map(([name, codePoint]) => [`home ${name}`, codePoint]),
-    ...Object.entries(activityLogIcons).map(([name, codePoint]) => [`log ${name}`, codePoint]),
-  ])('draw %s as itself', (_name, codePoint) => {
+  const drawn: [string, number][] = [
+    ...Object.entries(statusLooks).map(([status, look]): [string, number] => [
+      `status ${status}`,
+      look.icon,
+    ]),
+    ...Object.entries(homeGlyph).map(([name, codePoint]): [string, number] => [
+      `home ${name}`,
+      codePoint,
+    ]),
+    ...Object.entries(activityLogIcons).map(([name, codePoint]): [string, number] => [
+      `log ${name}`,
+      codePoint,
+    ]),
+  ];
+
+  it.each(drawn)('draw %s as itself', (_name, codePoint) => {
     expect(drawnCodePoint(codePoint)).toBe(codePoint);
   });
 
-  it.each([
+  it.each<[string, number]>([
     ['the stored default, which the set has no drawing for', defaultLogIcon],
     ['a code point nothing defined', 0xe000],
     ['a fraction', 1.5],
