@@ -67,10 +67,11 @@ export default defineConfig({
       },
     }),
     // Each text file also as brotli and gzip, at their highest levels, for the server to send
-    // as they are; fonts, images and the sound are compressed already.
+    // as they are; fonts, images and the sound are compressed already. Small chunks too: the
+    // ones loaded after the first paint are under a kilobyte.
     compression({
       include: /\.(html|css|js|json|webmanifest|svg)$/,
-      threshold: 1024,
+      threshold: 0,
       algorithms: [
         defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
         defineAlgorithm('gzip', { level: 9 }),
