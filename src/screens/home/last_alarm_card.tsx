@@ -1,3 +1,4 @@
+import NotificationImportantIcon from '@mui/icons-material/NotificationImportant';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -9,11 +10,13 @@ import type { IntrusionRecord } from '../../platform/intrusion_store';
 import { IntrusionRecords } from '../../services/intrusion_records';
 import { readableOn, tintOver } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
-import { MaterialIcon } from '../../ui/material_icon';
+import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator';
 import { lastAlarmLines } from './last_alarm';
 
-const notificationImportant = 0xe004;
+const { notificationImportant } = defineGlyphs({
+  notificationImportant: [0xe004, NotificationImportantIcon],
+});
 
 /**
  * While disarmed: the last intrusion since the last arming, and what reached the owner. A tap

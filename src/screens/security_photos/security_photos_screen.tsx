@@ -1,3 +1,5 @@
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,7 +15,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { EmptyState } from '../../ui/empty_state';
-import { MaterialIcon } from '../../ui/material_icon';
+import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
 import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
@@ -26,8 +28,10 @@ import {
   type PhotoRow,
 } from './security_photos_screen_state';
 
-const chevronLeft = 0xe5cb;
-const chevronRight = 0xe5cc;
+const { chevronLeft, chevronRight } = defineGlyphs({
+  chevronLeft: [0xe5cb, ChevronLeftIcon],
+  chevronRight: [0xe5cc, ChevronRightIcon],
+});
 /** A horizontal move of at least this much, in CSS pixels, turns the viewer's photo. */
 const swipeMinPx = 50;
 /**
