@@ -100,7 +100,7 @@ export class ActivityLogWriter {
     return this._append(
       'Charger Unplugged',
       'The charger was unplugged while armed',
-      icons.powerOff,
+      activityLogIcons.powerOff,
       colors.red,
     );
   }

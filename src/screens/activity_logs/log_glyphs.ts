@@ -9,6 +9,7 @@ import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PowerOffIcon from '@mui/icons-material/PowerOff';
 import SensorsOffIcon from '@mui/icons-material/SensorsOff';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import WarningIcon from '@mui/icons-material/Warning';
@@ -31,6 +32,7 @@ const drawings: Record<keyof typeof activityLogIcons, GlyphDrawing> = {
   sensorsOff: SensorsOffIcon,
   brightnessLow: BrightnessLowIcon,
   cloudDone: CloudDoneIcon,
+  powerOff: PowerOffIcon,
 };
 
 /** Draws every icon the activity log writer stores entries with. */
