@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startAppServer } from '../e2e/support/app_server';
+import { distDir } from '../e2e/support/app_server';
+import { verifyBackup } from '../e2e/support/mail_backup';
 import {
   launchChromium,
   newAppContext,
@@ -18,6 +19,9 @@ import {
   VirtualAuthenticator,
 } from '../e2e/support/browser';
 import { createApp } from '../server/app';
+import { ArmedWatches } from '../server/armed_watch';
+import { createWatchSmtp } from '../server/watch_smtp';
+import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { heartbeatPath } from '../src/platform/heartbeat_protocol';
 import { printFigure } from './figures';
 
@@ -130,7 +134,24 @@ const bare: Server = await new Promise((resolve) => {
   const s = createApp({ staticDir: bareDir }).listen(0, '127.0.0.1', () => resolve(s));
 });
 const bareURL = `http://localhost:${(bare.address() as AddressInfo).port}`;
-const app = await startAppServer();
+// The server watches only a phone whose mailbox it could log in to: a verified backup on
+// a loopback mail server, so that the armed page reports every 15 s as a real one does.
+const smtp = await LoopbackSmtpServer.start({
+  certificate: await makeTestCertificate(),
+  password: 'app password',
+});
+const watches = new ArmedWatches({
+  silenceMs: 60_000,
+  ...createWatchSmtp({ testServer: smtp.bridgeTarget }),
+});
+const appServer: Server = await new Promise((resolve) => {
+  const s = createApp({
+    staticDir: distDir,
+    smtpBridge: { testServer: smtp.bridgeTarget },
+    armedWatches: watches,
+  }).listen(0, '127.0.0.1', () => resolve(s));
+});
+const app = { baseURL: `http://localhost:${(appServer.address() as AddressInfo).port}` };
 const browser = await launchChromium();
 try {
   const barePage = await openSensorPage(browser, bareURL);
@@ -141,6 +162,8 @@ try {
   armedPage.page.on('requestfinished', (request) => {
     if (new URL(request.url()).pathname === heartbeatPath) heartbeats += 1;
   });
+  await armedPage.page.getByText('ACTIVATE SYSTEM').waitFor();
+  await verifyBackup(armedPage.page, smtp);
   await armedPage.page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
   await armedPage.page.getByText('System Armed').waitFor({ timeout: 20_000 });
   // Untouched, the armed home screen goes dark 15 s after arming: measure it so, once its
@@ -235,7 +258,9 @@ try {
   });
 } finally {
   await browser.close();
-  await app.close();
+  await watches.close();
+  await new Promise((resolve) => appServer.close(resolve));
+  await smtp.close();
   await new Promise((resolve) => bare.close(resolve));
   await rm(bareDir, { recursive: true, force: true });
 }
