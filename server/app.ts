@@ -1,8 +1,10 @@
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import helmet from 'helmet';
-import { ArmedWatches } from './armed_watch';
+import { ArmedWatches, type WatchRecord } from './armed_watch';
 import { serveBuiltApp } from './built_app';
 import { createHeartbeatRoute } from './heartbeat_route';
+import { createLiveRoute } from './live_route';
+import { LiveWatches } from './live_watches';
 import { LoginFailures } from './login_failures';
 import { defaultSilenceSeconds } from './options';
 import {
@@ -12,6 +14,7 @@ import {
   type RequestGuardOptions,
 } from './request_guards';
 import { Slots } from './slots';
+import { MemoryWatchStore } from './stores';
 import { bridgeSessions, createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
 import { createWatchSmtp } from './watch_smtp';
 
@@ -28,6 +31,8 @@ export interface AppOptions {
   readonly silenceMs?: number;
   /** The watch of armed phones; by default one mailing like the bridge (tests give their own). */
   readonly armedWatches?: ArmedWatches;
+  /** The live pages of the watches given (made with the same store). */
+  readonly live?: LiveWatches;
 }
 
 const hstsMaxAgeSeconds = 365 * 24 * 3600;
@@ -70,14 +75,12 @@ export function createApp(options: AppOptions): Express {
       sessions: new Slots(bridgeSessions),
     }),
   );
-  const watches =
-    options.armedWatches ??
-    new ArmedWatches({
-      silenceMs: options.silenceMs ?? defaultSilenceSeconds * 1000,
-      loginFailures,
-      ...createWatchSmtp(options.smtpBridge),
-    });
-  app.use(createHeartbeatRoute(watches, guards));
+  const { watches, live } = options.armedWatches
+    ? { watches: options.armedWatches, live: options.live }
+    : defaultWatches(options, loginFailures);
+  app.use(createHeartbeatRoute(watches, guards, live));
+  // Before the app's own page, which would answer any path of its own
+  if (live) app.use(createLiveRoute(live, { guards }));
   app.use('/api', (_req, res) => {
     res.status(404).json({ ok: false, category: 'bad-request', error: 'Not found' });
   });
@@ -87,6 +90,22 @@ export function createApp(options: AppOptions): Express {
   });
   app.use(plainErrors);
   return app;
+}
+
+function defaultWatches(
+  options: AppOptions,
+  loginFailures: LoginFailures,
+): { watches: ArmedWatches; live: LiveWatches } {
+  const store = new MemoryWatchStore<WatchRecord>();
+  const live = new LiveWatches(store);
+  const watches = new ArmedWatches({
+    silenceMs: options.silenceMs ?? defaultSilenceSeconds * 1000,
+    loginFailures,
+    store,
+    live,
+    ...createWatchSmtp(options.smtpBridge),
+  });
+  return { watches, live };
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   type HeartbeatState,
 } from '../src/platform/heartbeat_protocol';
 import type { SmtpBridgeResponse } from '../src/platform/smtp_bridge_protocol';
+import type { WatchLiveHooks } from './live_watches';
 import { LoginFailures } from './login_failures';
 import { clientNetwork } from './request_guards';
 import { MemoryCounterStore, MemoryWatchStore, type WatchStore } from './stores';
@@ -29,6 +30,8 @@ export interface ArmedWatchOptions {
   readonly newPerNetworkPerMinute?: number;
   readonly newPerMinute?: number;
   readonly store?: WatchStore<WatchRecord>;
+  /** The live pages of the watches. */
+  readonly live?: WatchLiveHooks;
 }
 
 /** One heartbeat, already checked. */
@@ -38,6 +41,8 @@ export interface WatchReport {
   readonly mode: string;
   readonly location?: HeartbeatLocation;
   readonly mailbox?: HeartbeatMailbox | null;
+  /** The live link, made of the page's origin and the secret sent with the mailbox. */
+  readonly liveLink?: string;
 }
 
 export type ReportOutcome =
@@ -68,6 +73,7 @@ const allNetworks = '*';
 /** A login under way (`passed` undefined), or its answer waiting for the next report. */
 interface LoginCheck {
   readonly mailbox: HeartbeatMailbox;
+  readonly liveLink?: string;
   readonly passed?: boolean;
 }
 
@@ -77,6 +83,8 @@ export interface WatchRecord {
   readonly network: string;
   /** The mailbox the server logged in to, fixed for the arming. */
   readonly mailbox: HeartbeatMailbox;
+  /** The phone's live link: a bearer secret, held as the app password is. */
+  readonly liveLink?: string;
   readonly state: HeartbeatState;
   readonly mode: string;
   readonly location: HeartbeatLocation | undefined;
@@ -119,7 +127,7 @@ export class ArmedWatches {
     const record = await this._watches.get(report.token);
     if (report.state === 'disarmed') {
       // Also for a token this server never saw (it restarted): the page stops retrying.
-      if (record) await this._drop(report.token);
+      if (record) await this._drop(report.token, true);
       await this._forgetCheck(report.token);
       return 'accepted';
     }
@@ -127,7 +135,8 @@ export class ArmedWatches {
       if (report.mailbox !== undefined && !sameMailbox(report.mailbox, record.mailbox)) {
         return 'mailbox-fixed';
       }
-      await this._watchOf(record).update(report);
+      const updated = await this._watchOf(record).update(report);
+      await this._options.live?.reported(updated, report.location);
       return 'accepted';
     }
     if (report.mailbox === undefined) return 'unknown-token';
@@ -139,14 +148,14 @@ export class ArmedWatches {
     if (this._starting.has(report.token)) return 'checking';
     this._starting.add(report.token);
     try {
-      return await this._newWatch(report.token, report.mailbox, network);
+      return await this._newWatch(report, report.mailbox, network);
     } finally {
       this._starting.delete(report.token);
     }
   }
 
   private async _newWatch(
-    token: string,
+    report: WatchReport,
     mailbox: HeartbeatMailbox,
     network: string,
   ): Promise<ReportOutcome> {
@@ -154,13 +163,13 @@ export class ArmedWatches {
     if (await this._loginFailures.isLocked(mailbox.address)) return 'login-refused';
     await this._newWatches.add(network);
     await this._newWatches.add(allNetworks);
-    await this._startCheck(token, mailbox, network);
+    await this._startCheck(report.token, { mailbox, liveLink: report.liveLink }, network);
     return 'checking';
   }
 
   /** Forgets every watch (the server is going away). */
   async close(): Promise<void> {
-    for (const record of await this._watches.all()) await this._drop(record.token);
+    for (const record of await this._watches.all()) await this._drop(record.token, false);
     for (const token of [...this._checkExpiries.keys()]) await this._forgetCheck(token);
   }
 
@@ -169,8 +178,11 @@ export class ArmedWatches {
     let watch = this._running.get(record.token);
     if (!watch) {
       watch = new Watch(record, this._options, {
-        save: (changed) => this._watches.add(changed.token, changed.network, changed),
-        expire: () => void this._drop(record.token),
+        save: async (changed) => {
+          await this._watches.add(changed.token, changed.network, changed);
+          this._options.live?.changed(changed);
+        },
+        expire: () => void this._drop(record.token, false),
       });
       this._running.set(record.token, watch);
     }
@@ -191,15 +203,12 @@ export class ArmedWatches {
     );
   }
 
-  private async _startCheck(
-    token: string,
-    mailbox: HeartbeatMailbox,
-    network: string,
-  ): Promise<void> {
+  private async _startCheck(token: string, started: LoginCheck, network: string): Promise<void> {
+    const { mailbox } = started;
     const expiry = setTimeout(() => void this._forgetCheck(token), checkResultLifetimeMs);
     expiry.unref();
     this._checkExpiries.set(token, expiry);
-    await this._checks.add(token, network, { mailbox });
+    await this._checks.add(token, network, started);
     void this._options
       .checkLogin(serverOf(mailbox))
       .catch(() => ({ ok: false, category: 'temporary' }) as const)
@@ -209,7 +218,7 @@ export class ArmedWatches {
         }
         // the arming may have ended meanwhile
         if (await this._checks.get(token)) {
-          await this._checks.add(token, network, { mailbox, passed: answer.ok });
+          await this._checks.add(token, network, { ...started, passed: answer.ok });
         }
       });
   }
@@ -228,6 +237,7 @@ export class ArmedWatches {
       token: report.token,
       network,
       mailbox: check.mailbox,
+      ...(check.liveLink ? { liveLink: check.liveLink } : {}),
       state: report.state,
       mode: report.mode,
       location: report.location,
@@ -240,6 +250,7 @@ export class ArmedWatches {
     };
     await this._watches.add(report.token, network, record);
     this._watchOf(record);
+    await this._options.live?.started(record);
     return 'accepted';
   }
 
@@ -249,10 +260,11 @@ export class ArmedWatches {
     await this._checks.remove(token);
   }
 
-  private async _drop(token: string): Promise<void> {
+  private async _drop(token: string, disarmed: boolean): Promise<void> {
     this._running.get(token)?.stop();
     this._running.delete(token);
-    await this._watches.remove(token);
+    const record = await this._watches.remove(token);
+    if (record) await this._options.live?.ended(record, disarmed);
   }
 }
 
@@ -300,7 +312,7 @@ class Watch {
     else this._armSilenceTimer(Math.max(0, record.silenceDueAt - Date.now()));
   }
 
-  async update(report: WatchReport): Promise<void> {
+  async update(report: WatchReport): Promise<WatchRecord> {
     const wasSilent = this._record.isSilent;
     const reportingAgain = wasSilent && this._record.silenceMailed;
     this._change({
@@ -319,6 +331,7 @@ class Watch {
     }
     if (reportingAgain) this._mail(reportingAgainMail);
     await this._save();
+    return this._record;
   }
 
   stop(): void {
@@ -373,6 +386,7 @@ class Watch {
       mode: this._record.mode,
       lastReportAt: this._record.lastReportAt,
       location: this._record.location,
+      liveLink: this._record.liveLink,
     });
     const server = serverOf(mailbox);
     this._sending = this._sending

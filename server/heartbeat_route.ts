@@ -4,12 +4,18 @@ import express, {
   type Response,
   type Router,
 } from 'express';
-import { heartbeatPath, type HeartbeatAnswer } from '../src/platform/heartbeat_protocol';
+import {
+  heartbeatPath,
+  livePathPrefix,
+  type HeartbeatAnswer,
+} from '../src/platform/heartbeat_protocol';
 import { requestLimits } from '../src/platform/request_limits';
 import type { ArmedWatches, ReportOutcome, WatchReport } from './armed_watch';
-import { parseReport, RefusedReport } from './heartbeat_report';
+import { parseReport, RefusedReport, type ParsedReport } from './heartbeat_report';
+import type { WatchLiveHooks } from './live_watches';
 import {
   clientAddress,
+  expectedOrigin,
   isSameOrigin,
   maySendSecrets,
   type RequestGuardOptions,
@@ -29,6 +35,7 @@ const answers: Readonly<Record<ReportOutcome, readonly [number, HeartbeatAnswer]
 export function createHeartbeatRoute(
   watches: ArmedWatches,
   guards: RequestGuardOptions = {},
+  live?: WatchLiveHooks,
 ): Router {
   const router = express.Router();
   router.post(
@@ -37,18 +44,27 @@ export function createHeartbeatRoute(
     jsonOnly,
     express.json({ limit: requestLimits.heartbeatBytes }),
     async (req, res) => {
-      let report: WatchReport;
+      let parsed: ParsedReport;
       try {
-        report = parseReport(req.body);
+        parsed = parseReport(req.body);
       } catch (error) {
         if (error instanceof RefusedReport) return refuse(res, 400, error.message);
         throw error;
       }
-      if (report.mailbox && !maySendSecrets(req)) {
+      if (parsed.mailbox && !maySendSecrets(req)) {
         return refuse(res, 403, 'The app password is only accepted over HTTPS');
       }
-      const [status, answer] = answers[await watches.report(report, clientAddress(req))];
-      send(res, status, answer);
+      const { liveSecret, acks, ...fields } = parsed;
+      const report: WatchReport = {
+        ...fields,
+        ...(liveSecret && live
+          ? { liveLink: `${expectedOrigin(req, guards)}${livePathPrefix}${liveSecret}` }
+          : {}),
+      };
+      const outcome = await watches.report(report, clientAddress(req));
+      const [status, answer] = answers[outcome];
+      const extra = outcome === 'accepted' && live ? await live.answer(report.token, acks) : {};
+      send(res, status, { ...answer, ...extra } as HeartbeatAnswer);
     },
   );
   router.all(heartbeatPath, (_req, res) => {
