@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commandLifetimeMs, LiveCommands } from '../../server/live_commands';
-import { MemoryCommandStore } from '../../server/live_stores';
+import { MemoryCommandStore, MemoryDisarmedStore } from '../../server/live_stores';
+import { disarmedShownMs } from '../../server/live_watches';
 import type { CommandResult } from '../../src/platform/heartbeat_protocol';
 
 const token = 'a'.repeat(32);
@@ -76,5 +77,16 @@ describe('live commands', () => {
     vi.advanceTimersByTime(1);
     expect(await commands.list(token)).toEqual([]);
     expect(await commands.onReport(token, [])).toEqual([]);
+  });
+});
+
+describe('the memory of a disarm', () => {
+  it('answers the time for a day, then nothing', async () => {
+    const ends = new MemoryDisarmedStore(disarmedShownMs, 10);
+    await ends.set('h', Date.now());
+    vi.advanceTimersByTime(disarmedShownMs - 1);
+    expect(await ends.get('h')).toBe(Date.now() - disarmedShownMs + 1);
+    vi.advanceTimersByTime(1);
+    expect(await ends.get('h')).toBeUndefined();
   });
 });
