@@ -2,6 +2,7 @@ import { devLog, errorText } from '../log/dev_log';
 import { DetectionMode } from '../models/detection_mode';
 import type { Subscription } from '../platform/accelerometer';
 import { deviceAuthPort } from '../platform/device_auth';
+import type { CommandResult, PhoneCommand } from '../platform/heartbeat_protocol';
 import type { AlarmCause } from '../platform/mail_outbox';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { preferencesPort, type Preferences } from '../platform/preferences';
@@ -107,6 +108,8 @@ export class ArmingSession {
   private static _unlocking = false;
   private static _awaitingTouch = false;
   private static _reportingTamper = false;
+  private static _soundingFromAfar = false;
+  private static _ownerMessage: string | undefined;
   private static _closedAt: number | undefined;
   private static _warning: ArmedWarning | undefined;
   private static _reloaded = false;
@@ -146,6 +149,11 @@ export class ArmingSession {
   /** An unlock prompt of the owner's is open. */
   static get unlocking(): boolean {
     return ArmingSession._unlocking;
+  }
+
+  /** The owner's message from the live page, until the disarm. */
+  static get ownerMessage(): string | undefined {
+    return ArmingSession._ownerMessage;
   }
 
   /** Resumed by a page that has had no touch: the siren waits for one. */
@@ -376,6 +384,9 @@ export class ArmingSession {
       triggeredAt: ArmingSession._triggeredAt,
       cause: ArmingSession._cause,
       aliveAt: Date.now(),
+      ...(ArmingSession._ownerMessage === undefined
+        ? {}
+        : { message: ArmingSession._ownerMessage }),
     };
   }
 
@@ -407,6 +418,7 @@ export class ArmingSession {
     ArmingSession._mode = record.mode;
     ArmingSession._token = record.token;
     ArmingSession._since = record.since;
+    ArmingSession._ownerMessage = record.message;
     if (decision.kind === 'armed') {
       log().info('Resumed armed: the app was closed long ago');
       ArmingSession._closedAt = record.aliveAt;
@@ -520,6 +532,7 @@ export class ArmingSession {
     ArmingSession._token = ServerWatchService.start(
       ArmingSession._mode,
       token === null ? undefined : { token, triggered: ArmingSession._phase === 'sounding' },
+      ArmingSession._onCommand,
     );
   }
 
@@ -545,6 +558,33 @@ export class ArmingSession {
     void ActivityLogWriter.appRestartedWhileArmed();
   }
 
+  /** What the owner's live page asks, carried out here; there is no remote disarm. */
+  private static readonly _onCommand = (command: PhoneCommand): CommandResult => {
+    const phase = ArmingSession._phase;
+    if (phase !== 'armed' && phase !== 'sounding') return 'notArmed';
+    if (command.kind === 'message') {
+      ArmingSession._ownerMessage = command.text;
+      ArmingSession._store();
+      ArmingState.changed();
+      void ActivityLogWriter.ownerMessageShown();
+      return 'done';
+    }
+    if (phase === 'sounding') return ArmingSession._awaitingTouch ? 'awaitingTouch' : 'sounding';
+    // A page reopened long after it was closed has had no touch: its siren must wait for one.
+    const untouched = ArmingSession._closedAt !== undefined;
+    ArmingSession._soundingFromAfar = true;
+    try {
+      MotionService.reportTamper();
+    } finally {
+      ArmingSession._soundingFromAfar = false;
+    }
+    if (ArmingSession._phase !== 'sounding') return 'notArmed';
+    if (!untouched) return 'done';
+    ArmingSession._awaitingTouch = true;
+    ArmingState.changed();
+    return 'awaitingTouch';
+  };
+
   private static readonly _onPageHidden = (): void => {
     // Tells the owner's log apart: the trigger below runs inside this call.
     ArmingSession._reportingTamper = true;
@@ -557,7 +597,11 @@ export class ArmingSession {
 
   private static readonly _onTriggered = (): void => {
     if (ArmingSession._phase !== 'armed') return;
-    const cause: AlarmCause = ArmingSession._reportingTamper ? 'hidden' : 'motion';
+    const cause: AlarmCause = ArmingSession._soundingFromAfar
+      ? 'remote'
+      : ArmingSession._reportingTamper
+        ? 'hidden'
+        : 'motion';
     try {
       const siren = AlarmService.triggerAlarm();
       void FlashlightService.toggleFlashlight(true);
@@ -585,7 +629,9 @@ export class ArmingSession {
     log().info('Movement reported: alarm and torch requested');
     void (cause === 'hidden'
       ? ActivityLogWriter.tamperDetected()
-      : ActivityLogWriter.motionDetected());
+      : cause === 'remote'
+        ? ActivityLogWriter.soundedFromLivePage()
+        : ActivityLogWriter.motionDetected());
   }
 
   private static _activationFailed(error: unknown): void {
@@ -617,6 +663,7 @@ export class ArmingSession {
     ArmingSession._triggeredAt = null;
     ArmingSession._cause = null;
     ArmingSession._closedAt = undefined;
+    ArmingSession._ownerMessage = undefined;
   }
 
   /** A message for the owner; one for a hidden page waits until it is shown. */

@@ -8,7 +8,7 @@ import { PortSlot } from './registry';
 export type AlertReason = AlarmCause | 'location' | 'closed' | 'left';
 
 /** What set the alarm off. */
-export type AlarmCause = 'motion' | 'hidden' | 'restarted';
+export type AlarmCause = 'motion' | 'hidden' | 'restarted' | 'remote';
 
 /** A saved photo waiting to be mailed. */
 export interface OutboxPhoto {

@@ -8,6 +8,8 @@ import {
   type MailMessage,
   type SmtpServerSettings,
 } from '../platform/smtp_client';
+import { livePathPrefix } from '../platform/heartbeat_protocol';
+import { watchReporterPort } from '../platform/watch_reporter';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
@@ -20,6 +22,25 @@ export const BackupStatus = {
 } as const;
 
 export type BackupStatus = (typeof BackupStatus)[keyof typeof BackupStatus];
+
+/** The verified backup: the owner's mailbox, and the live link made with it. */
+export interface BackupMailbox {
+  readonly address: string;
+  readonly appPassword: string;
+  readonly liveLink?: string;
+}
+
+/** A live link on the origin the page was served from: 128 random bits, in hex. */
+function newLiveLink(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const secret = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${watchReporterPort.get().origin}${livePathPrefix}${secret}`;
+}
+
+/** The secret of a live link, which alone goes to the server. */
+export function liveSecretOf(link: string): string {
+  return link.slice(link.lastIndexOf(livePathPrefix) + livePathPrefix.length);
+}
 
 const senderName = 'Brelvik';
 const verificationSubject = 'Brelvik - Email Verification Code';
@@ -137,6 +158,8 @@ export class EmailBackupService {
     await SecureStorageService.writeKey(secureStoreKeys.backupEmail, email);
     await SecureStorageService.writeKey(secureStoreKeys.backupAppPassword, appPassword);
     await SecureStorageService.writeKey(secureStoreKeys.emailVerified, 'true');
+    // A new verification makes a new live link: whoever had the old one can follow no more.
+    await SecureStorageService.writeKey(secureStoreKeys.liveLink, newLiveLink());
     this._pendingCode = null;
     this._pendingEmail = null;
     this._pendingAppPassword = null;
@@ -153,11 +176,19 @@ export class EmailBackupService {
   }
 
   /** The verified backup mailbox and its app password, or null unless `isConfigured`. */
-  static async _backupMailbox(): Promise<{ address: string; appPassword: string } | null> {
+  static async _backupMailbox(): Promise<BackupMailbox | null> {
     if (!(await this.isConfigured())) return null;
     const address = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
     const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
-    return address && appPassword ? { address, appPassword } : null;
+    const liveLink = await SecureStorageService.readKey(secureStoreKeys.liveLink);
+    if (!address || !appPassword) return null;
+    return liveLink ? { address, appPassword, liveLink } : { address, appPassword };
+  }
+
+  /** The phone's live page, made when the backup was verified; null before that. */
+  static async liveLink(): Promise<string | null> {
+    if (!(await this.isConfigured())) return null;
+    return SecureStorageService.readKey(secureStoreKeys.liveLink);
   }
 
   static async getBackupEmail(): Promise<string | null> {

@@ -124,7 +124,7 @@ export class OutboxSender {
     }
     const secret = mailbox.appPassword;
     const results = await EmailBackupService._sendBatch(
-      entries.map((entry) => mailOf(entry, mailbox.address)),
+      entries.map((entry) => mailOf(entry, mailbox.address, mailbox.liveLink)),
       mailbox.address,
       mailbox.appPassword,
     );
@@ -252,8 +252,10 @@ export class OutboxSender {
   }
 }
 
-function mailOf(entry: OutboxEntry, address: string): MailMessage {
-  return entry.kind === 'alert' ? alertMail(entry, address) : photoMail(entry, address);
+function mailOf(entry: OutboxEntry, address: string, liveLink?: string): MailMessage {
+  return entry.kind === 'alert'
+    ? alertMail(entry, address, undefined, liveLink)
+    : photoMail(entry, address);
 }
 
 function withoutSecret(text: string, secret: string): string {

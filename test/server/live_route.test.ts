@@ -156,7 +156,7 @@ describe('the live page', () => {
       status: 'accepted',
       commands: [{ kind: 'message', text: 'Call 0123 456 789' }],
     });
-    const id = (answer as { commands: { id: string }[] }).commands[0]?.id;
+    const id = answer.status === 'accepted' ? answer.commands?.[0]?.id : undefined;
     expect((await page(secret)).view).toMatchObject({ commands: [{ state: 'sent' }] });
     await report({ token, state: 'armed', mode: 'rest', acks: [{ id, result: 'done' }] });
     expect((await page(secret)).view).toMatchObject({ commands: [{ state: 'done' }] });
