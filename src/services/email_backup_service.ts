@@ -11,6 +11,7 @@ import {
 import { livePathPrefix } from '../platform/heartbeat_protocol';
 import { watchReporterPort } from '../platform/watch_reporter';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
+import { liveLinkMail } from './live_link_mail';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
 /** The e-mail backup's status, told apart by index. */
@@ -27,19 +28,19 @@ export type BackupStatus = (typeof BackupStatus)[keyof typeof BackupStatus];
 export interface BackupMailbox {
   readonly address: string;
   readonly appPassword: string;
+  readonly liveSecret?: string;
   readonly liveLink?: string;
 }
 
-/** A live link on the origin the page was served from: 128 random bits, in hex. */
-function newLiveLink(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  const secret = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** The live page on the origin this page was served from. */
+function liveLinkOf(secret: string): string {
   return `${watchReporterPort.get().origin}${livePathPrefix}${secret}`;
 }
 
-/** The secret of a live link, which alone goes to the server. */
-export function liveSecretOf(link: string): string {
-  return link.slice(link.lastIndexOf(livePathPrefix) + livePathPrefix.length);
+/** A live link's secret: 128 random bits, in hex. */
+function newLiveSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const senderName = 'Brelvik';
@@ -159,7 +160,7 @@ export class EmailBackupService {
     await SecureStorageService.writeKey(secureStoreKeys.backupAppPassword, appPassword);
     await SecureStorageService.writeKey(secureStoreKeys.emailVerified, 'true');
     // A new verification makes a new live link: whoever had the old one can follow no more.
-    await SecureStorageService.writeKey(secureStoreKeys.liveLink, newLiveLink());
+    await SecureStorageService.writeKey(secureStoreKeys.liveSecret, newLiveSecret());
     this._pendingCode = null;
     this._pendingEmail = null;
     this._pendingAppPassword = null;
@@ -180,15 +181,18 @@ export class EmailBackupService {
     if (!(await this.isConfigured())) return null;
     const address = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
     const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
-    const liveLink = await SecureStorageService.readKey(secureStoreKeys.liveLink);
+    const secret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
     if (!address || !appPassword) return null;
-    return liveLink ? { address, appPassword, liveLink } : { address, appPassword };
+    return secret
+      ? { address, appPassword, liveSecret: secret, liveLink: liveLinkOf(secret) }
+      : { address, appPassword };
   }
 
   /** The phone's live page, made when the backup was verified; null before that. */
   static async liveLink(): Promise<string | null> {
     if (!(await this.isConfigured())) return null;
-    return SecureStorageService.readKey(secureStoreKeys.liveLink);
+    const secret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
+    return secret ? liveLinkOf(secret) : null;
   }
 
   static async getBackupEmail(): Promise<string | null> {
@@ -197,6 +201,23 @@ export class EmailBackupService {
 
   static _getSmtpSettings(address: string): SmtpSettings {
     return smtpSettingsFor(address);
+  }
+
+  /** Mails the live link to the backup address; answers whether it went. */
+  static async mailLiveLink(): Promise<boolean> {
+    const mailbox = await this._backupMailbox();
+    if (!mailbox?.liveLink) return false;
+    try {
+      await this._send(
+        liveLinkMail(mailbox.address, mailbox.liveLink),
+        mailbox.address,
+        mailbox.appPassword,
+      );
+      return true;
+    } catch (error) {
+      this._logger.error(`Live link not mailed: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /** Calls `listener` after every successful verification; answers its removal. */

@@ -14,7 +14,7 @@ import { requestLimits } from '../platform/request_limits';
 import { watchReporterPort } from '../platform/watch_reporter';
 import { ActivityLogWriter } from './activity_log_writer';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
-import { EmailBackupService, liveSecretOf } from './email_backup_service';
+import { EmailBackupService } from './email_backup_service';
 import { LocationService } from './location_service';
 
 /**
@@ -144,7 +144,7 @@ class Session {
       } else if (backup) {
         const { host } = EmailBackupService._getSmtpSettings(backup.address);
         mailbox = { address: backup.address, appPassword: backup.appPassword, host };
-        if (backup.liveLink) this._liveSecret = liveSecretOf(backup.liveLink);
+        this._liveSecret = backup.liveSecret;
       }
     } catch (error) {
       log.error(`Backup mailbox unreadable: ${errorText(error)}`);

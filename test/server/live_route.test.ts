@@ -190,7 +190,7 @@ describe('the live page', () => {
         fetch(`${base}/live/${secret}`, { headers: { accept: 'text/event-stream' } }),
       ),
     );
-    const readers = streams.map((s) => s.body!.getReader());
+    const readers = streams.map((s) => (s.body as ReadableStream<Uint8Array>).getReader());
     const first = await Promise.all(readers.map(firstEvent));
     expect(first.every((v) => (v as { kind: string }).kind === 'watched')).toBe(true);
     // the one beyond the cap got its view and the end

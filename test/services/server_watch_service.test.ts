@@ -216,7 +216,7 @@ describe('the final report at disarming', () => {
 
 describe('the live page through the heartbeats', () => {
   const secret = 'f'.repeat(32);
-  const withLink = { ...backup, live_link: `https://brelvik.test/live/${secret}` };
+  const withLink = { ...backup, live_secret: secret };
 
   it("sends the live link's secret with the mailbox only, never the whole link", async () => {
     t = await load(withLink);

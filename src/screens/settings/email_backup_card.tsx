@@ -9,6 +9,7 @@ import { BackupStatus, EmailBackupService } from '../../services/email_backup_se
 import { readableOn, tintOver } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
+import { LiveLinkBox } from './live_link_box';
 import { _buildAuthTextField, ObscureToggle, SettingsGlyph } from './settings_fields';
 import type { _SettingsScreenState } from './settings_screen_state';
 
@@ -100,6 +101,7 @@ export function EmailBackupCard({ state }: { state: _SettingsScreenState }) {
               Generate one for &quot;Mail&quot;.
             </Typography>
           </Box>
+          {verified && <LiveLinkBox />}
           <BackupStatusRow status={state._backupStatus} />
           {state._codeSent ? <CodeEntry state={state} /> : <SendEnding state={state} />}
         </Stack>

@@ -87,6 +87,8 @@ describe('FetchWatchReporter', () => {
     ['http:', 'brelvik.example', false],
     ['http:', '192.168.1.20', false],
   ])('lets the app password go over %s//%s: %s', (protocol, hostname, expected) => {
-    expect(new FetchWatchReporter(pageFetch, { protocol, hostname, origin: '' }).carriesSecrets).toBe(expected);
+    expect(
+      new FetchWatchReporter(pageFetch, { protocol, hostname, origin: '' }).carriesSecrets,
+    ).toBe(expected);
   });
 });
