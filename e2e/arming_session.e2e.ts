@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../server/app';
 import { ArmedWatches, type WatchReport } from '../server/armed_watch';
-import { createSmtpSender } from '../server/smtp_sender';
+import { createWatchSmtp } from '../server/watch_smtp';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { pageObserversScript } from './pages/page_observers';
 import { tamperControlsScript } from './pages/tamper_controls';
@@ -42,7 +42,7 @@ beforeAll(async () => {
   });
   watches = new ArmedWatches({
     silenceMs: 120_000,
-    send: createSmtpSender({ testServer: smtp.bridgeTarget }),
+    ...createWatchSmtp({ testServer: smtp.bridgeTarget }),
   });
   const report = watches.report.bind(watches);
   watches.report = (heartbeat, client) => {
