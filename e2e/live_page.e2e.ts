@@ -158,10 +158,8 @@ describe('the live page of an armed phone', () => {
     expect(await map.getAttribute('href')).toBe(
       'https://www.openstreetmap.org/?mlat=59.913868&mlon=10.752245#map=17/59.913868/10.752245',
     );
-    // armed, the phone shows the link nowhere
-    await openSettings(phone);
-    expect(await phone.getByTestId('live-link').count()).toBe(0);
-    await phone.goBack();
+    // armed, the phone shows the link nowhere (its settings are closed to it too)
+    expect(await phone.content()).not.toContain(link.slice(-32));
   });
 
   it('puts a message on the phone, over its dark screen', async () => {
