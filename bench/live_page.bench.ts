@@ -3,6 +3,7 @@
 // from "Sound the alarm" to the phone's siren playing, end to end (the app armed in Chromium,
 // reporting every 5 s while the page is open, the owner's page in another context); and the
 // server's memory per watch with a live page open (its track full, one event stream).
+import { spawn } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import v8 from 'node:v8';
@@ -262,29 +263,47 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
+/** Holds one event stream open per URL, in a process of its own so that its side stays out of this heap. */
+function holdStreams(urls: readonly string[]): { opened: Promise<void>; close: () => void } {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const urls = JSON.parse(process.argv[1]);
+      Promise.all(urls.map(async (u) => {
+        const r = await fetch(u, { headers: { accept: 'text/event-stream' } });
+        const reader = r.body.getReader();
+        await reader.read();
+        globalThis.held = [...(globalThis.held ?? []), reader];
+      })).then(() => console.log('open'));`,
+      JSON.stringify(urls),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const opened = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  return { opened, close: () => child.kill() };
+}
+
 async function memoryPerWatch(): Promise<void> {
   const running = await startServer();
   try {
+    // one watch first, so that the client's own pools are not counted
+    await watched(running.baseURL, 100_000);
     const before = heapUsed();
-    const streams: AbortController[] = [];
+    const urls: string[] = [];
     for (let n = 0; n < memoryWatches; n++) {
-      const secret = await watched(running.baseURL, n + 1);
-      const abort = new AbortController();
-      const response = await fetch(`${running.baseURL}/live/${secret}`, {
-        headers: { accept: 'text/event-stream' },
-        signal: abort.signal,
-      });
-      await response.body?.getReader().read();
-      streams.push(abort);
+      urls.push(`${running.baseURL}/live/${await watched(running.baseURL, n + 1)}`);
     }
+    const streams = holdStreams(urls);
+    await streams.opened;
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const after = heapUsed();
-    // an upper bound: the client's side of each stream lives in this process too
     printFigure({
-      figure: `server memory per watch with a live page open (${memoryWatches} watches)`,
+      figure: `server memory per watch with a live page open (${memoryWatches} watches, track of ${trackLength}, one stream each)`,
       unit: 'KB',
       measured: (after - before) / memoryWatches / 1024,
     });
-    streams.forEach((s) => s.abort());
+    streams.close();
   } finally {
     await running.close();
   }
