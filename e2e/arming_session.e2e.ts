@@ -341,6 +341,26 @@ describe('the countdown, which belongs to the owner', () => {
   });
 });
 
+describe('the home screen on a small phone (360 × 640)', () => {
+  it('keeps "ACTIVATE SYSTEM" in view without scrolling, idle and with "Cancel" during the countdown', async () => {
+    const { page } = await newPhone();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await waitForStatus(page, 'System Disarmed');
+    const inView = async (name: string) => {
+      const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 640;
+    };
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await inView('ACTIVATE SYSTEM')).toBe(true);
+    await activate(page).click();
+    await waitForStatus(page, 'Activating');
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await inView('ACTIVATE SYSTEM')).toBe(true);
+    expect(await inView('Cancel')).toBe(true);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  });
+});
+
 describe('disarming proven before arming', () => {
   it('a refused screen lock at the first arming arms nothing; the credential it registers then disarms', async () => {
     const { page, authenticator } = await newPhone();

@@ -43,7 +43,7 @@ function focused(): Promise<string> {
   });
 }
 
-async function tabsThrough(expected: string[], key = 'Tab'): Promise<void> {
+async function tabsThrough(expected: unknown[], key = 'Tab'): Promise<void> {
   const seen: string[] = [];
   for (let i = 0; i < expected.length; i++) {
     await page.keyboard.press(key);
@@ -70,6 +70,13 @@ function focusRing() {
 }
 
 const menuButton = 'button Open navigation menu';
+/** The readiness card between the modes and arming: its fold, what fixes a line, the siren. */
+const readinessControls = [
+  expect.stringMatching(/^button \d things? to check$/),
+  'button Set up: Backup e-mail',
+  'button Set up: Server watch',
+  'button Test siren',
+];
 const drawerEntries = [
   'div Profile',
   'div Settings',
@@ -82,7 +89,13 @@ describe('keyboard use', () => {
   it('tabs through the home screen with a visible 2 px ring in both themes', async () => {
     await page.goto('/');
     await waitForStatus(page, 'System Disarmed');
-    await tabsThrough([menuButton, 'input Rest Mode', 'button ACTIVATE SYSTEM']);
+    await page.getByTestId('readiness-server').filter({ hasNotText: 'Checking' }).waitFor();
+    await tabsThrough([
+      menuButton,
+      'input Rest Mode',
+      ...readinessControls,
+      'button ACTIVATE SYSTEM',
+    ]);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForTimeout(400);
@@ -91,7 +104,10 @@ describe('keyboard use', () => {
       expect(contrastRatio(ring.color, ring.behind)).toBeGreaterThanOrEqual(3);
     }
     await page.emulateMedia({ colorScheme: 'light' });
-    await tabsThrough(['input Rest Mode', menuButton], 'Shift+Tab');
+    await tabsThrough(
+      [...readinessControls.slice().reverse(), 'input Rest Mode', menuButton],
+      'Shift+Tab',
+    );
     // On the blue top bar the ring is white.
     expect(await focusRing()).toMatchObject({ outline: 'solid 2px', color: 'rgb(255, 255, 255)' });
   });
@@ -150,7 +166,7 @@ describe('keyboard use', () => {
   });
 
   it('keeps the focus on "ACTIVATE SYSTEM" through the countdown, then on "DEACTIVATE SYSTEM"', async () => {
-    await tabsThrough(['input Rest Mode', 'button ACTIVATE SYSTEM']);
+    await tabsThrough(['input Rest Mode', ...readinessControls, 'button ACTIVATE SYSTEM']);
     await page.keyboard.press('Enter');
     await waitForStatus(page, 'Activating', 5000);
     expect(await focused()).toBe('button ACTIVATE SYSTEM');

@@ -23,7 +23,9 @@ const silenceMs = 20_000;
 const mailbox = 'owner@brelvik.test';
 const appPassword = 'watch-e2e-secret-9f';
 const position = { latitude: 59.913868, longitude: 10.752245, accuracy: 25 };
-const watchingHint = 'The server will alert you if this phone goes silent.';
+// Shown from the first report the server took, which is when the watch is known to run.
+const watchingHint = /^Last report to the server at \d{1,2}:\d{2}:\d{2} [AP]M$/;
+const silentHint = /^The server has not answered since \d{1,2}:\d{2} [AP]M$/;
 const noMailHint = 'Verify a backup e-mail to get alerts if this phone goes silent.';
 
 let smtp: LoopbackSmtpServer;
@@ -121,7 +123,7 @@ async function verifyBackup(): Promise<void> {
   await waitForStatus(page, 'System Disarmed');
 }
 
-async function armAndWaitForWatch(hint = watchingHint): Promise<void> {
+async function armAndWaitForWatch(hint: string | RegExp = watchingHint): Promise<void> {
   await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
   await waitForStatus(page, 'System Armed');
   await page.getByTestId('server-watch-hint').filter({ hasText: hint }).waitFor();
@@ -152,6 +154,10 @@ describe('the server watch of an armed phone', () => {
 
     // Nothing at all can leave the page now, not even a last alert.
     await context.setOffline(true);
+    await page
+      .getByTestId('server-watch-hint')
+      .filter({ hasText: silentHint })
+      .waitFor({ timeout: 20_000 });
     await expect.poll(subjects, { timeout: silenceMs + 20_000 }).toEqual([stoppedReportingSubject]);
     const stopped = watchMails()[0];
     expect(stopped?.mailFrom).toBe(mailbox);
@@ -167,6 +173,7 @@ describe('the server watch of an armed phone', () => {
       .poll(subjects, { timeout: 20_000 })
       .toEqual([stoppedReportingSubject, reportingAgainSubject]);
     expect(bodyOf(watchMails()[1])).toContain('mlat=59.913868');
+    await page.getByTestId('server-watch-hint').filter({ hasText: watchingHint }).waitFor();
     await disarm();
   });
 

@@ -103,6 +103,11 @@ describe('the settings screen in a real browser', () => {
     await openSettings();
     // No authenticator: the biometric switches stay hidden.
     await visible(page.getByText('Setup Your Account'));
+    await visible(
+      page.getByText(
+        'This account guards changes to these settings. It is not your backup mailbox.',
+      ),
+    );
     expect(await page.getByText('Use Biometric Authentication').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Save Credentials' }).click();
@@ -182,10 +187,12 @@ describe('the settings screen in a real browser', () => {
     await openSettings();
     await page.getByLabel('Email', { exact: true }).fill('owner@example.com');
     await page.getByLabel('Password', { exact: true }).fill(setupPassword);
+    await visible(page.getByText(/^Once saved, changes to the account ask for fingerprint/));
     await page.getByLabel('Enable Biometric Authentication').check();
     await page.getByRole('button', { name: 'Save Credentials' }).click();
     await expectMessage('Credentials saved successfully', green);
     expect(await page.getByLabel('Use Biometric Authentication').isChecked()).toBe(true);
+    await visible(page.getByText(/for changes to the account$/));
 
     await page.getByRole('button', { name: 'Update Credentials' }).click();
     await visible(page.getByLabel('New Email', { exact: true }));

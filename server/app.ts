@@ -7,6 +7,7 @@ import { createLiveRoute } from './live_route';
 import { LiveWatches } from './live_watches';
 import { LoginFailures } from './login_failures';
 import { defaultSilenceSeconds } from './options';
+import { publicOriginPortHint } from './public_origin_port_hint';
 import {
   forwardedAddressCheck,
   hostAllowList,
@@ -17,6 +18,7 @@ import { Slots } from './slots';
 import { MemoryWatchStore } from './stores';
 import { bridgeSessions, createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
 import { createWatchSmtp } from './watch_smtp';
+import { createWatchStatusRoute } from './watch_status_route';
 
 export interface AppOptions {
   /** Folder of the built web app. */
@@ -43,6 +45,7 @@ export function createApp(options: AppOptions): Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', options.trustProxy ? 'loopback' : false);
+  app.use(publicOriginPortHint(guards.publicOrigin));
   app.use(hostAllowList(guards));
   app.use(wellFormedPath);
   if (options.trustProxy) app.use(forwardedAddressCheck);
@@ -79,6 +82,7 @@ export function createApp(options: AppOptions): Express {
     ? { watches: options.armedWatches, live: options.live }
     : defaultWatches(options, loginFailures);
   app.use(createHeartbeatRoute(watches, guards, live));
+  app.use(createWatchStatusRoute());
   // Before the app's own page, which would answer any path of its own
   if (live) app.use(createLiveRoute(live, { guards }));
   app.use('/api', (_req, res) => {

@@ -82,3 +82,6 @@ export type HeartbeatAnswer =
   | { readonly status: 'unknown-token' }
   | { readonly status: 'refused'; readonly reason: string }
   | { readonly status: 'too-many-watches' };
+
+/** Answers `{"status":"ready"}` while the companion server can watch an armed phone. */
+export const watchStatusPath = '/api/watch/status';

@@ -21,6 +21,10 @@ const alarmAttributes: AudioAttributes = {
   stayAwake: false,
 };
 
+/** How long "Test siren" sounds, and its one buzz (wait, on; not repeated). */
+export const sirenTestMs = 2000;
+const testVibration: readonly number[] = [0, 500];
+
 /** Wait, on, off, on (ms), repeated from the first element until cancelled. */
 const vibrationPattern: readonly number[] = [0, 1000, 500, 1000];
 const vibrationRepeatFrom = 0;
@@ -34,6 +38,7 @@ export class AlarmService {
   private static _vibrating = false;
   /** Counts start sequences, so that an older one can tell a newer one owns the player. */
   private static _sequence = 0;
+  private static _testTimer: ReturnType<typeof setTimeout> | undefined;
 
   private static get _logger(): DevLog {
     return devLog('AlarmService');
@@ -53,6 +58,8 @@ export class AlarmService {
    * play does not.
    */
   static async triggerAlarm(): Promise<void> {
+    // A real alarm takes over a test's sound instead of waiting for its end.
+    if (AlarmService._testTimer !== undefined) AlarmService._endTestTimer();
     if (AlarmService._isPlaying) return;
     AlarmService._isPlaying = true;
     const sequence = ++AlarmService._sequence;
@@ -113,7 +120,46 @@ export class AlarmService {
     if (AlarmService._vibrating) AlarmService._vibrate();
   }
 
+  /**
+   * "Test siren": the alarm element at full volume for `sirenTestMs`, and one buzz. The
+   * phone's own media volume applies (no web page can set it). False when the alarm
+   * already sounds or the sound was refused.
+   */
+  static async testSiren(): Promise<boolean> {
+    if (AlarmService._isPlaying) return false;
+    AlarmService._isPlaying = true;
+    const sequence = ++AlarmService._sequence;
+    AlarmService._testTimer = setTimeout(() => {
+      if (sequence === AlarmService._sequence) void AlarmService.stopAlarm();
+    }, sirenTestMs);
+    try {
+      const player = AlarmService._getPlayer();
+      void player.setLooping(true);
+      const playing = player.playAsset(alarmAsset, playerVolume);
+      vibratorPort
+        .get()
+        .vibrate(testVibration, -1)
+        .catch((error: unknown) => {
+          AlarmService._logger.error(`Error testing the siren: ${errorText(error)}`);
+        });
+      await playing;
+      return true;
+    } catch (error) {
+      AlarmService._logger.error(`Error testing the siren: ${errorText(error)}`);
+      if (sequence === AlarmService._sequence) await AlarmService.stopAlarm();
+      return false;
+    }
+  }
+
+  private static _endTestTimer(): void {
+    clearTimeout(AlarmService._testTimer);
+    AlarmService._testTimer = undefined;
+    AlarmService._isPlaying = false;
+  }
+
   static async stopAlarm(): Promise<void> {
+    clearTimeout(AlarmService._testTimer);
+    AlarmService._testTimer = undefined;
     AlarmService._isPlaying = false;
     AlarmService._vibrating = false;
     AlarmService._shownWatch?.cancel();

@@ -10,6 +10,7 @@ import {
 } from '../platform/smtp_client';
 import { livePathPrefix } from '../platform/heartbeat_protocol';
 import { watchReporterPort } from '../platform/watch_reporter';
+import { isSmtpFailureCategory, type SmtpFailureCategory } from '../platform/smtp_bridge_protocol';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { liveLinkMail } from './live_link_mail';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
@@ -42,9 +43,23 @@ function newLiveSecret(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+/** How a send went; a failure by the bridge's category. */
+export type MailSendOutcome =
+  { readonly sent: true } | { readonly sent: false; readonly category: SmtpFailureCategory };
 
 const senderName = 'Brelvik';
 const verificationSubject = 'Brelvik - Email Verification Code';
+const testAlertSubject = 'Brelvik test: alerts reach you';
+const testAlertText =
+  'This is a test from Brelvik. Alerts and security photos will reach this mailbox.';
+
+function categoryOf(error: unknown): SmtpFailureCategory {
+  // Read from the error rather than its class: a client loaded apart (another bundle, a
+  // worker) throws its own SmtpSendError. No answer of the bridge at all (network down,
+  // server gone) is a server not reached.
+  const category = (error as { category?: unknown } | null)?.category;
+  return isSmtpFailureCategory(category) ? category : 'unreachable';
+}
 
 /** The verification mail's HTML: eleven lines; the code is its only variable part. */
 export function verificationHtml(code: string): string {
@@ -122,8 +137,11 @@ export class EmailBackupService {
     return this._failedCount;
   }
 
-  /** Mails a new code from `address` to itself; true when the server accepted the mail. */
-  static async sendVerificationCode(appPassword: string, address: string): Promise<boolean> {
+  /** Mails a new code from `address` to itself; `sent` once the server accepted the mail. */
+  static async sendVerificationCode(
+    appPassword: string,
+    address: string,
+  ): Promise<MailSendOutcome> {
     const code = drawCode();
     this._pendingCode = code;
     this._pendingEmail = address;
@@ -137,14 +155,38 @@ export class EmailBackupService {
       };
       await this._send(message, address, appPassword);
       this._logger.info(`Verification code sent to ${address}`);
-      return true;
+      return { sent: true };
     } catch (error) {
       const text = withoutSecrets(errorText(error), [appPassword, code]);
       this._logger.error(`Failed to send verification code: ${text}`);
       this._pendingCode = null;
       this._pendingEmail = null;
       this._pendingAppPassword = null;
-      return false;
+      return { sent: false, category: categoryOf(error) };
+    }
+  }
+
+  /** Mails "Brelvik test: alerts reach you" from the verified mailbox to itself. */
+  static async sendTestAlert(): Promise<MailSendOutcome> {
+    let appPassword = '';
+    try {
+      const mailbox = await this._backupMailbox();
+      if (!mailbox) return { sent: false, category: 'bad-request' };
+      appPassword = mailbox.appPassword;
+      const message: MailMessage = {
+        from: { name: senderName, address: mailbox.address },
+        to: [mailbox.address],
+        subject: testAlertSubject,
+        html: `<p>${testAlertText}</p>`,
+        text: testAlertText,
+      };
+      await this._send(message, mailbox.address, appPassword);
+      this._logger.info('Test alert sent');
+      return { sent: true };
+    } catch (error) {
+      const text = withoutSecrets(errorText(error), [appPassword]);
+      this._logger.error(`Failed to send test alert: ${text}`);
+      return { sent: false, category: categoryOf(error) };
     }
   }
 
@@ -252,7 +294,8 @@ export class EmailBackupService {
   /** Sends `message` from the owner's mailbox: its provider's server, its app password. */
   static async _send(message: MailMessage, address: string, appPassword: string): Promise<void> {
     // The bridge checks again; refusing here keeps a bad address from leaving the phone.
-    if (!isValidMailAddress(address)) throw new Error('Invalid email address');
+    if (!isValidMailAddress(address))
+      throw new SmtpSendError('bad-request', 'Invalid email address');
     await smtpClientPort.get().send(message, this._serverSettings(address, appPassword));
   }
 

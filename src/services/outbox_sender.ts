@@ -6,6 +6,7 @@ import type { MailMessage, SmtpSendError } from '../platform/smtp_client';
 import { ActivityLogWriter } from './activity_log_writer';
 import { alertMail } from './alert_mail';
 import { BackupStatus, EmailBackupService } from './email_backup_service';
+import { mailFailureReasons } from './mail_failure_text';
 import { photoMail } from './photo_mail';
 
 const firstRetryDelayMs = 5_000;
@@ -211,7 +212,7 @@ export class OutboxSender {
     if (isPermanentFailure(category)) return;
     EmailBackupService._publishPhotoStatus(
       BackupStatus.failed,
-      `Photo not sent, will retry: ${category}`,
+      `Photo not sent, will retry: ${mailFailureReasons[category]}`,
     );
     void ActivityLogWriter.backupPhotoFailed(entry.name, category);
   }

@@ -40,6 +40,32 @@ export class ServerWatchService {
   private static _session: Session | undefined;
   private static _status: ServerWatchStatus = 'none';
   private static _statusController: BroadcastStreamController<ServerWatchStatus> | undefined;
+  private static _lastReportAt: number | undefined;
+  private static _failingSince: number | undefined;
+  private static readonly _reports = new BroadcastStreamController<void>();
+
+  /** Fires after each report the server took, and at the first that failed after one. */
+  static readonly reportsStream: BroadcastStream<void> = ServerWatchService._reports.stream;
+
+  /** When (ms since the epoch) the server last took a report of this arming. */
+  static get lastReportAt(): number | undefined {
+    return this._lastReportAt;
+  }
+
+  /** When the first report that got no answer since the last taken one was sent. */
+  static get failingSince(): number | undefined {
+    return this._failingSince;
+  }
+
+  static _reportAnswered(taken: boolean): void {
+    if (taken) {
+      this._lastReportAt = Date.now();
+      this._failingSince = undefined;
+    } else if (this._failingSince === undefined) {
+      this._failingSince = Date.now();
+    } else return;
+    this._reports.add();
+  }
 
   static get status(): ServerWatchStatus {
     return this._status;
@@ -61,6 +87,8 @@ export class ServerWatchService {
     onCommand: CommandHandler,
   ): string {
     this.stop();
+    this._lastReportAt = undefined;
+    this._failingSince = undefined;
     const token = resumed?.token ?? newToken();
     this._session = new Session(token, mode, resumed?.triggered ? 'triggered' : 'armed', onCommand);
     return token;
@@ -189,10 +217,14 @@ class Session {
     } catch (error) {
       log.warning(`Heartbeat not delivered: ${errorText(error)}`);
     }
-    if (!answer) return;
     // Delivered: the server has them (whatever else it answered).
-    this._acks = this._acks.filter((ack) => !acks.includes(ack));
-    if (!this._ended) this._onAnswer(answer, withMailbox, mailbox !== null);
+    if (answer) this._acks = this._acks.filter((ack) => !acks.includes(ack));
+    if (this._ended) return;
+    // A server that answers but did not take the report (restarted, full) is not silent.
+    if (!answer || answer.status === 'accepted') {
+      ServerWatchService._reportAnswered(answer !== undefined);
+    }
+    if (answer) this._onAnswer(answer, withMailbox, mailbox !== null);
   }
 
   /** The owner's live page asked something: done once per id, acknowledged in the next report. */

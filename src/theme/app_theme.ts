@@ -26,6 +26,8 @@ declare module '@mui/material/Typography' {
 }
 
 /** The three roles fixed instead of derived from the seed. */
+
+const squareHitArea = { content: '""', position: 'absolute', inset: 0 } as const;
 export const fixedRoles = {
   primary: '#2563EB',
   secondary: '#3B82F6',
@@ -109,6 +111,18 @@ function buildTheme(look: ThemeLook): Theme {
           root: { borderRadius: 20, backgroundColor: look.cardColor, backgroundImage: 'none' },
         },
       },
+      // Every control takes a 48×48 CSS px touch target (a thumb's), whatever its drawing.
+      // Hit testing follows rounded corners: a square layer makes the whole box a target.
+      MuiIconButton: { styleOverrides: { root: { padding: 12, '&::after': squareHitArea } } },
+      MuiListItemButton: { styleOverrides: { root: { '&::after': squareHitArea } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 62, height: 48, padding: '17px 14px' },
+          switchBase: { padding: 14, '&.Mui-checked': { transform: 'translateX(14px)' } },
+        },
+      },
       MuiButton: {
         styleOverrides: {
           contained: {
@@ -119,6 +133,9 @@ function buildTheme(look: ThemeLook): Theme {
             boxShadow: base.shadows[4],
           },
           root: {
+            minHeight: 48,
+            minWidth: 48,
+            '&::after': squareHitArea,
             variants: [
               {
                 props: { variant: 'contained', color: 'primary' },

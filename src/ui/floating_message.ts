@@ -8,7 +8,8 @@ export interface FloatingMessage {
   readonly radius?: number;
 }
 
-export const floatingMessageDurationMs = 4000;
+/** A message stays until the next tap anywhere, or this long: long enough to read 20 words. */
+export const floatingMessageDurationMs = 10_000;
 
 /** Colours the screens use for outcomes, dark enough for the message's white text. */
 export const messageColors = {

@@ -117,10 +117,17 @@ export function AppNavigator({ home }: { home: ReactNode }) {
   }, []);
 
   // A message belongs to the page that asked for it: it is shown only while that page is on top.
+  // It goes at the next tap anywhere, which still reaches what was tapped (the message lets
+  // pointers through), or after its time.
   useEffect(() => {
     if (!shown) return;
-    const timer = setTimeout(() => setShown(null), floatingMessageDurationMs);
-    return () => clearTimeout(timer);
+    const dismiss = () => setShown((current) => (current === shown ? null : current));
+    const timer = setTimeout(dismiss, floatingMessageDurationMs);
+    window.addEventListener('pointerdown', dismiss, { capture: true, passive: true });
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('pointerdown', dismiss, { capture: true });
+    };
   }, [shown]);
   const visibleMessage = shown && shown.pageId === topId ? shown : null;
 
@@ -139,7 +146,9 @@ export function AppNavigator({ home }: { home: ReactNode }) {
       <Snackbar
         key={visibleMessage?.id}
         open={visibleMessage !== null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // At the top, clear of the controls at the bottom that the owner needs next.
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        sx={{ pointerEvents: 'none' }}
       >
         <SnackbarContent
           role="status"

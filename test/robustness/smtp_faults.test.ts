@@ -173,6 +173,8 @@ interface SmtpFault {
   /** Sets up what the bridge talks to; answers the client the service sends with. */
   readonly setUp: () => Promise<{ client: SmtpClient; received?: () => number }>;
   readonly reason: RegExp;
+  /** The red message the owner sees. */
+  readonly shown: string | RegExp;
 }
 
 const throughLoopback = (options: Partial<LoopbackSmtpOptions>) => async () => {
@@ -181,11 +183,17 @@ const throughLoopback = (options: Partial<LoopbackSmtpOptions>) => async () => {
   return { client, received: () => smtp.mails.length };
 };
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const notReached =
+  'Failed to send code: the mail server could not be reached. Check the connection and try again.';
+const notAnswered = 'Failed to send code: the mail server did not answer. Try again in a minute.';
+
 const smtpFaults: readonly SmtpFault[] = [
   {
     kind: 'no STARTTLS offered',
     setUp: throughLoopback({ disabledCommands: ['STARTTLS'] }),
     reason: /^TLS failed$/,
+    shown: "Failed to send code: the mail server's certificate is not trusted.",
   },
   {
     kind: 'STARTTLS refused',
@@ -194,6 +202,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client: await companion({ testServer: testServerAt(port, certificate) }) };
     },
     reason: /^TLS failed$/,
+    shown: "Failed to send code: the mail server's certificate is not trusted.",
   },
   {
     kind: 'a certificate that does not verify',
@@ -203,16 +212,19 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client, received: () => smtp.mails.length };
     },
     reason: /^TLS failed$/,
+    shown: "Failed to send code: the mail server's certificate is not trusted.",
   },
   {
     kind: 'neither LOGIN nor PLAIN offered',
     setUp: throughLoopback({ disabledCommands: ['AUTH'] }),
     reason: /^Authentication refused$/,
+    shown: 'Failed to send code. Check email and app password.',
   },
   {
     kind: 'the credentials rejected',
     setUp: throughLoopback({ password: 'another app password' }),
     reason: /^Authentication refused$/,
+    shown: 'Failed to send code. Check email and app password.',
   },
   {
     kind: 'no greeting within the step time-out',
@@ -223,6 +235,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client: await companion({ testServer: target, stepTimeoutMs: 300 }) };
     },
     reason: /^Timed out$/,
+    shown: notAnswered,
   },
   {
     kind: 'nothing listening on the server port',
@@ -232,6 +245,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client: await companion({ testServer: testServerAt(silent.port, certificate) }) };
     },
     reason: /^Server unreachable$/,
+    shown: notReached,
   },
   {
     kind: 'the server hanging up mid-conversation',
@@ -240,6 +254,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client: await companion({ testServer: testServerAt(port, certificate) }) };
     },
     reason: /^(Server unreachable|Temporary refusal)$/,
+    shown: new RegExp(`^(${escaped(notReached)}|${escaped(notAnswered)})$`),
   },
   {
     kind: 'the recipient refused',
@@ -248,6 +263,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client: await companion({ testServer: testServerAt(port, certificate) }) };
     },
     reason: /^Permanent refusal$/,
+    shown: 'Failed to send code: the mail server refused the message.',
   },
   {
     kind: 'the message refused',
@@ -256,6 +272,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client: await companion({ testServer: testServerAt(port, certificate) }) };
     },
     reason: /^Permanent refusal$/,
+    shown: 'Failed to send code: the mail server refused the message.',
   },
   {
     kind: 'the companion server unreachable',
@@ -266,6 +283,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client: pageClient(`http://localhost:${port}`) };
     },
     reason: /fetch failed/,
+    shown: notReached,
   },
   {
     kind: 'a proxy answering with its own error page',
@@ -278,6 +296,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client: pageClient(`http://localhost:${port}`) };
     },
     reason: /^SMTP bridge answered HTTP 502$/,
+    shown: notReached,
   },
   {
     kind: 'the bridge turning the client away',
@@ -297,6 +316,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client, received: () => smtp.mails.length - 1 };
     },
     reason: /^Too many sends, try again later$/,
+    shown: notAnswered,
   },
 ];
 
@@ -317,15 +337,14 @@ async function typeCode(s: Settings<RecordingClient>, code: string): Promise<voi
 describe('sending the verification code from the settings screen when SMTP fails', () => {
   it.each(smtpFaults)(
     '$kind: one red message, the reason logged once, the code forgotten, nothing leaked',
-    async ({ setUp, reason }) => {
+    async ({ setUp, reason, shown }) => {
       const { client, received } = await setUp();
       const s = await openSettings({ smtp: new RecordingClient(client) });
 
       await sendCode(s);
 
-      expect(s.messages).toEqual([
-        { text: 'Failed to send code. Check email and app password.', ...red },
-      ]);
+      const text: unknown = typeof shown === 'string' ? shown : expect.stringMatching(shown);
+      expect(s.messages).toEqual([{ text, ...red }]);
       expect(s.state._codeSent).toBe(false);
       expect(s.state._isLoading).toBe(false);
       expect(s.log.messages('warning')).toEqual([]);

@@ -262,3 +262,64 @@ describe('AlarmService.stopAlarm', () => {
     expect(volumeCalls()).toBe(before + 1);
   });
 });
+
+describe('AlarmService.testSiren', () => {
+  it('plays the alarm at full volume for two seconds and buzzes once', async () => {
+    await withVolumeHandler();
+    const { player } = core.platform.audio;
+
+    expect(await core.AlarmService.testSiren()).toBe(true);
+    expect(player.calls).toEqual(['setLooping:true', 'playAsset:sounds/alarm.mp3@1']);
+    expect(core.platform.vibrator.calls).toEqual(['vibrate:0,500@-1']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(player.isPlaying).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.isPlaying).toBe(false);
+    expect(player.calls.at(-1)).toBe('stop');
+    // A test asks for no volume: the owner hears what the phone's own volume gives.
+    expect(volumeCalls()).toBe(0);
+    expect(core.log.entries).toEqual([]);
+  });
+
+  it.each([
+    ['while the alarm sounds', async () => void (await core.AlarmService.triggerAlarm())],
+    ['while a test plays', async () => void (await core.AlarmService.testSiren())],
+  ])('is refused %s', async (_case, before) => {
+    await withVolumeHandler();
+    await before();
+    expect(await core.AlarmService.testSiren()).toBe(false);
+  });
+
+  it('gives way to a real alarm, which its end then leaves sounding', async () => {
+    await withVolumeHandler();
+    const { player } = core.platform.audio;
+    await core.AlarmService.testSiren();
+    await core.AlarmService.triggerAlarm();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(player.isPlaying).toBe(true);
+    expect(core.platform.vibrator.vibrating).toBe(true);
+  });
+
+  it('ends early, and for good, at a stop', async () => {
+    await withVolumeHandler();
+    const { player } = core.platform.audio;
+    await core.AlarmService.testSiren();
+    await core.AlarmService.stopAlarm();
+    expect(player.isPlaying).toBe(false);
+    expect(await core.AlarmService.testSiren()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(player.isPlaying).toBe(false);
+  });
+
+  it('logs a refused sound and answers false, leaving nothing running', async () => {
+    await withVolumeHandler();
+    const { player } = core.platform.audio;
+    player.failures.playAsset = new Error('NotAllowedError: no gesture');
+    expect(await core.AlarmService.testSiren()).toBe(false);
+    expect(core.log.entries.map((e) => e.message)).toEqual([
+      'Error testing the siren: NotAllowedError: no gesture',
+    ]);
+    delete player.failures.playAsset;
+    expect(await core.AlarmService.testSiren()).toBe(true);
+  });
+});

@@ -60,7 +60,9 @@ describe('the verification mail', () => {
   it('goes from the owner to the owner with the fixed subject and the eleven-line HTML', async () => {
     randomWords(382_591);
 
-    expect(await b.EmailBackupService.sendVerificationCode(appPassword, address)).toBe(true);
+    expect(await b.EmailBackupService.sendVerificationCode(appPassword, address)).toEqual({
+      sent: true,
+    });
 
     const lines: [number, string][] = [
       [
@@ -104,7 +106,10 @@ describe('the verification mail', () => {
   it('fails without a send for an address that could smuggle SMTP commands', async () => {
     const injected = 'bob@example.org\r\nRCPT TO:<evil@example.net>';
 
-    expect(await b.EmailBackupService.sendVerificationCode(appPassword, injected)).toBe(false);
+    expect(await b.EmailBackupService.sendVerificationCode(appPassword, injected)).toEqual({
+      sent: false,
+      category: 'bad-request',
+    });
     expect(b.smtp.sends).toEqual([]);
     expect(b.log.messages('error')).toEqual([
       'Failed to send verification code: Invalid email address',
@@ -115,8 +120,8 @@ describe('the verification mail', () => {
     randomWords(1);
     b.smtp.failure = new Error(`535 rejected ${appPassword.trim()} for code 100001`);
 
-    expect(await b.EmailBackupService.sendVerificationCode('abcd efgh ijkl mnop', address)).toBe(
-      false,
+    expect(await b.EmailBackupService.sendVerificationCode('abcd efgh ijkl mnop', address)).toEqual(
+      { sent: false, category: 'unreachable' },
     );
     expect(b.log.messages('error')).toEqual([
       'Failed to send verification code: 535 rejected [redacted] for code [redacted]',
@@ -172,8 +177,8 @@ describe('pending values', () => {
     for (const step of steps) {
       if ('send' in step) {
         b.smtp.failure = step.send === 'fails' ? new Error('unreachable') : undefined;
-        const ok = await b.EmailBackupService.sendVerificationCode(appPassword, address);
-        expect(ok).toBe(step.send === 'ok');
+        const outcome = await b.EmailBackupService.sendVerificationCode(appPassword, address);
+        expect(outcome.sent).toBe(step.send === 'ok');
         sent.push(b.smtp.lastCode());
         continue;
       }

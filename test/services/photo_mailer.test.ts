@@ -193,7 +193,9 @@ describe('PhotoMailer', () => {
     expect(await attemptsAfter(20_000)).toBe(4);
 
     expect(m.Backup.lastStatus).toBe(m.Status.failed);
-    expect(m.Backup.lastMessage).toBe('Photo not sent, will retry: unreachable');
+    expect(m.Backup.lastMessage).toBe(
+      'Photo not sent, will retry: the mail server could not be reached',
+    );
     expect(m.Backup.failedCount).toBe(4);
     expect(m.log.messages('error')[0]).toBe(
       'Failed to send security photo: unreachable (Invalid login: 454 try later ([redacted])\nsecond line)',
@@ -387,7 +389,7 @@ describe('the outbox in batches', () => {
       );
 
       m.smtp.failure = undefined;
-      expect(await m.Backup.sendVerificationCode(appPassword, address)).toBe(true);
+      expect(await m.Backup.sendVerificationCode(appPassword, address)).toEqual({ sent: true });
       expect(await m.Backup.verifyCode(m.smtp.lastCode())).toBe(true);
       await m.drain();
       expect(m.smtp.batches).toEqual([3, 3]);

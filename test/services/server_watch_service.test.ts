@@ -270,3 +270,45 @@ describe('the live page through the heartbeats', () => {
     expect(sent()[2]).toMatchObject({ acks: [{ id: 'c2', result: 'done' }] });
   });
 });
+
+describe('the times the armed hint shows', () => {
+  it('keeps the last taken report, and the first failure after it until one is taken again', async () => {
+    const start = new Date(2026, 11, 20, 19, 16, 5).getTime();
+    vi.setSystemTime(start);
+    t.reporter.answers.push({ status: 'accepted' }, new Error('offline'), new Error('offline'));
+    let reports = 0;
+    const subscription = t.ServerWatchService.reportsStream.listen(() => (reports += 1));
+    await arm();
+    expect([t.ServerWatchService.lastReportAt, t.ServerWatchService.failingSince]).toEqual([
+      start,
+      undefined,
+    ]);
+    await vi.advanceTimersByTimeAsync(15_000 * 2);
+    expect([t.ServerWatchService.lastReportAt, t.ServerWatchService.failingSince]).toEqual([
+      start,
+      start + 15_000,
+    ]);
+    // the second failure changes nothing on screen: no redraw for it
+    expect(reports).toBe(2);
+    t.reporter.answers.push({ status: 'too-many-watches' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    // a server that answers but turns the watch away is not silent, nor has it taken the report
+    expect(t.ServerWatchService.failingSince).toBe(start + 15_000);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([t.ServerWatchService.lastReportAt, t.ServerWatchService.failingSince]).toEqual([
+      expect.any(Number),
+      undefined,
+    ]);
+    expect(t.ServerWatchService.lastReportAt).toBeGreaterThanOrEqual(start + 45_000);
+    subscription.cancel();
+
+    // a new arming starts afresh: the disarm takes the first answer, its first report fails
+    t.reporter.answers.push({ status: 'accepted' }, new Error('offline'));
+    t.ServerWatchService.stop();
+    await arm();
+    expect([t.ServerWatchService.lastReportAt, t.ServerWatchService.failingSince]).toEqual([
+      undefined,
+      expect.any(Number),
+    ]);
+  });
+});

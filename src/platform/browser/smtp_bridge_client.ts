@@ -33,7 +33,7 @@ export class SmtpBridgeClient implements SmtpClient {
 
   async send(message: MailMessage, server: SmtpServerSettings): Promise<void> {
     const problem = mailMessageProblem(message, server.username);
-    if (problem) throw new Error(problem);
+    if (problem) throw new SmtpSendError('bad-request', problem);
     const request: SmtpBridgeRequest = { message: bridgeMessage(message), server };
     const response = await this._post(smtpBridgePath, JSON.stringify(request));
     const answer = await readAnswer(response);

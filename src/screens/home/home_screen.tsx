@@ -19,13 +19,12 @@ import { DarkArmedScreen } from './dark_armed_screen';
 import { useFirstTouchGate } from './first_touch_gate';
 import { _HomeScreenState } from './home_screen_state';
 import { homeStatusOf, statusLooks } from './home_status';
+import { LazyReadinessCard } from './lazy_readiness_card';
+import { useServerWatchHint } from './server_watch_hint';
 
 const activateColor = signalColors.greenFill;
 const deactivateColor = signalColors.redFill;
-const serverWatchHints = {
-  watching: 'The server will alert you if this phone goes silent.',
-  watchingWithoutMail: 'Verify a backup e-mail to get alerts if this phone goes silent.',
-} as const;
+const watchingWithoutMail = 'Verify a backup e-mail to get alerts if this phone goes silent.';
 const glyph = { bedtime: 0xef44, phoneAndroid: 0xe324, playArrow: 0xe037, stop: 0xe047 } as const;
 
 const modeOptions = [
@@ -104,17 +103,39 @@ export function HomeScreen() {
             data-testid="server-watch-hint"
             sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}
           >
-            {serverWatchHints[state._serverWatch]}
+            {state._serverWatch === 'watching' ? <WatchingHint /> : watchingWithoutMail}
           </Typography>
         )}
+        {!state._isArmed && <LazyReadinessCard />}
         <Box sx={{ flex: 1 }} />
-        {!elsewhere && <ActionButtons state={state} busy={busy} />}
+        {!elsewhere && (
+          // Kept in view at the bottom, however long the cards above grow: the owner must
+          // never have to scroll to arm or disarm.
+          <Box
+            sx={{
+              position: 'sticky',
+              bottom: 0,
+              mx: -2.5,
+              mb: -2.5,
+              px: 2.5,
+              pt: 1.5,
+              pb: 2.5,
+              bgcolor: roles.surface,
+            }}
+          >
+            <ActionButtons state={state} busy={busy} />
+          </Box>
+        )}
       </Box>
       {state._isArmed && (
         <DarkArmedScreen dark={state._isScreenDark && isTop} message={state._ownerMessage} />
       )}
     </Box>
   );
+}
+
+function WatchingHint() {
+  return <>{useServerWatchHint()}</>;
 }
 
 /** While armed and shown, every touch and key press keeps the screen lit or wakes it. */

@@ -12,6 +12,7 @@ import { signalColors } from '../../theme/signal_colors';
 import { Glyph, MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
 import { useOpenMakerWebsite } from './open_website';
+import { useSecurityStatus } from './security_status';
 import { useOverscrollPull } from './use_overscroll_pull';
 
 const expandedHeaderPx = 220;
@@ -29,6 +30,7 @@ export function ProfileScreen() {
   const [scrollTop, setScrollTop] = useState(0);
   const pull = useOverscrollPull(scrollRef);
   const _openWebsite = useOpenMakerWebsite(log);
+  const securityStatus = useSecurityStatus();
 
   const fill = theme.palette.roles.primary;
   const headerPx = Math.max(toolbarPx, expandedHeaderPx - scrollTop) + pull;
@@ -47,7 +49,7 @@ export function ProfileScreen() {
         <Box component="main" sx={{ minHeight: `calc(100% - ${toolbarPx}px)`, p: 2 }}>
           {_sectionTitle('App Information', theme)}
           {_infoCard(theme, Glyph.info, theme.palette.primary.main, 'App Version', '1.0.0')}
-          {_infoCard(theme, Glyph.verifiedUser, green, 'Security Status', 'Active')}
+          {_infoCard(theme, Glyph.verifiedUser, green, 'Security Status', securityStatus)}
           {_sectionTitle('Developer', theme)}
           {_infoCard(theme, Glyph.business, theme.palette.primary.main, 'Brand', makerBrand)}
           {_infoCard(theme, Glyph.language, websiteBlue, 'Website', makerWebsiteHost, _openWebsite)}

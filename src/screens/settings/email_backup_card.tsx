@@ -5,6 +5,8 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
+import { appPasswordHints } from '../../models/smtp_providers';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
 import { readableOn, tintOver } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
@@ -27,6 +29,7 @@ const BackupGlyph = {
   pin: 0xf045,
   verified: 0xef76,
   edit: 0xe3c9,
+  send: 0xe163,
 } as const;
 
 /** The last card of the settings form: sets up e-mail backup and shows its status. */
@@ -95,10 +98,15 @@ export function EmailBackupCard({ state }: { state: _SettingsScreenState }) {
             <MaterialIcon codePoint={SettingsGlyph.info} size={20} sx={{ color: 'primary.main' }} />
             <Typography
               variant="caption"
+              component="div"
+              data-testid="app-password-hints"
               sx={(theme) => ({ color: alpha(theme.palette.text.primary, 0.7) })}
             >
-              For Gmail: Go to Google Account → Security → 2-Step Verification → App Passwords →
-              Generate one for &quot;Mail&quot;.
+              An app password is one your mail provider makes for Brelvik alone:
+              {appPasswordHints.map(({ name, hint }) => (
+                <Box key={name}>{`${name}: ${hint}.`}</Box>
+              ))}
+              <Box>Others: look for &quot;app password&quot; in the account&apos;s security.</Box>
             </Typography>
           </Box>
           {verified && <LiveLinkBox />}
@@ -149,6 +157,12 @@ function BackupStatusRow({ status }: { status: BackupStatus }) {
 }
 
 function CodeEntry({ state }: { state: _SettingsScreenState }) {
+  const verifyRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // The code field and its button come below the fold on a phone: bring both into view,
+    // clear of the message at the top that says the code was sent.
+    verifyRef.current?.scrollIntoView({ block: 'center' });
+  }, []);
   return (
     <>
       {_buildAuthTextField(
@@ -159,6 +173,7 @@ function CodeEntry({ state }: { state: _SettingsScreenState }) {
         { autoComplete: 'one-time-code' },
       )}
       <Button
+        ref={verifyRef}
         fullWidth
         variant="contained"
         startIcon={<MaterialIcon codePoint={BackupGlyph.verified} />}
@@ -209,6 +224,17 @@ function SendEnding({ state }: { state: _SettingsScreenState }) {
             Email backup is active. Security photos will be sent to your email.
           </Typography>
         </Box>
+      )}
+      {verified && (
+        <Button
+          fullWidth
+          variant="outlined"
+          disabled={state._sendingTestAlert}
+          startIcon={<MaterialIcon codePoint={BackupGlyph.send} />}
+          onClick={() => void state._sendTestAlert()}
+        >
+          Send test alert
+        </Button>
       )}
     </>
   );

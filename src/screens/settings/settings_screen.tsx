@@ -97,7 +97,7 @@ function SecurityOptionsCard({ state }: { state: State }) {
         <SwitchRow
           icon={SettingsGlyph.fingerprint}
           title="Use Biometric Authentication"
-          subtitle="Require fingerprint/face ID for changes"
+          subtitle="Require fingerprint/face ID (or the screen lock) for changes to the account"
           checked={state._useBiometrics}
           onChange={(value) => void state._onUseBiometricsChanged(value)}
         />
@@ -119,7 +119,7 @@ function SecurityOptionsCard({ state }: { state: State }) {
         <Typography variant="body2" color="text.secondary" data-testid="storage-persistence">
           {state._storagePersisted
             ? 'Stored on this device'
-            : 'The browser may clear this data when space is low'}
+            : 'The browser may clear this data when space is low. Install Brelvik to your home screen so the browser keeps its data'}
         </Typography>
       )}
     </SettingsCard>
@@ -233,6 +233,9 @@ function SetupCard({ state }: { state: State }) {
   const form = state._formKey;
   return (
     <SettingsCard title="Setup Your Account">
+      <Typography variant="body2" color="text.secondary">
+        This account guards changes to these settings. It is not your backup mailbox.
+      </Typography>
       <Stack spacing={2} sx={{ pt: 1 }}>
         {_buildAuthTextField(form, state._emailController, SettingsGlyph.email, 'Email', {
           autoComplete: 'email',
@@ -251,6 +254,7 @@ function SetupCard({ state }: { state: State }) {
           <SwitchRow
             icon={SettingsGlyph.fingerprint}
             title="Enable Biometric Authentication"
+            subtitle="Once saved, changes to the account ask for fingerprint/face ID (or the screen lock)"
             checked={state._useBiometrics}
             onChange={(value) => state._onEnableBiometricsChanged(value)}
           />

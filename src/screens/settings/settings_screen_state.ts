@@ -3,7 +3,12 @@ import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
 import { ActivityLogWriter } from '../../services/activity_log_writer';
 import { ArmingState } from '../../arming/arming_state';
 import type { StreamSubscription } from '../../services/broadcast_stream';
-import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
+import {
+  BackupStatus,
+  EmailBackupService,
+  type MailSendOutcome,
+} from '../../services/email_backup_service';
+import { failedToSend } from '../../services/mail_failure_text';
 import { HiddenPageGuard } from '../../arming/hidden_page_guard';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { StoragePersistence } from '../../services/storage_persistence';
@@ -53,6 +58,7 @@ export class _SettingsScreenState extends ScreenState {
   _isBackupVerified = false;
   _obscureAppPassword = true;
   _codeSent = false;
+  _sendingTestAlert = false;
   /** The backup status stream's latest event; null until the first one arrives. */
   _latestBackupStatus: BackupStatus | null = null;
   private _backupStatusSubscription: StreamSubscription | undefined;
@@ -194,9 +200,9 @@ export class _SettingsScreenState extends ScreenState {
       this._backupEmailController.setText(email);
       this._isLoading = true;
     });
-    let sent: boolean;
+    let outcome: MailSendOutcome;
     try {
-      sent = await EmailBackupService.sendVerificationCode(appPassword, email);
+      outcome = await EmailBackupService.sendVerificationCode(appPassword, email);
     } catch (error) {
       this._endBackupOperationWithError(error);
       return;
@@ -204,14 +210,28 @@ export class _SettingsScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = false;
     });
-    if (sent) {
+    if (outcome.sent) {
       this.setState(() => {
         this._codeSent = true;
       });
       this._showSuccessMessage('Verification code sent! Check your inbox.');
     } else {
-      this._showErrorMessage('Failed to send code. Check email and app password.');
+      this._showErrorMessage(failedToSend('code', outcome.category));
     }
+  }
+
+  /** "Send test alert": one mail through the bridge to the verified mailbox. */
+  async _sendTestAlert(): Promise<void> {
+    if (this._refusedWhileEngaged() || this._sendingTestAlert) return;
+    this.setState(() => {
+      this._sendingTestAlert = true;
+    });
+    const outcome = await EmailBackupService.sendTestAlert();
+    this.setState(() => {
+      this._sendingTestAlert = false;
+    });
+    if (outcome.sent) this._showSuccessMessage('Test alert sent');
+    else this._showErrorMessage(failedToSend('test alert', outcome.category));
   }
 
   /** "Verify & Enable Backup". */

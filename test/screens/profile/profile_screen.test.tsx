@@ -2,6 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArmingState, type ArmingView } from '../../../src/arming/arming_state';
 import { resetAllPorts } from '../../../src/platform/registry';
 import { urlLauncherPort } from '../../../src/platform/url_launcher';
 import { ProfileScreen } from '../../../src/screens/profile/profile_screen';
@@ -39,11 +40,30 @@ afterEach(() => {
 });
 
 describe('ProfileScreen', () => {
-  it('shows the fixed facts, "Active" whatever the arming state', () => {
-    for (const text of ['App Version', '1.0.0', 'Security Status', 'Active', 'Brand']) {
+  it('shows the fixed facts, and "Not armed" while nothing is armed', () => {
+    for (const text of ['App Version', '1.0.0', 'Security Status', 'Not armed', 'Brand']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getAllByText('Taldemar')).toHaveLength(2);
+  });
+
+  it.each<[ArmingView, string]>([
+    [{ phase: 'idle', elsewhere: false }, 'Not armed'],
+    [{ phase: 'checking', elsewhere: false }, 'Arming'],
+    [{ phase: 'countingDown', elsewhere: false }, 'Arming'],
+    [{ phase: 'armed', elsewhere: false }, 'Armed'],
+    [{ phase: 'sounding', elsewhere: false }, 'Alarm sounding'],
+    [{ phase: 'armed', elsewhere: true }, 'Armed in another window'],
+    [{ phase: 'sounding', elsewhere: true }, 'Armed in another window'],
+  ])('follows the arming as it changes: %j shows "%s"', async (view, text) => {
+    const source = () => view;
+    ArmingState.follow(source);
+    try {
+      expect(await screen.findByText(text)).toBeTruthy();
+    } finally {
+      ArmingState.forget(source);
+    }
+    expect(await screen.findByText('Not armed')).toBeTruthy();
   });
 
   it.each([['Visit Website'], [/taldemar\.com/]])(

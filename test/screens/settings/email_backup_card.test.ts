@@ -203,19 +203,46 @@ describe('sending a code', () => {
     expect(card.store.values.has('user_email')).toBe(false);
   });
 
-  it('reports a send the server refused and changes nothing else', async () => {
+  it.each([
+    ['auth', 'Failed to send code. Check email and app password.'],
+    [
+      'unreachable',
+      'Failed to send code: the mail server could not be reached. Check the connection and try again.',
+    ],
+    ['tls', "Failed to send code: the mail server's certificate is not trusted."],
+    ['timeout', 'Failed to send code: the mail server did not answer. Try again in a minute.'],
+    ['busy', 'Failed to send code: the mail server did not answer. Try again in a minute.'],
+    ['temporary', 'Failed to send code: the mail server did not answer. Try again in a minute.'],
+    ['permanent', 'Failed to send code: the mail server refused the message.'],
+    ['bad-request', 'Failed to send code: this address cannot be used for backup.'],
+  ] as const)(
+    'reports a send refused as %s by what happened, and changes nothing else',
+    async (category, text) => {
+      const card = await openedCard();
+      const { SmtpSendError } = await import('../../../src/platform/smtp_client');
+      card.state._backupEmailController.setText(mailbox);
+      card.state._appPasswordController.setText('wrong');
+      card.smtp.failure = new SmtpSendError(category, 'refused');
+
+      await card.state._sendVerificationCode();
+
+      expect(card.messages).toEqual([{ text, ...red }]);
+      expect(card.state._codeSent).toBe(false);
+      expect(card.state._isLoading).toBe(false);
+    },
+  );
+
+  it('reports no answer of the bridge at all as a server not reached', async () => {
     const card = await openedCard();
     card.state._backupEmailController.setText(mailbox);
-    card.state._appPasswordController.setText('wrong');
-    card.smtp.failure = new Error('535 Invalid login');
+    card.state._appPasswordController.setText('app password');
+    card.smtp.failure = new TypeError('Failed to fetch');
 
     await card.state._sendVerificationCode();
 
-    expect(card.messages).toEqual([
-      { text: 'Failed to send code. Check email and app password.', ...red },
+    expect(card.messages.map((m) => m.text)).toEqual([
+      'Failed to send code: the mail server could not be reached. Check the connection and try again.',
     ]);
-    expect(card.state._codeSent).toBe(false);
-    expect(card.state._isLoading).toBe(false);
   });
 
   it('reports an error escaping the send with its first line and ends the busy state', async () => {
@@ -230,6 +257,44 @@ describe('sending a code', () => {
 
     expect(card.messages).toEqual([{ text: 'Error: bridge gone', ...red }]);
     expect(card.state._isLoading).toBe(false);
+  });
+});
+
+describe('the test alert', () => {
+  it('mails "Brelvik test: alerts reach you" from the verified mailbox to itself', async () => {
+    const card = await openedCard(verifiedBackup);
+
+    await card.state._sendTestAlert();
+
+    expect(
+      card.smtp.sends.map((s) => [s.message.subject, s.message.to, s.server.username]),
+    ).toEqual([['Brelvik test: alerts reach you', [mailbox], mailbox]]);
+    expect(card.messages).toEqual([{ text: 'Test alert sent', ...green }]);
+    expect(card.state._sendingTestAlert).toBe(false);
+  });
+
+  it('says what went wrong, by category, without the app password', async () => {
+    const card = await openedCard(verifiedBackup);
+    const { SmtpSendError } = await import('../../../src/platform/smtp_client');
+    card.smtp.failure = new SmtpSendError('tls', `certificate refused for abcd efgh ijkl mnop`);
+
+    await card.state._sendTestAlert();
+
+    expect(card.messages).toEqual([
+      { text: "Failed to send test alert: the mail server's certificate is not trusted.", ...red },
+    ]);
+    expect(card.logged.join('\n')).not.toContain('abcd efgh ijkl mnop');
+  });
+
+  it('sends nothing without a verified backup', async () => {
+    const card = await openedCard();
+
+    await card.state._sendTestAlert();
+
+    expect(card.smtp.sends).toEqual([]);
+    expect(card.messages.map((m) => m.text)).toEqual([
+      'Failed to send test alert: this address cannot be used for backup.',
+    ]);
   });
 });
 
@@ -349,6 +414,8 @@ async function drawCard(card: Card) {
     import('react'),
     import('../../../src/screens/settings/email_backup_card'),
   ]);
+  // jsdom lays nothing out and has no scrollIntoView; the real browser suite checks the scroll.
+  Element.prototype.scrollIntoView ??= () => {};
   const element = () => react.createElement(view.EmailBackupCard, { state: card.state });
   const drawn = testing.render(element());
   cleanupView = testing.cleanup;
@@ -366,11 +433,9 @@ describe('the card as drawn', () => {
 
     expect(screen.getByLabelText('Email Address (e.g. yourname@gmail.com)')).toBeTruthy();
     expect(screen.getByLabelText('App Password')).toHaveProperty('type', 'password');
-    expect(
-      screen.getByText(
-        'For Gmail: Go to Google Account → Security → 2-Step Verification → App Passwords → Generate one for "Mail".',
-      ),
-    ).toBeTruthy();
+    for (const provider of ['Gmail', 'Outlook.com', 'Yahoo', 'iCloud']) {
+      expect(screen.getByTestId('app-password-hints').textContent).toContain(`${provider}: `);
+    }
     expect(
       screen.getByText(
         'Security photos will be automatically sent to your email when motion is detected.',

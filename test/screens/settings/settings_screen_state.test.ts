@@ -587,11 +587,12 @@ describe('while the system is engaged', () => {
       state._onEnableBiometricsChanged(true);
       await state._sendVerificationCode();
       await state._verifyCode();
+      await state._sendTestAlert();
       await settle();
     } finally {
       ArmingState.forget(engaged);
     }
-    expect(screen.messages).toEqual(Array(7).fill(refusal));
+    expect(screen.messages).toEqual(Array(8).fill(refusal));
     expect(screen.store.writes).toEqual([]);
     expect(screen.auth.prompts).toEqual([]);
     expect(state._accountView).toBe(viewBefore);
