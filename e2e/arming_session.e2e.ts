@@ -217,7 +217,7 @@ describe('an arming that outlives its page', () => {
       })
       .toBe(true);
     expect(new Set(reports.slice(reportsBefore).map((r) => r.token))).toEqual(new Set([token]));
-    expect(watches.size).toBe(1);
+    expect(await watches.size()).toBe(1);
     expect(await activityLog(page)).toContain('App Restarted While Armed');
 
     // The first click starts the siren and does not open the menu it lands on.
