@@ -69,10 +69,11 @@ export default defineConfig({
       },
     }),
     // Each text file also as brotli and gzip, at their highest levels, for the server to send
-    // as they are; fonts, images and the sound are compressed already.
+    // as they are; fonts, images and the sound are compressed already. Small chunks too: the
+    // ones loaded after the first paint are under a kilobyte.
     compression({
       include: /\.(html|css|js|json|webmanifest|svg)$/,
-      threshold: 1024,
+      threshold: 0,
       algorithms: [
         defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
         defineAlgorithm('gzip', { level: 9 }),
@@ -88,7 +89,15 @@ export default defineConfig({
       { find: /^react$/, replacement: 'preact/compat' },
       { find: 'react/jsx-runtime', replacement: 'preact/jsx-runtime' },
       { find: 'react/jsx-dev-runtime', replacement: 'preact/jsx-dev-runtime' },
+      // MUI calls Emotion's styled() as a function alone: without the shortcut for every HTML
+      // and SVG tag, which the full package makes while the script is evaluated.
+      { find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' },
     ],
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Chromium preloads modules itself: the polyfill's own start-up is all it would add.
+    modulePreload: { polyfill: false },
+  },
 });

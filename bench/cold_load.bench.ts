@@ -2,7 +2,8 @@
 // fresh profile (nothing cached, no service worker) and again once the service worker
 // serves the app; the same on a mid-range phone's profile (CPU 4× slower, 150 ms round
 // trip, 1.6 Mbps down, 750 kbps up) up to "ACTIVATE SYSTEM" on screen, with the bytes the
-// cold start transferred; and the gzip size of the JavaScript the home screen needs at start.
+// cold start transferred, its longest task, its total blocking time and its layout shift; and
+// the gzip size of the JavaScript the home screen needs at start.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -37,6 +38,38 @@ const activateShownProbe = `new MutationObserver((_, observer) => {
   requestAnimationFrame(() => (window.__activateShownAt = performance.now()));
 }).observe(document, { subtree: true, childList: true });`;
 
+// Long tasks and layout shifts from the navigation on, as the page itself observes them.
+const startCostProbe = `window.__longTasks = [];
+window.__layoutShift = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+}).observe({ type: 'longtask', buffered: true });
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__layoutShift += entry.value;
+}).observe({ type: 'layout-shift', buffered: true });`;
+
+/** What the start leaves behind once it has settled: tasks over 50 ms and the layout shift. */
+const settleMs = 2000;
+
+interface StartCost {
+  readonly longestTaskMs: number;
+  /** The time of each task beyond 50 ms, added up: how long a tap could have waited. */
+  readonly blockingMs: number;
+  readonly layoutShift: number;
+}
+
+async function startCost(page: Page): Promise<StartCost> {
+  const { tasks, shift } = (await page.evaluate(() => {
+    const w = window as { __longTasks?: number[]; __layoutShift?: number };
+    return { tasks: w.__longTasks ?? [], shift: w.__layoutShift ?? 0 };
+  })) as { tasks: number[]; shift: number };
+  return {
+    longestTaskMs: Math.max(0, ...tasks),
+    blockingMs: tasks.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
+    layoutShift: shift,
+  };
+}
+
 async function activateShownAt(page: Page): Promise<number> {
   const shown = await page.waitForFunction(
     () => (window as { __activateShownAt?: number }).__activateShownAt,
@@ -57,14 +90,21 @@ async function emulatePhone(cdp: CDPSession): Promise<void> {
   });
 }
 
-/** On the phone's profile: a cold start (and its bytes), then a reload the worker serves. */
-async function phoneLoadTimes(
-  browser: Browser,
-  baseURL: string,
-): Promise<{ cold: number; bytes: number; served: number }> {
+interface PhoneRun extends StartCost {
+  readonly cold: number;
+  readonly bytes: number;
+  readonly served: number;
+}
+
+/**
+ * On the phone's profile: a cold start (its bytes, and its tasks and layout shift up to
+ * two seconds after "ACTIVATE SYSTEM" is shown), then a reload the worker serves.
+ */
+async function phoneLoadTimes(browser: Browser, baseURL: string): Promise<PhoneRun> {
   const context = await newAppContext(browser, baseURL);
   try {
     await context.addInitScript({ content: activateShownProbe });
+    await context.addInitScript({ content: startCostProbe });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await emulatePhone(cdp);
@@ -76,10 +116,12 @@ async function phoneLoadTimes(
     await page.goto('/', { waitUntil: 'commit' });
     const cold = await activateShownAt(page);
     counting = false;
+    await page.waitForTimeout(settleMs);
+    const cost = await startCost(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload({ waitUntil: 'commit' });
     const served = await activateShownAt(page);
-    return { cold, bytes, served };
+    return { cold, bytes, served, ...cost };
   } finally {
     await context.close();
   }
@@ -147,7 +189,7 @@ try {
     unit: 'ms',
     measured: median(served),
   });
-  const phoneRuns: { cold: number; bytes: number; served: number }[] = [];
+  const phoneRuns: PhoneRun[] = [];
   for (let i = 0; i < phoneLoads; i++)
     phoneRuns.push(await phoneLoadTimes(browser, server.baseURL));
   console.log(
@@ -156,11 +198,33 @@ try {
   console.log(`  cold: ${round(phoneRuns.map((r) => r.cold))} ms`);
   console.log(`  transferred: ${phoneRuns.map((r) => Math.round(r.bytes / 1000)).join(', ')} KB`);
   console.log(`  from the service worker: ${round(phoneRuns.map((r) => r.served))} ms`);
+  console.log(`  longest task: ${round(phoneRuns.map((r) => r.longestTaskMs))} ms`);
+  console.log(`  total blocking time: ${round(phoneRuns.map((r) => r.blockingMs))} ms`);
+  console.log(`  layout shift: ${phoneRuns.map((r) => r.layoutShift.toFixed(4)).join(', ')}`);
   printFigure({
     figure: 'phone profile cold start to ACTIVATE SYSTEM median',
     unit: 'ms',
     measured: median(phoneRuns.map((r) => r.cold)),
-    target: 1500,
+    target: 1000,
+  });
+  printFigure({
+    figure: 'phone profile cold start longest task median',
+    unit: 'ms',
+    measured: median(phoneRuns.map((r) => r.longestTaskMs)),
+    target: 50,
+  });
+  printFigure({
+    figure: 'phone profile cold start total blocking time median',
+    unit: 'ms',
+    measured: median(phoneRuns.map((r) => r.blockingMs)),
+    target: 50,
+  });
+  printFigure({
+    figure: 'phone profile cold start cumulative layout shift worst',
+    // In thousandths of the score, so that the two places printed still show a small shift.
+    unit: '‰',
+    measured: Math.max(...phoneRuns.map((r) => r.layoutShift)) * 1000,
+    target: 0,
   });
   printFigure({
     figure: 'phone profile cold start bytes transferred median',
@@ -171,13 +235,13 @@ try {
     figure: 'phone profile reload from the service worker median',
     unit: 'ms',
     measured: median(phoneRuns.map((r) => r.served)),
-    target: 450,
+    target: 300,
   });
   printFigure({
     figure: 'initial JS gzip',
     unit: 'KB',
     measured: (await initialScriptGzipBytes()) / 1000,
-    target: 130,
+    target: 80,
   });
 } finally {
   await browser.close();

@@ -1,7 +1,8 @@
 // Chromium: the built app armed and idle with readings at 5 Hz, its screen gone dark, its page CPU (DevTools
 // TaskDuration) as a share of one core over two minutes, beside a bare page that only
 // reads the sensor at 5 Hz and the app left disarmed, measured in the same windows. DOM mutations during the
-// windows show whether anything is redrawn per sample. The armed page reports to the server
+// windows show whether anything is redrawn per sample, and the wake-ups counted in them (timers,
+// animation frames, sensor readings) which ones remain. The armed page reports to the server
 // watch every 15 s meanwhile, as it does for real.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -37,12 +38,39 @@ const mutationCounter = `window.__mutations = 0;
 new MutationObserver((records) => { window.__mutations += records.length; })
   .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });`;
 
+// Counts each timer, animation-frame and sensor-reading callback the page runs, by kind.
+const wakeUpCounter = `window.__wakeUps = {};
+const count = (key) => { window.__wakeUps[key] = (window.__wakeUps[key] || 0) + 1; };
+for (const name of ['setTimeout', 'setInterval']) {
+  const original = window[name];
+  window[name] = function (callback, ms, ...rest) {
+    const key = name + ' ' + (Number(ms) || 0) + ' ms';
+    const counted = typeof callback === 'function'
+      ? function (...args) { count(key); return callback.apply(this, args); }
+      : callback;
+    return original.call(this, counted, ms, ...rest);
+  };
+}
+const frame = window.requestAnimationFrame;
+window.requestAnimationFrame = function (callback) {
+  return frame.call(this, (time) => { count('animation frame'); callback(time); });
+};
+const listen = EventTarget.prototype.addEventListener;
+EventTarget.prototype.addEventListener = function (type, listener, options) {
+  if (type !== 'reading' || typeof listener !== 'function') return listen.call(this, type, listener, options);
+  return listen.call(this, type, function (event) { count('sensor reading'); listener.call(this, event); }, options);
+};`;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Window {
   readonly cpuShare: number;
   readonly mutations: number;
+  /** Callbacks run in the window, by kind, per second. */
+  readonly wakeUps: Record<string, number>;
 }
+
+type WakeUpCounts = Record<string, number>;
 
 /** Page CPU over the window as a share of one core, and the DOM mutations in it. */
 async function measureWindow(page: Page): Promise<Window> {
@@ -54,13 +82,22 @@ async function measureWindow(page: Page): Promise<Window> {
     return { task: value('TaskDuration'), at: value('Timestamp') };
   };
   const mutationsBefore = await page.evaluate(`window.__mutations`);
+  const wakeUpsBefore = (await page.evaluate(`({ ...window.__wakeUps })`)) as WakeUpCounts;
   const before = await metric();
   await sleep(windowMs);
   const after = await metric();
   const mutationsAfter = await page.evaluate(`window.__mutations`);
+  const wakeUpsAfter = (await page.evaluate(`({ ...window.__wakeUps })`)) as WakeUpCounts;
+  const seconds = after.at - before.at;
+  const wakeUps: WakeUpCounts = {};
+  for (const [key, n] of Object.entries(wakeUpsAfter)) {
+    const inWindow = n - (wakeUpsBefore[key] ?? 0);
+    if (inWindow > 0) wakeUps[key] = inWindow / seconds;
+  }
   return {
-    cpuShare: (after.task - before.task) / (after.at - before.at),
+    cpuShare: (after.task - before.task) / seconds,
     mutations: Number(mutationsAfter) - Number(mutationsBefore),
+    wakeUps,
   };
 }
 
@@ -69,6 +106,7 @@ async function openSensorPage(browser: Browser, baseURL: string) {
   const context = await newAppContext(browser, baseURL);
   await context.grantPermissions(['screen-wake-lock'], { origin: baseURL });
   await context.addInitScript({ content: mutationCounter });
+  await context.addInitScript({ content: wakeUpCounter });
   const page = await context.newPage();
   // Arming needs a screen lock that could disarm.
   await VirtualAuthenticator.attach(page);
@@ -160,7 +198,28 @@ try {
     figure: 'armed idle CPU / bare page CPU',
     unit: '×',
     measured: armedWindow.cpuShare / bareWindow.cpuShare,
-    target: 2,
+    target: 1.5,
+  });
+  const perSecond = (wakeUps: WakeUpCounts) =>
+    Object.entries(wakeUps)
+      .sort(([, a], [, b]) => b - a)
+      .map(([key, n]) => `${key}: ${n.toFixed(2)}/s`)
+      .join(', ');
+  console.log(`Wake-ups while armed and quiet: ${perSecond(armedWindow.wakeUps)}`);
+  console.log(`Wake-ups of the bare page: ${perSecond(bareWindow.wakeUps)}`);
+  const beyondReadings = (wakeUps: WakeUpCounts) =>
+    Object.entries(wakeUps)
+      .filter(([key]) => key !== 'sensor reading')
+      .reduce((sum, [, n]) => sum + n, 0);
+  printFigure({
+    figure: 'armed idle wake-ups besides sensor readings',
+    unit: '/s',
+    measured: beyondReadings(armedWindow.wakeUps),
+  });
+  printFigure({
+    figure: 'armed idle sensor readings',
+    unit: '/s',
+    measured: armedWindow.wakeUps['sensor reading'] ?? 0,
   });
   printFigure({
     figure: 'disarmed home page CPU',

@@ -1,6 +1,7 @@
 // Photo mails through the companion server's SMTP bridge to a real SMTP server on loopback
 // (STARTTLS, verified test certificate, LOGIN): the time of one mail, and how fast the
-// outbox empties when 100 photos were waiting for the network.
+// outbox empties when 100 photos were waiting for the network, each its own mail and in the
+// digests of one intrusion.
 import 'fake-indexeddb/auto';
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
@@ -10,14 +11,17 @@ import { notifyPhotoSaved } from '../src/modules/lock_screen_camera/photo_saved'
 import { IndexedDbMailOutbox } from '../src/platform/browser/indexed_db_mail_outbox';
 import { SmtpBridgeClient, type FetchFunction } from '../src/platform/browser/smtp_bridge_client';
 import { connectivityPort } from '../src/platform/connectivity';
+import { intrusionStorePort } from '../src/platform/intrusion_store';
 import { mailOutboxPort } from '../src/platform/mail_outbox';
 import { secureStorePort } from '../src/platform/secure_store';
 import { smtpClientPort } from '../src/platform/smtp_client';
 import { setLogSink } from '../src/log/dev_log';
 import { photoMail } from '../src/services/photo_mail';
+import { IntrusionRecords } from '../src/services/intrusion_records';
 import { PhotoMailer } from '../src/services/photo_mailer';
 import { OutboxSender } from '../src/services/outbox_sender';
 import { FakeSecureStore } from '../test/support/fake_secure_store';
+import { FakeIntrusionStore } from '../test/support/fakes/fake_intrusion_store';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { median, printFigure } from './figures';
 
@@ -57,13 +61,15 @@ setLogSink(() => undefined);
 const times: number[] = [];
 for (let i = 0; i < singleMails + 2; i++) {
   const mail = photoMail(
-    {
-      messageId: crypto.randomUUID(),
-      name: `Security_${i}`,
-      savedAt: Date.now(),
-      bytes: randomBytes(photoBytes),
-      mode: 'rest',
-    },
+    [
+      {
+        messageId: crypto.randomUUID(),
+        name: `Security_${i}`,
+        savedAt: Date.now(),
+        bytes: randomBytes(photoBytes),
+        mode: 'rest',
+      },
+    ],
     address,
   );
   const started = performance.now();
@@ -126,6 +132,44 @@ printFigure({
   figure: `outbox drain rate (${queuedPhotos} queued photos of 300 KB)`,
   unit: 'photos/s',
   measured: drained / seconds,
+  target: 20,
+  better: 'higher',
+});
+
+// The same 100 photos taken during one intrusion: the first alone, the rest in digests of up
+// to ten, all released by the disarm while offline.
+intrusionStorePort.set(new FakeIntrusionStore());
+IntrusionRecords.opened('motion', 'rest');
+await IntrusionRecords.whenWritten();
+online = false;
+for (let i = 0; i < queuedPhotos; i++) {
+  notifyPhotoSaved({
+    name: `Security_${1_700_000_100_000 + i}`,
+    bytes: randomBytes(photoBytes),
+    savedAt: Date.now(),
+    stored: true,
+  });
+}
+await PhotoMailer.whenQueued();
+OutboxSender.releaseDigests();
+const mailsBefore = smtp.mails.length;
+const digestStarted = performance.now();
+online = true;
+comeOnline();
+await OutboxSender.drain();
+const digestSeconds = (performance.now() - digestStarted) / 1000;
+const digestMails = smtp.mails.slice(mailsBefore);
+const photosMailed = digestMails.reduce(
+  (sum, mail) => sum + (mail.raw.match(/^Content-ID: <Security_/gm)?.length ?? 0),
+  0,
+);
+if (photosMailed !== queuedPhotos) {
+  throw new Error(`Only ${photosMailed} of ${queuedPhotos} photos arrived in digests`);
+}
+printFigure({
+  figure: `outbox drain rate, digests (${queuedPhotos} photos of 300 KB in ${digestMails.length} mails)`,
+  unit: 'photos/s',
+  measured: photosMailed / digestSeconds,
   target: 20,
   better: 'higher',
 });

@@ -72,7 +72,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  watches?.close();
+  await watches?.close();
   await new Promise((resolve) => server?.close(resolve));
   await smtp?.close();
 });

@@ -24,6 +24,7 @@ import {
   storedPhotoNames,
   waitForStatus,
 } from './support/app_page';
+import { photoParts } from './support/mail_backup';
 
 // The app sends to smtp.brelvik.test:587; the bridge's test setting routes that to loopback.
 const mailbox = 'owner@brelvik.test';
@@ -70,12 +71,6 @@ afterAll(async () => {
   await smtp?.close();
 });
 
-function attachmentName(raw: string): string | undefined {
-  const { parts } = parseMail(raw);
-  const disposition = parts[1]?.headers.get('content-disposition') ?? '';
-  return /filename="?([^";]+)"?/.exec(disposition)?.[1];
-}
-
 async function outboxCount(): Promise<number> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -91,7 +86,9 @@ async function outboxCount(): Promise<number> {
   });
 }
 
-const photoMails = () => received().filter((mail) => attachmentName(mail.raw) !== undefined);
+const photoMails = () => received().filter((mail) => photoParts(mail.raw).length > 0);
+const mailedPhotos = () =>
+  photoMails().flatMap((mail) => photoParts(mail.raw).map((p) => p.filename.replace(/\.\w+$/, '')));
 
 describe('e-mail backup through the companion server', () => {
   it('mails a code to the owner, who types it back and activates the backup', async () => {
@@ -141,7 +138,8 @@ describe('e-mail backup through the companion server', () => {
     await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);
 
-    await expect.poll(() => photoMails().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    // the first photo goes at once; the next ones wait for their digest's window
+    await expect.poll(() => photoMails().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
 
     const port = smtp.port;
     await smtp.close();
@@ -149,21 +147,23 @@ describe('e-mail backup through the companion server', () => {
     await expect.poll(outboxCount, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     expect(photoMails().length).toBe(arrivedBeforeOutage);
 
-    await startSmtp(port);
+    // the disarm sends the open digest at once: it fails, and waits for the server
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus(page, 'System Disarmed', 15_000);
+    await page.waitForTimeout(2000);
+    expect(photoMails().length).toBe(arrivedBeforeOutage);
+    await startSmtp(port);
 
     const gallery = await storedPhotoNames(page);
     await expect
-      .poll(() => photoMails().length, { timeout: 60_000, interval: 500 })
+      .poll(() => mailedPhotos().length, { timeout: 60_000, interval: 500 })
       .toBe(gallery.length);
-    const mailed = photoMails().map((mail) => attachmentName(mail.raw)?.replace(/\.\w+$/, ''));
-    expect([...mailed].sort()).toEqual([...gallery].sort());
+    expect([...mailedPhotos()].sort()).toEqual([...gallery].sort());
     expect(await outboxCount()).toBe(0);
 
     await openSettings(page);
     const status = page.getByTestId('backup-status');
-    await status.getByText('Security photo sent').waitFor();
+    await status.getByText(/security photos? sent/i).waitFor();
     expect(await status.textContent()).toMatch(
       new RegExp(`${gallery.length} sent / [1-9]\\d* failed`),
     );

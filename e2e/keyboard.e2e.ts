@@ -93,6 +93,7 @@ describe('keyboard use', () => {
     await tabsThrough([
       menuButton,
       'input Rest Mode',
+      'input Alarm when unplugged',
       ...readinessControls,
       'button ACTIVATE SYSTEM',
     ]);
@@ -105,7 +106,12 @@ describe('keyboard use', () => {
     }
     await page.emulateMedia({ colorScheme: 'light' });
     await tabsThrough(
-      [...readinessControls.slice().reverse(), 'input Rest Mode', menuButton],
+      [
+        ...readinessControls.slice().reverse(),
+        'input Alarm when unplugged',
+        'input Rest Mode',
+        menuButton,
+      ],
       'Shift+Tab',
     );
     // On the blue top bar the ring is white.
@@ -166,7 +172,12 @@ describe('keyboard use', () => {
   });
 
   it('keeps the focus on "ACTIVATE SYSTEM" through the countdown, then on "DEACTIVATE SYSTEM"', async () => {
-    await tabsThrough(['input Rest Mode', ...readinessControls, 'button ACTIVATE SYSTEM']);
+    await tabsThrough([
+      'input Rest Mode',
+      'input Alarm when unplugged',
+      ...readinessControls,
+      'button ACTIVATE SYSTEM',
+    ]);
     await page.keyboard.press('Enter');
     await waitForStatus(page, 'Activating', 5000);
     expect(await focused()).toBe('button ACTIVATE SYSTEM');

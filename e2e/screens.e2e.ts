@@ -84,6 +84,15 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
 }
 
+/** The same view in the light and the dark theme, as `<name>_light.png` and `<name>_dark.png`. */
+async function shotBothThemes(name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await shot(`${name}_${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 async function backHome(): Promise<void> {
   await page.goBack();
   await statusTitle().waitFor();
@@ -178,8 +187,9 @@ describe('the drawer and the screens it opens', () => {
 
     const newest = listed[0] ?? '';
     await cards.first().getByRole('button').first().click();
-    const viewer = page.getByRole('dialog', { name: newest });
-    const image = viewer.getByRole('img', { name: `Security photo ${newest}` });
+    const viewer = page.getByRole('dialog');
+    await viewer.getByTestId('photo-viewer-name').filter({ hasText: newest }).waitFor();
+    const image = viewer.getByRole('img', { name: /^Security photo of / });
     await image.waitFor();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
     const [download] = await Promise.all([
@@ -200,6 +210,15 @@ describe('the drawer and the screens it opens', () => {
     await backHome();
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM' }).click();
     await waitForStatus(page, 'System Disarmed');
+    await page
+      .getByTestId('last-alarm')
+      .getByText(/^\d+ photos$/)
+      .waitFor();
+    await shotBothThemes('home_last_alarm');
+    await page.getByTestId('last-alarm').getByRole('button').click();
+    await page.getByTestId('photo-thumbnail').first().waitFor();
+    await shotBothThemes('security_photos_grouped');
+    await backHome();
     await openEntry('Security Photos');
     await page.getByRole('button', { name: `Delete ${newest}` }).click();
     await page
@@ -222,16 +241,14 @@ describe('the activity log screen', () => {
     );
   };
 
-  it('lists the photos the intrusion saved', async () => {
+  it('counts the photos the intrusion saved in one entry', async () => {
     const photos = await storedPhotoNames(page);
     await openEntry('Activity Logs');
-    const saved = page.getByRole('listitem').filter({ hasText: 'Photo Saved' });
+    const saved = page.getByRole('listitem').filter({ hasText: 'Photos Saved' });
     await saved.first().waitFor();
-    // One entry per saved photo, the deleted one included.
-    expect(await saved.count()).toBe(photos.length + 1);
-    for (const name of photos) {
-      expect(await saved.filter({ hasText: `Security photo ${name} saved` }).count()).toBe(1);
-    }
+    // The deleted one included.
+    expect(await saved.count()).toBe(1);
+    expect(await saved.textContent()).toContain(`${photos.length + 1} photos`);
     await backHome();
   });
 
@@ -256,8 +273,8 @@ describe('the activity log screen', () => {
       expect.stringMatching(/System Armed[\s\S]*3 hr ago/),
       expect.stringMatching(/Old Entry[\s\S]*7\/1\/2024/),
     ]);
-    const defaultIcon = cards.last().locator('.material-icons');
-    expect(await defaultIcon.textContent()).toBe(String.fromCodePoint(0xe88e));
+    const defaultIcon = cards.last().locator('.material-icon');
+    expect(await defaultIcon.getAttribute('data-glyph')).toBe('e88e');
     // The default blue (#2196F3), a shade darker so that it stands out 3:1 from its tint.
     expect(await defaultIcon.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(31, 142, 230)');
     await shot('activity_logs');

@@ -27,6 +27,7 @@ import {
   openSettings,
   waitForStatus,
 } from './support/app_page';
+import { photoParts } from './support/mail_backup';
 
 // Long and odd enough that no log line, photo or key can hold one by chance.
 const accountEmail = 'owner.account@brelvik.test';
@@ -110,10 +111,7 @@ afterAll(async () => {
   await smtp?.close();
 });
 
-const photoMails = () =>
-  smtp.mails.filter((mail) =>
-    parseMail(mail.raw).parts.some((p) => p.headers.has('content-disposition')),
-  );
+const photoMails = () => smtp.mails.filter((mail) => photoParts(mail.raw).length > 0);
 
 /** Every record of every store of every database, and both web storages, as searchable text. */
 async function pageStorage(): Promise<Haystack[]> {
@@ -261,7 +259,9 @@ describe('secrets through a whole run', () => {
     await sensor.set(atRest.x + 2, atRest.y, atRest.z);
     await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);
-    await expect.poll(() => photoMails().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    // the first photo at once; the disarm sends the digest of the next ones
+    await expect.poll(() => photoMails().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    await page.waitForTimeout(4000);
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus(page, 'System Disarmed', 15_000);
     // Let the outbox empty, so that every mail has run through the server.
@@ -276,7 +276,8 @@ describe('secrets through a whole run', () => {
     expect(pageConsole.some((l) => l.includes('[EmailBackupService] Verification code sent'))).toBe(
       true,
     );
-    expect(pageConsole.some((l) => l.includes('[OutboxSender] Security photo sent'))).toBe(true);
+    expect(pageConsole.some((l) => l.includes('[OutboxSender] Security photos sent'))).toBe(true);
+    expect(photoMails().length).toBeGreaterThanOrEqual(2);
     const storage = await pageStorage();
     expect(storage.some((h) => h.where.startsWith('indexedDB brelvik-secure-store/values/'))).toBe(
       true,

@@ -1,21 +1,23 @@
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import helmet from 'helmet';
-import { ArmedWatches, type WatchRecord } from './armed_watch';
+import { ArmedWatches, type ArmedWatchOptions, type WatchStores } from './armed_watch';
 import { serveBuiltApp } from './built_app';
+import { DeliveryLedger } from './delivery_ledger';
 import { createHeartbeatRoute } from './heartbeat_route';
 import { createLiveRoute } from './live_route';
 import { LiveWatches } from './live_watches';
 import { LoginFailures } from './login_failures';
 import { defaultSilenceSeconds } from './options';
-import { publicOriginPortHint } from './public_origin_port_hint';
 import {
   forwardedAddressCheck,
   hostAllowList,
   isTlsRequest,
   type RequestGuardOptions,
 } from './request_guards';
+import { publicOriginPortHint } from './public_origin_port_hint';
+import type { SharedState } from './shared_state';
 import { Slots } from './slots';
-import { MemoryWatchStore } from './stores';
+import { MemoryCounterStore, MemoryDeadlineStore, MemoryWatchStore } from './stores';
 import { bridgeSessions, createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
 import { createWatchSmtp } from './watch_smtp';
 import { createWatchStatusRoute } from './watch_status_route';
@@ -33,9 +35,21 @@ export interface AppOptions {
   readonly silenceMs?: number;
   /** The watch of armed phones; by default one mailing like the bridge (tests give their own). */
   readonly armedWatches?: ArmedWatches;
-  /** The live pages of the watches given (made with the same store). */
+  /** State shared with other processes through Redis; this process's memory when absent. */
+  readonly sharedState?: SharedState;
+  /** Tests and benchmarks only: lifted caps, a login check that always passes. */
+  readonly watchOverrides?: WatchTestOverrides;
+  /** The live pages of the watches given (made with the same watch store). */
   readonly live?: LiveWatches;
 }
+
+/** Tests and benchmarks only: what the watch may do differently from production. */
+export type WatchTestOverrides = Partial<
+  Pick<
+    ArmedWatchOptions,
+    'checkLogin' | 'maxWatchesPerNetwork' | 'newPerNetworkPerMinute' | 'newPerMinute' | 'maxWatches'
+  >
+>;
 
 const hstsMaxAgeSeconds = 365 * 24 * 3600;
 
@@ -71,20 +85,27 @@ export function createApp(options: AppOptions): Express {
   );
   app.use(strictTransportSecurity(guards));
   // One count of refused logins per mailbox, whichever route tried
-  const loginFailures = new LoginFailures();
+  const shared = options.sharedState;
+  const loginFailures = new LoginFailures(shared?.loginFailures);
   app.use(
     createSmtpBridge(options.smtpBridge, guards, {
       loginFailures,
       sessions: new Slots(bridgeSessions),
+      ...(shared
+        ? {
+            ledger: new DeliveryLedger(shared.delivered, shared.inFlight),
+            rateLimitStore: shared.bridgeRateLimit,
+          }
+        : {}),
     }),
   );
   const { watches, live } = options.armedWatches
     ? { watches: options.armedWatches, live: options.live }
-    : defaultWatches(options, loginFailures);
+    : defaultWatches(options, loginFailures, shared);
   app.use(createHeartbeatRoute(watches, guards, live));
-  app.use(createWatchStatusRoute());
-  // Before the app's own page, which would answer any path of its own
+  // Before the app's own pages: a live link is never answered with the app.
   if (live) app.use(createLiveRoute(live, { guards }));
+  app.use(createWatchStatusRoute());
   app.use('/api', (_req, res) => {
     res.status(404).json({ ok: false, category: 'bad-request', error: 'Not found' });
   });
@@ -96,18 +117,27 @@ export function createApp(options: AppOptions): Express {
   return app;
 }
 
+/** The watch of armed phones and its live pages, on one store of watches. */
 function defaultWatches(
   options: AppOptions,
   loginFailures: LoginFailures,
+  shared: SharedState | undefined,
 ): { watches: ArmedWatches; live: LiveWatches } {
-  const store = new MemoryWatchStore<WatchRecord>();
-  const live = new LiveWatches(store);
+  const stores: WatchStores = shared?.watchStores ?? {
+    watches: new MemoryWatchStore(),
+    checks: new MemoryWatchStore(),
+    deadlines: new MemoryDeadlineStore(),
+    newWatches: new MemoryCounterStore(60_000, 100_000),
+  };
+  const live = new LiveWatches(stores.watches);
   const watches = new ArmedWatches({
     silenceMs: options.silenceMs ?? defaultSilenceSeconds * 1000,
     loginFailures,
-    store,
+    stores,
+    ...(shared ? { pollMs: shared.pollMs } : {}),
     live,
     ...createWatchSmtp(options.smtpBridge),
+    ...options.watchOverrides,
   });
   return { watches, live };
 }

@@ -1,15 +1,25 @@
 import type { MailMessage, SmtpServerSettings } from '../src/platform/smtp_client';
 import {
   heartbeatPeriodMs,
+  type HeartbeatBattery,
   type HeartbeatLocation,
   type HeartbeatMailbox,
   type HeartbeatState,
 } from '../src/platform/heartbeat_protocol';
 import type { SmtpBridgeResponse } from '../src/platform/smtp_bridge_protocol';
-import type { WatchLiveHooks } from './live_watches';
 import { LoginFailures } from './login_failures';
 import { clientNetwork } from './request_guards';
-import { MemoryCounterStore, MemoryWatchStore, type WatchStore } from './stores';
+import { hashed } from './secret_box';
+import {
+  MemoryCounterStore,
+  MemoryDeadlineStore,
+  MemoryWatchStore,
+  StoreUnavailable,
+  type CounterStore,
+  type DeadlineStore,
+  type WatchStore,
+} from './stores';
+import type { WatchLiveHooks } from './live_watches';
 import { reportingAgainMail, stoppedReportingMail, type WatchSnapshot } from './watch_mails';
 
 /** Sends one message through the bridge's guarded SMTP client; rejects with a scrubbed reason. */
@@ -29,9 +39,22 @@ export interface ArmedWatchOptions {
   /** New watches a minute, per client network and in all. */
   readonly newPerNetworkPerMinute?: number;
   readonly newPerMinute?: number;
-  readonly store?: WatchStore<WatchRecord>;
+  /** Shared stores for many processes; each defaults to this process's memory. */
+  readonly stores?: WatchStores;
+  /**
+   * How often to ask the deadline store for what came due: needed when other processes set
+   * deadlines too (this process has no timer for those); off for a store of its own.
+   */
+  readonly pollMs?: number;
   /** The live pages of the watches. */
   readonly live?: WatchLiveHooks;
+}
+
+export interface WatchStores {
+  readonly watches: WatchStore<WatchRecord>;
+  readonly checks: WatchStore<LoginCheck>;
+  readonly deadlines: DeadlineStore;
+  readonly newWatches: CounterStore;
 }
 
 /** One heartbeat, already checked. */
@@ -40,6 +63,7 @@ export interface WatchReport {
   readonly state: HeartbeatState;
   readonly mode: string;
   readonly location?: HeartbeatLocation;
+  readonly battery?: HeartbeatBattery;
   readonly mailbox?: HeartbeatMailbox | null;
   /** The live link, made of the page's origin and the secret sent with the mailbox. */
   readonly liveLink?: string;
@@ -63,23 +87,34 @@ const defaultMaxWatchesPerNetwork = 5;
 const defaultNewPerNetworkPerMinute = 6;
 const defaultNewPerMinute = 120;
 /** A login's answer waits this long for the page's next report (one comes every 15 s). */
-const checkResultLifetimeMs = 5 * 60_000;
+export const checkResultLifetimeMs = 5 * 60_000;
+/** Longer than a login may take: connecting and each answer have a minute at most. */
+const loginAnswerMs = 3 * 60_000;
 const maxMailsPerWatch = 6;
 /** After a silence alert with no report since, the watch and its credentials are dropped. */
 export const silentWatchLifetimeMs = 24 * 3600_000;
 const submissionPort = 587;
+/** A sweep holding a watch renews its lease while it mails; one that dies lets it lapse. */
+const leaseMs = 10_000;
+const leaseRenewMs = 3_000;
+const duePerSweep = 100;
+const claimRetryMs = 1_000;
 const allNetworks = '*';
 
 /** A login under way (`passed` undefined), or its answer waiting for the next report. */
-interface LoginCheck {
+export interface LoginCheck {
   readonly mailbox: HeartbeatMailbox;
   readonly liveLink?: string;
   readonly passed?: boolean;
+  readonly expiresAt: number;
+  /** A login not answered by then was lost with the process that ran it: try it again. */
+  readonly answerBy: number;
 }
 
 /** What the server knows of one watched arming: plain data, as a shared store keeps it. */
 export interface WatchRecord {
-  readonly token: string;
+  /** The hash of the arming token: the token itself is kept nowhere. */
+  readonly id: string;
   readonly network: string;
   /** The mailbox the server logged in to, fixed for the arming. */
   readonly mailbox: HeartbeatMailbox;
@@ -88,73 +123,120 @@ export interface WatchRecord {
   readonly state: HeartbeatState;
   readonly mode: string;
   readonly location: HeartbeatLocation | undefined;
+  /** As the last report that carried it told it. */
+  readonly battery?: HeartbeatBattery;
   readonly lastReportAt: number;
   readonly mailsSent: number;
   /** The "stopped reporting" mail of the current silence went out. */
   readonly silenceMailed: boolean;
   readonly isSilent: boolean;
-  /** When the silence is due; a timer that fires long after it gives one more period. */
-  readonly silenceDueAt: number;
+  /** When the silence is due, or, once silent, when the watch is dropped. */
+  readonly dueAt: number;
+  /** One more period was given to a silence found long after it was due. */
   readonly graceGiven: boolean;
 }
 
 /**
- * The server's watch of armed phones, in memory only: one watch per arming token, kept only
- * for a mailbox the server logged in to. A phone that stops reporting is mailed about once
- * per silence, and once more should it come back.
+ * The server's watch of armed phones: one watch per arming token, kept only for a mailbox the
+ * server logged in to. A phone that stops reporting is mailed about once per silence, and once
+ * more should it come back. Any process sharing the stores may take any report; whichever
+ * holds a due watch's lease mails about it.
  */
 export class ArmedWatches {
-  private readonly _watches: WatchStore<WatchRecord>;
-  /** This process's timers and mail queue of each watch. */
-  private readonly _running = new Map<string, Watch>();
-  private readonly _checks: WatchStore<LoginCheck> = new MemoryWatchStore();
-  private readonly _checkExpiries = new Map<string, NodeJS.Timeout>();
-  private readonly _newWatches = new MemoryCounterStore(60_000, 100_000);
+  private _watches: WatchStore<WatchRecord>;
+  private _checks: WatchStore<LoginCheck>;
+  private _deadlines: DeadlineStore;
+  private readonly _newWatches: CounterStore;
   private readonly _loginFailures: LoginFailures;
   private readonly _starting = new Set<string>();
+  /** Timers for the deadlines this process set; other processes' come in by polling. */
+  private readonly _timers = new Map<string, NodeJS.Timeout>();
+  /** The watches whose lease this process holds right now. */
+  private readonly _holding = new Set<string>();
+  private readonly _poller: NodeJS.Timeout | undefined;
+  /** When a store last failed this process: reports may have been turned away then. */
+  private _storeFailedAt = -Infinity;
 
   constructor(private readonly _options: ArmedWatchOptions) {
-    this._watches = _options.store ?? new MemoryWatchStore();
+    const stores = _options.stores;
+    this._watches = stores?.watches ?? new MemoryWatchStore();
+    this._checks = stores?.checks ?? new MemoryWatchStore();
+    this._deadlines = stores?.deadlines ?? new MemoryDeadlineStore();
+    this._newWatches = stores?.newWatches ?? new MemoryCounterStore(60_000, 100_000);
     this._loginFailures = _options.loginFailures ?? new LoginFailures();
+    if (_options.pollMs !== undefined) {
+      this._poller = setInterval(() => void this._sweep(), _options.pollMs);
+      this._poller.unref();
+    }
   }
 
   size(): Promise<number> {
     return this._watches.size();
   }
 
-  /** Takes one report from `client` (its network address). */
+  /** Takes one report from `client` (its network address); rejects when a store is down. */
   async report(report: WatchReport, client: string): Promise<ReportOutcome> {
-    const record = await this._watches.get(report.token);
+    try {
+      return await this._report(report, client);
+    } catch (error) {
+      if (error instanceof StoreUnavailable) this._storeFailedAt = Date.now();
+      throw error;
+    }
+  }
+
+  private async _report(report: WatchReport, client: string): Promise<ReportOutcome> {
+    const id = hashed(report.token);
+    const record = await this._watches.get(id);
     if (report.state === 'disarmed') {
       // Also for a token this server never saw (it restarted): the page stops retrying.
-      if (record) await this._drop(report.token, true);
-      await this._forgetCheck(report.token);
+      if (record) await this._drop(id, true);
+      await this._checks.remove(id);
       return 'accepted';
     }
     if (record) {
       if (report.mailbox !== undefined && !sameMailbox(report.mailbox, record.mailbox)) {
         return 'mailbox-fixed';
       }
-      const updated = await this._watchOf(record).update(report);
+      const updated = await this._update(record, report);
       await this._options.live?.reported(updated, report.location);
       return 'accepted';
     }
     if (report.mailbox === undefined) return 'unknown-token';
     if (report.mailbox === null) return 'not-watched';
     const network = clientNetwork(client);
-    const check = await this._checks.get(report.token);
-    if (check) return this._afterCheck(check, report, network);
+    const check = await this._checks.get(id);
+    const now = Date.now();
+    const running =
+      check && check.expiresAt > now && (check.passed !== undefined || check.answerBy > now);
+    if (check && running) return this._afterCheck(id, check, report, network);
     // a second report while the first is still being looked at starts no second login
-    if (this._starting.has(report.token)) return 'checking';
-    this._starting.add(report.token);
+    if (this._starting.has(id)) return 'checking';
+    this._starting.add(id);
     try {
-      return await this._newWatch(report, report.mailbox, network);
+      return await this._newWatch(id, report, report.mailbox, network);
     } finally {
-      this._starting.delete(report.token);
+      this._starting.delete(id);
     }
   }
 
+  /**
+   * Stops this process's timers. Shared watches stay in their store for the other processes
+   * (and this one once started again); watches in this process's memory go with it.
+   */
+  close(): Promise<void> {
+    clearInterval(this._poller);
+    for (const timer of this._timers.values()) clearTimeout(timer);
+    this._timers.clear();
+    if (!this._options.stores) {
+      this._watches = new MemoryWatchStore();
+      this._checks = new MemoryWatchStore();
+      this._deadlines = new MemoryDeadlineStore();
+    }
+    return Promise.resolve();
+  }
+
   private async _newWatch(
+    id: string,
     report: WatchReport,
     mailbox: HeartbeatMailbox,
     network: string,
@@ -163,30 +245,8 @@ export class ArmedWatches {
     if (await this._loginFailures.isLocked(mailbox.address)) return 'login-refused';
     await this._newWatches.add(network);
     await this._newWatches.add(allNetworks);
-    await this._startCheck(report.token, { mailbox, liveLink: report.liveLink }, network);
+    await this._startCheck(id, mailbox, network, report.liveLink);
     return 'checking';
-  }
-
-  /** Forgets every watch (the server is going away). */
-  async close(): Promise<void> {
-    for (const record of await this._watches.all()) await this._drop(record.token, false);
-    for (const token of [...this._checkExpiries.keys()]) await this._forgetCheck(token);
-  }
-
-  /** This process's side of a stored watch: its timers, set up again when there are none. */
-  private _watchOf(record: WatchRecord): Watch {
-    let watch = this._running.get(record.token);
-    if (!watch) {
-      watch = new Watch(record, this._options, {
-        save: async (changed) => {
-          await this._watches.add(changed.token, changed.network, changed);
-          this._options.live?.changed(changed);
-        },
-        expire: () => void this._drop(record.token, false),
-      });
-      this._running.set(record.token, watch);
-    }
-    return watch;
   }
 
   private async _hasRoomFor(network: string): Promise<boolean> {
@@ -203,12 +263,16 @@ export class ArmedWatches {
     );
   }
 
-  private async _startCheck(token: string, started: LoginCheck, network: string): Promise<void> {
-    const { mailbox } = started;
-    const expiry = setTimeout(() => void this._forgetCheck(token), checkResultLifetimeMs);
-    expiry.unref();
-    this._checkExpiries.set(token, expiry);
-    await this._checks.add(token, network, started);
+  private async _startCheck(
+    id: string,
+    mailbox: HeartbeatMailbox,
+    network: string,
+    liveLink: string | undefined,
+  ): Promise<void> {
+    const expiresAt = Date.now() + checkResultLifetimeMs;
+    const answerBy = Date.now() + loginAnswerMs;
+    const link = liveLink ? { liveLink } : {};
+    await this._checks.add(id, network, { mailbox, ...link, expiresAt, answerBy });
     void this._options
       .checkLogin(serverOf(mailbox))
       .catch(() => ({ ok: false, category: 'temporary' }) as const)
@@ -217,53 +281,225 @@ export class ArmedWatches {
           await this._loginFailures.record(mailbox.address);
         }
         // the arming may have ended meanwhile
-        if (await this._checks.get(token)) {
-          await this._checks.add(token, network, { ...started, passed: answer.ok });
+        if (await this._checks.get(id)) {
+          await this._checks.add(id, network, {
+            mailbox,
+            ...link,
+            expiresAt,
+            answerBy,
+            passed: answer.ok,
+          });
         }
-      });
+      })
+      .catch(() => console.error('Server watch: a login check could not be stored'));
   }
 
   private async _afterCheck(
+    id: string,
     check: LoginCheck,
     report: WatchReport,
     network: string,
   ): Promise<ReportOutcome> {
     if (!report.mailbox || !sameMailbox(report.mailbox, check.mailbox)) return 'mailbox-fixed';
     if (check.passed === undefined) return 'checking';
-    await this._forgetCheck(report.token);
+    await this._checks.remove(id);
     if (!check.passed) return 'login-refused';
     const now = Date.now();
     const record: WatchRecord = {
-      token: report.token,
+      id,
       network,
       mailbox: check.mailbox,
       ...(check.liveLink ? { liveLink: check.liveLink } : {}),
       state: report.state,
       mode: report.mode,
       location: report.location,
+      ...(report.battery ? { battery: report.battery } : {}),
       lastReportAt: now,
       mailsSent: 0,
       silenceMailed: false,
       isSilent: false,
-      silenceDueAt: now + this._options.silenceMs,
+      dueAt: now + this._options.silenceMs,
       graceGiven: false,
     };
-    await this._watches.add(report.token, network, record);
-    this._watchOf(record);
+    await this._save(record);
     await this._options.live?.started(record);
     return 'accepted';
   }
 
-  private async _forgetCheck(token: string): Promise<void> {
-    clearTimeout(this._checkExpiries.get(token));
-    this._checkExpiries.delete(token);
-    await this._checks.remove(token);
+  /** Answers the record as saved. */
+  private async _update(record: WatchRecord, report: WatchReport): Promise<WatchRecord> {
+    const now = Date.now();
+    const next: WatchRecord = {
+      ...record,
+      lastReportAt: now,
+      state: report.state,
+      mode: report.mode,
+      location: report.location ?? record.location,
+      ...(report.battery ? { battery: report.battery } : {}),
+      graceGiven: false,
+      isSilent: false,
+      silenceMailed: false,
+      dueAt: now + this._options.silenceMs,
+    };
+    if (!(record.isSilent && record.silenceMailed)) {
+      await this._save(next);
+      return next;
+    }
+    // Back after a mailed silence: the lease makes sure two reports at once mail only once.
+    if (!(await this._deadlines.claim(record.id, leaseMs))) {
+      await this._save(next);
+      return next;
+    }
+    try {
+      const current = (await this._watches.get(record.id)) ?? record;
+      const again = current.isSilent && current.silenceMailed && this._mayMail(current);
+      const saved = { ...next, mailsSent: current.mailsSent + (again ? 1 : 0) };
+      await this._save(saved);
+      if (again) void this._send(reportingAgainMail, next);
+      return saved;
+    } finally {
+      await this._deadlines.release(record.id);
+    }
   }
 
-  private async _drop(token: string, disarmed: boolean): Promise<void> {
-    this._running.get(token)?.stop();
-    this._running.delete(token);
-    const record = await this._watches.remove(token);
+  private async _save(record: WatchRecord): Promise<void> {
+    await this._watches.add(record.id, record.network, record);
+    await this._deadlines.set(record.id, record.dueAt);
+    this._armTimer(record.id, record.dueAt);
+    this._options.live?.changed(record);
+  }
+
+  private _armTimer(id: string, dueAt: number): void {
+    clearTimeout(this._timers.get(id));
+    const timer = setTimeout(
+      () => {
+        this._timers.delete(id);
+        void this._onDueSafely(id);
+      },
+      Math.max(0, dueAt - Date.now()),
+    );
+    // A leftover watch must never keep the server's process alive.
+    timer.unref();
+    this._timers.set(id, timer);
+  }
+
+  private async _sweep(): Promise<void> {
+    try {
+      // each at once: one slow mail server must not hold up the other watches' mails
+      const due = await this._deadlines.due(Date.now(), duePerSweep);
+      await Promise.all(due.map((id) => this._onDueSafely(id)));
+    } catch (error) {
+      // the store is down: its connection says so once, and the next sweep tries again
+      this._noteFailure(error);
+    }
+  }
+
+  private async _onDueSafely(id: string): Promise<void> {
+    // a sweep or timer of this process is at it already
+    if (this._holding.has(id)) return;
+    try {
+      if (await this._deadlines.claim(id, leaseMs)) await this._holdWhile(id);
+      // held by a report mailing "reporting again": look once more shortly
+      else this._armTimer(id, Date.now() + claimRetryMs);
+    } catch (error) {
+      // unreachable store: the deadline stays, and a sweep or another process takes it later
+      this._noteFailure(error);
+    }
+  }
+
+  private async _holdWhile(id: string): Promise<void> {
+    const renewal = setInterval(
+      () => void this._deadlines.renew(id, leaseMs).catch(() => false),
+      leaseRenewMs,
+    );
+    renewal.unref();
+    this._holding.add(id);
+    try {
+      await this._onDue(id);
+    } finally {
+      this._holding.delete(id);
+      clearInterval(renewal);
+      await this._deadlines.release(id);
+    }
+  }
+
+  /** A due watch, its lease held: a silence begins, or a silent watch's life ends. */
+  private async _onDue(id: string): Promise<void> {
+    const record = await this._watches.get(id);
+    if (!record) return this._deadlines.remove(id);
+    const now = Date.now();
+    // a report on another process moved it on
+    if (record.dueAt > now) return this._armTimer(id, record.dueAt);
+    if (record.isSilent) return this._drop(id, false);
+    // Found long after it was due: the server's computer slept (or every process was down),
+    // and the phones had no chance to report; or it came due while the store could take no
+    // report. One more report period before anyone is alarmed.
+    const reportsLost = record.dueAt <= this._storeFailedAt + (this._options.pollMs ?? 0);
+    if (!record.graceGiven && (now - record.dueAt > heartbeatPeriodMs || reportsLost)) {
+      return this._save({ ...record, graceGiven: true, dueAt: now + heartbeatPeriodMs });
+    }
+    const mailed = this._mayMail(record);
+    if (mailed) await this._send(stoppedReportingMail, record);
+    const current = await this._watches.get(id);
+    if (!current) return;
+    if (current.lastReportAt !== record.lastReportAt) {
+      // the phone reported while the mail went out: it is back already
+      if (mailed && this._mayMail({ ...current, mailsSent: current.mailsSent + 1 })) {
+        await this._save({ ...current, mailsSent: current.mailsSent + 2 });
+        void this._send(reportingAgainMail, current);
+      } else await this._save({ ...current, mailsSent: current.mailsSent + (mailed ? 1 : 0) });
+      return;
+    }
+    await this._save({
+      ...current,
+      isSilent: true,
+      silenceMailed: mailed,
+      mailsSent: current.mailsSent + (mailed ? 1 : 0),
+      dueAt: now + silentWatchLifetimeMs,
+    });
+  }
+
+  private _noteFailure(error: unknown): void {
+    if (error instanceof StoreUnavailable) this._storeFailedAt = Date.now();
+    else console.error(`Server watch: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  private _mayMail(record: WatchRecord): boolean {
+    return record.mailsSent < maxMailsPerWatch;
+  }
+
+  /** Sends one mail; a failure is logged (without the app password), never thrown. */
+  private async _send(
+    build: (snapshot: WatchSnapshot) => MailMessage,
+    record: WatchRecord,
+  ): Promise<void> {
+    const { mailbox } = record;
+    const message = build({
+      address: mailbox.address,
+      state: record.state,
+      mode: record.mode,
+      lastReportAt: record.lastReportAt,
+      location: record.location,
+      battery: record.battery,
+      liveLink: record.liveLink,
+    });
+    try {
+      await this._options.send(message, serverOf(mailbox));
+      console.info(`Server watch mailed: ${message.subject}`);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.error(
+        `Server watch mail not sent (${message.subject}): ${reason.replaceAll(mailbox.appPassword, '[redacted]')}`,
+      );
+    }
+  }
+
+  private async _drop(id: string, disarmed: boolean): Promise<void> {
+    clearTimeout(this._timers.get(id));
+    this._timers.delete(id);
+    const record = await this._watches.get(id);
+    await this._watches.remove(id);
+    await this._deadlines.remove(id);
     if (record) await this._options.live?.ended(record, disarmed);
   }
 }
@@ -286,120 +522,4 @@ function serverOf(mailbox: HeartbeatMailbox): SmtpServerSettings {
     username: mailbox.address,
     password: mailbox.appPassword,
   };
-}
-
-/**
- * One watch's timers and mail queue in this process; what it knows is its record, saved after
- * every change.
- */
-class Watch {
-  private _record: WatchRecord;
-  private _silenceTimer: NodeJS.Timeout | undefined;
-  private _dropTimer: NodeJS.Timeout | undefined;
-  private _sending: Promise<void> = Promise.resolve();
-  private _stopped = false;
-
-  constructor(
-    record: WatchRecord,
-    private readonly _options: ArmedWatchOptions,
-    private readonly _owner: {
-      readonly save: (record: WatchRecord) => Promise<void>;
-      readonly expire: () => void;
-    },
-  ) {
-    this._record = record;
-    if (record.isSilent) this._armDropTimer(silentWatchLifetimeMs);
-    else this._armSilenceTimer(Math.max(0, record.silenceDueAt - Date.now()));
-  }
-
-  async update(report: WatchReport): Promise<WatchRecord> {
-    const wasSilent = this._record.isSilent;
-    const reportingAgain = wasSilent && this._record.silenceMailed;
-    this._change({
-      lastReportAt: Date.now(),
-      state: report.state,
-      mode: report.mode,
-      location: report.location ?? this._record.location,
-      graceGiven: false,
-      isSilent: false,
-      silenceMailed: false,
-    });
-    this._armSilenceTimer(this._options.silenceMs);
-    if (wasSilent) {
-      clearTimeout(this._dropTimer);
-      this._dropTimer = undefined;
-    }
-    if (reportingAgain) this._mail(reportingAgainMail);
-    await this._save();
-    return this._record;
-  }
-
-  stop(): void {
-    this._stopped = true;
-    clearTimeout(this._silenceTimer);
-    clearTimeout(this._dropTimer);
-  }
-
-  private _change(fields: Partial<WatchRecord>): void {
-    this._record = { ...this._record, ...fields };
-  }
-
-  private _save(): Promise<void> {
-    return this._stopped ? Promise.resolve() : this._owner.save(this._record);
-  }
-
-  private _armSilenceTimer(delayMs: number): void {
-    clearTimeout(this._silenceTimer);
-    this._change({ silenceDueAt: Date.now() + delayMs });
-    this._silenceTimer = setTimeout(() => void this._onSilenceTimer(), delayMs);
-    // A leftover watch must never keep the server's process alive.
-    this._silenceTimer.unref();
-  }
-
-  private _armDropTimer(delayMs: number): void {
-    this._dropTimer = setTimeout(() => this._owner.expire(), delayMs);
-    this._dropTimer.unref();
-  }
-
-  private async _onSilenceTimer(): Promise<void> {
-    // Fired long after it was due: the server's computer slept, and the phones had no
-    // chance to report to it. One more report period before anyone is alarmed.
-    if (!this._record.graceGiven && Date.now() - this._record.silenceDueAt > heartbeatPeriodMs) {
-      this._change({ graceGiven: true });
-      this._armSilenceTimer(heartbeatPeriodMs);
-      await this._save();
-      return;
-    }
-    this._change({ isSilent: true, silenceMailed: this._mail(stoppedReportingMail) });
-    this._armDropTimer(silentWatchLifetimeMs);
-    await this._save();
-  }
-
-  /** Queues one mail behind any still being sent; false when this watch may not mail. */
-  private _mail(build: (snapshot: WatchSnapshot) => MailMessage): boolean {
-    const { mailbox, mailsSent } = this._record;
-    if (this._stopped || mailsSent >= maxMailsPerWatch) return false;
-    this._change({ mailsSent: mailsSent + 1 });
-    const message = build({
-      address: mailbox.address,
-      state: this._record.state,
-      mode: this._record.mode,
-      lastReportAt: this._record.lastReportAt,
-      location: this._record.location,
-      liveLink: this._record.liveLink,
-    });
-    const server = serverOf(mailbox);
-    this._sending = this._sending
-      .then(() => this._options.send(message, server))
-      .then(
-        () => console.info(`Server watch mailed: ${message.subject}`),
-        (error: unknown) => {
-          const reason = error instanceof Error ? error.message : String(error);
-          console.error(
-            `Server watch mail not sent (${message.subject}): ${reason.replaceAll(mailbox.appPassword, '[redacted]')}`,
-          );
-        },
-      );
-    return true;
-  }
 }

@@ -89,17 +89,27 @@ function parseMessage(value: unknown): IdentifiedMessage {
     html: bounded(m.html, Infinity, 'body'),
     ...(m.text !== undefined ? { text: bounded(m.text, Infinity, 'text part') } : {}),
     attachments: attachments.map(parseAttachment),
+    ...(m.references !== undefined ? { references: messageIdOf(m.references, 'references') } : {}),
   };
+}
+
+function messageIdOf(value: unknown, what: string): string {
+  const id = bounded(value, 64, what);
+  if (!messageIdPattern.test(id)) throw new BadRequestError(`Invalid ${what}`);
+  return id;
 }
 
 /** What the app sends: from the mailbox to itself, with its own photos at most. */
 function checkOwnMailbox(message: IdentifiedMessage, server: SmtpServerSettings): void {
   const problem = ownMailboxProblem(message, server);
   if (problem) throw new BadRequestError(problem);
-  for (const { filename, contentType } of message.attachments ?? []) {
+  for (const { filename, contentType, cid } of message.attachments ?? []) {
     const extension = photoName.exec(filename)?.[1];
     if (!extension || photoTypes[extension] !== contentType) {
       throw new BadRequestError('Attachments must be Security_<time>.jpg or .png photos');
+    }
+    if (cid !== undefined && cid !== filename) {
+      throw new BadRequestError('An inline part is named by its file name');
     }
   }
 }
@@ -109,7 +119,9 @@ function parseAttachment(value: unknown): MailAttachment {
   const filename = bounded(a.filename, limits.attachmentName, 'attachment name');
   const contentType = bounded(a.contentType, limits.attachmentType, 'attachment type');
   const base64 = bounded(a.contentBase64, Infinity, 'attachment content');
-  return { filename, contentType, content: decodedBase64(base64) };
+  const cid =
+    a.cid === undefined ? undefined : bounded(a.cid, limits.attachmentName, 'inline part id');
+  return { filename, contentType, content: decodedBase64(base64), ...(cid ? { cid } : {}) };
 }
 
 /**

@@ -2,6 +2,7 @@ import { smtpSettingsFor } from '../src/models/smtp_providers';
 import type {
   CommandAck,
   CommandResult,
+  HeartbeatBattery,
   HeartbeatLocation,
   HeartbeatMailbox,
   HeartbeatState,
@@ -53,6 +54,7 @@ export function parseReport(body: unknown): ParsedReport {
     state: root.state as HeartbeatState,
     mode: root.mode,
     ...(root.location === undefined ? {} : { location: parseLocation(root.location) }),
+    ...(root.battery === undefined ? {} : { battery: parseBattery(root.battery) }),
     ...(root.mailbox === undefined
       ? {}
       : { mailbox: root.mailbox === null ? null : parseMailbox(root.mailbox) }),
@@ -100,6 +102,16 @@ function parseLocation(value: unknown): HeartbeatLocation {
     isNumberIn(time, 0, maxFixTime);
   if (!valid) throw new RefusedReport('Invalid location');
   return { latitude, longitude, accuracyMetres, time };
+}
+
+function parseBattery(value: unknown): HeartbeatBattery {
+  const { level, charging } = record(value, 'battery');
+  const valid =
+    Number.isInteger(level) &&
+    isNumberIn(level, 0, limits.batteryPercent) &&
+    typeof charging === 'boolean';
+  if (!valid) throw new RefusedReport('Invalid battery');
+  return { level, charging };
 }
 
 function parseMailbox(value: unknown): HeartbeatMailbox {

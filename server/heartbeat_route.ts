@@ -20,6 +20,10 @@ import {
   maySendSecrets,
   type RequestGuardOptions,
 } from './request_guards';
+import { StoreUnavailable } from './stores';
+
+/** The shared store reconnects within a couple of seconds of coming back. */
+const storeRetrySeconds = 5;
 
 const answers: Readonly<Record<ReportOutcome, readonly [number, HeartbeatAnswer]>> = {
   accepted: [200, { status: 'accepted' }],
@@ -54,16 +58,27 @@ export function createHeartbeatRoute(
       if (parsed.mailbox && !maySendSecrets(req)) {
         return refuse(res, 403, 'The app password is only accepted over HTTPS');
       }
+      let outcome: ReportOutcome;
       const { liveSecret, acks, ...fields } = parsed;
-      const report: WatchReport = {
+      const watched: WatchReport = {
         ...fields,
         ...(liveSecret && live
           ? { liveLink: `${expectedOrigin(req, guards)}${livePathPrefix}${liveSecret}` }
           : {}),
       };
-      const outcome = await watches.report(report, clientAddress(req));
+      try {
+        outcome = await watches.report(watched, clientAddress(req));
+      } catch (error) {
+        if (!(error instanceof StoreUnavailable)) throw error;
+        // not one of the answers the page acts on: it keeps the report and sends it again
+        res
+          .status(503)
+          .set({ 'cache-control': 'no-store', 'retry-after': String(storeRetrySeconds) })
+          .json({ status: 'unavailable' });
+        return;
+      }
       const [status, answer] = answers[outcome];
-      const extra = outcome === 'accepted' && live ? await live.answer(report.token, acks) : {};
+      const extra = outcome === 'accepted' && live ? await live.answer(watched.token, acks) : {};
       send(res, status, { ...answer, ...extra } as HeartbeatAnswer);
     },
   );

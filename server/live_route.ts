@@ -113,13 +113,13 @@ async function stream(res: Response, secret: string, live: LiveWatches): Promise
     if (!res.writableEnded) res.write(`data: ${JSON.stringify(view)}\n\n`);
   };
   const record = secret === '' ? undefined : await live.find(secret);
-  if (!record || !(await live.openStream(record.token))) {
+  if (!record || !(await live.openStream(record.id))) {
     // nothing to follow, or this watch's share of streams is taken: one view, and the end
     await send();
     res.end();
     return;
   }
-  const token = record.token;
+  const token = record.id;
   const unsubscribe = live.publisher.subscribe(token, () => void send());
   const keepAlive = setInterval(() => res.write(': \n\n'), keepAliveMs);
   const end = setTimeout(() => res.end(), streamLifetimeMs);

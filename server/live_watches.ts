@@ -22,6 +22,7 @@ import {
   type StreamSlotStore,
   type TrackStore,
 } from './live_stores';
+import { hashed } from './secret_box';
 import type { WatchStore } from './stores';
 
 /** Positions the live page lists. */
@@ -114,40 +115,42 @@ export class LiveWatches implements WatchLiveHooks {
     if (!record.liveLink) return;
     const hash = liveHash(secretOf(record.liveLink));
     await this._disarmed.remove(hash);
-    await this._links.set(hash, record.token);
-    if (record.location) await this._tracks.add(record.token, record.location);
-    this.publisher.publish(record.token);
+    await this._links.set(hash, record.id);
+    if (record.location) await this._tracks.add(record.id, record.location);
+    this.publisher.publish(record.id);
   }
 
   async reported(record: WatchRecord, location: HeartbeatLocation | undefined): Promise<void> {
     if (!record.liveLink) return;
     if (location) {
-      const last = (await this._tracks.list(record.token)).at(-1);
-      if (!last || !sameFix(last, location)) await this._tracks.add(record.token, location);
+      const last = (await this._tracks.list(record.id)).at(-1);
+      if (!last || !sameFix(last, location)) await this._tracks.add(record.id, location);
     }
-    this.publisher.publish(record.token);
+    this.publisher.publish(record.id);
   }
 
   changed(record: WatchRecord): void {
-    if (record.liveLink) this.publisher.publish(record.token);
+    if (record.liveLink) this.publisher.publish(record.id);
   }
 
   async ended(record: WatchRecord, disarmed: boolean): Promise<void> {
     if (!record.liveLink) return;
     const hash = liveHash(secretOf(record.liveLink));
     await this._links.remove(hash);
-    await this._tracks.clear(record.token);
-    await this._commands.clear(record.token);
+    await this._tracks.clear(record.id);
+    await this._commands.clear(record.id);
     if (disarmed) await this._disarmed.set(hash, Date.now());
-    this.publisher.publish(record.token);
+    this.publisher.publish(record.id);
   }
 
   async answer(
     token: string,
     acks: readonly CommandAck[],
   ): Promise<{ periodMs?: number; commands?: PhoneCommand[] }> {
-    const watched = (await this._streams.count(token)) > 0;
-    const commands = await this._commands.onReport(token, acks);
+    // Watches are known by the hash of their token only.
+    const id = hashed(token);
+    const watched = (await this._streams.count(id)) > 0;
+    const commands = await this._commands.onReport(id, acks);
     return {
       ...(watched ? { periodMs: liveHeartbeatPeriodMs } : {}),
       ...(commands.length > 0 ? { commands } : {}),
@@ -157,9 +160,9 @@ export class LiveWatches implements WatchLiveHooks {
   /** The watch a live link's secret names, if any; compared in constant time. */
   async find(secret: string): Promise<WatchRecord | undefined> {
     const hash = liveHash(secret);
-    const token = await this._links.get(hash);
-    if (token === undefined) return undefined;
-    const record = await this._watches.get(token);
+    const id = await this._links.get(hash);
+    if (id === undefined) return undefined;
+    const record = await this._watches.get(id);
     if (!record?.liveLink) return undefined;
     const stored = Buffer.from(liveHash(secretOf(record.liveLink)), 'hex');
     return timingSafeEqual(stored, Buffer.from(hash, 'hex')) ? record : undefined;
@@ -172,8 +175,8 @@ export class LiveWatches implements WatchLiveHooks {
       return at === undefined ? { kind: 'notArmed' } : { kind: 'disarmed', at };
     }
     if (record.state === 'disarmed') return { kind: 'notArmed' };
-    const track = await this._tracks.list(record.token);
-    const commands = await this._commands.list(record.token);
+    const track = await this._tracks.list(record.id);
+    const commands = await this._commands.list(record.id);
     return {
       kind: 'watched',
       state: record.state,
@@ -192,8 +195,8 @@ export class LiveWatches implements WatchLiveHooks {
   }
 
   async ask(record: WatchRecord, request: CommandRequest): Promise<void> {
-    await this._commands.ask(record.token, request);
-    this.publisher.publish(record.token);
+    await this._commands.ask(record.id, request);
+    this.publisher.publish(record.id);
   }
 
   /** A slot for one more event stream of the watch; false when its share or all are taken. */

@@ -2,9 +2,9 @@ import { MemoryCounterStore, type CounterStore } from './stores';
 
 /** Refused logins allowed per mailbox address in an hour, across the bridge and the watch. */
 export const maxFailedLoginsPerHour = 3;
-const hourMs = 3600_000;
+export const loginFailureWindowMs = 3600_000;
 // Addresses tracked at once; each failure needs a request, so the rate limits bound it first.
-const trackedAddresses = 100_000;
+export const trackedAddresses = 100_000;
 
 /**
  * Counts the logins a mailbox refused through this server: past a few in an hour the server
@@ -12,7 +12,10 @@ const trackedAddresses = 100_000;
  */
 export class LoginFailures {
   constructor(
-    private readonly _store: CounterStore = new MemoryCounterStore(hourMs, trackedAddresses),
+    private readonly _store: CounterStore = new MemoryCounterStore(
+      loginFailureWindowMs,
+      trackedAddresses,
+    ),
   ) {}
 
   async isLocked(address: string): Promise<boolean> {

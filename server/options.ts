@@ -13,6 +13,8 @@ export interface ServerOptions {
   readonly trustProxy: boolean;
   /** Let the bridge reach a mail server whose name resolves to this machine. */
   readonly smtpAllowLoopback: boolean;
+  /** The Redis every process shares its state through, and the key that seals it there. */
+  readonly redis?: { readonly url: string; readonly secretKeyFile: string };
 }
 
 export const defaultSilenceSeconds = 60;
@@ -27,7 +29,8 @@ export function isLoopback(host: string): boolean {
 /**
  * Command line first, then the environment: `--port`/PORT (8080), `--host`/HOST
  * (loopback), `--tls-cert` and `--tls-key` together, `--silence-seconds` (60),
- * `--public-origin`, `--trust-proxy`, `--smtp-allow-loopback`/BRELVIK_SMTP_ALLOW_LOOPBACK=1.
+ * `--public-origin`, `--trust-proxy`, `--smtp-allow-loopback`/BRELVIK_SMTP_ALLOW_LOOPBACK=1,
+ * `--redis`/BRELVIK_REDIS_URL with `--secret-key-file`/BRELVIK_SECRET_KEY_FILE.
  */
 export function serverOptionsFrom(
   argv: readonly string[],
@@ -44,6 +47,8 @@ export function serverOptionsFrom(
       'public-origin': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
       'smtp-allow-loopback': { type: 'boolean' },
+      redis: { type: 'string' },
+      'secret-key-file': { type: 'string' },
     },
     strict: true,
   });
@@ -73,6 +78,10 @@ export function serverOptionsFrom(
         'or --public-origin https://NAME when a reverse proxy terminates TLS',
     );
   }
+  const redis = redisOptions(
+    values.redis ?? env.BRELVIK_REDIS_URL,
+    values['secret-key-file'] ?? env.BRELVIK_SECRET_KEY_FILE,
+  );
   return {
     port,
     host,
@@ -82,7 +91,28 @@ export function serverOptionsFrom(
       (values['smtp-allow-loopback'] ?? false) || env.BRELVIK_SMTP_ALLOW_LOOPBACK === '1',
     ...(tls ? { tls } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
+    ...(redis ? { redis } : {}),
   };
+}
+
+function redisOptions(
+  url: string | undefined,
+  secretKeyFile: string | undefined,
+): ServerOptions['redis'] {
+  if (url === undefined || url === '') return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // the URL may carry a password: it is not repeated
+    throw new Error('Invalid Redis URL (redis://HOST:PORT expected)');
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    throw new Error('Invalid Redis URL (redis://HOST:PORT expected)');
+  }
+  // app passwords and live links are sealed in Redis with this key
+  if (!secretKeyFile) throw new Error('--redis needs --secret-key-file (openssl rand -hex 32)');
+  return { url, secretKeyFile };
 }
 
 /** "https://name[:port]" and nothing more: the origin the owner's browser shows. */

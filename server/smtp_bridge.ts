@@ -5,7 +5,7 @@ import express, {
   type Response,
   type Router,
 } from 'express';
-import { rateLimit } from 'express-rate-limit';
+import { rateLimit, type Store } from 'express-rate-limit';
 import { requestLimits } from '../src/platform/request_limits';
 import {
   smtpBridgeBatchPath,
@@ -39,6 +39,8 @@ export interface SmtpBridgeState {
   /** The bridge's SMTP sessions (the watch has one of its own besides). */
   readonly sessions: Slots;
   readonly ledger?: DeliveryLedger;
+  /** Where the rate limit counts; this process's memory by default. */
+  readonly rateLimitStore?: Store;
 }
 
 const defaultRequestsPerMinute = 120;
@@ -80,6 +82,7 @@ export function createSmtpBridge(
       standardHeaders: 'draft-8',
       legacyHeaders: false,
       handler: (_req, res) => refuse(res, 429, 'busy'),
+      ...(state.rateLimitStore ? { store: state.rateLimitStore } : {}),
     }),
     jsonOnly,
     secretsOverSafeTransport,

@@ -251,15 +251,25 @@ async function compose(message: MailMessage): Promise<{ envelope: Envelope; raw:
     html: { content: message.html, contentTransferEncoding: 'base64' },
     ...(message.text !== undefined ? { text: message.text } : {}),
     headers: { 'X-Mailer': 'Brelvik' },
+    // Made of the page's checked ids, so that the mails of one alarm thread together.
+    ...(message.id !== undefined ? { messageId: mailId(message.id, message.from.address) } : {}),
+    ...(message.references !== undefined
+      ? { references: mailId(message.references, message.from.address) }
+      : {}),
     attachments: (message.attachments ?? []).map((a) => ({
       filename: a.filename,
       contentType: a.contentType,
       content: Buffer.from(a.content),
+      ...(a.cid !== undefined ? { cid: a.cid } : {}),
     })),
     disableFileAccess: true,
     disableUrlAccess: true,
   }).compile();
   return { envelope: mail.getEnvelope(), raw: await mail.build() };
+}
+
+function mailId(id: string, from: string): string {
+  return `<${id}@${from.slice(from.lastIndexOf('@') + 1)}>`;
 }
 
 type Envelope = ReturnType<ReturnType<MailComposer['compile']>['getEnvelope']>;

@@ -25,7 +25,38 @@ export interface WatchStore<W> {
   remove(token: string): Promise<W | undefined>;
   size(): Promise<number>;
   countOfNetwork(network: string): Promise<number>;
-  all(): Promise<W[]>;
+}
+
+/**
+ * When each watch next needs looking at, and who is looking: every process asks for what is
+ * due, and only the one holding a watch's lease acts on it.
+ */
+export interface DeadlineStore {
+  set(id: string, dueAt: number): Promise<void>;
+  remove(id: string): Promise<void>;
+  /** Up to `limit` ids due at `now`, the earliest first. */
+  due(now: number, limit: number): Promise<string[]>;
+  /** Takes `id` for `leaseMs` unless another holder has it; answers whether it was taken. */
+  claim(id: string, leaseMs: number): Promise<boolean>;
+  /** Extends a lease this holder still has; answers whether it had it. */
+  renew(id: string, leaseMs: number): Promise<boolean>;
+  release(id: string): Promise<void>;
+}
+
+/** Sends under way in any process, so that a retry reaching another one waits for the first. */
+export interface InFlightStore {
+  /** Marks `key` as being sent for at most `ttlMs`; false when someone else already has. */
+  mark(key: string, ttlMs: number): Promise<boolean>;
+  isMarked(key: string): Promise<boolean>;
+  /** Clears this holder's mark of `key`. */
+  clear(key: string): Promise<void>;
+}
+
+/** A shared store that cannot answer now (its server is unreachable). */
+export class StoreUnavailable extends Error {
+  constructor() {
+    super('Shared store unavailable');
+  }
 }
 
 type Clock = () => number;
@@ -124,10 +155,6 @@ export class MemoryWatchStore<W> implements WatchStore<W> {
     return Promise.resolve(this._perNetwork.get(network) ?? 0);
   }
 
-  all(): Promise<W[]> {
-    return Promise.resolve([...this._watches.values()].map((entry) => entry.watch));
-  }
-
   private _removeNow(token: string): W | undefined {
     const entry = this._watches.get(token);
     if (!entry) return undefined;
@@ -136,5 +163,90 @@ export class MemoryWatchStore<W> implements WatchStore<W> {
     if (left > 0) this._perNetwork.set(entry.network, left);
     else this._perNetwork.delete(entry.network);
     return entry.watch;
+  }
+}
+
+/** One process: deadlines in a map, and a lease is only ever held by this process's sweep. */
+export class MemoryDeadlineStore implements DeadlineStore {
+  private readonly _dueAt = new Map<string, number>();
+  private readonly _leasedUntil = new Map<string, number>();
+
+  constructor(private readonly _now: Clock = Date.now) {}
+
+  set(id: string, dueAt: number): Promise<void> {
+    this._dueAt.set(id, dueAt);
+    return Promise.resolve();
+  }
+
+  remove(id: string): Promise<void> {
+    this._dueAt.delete(id);
+    return Promise.resolve();
+  }
+
+  due(now: number, limit: number): Promise<string[]> {
+    const due = [...this._dueAt].filter(([, at]) => at <= now).sort((a, b) => a[1] - b[1]);
+    return Promise.resolve(due.slice(0, limit).map(([id]) => id));
+  }
+
+  claim(id: string, leaseMs: number): Promise<boolean> {
+    if ((this._leasedUntil.get(id) ?? 0) > this._now()) return Promise.resolve(false);
+    this._leasedUntil.set(id, this._now() + leaseMs);
+    return Promise.resolve(true);
+  }
+
+  renew(id: string, leaseMs: number): Promise<boolean> {
+    if (!this._leasedUntil.has(id)) return Promise.resolve(false);
+    this._leasedUntil.set(id, this._now() + leaseMs);
+    return Promise.resolve(true);
+  }
+
+  release(id: string): Promise<void> {
+    this._leasedUntil.delete(id);
+    return Promise.resolve();
+  }
+}
+
+/**
+ * A shared store with this process's memory behind it, for state the bridge needs while the
+ * shared one is unreachable: a keepalive's last alert has nobody to send it again.
+ */
+export class FallbackCounterStore implements CounterStore {
+  constructor(
+    private readonly _shared: CounterStore,
+    private readonly _local: CounterStore,
+  ) {}
+
+  count(key: string): Promise<number> {
+    return orLocal(this._shared.count(key), () => this._local.count(key));
+  }
+
+  add(key: string): Promise<number> {
+    return orLocal(this._shared.add(key), () => this._local.add(key));
+  }
+}
+
+export class FallbackRecentKeyStore implements RecentKeyStore {
+  constructor(
+    private readonly _shared: RecentKeyStore,
+    private readonly _local: RecentKeyStore,
+  ) {}
+
+  async has(key: string): Promise<boolean> {
+    // a key added during an outage is only in memory
+    const local = await this._local.has(key);
+    return local || orLocal(this._shared.has(key), () => Promise.resolve(false));
+  }
+
+  add(key: string): Promise<void> {
+    return orLocal(this._shared.add(key), () => this._local.add(key));
+  }
+}
+
+async function orLocal<T>(shared: Promise<T>, local: () => Promise<T>): Promise<T> {
+  try {
+    return await shared;
+  } catch (error) {
+    if (error instanceof StoreUnavailable) return local();
+    throw error;
   }
 }

@@ -1,4 +1,9 @@
-import type { HeartbeatLocation, HeartbeatState } from '../src/platform/heartbeat_protocol';
+import { batteryText, isBatteryLow, nearlyEmptyPercent } from '../src/models/battery_report';
+import type {
+  HeartbeatBattery,
+  HeartbeatLocation,
+  HeartbeatState,
+} from '../src/platform/heartbeat_protocol';
 import type { MailMessage } from '../src/platform/smtp_client';
 
 /** What a watch knows when it mails. */
@@ -10,6 +15,8 @@ export interface WatchSnapshot {
   readonly lastReportAt: number;
   readonly location: HeartbeatLocation | undefined;
   readonly liveLink: string | undefined;
+  /** As the last report that carried it told it; undefined where the phone does not report it. */
+  readonly battery: HeartbeatBattery | undefined;
 }
 
 export const stoppedReportingSubject = 'Brelvik alarm: the phone stopped reporting';
@@ -26,6 +33,7 @@ export function stoppedReportingMail(snapshot: WatchSnapshot): MailMessage {
   return mail(snapshot, stoppedReportingSubject, [
     'Your phone, armed with Brelvik, has stopped reporting to the companion server.',
     ...facts(snapshot, 'Last known location'),
+    ...batteryLines(snapshot.battery),
     'Silence can mean the phone was switched off, lost its network (airplane mode, no signal), ' +
       'ran out of battery, or the app was closed.',
     ...liveLine(snapshot),
@@ -64,6 +72,16 @@ function facts(snapshot: WatchSnapshot, locationLabel: string): string[] {
     `${locationLabel}: ${coordinate(location.latitude)}, ${coordinate(location.longitude)} ` +
       `(within ${Math.round(location.accuracyMetres)} m, fixed ${utc(location.time)}): ` +
       mapLink(location),
+  ];
+}
+
+function batteryLines(battery: HeartbeatBattery | undefined): string[] {
+  if (!battery) return [];
+  return [
+    `Battery at the last report: ${batteryText(battery)}`,
+    ...(isBatteryLow(battery, nearlyEmptyPercent)
+      ? ['The battery was nearly empty: the phone may have switched itself off.']
+      : []),
   ];
 }
 

@@ -7,5 +7,8 @@ export function createWatchStatusRoute(): Router {
   router.get(watchStatusPath, (_req, res) => {
     res.set('cache-control', 'no-store').json({ status: 'ready' });
   });
+  router.all(watchStatusPath, (_req, res) => {
+    res.status(405).set('allow', 'GET').json({ status: 'refused', reason: 'Method not allowed' });
+  });
   return router;
 }

@@ -1,16 +1,13 @@
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import { ArmingSession } from './arming/arming_session';
-import { KorvaneApp } from './korvane_app';
+import { ChargerWatch } from './arming/charger_watch';
+import { KorvaneApp, prepareTheme } from './korvane_app';
 import { preloadDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
-import { ActivityLogWriter } from './services/activity_log_writer';
-import { PhotoMailer } from './services/photo_mailer';
-import { StoragePersistence } from './services/storage_persistence';
+import { ArmingState } from './arming/arming_state';
+import { startPhotoServices } from './services/photo_services';
 import { startBackgroundExecution } from './start_up';
+import { StagedStart } from './ui/start_stages';
 
 function pageWasReloaded(): boolean {
   const navigation = performance.getEntriesByType('navigation')[0];
@@ -23,24 +20,35 @@ function pageWasReloaded(): boolean {
  */
 async function main(): Promise<void> {
   installBrowserPlatform();
-  ActivityLogWriter.start();
-  PhotoMailer.start();
-  StoragePersistence.start();
+  // The battery for the reports and the charger switch: one promise, nothing polled.
+  void ChargerWatch.load();
   performance.mark('brelvik-arming-start');
   await ArmingSession.start(pageWasReloaded());
   // Read by the benchmarks: the start-up's wait for the stored arming.
   performance.measure('brelvik-arming-resumed', 'brelvik-arming-start');
+  // A resumed arming may save photos soon: what mails them loads now rather than on load.
+  if (ArmingState.isEngaged) void startPhotoServices();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
-  createRoot(container).render(<KorvaneApp />);
-  // Registering the worker starts its precache of the whole app, and the drawer's code
-  // loads ahead of the first tap: neither may compete with what the home screen still loads.
+  // Registering the worker starts its precache of the whole app, and the drawer's code and
+  // what answers a saved photo load ahead of the first tap: none of it may compete with
+  // what the home screen still loads.
   const afterLoad = () => {
     void startBackgroundExecution();
     preloadDrawerMenu();
+    void startPhotoServices();
   };
-  if (document.readyState === 'complete') afterLoad();
-  else window.addEventListener('load', afterLoad, { once: true });
+  // The script's evaluation, the theme and the first screen's drawing in tasks of their own.
+  setTimeout(prepareTheme);
+  setTimeout(() => {
+    createRoot(container).render(
+      <StagedStart stages={3}>
+        <KorvaneApp />
+      </StagedStart>,
+    );
+    if (document.readyState === 'complete') afterLoad();
+    else window.addEventListener('load', afterLoad, { once: true });
+  });
 }
 
 void main();

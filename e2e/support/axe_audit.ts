@@ -144,8 +144,8 @@ function measureContrast(selectors: string[]): MeasuredContrast[] {
     const worst = Math.min(...backgrounds.map((bg) => ratio(over(fg, bg), bg)));
     const size = parseFloat(style.fontSize);
     const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-    // A glyph of the icon font is a graphic: 3:1 like any other meaningful graphic.
-    const graphic = element.classList.contains('material-icons');
+    // An icon is a graphic: 3:1 like any other meaningful graphic.
+    const graphic = element.classList.contains('material-icon');
     return [
       {
         target: selector,

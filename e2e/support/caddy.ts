@@ -29,7 +29,13 @@ export async function reserveCaddyOrigin(name: string): Promise<string> {
  * Everything it writes stays in a temporary folder, and it never touches the machine's trust
  * store (`skip_install_trust`), admin endpoint (`admin off`) or port 80 (no redirects).
  */
-export async function startCaddy(origin: string, upstreamPort: number): Promise<RunningCaddy> {
+export async function startCaddy(
+  origin: string,
+  upstreamPorts: number | readonly number[],
+): Promise<RunningCaddy> {
+  const upstreams = (typeof upstreamPorts === 'number' ? [upstreamPorts] : upstreamPorts).map(
+    (port) => `127.0.0.1:${port}`,
+  );
   const { hostname, port } = new URL(origin);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'brelvik-caddy-'));
   const config = path.join(dir, 'Caddyfile');
@@ -44,7 +50,10 @@ export async function startCaddy(origin: string, upstreamPort: number): Promise<
       `${origin} {`,
       '\tbind 127.0.0.1 [::1]',
       '\ttls internal',
-      `\treverse_proxy 127.0.0.1:${upstreamPort}`,
+      // several upstreams take turns; one that is down is passed over
+      upstreams.length === 1
+        ? `\treverse_proxy ${upstreams[0]}`
+        : `\treverse_proxy ${upstreams.join(' ')} {\n\t\tlb_policy round_robin\n\t\tlb_try_duration 5s\n\t}`,
       '}',
       '',
     ].join('\n'),

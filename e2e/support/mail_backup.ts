@@ -71,3 +71,14 @@ export function attachmentName(raw: string): string | undefined {
   }
   return undefined;
 }
+
+/** The photos a mail carries: file name, inline part id and decoded bytes, in mail order. */
+export function photoParts(raw: string): { filename: string; cid?: string; bytes: Buffer }[] {
+  return mailParts(raw).flatMap((part) => {
+    const disposition = part.headers.get('content-disposition') ?? '';
+    const filename = /filename="?([^";]+)"?/.exec(disposition)?.[1];
+    if (!filename) return [];
+    const cid = /^<(.*)>$/.exec(part.headers.get('content-id') ?? '')?.[1];
+    return [{ filename, ...(cid ? { cid } : {}), bytes: part.body }];
+  });
+}

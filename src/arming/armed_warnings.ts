@@ -13,7 +13,8 @@ export const armedWarnings = {
 
 export type ArmedWarning = (typeof armedWarnings)[keyof typeof armedWarnings];
 
-const checkPeriodMs = 500;
+// Once a second: the sensor's five readings a second are what wake the page, not the watch.
+const checkPeriodMs = 1000;
 /** No reading for this long, on a shown page, means the sensor stopped. */
 const stalledAfterMs = 2000;
 
@@ -22,14 +23,13 @@ const log = () => devLog('ArmedWarnings');
 /**
  * Watches, while armed, what the alarm silently depends on: readings that keep
  * coming and a screen kept on. It costs the sample path nothing beyond the count
- * `MotionService` keeps; a timer looks at that count twice a second.
+ * `MotionService` keeps; a timer looks at that count once a second.
  */
 export class ArmedWarnings {
   private static _timer: ReturnType<typeof setInterval> | undefined;
   private static _screenWatch: Subscription | undefined;
   private static _seenCount = 0;
   private static _quietMs = 0;
-  private static _freshChecks = 0;
   private static _sensorStopped = false;
   private static _screenRefused = false;
   private static _warning: ArmedWarning | undefined;
@@ -56,7 +56,6 @@ export class ArmedWarnings {
     ArmedWarnings._screenWatch?.cancel();
     ArmedWarnings._screenWatch = undefined;
     ArmedWarnings._quietMs = 0;
-    ArmedWarnings._freshChecks = 0;
     ArmedWarnings._sensorStopped = false;
     ArmedWarnings._screenRefused = false;
     ArmedWarnings._warning = undefined;
@@ -65,14 +64,13 @@ export class ArmedWarnings {
 
   private static readonly _check = (): void => {
     const count = MotionService.sampleCount;
-    const readingCame = count !== ArmedWarnings._seenCount;
+    const readings = count - ArmedWarnings._seenCount;
     ArmedWarnings._seenCount = count;
-    if (readingCame) {
+    if (readings > 0) {
       ArmedWarnings._quietMs = 0;
-      ArmedWarnings._freshChecks++;
       // A restarted sensor hands out its last reading once, working or not: only a
-      // stream counts as back.
-      if (ArmedWarnings._sensorStopped && ArmedWarnings._freshChecks >= 2) {
+      // stream (more than one reading in a second) counts as back.
+      if (ArmedWarnings._sensorStopped && readings >= 2) {
         ArmedWarnings._sensorStopped = false;
         log().info('Motion sensor readings are back');
         ArmedWarnings._publish();
@@ -85,7 +83,6 @@ export class ArmedWarnings {
       ArmedWarnings._quietMs = 0;
       return;
     }
-    ArmedWarnings._freshChecks = 0;
     ArmedWarnings._quietMs += checkPeriodMs;
     if (ArmedWarnings._quietMs < stalledAfterMs) return;
     ArmedWarnings._quietMs = 0;

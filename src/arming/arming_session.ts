@@ -12,7 +12,10 @@ import { AlarmService } from '../services/alarm_service';
 import { AlertMailer } from '../services/alert_mailer';
 import { BroadcastStreamController, type BroadcastStream } from '../services/broadcast_stream';
 import { FlashlightService } from '../services/flashlight_service';
+import { IntrusionRecords } from '../services/intrusion_records';
+import { LowBatteryMailer } from '../services/low_battery_mailer';
 import { MotionService } from '../services/motion_service';
+import { photoServicesPending } from '../services/photo_services';
 import { ServerWatchService } from '../services/server_watch_service';
 import { afterSirenStart } from '../services/siren_first';
 import { ArmedWarnings, type ArmedWarning } from './armed_warnings';
@@ -26,6 +29,7 @@ import {
 } from './arming_record';
 import { ArmingState, type ArmingPhase, type ArmingView } from './arming_state';
 import { ArmingTabs } from './arming_tabs';
+import { ChargerWatch, chargerRefusals } from './charger_watch';
 import { HiddenPageGuard } from './hidden_page_guard';
 import { WakeLockKeeper } from './wake_lock_keeper';
 
@@ -107,9 +111,9 @@ export class ArmingSession {
   private static _confirmingScreenLock = false;
   private static _unlocking = false;
   private static _awaitingTouch = false;
-  private static _reportingTamper = false;
-  private static _soundingFromAfar = false;
   private static _ownerMessage: string | undefined;
+  /** What gave the intruder away, while `MotionService.reportTamper` runs; a movement otherwise. */
+  private static _tamperCause: AlarmCause | undefined;
   private static _closedAt: number | undefined;
   private static _warning: ArmedWarning | undefined;
   private static _reloaded = false;
@@ -211,6 +215,9 @@ export class ArmingSession {
     // A second tap before the button redraws as disabled must not start a second arming.
     if (ArmingSession._phase !== 'idle' || ArmingSession._tapping) return;
     ArmingSession._tapping = true;
+    // What mails the photos loads after the first paint: an arming waits only if it is missing.
+    const photoServices = photoServicesPending();
+    if (photoServices) await photoServices;
     const taken = await ArmingTabs.take();
     ArmingSession._tapping = false;
     if (!taken || ArmingSession._phase !== 'idle') {
@@ -221,6 +228,14 @@ export class ArmingSession {
     ArmingSession._since = Date.now();
     ArmingSession._closedAt = undefined;
     ArmingSession._go('tapped');
+    const chargerRefusal = await ChargerWatch.preArmCheck();
+    if (ArmingSession.phase !== 'checking') return;
+    if (chargerRefusal !== undefined) {
+      ArmingSession._endUnarmed('refused', { text: chargerRefusal, kind: 'error' });
+      return;
+    }
+    // From here on an unplug ends the arming unarmed (not charging now counts as one).
+    ChargerWatch.start(ArmingSession._onUnpluggedUnarmed);
     const answer = await ArmingChecks.beforeCountdown({
       onSensorFailed: ArmingSession._onProbeFailed,
       onScreenLockPrompt: (open) => {
@@ -478,6 +493,17 @@ export class ArmingSession {
     ArmingSession._endUnarmed('refused', { text: refusal, kind: 'error' });
   };
 
+  private static readonly _onUnpluggedUnarmed = (): void => {
+    const phase = ArmingSession._phase;
+    if (phase !== 'checking' && phase !== 'countingDown') return;
+    log().warning('The charger was unplugged during the countdown: not armed');
+    void ActivityLogWriter.armingRefused(chargerRefusals.unpluggedDuringCountdown);
+    ArmingSession._endUnarmed('refused', {
+      text: chargerRefusals.unpluggedDuringCountdown,
+      kind: 'error',
+    });
+  };
+
   private static _endUnarmed(
     event: 'refused' | 'cancelled' | 'left',
     message: ArmingMessage,
@@ -493,6 +519,7 @@ export class ArmingSession {
     ArmingSession._hideWatch?.cancel();
     ArmingSession._hideWatch = undefined;
     ArmingSession._confirmingScreenLock = false;
+    ChargerWatch.stop();
     screenWakePort.get().release();
     ArmingSession._forgetArming();
   }
@@ -508,6 +535,8 @@ export class ArmingSession {
     ArmingSession._hideWatch = undefined;
     const mode = ArmingSession._mode;
     MotionService.startDetection(mode, ArmingSession._onTriggered);
+    // From calibration on: an unplug needs no baseline.
+    ChargerWatch.start(ArmingSession._onUnplugged);
     // Cancelled only now, so that the sensor runs on from the probe into detection.
     ArmingSession._probe?.cancel();
     ArmingSession._probe = undefined;
@@ -516,6 +545,7 @@ export class ArmingSession {
     // must find the mailer armed.
     AlertMailer.armed(mode);
     HiddenPageGuard.start(ArmingSession._onPageHidden);
+    if (!resumed) IntrusionRecords.armed();
     void ActivityLogWriter.systemArmed(mode);
   }
 
@@ -527,6 +557,7 @@ export class ArmingSession {
       ArmingState.changed();
     });
     WakeLockKeeper.start();
+    LowBatteryMailer.start(ArmingSession._mode);
     if (resumed) void ArmingSession._keepScreenOn();
     const token = ArmingSession._token;
     ArmingSession._token = ServerWatchService.start(
@@ -554,7 +585,9 @@ export class ArmingSession {
     MotionService.resumeTriggered(mode);
     ArmingSession._startWatching(true);
     AlertMailer.armed(mode);
-    AlertMailer.triggered('restarted', ArmingSession._triggeredAt ?? Date.now());
+    const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
+    AlertMailer.triggered('restarted', triggeredAt);
+    IntrusionRecords.restarted(mode, triggeredAt);
     void ActivityLogWriter.appRestartedWhileArmed();
   }
 
@@ -572,12 +605,7 @@ export class ArmingSession {
     if (phase === 'sounding') return ArmingSession._awaitingTouch ? 'awaitingTouch' : 'sounding';
     // A page reopened long after it was closed has had no touch: its siren must wait for one.
     const untouched = ArmingSession._closedAt !== undefined;
-    ArmingSession._soundingFromAfar = true;
-    try {
-      MotionService.reportTamper();
-    } finally {
-      ArmingSession._soundingFromAfar = false;
-    }
+    ArmingSession._reportTamper('remote');
     if (ArmingSession._phase !== 'sounding') return 'notArmed';
     if (!untouched) return 'done';
     ArmingSession._awaitingTouch = true;
@@ -585,23 +613,23 @@ export class ArmingSession {
     return 'awaitingTouch';
   };
 
-  private static readonly _onPageHidden = (): void => {
-    // Tells the owner's log apart: the trigger below runs inside this call.
-    ArmingSession._reportingTamper = true;
+  private static readonly _onPageHidden = (): void => ArmingSession._reportTamper('hidden');
+
+  private static readonly _onUnplugged = (): void => ArmingSession._reportTamper('unplugged');
+
+  private static _reportTamper(cause: AlarmCause): void {
+    // Tells the owner's log and alert apart: the trigger below runs inside this call.
+    ArmingSession._tamperCause = cause;
     try {
       MotionService.reportTamper();
     } finally {
-      ArmingSession._reportingTamper = false;
+      ArmingSession._tamperCause = undefined;
     }
-  };
+  }
 
   private static readonly _onTriggered = (): void => {
     if (ArmingSession._phase !== 'armed') return;
-    const cause: AlarmCause = ArmingSession._soundingFromAfar
-      ? 'remote'
-      : ArmingSession._reportingTamper
-        ? 'hidden'
-        : 'motion';
+    const cause: AlarmCause = ArmingSession._tamperCause ?? 'motion';
     try {
       const siren = AlarmService.triggerAlarm();
       void FlashlightService.toggleFlashlight(true);
@@ -620,18 +648,22 @@ export class ArmingSession {
   private static _reportIntrusion(cause: AlarmCause): void {
     if (ArmingSession._phase !== 'sounding') return;
     ArmingSession._announce();
+    const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
     try {
-      AlertMailer.triggered(cause);
+      AlertMailer.triggered(cause, triggeredAt);
     } catch (error) {
       ArmingSession._activationFailed(error);
       return;
     }
+    IntrusionRecords.opened(cause, ArmingSession._mode, triggeredAt);
     log().info('Movement reported: alarm and torch requested');
     void (cause === 'hidden'
       ? ActivityLogWriter.tamperDetected()
       : cause === 'remote'
         ? ActivityLogWriter.soundedFromLivePage()
-        : ActivityLogWriter.motionDetected());
+        : cause === 'unplugged'
+          ? ActivityLogWriter.chargerUnplugged()
+          : ActivityLogWriter.motionDetected());
   }
 
   private static _activationFailed(error: unknown): void {
@@ -643,9 +675,12 @@ export class ArmingSession {
     void AlarmService.stopAlarm();
     void FlashlightService.toggleFlashlight(false);
     MotionService.stopDetection();
+    ChargerWatch.stop();
+    LowBatteryMailer.stop();
     ArmedWarnings.stop();
     WakeLockKeeper.stop();
     AlertMailer.disarmed();
+    IntrusionRecords.closed();
     ServerWatchService.stop();
     HiddenPageGuard.stop();
     screenWakePort.get().release();

@@ -19,6 +19,12 @@ export interface HeartbeatLocation {
   readonly time: number;
 }
 
+/** The battery at the report: `level` a whole percentage from 0 to 100. */
+export interface HeartbeatBattery {
+  readonly level: number;
+  readonly charging: boolean;
+}
+
 /** What the server needs to mail the owner: the owner's own mailbox on the provider's server. */
 export interface HeartbeatMailbox {
   /** Sender, recipient and SMTP user name alike. */
@@ -35,6 +41,8 @@ export interface HeartbeatRequest {
   /** The detection mode ("rest" or "pocket"). */
   readonly mode: string;
   readonly location?: HeartbeatLocation;
+  /** Where the platform reports the battery. */
+  readonly battery?: HeartbeatBattery;
   /**
    * The mailbox in the first report of a token, again while the server answers "checking"
    * and after "unknown-token"; null says this phone has no verified backup (the server keeps

@@ -1,14 +1,29 @@
+import type { BatteryReport } from '../models/battery_report';
 import type { GeoFix } from './geolocation';
 import { PortSlot } from './registry';
 
 /**
- * Which alert: at the trigger (by movement, a hidden page or a restart), a later fix, a
- * closed app (during the alarm, or while armed and quiet).
+ * Which alert: at the trigger (by movement, a hidden page, a restart or the charger pulled
+ * out), a later fix, a closed app (during the alarm, or while armed and quiet).
  */
 export type AlertReason = AlarmCause | 'location' | 'closed' | 'left';
 
 /** What set the alarm off. */
-export type AlarmCause = 'motion' | 'hidden' | 'restarted' | 'remote';
+export type AlarmCause = 'motion' | 'hidden' | 'restarted' | 'remote' | 'unplugged';
+
+/** The mail a photo travels in: photos of one digest go together. */
+export interface PhotoDigest {
+  /** The mail's id: every try to mail the digest carries it. */
+  readonly id: string;
+  /** When the digest's window closes and it may go, in ms since the Unix epoch. */
+  readonly dueAt: number;
+}
+
+/** The alert that photo mails follow in the owner's inbox. */
+export interface MailThread {
+  readonly messageId: string;
+  readonly subject: string;
+}
 
 /** A saved photo waiting to be mailed. */
 export interface OutboxPhoto {
@@ -24,6 +39,13 @@ export interface OutboxPhoto {
   readonly mode: string;
   /** The latest position known when the photo was queued. */
   readonly fix?: GeoFix;
+  /** When its intrusion was triggered (absent in photos queued by older versions). */
+  readonly triggeredAt?: number;
+  /** Absent in photos queued by older versions: each is a mail of its own. */
+  readonly digest?: PhotoDigest;
+  readonly thread?: MailThread;
+  /** The battery when the photo was queued, where the platform reports it. */
+  readonly battery?: BatteryReport;
 }
 
 /** An alert to the owner waiting to be mailed. */
@@ -40,9 +62,24 @@ export interface OutboxAlert {
   /** The detection mode the phone was armed in. */
   readonly mode: string;
   readonly fix?: GeoFix;
+  /** The battery when what this alert tells happened, where the platform reports it. */
+  readonly battery?: BatteryReport;
 }
 
-export type OutboxItem = OutboxPhoto | OutboxAlert;
+/** The armed phone's battery is nearly flat: the owner hears of it before it goes silent. */
+export interface OutboxBatteryLow {
+  /** Sent with the alerts, ahead of the photos. */
+  readonly kind: 'alert';
+  readonly reason: 'batteryLow';
+  readonly messageId: string;
+  /** When the level was reported, in ms since the Unix epoch. */
+  readonly at: number;
+  readonly mode: string;
+  readonly battery: BatteryReport;
+  readonly fix?: GeoFix;
+}
+
+export type OutboxItem = OutboxPhoto | OutboxAlert | OutboxBatteryLow;
 
 export type OutboxEntry = OutboxItem & {
   readonly id: number;

@@ -8,14 +8,17 @@ export interface StoredPhoto {
   readonly bytes: Uint8Array;
 }
 
-export type PhotoSummary = Omit<StoredPhoto, 'bytes'>;
+/** What a list shows of a photo: no full-size bytes, a small JPEG once one is made. */
+export type PhotoSummary = Omit<StoredPhoto, 'bytes'> & { readonly thumbnail?: Uint8Array };
 
 /** The app's own gallery: where saved intruder photos live on the web. */
 export interface PhotoStore {
   add(photo: StoredPhoto): Promise<void>;
-  /** Newest first. */
+  /** Newest first; reads the summaries only. */
   list(): Promise<PhotoSummary[]>;
   get(name: string): Promise<StoredPhoto | undefined>;
+  /** Keeps `thumbnail` beside the photo; does nothing when the photo is gone. */
+  setThumbnail(name: string, thumbnail: Uint8Array): Promise<void>;
   delete(name: string): Promise<void>;
   clear(): Promise<void>;
 }

@@ -39,6 +39,8 @@ export const requestLimits = {
   /** Commands one heartbeat answer carries, and acknowledgements one report carries. */
   commandsPerAnswer: 4,
   acksPerReport: 4,
+  /** A reported battery level: a whole percentage from 0. */
+  batteryPercent: 100,
 } as const;
 
 /** A message id: made by the page when it queues the message. */

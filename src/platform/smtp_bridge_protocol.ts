@@ -25,7 +25,11 @@ export interface SmtpBridgeMessage {
     readonly filename: string;
     readonly contentType: string;
     readonly contentBase64: string;
+    /** An inline part: the HTML shows it as `cid:<cid>`. */
+    readonly cid?: string;
   }[];
+  /** The id of the message this one follows: the server makes the References header of it. */
+  readonly references?: string;
 }
 
 /** The body of a single send. */

@@ -12,6 +12,8 @@ export interface MailAttachment {
   readonly filename: string;
   readonly contentType: string;
   readonly content: Uint8Array;
+  /** Shown in the HTML body as `cid:<cid>`; equal to the file name. */
+  readonly cid?: string;
 }
 
 /** A message as the SMTP client sends it: HTML, an optional plain-text part, attachments. */
@@ -24,6 +26,8 @@ export interface MailMessage {
   readonly html: string;
   readonly text?: string;
   readonly attachments?: readonly MailAttachment[];
+  /** The id of the mail this one follows in its thread. */
+  readonly references?: string;
 }
 
 /**

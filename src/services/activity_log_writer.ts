@@ -2,14 +2,13 @@ import { devLog, errorText } from '../log/dev_log';
 import { activityLogsKey } from '../models/activity_log';
 import { DateTime } from '../models/date_time';
 import type { DetectionMode } from '../models/detection_mode';
-import { addPhotoSavedListener } from '../modules/lock_screen_camera/photo_saved';
 import { preferencesPort } from '../platform/preferences';
 
 /** Only the newest entries are kept, so the preferences store never fills. */
 export const maxActivityLogEntries = 500;
 
-// Code points of the Material Icons font.
-const icons = {
+/** The icons entries are written with, by code point in the Material Icons set. */
+export const activityLogIcons = {
   lock: 0xe897,
   lockOpen: 0xe898,
   warning: 0xe002,
@@ -24,6 +23,7 @@ const icons = {
   sensorsOff: 0xe51f,
   brightnessLow: 0xe1ad,
   cloudDone: 0xe2bf,
+  powerOff: 0xe646,
 } as const;
 
 const colors = {
@@ -39,33 +39,20 @@ const modeNames: Record<DetectionMode, string> = { rest: 'Rest', pocket: 'Pocket
 const log = devLog('ActivityLogWriter');
 
 /**
- * Appends the owner-facing events to the stored activity log, one entry each,
- * in the six-field form the activity log screen reads. Writes never fail to
+ * Appends the owner-facing events to the stored activity log, one entry each (the photos of
+ * an intrusion: one entry that counts them), in the six-field form the activity log screen
+ * reads. Writes never fail to
  * their callers: a failure is logged and the entry is dropped.
  */
 export class ActivityLogWriter {
   private static _queue: Promise<void> = Promise.resolve();
   private static _sequence = 0;
-  private static _stopPhotoListener: (() => void) | null = null;
-
-  /** Starts logging every photo the gallery saves. */
-  static start(): void {
-    if (this._stopPhotoListener) return;
-    this._stopPhotoListener = addPhotoSavedListener((photo) => {
-      if (photo.stored) void ActivityLogWriter.photoSaved(photo.name);
-    });
-  }
-
-  static stop(): void {
-    this._stopPhotoListener?.();
-    this._stopPhotoListener = null;
-  }
 
   static systemArmed(mode: DetectionMode): Promise<void> {
     return this._append(
       'System Armed',
       `Armed in ${modeNames[mode]} mode`,
-      icons.lock,
+      activityLogIcons.lock,
       colors.blue,
     );
   }
@@ -74,13 +61,18 @@ export class ActivityLogWriter {
     return this._append(
       'System Disarmed',
       'Disarmed after the device unlock',
-      icons.lockOpen,
+      activityLogIcons.lockOpen,
       colors.green,
     );
   }
 
   static motionDetected(): Promise<void> {
-    return this._append('Motion Detected', 'Movement set off the alarm', icons.warning, colors.red);
+    return this._append(
+      'Motion Detected',
+      'Movement set off the alarm',
+      activityLogIcons.warning,
+      colors.red,
+    );
   }
 
   /** The owner set the alarm off from the phone's live page. */
@@ -103,7 +95,7 @@ export class ActivityLogWriter {
     return this._append(
       'Motion Detected',
       'The app was hidden while armed',
-      icons.warning,
+      activityLogIcons.warning,
       colors.red,
     );
   }
@@ -113,21 +105,31 @@ export class ActivityLogWriter {
     return this._append(
       'App Restarted While Armed',
       'The app was reloaded or reopened while armed',
-      icons.warning,
+      activityLogIcons.warning,
+      colors.red,
+    );
+  }
+
+  /** The charger was pulled out while armed with "Alarm when unplugged" on. */
+  static chargerUnplugged(): Promise<void> {
+    return this._append(
+      'Charger Unplugged',
+      'The charger was unplugged while armed',
+      activityLogIcons.powerOff,
       colors.red,
     );
   }
 
   /** A check before arming failed; `reason` is the message the owner was shown. */
   static armingRefused(reason: string): Promise<void> {
-    return this._append('Not Armed', reason, icons.gppMaybe, colors.amber);
+    return this._append('Not Armed', reason, activityLogIcons.gppMaybe, colors.amber);
   }
 
   static sensorStopped(): Promise<void> {
     return this._append(
       'Motion Sensor Stopped',
       'No motion sensor readings while armed; restarting the sensor',
-      icons.sensorsOff,
+      activityLogIcons.sensorsOff,
       colors.amber,
     );
   }
@@ -136,7 +138,7 @@ export class ActivityLogWriter {
     return this._append(
       'Screen May Turn Off',
       'The screen could not be kept on while armed',
-      icons.brightnessLow,
+      activityLogIcons.brightnessLow,
       colors.amber,
     );
   }
@@ -145,49 +147,66 @@ export class ActivityLogWriter {
     return this._append(
       'Unlock Refused',
       'The device unlock failed; the alarm keeps running',
-      icons.gppBad,
+      activityLogIcons.gppBad,
       colors.red,
     );
   }
 
-  static photoSaved(photoName: string): Promise<void> {
-    return this._append(
-      'Photo Saved',
-      `Security photo ${photoName} saved`,
-      icons.photoCamera,
+  /**
+   * One entry per intrusion, rewritten as its photos come: `count` is the intrusion's total
+   * so far. The entry keeps its place and its first time, so that a long alarm leaves the
+   * history before it in place.
+   */
+  static photosSaved(intrusionId: number, count: number): Promise<void> {
+    return this._tally(
+      `${intrusionId}-photos`,
+      'Photos Saved',
+      photoCount(count),
+      activityLogIcons.photoCamera,
       colors.violet,
     );
   }
 
-  static backupPhotoMailed(photoName: string): Promise<void> {
-    return this._append(
-      'Backup Photo Sent',
-      `${photoName} was mailed to the backup address`,
-      icons.markEmailRead,
+  /** Photos of the intrusion mailed to the backup address so far, one entry per intrusion. */
+  static photosMailed(intrusionId: number, count: number): Promise<void> {
+    return this._tally(
+      `${intrusionId}-mailed`,
+      'Backup Photos Sent',
+      `${photoCount(count)} mailed`,
+      activityLogIcons.markEmailRead,
       colors.green,
     );
   }
 
-  /** `reason` is shown to the owner and stored as it is: it must hold no secret. */
-  static backupPhotoFailed(photoName: string, reason: string): Promise<void> {
-    return this._append(
-      'Backup Photo Not Sent',
-      `${photoName} could not be mailed: ${reason}`,
-      icons.cancelScheduleSend,
+  /**
+   * Failed tries to mail the intrusion's photos so far, one entry per intrusion, with the
+   * category of the last failure (a category only: it holds no secret).
+   */
+  static photosFailed(intrusionId: number, count: number, category: string): Promise<void> {
+    return this._tally(
+      `${intrusionId}-failed`,
+      'Backup Photos Failed',
+      `${photoCount(count)} not sent, last: ${category}`,
+      activityLogIcons.cancelScheduleSend,
       colors.red,
     );
   }
 
   /** The backup mailbox refuses every mail (the app password): the outbox waits. */
   static backupMailsRefused(text: string): Promise<void> {
-    return this._append('Backup Mails Refused', text, icons.cancelScheduleSend, colors.red);
+    return this._append(
+      'Backup Mails Refused',
+      text,
+      activityLogIcons.cancelScheduleSend,
+      colors.red,
+    );
   }
 
   static backupEmailVerified(): Promise<void> {
     return this._append(
       'Backup Email Verified',
       'Security photos will be mailed to the backup address',
-      icons.verifiedUser,
+      activityLogIcons.verifiedUser,
       colors.green,
     );
   }
@@ -199,7 +218,7 @@ export class ActivityLogWriter {
       canMail
         ? 'The server will alert you if this phone goes silent'
         : 'No backup e-mail is verified: the server cannot mail you',
-      icons.cloudDone,
+      activityLogIcons.cloudDone,
       colors.blue,
     );
   }
@@ -209,7 +228,7 @@ export class ActivityLogWriter {
     return this._append(
       'No server watch',
       'No backup e-mail is verified: the server cannot mail you',
-      icons.cloudDone,
+      activityLogIcons.cloudDone,
       colors.blue,
     );
   }
@@ -218,7 +237,7 @@ export class ActivityLogWriter {
     return this._append(
       'Account Saved',
       'The account e-mail and Device Password were saved',
-      icons.personAdd,
+      activityLogIcons.personAdd,
       colors.blue,
     );
   }
@@ -227,7 +246,7 @@ export class ActivityLogWriter {
     return this._append(
       'Account Updated',
       'The account settings were changed',
-      icons.manageAccounts,
+      activityLogIcons.manageAccounts,
       colors.blue,
     );
   }
@@ -238,21 +257,47 @@ export class ActivityLogWriter {
     icon: number,
     color: number,
   ): Promise<void> {
+    return this._write(undefined, title, description, icon, color);
+  }
+
+  /** Rewrites the entry `id` in place, keeping its time; appends it when it is not stored. */
+  private static _tally(
+    id: string,
+    title: string,
+    description: string,
+    icon: number,
+    color: number,
+  ): Promise<void> {
+    return this._write(`tally-${id}`, title, description, icon, color);
+  }
+
+  /** Under `id`, or a fresh one when it is undefined. */
+  private static _write(
+    id: string | undefined,
+    title: string,
+    description: string,
+    icon: number,
+    color: number,
+  ): Promise<void> {
     // In UTC: a local time without its zone reads back wrongly in the hour the clocks
     // go back, and after travelling across zones.
     const now = DateTime.fromEpochMs(Date.now(), true);
-    const id = `${now.epochMs}-${++this._sequence}`;
-    const entry = [id, title, description, now.toIsoString(), String(icon), String(color)]
-      .map(withoutSeparator)
-      .join('|');
+    const fields = [
+      id ?? `${now.epochMs}-${++this._sequence}`,
+      title,
+      description,
+      now.toIsoString(),
+      String(icon),
+      String(color),
+    ].map(withoutSeparator);
     // One write at a time: each reads the list the previous one wrote.
-    const write = this._queue.then(() => appendEntry(entry));
+    const write = this._queue.then(() => writeEntry(fields));
     this._queue = write;
     return write;
   }
 }
 
-async function appendEntry(entry: string): Promise<void> {
+async function writeEntry(fields: readonly string[]): Promise<void> {
   try {
     const preferences = await preferencesPort.get().getInstance();
     let stored: string[];
@@ -263,13 +308,22 @@ async function appendEntry(entry: string): Promise<void> {
       log.error(`Unreadable activity log replaced: ${errorText(error)}`);
       stored = [];
     }
-    await preferences.setStringList(
-      activityLogsKey,
-      [...stored, entry].slice(-maxActivityLogEntries),
-    );
+    const id = fields[0] ?? '';
+    const at = id.startsWith('tally-') ? stored.findIndex((e) => e.startsWith(`${id}|`)) : -1;
+    if (at >= 0) {
+      const firstTime = stored[at]?.split('|')[3];
+      stored[at] = fields.map((field, i) => (i === 3 && firstTime ? firstTime : field)).join('|');
+    } else {
+      stored.push(fields.join('|'));
+    }
+    await preferences.setStringList(activityLogsKey, stored.slice(-maxActivityLogEntries));
   } catch (error) {
     log.error(`Error writing activity log: ${errorText(error)}`);
   }
+}
+
+function photoCount(count: number): string {
+  return count === 1 ? '1 photo' : `${count} photos`;
 }
 
 /** The stored form has no escaping, so a separator inside a field would split it. */

@@ -1,3 +1,4 @@
+import { batteryText } from '../models/battery_report';
 import type { AlarmCause, AlertReason, OutboxAlert } from '../platform/mail_outbox';
 import type { MailMessage } from '../platform/smtp_client';
 import {
@@ -16,6 +17,7 @@ export type AlertNotice = Omit<OutboxAlert, 'kind'>;
 const subjects: Readonly<Record<AlertReason, string>> = {
   motion: 'Brelvik alarm: motion detected',
   hidden: 'Brelvik alarm: app left while armed',
+  unplugged: 'Brelvik alarm: charger unplugged',
   location: 'Brelvik alarm: location',
   closed: 'Brelvik alarm: app closed during the alarm',
   restarted: 'Brelvik alarm: app restarted while armed',
@@ -26,6 +28,7 @@ const subjects: Readonly<Record<AlertReason, string>> = {
 const headlines: Readonly<Record<AlertReason, string>> = {
   motion: 'The alarm went off.',
   hidden: 'The alarm went off.',
+  unplugged: 'The alarm went off.',
   location: 'The phone reported where it is.',
   closed: 'The app was closed or hidden while the alarm was sounding.',
   restarted: 'The alarm went off.',
@@ -38,7 +41,13 @@ const causes: Readonly<Record<AlarmCause, string>> = {
   hidden: 'the app was left (screen turned off or another app opened)',
   restarted: 'the app was reloaded or reopened while armed',
   remote: 'the owner sounded it from the live page',
+  unplugged: 'the charger was unplugged',
 };
+
+/** The subject of an alert mail; photo mails of the intrusion answer it. */
+export function alertSubject(reason: AlertReason): string {
+  return subjects[reason];
+}
 
 /** The mail that tells the owner of an intrusion, from the backup mailbox to itself. */
 export function alertMail(
@@ -55,6 +64,7 @@ export function alertMail(
       : []),
     ['Mode', modeName(notice.mode)],
     ['Cause', causes[notice.cause]],
+    ...(notice.battery ? [['Battery', batteryText(notice.battery)] as const] : []),
   ];
   const noLocation =
     notice.reason === 'location' ? [] : ['Location: not known yet; a mail follows when it is.'];

@@ -2,12 +2,19 @@ import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { addPhotoSavedListener, type SavedPhoto } from '../modules/lock_screen_camera/photo_saved';
 import type { Subscription } from '../platform/accelerometer';
 import type { GeoFix } from '../platform/geolocation';
-import { mailOutboxPort, type AlarmCause, type OutboxAlert } from '../platform/mail_outbox';
+import {
+  mailOutboxPort,
+  type AlarmCause,
+  type MailThread,
+  type OutboxAlert,
+} from '../platform/mail_outbox';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { photoShrinkerPort } from '../platform/photo_shrinker';
 import type { MailAttachment } from '../platform/smtp_client';
-import { alertMail } from './alert_mail';
+import { alertMail, alertSubject } from './alert_mail';
+import { BatteryService } from './battery_service';
 import { EmailBackupService, type BackupMailbox } from './email_backup_service';
+import { IntrusionRecords } from './intrusion_records';
 import { LocationService } from './location_service';
 import { OutboxSender } from './outbox_sender';
 
@@ -42,6 +49,7 @@ export class AlertMailer {
   private static _latestPhoto: MailAttachment | undefined;
   /** The page went away while armed and quiet, and the owner was told. */
   private static _leftSent = false;
+  private static _thread: (MailThread & { readonly triggeredAt: number }) | undefined;
   private static _generation = 0;
   private static _watches: (() => void)[] = [];
   private static _queueing: Promise<void> = Promise.resolve();
@@ -69,6 +77,11 @@ export class AlertMailer {
     this._watches = [...watches.map((w) => () => w.cancel()), removeSent, removePhoto];
   }
 
+  /** The intrusion's trigger alert and its time: the photo mails answer it. */
+  static get thread(): (MailThread & { readonly triggeredAt: number }) | undefined {
+    return this._thread;
+  }
+
   /**
    * The alarm went off (at `triggeredAt`, earlier than now when a restarted page resumes
    * it); only the first call of an arming counts.
@@ -90,13 +103,19 @@ export class AlertMailer {
     // The page going away has just told the owner so: a second mail would say it again.
     if (this._leftSent && cause === 'hidden') return;
     const alert = this._alert(this._intrusion, 'trigger', now, fix);
+    this._thread = {
+      messageId: alert.messageId,
+      subject: alertSubject(alert.reason),
+      triggeredAt,
+    };
     this._queue(alert);
     // Left while armed: this page may not live long enough for the outbox.
     if (!shown) this._sendLast(alert);
   }
 
-  /** Disarmed: the intrusion, if any, is over. */
+  /** Disarmed: the intrusion, if any, is over, and its photos waiting for a digest go now. */
   static disarmed(): void {
+    if (this._intrusion) OutboxSender.releaseDigests();
     this._forget();
     LocationService.disarmed();
   }
@@ -182,6 +201,7 @@ export class AlertMailer {
     at: number,
     fix: GeoFix | undefined,
   ): OutboxAlert {
+    const battery = BatteryService.report;
     return {
       kind: 'alert',
       messageId: crypto.randomUUID(),
@@ -191,6 +211,7 @@ export class AlertMailer {
       at,
       mode: this._mode,
       ...(fix ? { fix } : {}),
+      ...(battery ? { battery } : {}),
     };
   }
 
@@ -209,6 +230,7 @@ export class AlertMailer {
       this._logger.error(`Failed to queue alert mail: ${errorText(error)}`);
       return;
     }
+    IntrusionRecords.mailQueued('alert', item.triggeredAt);
     void OutboxSender.drain();
   }
 
@@ -247,6 +269,7 @@ export class AlertMailer {
     for (const stop of this._watches) stop();
     this._watches = [];
     this._intrusion = undefined;
+    this._thread = undefined;
     this._mailbox = undefined;
     this._unconfirmed.clear();
     this._handedOver.clear();

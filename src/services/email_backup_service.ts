@@ -303,10 +303,10 @@ export class EmailBackupService {
     return { ...this._getSmtpSettings(address), username: address, password: appPassword };
   }
 
-  /** Publishes a photo mail's progress; `sent` and `failed` also count. */
-  static _publishPhotoStatus(status: BackupStatus, message: string): void {
-    if (status === BackupStatus.sent) this._sentCount += 1;
-    if (status === BackupStatus.failed) this._failedCount += 1;
+  /** Publishes a photo mail's progress; `sent` and `failed` also count its `photos`. */
+  static _publishPhotoStatus(status: BackupStatus, message: string, photos = 1): void {
+    if (status === BackupStatus.sent) this._sentCount += photos;
+    if (status === BackupStatus.failed) this._failedCount += photos;
     this._lastStatus = status;
     this._lastMessage = message;
     this._statusController.add(status);

@@ -1,21 +1,33 @@
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { connectivityPort } from '../platform/connectivity';
-import { mailOutboxPort, type MailOutbox, type OutboxEntry } from '../platform/mail_outbox';
+import {
+  mailOutboxPort,
+  type MailOutbox,
+  type OutboxEntry,
+  type OutboxPhoto,
+} from '../platform/mail_outbox';
 import { isPermanentFailure, smtpBatchMaxMessages } from '../platform/smtp_bridge_protocol';
 import type { MailMessage, SmtpSendError } from '../platform/smtp_client';
 import { ActivityLogWriter } from './activity_log_writer';
 import { alertMail } from './alert_mail';
+import { batteryLowMail } from './battery_low_mail';
 import { BackupStatus, EmailBackupService } from './email_backup_service';
 import { mailFailureReasons } from './mail_failure_text';
+import { IntrusionRecords } from './intrusion_records';
 import { photoMail } from './photo_mail';
 
+/** The most photos one mail carries; the photo mailer closes a digest at this count. */
+export const maxDigestPhotos = 10;
+/** One batch's read: room for a whole digest behind the alerts that go first. */
+const frontReadLimit = smtpBatchMaxMessages + maxDigestPhotos;
 const firstRetryDelayMs = 5_000;
 const maxRetryDelayMs = 5 * 60_000;
 export const refusedMessage = 'Backup mails are being refused: check the app password';
 
 /**
  * Works through the mail outbox, alerts first, then photos, up to ten mails in one batch
- * (one SMTP session). An entry leaves the outbox only once the server accepted its mail, so
+ * (one SMTP session). The photos of one digest go together in one mail, once its window has
+ * closed (or it is full, or the system was disarmed). An entry leaves the outbox only once the server accepted its mail, so
  * that nothing is lost to a network gap, a server outage or a reload. Passing failures are
  * retried with growing delays, and at once when the device comes back online; a refusal
  * that would only come back (the app password) pauses the outbox, every mail kept, until
@@ -27,6 +39,9 @@ export class OutboxSender {
   private static _drainRequested = false;
   private static _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private static _retryDelayMs = firstRetryDelayMs;
+  private static _digestTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Digests of photos saved up to this time go now, whatever their window. */
+  private static _releasedUpTo = 0;
   private static _paused = false;
   /** Mails a request that outlives the page is carrying: not sent again meanwhile. */
   private static readonly _heldBack = new Set<string>();
@@ -47,6 +62,8 @@ export class OutboxSender {
       removeOnline();
       removeVerified();
       this._cancelRetry();
+      clearTimeout(this._digestTimer);
+      this._digestTimer = undefined;
     };
     void this.drain();
   }
@@ -79,6 +96,12 @@ export class OutboxSender {
     });
   }
 
+  /** The alarm is over: the digests of the photos saved so far go at once. */
+  static releaseDigests(): void {
+    this._releasedUpTo = Date.now();
+    if (this._stop) void this.drain();
+  }
+
   /** Works through the outbox as far as it can now; joins a run already under way. */
   static drain(): Promise<void> {
     if (this._drainRun) {
@@ -108,40 +131,43 @@ export class OutboxSender {
     const outbox = mailOutboxPort.get();
     let front: OutboxEntry[];
     try {
-      front = await outbox.front(smtpBatchMaxMessages);
+      front = await outbox.front(frontReadLimit);
     } catch (error) {
       this._logger.error(`Failed to read the mail outbox: ${errorText(error)}`);
       return false;
     }
     const done = front.filter((e) => this._deliveredElsewhere.has(e.messageId));
     if (done.length > 0) return this._removeDelivered(outbox, done);
-    const entries = front.filter((e) => !this._heldBack.has(e.messageId));
-    if (entries.length === 0) return false;
+    const mails = this._dueMails(
+      front.filter((e) => !this._heldBack.has(e.messageId)),
+      front.length === frontReadLimit,
+    );
+    if (mails.length === 0) return false;
     const mailbox = await EmailBackupService._backupMailbox();
     if (!mailbox) return false;
 
-    if (entries.some((e) => e.kind === 'photo')) {
+    if (mails.some(([e]) => e?.kind === 'photo')) {
       EmailBackupService._publishPhotoStatus(BackupStatus.sending, 'Sending security photo...');
     }
     const secret = mailbox.appPassword;
     const results = await EmailBackupService._sendBatch(
-      entries.map((entry) => mailOf(entry, mailbox.address, mailbox.liveLink)),
+      mails.map((entries) => mailOf(entries, mailbox.address, mailbox.liveLink)),
       mailbox.address,
       mailbox.appPassword,
     );
     const sent: OutboxEntry[] = [];
     const failed: OutboxEntry[] = [];
     let refused = false;
-    entries.forEach((entry, i) => {
+    mails.forEach((entries, i) => {
       const result = results[i];
       if (result?.ok) {
-        sent.push(entry);
-        this._onSent(entry);
+        sent.push(...entries);
+        this._onSent(entries);
         return;
       }
       if (result && isPermanentFailure(result.error.category)) refused = true;
-      failed.push(entry);
-      this._onFailed(entry, result?.error, secret);
+      failed.push(...entries);
+      this._onFailed(entries, result?.error, secret);
     });
     try {
       await outbox.remove(sent.map((e) => e.id));
@@ -168,6 +194,46 @@ export class OutboxSender {
     return false;
   }
 
+  /**
+   * The mails to send now, each as its entries: an alert alone, the photos of a digest
+   * together. A digest still open waits for its window, with a drain set for then; when the
+   * read was `full`, the last digest may go on beyond it and waits for the next batch.
+   */
+  private static _dueMails(entries: readonly OutboxEntry[], full: boolean): OutboxEntry[][] {
+    const mails = new Map<string, OutboxEntry[]>();
+    for (const entry of entries) {
+      const key = entry.kind === 'photo' ? (entry.digest?.id ?? entry.messageId) : entry.messageId;
+      const mail = mails.get(key);
+      if (mail) mail.push(entry);
+      else mails.set(key, [entry]);
+    }
+    const all = [...mails.values()];
+    if (full && all.length > 1 && all.at(-1)?.[0]?.kind === 'photo') all.pop();
+    const now = Date.now();
+    let nextDue = Infinity;
+    const due = all.filter((mail) => {
+      const photos = mail.filter((e): e is OutboxPhoto & OutboxEntry => e.kind === 'photo');
+      const dueAt = photos[0]?.digest?.dueAt ?? 0;
+      const released = photos.every((p) => p.savedAt <= this._releasedUpTo);
+      if (dueAt <= now || released || photos.length >= maxDigestPhotos) return true;
+      nextDue = Math.min(nextDue, dueAt);
+      return false;
+    });
+    if (nextDue < Infinity) this._drainAt(nextDue);
+    return due.slice(0, smtpBatchMaxMessages);
+  }
+
+  private static _drainAt(at: number): void {
+    clearTimeout(this._digestTimer);
+    this._digestTimer = setTimeout(
+      () => {
+        this._digestTimer = undefined;
+        void this.drain();
+      },
+      Math.max(0, at - Date.now()),
+    );
+  }
+
   private static async _removeDelivered(
     outbox: MailOutbox,
     entries: readonly OutboxEntry[],
@@ -178,7 +244,13 @@ export class OutboxSender {
       this._logger.error(`Failed to remove sent mails from the outbox: ${errorText(error)}`);
       return false;
     }
-    for (const entry of entries) this._deliveredElsewhere.delete(entry.messageId);
+    for (const entry of entries) {
+      this._deliveredElsewhere.delete(entry.messageId);
+      // The low-battery mail belongs to no intrusion.
+      if (entry.kind === 'alert' && entry.reason !== 'batteryLow') {
+        IntrusionRecords.mailSent('alert', entry.triggeredAt);
+      }
+    }
     return true;
   }
 
@@ -186,35 +258,48 @@ export class OutboxSender {
     for (const listener of this._sentListeners) listener(messageId);
   }
 
-  private static _onSent(entry: OutboxEntry): void {
-    this._notifySent(entry.messageId);
-    if (entry.kind === 'alert') {
-      this._logger.info(`Alert mail sent: ${entry.reason}`);
+  private static _onSent(entries: readonly OutboxEntry[]): void {
+    const [first] = entries;
+    if (!first) return;
+    this._notifySent(first.messageId);
+    if (first.kind === 'alert') {
+      this._logger.info(`Alert mail sent: ${first.reason}`);
+      if (first.reason !== 'batteryLow') IntrusionRecords.mailSent('alert', first.triggeredAt);
       return;
     }
-    this._logger.info(`Security photo sent: ${entry.name}`);
-    EmailBackupService._publishPhotoStatus(BackupStatus.sent, 'Security photo sent');
-    void ActivityLogWriter.backupPhotoMailed(entry.name);
+    this._logger.info(`Security photos sent: ${entries.length}`);
+    EmailBackupService._publishPhotoStatus(
+      BackupStatus.sent,
+      entries.length === 1 ? 'Security photo sent' : `${entries.length} security photos sent`,
+      entries.length,
+    );
+    IntrusionRecords.mailSent('photo', first.triggeredAt ?? first.savedAt, entries.length);
   }
 
   private static _onFailed(
-    entry: OutboxEntry,
+    entries: readonly OutboxEntry[],
     error: SmtpSendError | undefined,
     secret: string,
   ): void {
+    const [first] = entries;
+    if (!first) return;
     const category = error?.category ?? 'unreachable';
     const reason = withoutSecret(`${category} (${error?.message ?? 'no answer'})`, secret);
-    if (entry.kind === 'alert') {
+    if (first.kind === 'alert') {
       this._logger.error(`Failed to send alert mail: ${reason}`);
+      if (isPermanentFailure(category) && first.reason !== 'batteryLow') {
+        IntrusionRecords.alertRefused(first.triggeredAt);
+      }
       return;
     }
-    this._logger.error(`Failed to send security photo: ${reason}`);
+    this._logger.error(`Failed to send security photos: ${reason}`);
     if (isPermanentFailure(category)) return;
     EmailBackupService._publishPhotoStatus(
       BackupStatus.failed,
       `Photo not sent, will retry: ${mailFailureReasons[category]}`,
+      entries.length,
     );
-    void ActivityLogWriter.backupPhotoFailed(entry.name, category);
+    IntrusionRecords.photosFailed(first.triggeredAt ?? first.savedAt, entries.length, category);
   }
 
   private static _pause(): void {
@@ -253,10 +338,17 @@ export class OutboxSender {
   }
 }
 
-function mailOf(entry: OutboxEntry, address: string, liveLink?: string): MailMessage {
-  return entry.kind === 'alert'
-    ? alertMail(entry, address, undefined, liveLink)
-    : photoMail(entry, address);
+function mailOf(entries: readonly OutboxEntry[], address: string, liveLink?: string): MailMessage {
+  const [first] = entries;
+  if (first?.kind === 'alert') {
+    return first.reason === 'batteryLow'
+      ? batteryLowMail(first, address)
+      : alertMail(first, address, undefined, liveLink);
+  }
+  return photoMail(
+    entries.filter((e) => e.kind === 'photo'),
+    address,
+  );
 }
 
 function withoutSecret(text: string, secret: string): string {

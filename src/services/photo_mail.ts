@@ -1,3 +1,5 @@
+import { batteryText, type BatteryReport } from '../models/battery_report';
+import type { GeoFix } from '../platform/geolocation';
 import type { OutboxPhoto } from '../platform/mail_outbox';
 import type { MailMessage } from '../platform/smtp_client';
 import {
@@ -11,40 +13,68 @@ import {
   modeName,
 } from './mail_text';
 
-/** What a photo mail tells. */
+/** What a photo mail tells of each photo. */
 export type PhotoNotice = Omit<OutboxPhoto, 'kind'>;
 
-/** The mail that carries one intruder photo to the backup mailbox, from that mailbox. */
-export function photoMail(photo: PhotoNotice, address: string): MailMessage {
-  const taken = mailTime(photo.savedAt);
-  const mode = modeName(photo.mode);
-  const type = imageType(photo.bytes);
-  const filename = `${photo.name}.${type === 'image/png' ? 'png' : 'jpg'}`;
+/**
+ * The mail that carries photos of one intrusion (one digest) to the backup mailbox, from that
+ * mailbox: each photo once, inline and shown in the body, with the latest position known. It
+ * answers the intrusion's alert, so that the mails of one alarm thread together.
+ */
+export function photoMail(photos: readonly PhotoNotice[], address: string): MailMessage {
+  const first = photos[0];
+  if (!first) throw new Error('A photo mail needs a photo');
+  const mode = modeName(first.mode);
+  const fix = photos.reduce<GeoFix | undefined>((latest, p) => p.fix ?? latest, undefined);
+  const reported = photos.reduce<BatteryReport | undefined>(
+    (last, p) => p.battery ?? last,
+    undefined,
+  );
+  const battery = reported ? [`Battery: ${batteryText(reported)}`] : [];
+  const files = photos.map((photo) => {
+    const type = imageType(photo.bytes);
+    return { photo, type, filename: `${photo.name}.${type === 'image/png' ? 'png' : 'jpg'}` };
+  });
+  const count = photos.length === 1 ? 'The photo' : `${photos.length} photos`;
   const text = [
     'Brelvik',
     '',
     `Motion was detected while the phone was armed in ${mode} mode.`,
-    `Photo taken: ${taken}.`,
-    ...(photo.fix ? locationText(photo.fix) : []),
-    `The photo ${filename} is attached.`,
+    ...files.map(({ photo, filename }) => `Photo taken: ${mailTime(photo.savedAt)} (${filename}).`),
+    ...battery,
+    ...(fix ? locationText(fix) : []),
+    `${count} ${photos.length === 1 ? 'is' : 'are'} shown in the HTML part of this mail.`,
     '',
   ].join('\n');
+  const html = [
+    mailHtmlStart,
+    '  <h2 style="color: #1565C0;">Brelvik</h2>',
+    `  <p>Motion was detected while the phone was armed in ${escapeHtml(mode)} mode.</p>`,
+    ...battery.map((line) => `  <p>${escapeHtml(line)}</p>`),
+    ...(fix ? locationHtml(fix) : []),
+    ...files.flatMap(({ photo, filename }) => [
+      `  <p>Photo taken: ${escapeHtml(mailTime(photo.savedAt))}.</p>`,
+      `  <img src="cid:${escapeHtml(filename)}" alt="${escapeHtml(filename)}" width="460" style="display: block; width: 100%; max-width: 100%; height: auto;">`,
+    ]),
+    mailHtmlEnd,
+  ].join('\n');
+  const thread = first.thread;
   return {
-    id: photo.messageId,
+    id: first.digest?.id ?? first.messageId,
     from: { name: 'Brelvik', address },
     to: [address],
-    subject: `Brelvik - Motion Detected: Security Photo of ${localTime(photo.savedAt)}`,
-    html: [
-      mailHtmlStart,
-      '  <h2 style="color: #1565C0;">Brelvik</h2>',
-      `  <p>Motion was detected while the phone was armed in ${escapeHtml(mode)} mode.</p>`,
-      `  <p>Photo taken: ${escapeHtml(taken)}.</p>`,
-      ...(photo.fix ? locationHtml(photo.fix) : []),
-      `  <p>The photo ${escapeHtml(filename)} is attached.</p>`,
-      mailHtmlEnd,
-    ].join('\n'),
+    subject: thread
+      ? `Re: ${thread.subject}`
+      : `Brelvik - Motion Detected: Security Photo of ${localTime(first.savedAt)}`,
+    html,
     text,
-    attachments: [{ filename, contentType: type, content: photo.bytes }],
+    attachments: files.map(({ photo, type, filename }) => ({
+      filename,
+      contentType: type,
+      content: photo.bytes,
+      cid: filename,
+    })),
+    ...(thread ? { references: thread.messageId } : {}),
   };
 }
 

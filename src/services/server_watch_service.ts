@@ -13,6 +13,7 @@ import {
 import { requestLimits } from '../platform/request_limits';
 import { watchReporterPort } from '../platform/watch_reporter';
 import { ActivityLogWriter } from './activity_log_writer';
+import { BatteryService } from './battery_service';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { EmailBackupService } from './email_backup_service';
 import { LocationService } from './location_service';
@@ -202,11 +203,13 @@ class Session {
     const fix = mailbox ? LocationService.lastFix : undefined;
     const acks = this._acks;
     const secret = withMailbox && mailbox ? this._liveSecret : undefined;
+    const battery = BatteryService.report;
     const request: HeartbeatRequest = {
       token: this._token,
       state: this._state,
       mode: this._mode,
       ...(fix ? { location: fix } : {}),
+      ...(battery ? { battery } : {}),
       ...(withMailbox ? { mailbox } : {}),
       ...(secret ? { liveSecret: secret } : {}),
       ...(acks.length > 0 ? { acks } : {}),

@@ -1,46 +1,41 @@
-import Box from '@mui/material/Box';
+import InfoIcon from '@mui/icons-material/Info';
+import MenuIcon from '@mui/icons-material/Menu';
+import type SvgIcon from '@mui/material/SvgIcon';
 import type { SxProps, Theme } from '@mui/material/styles';
-import 'material-icons/iconfont/filled.css';
+import { createElement, type ComponentProps } from 'react';
 
-/** Code points of the Material Icons font for the glyphs the screens draw. */
-export const Glyph = {
-  arrowBack: 0xe5c4,
-  business: 0xe0af,
-  close: 0xe5cd,
-  code: 0xe86f,
-  deleteOutline: 0xe92e,
-  deleteSweep: 0xe16c,
-  download: 0xf090,
-  history: 0xe889,
-  info: 0xe88e,
-  language: 0xe894,
-  lock: 0xe897,
-  menu: 0xe5d2,
-  openInNew: 0xe89e,
-  person: 0xe7fd,
-  photoCamera: 0xe412,
-  photoLibrary: 0xe413,
-  security: 0xe32a,
-  settings: 0xe8b8,
-  shield: 0xe9e0,
-  verifiedUser: 0xe8e8,
-  visibilityOff: 0xe8f5,
-} as const;
+/** A Material icon drawn as inline SVG: nothing to download, nothing to wait for. */
+export type GlyphDrawing = typeof SvgIcon;
 
-/** The default glyph of stored log entries; the font has nothing there. */
-const missingGlyph = 0xe33c;
+/**
+ * The drawings of the code points defined so far. Icons are named by their code point in
+ * the Material Icons set, the form stored log entries keep; each screen's module defines
+ * the ones it draws, so a screen's drawings load with its own chunk.
+ */
+const drawings = new Map<number, GlyphDrawing>();
 
-/** The text that draws `codePoint`; code points the font cannot draw show the info glyph. */
-export function glyphText(codePoint: number): string {
-  const drawable =
-    Number.isInteger(codePoint) &&
-    codePoint >= 0 &&
-    codePoint <= 0x10ffff &&
-    codePoint !== missingGlyph;
-  return String.fromCodePoint(drawable ? codePoint : Glyph.info);
+/** Defines code points with their drawings and answers the code points by name. */
+export function defineGlyphs<Name extends string>(
+  table: Record<Name, readonly [codePoint: number, drawing: GlyphDrawing]>,
+): Readonly<Record<Name, number>> {
+  const codePoints = {} as Record<Name, number>;
+  for (const name of Object.keys(table) as Name[]) {
+    const [codePoint, drawing] = table[name];
+    drawings.set(codePoint, drawing);
+    codePoints[name] = codePoint;
+  }
+  return codePoints;
 }
 
-/** One glyph of the Material Icons font, drawn by code point. */
+/** What the home screen draws before anything else has loaded, and the fallback glyph. */
+export const Glyph = defineGlyphs({ info: [0xe88e, InfoIcon], menu: [0xe5d2, MenuIcon] });
+
+/** The code point drawn for `codePoint`: one without a drawing shows the info glyph. */
+export function drawnCodePoint(codePoint: number): number {
+  return drawings.has(codePoint) ? codePoint : Glyph.info;
+}
+
+/** One Material icon, by its code point. */
 export function MaterialIcon({
   codePoint,
   color,
@@ -52,14 +47,13 @@ export function MaterialIcon({
   size?: number;
   sx?: SxProps<Theme>;
 }) {
-  return (
-    <Box
-      component="span"
-      className="material-icons"
-      aria-hidden
-      sx={[{ fontSize: size, color, userSelect: 'none' }, ...(Array.isArray(sx) ? sx : [sx])]}
-    >
-      {glyphText(codePoint)}
-    </Box>
-  );
+  const drawn = drawnCodePoint(codePoint);
+  // The drawings are module constants, looked up rather than made during the render.
+  const props: ComponentProps<GlyphDrawing> & { 'data-glyph': string } = {
+    className: 'material-icon',
+    'data-glyph': drawn.toString(16),
+    'aria-hidden': true,
+    sx: [{ fontSize: size, color }, ...(Array.isArray(sx) ? sx : [sx])],
+  };
+  return createElement(drawings.get(drawn) ?? InfoIcon, props);
 }

@@ -4,7 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { Glyph, MaterialIcon } from './material_icon';
+import { MaterialIcon } from './material_icon';
+import { Glyph } from './screen_glyphs';
 import { usePage } from './navigator';
 
 /** The top bar of a pushed page: back button, centred title, optional actions. */

@@ -213,9 +213,11 @@ const triggerFaults: readonly TriggerFault[] = [
     // alarm goes on
     fault: 'the activity log store failing',
     inject: (h) => (h.core.platform.preferences.writeError = gone('preferences')),
+    // armed, motion detected, and the photo count after each of the three photos
     log: [
-      error('Error writing activity log: ', 3, 'preferences gone'),
+      error('Error writing activity log: ', 6, 'preferences gone'),
       error('Storing the arming failed: ', 1, 'preferences gone'),
+      error('Failed to note the arming: ', 1, 'preferences gone'),
     ],
     after: {},
   },

@@ -92,7 +92,7 @@ const mailFaults: readonly MailFault[] = [
     fault: 'the mail server refusing every mail',
     inject: (m) => (m.smtp.failure = new Error(`Invalid login: 535 bad (${appPassword})`)),
     recover: (m) => (m.smtp.failure = undefined),
-    logged: ['error Failed to send alert mail: ', 'error Failed to send security photo: '],
+    logged: ['error Failed to send alert mail: ', 'error Failed to send security photos: '],
     kept: true,
   },
   {

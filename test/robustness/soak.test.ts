@@ -8,6 +8,7 @@ import { loadHome, startCountdown, restFor } from '../screens/home/home_fixture'
 import { answerNull } from '../support/fakes/recording_host_channels';
 import { FakeSecureStore } from '../support/fake_secure_store';
 import { MemoryOutbox } from './memory_outbox';
+import { maxDigestPhotos } from '../../src/services/outbox_sender';
 
 // The same way leak detectors get hold of the collector without a command-line flag.
 setFlagsFromString('--expose-gc');
@@ -32,6 +33,8 @@ class CountingGallery implements GallerySaver {
 
 class CountingSmtp implements SmtpClient {
   sent = 0;
+  /** Photo names, one per photo carried in a sent mail. */
+  readonly photosSent: string[] = [];
 
   async send(): Promise<void> {
     this.sent += 1;
@@ -39,6 +42,7 @@ class CountingSmtp implements SmtpClient {
 
   async sendBatch(messages: readonly MailMessage[]): Promise<readonly SmtpSendResult[]> {
     this.sent += messages.length;
+    for (const m of messages) this.photosSent.push(...(m.attachments ?? []).map((a) => a.filename));
     return messages.map(() => ({ ok: true }));
   }
 
@@ -132,12 +136,13 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   const triggered = await run(hourMs);
   expect(home.state._motionDetected).toBe(true);
   expect(platform.audio.player.isPlaying).toBe(true);
-  // the sensor, the heartbeat, the sensor watch, the sign of life, the volume timer and
-  // the capture timer; still one subscription
-  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['6/1']));
+  // the sensor, the heartbeat, the sensor watch, the sign of life, the volume timer, the
+  // capture timer and the photo digest's window; still one subscription
+  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['7/1']));
   for (const sample of triggered) {
     expect(sample.files).toBeLessThanOrEqual(1);
-    expect(sample.queued).toBeLessThanOrEqual(1);
+    // at most the photos of one digest's window wait for their mail
+    expect(sample.queued).toBeLessThanOrEqual(maxDigestPhotos);
   }
   // one photo every three seconds, every one of them mailed
   expect(gallery.names.length).toBeGreaterThanOrEqual(hourMs / 3000 - 1);
@@ -155,8 +160,9 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   expect(platform.accelerometer.subscriberCount).toBe(0);
   expect(platform.cameras.files.files.size).toBe(0);
   expect(outbox.entries).toEqual([]);
-  // and the trigger alert
-  expect(smtp.sent).toBe(gallery.names.length + 1);
+  // each photo in exactly one mail: the first alone, then one digest per 30 s; and the alert
+  expect(smtp.photosSent.sort()).toEqual(gallery.names.map((n) => `${n}.jpg`).sort());
+  expect(smtp.sent).toBeLessThanOrEqual(1 + 1 + Math.ceil(hourMs / 30_000) + 1);
 
   // A weak reference is cleared only after the task that made it has ended.
   vi.useRealTimers();

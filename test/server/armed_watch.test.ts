@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArmedWatches, type ReportOutcome, type WatchReport } from '../../server/armed_watch';
+import {
+  ArmedWatches,
+  type ReportOutcome,
+  type WatchReport,
+  type WatchStores,
+} from '../../server/armed_watch';
+import {
+  MemoryCounterStore,
+  MemoryDeadlineStore,
+  MemoryWatchStore,
+  StoreUnavailable,
+} from '../../server/stores';
 import { reportingAgainSubject, stoppedReportingSubject } from '../../server/watch_mails';
 import type { HeartbeatMailbox } from '../../src/platform/heartbeat_protocol';
 import type { SmtpBridgeResponse } from '../../src/platform/smtp_bridge_protocol';
@@ -175,6 +186,49 @@ describe('the watch of one armed phone', () => {
     expect(subjects()).toEqual([stoppedReportingSubject]);
   });
 
+  it.each([
+    [
+      'not charging',
+      { level: 23, charging: false },
+      ['Battery at the last report: 23 %, not charging'],
+      [],
+    ],
+    ['charging', { level: 23, charging: true }, ['Battery at the last report: 23 %, charging'], []],
+    [
+      'nearly empty',
+      { level: 4, charging: false },
+      [
+        'Battery at the last report: 4 %, not charging',
+        'The battery was nearly empty: the phone may have switched itself off.',
+      ],
+      [],
+    ],
+    ['at the threshold', { level: 5, charging: false }, ['The battery was nearly empty'], []],
+    [
+      'nearly empty but charging',
+      { level: 4, charging: true },
+      ['Battery at the last report: 4 %, charging'],
+      ['nearly empty'],
+    ],
+    ['not reported', undefined, [], ['Battery']],
+  ])(
+    'tells the battery of the last report that carried it: %s',
+    async (_case, battery, shown, absent) => {
+      const earlier = battery ? { battery: { level: 80, charging: true } } : {};
+      await startWatch(report({ mailbox, ...earlier }));
+      await keepReporting(period, battery ? { battery } : {});
+      // A later report without the battery keeps the one before.
+      await keepReporting(period);
+      await vi.advanceTimersByTimeAsync(silenceMs);
+      expect(subjects()).toEqual([stoppedReportingSubject]);
+      const { html, text } = (sent[0] as Sent).message;
+      for (const part of [html, text ?? '']) {
+        for (const line of shown) expect(part).toContain(line);
+        for (const line of absent) expect(part).not.toContain(line);
+      }
+    },
+  );
+
   it('keeps nothing for a phone without a verified backup', async () => {
     expect(await watches.report(report({ mailbox: null }), '192.0.2.1')).toBe('not-watched');
     expect(await watches.size()).toBe(0);
@@ -246,6 +300,125 @@ describe('the watch of one armed phone', () => {
     expect(lines.join('\n')).not.toContain(mailbox.appPassword);
   });
 });
+
+describe('a watch whose shared store goes away', () => {
+  let down = false;
+  /** Memory stores that fail every call while `down`, as Redis does while unreachable. */
+  function failing<T extends object>(store: T): T {
+    return new Proxy(store, {
+      get: (target, name) => {
+        const member = Reflect.get(target, name) as unknown;
+        if (typeof member !== 'function') return member;
+        return (...args: unknown[]) =>
+          down
+            ? Promise.reject(new StoreUnavailable())
+            : (member as (...a: unknown[]) => unknown).apply(target, args);
+      },
+    });
+  }
+
+  beforeEach(() => {
+    down = false;
+    const stores: WatchStores = {
+      watches: failing(new MemoryWatchStore()),
+      checks: failing(new MemoryWatchStore()),
+      deadlines: failing(new MemoryDeadlineStore()),
+      newWatches: failing(new MemoryCounterStore(60_000, 100)),
+    };
+    watches = new ArmedWatches({
+      silenceMs,
+      stores,
+      pollMs: 1000,
+      send: (message, server) => {
+        sent.push({ message, server });
+        return Promise.resolve();
+      },
+      checkLogin: () => Promise.resolve({ ok: true }),
+    });
+  });
+
+  it.each([
+    ['reporting after it', true, []],
+    ['silent after it', false, [stoppedReportingSubject]],
+  ])(
+    'gives a silence that came due during the outage one more period: %s',
+    async (_case, reportsAfter, mails) => {
+      await startWatch(report({ mailbox }));
+      await keepReporting(period);
+      down = true;
+      await vi.advanceTimersByTimeAsync(period);
+      await expect(watches.report(report(), '192.0.2.1')).rejects.toThrow(StoreUnavailable);
+      // the silence comes due while nothing can be read or written, 5 s before it is back
+      await vi.advanceTimersByTimeAsync(silenceMs - 10_000);
+      down = false;
+      await vi.advanceTimersByTimeAsync(period - 2000);
+      expect(sent).toEqual([]);
+      // the page's next report, 15 s after the one the store turned away
+      if (reportsAfter) expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(subjects()).toEqual(mails);
+    },
+  );
+});
+
+describe('watches shared by two processes', () => {
+  let stores: WatchStores;
+  let other: ArmedWatches;
+  const sendOk = (message: MailMessage, server: SmtpServerSettings) => {
+    sent.push({ message, server });
+    return Promise.resolve();
+  };
+  const process = (checkLogin: () => Promise<SmtpBridgeResponse>) =>
+    new ArmedWatches({ silenceMs, stores, pollMs: 1000, send: sendOk, checkLogin });
+
+  beforeEach(() => {
+    stores = {
+      watches: new MemoryWatchStore(),
+      checks: new MemoryWatchStore(),
+      deadlines: new MemoryDeadlineStore(),
+      newWatches: new MemoryCounterStore(60_000, 100),
+    };
+  });
+
+  afterEach(() => other.close());
+
+  it('mails a silence once, from the process left when the one that took the reports is gone', async () => {
+    other = process(() => Promise.resolve({ ok: true }));
+    watches = process(() => Promise.resolve({ ok: true }));
+    await startWatch(report({ mailbox }));
+    await keepReporting(2 * period);
+    // gone: its timers with it
+    await watches.close();
+    await vi.advanceTimersByTimeAsync(silenceMs + 1000);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+    await vi.advanceTimersByTimeAsync(silenceMs);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('starts a login again when the process that ran it went away', async () => {
+    other = process(() => new Promise(() => undefined));
+    expect(await other.report(report({ mailbox }), '192.0.2.1')).toBe('checking');
+    watches = process(() => {
+      logins.push(serverOf(mailbox));
+      return Promise.resolve({ ok: true });
+    });
+    expect(await watches.report(report({ mailbox }), '192.0.2.1')).toBe('checking');
+    expect(logins).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(await startWatch(report({ mailbox }))).toBe('accepted');
+    expect(logins).toHaveLength(1);
+  });
+});
+
+function serverOf(box: HeartbeatMailbox): SmtpServerSettings {
+  return {
+    host: box.host,
+    port: 587,
+    ssl: false,
+    username: box.address,
+    password: box.appPassword,
+  };
+}
 
 describe('the watches of all phones', () => {
   const tokenNo = (n: number) => n.toString(16).padStart(32, '0');

@@ -121,7 +121,15 @@ const subjects = () => smtp.mails.map((m) => parseMail(m.raw).headers.get('subje
 describe('heartbeats to the companion server', () => {
   it('mails the owner through the guarded sender when reports stop, and again when they resume', async () => {
     const token = freshToken();
-    const first: HeartbeatRequest = { token, state: 'armed', mode: 'pocket', location, mailbox };
+    const battery = { level: 4, charging: false };
+    const first: HeartbeatRequest = {
+      token,
+      state: 'armed',
+      mode: 'pocket',
+      location,
+      battery,
+      mailbox,
+    };
     expect(await startWatch(first)).toEqual({ status: 200, body: { status: 'accepted' } });
     expect(await post({ token, state: 'triggered', mode: 'pocket' })).toEqual({
       status: 200,
@@ -141,6 +149,7 @@ describe('heartbeats to the companion server', () => {
     );
     expect(html?.body.toString('utf8')).toContain('motion detected, alarm sounding (Pocket mode)');
     expect(html?.body.toString('utf8')).toContain('mlat=59.9&amp;mlon=10.75#map=17/59.9/10.75');
+    expect(html?.body.toString('utf8')).toContain('Battery at the last report: 4 %, not charging');
 
     await post({ token, state: 'triggered', mode: 'pocket' });
     await smtp.waitForMails(2);
@@ -239,6 +248,20 @@ describe('heartbeats to the companion server', () => {
       400,
       'Invalid app password',
     ],
+    [
+      'a battery level over 100',
+      { battery: { level: 101, charging: false } },
+      400,
+      'Invalid battery',
+    ],
+    [
+      'a battery level of 0 to 1',
+      { battery: { level: 0.5, charging: false } },
+      400,
+      'Invalid battery',
+    ],
+    ['a battery without charging', { battery: { level: 50 } }, 400, 'Invalid battery'],
+    ['a battery that is a number', { battery: 50 }, 400, 'Invalid battery'],
     [
       'a report over 4 KB',
       { mailbox: { ...mailbox, appPassword: 'x'.repeat(5000) } },

@@ -174,11 +174,16 @@ describe('a wildcard certificate name', () => {
 });
 
 describe('/api/* misses', () => {
+  const bridgeRefusal = { ok: false, category: 'bad-request' };
+  const watchRefusal = { status: 'refused', reason: 'Method not allowed' };
+
   it.each([
-    ['an unknown route', 'GET', '/api/nothing', 404, null],
-    ['a GET of the send route', 'GET', '/api/smtp/send', 405, 'POST'],
-    ['a PUT of the batch route', 'PUT', '/api/smtp/send-batch', 405, 'POST'],
-  ])('answer JSON for %s', async (_case, method, path, status, allow) => {
+    ['an unknown route', 'GET', '/api/nothing', 404, null, bridgeRefusal],
+    ['a GET of the send route', 'GET', '/api/smtp/send', 405, 'POST', bridgeRefusal],
+    ['a PUT of the batch route', 'PUT', '/api/smtp/send-batch', 405, 'POST', bridgeRefusal],
+    ['a GET of the heartbeat route', 'GET', '/api/watch/heartbeat', 405, 'POST', watchRefusal],
+    ['a POST of the watch status', 'POST', '/api/watch/status', 405, 'GET', watchRefusal],
+  ])('answer JSON for %s', async (_case, method, path, status, allow, body) => {
     const port = await listen(createHttpServer(app()));
 
     const response = await fetch(`http://localhost:${port}${path}`, { method });
@@ -186,6 +191,6 @@ describe('/api/* misses', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(response.headers.get('allow')).toBe(allow);
-    expect(await response.json()).toMatchObject({ ok: false, category: 'bad-request' });
+    expect(await response.json()).toMatchObject(body);
   });
 });

@@ -58,6 +58,28 @@ describe('companion server options', () => {
       {},
       { port: 8080, host: '127.0.0.1', silenceSeconds: 2 },
     ],
+    [
+      'a shared Redis and its key file',
+      ['--redis', 'redis://127.0.0.1:6390', '--secret-key-file', 'k.hex'],
+      {},
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        silenceSeconds: 60,
+        redis: { url: 'redis://127.0.0.1:6390', secretKeyFile: 'k.hex' },
+      },
+    ],
+    [
+      'a shared Redis from the environment',
+      [],
+      { BRELVIK_REDIS_URL: 'rediss://:pw@redis.internal:6380', BRELVIK_SECRET_KEY_FILE: '/k' },
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        silenceSeconds: 60,
+        redis: { url: 'rediss://:pw@redis.internal:6380', secretKeyFile: '/k' },
+      },
+    ],
   ])('from %s', (_case, argv, env, expected) => {
     expect(serverOptionsFrom(argv, env)).toEqual({
       trustProxy: false,
@@ -81,6 +103,9 @@ describe('companion server options', () => {
     [['--public-origin', 'https://brelvik.example/app'], {}, 'Invalid public origin'],
     [['--public-origin', 'brelvik.example'], {}, 'Invalid public origin'],
     [['--public-origin', 'https://*.brelvik.test'], {}, 'Invalid public origin (a wildcard)'],
+    [['--redis', 'redis://127.0.0.1:6390'], {}, '--redis needs --secret-key-file'],
+    [['--redis', 'http://127.0.0.1:6390', '--secret-key-file', 'k'], {}, 'Invalid Redis URL'],
+    [['--redis', 'not a url', '--secret-key-file', 'k'], {}, 'Invalid Redis URL'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => serverOptionsFrom(argv, env)).toThrow(message);
   });

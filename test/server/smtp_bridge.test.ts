@@ -162,6 +162,40 @@ describe('SMTP bridge against a real SMTP server on loopback', () => {
     expect(parts[1]?.body.equals(photo)).toBe(true);
   });
 
+  it('puts a photo inline under its file name and threads the mail under the one it follows', async () => {
+    const smtp = await smtpServer();
+    const base = await companion({ testServer: smtp.bridgeTarget });
+    const photo = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    const alertId = randomUUID();
+    const id = randomUUID();
+
+    const reply = await post(
+      base,
+      request({
+        message: {
+          id,
+          html: '<img src="cid:Security_1700000000000.jpg">',
+          references: alertId,
+          attachments: [
+            {
+              filename: 'Security_1700000000000.jpg',
+              contentType: 'image/jpeg',
+              contentBase64: photo.toString('base64'),
+              cid: 'Security_1700000000000.jpg',
+            },
+          ],
+        },
+      }),
+    );
+
+    expect(reply.body).toEqual({ ok: true });
+    const raw = smtp.mail(0).raw;
+    expect(raw).toContain(`Message-ID: <${id}@brelvik.test>`);
+    expect(raw).toContain(`References: <${alertId}@brelvik.test>`);
+    expect(raw).toContain('multipart/related');
+    expect(raw).toContain('Content-ID: <Security_1700000000000.jpg>');
+  });
+
   it.each([
     ['no STARTTLS offered', { disabledCommands: ['STARTTLS'] }, false, 503, 'tls', []],
     ['no AUTH offered', { disabledCommands: ['AUTH'] }, false, 502, 'auth', []],
@@ -276,6 +310,22 @@ describe('SMTP bridge request checks', () => {
         },
       },
     ],
+    [
+      'an inline part named otherwise than its file',
+      {
+        message: {
+          attachments: [
+            {
+              filename: 'Security_1.jpg',
+              contentType: 'image/jpeg',
+              contentBase64: 'AAAA',
+              cid: 'x@evil',
+            },
+          ],
+        },
+      },
+    ],
+    ['a References id that is not a message id', { message: { references: 'a>\r\nBcc: x' } }],
     ['an IP host', { server: { host: '127.0.0.1' } }],
     ['a single-label host', { server: { host: 'localhost' } }],
     ['another port', { server: { port: 25 } }],

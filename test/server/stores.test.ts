@@ -1,70 +1,116 @@
-import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  RedisCounterStore,
+  RedisDeadlineStore,
+  RedisInFlightStore,
+  RedisRecentKeyStore,
+  RedisRecordStore,
+} from '../../server/redis_stores';
+import { SharedRateLimitStore } from '../../server/rate_limit_store';
+import { SecretBox } from '../../server/secret_box';
+import type { Options } from 'express-rate-limit';
 import {
   MemoryCounterStore,
+  MemoryDeadlineStore,
   MemoryRecentKeyStore,
   MemoryWatchStore,
   type CounterStore,
+  type DeadlineStore,
   type RecentKeyStore,
   type WatchStore,
 } from '../../server/stores';
+import { freePort, TestRedis } from '../support/redis_server';
 
-const minute = 60_000;
+// Short windows: Redis's clock is real, so its run waits them out.
+const window = 600;
 
-/** Each kind of store, made with a clock the test moves; another implementation joins here. */
-const implementations = [
-  {
-    name: 'in memory',
-    recentKeys: (windowMs: number, capacity: number, now: () => number): RecentKeyStore =>
-      new MemoryRecentKeyStore(windowMs, capacity, now),
-    counters: (windowMs: number, capacity: number, now: () => number): CounterStore =>
-      new MemoryCounterStore(windowMs, capacity, now),
-    watches: (): WatchStore<{ id: number }> => new MemoryWatchStore(),
+interface Implementation {
+  readonly name: string;
+  recentKeys(windowMs: number): RecentKeyStore;
+  counters(windowMs: number): CounterStore;
+  watches(): WatchStore<{ id: number }>;
+  deadlines(): DeadlineStore[];
+  /** Lets `ms` pass for the stores. */
+  advance(ms: number): Promise<void>;
+}
+
+let memoryNow = 0;
+const inMemory: Implementation = {
+  name: 'in memory',
+  recentKeys: (windowMs) => new MemoryRecentKeyStore(windowMs, 1000, () => memoryNow),
+  counters: (windowMs) => new MemoryCounterStore(windowMs, 1000, () => memoryNow),
+  watches: () => new MemoryWatchStore(),
+  // one process: one deadline store
+  deadlines: () => {
+    const store = new MemoryDeadlineStore(() => memoryNow);
+    return [store, store];
   },
-];
+  advance: (ms) => {
+    memoryNow += ms;
+    return Promise.resolve();
+  },
+};
 
-describe.each(implementations)('the stores $name', (stores) => {
-  it('keeps a recent key for its window, and no more keys than its capacity', async () => {
-    let now = 0;
-    const keys = stores.recentKeys(10 * minute, 3, () => now);
+let redisServer: TestRedis;
+let redis: Redis;
+const box = new SecretBox(randomBytes(32));
+/** A namespace per store, so that the cases never see each other's keys. */
+const fresh = () => `test:${randomBytes(6).toString('hex')}:`;
+const inRedis: Implementation = {
+  name: 'in Redis',
+  recentKeys: (windowMs) => new RedisRecentKeyStore(redis, fresh(), windowMs),
+  counters: (windowMs) => new RedisCounterStore(redis, fresh(), windowMs),
+  watches: () => new RedisRecordStore(redis, fresh(), box, 60_000),
+  // two processes: two holders on the same keys
+  deadlines: () => {
+    const prefix = fresh();
+    return [
+      new RedisDeadlineStore(redis, prefix, 60_000),
+      new RedisDeadlineStore(redis, prefix, 60_000),
+    ];
+  },
+  advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+beforeAll(async () => {
+  redisServer = await TestRedis.start();
+  redis = new Redis(redisServer.url);
+}, 20_000);
+
+afterAll(async () => {
+  await redis?.quit();
+  await redisServer?.dispose();
+});
+
+describe.each([inMemory, inRedis])('the stores $name', (stores) => {
+  it('keeps a recent key for its window', async () => {
+    const keys = stores.recentKeys(window);
     await keys.add('a');
-    now = 9 * minute;
-    expect(await keys.has('a')).toBe(true);
-    now = 10 * minute + 1;
+    await stores.advance(window / 2);
+    expect([await keys.has('a'), await keys.has('b')]).toEqual([true, false]);
+    await stores.advance(window / 2 + 50);
     expect(await keys.has('a')).toBe(false);
-
-    for (const key of ['b', 'c', 'd', 'e']) await keys.add(key);
-    expect(await Promise.all(['b', 'c', 'd', 'e'].map((k) => keys.has(k)))).toEqual([
-      false,
-      true,
-      true,
-      true,
-    ]);
   });
 
   it('counts per key within a window that starts at the first event', async () => {
-    let now = 0;
-    const counters = stores.counters(minute, 100, () => now);
+    const counters = stores.counters(window);
     expect(await counters.add('net-a')).toBe(1);
-    now = 30_000;
+    await stores.advance(window / 2);
     expect(await counters.add('net-a')).toBe(2);
     expect(await counters.count('net-b')).toBe(0);
-    now = minute;
+    await stores.advance(window / 2 + 50);
     expect(await counters.count('net-a')).toBe(0);
     expect(await counters.add('net-a')).toBe(1);
   });
 
-  it('forgets the oldest counters beyond its capacity', async () => {
-    const counters = stores.counters(minute, 2, () => 0);
-    for (const key of ['a', 'b', 'c']) await counters.add(key);
-    expect(await Promise.all(['a', 'b', 'c'].map((k) => counters.count(k)))).toEqual([0, 1, 1]);
-  });
-
-  it('holds watches by token and counts them per network', async () => {
+  it('holds watches by id and counts them per network', async () => {
     const watches = stores.watches();
     await watches.add('t1', 'net-a', { id: 1 });
     await watches.add('t2', 'net-a', { id: 2 });
     await watches.add('t3', 'net-b', { id: 3 });
-    // the same token again replaces its watch, and moves its count
+    // the same id again replaces its watch, and moves its count
     await watches.add('t2', 'net-b', { id: 4 });
     expect(await watches.size()).toBe(3);
     expect([await watches.countOfNetwork('net-a'), await watches.countOfNetwork('net-b')]).toEqual([
@@ -73,7 +119,127 @@ describe.each(implementations)('the stores $name', (stores) => {
     expect(await watches.get('t2')).toEqual({ id: 4 });
     expect(await watches.remove('t1')).toEqual({ id: 1 });
     expect(await watches.remove('t1')).toBeUndefined();
-    expect(await watches.countOfNetwork('net-a')).toBe(0);
-    expect((await watches.all()).map((w) => w.id).sort()).toEqual([3, 4]);
+    expect(await watches.get('t1')).toBeUndefined();
+    expect([await watches.countOfNetwork('net-a'), await watches.size()]).toEqual([0, 2]);
+  });
+
+  it('answers due deadlines, earliest first, and leases each to one holder at a time', async () => {
+    const [mine, theirs] = stores.deadlines() as [DeadlineStore, DeadlineStore];
+    await mine.set('late', 300);
+    await theirs.set('early', 100);
+    await mine.set('future', 5_000);
+    expect(await theirs.due(1_000, 10)).toEqual(['early', 'late']);
+    expect(await mine.due(1_000, 1)).toEqual(['early']);
+    await mine.set('early', 2_000);
+    expect(await mine.due(1_000, 10)).toEqual(['late']);
+    await theirs.remove('late');
+    expect(await mine.due(1_000, 10)).toEqual([]);
+
+    expect(await mine.claim('early', window)).toBe(true);
+    expect(await theirs.claim('early', window)).toBe(false);
+    await stores.advance(window / 2);
+    expect(await mine.renew('early', window)).toBe(true);
+    await stores.advance(window / 2 + 50);
+    // renewed: still held past the first lease's end
+    expect(await theirs.claim('early', window)).toBe(false);
+    await mine.release('early');
+    expect(await theirs.claim('early', window)).toBe(true);
+  });
+
+  it('lets a lease whose holder went away lapse', async () => {
+    const [mine, theirs] = stores.deadlines() as [DeadlineStore, DeadlineStore];
+    expect(await mine.claim('w', window)).toBe(true);
+    await stores.advance(window + 50);
+    expect(await theirs.claim('w', window)).toBe(true);
+  });
+});
+
+describe('the stores in memory', () => {
+  it('keep no more keys and counters than their capacity, the oldest going first', async () => {
+    const keys = new MemoryRecentKeyStore(window, 3, () => 0);
+    for (const key of ['b', 'c', 'd', 'e']) await keys.add(key);
+    expect(await Promise.all(['b', 'c', 'd', 'e'].map((k) => keys.has(k)))).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    const counters = new MemoryCounterStore(window, 2, () => 0);
+    for (const key of ['a', 'b', 'c']) await counters.add(key);
+    expect(await Promise.all(['a', 'b', 'c'].map((k) => counters.count(k)))).toEqual([0, 1, 1]);
+  });
+});
+
+describe('the stores in Redis', () => {
+  it('count the bridge rate of every process together, and alone while Redis is away', async () => {
+    const prefix = fresh();
+    const options = { windowMs: 60_000 } as Options;
+    const [mine, theirs] = [
+      new SharedRateLimitStore(redis, prefix),
+      new SharedRateLimitStore(redis, prefix),
+    ];
+    mine.init(options);
+    theirs.init(options);
+    expect((await mine.increment('198.51.100.7')).totalHits).toBe(1);
+    const second = await theirs.increment('198.51.100.7');
+    expect(second.totalHits).toBe(2);
+    expect((second.resetTime?.getTime() ?? 0) - Date.now()).toBeGreaterThan(50_000);
+
+    const away = new Redis({
+      port: await freePort(),
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+    });
+    const alone = new SharedRateLimitStore(away, prefix);
+    alone.init(options);
+    expect([
+      (await alone.increment('k')).totalHits,
+      (await alone.increment('k')).totalHits,
+    ]).toEqual([1, 2]);
+    away.disconnect();
+  });
+
+  it('mark a send under way for one process at a time, until its holder clears it', async () => {
+    const prefix = fresh();
+    const mine = new RedisInFlightStore(redis, prefix);
+    const theirs = new RedisInFlightStore(redis, prefix);
+    expect(await mine.mark('k', 60_000)).toBe(true);
+    expect([await theirs.mark('k', 60_000), await theirs.isMarked('k')]).toEqual([false, true]);
+    await theirs.clear('k');
+    expect(await mine.isMarked('k')).toBe(true);
+    await mine.clear('k');
+    expect(await theirs.mark('k', 60_000)).toBe(true);
+  });
+
+  it('keep no token, network, address or record in the clear, and let every key expire', async () => {
+    const prefix = fresh();
+    const watches = new RedisRecordStore<{ appPassword: string }>(redis, prefix, box, 60_000);
+    await watches.add('token-in-the-clear', '203.0.113.0', { appPassword: 'app-password-9f' });
+    await new RedisCounterStore(redis, prefix, 60_000).add('owner@brelvik.test');
+    await new RedisRecentKeyStore(redis, prefix, 60_000).add('ledger-key-in-the-clear');
+    await new RedisDeadlineStore(redis, prefix, 60_000).set('id', 1);
+
+    const keys = await redis.keys(`${prefix}*`);
+    const dump = [keys.join('\n')];
+    for (const key of keys) {
+      expect(await redis.pttl(key)).toBeGreaterThan(0);
+      const type = await redis.type(key);
+      if (type === 'hash') dump.push(JSON.stringify(await redis.hgetall(key)));
+      if (type === 'zset') dump.push((await redis.zrange(key, 0, -1)).join('\n'));
+    }
+    for (const secret of [
+      'token-in-the-clear',
+      '203.0.113',
+      'app-password-9f',
+      'owner@',
+      'ledger-key',
+    ]) {
+      expect(dump.join('\n')).not.toContain(secret);
+    }
+    expect(await watches.get('token-in-the-clear')).toEqual({ appPassword: 'app-password-9f' });
+    // under a new key file the page's next report sets the watch up anew
+    const rekeyed = new RedisRecordStore(redis, prefix, new SecretBox(randomBytes(32)), 60_000);
+    expect(await rekeyed.get('token-in-the-clear')).toBeUndefined();
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { notifyPhotoSaved } from '../../src/modules/lock_screen_camera/photo_saved';
 import { preferencesPort } from '../../src/platform/preferences';
 import { resetAllPorts } from '../../src/platform/registry';
 import { _ActivityLogsScreenState } from '../../src/screens/activity_logs/activity_logs_screen_state';
@@ -17,7 +16,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  ActivityLogWriter.stop();
   captured.stop();
   resetAllPorts();
   vi.useRealTimers();
@@ -39,9 +37,9 @@ describe('ActivityLogWriter', () => {
       [() => ActivityLogWriter.systemArmed('pocket'), 'System Armed'],
       [() => ActivityLogWriter.motionDetected(), 'Motion Detected'],
       [() => ActivityLogWriter.tamperDetected(), 'Motion Detected'],
-      [() => ActivityLogWriter.photoSaved('Security_1718452800000'), 'Photo Saved'],
-      [() => ActivityLogWriter.backupPhotoMailed('Security_1718452800000'), 'Backup Photo Sent'],
-      [() => ActivityLogWriter.backupPhotoFailed('Security_1', 'timeout'), 'Backup Photo Not Sent'],
+      [() => ActivityLogWriter.photosSaved(1718452800000, 1), 'Photos Saved'],
+      [() => ActivityLogWriter.photosMailed(1718452800000, 1), 'Backup Photos Sent'],
+      [() => ActivityLogWriter.photosFailed(1718452800000, 1, 'timeout'), 'Backup Photos Failed'],
       [() => ActivityLogWriter.unlockRefused(), 'Unlock Refused'],
       [() => ActivityLogWriter.systemDisarmed(), 'System Disarmed'],
       [() => ActivityLogWriter.backupEmailVerified(), 'Backup Email Verified'],
@@ -65,10 +63,10 @@ describe('ActivityLogWriter', () => {
   });
 
   it('keeps a "|" inside a field from breaking the entry', async () => {
-    await ActivityLogWriter.backupPhotoFailed('Security_1|x', '550 a|b|c');
+    await ActivityLogWriter.armingRefused('550 a|b|c');
     expect(stored()[0]?.split('|')).toHaveLength(6);
     const [log] = (await shownByScreen()).logs;
-    expect(log?.description).toBe('Security_1¦x could not be mailed: 550 a¦b¦c');
+    expect(log?.description).toBe('550 a¦b¦c');
   });
 
   it('keeps only the newest entries', async () => {
@@ -84,13 +82,14 @@ describe('ActivityLogWriter', () => {
   it('keeps every entry of events that come at once', async () => {
     await Promise.all([
       ActivityLogWriter.motionDetected(),
-      ActivityLogWriter.photoSaved('Security_1'),
-      ActivityLogWriter.photoSaved('Security_2'),
+      ActivityLogWriter.photosSaved(1, 1),
+      ActivityLogWriter.photosMailed(1, 1),
+      ActivityLogWriter.photosSaved(1, 2),
     ]);
-    expect(stored().map((entry) => entry.split('|')[1])).toEqual([
-      'Motion Detected',
-      'Photo Saved',
-      'Photo Saved',
+    expect(stored().map((entry) => entry.split('|').slice(1, 3))).toEqual([
+      ['Motion Detected', 'Movement set off the alarm'],
+      ['Photos Saved', '2 photos'],
+      ['Backup Photos Sent', '1 photo mailed'],
     ]);
   });
 
@@ -110,15 +109,81 @@ describe('ActivityLogWriter', () => {
     expect(captured.messages('error')[0]).toMatch(/^Unreadable activity log replaced: /);
   });
 
-  it('logs every saved photo once started', async () => {
-    ActivityLogWriter.start();
-    ActivityLogWriter.start();
-    notifyPhotoSaved({ name: 'Security_42', bytes: new Uint8Array(), savedAt: 42, stored: true });
-    await vi.waitFor(() => expect(stored()).toHaveLength(1));
-    expect(stored()[0]).toContain('|Photo Saved|Security photo Security_42 saved|');
-    ActivityLogWriter.stop();
-    notifyPhotoSaved({ name: 'Security_43', bytes: new Uint8Array(), savedAt: 43, stored: true });
+  it('counts the photos of each intrusion in one entry that keeps its place and first time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2024, 5, 15, 12, 0, 0));
+    await ActivityLogWriter.photosSaved(100, 1);
+    await ActivityLogWriter.photosFailed(100, 1, 'timeout');
+    vi.setSystemTime(Date.UTC(2024, 5, 15, 12, 0, 30));
     await ActivityLogWriter.systemDisarmed();
-    expect(stored()).toHaveLength(2);
+    await ActivityLogWriter.photosSaved(100, 12);
+    await ActivityLogWriter.photosFailed(100, 3, 'unreachable');
+    await ActivityLogWriter.photosSaved(200, 1);
+
+    const fields = stored().map((entry) => entry.split('|'));
+    expect(fields.map((f) => [f[1], f[2], f[3]])).toEqual([
+      ['Photos Saved', '12 photos', '2024-06-15T12:00:00.000Z'],
+      ['Backup Photos Failed', '3 photos not sent, last: unreachable', '2024-06-15T12:00:00.000Z'],
+      ['System Disarmed', 'Disarmed after the device unlock', '2024-06-15T12:00:30.000Z'],
+      ['Photos Saved', '1 photo', '2024-06-15T12:00:30.000Z'],
+    ]);
+  });
+
+  it('keeps a week of entries through a 30-minute alarm', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const day = 24 * 3600_000;
+    const start = Date.UTC(2024, 5, 1, 8);
+    // A week of daily use: armed and disarmed a few times a day, now and then a refusal.
+    for (let d = 0; d < 7; d++) {
+      for (let i = 0; i < 4; i++) {
+        vi.setSystemTime(start + d * day + i * 3600_000);
+        await ActivityLogWriter.systemArmed('rest');
+        await ActivityLogWriter.systemDisarmed();
+      }
+      await ActivityLogWriter.armingRefused('No motion sensor readings');
+    }
+    const week = [...stored()];
+
+    // The alarm: a photo every 3 s, a mail every 30 s, a failure now and then, for 30 minutes.
+    const triggeredAt = start + 7 * day;
+    vi.setSystemTime(triggeredAt);
+    await ActivityLogWriter.systemArmed('pocket');
+    await ActivityLogWriter.motionDetected();
+    let mailed = 0;
+    let failed = 0;
+    for (let photo = 1; photo <= 600; photo++) {
+      vi.setSystemTime(triggeredAt + photo * 3000);
+      await ActivityLogWriter.photosSaved(triggeredAt, photo);
+      if (photo % 10 === 0) await ActivityLogWriter.photosMailed(triggeredAt, (mailed += 10));
+      if (photo % 97 === 0) await ActivityLogWriter.photosFailed(triggeredAt, ++failed, 'timeout');
+    }
+    await ActivityLogWriter.unlockRefused();
+    await ActivityLogWriter.systemDisarmed();
+
+    expect(stored().slice(0, week.length)).toEqual(week);
+    expect(
+      stored()
+        .slice(week.length)
+        .map((e) => e.split('|').slice(1, 3)),
+    ).toEqual([
+      ['System Armed', 'Armed in Pocket mode'],
+      ['Motion Detected', 'Movement set off the alarm'],
+      ['Photos Saved', '600 photos'],
+      ['Backup Photos Sent', '600 photos mailed'],
+      ['Backup Photos Failed', '6 photos not sent, last: timeout'],
+      ['Unlock Refused', 'The device unlock failed; the alarm keeps running'],
+      ['System Disarmed', 'Disarmed after the device unlock'],
+    ]);
+  });
+
+  it('appends a count again once its entry has fallen off the end', async () => {
+    await ActivityLogWriter.photosSaved(7, 1);
+    preferences.values.set(
+      'activity_logs',
+      Array.from({ length: maxActivityLogEntries }, (_, i) => `old${i}`),
+    );
+    await ActivityLogWriter.photosSaved(7, 2);
+    expect(stored()).toHaveLength(maxActivityLogEntries);
+    expect(stored().at(-1)).toContain('|Photos Saved|2 photos|');
   });
 });

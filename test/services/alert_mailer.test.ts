@@ -257,3 +257,85 @@ describe('the last alert when the page goes away', () => {
     expect(m.smtp.keepalives).toEqual([]);
   });
 });
+
+describe('the charger and the battery in the mails', () => {
+  async function disarm(home: Home): Promise<void> {
+    const attempt = home.state._deactivateSystem();
+    home.deviceAuth.answer(true);
+    await attempt;
+  }
+
+  it('names the unplugged charger, and every mail tells the battery of its moment', async () => {
+    const m = await loadAlertingHome();
+    m.home.core.platform.preferences.values.set('alarm_when_unplugged', ['true']);
+    const { battery } = m.home.core.platform;
+    battery.reading = { charging: true, level: 0.57 };
+    await arm(m.home);
+    battery.set({ charging: false });
+    await m.settle();
+    const [alert] = m.smtp.sends;
+    expect(alert?.message.subject).toBe('Brelvik alarm: charger unplugged');
+    expect(alert?.message.text).toContain('Cause: the charger was unplugged');
+    expect(alert?.message.text).toContain('Battery: 57 %, not charging');
+
+    battery.set({ level: 0.56 });
+    await vi.advanceTimersByTimeAsync(3000);
+    await m.settle();
+    const photos = m.smtp.sends.filter((s) => s.message.attachments?.length);
+    expect(photos.length).toBeGreaterThanOrEqual(1);
+    for (const photo of photos) expect(photo.message.text).toContain('Battery: 56 %, not charging');
+  });
+
+  it('warns of a low battery once per arming, at 10 % or less and not charging', async () => {
+    const m = await loadAlertingHome();
+    m.home.core.platform.geolocation.current = atHome;
+    const { battery } = m.home.core.platform;
+    battery.reading = { charging: false, level: 0.12 };
+    const lowMails = () =>
+      m.smtp.sends.filter((s) => s.message.subject === 'Brelvik: battery low on the armed phone');
+    await arm(m.home);
+    for (const [level, charging] of [
+      [0.11, false],
+      [0.1, true],
+      [0.05, true],
+    ] as const) {
+      battery.set({ level, charging });
+    }
+    await m.settle();
+    expect(lowMails()).toEqual([]);
+
+    battery.set({ charging: false });
+    battery.set({ level: 0.04 });
+    await m.settle();
+    expect(lowMails()).toHaveLength(1);
+    expect(lowMails()[0]?.message.text).toContain('Battery: 5 %, not charging');
+    expect(lowMails()[0]?.message.text).toContain('59.913868, 10.752245');
+
+    // Once in this arming: a second fall tells nothing more.
+    battery.set({ charging: true });
+    battery.set({ charging: false });
+    await m.settle();
+    expect(lowMails()).toHaveLength(1);
+
+    // A new arming already low mails again, once; after the disarm nothing more.
+    await disarm(m.home);
+    await arm(m.home);
+    await m.settle();
+    expect(lowMails()).toHaveLength(2);
+    await disarm(m.home);
+    battery.set({ charging: true });
+    battery.set({ charging: false });
+    await m.settle();
+    expect(lowMails()).toHaveLength(2);
+  });
+
+  it('leaves the battery out where the browser does not report it', async () => {
+    const m = await loadAlertingHome();
+    m.home.core.platform.battery.offered = false;
+    await armAndIntrude(m.home);
+    await vi.advanceTimersByTimeAsync(3000);
+    await m.settle();
+    expect(m.smtp.sends.length).toBeGreaterThanOrEqual(2);
+    for (const sent of m.smtp.sends) expect(sent.message.text).not.toContain('Battery');
+  });
+});

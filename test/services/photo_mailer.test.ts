@@ -1,9 +1,11 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Connectivity } from '../../src/platform/connectivity';
+import type { OutboxEntry } from '../../src/platform/mail_outbox';
 import { SmtpSendError } from '../../src/platform/smtp_client';
 import { FakePreferences } from '../support/fake_preferences';
 import { FakeSecureStore } from '../support/fake_secure_store';
+import { FakeIntrusionStore } from '../support/fakes/fake_intrusion_store';
 import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
 import { FreshLog } from '../support/fakes/fresh_core';
 import { FakeWatchReporter } from '../support/fakes/fake_watch_reporter';
@@ -62,15 +64,20 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
   );
   const preferences = new FakePreferences();
   (await import('../../src/platform/preferences')).preferencesPort.set(preferences);
+  const intrusions = new FakeIntrusionStore();
+  (await import('../../src/platform/intrusion_store')).intrusionStorePort.set(intrusions);
   const log = new FreshLog();
   devLog.setLogSink((entry) => log.entries.push(entry));
-  const [{ PhotoMailer }, { OutboxSender }, backup, photoSaved, motion] = await Promise.all([
-    import('../../src/services/photo_mailer'),
-    import('../../src/services/outbox_sender'),
-    import('../../src/services/email_backup_service'),
-    import('../../src/modules/lock_screen_camera/photo_saved'),
-    import('../../src/services/motion_service'),
-  ]);
+  const [{ PhotoMailer }, { OutboxSender }, backup, photoSaved, motion, alerts] = await Promise.all(
+    [
+      import('../../src/services/photo_mailer'),
+      import('../../src/services/outbox_sender'),
+      import('../../src/services/email_backup_service'),
+      import('../../src/modules/lock_screen_camera/photo_saved'),
+      import('../../src/services/motion_service'),
+      import('../../src/services/alert_mailer'),
+    ],
+  );
   const events: number[] = [];
   backup.EmailBackupService.statusStream.listen((s) => events.push(s));
   stopMailer = () => PhotoMailer.stop();
@@ -88,14 +95,15 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
     Backup: backup.EmailBackupService,
     Status: backup.BackupStatus,
     MotionService: motion.MotionService,
+    AlertMailer: alerts.AlertMailer,
+    OutboxSender,
+    intrusions,
     /** What the photo capture does after each gallery save. */
-    async save(n: number): Promise<void> {
-      photoSaved.notifyPhotoSaved({
-        name: `Security_${n}`,
-        bytes: new Uint8Array([0xff, 0xd8, 0xff, n]),
-        savedAt: n,
-        stored: true,
-      });
+    async save(
+      n: number,
+      bytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, n]),
+    ): Promise<void> {
+      photoSaved.notifyPhotoSaved({ name: `Security_${n}`, bytes, savedAt: n, stored: true });
       await PhotoMailer.whenQueued();
       await OutboxSender.drain();
     },
@@ -132,6 +140,7 @@ describe('PhotoMailer', () => {
         filename: 'Security_1766000000000.jpg',
         contentType: 'image/jpeg',
         content: new Uint8Array([0xff, 0xd8, 0xff, 0]),
+        cid: 'Security_1766000000000.jpg',
       },
     ]);
     expect(server).toEqual({
@@ -198,7 +207,7 @@ describe('PhotoMailer', () => {
     );
     expect(m.Backup.failedCount).toBe(4);
     expect(m.log.messages('error')[0]).toBe(
-      'Failed to send security photo: unreachable (Invalid login: 454 try later ([redacted])\nsecond line)',
+      'Failed to send security photos: unreachable (Invalid login: 454 try later ([redacted])\nsecond line)',
     );
     expect(await m.outbox.count()).toBe(1);
 
@@ -314,13 +323,15 @@ describe('PhotoMailer', () => {
     const { photoMail } = await import('../../src/services/photo_mail');
 
     const mail = photoMail(
-      {
-        messageId: 'photo-5',
-        name: 'Security_5',
-        savedAt: 5,
-        bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
-        mode: 'rest',
-      },
+      [
+        {
+          messageId: 'photo-5',
+          name: 'Security_5',
+          savedAt: 5,
+          bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+          mode: 'rest',
+        },
+      ],
       address,
     );
 
@@ -351,7 +362,7 @@ describe('the outbox in batches', () => {
     expect(await m.outbox.count()).toBe(16);
     expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([9, 1]);
     expect(m.log.messages('error')).toEqual([
-      'Failed to send security photo: temporary (Temporary refusal)',
+      'Failed to send security photos: temporary (Temporary refusal)',
     ]);
 
     m.smtp.failureFor = undefined;
@@ -384,7 +395,8 @@ describe('the outbox in batches', () => {
       m.connectivity.comeOnline();
       await m.drain();
       expect(m.smtp.batches).toEqual([3]);
-      expect((await m.outbox.front(10)).map((e) => [e.messageId, e.attempts])).toEqual(
+      const mailIdOf = (e: OutboxEntry) => (e.kind === 'photo' && e.digest?.id) || e.messageId;
+      expect((await m.outbox.front(10)).map((e) => [mailIdOf(e), e.attempts])).toEqual(
         m.smtp.sends.map((s) => [s.message.id, 0]),
       );
 
@@ -397,4 +409,93 @@ describe('the outbox in batches', () => {
       expect(m.Backup.lastMessage).toBe('Security photo sent');
     },
   );
+});
+
+describe('photo digests', () => {
+  const t0 = Date.UTC(2026, 11, 20, 19, 16, 0);
+  const thread = { messageId: 'alert-1', subject: 'Brelvik alarm: motion detected' };
+
+  /** A mailer inside an intrusion triggered at t0; photos saved by the clock. */
+  async function intrusion() {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(t0);
+    const m = await loadMailer();
+    vi.spyOn(m.AlertMailer, 'thread', 'get').mockReturnValue({ ...thread, triggeredAt: t0 });
+    m.PhotoMailer.start();
+    const capture = async (at: number, bytes?: Uint8Array) => {
+      vi.setSystemTime(at);
+      await m.save(at, bytes);
+    };
+    const mails = () =>
+      m.smtp.sends.map((s) => (s.message.attachments ?? []).map((a) => a.filename));
+    return { m, capture, mails };
+  }
+
+  it('mails the first photo at once, then the photos of each 30 s together, each photo once', async () => {
+    const { m, capture, mails } = await intrusion();
+    const names = (...indexes: number[]) => indexes.map((i) => `Security_${t0 + i * 3000}.jpg`);
+    for (let i = 0; i < 9; i++) await capture(t0 + i * 3000);
+    // the first alone; the second opened a window that is still open
+    expect(mails()).toEqual([names(0)]);
+
+    await vi.advanceTimersByTimeAsync(9000);
+    await m.drain();
+    expect(mails()).toEqual([names(0), names(1, 2, 3, 4, 5, 6, 7, 8)]);
+    await capture(t0 + 11 * 3000);
+    await capture(t0 + 12 * 3000);
+    expect(mails()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await m.drain();
+    expect(mails()).toEqual([names(0), names(1, 2, 3, 4, 5, 6, 7, 8), names(11, 12)]);
+
+    const [, digest] = m.smtp.sends.map((s) => s.message);
+    expect(digest?.subject).toBe('Re: Brelvik alarm: motion detected');
+    expect(digest?.references).toBe('alert-1');
+    for (const part of digest?.attachments ?? []) {
+      expect(part.cid).toBe(part.filename);
+      expect(digest?.html).toContain(`<img src="cid:${part.filename}"`);
+    }
+    expect(await m.outbox.count()).toBe(0);
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([11, 0]);
+  });
+
+  it.each([
+    ['ten photos', 10, 1000],
+    ['6 MB of photos', 2, 2.5 * 1024 * 1024],
+  ])('closes a digest at %s and opens the next', async (_case, perDigest, size) => {
+    const { m, capture, mails } = await intrusion();
+    const photo = new Uint8Array(size);
+    photo.set([0xff, 0xd8]);
+    for (let i = 0; i < perDigest + 2; i++) await capture(t0 + i * 1000, photo);
+    await vi.advanceTimersByTimeAsync(31_000);
+    await m.drain();
+    expect(mails().map((names) => names.length)).toEqual([1, perDigest, 1]);
+  });
+
+  it('sends the open digest at once when the alarm is over', async () => {
+    const { m, capture, mails } = await intrusion();
+    for (let i = 0; i < 3; i++) await capture(t0 + i * 3000);
+    expect(mails()).toHaveLength(1);
+    m.OutboxSender.releaseDigests();
+    await m.drain();
+    expect(mails()).toHaveLength(2);
+    expect(await m.outbox.count()).toBe(0);
+  });
+
+  it('keeps a digest together through a failure and its retry', async () => {
+    const { m, capture, mails } = await intrusion();
+    await capture(t0);
+    m.smtp.failure = new SmtpSendError('temporary', 'Temporary refusal');
+    for (let i = 1; i < 4; i++) await capture(t0 + i * 3000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await m.drain();
+    m.smtp.failure = undefined;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await m.drain();
+    const digests = mails().slice(1);
+    expect(digests.at(-1)).toEqual(digests[0]);
+    expect(digests[0]).toHaveLength(3);
+    expect(m.smtp.sends.at(-1)?.message.id).toBe(m.smtp.sends[1]?.message.id);
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([4, 3]);
+  });
 });

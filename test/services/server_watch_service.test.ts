@@ -185,6 +185,33 @@ describe('heartbeats while armed', () => {
   });
 });
 
+describe('the battery in the heartbeats', () => {
+  async function armWithBattery(offered: boolean): Promise<void> {
+    t.core.platform.battery.offered = offered;
+    t.core.platform.battery.reading = { charging: true, level: 0.8 };
+    const { BatteryService } = await import('../../src/services/battery_service');
+    await BatteryService.load();
+    await arm();
+  }
+
+  it('tells the level and charging of the moment of each report', async () => {
+    await armWithBattery(true);
+    t.core.platform.battery.set({ charging: false, level: 0.234 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent().map((r) => r.battery)).toEqual([
+      { level: 80, charging: true },
+      { level: 23, charging: false },
+    ]);
+  });
+
+  it('leaves the field out where the browser does not report the battery', async () => {
+    await armWithBattery(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent()).toHaveLength(2);
+    for (const request of sent()) expect(request).not.toHaveProperty('battery');
+  });
+});
+
 describe('the final report at disarming', () => {
   it('is sent until the server takes it, then nothing more', async () => {
     await arm();

@@ -3,9 +3,11 @@ import type { PhotoStore, PhotoSummary, StoredPhoto } from '../photo_store';
 
 interface PhotoDb extends DBSchema {
   photos: { key: string; value: StoredPhoto; indexes: { savedAt: number } };
+  /** Beside each photo, what a list reads: a few KB instead of the photo's half megabyte. */
+  summaries: { key: string; value: PhotoSummary; indexes: { savedAt: number } };
 }
 
-/** The app's own gallery in IndexedDB, one record per photo under its name. */
+/** The app's own gallery in IndexedDB, one record per photo under its name, and its summary. */
 export class IndexedDbPhotoStore implements PhotoStore {
   private _db: Promise<IDBPDatabase<PhotoDb>> | undefined;
 
@@ -13,37 +15,64 @@ export class IndexedDbPhotoStore implements PhotoStore {
 
   /** Fails when a photo of that name is already stored, rather than replacing it. */
   async add(photo: StoredPhoto): Promise<void> {
-    await (await this._open()).add('photos', photo);
+    const tx = (await this._open()).transaction(['photos', 'summaries'], 'readwrite');
+    const { name, savedAt, type } = photo;
+    await Promise.all([
+      tx.objectStore('photos').add(photo),
+      tx.objectStore('summaries').add({ name, savedAt, type }),
+      tx.done,
+    ]);
   }
 
   async list(): Promise<PhotoSummary[]> {
-    const db = await this._open();
-    const summaries: PhotoSummary[] = [];
-    let cursor = await db.transaction('photos').store.index('savedAt').openCursor(null, 'prev');
-    while (cursor) {
-      const { name, savedAt, type } = cursor.value;
-      summaries.push({ name, savedAt, type });
-      cursor = await cursor.continue();
-    }
-    return summaries;
+    const summaries = await (await this._open()).getAllFromIndex('summaries', 'savedAt');
+    return summaries.reverse();
   }
 
   async get(name: string): Promise<StoredPhoto | undefined> {
     return (await this._open()).get('photos', name);
   }
 
+  async setThumbnail(name: string, thumbnail: Uint8Array): Promise<void> {
+    const tx = (await this._open()).transaction('summaries', 'readwrite');
+    const summary = await tx.store.get(name);
+    if (summary) await tx.store.put({ ...summary, thumbnail });
+    await tx.done;
+  }
+
   async delete(name: string): Promise<void> {
-    await (await this._open()).delete('photos', name);
+    const tx = (await this._open()).transaction(['photos', 'summaries'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('photos').delete(name),
+      tx.objectStore('summaries').delete(name),
+      tx.done,
+    ]);
   }
 
   async clear(): Promise<void> {
-    await (await this._open()).clear('photos');
+    const tx = (await this._open()).transaction(['photos', 'summaries'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('photos').clear(),
+      tx.objectStore('summaries').clear(),
+      tx.done,
+    ]);
   }
 
   private _open(): Promise<IDBPDatabase<PhotoDb>> {
-    this._db ??= openDB<PhotoDb>(this._databaseName, 1, {
-      upgrade(db) {
-        db.createObjectStore('photos', { keyPath: 'name' }).createIndex('savedAt', 'savedAt');
+    this._db ??= openDB<PhotoDb>(this._databaseName, 2, {
+      async upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          db.createObjectStore('photos', { keyPath: 'name' }).createIndex('savedAt', 'savedAt');
+        }
+        if (oldVersion >= 2) return;
+        const summaries = db.createObjectStore('summaries', { keyPath: 'name' });
+        summaries.createIndex('savedAt', 'savedAt');
+        // Photos saved before summaries existed: theirs, once; thumbnails come later, lazily.
+        const photos = tx.objectStore('photos');
+        for (let cursor = await photos.openCursor(); cursor; cursor = await cursor.continue()) {
+          const { name, savedAt, type } = cursor.value;
+          await tx.objectStore('summaries').add({ name, savedAt, type });
+        }
       },
     }).catch((error: unknown) => {
       this._db = undefined;

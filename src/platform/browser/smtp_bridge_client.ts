@@ -156,7 +156,9 @@ function bridgeMessage(message: MailMessage): SmtpBridgeMessage {
       filename: a.filename,
       contentType: a.contentType,
       contentBase64: toBase64(a.content),
+      ...(a.cid !== undefined ? { cid: a.cid } : {}),
     })),
+    ...(message.references !== undefined ? { references: message.references } : {}),
   };
 }
 

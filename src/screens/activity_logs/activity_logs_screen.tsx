@@ -15,12 +15,16 @@ import Typography from '@mui/material/Typography';
 import type { ActivityLog } from '../../models/activity_log';
 import { readableOn, tintOver } from '../../theme/contrast';
 import { EmptyState } from '../../ui/empty_state';
-import { Glyph, MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '../../ui/material_icon';
+import { Glyph } from '../../ui/screen_glyphs';
 import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
 import { useScreenState } from '../../ui/use_screen_state';
 import { _ActivityLogsScreenState } from './activity_logs_screen_state';
 import { argbToCss } from './argb_color';
+import { defineLogGlyphs } from './log_glyphs';
+
+defineLogGlyphs();
 
 /** The stored activity log, newest first, with a way to clear it. */
 export function ActivityLogsScreen() {

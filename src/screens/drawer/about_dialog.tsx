@@ -6,7 +6,8 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { devLog } from '../../log/dev_log';
 import { makerBrand, makerWebsiteHost } from '../../models/maker';
-import { Glyph, MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '../../ui/material_icon';
+import { Glyph } from '../../ui/screen_glyphs';
 import { useOpenMakerWebsite } from '../profile/open_website';
 
 const log = devLog('HomeScreen');

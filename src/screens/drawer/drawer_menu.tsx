@@ -9,10 +9,14 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { makerBrand } from '../../models/maker';
-import { Glyph, MaterialIcon } from '../../ui/material_icon';
+import { MaterialIcon } from '../../ui/material_icon';
+import { Glyph } from '../../ui/screen_glyphs';
 import { useNavigator } from '../../ui/navigator';
 import { AboutDialog } from './about_dialog';
 import { drawerPages } from './lazy_screens';
+
+// For the home screen's "Last alarm" card, which loads this chunk rather than a chunk of its own.
+export { drawerPages };
 
 export interface DrawerMenuProps {
   readonly open: boolean;

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
-interface Loading {
-  readonly Screen?: ComponentType;
+interface Loading<P> {
+  readonly Screen?: ComponentType<P>;
   readonly error?: unknown;
 }
 
@@ -12,10 +12,10 @@ interface Loading {
  * load throws to the screen's error boundary; the boundary's retry draws the screen
  * afresh, which loads again (React's own lazy components stay failed once failed).
  */
-function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
-  let loaded: ComponentType | undefined;
-  return function LazyScreen() {
-    const [loading, setLoading] = useState<Loading>(() => ({ Screen: loaded }));
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | undefined;
+  return function LazyScreen(props: P) {
+    const [loading, setLoading] = useState<Loading<P>>(() => ({ Screen: loaded }));
     const ready = loading.Screen !== undefined;
     useEffect(() => {
       if (ready) return;
@@ -42,7 +42,7 @@ function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
         </Box>
       );
     }
-    return <Screen />;
+    return <Screen {...props} />;
   };
 }
 
@@ -69,5 +69,6 @@ export const drawerPages = {
   profile: () => page(ProfileScreen),
   settings: () => page(SettingsScreen),
   activityLogs: () => page(ActivityLogsScreen),
-  securityPhotos: () => page(SecurityPhotosScreen),
+  /** Scrolled to the photos of the intrusion triggered at `intrusion`, when given. */
+  securityPhotos: (intrusion?: number) => <SecurityPhotosScreen intrusion={intrusion} />,
 } as const;

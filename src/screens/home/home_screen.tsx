@@ -13,19 +13,24 @@ import { readableOn, tintOver } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage } from '../../ui/navigator';
+import { Staged } from '../../ui/start_stages';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HomeMenuButton } from '../drawer/home_menu_button';
+import { AlarmWhenUnpluggedSwitch } from './alarm_when_unplugged_switch';
 import { DarkArmedScreen } from './dark_armed_screen';
 import { useFirstTouchGate } from './first_touch_gate';
+import { homeGlyph } from './home_glyphs';
 import { _HomeScreenState } from './home_screen_state';
 import { homeStatusOf, statusLooks } from './home_status';
 import { LazyReadinessCard } from './lazy_readiness_card';
 import { useServerWatchHint } from './server_watch_hint';
+import { LastAlarmCard } from './last_alarm_card';
+import { useSoundingFacts } from './sounding_facts';
 
 const activateColor = signalColors.greenFill;
 const deactivateColor = signalColors.redFill;
 const watchingWithoutMail = 'Verify a backup e-mail to get alerts if this phone goes silent.';
-const glyph = { bedtime: 0xef44, phoneAndroid: 0xe324, playArrow: 0xe037, stop: 0xe047 } as const;
+const glyph = homeGlyph;
 
 const modeOptions = [
   {
@@ -79,53 +84,62 @@ export function HomeScreen() {
           background: `linear-gradient(${roles.surface}, ${alpha(roles.surface, 0.95)})`,
         }}
       >
-        <ModeSelectionCard state={state} busy={busy} />
-        {state._ownerMessage !== undefined && <OwnerMessageBanner text={state._ownerMessage} />}
-        <StatusCard state={state} />
-        {state._isActivating && (
-          <Button
-            variant="outlined"
-            fullWidth
-            onClick={() => state._cancelCountdown()}
-            sx={{ mt: -1 }}
-          >
-            Cancel
-          </Button>
-        )}
-        {busy && !elsewhere && (
-          <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}>
-            Leaving the app or locking the phone sets off the alarm.
-          </Typography>
-        )}
-        {state._isArmed && state._serverWatch !== 'none' && (
-          <Typography
-            variant="body2"
-            data-testid="server-watch-hint"
-            sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}
-          >
-            {state._serverWatch === 'watching' ? <WatchingHint /> : watchingWithoutMail}
-          </Typography>
-        )}
-        {!state._isArmed && <LazyReadinessCard />}
+        {/* At start-up the cards and buttons are drawn in tasks of their own, top to bottom. */}
+        <Staged stage={1}>
+          <ModeSelectionCard state={state} busy={busy} />
+        </Staged>
+        <Staged stage={2}>
+          <AlarmWhenUnpluggedSwitch />
+          {state._ownerMessage !== undefined && <OwnerMessageBanner text={state._ownerMessage} />}
+          <StatusCard state={state} />
+          {state._isActivating && (
+            <Button
+              variant="outlined"
+              fullWidth
+              onClick={() => state._cancelCountdown()}
+              sx={{ mt: -1 }}
+            >
+              Cancel
+            </Button>
+          )}
+          {busy && !elsewhere && !state._motionDetected && (
+            <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}>
+              Leaving the app or locking the phone sets off the alarm.
+            </Typography>
+          )}
+          {state._isArmed && state._serverWatch !== 'none' && (
+            <Typography
+              variant="body2"
+              data-testid="server-watch-hint"
+              sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}
+            >
+              {state._serverWatch === 'watching' ? <WatchingHint /> : watchingWithoutMail}
+            </Typography>
+          )}
+          {!state._isArmed && <LazyReadinessCard />}
+          {!busy && <LastAlarmCard />}
+        </Staged>
         <Box sx={{ flex: 1 }} />
-        {!elsewhere && (
-          // Kept in view at the bottom, however long the cards above grow: the owner must
-          // never have to scroll to arm or disarm.
-          <Box
-            sx={{
-              position: 'sticky',
-              bottom: 0,
-              mx: -2.5,
-              mb: -2.5,
-              px: 2.5,
-              pt: 1.5,
-              pb: 2.5,
-              bgcolor: roles.surface,
-            }}
-          >
-            <ActionButtons state={state} busy={busy} />
-          </Box>
-        )}
+        <Staged stage={3}>
+          {!elsewhere && (
+            // Kept in view at the bottom, however long the cards above grow: the owner must
+            // never have to scroll to arm or disarm.
+            <Box
+              sx={{
+                position: 'sticky',
+                bottom: 0,
+                mx: -2.5,
+                mb: -2.5,
+                px: 2.5,
+                pt: 1.5,
+                pb: 2.5,
+                bgcolor: roles.surface,
+              }}
+            >
+              <ActionButtons state={state} busy={busy} />
+            </Box>
+          )}
+        </Staged>
       </Box>
       {state._isArmed && (
         <DarkArmedScreen dark={state._isScreenDark && isTop} message={state._ownerMessage} />
@@ -287,6 +301,7 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
         warning: state._warning,
       })
     ];
+  const soundingFacts = useSoundingFacts(state._isArmed && state._motionDetected);
   return (
     <Card
       aria-live="polite"
@@ -324,6 +339,15 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
         <Typography data-testid="status-subtitle" sx={{ color: alpha(roles.onSurface, 0.7) }}>
           {state._note ?? look.subtitle(state._countdown, state._warning ?? '')}
         </Typography>
+        {soundingFacts && (
+          <Typography
+            data-testid="status-sounding"
+            variant="body2"
+            sx={{ color: alpha(roles.onSurface, 0.7) }}
+          >
+            {soundingFacts}
+          </Typography>
+        )}
       </Box>
     </Card>
   );

@@ -32,7 +32,7 @@ export function homeStatusOf(flags: {
 export interface StatusLook {
   readonly title: string;
   readonly subtitle: (countdown: number, warning: string) => string;
-  /** Code point in the Material Icons font. */
+  /** Code point in the Material Icons set (drawn by the home screen's glyphs). */
   readonly icon: number;
   readonly color: string;
 }

@@ -1,3 +1,4 @@
+import type { ChargerReadiness } from '../../arming/charger_watch';
 import type { ArmingPermission, PermissionAnswer } from '../../platform/readiness_probes';
 
 /** What the readiness card knows; undefined while still being found out. */
@@ -7,6 +8,8 @@ export interface ReadinessFacts {
   readonly backupAddress: string | null | undefined;
   readonly permissions: Readonly<Partial<Record<ArmingPermission, PermissionAnswer>>>;
   readonly serverReady: boolean | undefined;
+  /** Absent where the browser does not report charging. */
+  readonly charger?: ChargerReadiness;
 }
 
 /** `attention`: something is lost as things stand; `pending`: it sorts itself out at arming. */
@@ -93,6 +96,22 @@ function serverLine(facts: ReadinessFacts): ReadinessLine {
   return { ...line, state: 'Reachable', tone: 'ok' };
 }
 
+/** Only with "Alarm when unplugged" on: arming is refused while the charger is out. */
+function chargerLines(charger: ChargerReadiness | undefined): ReadinessLine[] {
+  if (!charger?.offered || !charger.switchOn) return [];
+  const line = { id: 'charger', label: 'Charger' };
+  return [
+    charger.charging === false
+      ? {
+          ...line,
+          state: 'not connected',
+          detail: 'Connect the charger first, or turn off Alarm when unplugged',
+          tone: 'attention',
+        }
+      : { ...line, state: 'connected', tone: 'ok' },
+  ];
+}
+
 /** One line per thing arming relies on, in the card's order. */
 export function readinessLines(facts: ReadinessFacts): readonly ReadinessLine[] {
   const backup: ReadinessLine =
@@ -120,6 +139,7 @@ export function readinessLines(facts: ReadinessFacts): readonly ReadinessLine[] 
     backup,
     ...permissionOrder.map((name) => permissionLine(name, facts.permissions[name])),
     serverLine(facts),
+    ...chargerLines(facts.charger),
   ];
 }
 

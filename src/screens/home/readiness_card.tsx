@@ -1,3 +1,9 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import WarningIcon from '@mui/icons-material/Warning';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,18 +16,25 @@ import { devLog, errorText } from '../../log/dev_log';
 import { readableOn } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
 import { messageColors } from '../../ui/floating_message';
-import { MaterialIcon } from '../../ui/material_icon';
+import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage, type PageHandle } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
 import type { ReadinessLine, ReadinessTone } from './readiness';
 import { _ReadinessCardState } from './readiness_card_state';
 
+const glyph = defineGlyphs({
+  checkCircle: [0xe86c, CheckCircleIcon],
+  schedule: [0xe192, ScheduleIcon],
+  warning: [0xe002, WarningIcon],
+  expandMore: [0xe5cf, ExpandMoreIcon],
+  expandLess: [0xe5ce, ExpandLessIcon],
+  volumeUp: [0xe050, VolumeUpIcon],
+});
 const toneGlyphs: Record<ReadinessTone, number> = {
-  ok: 0xe86c, // check_circle
-  pending: 0xe192, // schedule
-  attention: 0xe002, // warning
+  ok: glyph.checkCircle,
+  pending: glyph.schedule,
+  attention: glyph.warning,
 };
-const glyph = { expandMore: 0xe5cf, expandLess: 0xe5ce, volumeUp: 0xe050 } as const;
 
 /** The settings screen is a chunk of its own: loaded only when the owner asks for it. */
 function openSettings(page: PageHandle): void {

@@ -1,4 +1,5 @@
 import { ArmingState } from '../../arming/arming_state';
+import { ChargerWatch } from '../../arming/charger_watch';
 import { devLog, errorText } from '../../log/dev_log';
 import { pageVisibilityPort } from '../../platform/page_visibility';
 import type { Subscription } from '../../platform/accelerometer';
@@ -42,6 +43,7 @@ export class _ReadinessCardState extends ScreenState {
 
   private _visibility: Subscription | undefined;
   private _arming: StreamSubscription | undefined;
+  private _charger: StreamSubscription | undefined;
   private _removeVerifiedListener: (() => void) | undefined;
   private _sirenTimer: ReturnType<typeof setTimeout> | undefined;
   private _refreshes = 0;
@@ -52,6 +54,8 @@ export class _ReadinessCardState extends ScreenState {
 
   override initState(): void {
     this._arming = ArmingState.changes.listen(() => this.setState());
+    // Shown only while disarmed: an unplug while armed redraws nothing here.
+    this._charger = ChargerWatch.changes.listen(() => this.setState());
     this._visibility = pageVisibilityPort.get().watch((hidden) => {
       if (!hidden) void this._refresh();
     });
@@ -63,13 +67,14 @@ export class _ReadinessCardState extends ScreenState {
   override dispose(): void {
     this._visibility?.cancel();
     this._arming?.cancel();
+    this._charger?.cancel();
     this._removeVerifiedListener?.();
     clearTimeout(this._sirenTimer);
     super.dispose();
   }
 
   get _lines(): readonly ReadinessLine[] {
-    return readinessLines(this._facts);
+    return readinessLines({ ...this._facts, charger: ChargerWatch.readiness });
   }
 
   get _summary(): string {

@@ -1,3 +1,5 @@
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,9 +13,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { PhotoSummary } from '../../platform/photo_store';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { EmptyState } from '../../ui/empty_state';
-import { Glyph, MaterialIcon } from '../../ui/material_icon';
+import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
+import { Glyph } from '../../ui/screen_glyphs';
 import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -21,13 +24,38 @@ import {
   _SecurityPhotosScreenState,
   formatPhotoTime,
   type OpenPhoto,
+  type PhotoGroup,
+  type PhotoRow,
 } from './security_photos_screen_state';
 
-/** The intruder photos the app saved: view, download, delete. */
-export function SecurityPhotosScreen() {
+const { chevronLeft, chevronRight } = defineGlyphs({
+  chevronLeft: [0xe5cb, ChevronLeftIcon],
+  chevronRight: [0xe5cc, ChevronRightIcon],
+});
+/** A horizontal move of at least this much, in CSS pixels, turns the viewer's photo. */
+const swipeMinPx = 50;
+/**
+ * Rows drawn in the first frame, then as many more in each next one: 200 rows at once hold
+ * a phone's main thread for over a second before the first thumbnail shows.
+ */
+const rowsPerFrame = 8;
+
+/**
+ * The intruder photos the app saved, grouped by intrusion: view, download, delete. Opened
+ * from the home screen's "Last alarm" card, it scrolls to that `intrusion`.
+ */
+export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undefined }) {
   const page = usePage();
   const state = useScreenState(() => new _SecurityPhotosScreenState(page));
   const pending = state.pendingDeletion;
+  const loaded = !state.isLoading;
+  const rowsShown = useRowsShown(state.photos.length);
+  const open = useCallback((name: string) => void state.open(name), [state]);
+  const requestDeletion = useCallback((name: string) => state.requestDeletion({ name }), [state]);
+  useEffect(() => {
+    if (!loaded || intrusion === undefined) return;
+    document.getElementById(groupId(intrusion))?.scrollIntoView({ block: 'start' });
+  }, [loaded, intrusion]);
   return (
     <Box>
       <PageTopBar
@@ -56,13 +84,13 @@ export function SecurityPhotosScreen() {
             hint="Photos taken during an alarm will appear here"
           />
         ) : (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2 }}>
-            {state.photos.map((photo) => (
-              <PhotoCard
-                key={photo.name}
-                photo={photo}
-                onOpen={() => void state.open(photo.name)}
-                onDelete={() => state.requestDeletion({ name: photo.name })}
+          <Box sx={{ p: 2 }}>
+            {shownGroups(state.groups, rowsShown).map((group) => (
+              <PhotoGroupList
+                key={group.intrusion ?? 'earlier'}
+                group={group}
+                onOpen={open}
+                onDelete={requestDeletion}
               />
             ))}
           </Box>
@@ -71,6 +99,7 @@ export function SecurityPhotosScreen() {
       {state.openPhoto && (
         <PhotoViewer
           photo={state.openPhoto}
+          onStep={(step) => void state.step(step)}
           onClose={() => state.close()}
           onDelete={(name) => state.requestDeletion({ name })}
         />
@@ -95,34 +124,116 @@ export function SecurityPhotosScreen() {
   );
 }
 
-function PhotoCard({
+/** How many rows to draw: a frame's worth more after each frame, up to `total`. */
+function useRowsShown(total: number): number {
+  const [shown, setShown] = useState(rowsPerFrame);
+  useEffect(() => {
+    if (shown >= total) return;
+    const frame = requestAnimationFrame(() => setShown((n) => n + rowsPerFrame));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, total]);
+  return shown;
+}
+
+/** The groups cut to their first `rows` rows in all; a heading comes with its first row. */
+function shownGroups(groups: readonly PhotoGroup[], rows: number): PhotoGroup[] {
+  const shown: PhotoGroup[] = [];
+  let left = rows;
+  for (const group of groups) {
+    if (left <= 0) break;
+    shown.push(
+      group.photos.length <= left ? group : { ...group, photos: group.photos.slice(0, left) },
+    );
+    left -= group.photos.length;
+  }
+  return shown;
+}
+
+function groupId(intrusion: number): string {
+  return `intrusion-${intrusion}`;
+}
+
+function PhotoGroupList({
+  group,
+  onOpen,
+  onDelete,
+}: {
+  group: PhotoGroup;
+  onOpen: (name: string) => void;
+  onDelete: (name: string) => void;
+}) {
+  const theme = useTheme();
+  const headingId = group.intrusion === undefined ? 'earlier-photos' : groupId(group.intrusion);
+  return (
+    <Box component="section" aria-labelledby={headingId} sx={{ mb: 2 }}>
+      <Typography
+        id={headingId}
+        component="h2"
+        data-testid="photo-group-heading"
+        sx={{
+          fontWeight: 700,
+          fontSize: 15,
+          color: alpha(theme.palette.text.primary, 0.75),
+          px: 0.5,
+          mb: 1,
+          scrollMarginTop: 72,
+        }}
+      >
+        {group.heading}
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {group.photos.map((photo) => (
+          <PhotoCard key={photo.name} photo={photo} onOpen={onOpen} onDelete={onDelete} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+// Drawn again only when its photo or thumbnail changes, not as more rows come.
+const PhotoCard = memo(function PhotoCard({
   photo,
   onOpen,
   onDelete,
 }: {
-  photo: PhotoSummary;
-  onOpen: () => void;
-  onDelete: () => void;
+  photo: PhotoRow;
+  onOpen: (name: string) => void;
+  onDelete: (name: string) => void;
 }) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   return (
     <Card component="li" sx={{ mb: 1.5, display: 'flex', alignItems: 'center' }}>
-      <CardActionArea onClick={onOpen} sx={{ display: 'flex', justifyContent: 'flex-start', p: 2 }}>
+      <CardActionArea
+        onClick={() => onOpen(photo.name)}
+        sx={{ display: 'flex', justifyContent: 'flex-start', p: 1.5 }}
+      >
         <Box
           sx={{
             mr: 2,
-            width: 48,
-            height: 48,
+            width: 56,
+            height: 56,
             flexShrink: 0,
             borderRadius: 3,
+            overflow: 'hidden',
             bgcolor: alpha(primary, 0.1),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <MaterialIcon codePoint={Glyph.photoCamera} color={primary} />
+          {photo.thumbnailUrl ? (
+            <Box
+              component="img"
+              src={photo.thumbnailUrl}
+              alt=""
+              data-testid="photo-thumbnail"
+              decoding="async"
+              sx={{ width: 56, height: 56, objectFit: 'cover' }}
+            />
+          ) : (
+            <MaterialIcon codePoint={Glyph.photoCamera} color={primary} />
+          )}
         </Box>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{formatPhotoTime(photo.savedAt)}</Typography>
@@ -137,34 +248,60 @@ function PhotoCard({
           </Typography>
         </Box>
       </CardActionArea>
-      <IconButton aria-label={`Delete ${photo.name}`} onClick={onDelete} sx={{ mr: 1 }}>
+      <IconButton
+        aria-label={`Delete ${photo.name}`}
+        onClick={() => onDelete(photo.name)}
+        sx={{ mr: 1 }}
+      >
         <MaterialIcon codePoint={Glyph.deleteOutline} />
       </IconButton>
     </Card>
   );
-}
+});
 
 function PhotoViewer({
   photo,
+  onStep,
   onClose,
   onDelete,
 }: {
   photo: OpenPhoto;
+  onStep: (step: 1 | -1) => void;
   onClose: () => void;
   onDelete: (name: string) => void;
 }) {
+  const theme = useTheme();
+  const swipeStart = useRef<number | null>(null);
   return (
-    <Dialog fullScreen open onClose={onClose} aria-labelledby="photo-viewer-name">
+    <Dialog
+      fullScreen
+      open
+      onClose={onClose}
+      aria-labelledby="photo-viewer-title"
+      onKeyDown={(event) => {
+        if (event.key === 'ArrowRight') onStep(1);
+        if (event.key === 'ArrowLeft') onStep(-1);
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
         <IconButton aria-label="Close photo" onClick={onClose}>
           <MaterialIcon codePoint={Glyph.close} />
         </IconButton>
-        <Typography
-          id="photo-viewer-name"
-          sx={{ flex: 1, fontWeight: 700, overflowWrap: 'anywhere' }}
-        >
-          {photo.name}
-        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id="photo-viewer-title" component="h2" sx={{ fontWeight: 700 }}>
+            {photo.title}
+          </Typography>
+          <Typography
+            data-testid="photo-viewer-name"
+            sx={{
+              fontSize: 13,
+              color: alpha(theme.palette.text.primary, 0.65),
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {photo.name}
+          </Typography>
+        </Box>
         <IconButton
           aria-label="Download photo"
           component="a"
@@ -185,14 +322,39 @@ function PhotoViewer({
           alignItems: 'center',
           justifyContent: 'center',
           p: 1,
+          touchAction: 'pan-y pinch-zoom',
+        }}
+        onPointerDown={(event) => {
+          swipeStart.current = event.clientX;
+        }}
+        onPointerUp={(event) => {
+          const start = swipeStart.current;
+          swipeStart.current = null;
+          if (start === null) return;
+          const moved = event.clientX - start;
+          if (moved <= -swipeMinPx) onStep(1);
+          else if (moved >= swipeMinPx) onStep(-1);
         }}
       >
         <Box
           component="img"
           src={photo.url}
-          alt={`Security photo ${photo.name}`}
-          sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+          alt={`Security photo of ${photo.title}`}
+          draggable={false}
+          sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', userSelect: 'none' }}
         />
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', p: 1 }}>
+        <IconButton
+          aria-label="Previous photo"
+          disabled={!photo.hasPrevious}
+          onClick={() => onStep(-1)}
+        >
+          <MaterialIcon codePoint={chevronLeft} size={32} />
+        </IconButton>
+        <IconButton aria-label="Next photo" disabled={!photo.hasNext} onClick={() => onStep(1)}>
+          <MaterialIcon codePoint={chevronRight} size={32} />
+        </IconButton>
       </Box>
     </Dialog>
   );

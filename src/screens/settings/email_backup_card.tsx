@@ -1,3 +1,14 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import EditIcon from '@mui/icons-material/Edit';
+import KeyIcon from '@mui/icons-material/Key';
+import MailIcon from '@mui/icons-material/Mail';
+import PinIcon from '@mui/icons-material/Pin';
+import SendIcon from '@mui/icons-material/Send';
+import VerifiedIcon from '@mui/icons-material/Verified';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,7 +21,7 @@ import { appPasswordHints } from '../../models/smtp_providers';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
 import { readableOn, tintOver } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
-import { MaterialIcon } from '../../ui/material_icon';
+import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { LiveLinkBox } from './live_link_box';
 import { _buildAuthTextField, ObscureToggle, SettingsGlyph } from './settings_fields';
 import type { _SettingsScreenState } from './settings_screen_state';
@@ -18,19 +29,19 @@ import type { _SettingsScreenState } from './settings_screen_state';
 const green = signalColors.greenFill;
 const red = signalColors.redFill;
 
-const BackupGlyph = {
-  mail: 0xe158,
-  checkCircle: 0xe86c,
-  checkCircleOutline: 0xe92d,
-  key: 0xe73c,
-  cloudUpload: 0xe2c3,
-  cloudDone: 0xe2bf,
-  cloudOff: 0xe2c1,
-  pin: 0xf045,
-  verified: 0xef76,
-  edit: 0xe3c9,
-  send: 0xe163,
-} as const;
+const BackupGlyph = defineGlyphs({
+  mail: [0xe158, MailIcon],
+  checkCircle: [0xe86c, CheckCircleIcon],
+  checkCircleOutline: [0xe92d, CheckCircleOutlineIcon],
+  key: [0xe73c, KeyIcon],
+  cloudUpload: [0xe2c3, CloudUploadIcon],
+  cloudDone: [0xe2bf, CloudDoneIcon],
+  cloudOff: [0xe2c1, CloudOffIcon],
+  pin: [0xf045, PinIcon],
+  verified: [0xef76, VerifiedIcon],
+  edit: [0xe3c9, EditIcon],
+  send: [0xe163, SendIcon],
+});
 
 /** The last card of the settings form: sets up e-mail backup and shows its status. */
 export function EmailBackupCard({ state }: { state: _SettingsScreenState }) {

@@ -6,19 +6,27 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { Glyph, MaterialIcon } from '../../ui/material_icon';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EmailIcon from '@mui/icons-material/Email';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
+import { Glyph } from '../../ui/screen_glyphs';
 import type { FormKey } from './form_key';
 import type { TextController } from './text_controller';
 
-/** The glyphs of the settings screen, by code point of the Material Icons font. */
+/** The glyphs of the settings screen, by code point in the Material Icons set. */
 export const SettingsGlyph = {
   ...Glyph,
-  chevronRight: 0xe5cc,
-  email: 0xe0be,
-  fingerprint: 0xe90d,
-  phoneAndroid: 0xe324,
-  visibility: 0xe8f4,
-} as const;
+  ...defineGlyphs({
+    chevronRight: [0xe5cc, ChevronRightIcon],
+    email: [0xe0be, EmailIcon],
+    fingerprint: [0xe90d, FingerprintIcon],
+    phoneAndroid: [0xe324, PhoneAndroidIcon],
+    visibility: [0xe8f4, VisibilityIcon],
+  }),
+};
 
 export interface AuthTextFieldOptions {
   readonly obscured?: boolean;

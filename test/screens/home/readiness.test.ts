@@ -65,6 +65,25 @@ describe('the readiness lines', () => {
     expect([shown?.state, shown?.tone, shown?.detail]).toEqual([state, tone, detail]);
   });
 
+  it.each<[string, ReadinessFacts['charger'], [string, string] | undefined]>([
+    ['switch on, charging', { offered: true, switchOn: true, charging: true }, ['connected', 'ok']],
+    [
+      'switch on, not charging',
+      { offered: true, switchOn: true, charging: false },
+      ['not connected', 'attention'],
+    ],
+    ['switch off', { offered: true, switchOn: false, charging: false }, undefined],
+    ['not reported', { offered: false, switchOn: false, charging: undefined }, undefined],
+  ])('the charger, %s', (_case, charger, shown) => {
+    const lines = readinessLines({ ...ready, charger });
+    const found = lines.find((l) => l.id === 'charger');
+    expect(found && [found.state, found.tone]).toEqual(shown);
+    if (found) expect(lines.at(-1)).toBe(found);
+    expect(readinessSummary(lines)).toBe(
+      shown?.[1] === 'attention' ? '1 thing to check' : 'Ready to arm',
+    );
+  });
+
   it('leads to the settings for a backup not set up, and counts what to check', () => {
     const facts: ReadinessFacts = {
       ...ready,

@@ -8,14 +8,21 @@ import {
 import { resetAllPorts } from '../../../src/platform/registry';
 import {
   _SecurityPhotosScreenState,
+  formatPhotoTime,
   photoFileName,
 } from '../../../src/screens/security_photos/security_photos_screen_state';
 import type { FloatingMessage } from '../../../src/ui/floating_message';
 import { ArmingState } from '../../../src/arming/arming_state';
+import { intrusionStorePort, type IntrusionRecord } from '../../../src/platform/intrusion_store';
+import { photoShrinkerPort } from '../../../src/platform/photo_shrinker';
+import { IntrusionRecords } from '../../../src/services/intrusion_records';
 import { CapturedLog } from '../../support/captured_log';
+import { FakeIntrusionStore } from '../../support/fakes/fake_intrusion_store';
+import { FakePhotoShrinker } from '../../support/fakes/fake_photo_shrinker';
 
 class MemoryPhotoStore implements PhotoStore {
   readonly photos = new Map<string, StoredPhoto>();
+  readonly thumbnails = new Map<string, Uint8Array>();
   failure: Error | null = null;
 
   async add(photo: StoredPhoto) {
@@ -23,7 +30,13 @@ class MemoryPhotoStore implements PhotoStore {
   }
   async list() {
     if (this.failure) throw this.failure;
-    return [...this.photos.values()].map(({ name, savedAt, type }) => ({ name, savedAt, type }));
+    return [...this.photos.values()].map(({ name, savedAt, type }) => {
+      const thumbnail = this.thumbnails.get(name);
+      return { name, savedAt, type, ...(thumbnail ? { thumbnail } : {}) };
+    });
+  }
+  async setThumbnail(name: string, thumbnail: Uint8Array) {
+    if (this.photos.has(name)) this.thumbnails.set(name, thumbnail);
   }
   async get(name: string) {
     return this.photos.get(name);
@@ -44,7 +57,24 @@ const photo = (savedAt: number, type = 'image/jpeg'): StoredPhoto => ({
   bytes: new Uint8Array([0xff, 0xd8, savedAt & 0xff]),
 });
 
+const record = (startedAt: number, photos: string[]): IntrusionRecord => ({
+  startedAt,
+  endedAt: startedAt + 30_000,
+  cause: 'motion',
+  mode: 'rest',
+  events: [],
+  photos,
+  photoMails: { queued: 0, sent: 0 },
+  alertMails: { queued: 0, sent: 0 },
+  photosMailed: 0,
+  photosFailed: 0,
+  alertRefused: false,
+  positionKnown: false,
+});
+
 let store: MemoryPhotoStore;
+let shrinker: FakePhotoShrinker;
+let intrusions: FakeIntrusionStore;
 let messages: FloatingMessage[];
 let captured: CapturedLog;
 let revoked: string[];
@@ -53,6 +83,10 @@ beforeEach(async () => {
   store = new MemoryPhotoStore();
   for (const savedAt of [2000, 3000, 1000]) await store.add(photo(savedAt));
   photoStorePort.set(store);
+  shrinker = new FakePhotoShrinker();
+  photoShrinkerPort.set(shrinker);
+  intrusions = new FakeIntrusionStore();
+  intrusionStorePort.set(intrusions);
   messages = [];
   captured = CapturedLog.start();
   revoked = [];
@@ -91,21 +125,23 @@ describe('_SecurityPhotosScreenState', () => {
 
   it('opens a photo full size and releases its address when closed or left', async () => {
     const state = await openScreen();
+    await vi.waitFor(() => expect(state.photos.every((p) => p.thumbnailUrl)).toBe(true));
     await state.open('Security_2000');
     const first = state.openPhoto;
     expect(first).toMatchObject({ name: 'Security_2000', fileName: 'Security_2000.jpg' });
     const bytes = await (await fetch(first?.url ?? '')).arrayBuffer();
     expect([...new Uint8Array(bytes)]).toEqual([0xff, 0xd8, 2000 & 0xff]);
 
-    await state.open('Security_3000');
-    expect(revoked).toEqual([first?.url]);
+    const second = (await state.open('Security_3000'), state.openPhoto?.url);
+    const thumbnails = new Set(state.photos.map((p) => p.thumbnailUrl));
+    const viewerRevoked = () => revoked.filter((url) => !thumbnails.has(url));
+    expect(viewerRevoked()).toEqual([first?.url]);
     state.close();
     expect(state.openPhoto).toBeNull();
     await state.open('Security_1000');
     const last = state.openPhoto?.url;
     state.dispose();
-    expect(revoked).toHaveLength(3);
-    expect(revoked.at(-1)).toBe(last);
+    expect(viewerRevoked()).toEqual([first?.url, second, last]);
   });
 
   it.each([
@@ -163,6 +199,86 @@ describe('_SecurityPhotosScreenState', () => {
     await state.answerDeletion(true);
     expect(state.photos).toEqual([]);
     expect(messages).toEqual([{ text: 'All photos deleted', background: '#00875C' }]);
+  });
+
+  it('groups the photos by intrusion, newest first, and the unrecorded ones under "Earlier photos"', async () => {
+    const start = new Date(2026, 11, 20, 19, 16).getTime();
+    for (const savedAt of [start + 3000, start + 6000, start + 90_000])
+      await store.add(photo(savedAt));
+    await intrusions.put(record(start, [`Security_${start + 3000}`, `Security_${start + 6000}`]));
+    await intrusions.put(record(start + 60_000, [`Security_${start + 90_000}`, 'Security_gone']));
+    const state = await openScreen();
+
+    expect(state.groups.map((g) => [g.heading, g.photos.map((p) => p.name)])).toEqual([
+      ['Alarm of Dec 20, 7:17 PM · 1 photo', [`Security_${start + 90_000}`]],
+      [
+        'Alarm of Dec 20, 7:16 PM · 2 photos',
+        [`Security_${start + 6000}`, `Security_${start + 3000}`],
+      ],
+      ['Earlier photos', ['Security_3000', 'Security_2000', 'Security_1000']],
+    ]);
+    state.dispose();
+  });
+
+  it('moves the viewer to the next and previous photo in the order shown', async () => {
+    const state = await openScreen();
+    await state.open('Security_3000');
+    expect(state.openPhoto).toMatchObject({ hasPrevious: false, hasNext: true });
+    await state.step(1);
+    expect(state.openPhoto).toMatchObject({
+      name: 'Security_2000',
+      hasPrevious: true,
+      hasNext: true,
+    });
+    expect(state.openPhoto?.title).toBe(formatPhotoTime(2000));
+    await state.step(1);
+    expect(state.openPhoto).toMatchObject({ name: 'Security_1000', hasNext: false });
+    await state.step(1);
+    expect(state.openPhoto?.name).toBe('Security_1000');
+    await state.step(-1);
+    expect(state.openPhoto?.name).toBe('Security_2000');
+    state.dispose();
+  });
+
+  it('shows stored thumbnails and makes the missing ones once, lazily', async () => {
+    store.thumbnails.set('Security_3000', new Uint8Array([0xff, 0xd8, 3]));
+    const state = await openScreen();
+    await vi.waitFor(() => expect(state.photos.every((p) => p.thumbnailUrl)).toBe(true));
+    expect(shrinker.thumbnails).toBe(2);
+    expect([...store.thumbnails.keys()].sort()).toEqual([
+      'Security_1000',
+      'Security_2000',
+      'Security_3000',
+    ]);
+    const bytes = await (await fetch(state.photos[0]?.thumbnailUrl ?? '')).arrayBuffer();
+    expect([...new Uint8Array(bytes)]).toEqual([0xff, 0xd8, 3]);
+    const urls = state.photos.map((p) => p.thumbnailUrl);
+    await state.load();
+    expect(state.photos.map((p) => p.thumbnailUrl)).toEqual(urls);
+    expect(shrinker.thumbnails).toBe(2);
+    state.dispose();
+  });
+
+  it('keeps the camera glyph for a photo whose thumbnail cannot be made, and goes on', async () => {
+    shrinker.failure = new Error('not an image');
+    const state = await openScreen();
+    await vi.waitFor(() => expect(captured.messages('error')).toHaveLength(3));
+    expect(state.photos.map((p) => p.thumbnailUrl)).toEqual([undefined, undefined, undefined]);
+    expect(captured.messages('error')[0]).toBe('Failed to make a thumbnail: not an image');
+    state.dispose();
+  });
+
+  it('removes deleted photos from their intrusion records', async () => {
+    await intrusions.put(record(500, ['Security_1000', 'Security_2000']));
+    const state = await openScreen();
+    state.requestDeletion({ name: 'Security_2000' });
+    await state.answerDeletion(true);
+    await IntrusionRecords.whenWritten();
+    expect((await intrusions.get(500))?.photos).toEqual(['Security_1000']);
+    state.requestDeletion('all');
+    await state.answerDeletion(true);
+    await IntrusionRecords.whenWritten();
+    expect((await intrusions.get(500))?.photos).toEqual([]);
   });
 
   it('reports a store that fails, in red and in the developer log', async () => {

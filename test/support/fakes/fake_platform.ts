@@ -2,10 +2,12 @@ import { FakePreferences } from '../fake_preferences';
 import { FakeSecureStore } from '../fake_secure_store';
 import { FakeAccelerometer } from './fake_accelerometer';
 import { FakeAudio } from './fake_audio_player';
+import { FakeBattery } from './fake_battery';
 import { FakeCameraAccess } from './fake_camera_access';
 import { FakeCameras } from './fake_cameras';
 import { FakeGallerySaver } from './fake_gallery_saver';
 import { FakeGeolocation } from './fake_geolocation';
+import { FakeIntrusionStore } from './fake_intrusion_store';
 import { FakePhotoShrinker } from './fake_photo_shrinker';
 import { FakeTorch } from './fake_torch';
 import { FakeVibrator } from './fake_vibrator';
@@ -31,8 +33,11 @@ export class FakePlatform {
   readonly gallery = new FakeGallerySaver();
   readonly geolocation = new FakeGeolocation();
   readonly photoShrinker = new FakePhotoShrinker();
+  readonly intrusions = new FakeIntrusionStore();
   readonly watchReporter = new FakeWatchReporter();
   readonly connectivity = new FakeConnectivity();
+  /** Offered, charging, full: as desktop Chromium answers. */
+  readonly battery = new FakeBattery();
   /** Empty: no backup mailbox is verified unless a test stores one. */
   readonly secureStore = new FakeSecureStore();
   /** Where the owner's activity log goes. */
@@ -74,6 +79,8 @@ export class FakePlatform {
       connectivity,
       secureStore,
       tabLock,
+      intrusions,
+      battery,
     ] = await Promise.all([
       import('../../../src/platform/accelerometer'),
       import('../../../src/platform/audio_player'),
@@ -92,6 +99,8 @@ export class FakePlatform {
       import('../../../src/platform/connectivity'),
       import('../../../src/platform/secure_store'),
       import('../../../src/platform/tab_lock'),
+      import('../../../src/platform/intrusion_store'),
+      import('../../../src/platform/battery'),
     ]);
     accelerometer.accelerometerPort.set(this.accelerometer);
     audio.audioPlayerPort.set(this.audio.factory);
@@ -110,5 +119,7 @@ export class FakePlatform {
     connectivity.connectivityPort.set(this.connectivity);
     secureStore.secureStorePort.set(this.secureStore);
     tabLock.tabLockPort.set(this.tabLock);
+    intrusions.intrusionStorePort.set(this.intrusions);
+    battery.batteryPort.set(this.battery);
   }
 }

@@ -1,0 +1,168 @@
+// Real processes on loopback: heartbeats per second and their p99 latency with 1 and 4
+// companion server processes sharing one Redis, and what a watch costs Redis in memory.
+// The watches skip their login check and caps (a test-only option), as the SMTP loopback
+// option does for mail.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import { heartbeatPath } from '../src/platform/heartbeat_protocol';
+import { CompanionProcess } from '../test/support/companion_processes';
+import { freePort, TestRedis } from '../test/support/redis_server';
+import { printFigure } from './figures';
+
+const watchCount = 2000;
+const concurrency = 32;
+const runMs = 8_000;
+const warmUpMs = 1_000;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+
+function post(port: number, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: heartbeatPath,
+        method: 'POST',
+        agent,
+        headers: {
+          host: `localhost:${port}`,
+          origin: `http://localhost:${port}`,
+          'sec-fetch-site': 'same-origin',
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const tokenOf = (n: number) => n.toString(16).padStart(32, '0');
+function reportOf(n: number, withMailbox: boolean): string {
+  return JSON.stringify({
+    token: tokenOf(n),
+    state: 'armed',
+    mode: 'rest',
+    location: { latitude: 59.9 + n / 1e5, longitude: 10.7, accuracyMetres: 20, time: Date.now() },
+    ...(withMailbox
+      ? {
+          mailbox: {
+            address: `owner${n}@example.com`,
+            appPassword: `app-password-${n}`.padEnd(19, 'x'),
+            host: 'smtp.example.com',
+          },
+        }
+      : {}),
+  });
+}
+
+async function createWatches(ports: readonly number[]): Promise<void> {
+  const next = { n: 0 };
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      for (let n = next.n++; n < watchCount; n = next.n++) {
+        const port = ports[n % ports.length] as number;
+        for (let attempt = 0; (await post(port, reportOf(n, true))) !== 200; attempt++) {
+          if (attempt > 50) throw new Error(`Watch ${n} not taken`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      }
+    }),
+  );
+}
+
+/** Heartbeats of known watches, round robin over the processes, for `runMs`. */
+async function load(ports: readonly number[]): Promise<{ perSecond: number; p99: number }> {
+  const latencies: number[] = [];
+  const start = performance.now();
+  const measureFrom = start + warmUpMs;
+  const end = measureFrom + runMs;
+  let turn = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const n = turn++;
+        const sent = performance.now();
+        const status = await post(
+          ports[n % ports.length] as number,
+          reportOf(n % watchCount, false),
+        );
+        if (status !== 200) throw new Error(`Heartbeat answered ${status}`);
+        if (sent >= measureFrom) latencies.push(performance.now() - sent);
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  return {
+    perSecond: latencies.length / (runMs / 1000),
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
+  };
+}
+
+const redisServer = await TestRedis.start();
+const redis = new Redis(redisServer.url);
+const keyDir = mkdtempSync(path.join(tmpdir(), 'brelvik-bench-key-'));
+const keyFile = path.join(keyDir, 'secret.key');
+writeFileSync(keyFile, randomBytes(32).toString('hex'));
+const usedMemory = async () => Number(/used_memory:(\d+)/.exec(await redis.info('memory'))?.[1]);
+
+try {
+  for (const processCount of [1, 4]) {
+    await redis.flushall();
+    const baseline = await usedMemory();
+    const companions = await Promise.all(
+      Array.from({ length: processCount }, async () => {
+        const companion = new CompanionProcess(
+          await freePort(),
+          ['--redis', redisServer.url, '--secret-key-file', keyFile],
+          CompanionProcess.testEnv(undefined, true),
+        );
+        await companion.start();
+        return companion;
+      }),
+    );
+    try {
+      const ports = companions.map((c) => c.port);
+      await createWatches(ports);
+      if (processCount === 1) {
+        printFigure({
+          figure: 'Redis memory per watch',
+          unit: 'bytes',
+          measured: Math.round(((await usedMemory()) - baseline) / watchCount),
+        });
+      }
+      const { perSecond, p99 } = await load(ports);
+      const processes = `${processCount} process${processCount > 1 ? 'es' : ''}`;
+      printFigure({
+        figure: `heartbeats per second, ${processes} on one Redis`,
+        unit: '/s',
+        measured: perSecond,
+        better: 'higher',
+        ...(processCount === 4 ? { target: 5000 } : {}),
+      });
+      printFigure({
+        figure: `heartbeat p99 latency, ${processes} on one Redis`,
+        unit: 'ms',
+        measured: p99,
+        target: 20,
+      });
+    } finally {
+      await Promise.all(companions.map((c) => c.stop('SIGTERM')));
+    }
+  }
+} finally {
+  agent.destroy();
+  await redis.quit();
+  await redisServer.dispose();
+  rmSync(keyDir, { recursive: true, force: true });
+}

@@ -1,0 +1,50 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+const keyHexPattern = /^[0-9a-f]{64}$/i;
+const ivBytes = 12;
+const tagBytes = 16;
+
+/** Reads a key file of 64 hex characters (as `openssl rand -hex 32` writes). */
+export function readSecretKeyFile(file: string): Buffer {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new Error(`Secret key file unreadable: ${file}`);
+  }
+  // the key itself never goes into the message
+  if (!keyHexPattern.test(text))
+    throw new Error(`Secret key file must hold 64 hex characters: ${file}`);
+  return Buffer.from(text, 'hex');
+}
+
+/** AES-256-GCM around what the shared store keeps: app passwords, locations, live links. */
+export class SecretBox {
+  constructor(private readonly _key: Buffer) {
+    if (_key.length !== 32) throw new Error('A secret key is 32 bytes');
+  }
+
+  seal(plain: string): string {
+    const iv = randomBytes(ivBytes);
+    const cipher = createCipheriv('aes-256-gcm', this._key, iv);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  }
+
+  /** Throws when the text was not sealed with this key (or was altered). */
+  open(sealed: string): string {
+    const raw = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', this._key, raw.subarray(0, ivBytes));
+    decipher.setAuthTag(raw.subarray(ivBytes, ivBytes + tagBytes));
+    return Buffer.concat([
+      decipher.update(raw.subarray(ivBytes + tagBytes)),
+      decipher.final(),
+    ]).toString('utf8');
+  }
+}
+
+/** The name a token or address is stored under: its SHA-256, never the text itself. */
+export function hashed(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('base64url');
+}

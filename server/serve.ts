@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApp, type WatchTestOverrides } from './app';
+import { certificateHostNames, createHttpServer } from './http_server';
+import type { ServerOptions } from './options';
+import { readSecretKeyFile } from './secret_box';
+import { connectSharedState } from './shared_state';
+import type { SmtpSenderOptions } from './smtp_sender';
+import { reachableOrigins } from './start_up_line';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Starts the companion server as its options say; throws on options it cannot use. */
+export async function serve(
+  options: ServerOptions,
+  smtpBridge: SmtpSenderOptions,
+  watchOverrides: WatchTestOverrides = {},
+): Promise<void> {
+  const tls = options.tls && {
+    cert: readFileSync(options.tls.certFile),
+    key: readFileSync(options.tls.keyFile),
+  };
+  const sharedState =
+    options.redis &&
+    connectSharedState(
+      options.redis.url,
+      readSecretKeyFile(options.redis.secretKeyFile),
+      options.silenceSeconds * 1000,
+    );
+  const guards = {
+    hostNames: tls ? certificateHostNames(tls.cert) : [],
+    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+  };
+  const app = createApp({
+    staticDir: path.join(root, 'dist'),
+    smtpBridge,
+    guards,
+    trustProxy: options.trustProxy,
+    silenceMs: options.silenceSeconds * 1000,
+    watchOverrides,
+    ...(sharedState ? { sharedState } : {}),
+  });
+  await sharedState?.connecting;
+  const server = createHttpServer(app, tls ? { tls } : {});
+  server.on('error', (error) => {
+    console.error(`Brelvik server failed: ${error.message}`);
+    process.exitCode = 1;
+  });
+  server.listen(options.port, options.host, () => {
+    const { port } = server.address() as AddressInfo;
+    const listen = { scheme: tls ? 'https' : 'http', host: options.host, port } as const;
+    const origins = reachableOrigins(listen, options.publicOrigin, networkInterfaces());
+    console.info(`Brelvik is served on ${origins.join(' ')}`);
+    if (sharedState) console.info('Server state is shared through Redis');
+    if (smtpBridge.allowLoopback) {
+      console.warn(
+        'Warning: the SMTP bridge lets mail server names that resolve to this machine through ' +
+          '(--smtp-allow-loopback); use it only to try the app with a local mail server',
+      );
+    }
+  });
+}

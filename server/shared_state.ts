@@ -1,0 +1,110 @@
+import type { Store } from 'express-rate-limit';
+import { Redis } from 'ioredis';
+import { heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
+import { checkResultLifetimeMs, silentWatchLifetimeMs, type WatchStores } from './armed_watch';
+import { ledgerCapacity, ledgerWindowMs } from './delivery_ledger';
+import { loginFailureWindowMs, trackedAddresses } from './login_failures';
+import {
+  RedisCounterStore,
+  RedisDeadlineStore,
+  RedisInFlightStore,
+  RedisRecentKeyStore,
+  RedisRecordStore,
+} from './redis_stores';
+import { SharedRateLimitStore } from './rate_limit_store';
+import { SecretBox } from './secret_box';
+import {
+  FallbackCounterStore,
+  FallbackRecentKeyStore,
+  MemoryCounterStore,
+  MemoryRecentKeyStore,
+  type CounterStore,
+  type InFlightStore,
+  type RecentKeyStore,
+} from './stores';
+
+/** The server's state in one Redis, shared by every process that names it. */
+export interface SharedState {
+  readonly watchStores: WatchStores;
+  /** Falls back to this process's memory while Redis is unreachable: the bridge never waits. */
+  readonly loginFailures: CounterStore;
+  readonly delivered: RecentKeyStore;
+  readonly inFlight: InFlightStore;
+  readonly bridgeRateLimit: Store;
+  /** How often each process looks for watches that came due on another. */
+  readonly pollMs: number;
+  /** Settles at the first connection's outcome, so that early reports are not all turned away. */
+  readonly connecting: Promise<void>;
+  close(): Promise<void>;
+}
+
+const prefix = 'brelvik:';
+const pollMs = 1_000;
+/** A watch's keys outlive its last report by its silence and a silent watch's life, no more. */
+const watchTtlMs = (silenceMs: number) => silenceMs + silentWatchLifetimeMs + heartbeatPeriodMs;
+
+export function connectSharedState(url: string, key: Buffer, silenceMs: number): SharedState {
+  const redis = new Redis(url, {
+    // a command while disconnected fails at once: heartbeats answer 503, the bridge goes on
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
+  });
+  logOutages(redis, url);
+  const connecting = new Promise<void>((resolve) => {
+    redis.once('ready', resolve);
+    redis.once('error', () => resolve());
+  });
+  const box = new SecretBox(key);
+  const ttl = watchTtlMs(silenceMs);
+  return {
+    watchStores: {
+      watches: new RedisRecordStore(redis, `${prefix}watch:`, box, ttl),
+      checks: new RedisRecordStore(redis, `${prefix}check:`, box, checkResultLifetimeMs),
+      deadlines: new RedisDeadlineStore(redis, `${prefix}watch:`, ttl),
+      newWatches: new RedisCounterStore(redis, `${prefix}new:`, 60_000),
+    },
+    loginFailures: new FallbackCounterStore(
+      new RedisCounterStore(redis, `${prefix}loginfail:`, loginFailureWindowMs),
+      new MemoryCounterStore(loginFailureWindowMs, trackedAddresses),
+    ),
+    delivered: new FallbackRecentKeyStore(
+      new RedisRecentKeyStore(redis, `${prefix}delivered:`, ledgerWindowMs),
+      new MemoryRecentKeyStore(ledgerWindowMs, ledgerCapacity),
+    ),
+    inFlight: new RedisInFlightStore(redis, `${prefix}sending:`),
+    bridgeRateLimit: new SharedRateLimitStore(redis, `${prefix}bridgerate:`),
+    pollMs,
+    connecting,
+    close: async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    },
+  };
+}
+
+/** Once when Redis goes away, once when it is back: not once per failed request. */
+function logOutages(redis: Redis, url: string): void {
+  // the URL may carry a password
+  const where = redactedUrl(url);
+  let down = false;
+  redis.on('error', (error: Error) => {
+    if (down) return;
+    down = true;
+    console.error(`Redis unreachable at ${where} (${error.message}); retrying`);
+  });
+  redis.on('ready', () => {
+    if (!down) return;
+    down = false;
+    console.info(`Redis reachable again at ${where}`);
+  });
+}
+
+function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = 'redacted';
+    return parsed.toString();
+  } catch {
+    return '[unparsable URL]';
+  }
+}

@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readSecretKeyFile, SecretBox } from '../../server/secret_box';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'brelvik-key-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function keyFile(text: string): string {
+  const file = path.join(dir, `${randomBytes(4).toString('hex')}.key`);
+  writeFileSync(file, text);
+  return file;
+}
+
+describe('the secret box of the shared store', () => {
+  it('opens what it sealed, and nothing sealed with another key or altered', () => {
+    const box = new SecretBox(randomBytes(32));
+    const sealed = box.seal('app password 9f');
+    expect(sealed).not.toContain('app password');
+    expect(box.seal('app password 9f')).not.toBe(sealed);
+    expect(box.open(sealed)).toBe('app password 9f');
+    expect(() => new SecretBox(randomBytes(32)).open(sealed)).toThrow();
+    const raw = Buffer.from(sealed, 'base64');
+    raw.writeUInt8(raw.readUInt8(raw.length - 1) ^ 1, raw.length - 1);
+    expect(() => box.open(raw.toString('base64'))).toThrow();
+  });
+
+  it('reads a key file of 64 hex characters, as openssl rand -hex 32 writes it', () => {
+    const hex = randomBytes(32).toString('hex');
+    expect(readSecretKeyFile(keyFile(`${hex}\n`))).toEqual(Buffer.from(hex, 'hex'));
+  });
+
+  it.each([
+    ['too short', 'ab'.repeat(16)],
+    ['not hex', 'zz'.repeat(32)],
+    ['raw bytes', randomBytes(32).toString('latin1')],
+  ])('refuses a key file %s without quoting it', (_case, text) => {
+    const file = keyFile(text);
+    expect(() => readSecretKeyFile(file)).toThrow('must hold 64 hex characters');
+    try {
+      readSecretKeyFile(file);
+    } catch (error) {
+      expect((error as Error).message).not.toContain(text);
+    }
+  });
+});

@@ -1,0 +1,25 @@
+/**
+ * The companion server as `server/main.ts` starts it, for tests and benchmarks that run it as
+ * real processes: mail goes to the loopback SMTP server named in BRELVIK_TEST_SMTP, and with
+ * BRELVIK_TEST_OPEN_WATCH=1 the watch skips its login check and lifts its caps.
+ */
+import type { SmtpTestServer } from '../../server/smtp_sender';
+import { serverOptionsFrom } from '../../server/options';
+import { serve } from '../../server/serve';
+
+const testServer = JSON.parse(process.env.BRELVIK_TEST_SMTP ?? 'null') as SmtpTestServer | null;
+const lifted = 1_000_000_000;
+
+await serve(
+  serverOptionsFrom(process.argv.slice(2), process.env),
+  testServer ? { testServer } : {},
+  process.env.BRELVIK_TEST_OPEN_WATCH === '1'
+    ? {
+        checkLogin: () => Promise.resolve({ ok: true }),
+        maxWatches: lifted,
+        maxWatchesPerNetwork: lifted,
+        newPerNetworkPerMinute: lifted,
+        newPerMinute: lifted,
+      }
+    : {},
+);
