@@ -56,6 +56,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,woff2,mp3}'],
         navigateFallback: 'index.html',
+        // The server's own pages and answers: the app's page must never stand in for them.
+        navigateFallbackDenylist: [/^\/live\//, /^\/api\//],
         importScripts: ['notification_clicks.js'],
         cleanupOutdatedCaches: true,
         // A new version waits until every page is closed: activating under an open page

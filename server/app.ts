@@ -1,9 +1,11 @@
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import helmet from 'helmet';
-import { ArmedWatches, type ArmedWatchOptions } from './armed_watch';
+import { ArmedWatches, type ArmedWatchOptions, type WatchStores } from './armed_watch';
 import { serveBuiltApp } from './built_app';
 import { DeliveryLedger } from './delivery_ledger';
 import { createHeartbeatRoute } from './heartbeat_route';
+import { createLiveRoute } from './live_route';
+import { LiveWatches } from './live_watches';
 import { LoginFailures } from './login_failures';
 import { defaultSilenceSeconds } from './options';
 import {
@@ -15,6 +17,7 @@ import {
 import { publicOriginPortHint } from './public_origin_port_hint';
 import type { SharedState } from './shared_state';
 import { Slots } from './slots';
+import { MemoryCounterStore, MemoryDeadlineStore, MemoryWatchStore } from './stores';
 import { bridgeSessions, createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
 import { createWatchSmtp } from './watch_smtp';
 import { createWatchStatusRoute } from './watch_status_route';
@@ -36,6 +39,8 @@ export interface AppOptions {
   readonly sharedState?: SharedState;
   /** Tests and benchmarks only: lifted caps, a login check that always passes. */
   readonly watchOverrides?: WatchTestOverrides;
+  /** The live pages of the watches given (made with the same watch store). */
+  readonly live?: LiveWatches;
 }
 
 /** Tests and benchmarks only: what the watch may do differently from production. */
@@ -94,16 +99,12 @@ export function createApp(options: AppOptions): Express {
         : {}),
     }),
   );
-  const watches =
-    options.armedWatches ??
-    new ArmedWatches({
-      silenceMs: options.silenceMs ?? defaultSilenceSeconds * 1000,
-      loginFailures,
-      ...(shared ? { stores: shared.watchStores, pollMs: shared.pollMs } : {}),
-      ...createWatchSmtp(options.smtpBridge),
-      ...options.watchOverrides,
-    });
-  app.use(createHeartbeatRoute(watches, guards));
+  const { watches, live } = options.armedWatches
+    ? { watches: options.armedWatches, live: options.live }
+    : defaultWatches(options, loginFailures, shared);
+  app.use(createHeartbeatRoute(watches, guards, live));
+  // Before the app's own pages: a live link is never answered with the app.
+  if (live) app.use(createLiveRoute(live, { guards }));
   app.use(createWatchStatusRoute());
   app.use('/api', (_req, res) => {
     res.status(404).json({ ok: false, category: 'bad-request', error: 'Not found' });
@@ -114,6 +115,31 @@ export function createApp(options: AppOptions): Express {
   });
   app.use(plainErrors);
   return app;
+}
+
+/** The watch of armed phones and its live pages, on one store of watches. */
+function defaultWatches(
+  options: AppOptions,
+  loginFailures: LoginFailures,
+  shared: SharedState | undefined,
+): { watches: ArmedWatches; live: LiveWatches } {
+  const stores: WatchStores = shared?.watchStores ?? {
+    watches: new MemoryWatchStore(),
+    checks: new MemoryWatchStore(),
+    deadlines: new MemoryDeadlineStore(),
+    newWatches: new MemoryCounterStore(60_000, 100_000),
+  };
+  const live = new LiveWatches(stores.watches);
+  const watches = new ArmedWatches({
+    silenceMs: options.silenceMs ?? defaultSilenceSeconds * 1000,
+    loginFailures,
+    stores,
+    ...(shared ? { pollMs: shared.pollMs } : {}),
+    live,
+    ...createWatchSmtp(options.smtpBridge),
+    ...options.watchOverrides,
+  });
+  return { watches, live };
 }
 
 /**

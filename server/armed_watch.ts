@@ -19,6 +19,7 @@ import {
   type DeadlineStore,
   type WatchStore,
 } from './stores';
+import type { WatchLiveHooks } from './live_watches';
 import { reportingAgainMail, stoppedReportingMail, type WatchSnapshot } from './watch_mails';
 
 /** Sends one message through the bridge's guarded SMTP client; rejects with a scrubbed reason. */
@@ -45,6 +46,8 @@ export interface ArmedWatchOptions {
    * deadlines too (this process has no timer for those); off for a store of its own.
    */
   readonly pollMs?: number;
+  /** The live pages of the watches. */
+  readonly live?: WatchLiveHooks;
 }
 
 export interface WatchStores {
@@ -62,6 +65,8 @@ export interface WatchReport {
   readonly location?: HeartbeatLocation;
   readonly battery?: HeartbeatBattery;
   readonly mailbox?: HeartbeatMailbox | null;
+  /** The live link, made of the page's origin and the secret sent with the mailbox. */
+  readonly liveLink?: string;
 }
 
 export type ReportOutcome =
@@ -99,6 +104,7 @@ const allNetworks = '*';
 /** A login under way (`passed` undefined), or its answer waiting for the next report. */
 export interface LoginCheck {
   readonly mailbox: HeartbeatMailbox;
+  readonly liveLink?: string;
   readonly passed?: boolean;
   readonly expiresAt: number;
   /** A login not answered by then was lost with the process that ran it: try it again. */
@@ -112,6 +118,8 @@ export interface WatchRecord {
   readonly network: string;
   /** The mailbox the server logged in to, fixed for the arming. */
   readonly mailbox: HeartbeatMailbox;
+  /** The phone's live link: a bearer secret, held as the app password is. */
+  readonly liveLink?: string;
   readonly state: HeartbeatState;
   readonly mode: string;
   readonly location: HeartbeatLocation | undefined;
@@ -181,7 +189,7 @@ export class ArmedWatches {
     const record = await this._watches.get(id);
     if (report.state === 'disarmed') {
       // Also for a token this server never saw (it restarted): the page stops retrying.
-      if (record) await this._drop(id);
+      if (record) await this._drop(id, true);
       await this._checks.remove(id);
       return 'accepted';
     }
@@ -189,7 +197,8 @@ export class ArmedWatches {
       if (report.mailbox !== undefined && !sameMailbox(report.mailbox, record.mailbox)) {
         return 'mailbox-fixed';
       }
-      await this._update(record, report);
+      const updated = await this._update(record, report);
+      await this._options.live?.reported(updated, report.location);
       return 'accepted';
     }
     if (report.mailbox === undefined) return 'unknown-token';
@@ -204,7 +213,7 @@ export class ArmedWatches {
     if (this._starting.has(id)) return 'checking';
     this._starting.add(id);
     try {
-      return await this._newWatch(id, report.mailbox, network);
+      return await this._newWatch(id, report, report.mailbox, network);
     } finally {
       this._starting.delete(id);
     }
@@ -228,6 +237,7 @@ export class ArmedWatches {
 
   private async _newWatch(
     id: string,
+    report: WatchReport,
     mailbox: HeartbeatMailbox,
     network: string,
   ): Promise<ReportOutcome> {
@@ -235,7 +245,7 @@ export class ArmedWatches {
     if (await this._loginFailures.isLocked(mailbox.address)) return 'login-refused';
     await this._newWatches.add(network);
     await this._newWatches.add(allNetworks);
-    await this._startCheck(id, mailbox, network);
+    await this._startCheck(id, mailbox, network, report.liveLink);
     return 'checking';
   }
 
@@ -253,10 +263,16 @@ export class ArmedWatches {
     );
   }
 
-  private async _startCheck(id: string, mailbox: HeartbeatMailbox, network: string): Promise<void> {
+  private async _startCheck(
+    id: string,
+    mailbox: HeartbeatMailbox,
+    network: string,
+    liveLink: string | undefined,
+  ): Promise<void> {
     const expiresAt = Date.now() + checkResultLifetimeMs;
     const answerBy = Date.now() + loginAnswerMs;
-    await this._checks.add(id, network, { mailbox, expiresAt, answerBy });
+    const link = liveLink ? { liveLink } : {};
+    await this._checks.add(id, network, { mailbox, ...link, expiresAt, answerBy });
     void this._options
       .checkLogin(serverOf(mailbox))
       .catch(() => ({ ok: false, category: 'temporary' }) as const)
@@ -268,6 +284,7 @@ export class ArmedWatches {
         if (await this._checks.get(id)) {
           await this._checks.add(id, network, {
             mailbox,
+            ...link,
             expiresAt,
             answerBy,
             passed: answer.ok,
@@ -288,10 +305,11 @@ export class ArmedWatches {
     await this._checks.remove(id);
     if (!check.passed) return 'login-refused';
     const now = Date.now();
-    await this._save({
+    const record: WatchRecord = {
       id,
       network,
       mailbox: check.mailbox,
+      ...(check.liveLink ? { liveLink: check.liveLink } : {}),
       state: report.state,
       mode: report.mode,
       location: report.location,
@@ -302,11 +320,14 @@ export class ArmedWatches {
       isSilent: false,
       dueAt: now + this._options.silenceMs,
       graceGiven: false,
-    });
+    };
+    await this._save(record);
+    await this._options.live?.started(record);
     return 'accepted';
   }
 
-  private async _update(record: WatchRecord, report: WatchReport): Promise<void> {
+  /** Answers the record as saved. */
+  private async _update(record: WatchRecord, report: WatchReport): Promise<WatchRecord> {
     const now = Date.now();
     const next: WatchRecord = {
       ...record,
@@ -320,14 +341,22 @@ export class ArmedWatches {
       silenceMailed: false,
       dueAt: now + this._options.silenceMs,
     };
-    if (!(record.isSilent && record.silenceMailed)) return this._save(next);
+    if (!(record.isSilent && record.silenceMailed)) {
+      await this._save(next);
+      return next;
+    }
     // Back after a mailed silence: the lease makes sure two reports at once mail only once.
-    if (!(await this._deadlines.claim(record.id, leaseMs))) return this._save(next);
+    if (!(await this._deadlines.claim(record.id, leaseMs))) {
+      await this._save(next);
+      return next;
+    }
     try {
       const current = (await this._watches.get(record.id)) ?? record;
       const again = current.isSilent && current.silenceMailed && this._mayMail(current);
-      await this._save({ ...next, mailsSent: current.mailsSent + (again ? 1 : 0) });
+      const saved = { ...next, mailsSent: current.mailsSent + (again ? 1 : 0) };
+      await this._save(saved);
       if (again) void this._send(reportingAgainMail, next);
+      return saved;
     } finally {
       await this._deadlines.release(record.id);
     }
@@ -337,6 +366,7 @@ export class ArmedWatches {
     await this._watches.add(record.id, record.network, record);
     await this._deadlines.set(record.id, record.dueAt);
     this._armTimer(record.id, record.dueAt);
+    this._options.live?.changed(record);
   }
 
   private _armTimer(id: string, dueAt: number): void {
@@ -400,7 +430,7 @@ export class ArmedWatches {
     const now = Date.now();
     // a report on another process moved it on
     if (record.dueAt > now) return this._armTimer(id, record.dueAt);
-    if (record.isSilent) return this._drop(id);
+    if (record.isSilent) return this._drop(id, false);
     // Found long after it was due: the server's computer slept (or every process was down),
     // and the phones had no chance to report; or it came due while the store could take no
     // report. One more report period before anyone is alarmed.
@@ -451,6 +481,7 @@ export class ArmedWatches {
       lastReportAt: record.lastReportAt,
       location: record.location,
       battery: record.battery,
+      liveLink: record.liveLink,
     });
     try {
       await this._options.send(message, serverOf(mailbox));
@@ -463,11 +494,13 @@ export class ArmedWatches {
     }
   }
 
-  private async _drop(id: string): Promise<void> {
+  private async _drop(id: string, disarmed: boolean): Promise<void> {
     clearTimeout(this._timers.get(id));
     this._timers.delete(id);
+    const record = await this._watches.get(id);
     await this._watches.remove(id);
     await this._deadlines.remove(id);
+    if (record) await this._options.live?.ended(record, disarmed);
   }
 }
 

@@ -1,12 +1,16 @@
 import { smtpSettingsFor } from '../src/models/smtp_providers';
 import type {
+  CommandAck,
+  CommandResult,
   HeartbeatBattery,
   HeartbeatLocation,
   HeartbeatMailbox,
   HeartbeatState,
 } from '../src/platform/heartbeat_protocol';
 import {
+  commandIdPattern,
   isTextWithin,
+  liveSecretPattern,
   maxFixTime,
   requestLimits as limits,
   watchTokenPattern,
@@ -15,14 +19,26 @@ import { isValidMailAddress } from '../src/platform/smtp_client';
 import { isDnsHostName } from './address_guard';
 import type { WatchReport } from './armed_watch';
 
+/** A report as the route reads it: the live link's secret still apart from its origin. */
+export interface ParsedReport extends Omit<WatchReport, 'liveLink'> {
+  readonly liveSecret?: string;
+  readonly acks: readonly CommandAck[];
+}
+
 /** A report the route refuses as it stands; the message is the answer's reason. */
 export class RefusedReport extends Error {}
 
 const states: ReadonlySet<string> = new Set<HeartbeatState>(['armed', 'triggered', 'disarmed']);
 const modes: ReadonlySet<string> = new Set(['rest', 'pocket']);
+const results: ReadonlySet<string> = new Set<CommandResult>([
+  'done',
+  'awaitingTouch',
+  'sounding',
+  'notArmed',
+]);
 
 /** A heartbeat's body, checked field by field; throws {@link RefusedReport}. */
-export function parseReport(body: unknown): WatchReport {
+export function parseReport(body: unknown): ParsedReport {
   const root = record(body, 'report');
   if (!isTextWithin(root.token, 32) || !watchTokenPattern.test(root.token)) {
     throw new RefusedReport('Invalid token');
@@ -42,7 +58,38 @@ export function parseReport(body: unknown): WatchReport {
     ...(root.mailbox === undefined
       ? {}
       : { mailbox: root.mailbox === null ? null : parseMailbox(root.mailbox) }),
+    ...(root.liveSecret === undefined ? {} : { liveSecret: parseLiveSecret(root) }),
+    acks: root.acks === undefined ? [] : parseAcks(root.acks),
   };
+}
+
+function parseLiveSecret(root: Record<string, unknown>): string {
+  const secret = root.liveSecret;
+  if (!isTextWithin(secret, 32) || !liveSecretPattern.test(secret)) {
+    throw new RefusedReport('Invalid live link');
+  }
+  // It travels with the mailbox only: the report that may carry secrets.
+  if (typeof root.mailbox !== 'object' || root.mailbox === null) {
+    throw new RefusedReport('Live link without a mailbox');
+  }
+  if (secret === root.token) throw new RefusedReport('Live link equals the token');
+  return secret;
+}
+
+function parseAcks(value: unknown): CommandAck[] {
+  if (!Array.isArray(value) || value.length > limits.acksPerReport) {
+    throw new RefusedReport('Invalid acknowledgements');
+  }
+  return value.map((item: unknown) => {
+    const ack = record(item, 'acknowledgement');
+    if (!isTextWithin(ack.id, 32) || !commandIdPattern.test(ack.id)) {
+      throw new RefusedReport('Invalid acknowledgement');
+    }
+    if (typeof ack.result !== 'string' || !results.has(ack.result)) {
+      throw new RefusedReport('Invalid acknowledgement');
+    }
+    return { id: ack.id, result: ack.result as CommandResult };
+  });
 }
 
 function parseLocation(value: unknown): HeartbeatLocation {

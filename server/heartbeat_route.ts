@@ -4,12 +4,18 @@ import express, {
   type Response,
   type Router,
 } from 'express';
-import { heartbeatPath, type HeartbeatAnswer } from '../src/platform/heartbeat_protocol';
+import {
+  heartbeatPath,
+  livePathPrefix,
+  type HeartbeatAnswer,
+} from '../src/platform/heartbeat_protocol';
 import { requestLimits } from '../src/platform/request_limits';
 import type { ArmedWatches, ReportOutcome, WatchReport } from './armed_watch';
-import { parseReport, RefusedReport } from './heartbeat_report';
+import { parseReport, RefusedReport, type ParsedReport } from './heartbeat_report';
+import type { WatchLiveHooks } from './live_watches';
 import {
   clientAddress,
+  expectedOrigin,
   isSameOrigin,
   maySendSecrets,
   type RequestGuardOptions,
@@ -33,6 +39,7 @@ const answers: Readonly<Record<ReportOutcome, readonly [number, HeartbeatAnswer]
 export function createHeartbeatRoute(
   watches: ArmedWatches,
   guards: RequestGuardOptions = {},
+  live?: WatchLiveHooks,
 ): Router {
   const router = express.Router();
   router.post(
@@ -41,19 +48,26 @@ export function createHeartbeatRoute(
     jsonOnly,
     express.json({ limit: requestLimits.heartbeatBytes }),
     async (req, res) => {
-      let report: WatchReport;
+      let parsed: ParsedReport;
       try {
-        report = parseReport(req.body);
+        parsed = parseReport(req.body);
       } catch (error) {
         if (error instanceof RefusedReport) return refuse(res, 400, error.message);
         throw error;
       }
-      if (report.mailbox && !maySendSecrets(req)) {
+      if (parsed.mailbox && !maySendSecrets(req)) {
         return refuse(res, 403, 'The app password is only accepted over HTTPS');
       }
       let outcome: ReportOutcome;
+      const { liveSecret, acks, ...fields } = parsed;
+      const watched: WatchReport = {
+        ...fields,
+        ...(liveSecret && live
+          ? { liveLink: `${expectedOrigin(req, guards)}${livePathPrefix}${liveSecret}` }
+          : {}),
+      };
       try {
-        outcome = await watches.report(report, clientAddress(req));
+        outcome = await watches.report(watched, clientAddress(req));
       } catch (error) {
         if (!(error instanceof StoreUnavailable)) throw error;
         // not one of the answers the page acts on: it keeps the report and sends it again
@@ -64,7 +78,8 @@ export function createHeartbeatRoute(
         return;
       }
       const [status, answer] = answers[outcome];
-      send(res, status, answer);
+      const extra = outcome === 'accepted' && live ? await live.answer(watched.token, acks) : {};
+      send(res, status, { ...answer, ...extra } as HeartbeatAnswer);
     },
   );
   router.all(heartbeatPath, (_req, res) => {

@@ -14,6 +14,7 @@ export interface WatchSnapshot {
   /** The server's own clock, ms since the epoch. */
   readonly lastReportAt: number;
   readonly location: HeartbeatLocation | undefined;
+  readonly liveLink: string | undefined;
   /** As the last report that carried it told it; undefined where the phone does not report it. */
   readonly battery: HeartbeatBattery | undefined;
 }
@@ -35,6 +36,7 @@ export function stoppedReportingMail(snapshot: WatchSnapshot): MailMessage {
     ...batteryLines(snapshot.battery),
     'Silence can mean the phone was switched off, lost its network (airplane mode, no signal), ' +
       'ran out of battery, or the app was closed.',
+    ...liveLine(snapshot),
   ]);
 }
 
@@ -42,6 +44,7 @@ export function reportingAgainMail(snapshot: WatchSnapshot): MailMessage {
   return mail(snapshot, reportingAgainSubject, [
     'Your phone, armed with Brelvik, is reporting to the companion server again.',
     ...facts(snapshot, 'Location'),
+    ...liveLine(snapshot),
   ]);
 }
 
@@ -50,6 +53,10 @@ export function mapLink(location: HeartbeatLocation): string {
   const lat = coordinate(location.latitude);
   const lon = coordinate(location.longitude);
   return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
+}
+
+function liveLine(snapshot: WatchSnapshot): string[] {
+  return snapshot.liveLink ? [`See the phone live: ${snapshot.liveLink}`] : [];
 }
 
 function facts(snapshot: WatchSnapshot, locationLabel: string): string[] {
@@ -94,11 +101,11 @@ function mail(snapshot: WatchSnapshot, subject: string, paragraphs: string[]): M
   };
 }
 
-// Every part of a paragraph is the server's own text or a number, so only the map link's
-// "&" needs escaping.
+// Every part of a paragraph is the server's own text, a number or a link of its own making
+// (the live link's origin passed the host allow-list), so only links need escaping.
 function linked(paragraph: string): string {
-  return paragraph.replace(/https:\/\/\S+/, (url) => {
-    const href = url.replaceAll('&', '&amp;');
+  return paragraph.replace(/https?:\/\/\S+/, (url) => {
+    const href = url.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
     return `<a href="${href}">${href}</a>`;
   });
 }

@@ -2,6 +2,7 @@ import { devLog, errorText } from '../log/dev_log';
 import { DetectionMode } from '../models/detection_mode';
 import type { AlarmCause } from '../platform/mail_outbox';
 import type { Preferences } from '../platform/preferences';
+import { isTextWithin, requestLimits } from '../platform/request_limits';
 import type { ArmingPhase } from './arming_state';
 
 /** The preferences key of the stored arming. */
@@ -25,10 +26,12 @@ export interface ArmingRecord {
   readonly cause: AlarmCause | null;
   /** Last sign of life of the page that held it, refreshed while engaged. */
   readonly aliveAt: number;
+  /** The owner's message from the live page, shown on the screen until the disarm. */
+  readonly message?: string;
 }
 
 const phases: readonly string[] = ['checking', 'countingDown', 'armed', 'sounding'];
-const causes: readonly string[] = ['motion', 'hidden', 'restarted'];
+const causes: readonly string[] = ['motion', 'hidden', 'restarted', 'remote'];
 
 const log = () => devLog('ArmingRecord');
 
@@ -71,7 +74,8 @@ function isArmingRecord(value: unknown): value is ArmingRecord {
     isFiniteOrNull(r['triggeredAt']) &&
     (r['cause'] === null || (typeof r['cause'] === 'string' && causes.includes(r['cause']))) &&
     typeof r['aliveAt'] === 'number' &&
-    Number.isFinite(r['aliveAt'])
+    Number.isFinite(r['aliveAt']) &&
+    (r['message'] === undefined || isTextWithin(r['message'], requestLimits.ownerMessage, 1))
   );
 }
 

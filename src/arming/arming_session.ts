@@ -2,6 +2,7 @@ import { devLog, errorText } from '../log/dev_log';
 import { DetectionMode } from '../models/detection_mode';
 import type { Subscription } from '../platform/accelerometer';
 import { deviceAuthPort } from '../platform/device_auth';
+import type { CommandResult, PhoneCommand } from '../platform/heartbeat_protocol';
 import type { AlarmCause } from '../platform/mail_outbox';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { preferencesPort, type Preferences } from '../platform/preferences';
@@ -110,6 +111,7 @@ export class ArmingSession {
   private static _confirmingScreenLock = false;
   private static _unlocking = false;
   private static _awaitingTouch = false;
+  private static _ownerMessage: string | undefined;
   /** What gave the intruder away, while `MotionService.reportTamper` runs; a movement otherwise. */
   private static _tamperCause: AlarmCause | undefined;
   private static _closedAt: number | undefined;
@@ -151,6 +153,11 @@ export class ArmingSession {
   /** An unlock prompt of the owner's is open. */
   static get unlocking(): boolean {
     return ArmingSession._unlocking;
+  }
+
+  /** The owner's message from the live page, until the disarm. */
+  static get ownerMessage(): string | undefined {
+    return ArmingSession._ownerMessage;
   }
 
   /** Resumed by a page that has had no touch: the siren waits for one. */
@@ -392,6 +399,9 @@ export class ArmingSession {
       triggeredAt: ArmingSession._triggeredAt,
       cause: ArmingSession._cause,
       aliveAt: Date.now(),
+      ...(ArmingSession._ownerMessage === undefined
+        ? {}
+        : { message: ArmingSession._ownerMessage }),
     };
   }
 
@@ -423,6 +433,7 @@ export class ArmingSession {
     ArmingSession._mode = record.mode;
     ArmingSession._token = record.token;
     ArmingSession._since = record.since;
+    ArmingSession._ownerMessage = record.message;
     if (decision.kind === 'armed') {
       log().info('Resumed armed: the app was closed long ago');
       ArmingSession._closedAt = record.aliveAt;
@@ -552,6 +563,7 @@ export class ArmingSession {
     ArmingSession._token = ServerWatchService.start(
       ArmingSession._mode,
       token === null ? undefined : { token, triggered: ArmingSession._phase === 'sounding' },
+      ArmingSession._onCommand,
     );
   }
 
@@ -578,6 +590,28 @@ export class ArmingSession {
     IntrusionRecords.restarted(mode, triggeredAt);
     void ActivityLogWriter.appRestartedWhileArmed();
   }
+
+  /** What the owner's live page asks, carried out here; there is no remote disarm. */
+  private static readonly _onCommand = (command: PhoneCommand): CommandResult => {
+    const phase = ArmingSession._phase;
+    if (phase !== 'armed' && phase !== 'sounding') return 'notArmed';
+    if (command.kind === 'message') {
+      ArmingSession._ownerMessage = command.text;
+      ArmingSession._store();
+      ArmingState.changed();
+      void ActivityLogWriter.ownerMessageShown();
+      return 'done';
+    }
+    if (phase === 'sounding') return ArmingSession._awaitingTouch ? 'awaitingTouch' : 'sounding';
+    // A page reopened long after it was closed has had no touch: its siren must wait for one.
+    const untouched = ArmingSession._closedAt !== undefined;
+    ArmingSession._reportTamper('remote');
+    if (ArmingSession._phase !== 'sounding') return 'notArmed';
+    if (!untouched) return 'done';
+    ArmingSession._awaitingTouch = true;
+    ArmingState.changed();
+    return 'awaitingTouch';
+  };
 
   private static readonly _onPageHidden = (): void => ArmingSession._reportTamper('hidden');
 
@@ -625,9 +659,11 @@ export class ArmingSession {
     log().info('Movement reported: alarm and torch requested');
     void (cause === 'hidden'
       ? ActivityLogWriter.tamperDetected()
-      : cause === 'unplugged'
-        ? ActivityLogWriter.chargerUnplugged()
-        : ActivityLogWriter.motionDetected());
+      : cause === 'remote'
+        ? ActivityLogWriter.soundedFromLivePage()
+        : cause === 'unplugged'
+          ? ActivityLogWriter.chargerUnplugged()
+          : ActivityLogWriter.motionDetected());
   }
 
   private static _activationFailed(error: unknown): void {
@@ -662,6 +698,7 @@ export class ArmingSession {
     ArmingSession._triggeredAt = null;
     ArmingSession._cause = null;
     ArmingSession._closedAt = undefined;
+    ArmingSession._ownerMessage = undefined;
   }
 
   /** A message for the owner; one for a hidden page waits until it is shown. */

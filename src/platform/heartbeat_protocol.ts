@@ -3,6 +3,11 @@ export const heartbeatPath = '/api/watch/heartbeat';
 
 /** How often an armed page reports; the server counts silence in these periods. */
 export const heartbeatPeriodMs = 15_000;
+/** The period the server asks for while the owner has the phone's live page open. */
+export const liveHeartbeatPeriodMs = 5_000;
+
+/** The live page of a phone: this path, then the link's secret. */
+export const livePathPrefix = '/live/';
 
 export type HeartbeatState = 'armed' | 'triggered' | 'disarmed';
 
@@ -44,6 +49,26 @@ export interface HeartbeatRequest {
    * no watch then); absent in every other report.
    */
   readonly mailbox?: HeartbeatMailbox | null;
+  /** The live link's secret, beside the mailbox (never without it). */
+  readonly liveSecret?: string;
+  /** What became of the commands of the last answer. */
+  readonly acks?: readonly CommandAck[];
+}
+
+/** Sent from the live page: sound the alarm, or show the owner's text on the phone. */
+export type PhoneCommand =
+  | { readonly id: string; readonly kind: 'sound' }
+  | { readonly id: string; readonly kind: 'message'; readonly text: string };
+
+/**
+ * `done`; `awaitingTouch`: the siren sounds at the next touch (a resumed page); `sounding`:
+ * the alarm was already sounding; `notArmed`: nothing to act on.
+ */
+export type CommandResult = 'done' | 'awaitingTouch' | 'sounding' | 'notArmed';
+
+export interface CommandAck {
+  readonly id: string;
+  readonly result: CommandResult;
 }
 
 /**
@@ -54,7 +79,12 @@ export interface HeartbeatRequest {
  * than the watch's) with the reason; `too-many-watches` (HTTP 429).
  */
 export type HeartbeatAnswer =
-  | { readonly status: 'accepted' }
+  | {
+      readonly status: 'accepted';
+      /** How long to wait before the next report, when the server wants another period. */
+      readonly periodMs?: number;
+      readonly commands?: readonly PhoneCommand[];
+    }
   | { readonly status: 'checking' }
   | { readonly status: 'not-watched' }
   | { readonly status: 'unknown-token' }

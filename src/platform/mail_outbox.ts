@@ -9,7 +9,7 @@ import { PortSlot } from './registry';
 export type AlertReason = AlarmCause | 'location' | 'closed' | 'left';
 
 /** What set the alarm off. */
-export type AlarmCause = 'motion' | 'hidden' | 'restarted' | 'unplugged';
+export type AlarmCause = 'motion' | 'hidden' | 'restarted' | 'remote' | 'unplugged';
 
 /** The mail a photo travels in: photos of one digest go together. */
 export interface PhotoDigest {

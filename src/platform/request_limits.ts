@@ -34,6 +34,11 @@ export const requestLimits = {
   heartbeatBytes: 4 * 1024,
   /** A reported fix's accuracy: beyond this it says nothing about the phone's place. */
   accuracyMetres: 1_000_000,
+  /** The owner's message to the phone's screen, from the live page. */
+  ownerMessage: 200,
+  /** Commands one heartbeat answer carries, and acknowledgements one report carries. */
+  commandsPerAnswer: 4,
+  acksPerReport: 4,
   /** A reported battery level: a whole percentage from 0. */
   batteryPercent: 100,
 } as const;
@@ -42,6 +47,10 @@ export const requestLimits = {
 export const messageIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 /** An arming's token: 128 random bits as 32 lower-case hex digits. */
 export const watchTokenPattern = /^[0-9a-f]{32}$/;
+/** A live link's secret: 128 random bits as 32 lower-case hex digits, like a token. */
+export const liveSecretPattern = /^[0-9a-f]{32}$/;
+/** A command's id, made by the server. */
+export const commandIdPattern = /^[A-Za-z0-9_-]{1,32}$/;
 /** A reported fix's time, ms since the epoch: up to the end of ECMAScript dates. */
 export const maxFixTime = 8.64e15;
 

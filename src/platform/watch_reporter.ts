@@ -5,6 +5,8 @@ import { PortSlot } from './registry';
 export interface WatchReporter {
   /** Whether the app password may go to the server: over HTTPS, or to a server on loopback. */
   readonly carriesSecrets: boolean;
+  /** The origin the page was served from, which the live link names. */
+  readonly origin: string;
   /** The server's answer; rejects when none came (no network, time-out, not the server). */
   report(request: HeartbeatRequest): Promise<HeartbeatAnswer>;
 }

@@ -75,6 +75,21 @@ export class ActivityLogWriter {
     );
   }
 
+  /** The owner set the alarm off from the phone's live page. */
+  static soundedFromLivePage(): Promise<void> {
+    return this._append('Alarm Sounded', 'Sounded from the live page', icons.warning, colors.red);
+  }
+
+  /** The owner's message from the live page is on the screen. */
+  static ownerMessageShown(): Promise<void> {
+    return this._append(
+      'Message Shown',
+      'A message from the live page',
+      icons.gppMaybe,
+      colors.blue,
+    );
+  }
+
   /** The app was hidden while armed, which counts as a movement. */
   static tamperDetected(): Promise<void> {
     return this._append(

@@ -22,6 +22,7 @@ const subjects: Readonly<Record<AlertReason, string>> = {
   closed: 'Brelvik alarm: app closed during the alarm',
   restarted: 'Brelvik alarm: app restarted while armed',
   left: 'Brelvik alarm: app left while armed',
+  remote: 'Brelvik alarm: sounded from the live page',
 };
 
 const headlines: Readonly<Record<AlertReason, string>> = {
@@ -32,12 +33,14 @@ const headlines: Readonly<Record<AlertReason, string>> = {
   closed: 'The app was closed or hidden while the alarm was sounding.',
   restarted: 'The alarm went off.',
   left: 'The app was closed while armed.',
+  remote: 'The alarm was sounded from the live page.',
 };
 
 const causes: Readonly<Record<AlarmCause, string>> = {
   motion: 'the phone was moved',
   hidden: 'the app was left (screen turned off or another app opened)',
   restarted: 'the app was reloaded or reopened while armed',
+  remote: 'the owner sounded it from the live page',
   unplugged: 'the charger was unplugged',
 };
 
@@ -51,7 +54,9 @@ export function alertMail(
   notice: AlertNotice,
   address: string,
   attachment?: MailMessage['attachments'],
+  liveLink?: string,
 ): MailMessage {
+  const live = liveLink ? [`See the phone live: ${liveLink}`] : [];
   const facts: readonly (readonly [string, string])[] = [
     ['Time', mailTime(notice.at)],
     ...(notice.at !== notice.triggeredAt
@@ -74,6 +79,7 @@ export function alertMail(
     ...facts.map(([name, value]) => `${name}: ${value}`),
     ...where,
     ...(attachment?.length ? ['The latest photo is attached.'] : []),
+    ...live,
     '',
   ].join('\n');
   const html = [
@@ -83,6 +89,11 @@ export function alertMail(
     ...facts.map(([name, value]) => `  <p>${name}: ${escapeHtml(value)}</p>`),
     ...whereHtml,
     ...(attachment?.length ? ['  <p>The latest photo is attached.</p>'] : []),
+    ...(liveLink
+      ? [
+          `  <p>See the phone live: <a href="${escapeHtml(liveLink)}">${escapeHtml(liveLink)}</a></p>`,
+        ]
+      : []),
     mailHtmlEnd,
   ].join('\n');
   return {

@@ -13,7 +13,7 @@ import { photoShrinkerPort } from '../platform/photo_shrinker';
 import type { MailAttachment } from '../platform/smtp_client';
 import { alertMail, alertSubject } from './alert_mail';
 import { BatteryService } from './battery_service';
-import { EmailBackupService } from './email_backup_service';
+import { EmailBackupService, type BackupMailbox } from './email_backup_service';
 import { IntrusionRecords } from './intrusion_records';
 import { LocationService } from './location_service';
 import { OutboxSender } from './outbox_sender';
@@ -42,7 +42,7 @@ export class AlertMailer {
   private static _mode = '';
   private static _intrusion: Intrusion | undefined;
   /** Read at arming, so that a page going away can still send without awaiting anything. */
-  private static _mailbox: { address: string; appPassword: string } | undefined;
+  private static _mailbox: BackupMailbox | undefined;
   /** Alerts of this intrusion the server has not confirmed, by message id. */
   private static readonly _unconfirmed = new Map<string, OutboxAlert>();
   private static readonly _handedOver = new Set<string>();
@@ -240,7 +240,7 @@ export class AlertMailer {
     if (!mailbox || this._handedOver.has(alert.messageId)) return;
     const send = (attachments?: readonly MailAttachment[]) =>
       EmailBackupService._sendKeepalive(
-        alertMail(alert, mailbox.address, attachments),
+        alertMail(alert, mailbox.address, attachments, mailbox.liveLink),
         mailbox.address,
         mailbox.appPassword,
       );

@@ -8,8 +8,11 @@ import {
   type MailMessage,
   type SmtpServerSettings,
 } from '../platform/smtp_client';
+import { livePathPrefix } from '../platform/heartbeat_protocol';
+import { watchReporterPort } from '../platform/watch_reporter';
 import { isSmtpFailureCategory, type SmtpFailureCategory } from '../platform/smtp_bridge_protocol';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
+import { liveLinkMail } from './live_link_mail';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
 /** The e-mail backup's status, told apart by index. */
@@ -22,6 +25,24 @@ export const BackupStatus = {
 
 export type BackupStatus = (typeof BackupStatus)[keyof typeof BackupStatus];
 
+/** The verified backup: the owner's mailbox, and the live link made with it. */
+export interface BackupMailbox {
+  readonly address: string;
+  readonly appPassword: string;
+  readonly liveSecret?: string;
+  readonly liveLink?: string;
+}
+
+/** The live page on the origin this page was served from. */
+function liveLinkOf(secret: string): string {
+  return `${watchReporterPort.get().origin}${livePathPrefix}${secret}`;
+}
+
+/** A live link's secret: 128 random bits, in hex. */
+function newLiveSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 /** How a send went; a failure by the bridge's category. */
 export type MailSendOutcome =
   { readonly sent: true } | { readonly sent: false; readonly category: SmtpFailureCategory };
@@ -180,6 +201,8 @@ export class EmailBackupService {
     await SecureStorageService.writeKey(secureStoreKeys.backupEmail, email);
     await SecureStorageService.writeKey(secureStoreKeys.backupAppPassword, appPassword);
     await SecureStorageService.writeKey(secureStoreKeys.emailVerified, 'true');
+    // A new verification makes a new live link: whoever had the old one can follow no more.
+    await SecureStorageService.writeKey(secureStoreKeys.liveSecret, newLiveSecret());
     this._pendingCode = null;
     this._pendingEmail = null;
     this._pendingAppPassword = null;
@@ -196,11 +219,22 @@ export class EmailBackupService {
   }
 
   /** The verified backup mailbox and its app password, or null unless `isConfigured`. */
-  static async _backupMailbox(): Promise<{ address: string; appPassword: string } | null> {
+  static async _backupMailbox(): Promise<BackupMailbox | null> {
     if (!(await this.isConfigured())) return null;
     const address = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
     const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
-    return address && appPassword ? { address, appPassword } : null;
+    const secret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
+    if (!address || !appPassword) return null;
+    return secret
+      ? { address, appPassword, liveSecret: secret, liveLink: liveLinkOf(secret) }
+      : { address, appPassword };
+  }
+
+  /** The phone's live page, made when the backup was verified; null before that. */
+  static async liveLink(): Promise<string | null> {
+    if (!(await this.isConfigured())) return null;
+    const secret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
+    return secret ? liveLinkOf(secret) : null;
   }
 
   static async getBackupEmail(): Promise<string | null> {
@@ -209,6 +243,23 @@ export class EmailBackupService {
 
   static _getSmtpSettings(address: string): SmtpSettings {
     return smtpSettingsFor(address);
+  }
+
+  /** Mails the live link to the backup address; answers whether it went. */
+  static async mailLiveLink(): Promise<boolean> {
+    const mailbox = await this._backupMailbox();
+    if (!mailbox?.liveLink) return false;
+    try {
+      await this._send(
+        liveLinkMail(mailbox.address, mailbox.liveLink),
+        mailbox.address,
+        mailbox.appPassword,
+      );
+      return true;
+    } catch (error) {
+      this._logger.error(`Live link not mailed: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /** Calls `listener` after every successful verification; answers its removal. */

@@ -151,7 +151,7 @@ export class OutboxSender {
     }
     const secret = mailbox.appPassword;
     const results = await EmailBackupService._sendBatch(
-      mails.map((entries) => mailOf(entries, mailbox.address)),
+      mails.map((entries) => mailOf(entries, mailbox.address, mailbox.liveLink)),
       mailbox.address,
       mailbox.appPassword,
     );
@@ -338,12 +338,12 @@ export class OutboxSender {
   }
 }
 
-function mailOf(entries: readonly OutboxEntry[], address: string): MailMessage {
+function mailOf(entries: readonly OutboxEntry[], address: string, liveLink?: string): MailMessage {
   const [first] = entries;
   if (first?.kind === 'alert') {
     return first.reason === 'batteryLow'
       ? batteryLowMail(first, address)
-      : alertMail(first, address);
+      : alertMail(first, address, undefined, liveLink);
   }
   return photoMail(
     entries.filter((e) => e.kind === 'photo'),

@@ -8,12 +8,15 @@ export const secureStoreKeys = {
   backupEmail: 'backup_email',
   backupAppPassword: 'backup_app_password',
   emailVerified: 'email_verified',
+  /** The secret of the phone's live page on the companion server: a bearer secret. */
+  liveSecret: 'live_secret',
 } as const;
 
 /** Values under these keys must never reach a log, not even inside a store's error text. */
 const secretKeys: ReadonlySet<string> = new Set([
   secureStoreKeys.userPassword,
   secureStoreKeys.backupAppPassword,
+  secureStoreKeys.liveSecret,
 ]);
 
 /**

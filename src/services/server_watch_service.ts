@@ -3,10 +3,14 @@ import type { DetectionMode } from '../models/detection_mode';
 import { connectivityPort } from '../platform/connectivity';
 import {
   heartbeatPeriodMs,
+  type CommandAck,
+  type CommandResult,
   type HeartbeatAnswer,
   type HeartbeatMailbox,
   type HeartbeatRequest,
+  type PhoneCommand,
 } from '../platform/heartbeat_protocol';
+import { requestLimits } from '../platform/request_limits';
 import { watchReporterPort } from '../platform/watch_reporter';
 import { ActivityLogWriter } from './activity_log_writer';
 import { BatteryService } from './battery_service';
@@ -20,7 +24,12 @@ import { LocationService } from './location_service';
  */
 export type ServerWatchStatus = 'none' | 'watching' | 'watchingWithoutMail';
 
+/** Carries out a command of the owner's live page; answers what became of it. */
+export type CommandHandler = (command: PhoneCommand) => CommandResult;
+
 const disarmRetryMs = 5_000;
+/** Ids of commands carried out, remembered so that one handed over again is not done twice. */
+const rememberedCommands = 16;
 const log = devLog('ServerWatchService');
 
 /**
@@ -73,12 +82,16 @@ export class ServerWatchService {
    * had, so that the server sees no new arming), the first report, then one every period.
    * Answers the token.
    */
-  static start(mode: DetectionMode, resumed?: { token: string; triggered: boolean }): string {
+  static start(
+    mode: DetectionMode,
+    resumed: { token: string; triggered: boolean } | undefined,
+    onCommand: CommandHandler,
+  ): string {
     this.stop();
     this._lastReportAt = undefined;
     this._failingSince = undefined;
     const token = resumed?.token ?? newToken();
-    this._session = new Session(token, mode, resumed?.triggered ? 'triggered' : 'armed');
+    this._session = new Session(token, mode, resumed?.triggered ? 'triggered' : 'armed', onCommand);
     return token;
   }
 
@@ -106,19 +119,26 @@ export class ServerWatchService {
 class Session {
   /** Undefined until read; null when no backup is verified (or it may not travel). */
   private _mailbox: HeartbeatMailbox | null | undefined;
+  private _liveSecret: string | undefined;
+  private _periodMs = heartbeatPeriodMs;
+  /** Results of the commands carried out, by id, newest last. */
+  private readonly _results = new Map<string, CommandResult>();
+  /** Acknowledgements the next report carries. */
+  private _acks: CommandAck[] = [];
   private _sendMailbox = true;
   /** The report under way, which a "disarmed" must not overtake. */
   private _inFlight: Promise<void> | undefined;
   private _reportAgain = false;
   private _watchStarted = false;
   private _ended = false;
-  private readonly _timer: ReturnType<typeof setInterval>;
+  private _timer: ReturnType<typeof setInterval>;
   private readonly _stopOnline: () => void;
 
   constructor(
     private readonly _token: string,
     private readonly _mode: DetectionMode,
     private _state: 'armed' | 'triggered',
+    private readonly _onCommand: CommandHandler,
   ) {
     this._timer = setInterval(() => void this._report(), heartbeatPeriodMs);
     // Back from a network gap: tell the server at once rather than at the next period.
@@ -153,6 +173,7 @@ class Session {
       } else if (backup) {
         const { host } = EmailBackupService._getSmtpSettings(backup.address);
         mailbox = { address: backup.address, appPassword: backup.appPassword, host };
+        this._liveSecret = backup.liveSecret;
       }
     } catch (error) {
       log.error(`Backup mailbox unreadable: ${errorText(error)}`);
@@ -180,6 +201,8 @@ class Session {
   private async _send(mailbox: HeartbeatMailbox | null): Promise<void> {
     const withMailbox = this._sendMailbox;
     const fix = mailbox ? LocationService.lastFix : undefined;
+    const acks = this._acks;
+    const secret = withMailbox && mailbox ? this._liveSecret : undefined;
     const battery = BatteryService.report;
     const request: HeartbeatRequest = {
       token: this._token,
@@ -188,6 +211,8 @@ class Session {
       ...(fix ? { location: fix } : {}),
       ...(battery ? { battery } : {}),
       ...(withMailbox ? { mailbox } : {}),
+      ...(secret ? { liveSecret: secret } : {}),
+      ...(acks.length > 0 ? { acks } : {}),
     };
     let answer: HeartbeatAnswer | undefined;
     try {
@@ -195,6 +220,8 @@ class Session {
     } catch (error) {
       log.warning(`Heartbeat not delivered: ${errorText(error)}`);
     }
+    // Delivered: the server has them (whatever else it answered).
+    if (answer) this._acks = this._acks.filter((ack) => !acks.includes(ack));
     if (this._ended) return;
     // A server that answers but did not take the report (restarted, full) is not silent.
     if (!answer || answer.status === 'accepted') {
@@ -203,10 +230,44 @@ class Session {
     if (answer) this._onAnswer(answer, withMailbox, mailbox !== null);
   }
 
+  /** The owner's live page asked something: done once per id, acknowledged in the next report. */
+  private _carryOut(commands: readonly PhoneCommand[]): void {
+    for (const command of commands) {
+      let result = this._results.get(command.id);
+      if (result === undefined) {
+        try {
+          result = this._onCommand(command);
+        } catch (error) {
+          log.error(`Command of the live page failed: ${errorText(error)}`);
+          result = 'notArmed';
+        }
+        this._results.set(command.id, result);
+        for (const id of this._results.keys()) {
+          if (this._results.size <= rememberedCommands) break;
+          this._results.delete(id);
+        }
+      }
+      this._acks.push({ id: command.id, result });
+    }
+    this._acks = this._acks.slice(-requestLimits.acksPerReport);
+    // Done at once: the page hears of it with the next report, not a period later.
+    if (commands.length > 0) this._reportAgain = true;
+  }
+
+  /** The server asks for faster reports while the owner's live page is open. */
+  private _setPeriod(periodMs: number): void {
+    if (periodMs === this._periodMs) return;
+    this._periodMs = periodMs;
+    clearInterval(this._timer);
+    this._timer = setInterval(() => void this._report(), periodMs);
+  }
+
   private _onAnswer(answer: HeartbeatAnswer, withMailbox: boolean, canMail: boolean): void {
     switch (answer.status) {
       case 'accepted':
         if (withMailbox) this._sendMailbox = false;
+        this._setPeriod(answer.periodMs ?? heartbeatPeriodMs);
+        this._carryOut(answer.commands ?? []);
         if (this._watchStarted) return;
         this._watchStarted = true;
         ServerWatchService._setStatus(canMail ? 'watching' : 'watchingWithoutMail');

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { armingTransitions, type ArmingEvent } from '../../src/arming/arming_session';
+import type { ArmingRecord } from '../../src/arming/arming_record';
 import type { ArmingPhase } from '../../src/arming/arming_state';
+import type { PhoneCommand } from '../../src/platform/heartbeat_protocol';
 import { arm, loggedEntries, restFor, startCountdown } from '../screens/home/home_fixture';
 import { disarm, loadSession, record, storedRecord, type Session } from './session_fixture';
 
@@ -693,5 +695,52 @@ describe('disarming is proven before arming', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.session.phase).toBe('sounding');
     expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'hidden' });
+  });
+});
+
+describe('what the live page asks', () => {
+  /** Hands `command` to the phone in the next heartbeat's answer; answers its acknowledgement. */
+  async function command(s: Session, command: PhoneCommand): Promise<unknown> {
+    const { watchReporter } = s.home.core.platform;
+    watchReporter.answers.push({ status: 'accepted', commands: [command] });
+    await vi.advanceTimersByTimeAsync(15_000);
+    return watchReporter.requests.flatMap((r) => r.acks ?? []).find((a) => a.id === command.id);
+  }
+
+  it('sounds a quiet armed phone as an intrusion with the cause "remote", mailed as such', async () => {
+    const s = await loadSession({ backup: true });
+    await arm(s.home);
+    expect(await command(s, { id: 's1', kind: 'sound' })).toEqual({ id: 's1', result: 'done' });
+    expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'remote' });
+    await s.settleMail();
+    expect(s.subjects()).toContain('Brelvik alarm: sounded from the live page');
+    // already sounding: nothing more to do
+    expect(await command(s, { id: 's2', kind: 'sound' })).toEqual({ id: 's2', result: 'sounding' });
+  });
+
+  it('keeps the message in the stored arming across a restart, until the disarm', async () => {
+    const s = await loadSession();
+    await arm(s.home);
+    const text = 'Call 0123 456 789';
+    expect(await command(s, { id: 'm1', kind: 'message', text })).toEqual({
+      id: 'm1',
+      result: 'done',
+    });
+    expect(s.session.ownerMessage).toBe(text);
+    const stored = storedRecord(s.home);
+    expect(stored).toMatchObject({ state: 'armed', message: text });
+
+    const again = await loadSession({ stored: stored as unknown as ArmingRecord });
+    expect(again.session.ownerMessage).toBe(text);
+    await disarm(again.home);
+    expect(again.session.ownerMessage).toBeUndefined();
+  });
+
+  it("tells a restarted phone's siren waits for a touch", async () => {
+    const s = await loadSession({ stored: record({ state: 'sounding' }) });
+    expect(await command(s, { id: 's3', kind: 'sound' })).toEqual({
+      id: 's3',
+      result: 'awaitingTouch',
+    });
   });
 });

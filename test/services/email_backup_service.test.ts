@@ -193,7 +193,17 @@ describe('pending values', () => {
     }
   });
 
-  it('stores the address, the app password as given and the text "true", in this order', async () => {
+  it('makes a new live link at each verification', async () => {
+    const secrets: (string | undefined)[] = [];
+    for (let i = 0; i < 2; i++) {
+      await b.EmailBackupService.sendVerificationCode(appPassword, address);
+      await b.EmailBackupService.verifyCode(b.smtp.lastCode());
+      secrets.push(b.store.values.get('live_secret'));
+    }
+    expect(new Set(secrets).size).toBe(2);
+  });
+
+  it('stores the address, the app password as given, the text "true" and a live secret, in this order', async () => {
     await b.EmailBackupService.sendVerificationCode(appPassword, address);
 
     expect(await b.EmailBackupService.verifyCode(b.smtp.lastCode())).toBe(true);
@@ -202,6 +212,7 @@ describe('pending values', () => {
       { key: 'backup_email', value: address },
       { key: 'backup_app_password', value: appPassword },
       { key: 'email_verified', value: 'true' },
+      { key: 'live_secret', value: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
     expect(await b.EmailBackupService.isConfigured()).toBe(true);
     expect(await b.EmailBackupService.getBackupEmail()).toBe(address);

@@ -8,6 +8,7 @@ import { FakeSecureStore } from '../support/fake_secure_store';
 import { FakeIntrusionStore } from '../support/fakes/fake_intrusion_store';
 import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
 import { FreshLog } from '../support/fakes/fresh_core';
+import { FakeWatchReporter } from '../support/fakes/fake_watch_reporter';
 
 const address = 'owner@brelvik.test';
 const appPassword = 'secret app password';
@@ -57,6 +58,10 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
   storePort.secureStorePort.set(store);
   outboxPort.mailOutboxPort.set(outbox);
   connectivityPort.connectivityPort.set(connectivity);
+  // the live link names the page's origin
+  (await import('../../src/platform/watch_reporter')).watchReporterPort.set(
+    new FakeWatchReporter(),
+  );
   const preferences = new FakePreferences();
   (await import('../../src/platform/preferences')).preferencesPort.set(preferences);
   const intrusions = new FakeIntrusionStore();

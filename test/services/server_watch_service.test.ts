@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HeartbeatRequest } from '../../src/platform/heartbeat_protocol';
+import type {
+  CommandResult,
+  HeartbeatRequest,
+  PhoneCommand,
+} from '../../src/platform/heartbeat_protocol';
 import { Deferred } from '../support/fakes/deferred';
 import { loadFreshCore } from '../support/fakes/fresh_core';
 
@@ -29,9 +33,14 @@ async function load(stored: Record<string, string> = backup) {
 }
 
 let t: Awaited<ReturnType<typeof load>>;
+/** The commands the session was handed, and what the handler answers. */
+let handled: PhoneCommand[] = [];
+let commandResult: CommandResult = 'done';
 
 beforeEach(async () => {
   t = await load();
+  handled = [];
+  commandResult = 'done';
 });
 
 afterEach(() => {
@@ -47,7 +56,10 @@ const logged = (): string[] =>
 
 async function arm(mode: 'rest' | 'pocket' = 'rest'): Promise<void> {
   t.LocationService.armed();
-  t.ServerWatchService.start(t.core.DetectionMode[mode]);
+  t.ServerWatchService.start(t.core.DetectionMode[mode], undefined, (command) => {
+    handled.push(command);
+    return commandResult;
+  });
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -226,6 +238,63 @@ describe('the final report at disarming', () => {
     gate.resolve();
     await vi.advanceTimersByTimeAsync(0);
     expect(sent().map((r) => r.state)).toEqual(['armed', 'disarmed']);
+  });
+});
+
+describe('the live page through the heartbeats', () => {
+  const secret = 'f'.repeat(32);
+  const withLink = { ...backup, live_secret: secret };
+
+  it("sends the live link's secret with the mailbox only, never the whole link", async () => {
+    t = await load(withLink);
+    await arm();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent()[0]).toMatchObject({ mailbox, liveSecret: secret });
+    expect(sent()[1]).not.toHaveProperty('liveSecret');
+    expect(JSON.stringify(sent())).not.toContain('/live/');
+  });
+
+  it('reports at the period the server asks for, and back at 15 s when it stops asking', async () => {
+    const fast = { status: 'accepted', periodMs: 5_000 } as const;
+    t.reporter.answers.push(fast, fast, fast, fast);
+    await arm();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent()).toHaveLength(4);
+    // the fifth answer asks for nothing
+    await vi.advanceTimersByTimeAsync(5_000);
+    const before = sent().length;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent().length - before).toBe(1);
+  });
+
+  it.each<[CommandResult]>([['done'], ['awaitingTouch'], ['sounding']])(
+    'carries a command out once and acknowledges "%s" in a report at once',
+    async (result) => {
+      commandResult = result;
+      const command: PhoneCommand = { id: 'c1', kind: 'sound' };
+      t.reporter.answers.push({ status: 'accepted', commands: [command] });
+      await arm();
+      expect(handled).toEqual([command]);
+      expect(sent()[1]).toMatchObject({ acks: [{ id: 'c1', result }] });
+      // handed over again (the answer to the acknowledgement was lost): not done twice
+      t.reporter.answers.push({ status: 'accepted', commands: [command] });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(handled).toEqual([command]);
+      expect(sent()[3]).toMatchObject({ acks: [{ id: 'c1', result }] });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(sent()[4]).not.toHaveProperty('acks');
+    },
+  );
+
+  it('keeps an acknowledgement whose report was not delivered for the next one', async () => {
+    t.reporter.answers.push(
+      { status: 'accepted', commands: [{ id: 'c2', kind: 'message', text: 'Call 0123' }] },
+      new Error('offline'),
+    );
+    await arm();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent()[1]).toMatchObject({ acks: [{ id: 'c2', result: 'done' }] });
+    expect(sent()[2]).toMatchObject({ acks: [{ id: 'c2', result: 'done' }] });
   });
 });
 

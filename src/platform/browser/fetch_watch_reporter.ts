@@ -1,9 +1,18 @@
-import { heartbeatPath, type HeartbeatAnswer, type HeartbeatRequest } from '../heartbeat_protocol';
+import {
+  heartbeatPath,
+  heartbeatPeriodMs,
+  type HeartbeatAnswer,
+  type HeartbeatRequest,
+  type PhoneCommand,
+} from '../heartbeat_protocol';
+import { commandIdPattern, isTextWithin, requestLimits } from '../request_limits';
 import type { WatchReporter } from '../watch_reporter';
 import type { FetchFunction } from './smtp_bridge_client';
 
 // A report that takes longer than this is overtaken by the next one anyway.
 const requestTimeoutMs = 10_000;
+/** The fastest period a server may ask for: a bound on what a bad answer could cost. */
+const minPeriodMs = 1_000;
 const loopbackNames: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 const statuses: ReadonlySet<string> = new Set([
   'accepted',
@@ -18,8 +27,12 @@ const statuses: ReadonlySet<string> = new Set([
 export class FetchWatchReporter implements WatchReporter {
   constructor(
     private readonly _fetch: FetchFunction = (input, init) => fetch(input, init),
-    private readonly _page: Pick<Location, 'protocol' | 'hostname'> = window.location,
+    private readonly _page: Pick<Location, 'protocol' | 'hostname' | 'origin'> = window.location,
   ) {}
+
+  get origin(): string {
+    return this._page.origin;
+  }
 
   get carriesSecrets(): boolean {
     return this._page.protocol === 'https:' || loopbackNames.has(this._page.hostname);
@@ -34,7 +47,12 @@ export class FetchWatchReporter implements WatchReporter {
       cache: 'no-store',
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
-    let answer: Partial<{ status: unknown; reason: unknown }> = {};
+    let answer: Partial<{
+      status: unknown;
+      reason: unknown;
+      periodMs: unknown;
+      commands: unknown;
+    }> = {};
     try {
       answer = (await response.json()) as typeof answer;
     } catch {
@@ -47,6 +65,30 @@ export class FetchWatchReporter implements WatchReporter {
     if (status === 'refused') {
       return { status, reason: typeof reason === 'string' ? reason : `HTTP ${response.status}` };
     }
+    if (status === 'accepted') return acceptedAnswer(answer.periodMs, answer.commands);
     return { status } as HeartbeatAnswer;
   }
+}
+
+/** The reporting period and the commands, each kept only when it is what the server sends. */
+function acceptedAnswer(periodMs: unknown, commands: unknown): HeartbeatAnswer {
+  const period =
+    typeof periodMs === 'number' && periodMs >= minPeriodMs && periodMs <= heartbeatPeriodMs
+      ? { periodMs }
+      : {};
+  const list = Array.isArray(commands)
+    ? commands.slice(0, requestLimits.commandsPerAnswer).flatMap(commandOf)
+    : [];
+  return { status: 'accepted', ...period, ...(list.length > 0 ? { commands: list } : {}) };
+}
+
+function commandOf(value: unknown): PhoneCommand[] {
+  if (typeof value !== 'object' || value === null) return [];
+  const { id, kind, text } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || !commandIdPattern.test(id)) return [];
+  if (kind === 'sound') return [{ id, kind }];
+  if (kind === 'message' && isTextWithin(text, requestLimits.ownerMessage, 1)) {
+    return [{ id, kind, text }];
+  }
+  return [];
 }

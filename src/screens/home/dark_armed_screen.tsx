@@ -9,11 +9,12 @@ const touchTailMs = 700;
 
 /**
  * Black over everything, drawer, dialogs and messages included, but for one dim line
- * (#777777 on black: 4.69:1). It keeps the waking touch to itself until its click has
- * come (a touch's mouse events and click follow the finger lifting), so that the touch
- * presses nothing beneath it, on any layer.
+ * (#777777 on black: 4.69:1), the owner's message from the live page when there is one. It
+ * keeps the waking touch to itself until its click has come (a touch's mouse events and
+ * click follow the finger lifting), so that the touch presses nothing beneath it, on any
+ * layer.
  */
-export function DarkArmedScreen({ dark }: { dark: boolean }) {
+export function DarkArmedScreen({ dark, message }: { dark: boolean; message?: string }) {
   const [holding, setHolding] = useState(false);
   const release = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(release.current), []);
@@ -55,7 +56,19 @@ export function DarkArmedScreen({ dark }: { dark: boolean }) {
           transition: dark ? `opacity ${fadeMs}ms ease-in` : 'none',
         })}
       >
-        <Typography sx={{ color: '#777777', fontSize: 14 }}>Armed · tap to show</Typography>
+        {/* The owner's message from the live page takes the one line's place: for a finder. */}
+        <Typography
+          data-testid="dark-screen-line"
+          sx={{
+            color: '#777777',
+            fontSize: 14,
+            maxWidth: '85%',
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message ?? 'Armed · tap to show'}
+        </Typography>
       </Box>
     </Portal>
   );

@@ -90,6 +90,7 @@ export function HomeScreen() {
         </Staged>
         <Staged stage={2}>
           <AlarmWhenUnpluggedSwitch />
+          {state._ownerMessage !== undefined && <OwnerMessageBanner text={state._ownerMessage} />}
           <StatusCard state={state} />
           {state._isActivating && (
             <Button
@@ -140,7 +141,9 @@ export function HomeScreen() {
           )}
         </Staged>
       </Box>
-      {state._isArmed && <DarkArmedScreen dark={state._isScreenDark && isTop} />}
+      {state._isArmed && (
+        <DarkArmedScreen dark={state._isScreenDark && isTop} message={state._ownerMessage} />
+      )}
     </Box>
   );
 }
@@ -266,6 +269,23 @@ function ModeOption({
         sx={{ color: primary.main, '&.Mui-checked': { color: primary.main } }}
       />
     </Box>
+  );
+}
+
+/** The owner's words from the live page, in the page's flow: it never covers a button. */
+function OwnerMessageBanner({ text }: { text: string }) {
+  const { roles } = useTheme().palette;
+  return (
+    <Card
+      role="status"
+      data-testid="owner-message"
+      sx={{ p: 2, bgcolor: alpha(roles.primary, 0.12), border: `1px solid ${roles.primary}` }}
+    >
+      <Typography component="h2" sx={{ fontWeight: 700, color: roles.onSurface }}>
+        Message from the owner
+      </Typography>
+      <Typography sx={{ color: roles.onSurface, overflowWrap: 'anywhere' }}>{text}</Typography>
+    </Card>
   );
 }
 

@@ -90,6 +90,11 @@ export class _HomeScreenState extends ScreenState {
     return this._elsewhere ? undefined : ArmingSession.note;
   }
 
+  /** The owner's message from the live page, shown while this window holds the arming. */
+  get _ownerMessage(): string | undefined {
+    return this._elsewhere ? undefined : ArmingSession.ownerMessage;
+  }
+
   /** True while anything of an arming runs, here or in another window. */
   get busy(): boolean {
     return this._phase !== 'idle' || this._elsewhere;

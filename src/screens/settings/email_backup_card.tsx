@@ -22,6 +22,7 @@ import { BackupStatus, EmailBackupService } from '../../services/email_backup_se
 import { readableOn, tintOver } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
+import { LiveLinkBox } from './live_link_box';
 import { _buildAuthTextField, ObscureToggle, SettingsGlyph } from './settings_fields';
 import type { _SettingsScreenState } from './settings_screen_state';
 
@@ -119,6 +120,7 @@ export function EmailBackupCard({ state }: { state: _SettingsScreenState }) {
               <Box>Others: look for &quot;app password&quot; in the account&apos;s security.</Box>
             </Typography>
           </Box>
+          {verified && <LiveLinkBox />}
           <BackupStatusRow status={state._backupStatus} />
           {state._codeSent ? <CodeEntry state={state} /> : <SendEnding state={state} />}
         </Stack>

@@ -13,7 +13,7 @@ const watches = new ArmedWatches({
   send: () => Promise.resolve(),
   checkLogin: () => Promise.resolve({ ok: true }),
 });
-const onLocalhost = { protocol: 'http:', hostname: 'localhost' };
+const onLocalhost = { protocol: 'http:', hostname: 'localhost', origin: 'http://localhost' };
 
 /** What the page's fetch does on its own origin: relative URL, Origin and Fetch metadata. */
 const pageFetch: FetchFunction = (input, init) =>
@@ -87,6 +87,8 @@ describe('FetchWatchReporter', () => {
     ['http:', 'brelvik.example', false],
     ['http:', '192.168.1.20', false],
   ])('lets the app password go over %s//%s: %s', (protocol, hostname, expected) => {
-    expect(new FetchWatchReporter(pageFetch, { protocol, hostname }).carriesSecrets).toBe(expected);
+    expect(
+      new FetchWatchReporter(pageFetch, { protocol, hostname, origin: '' }).carriesSecrets,
+    ).toBe(expected);
   });
 });

@@ -5,6 +5,7 @@ import { FakeSecureStore } from '../../support/fake_secure_store';
 import { FakeSmtpClient } from '../../support/fakes/fake_smtp_client';
 import { FakeDeviceAuth } from './fake_device_auth';
 import { FakePersistentStorage } from '../../support/fakes/fake_persistent_storage';
+import { FakeWatchReporter } from '../../support/fakes/fake_watch_reporter';
 
 const mailbox = 'owner@gmail.com';
 const verifiedBackup = {
@@ -55,6 +56,10 @@ async function openCard(stored: Record<string, string> = {}) {
   authPort.deviceAuthPort.set(new FakeDeviceAuth());
   smtpPort.smtpClientPort.set(smtp);
   persistence.persistentStoragePort.set(new FakePersistentStorage());
+  // the live link names the page's origin
+  (await import('../../../src/platform/watch_reporter')).watchReporterPort.set(
+    new FakeWatchReporter(),
+  );
   const logged: string[] = [];
   devLog.setLogSink((entry) => logged.push(entry.message));
   const messages: FloatingMessage[] = [];
@@ -327,6 +332,7 @@ describe('verifying the code', () => {
       backup_email: mailbox,
       backup_app_password: ' typed app password ',
       email_verified: 'true',
+      live_secret: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
   });
 

@@ -5,6 +5,7 @@ import type { WatchReporter } from '../../../src/platform/watch_reporter';
 /** Records every report; answers from `answers` in turn (an Error rejects), then `accepted`. */
 export class FakeWatchReporter implements WatchReporter {
   carriesSecrets = true;
+  origin = 'https://brelvik.test';
   readonly requests: HeartbeatRequest[] = [];
   readonly answers: (HeartbeatAnswer | Error)[] = [];
   /** While set, each report waits for it before it answers. */

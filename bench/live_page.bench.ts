@@ -1,0 +1,315 @@
+// The live page of an armed phone: its weight (gzip, with a full track); its first paint on
+// a mid-range phone's profile (CPU 4× slower, 150 ms round trip, 1.6 Mbps down); the time
+// from "Sound the alarm" to the phone's siren playing, end to end (the app armed in Chromium,
+// reporting every 5 s while the page is open, the owner's page in another context); and the
+// server's memory per watch with a live page open (its track full, one event stream).
+import { spawn } from 'node:child_process';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { attachRestingSensor, openSettings, waitForStatus } from '../e2e/support/app_page';
+import { distDir } from '../e2e/support/app_server';
+import { launchChromium, newAppContext, VirtualAuthenticator } from '../e2e/support/browser';
+import { appPassword, verifyBackup } from '../e2e/support/mail_backup';
+import { pageObserversScript } from '../e2e/pages/page_observers';
+import { createApp } from '../server/app';
+import { ArmedWatches, type WatchRecord } from '../server/armed_watch';
+import { livePageHtml } from '../server/live_page';
+import { LiveWatches, trackLength } from '../server/live_watches';
+import { MemoryWatchStore } from '../server/stores';
+import { createWatchSmtp } from '../server/watch_smtp';
+import { heartbeatPath } from '../src/platform/heartbeat_protocol';
+import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
+import { median, printFigure } from './figures';
+
+const paintLoads = 5;
+const soundRounds = 5;
+const memoryWatches = 100;
+const phone = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downBytesPerS: 1_600_000 / 8,
+  upBytesPerS: 750_000 / 8,
+};
+const fix = (n: number) => ({
+  latitude: 59.913868 + n / 1e4,
+  longitude: 10.752245,
+  accuracyMetres: 25,
+  time: 1_766_224_800_000 + n * 5000,
+});
+const hex = (n: number) => n.toString(16).padStart(32, '0');
+
+function fullView() {
+  const track = Array.from({ length: trackLength }, (_, n) => fix(trackLength - n));
+  return {
+    kind: 'watched',
+    state: 'armed',
+    mode: 'pocket',
+    now: Date.now(),
+    lastReportAt: Date.now() - 3000,
+    position: track[0],
+    track,
+    commands: [
+      { kind: 'sound', state: 'done', askedAt: Date.now() },
+      { kind: 'message', state: 'sent', askedAt: Date.now() },
+    ],
+  } as const;
+}
+
+interface Running {
+  readonly baseURL: string;
+  readonly watches: ArmedWatches;
+  readonly live: LiveWatches;
+  close(): Promise<void>;
+}
+
+async function startServer(smtp?: LoopbackSmtpServer): Promise<Running> {
+  const store = new MemoryWatchStore<WatchRecord>();
+  const live = new LiveWatches(store);
+  const watches = new ArmedWatches({
+    silenceMs: 60_000,
+    store,
+    live,
+    newPerNetworkPerMinute: 10_000,
+    newPerMinute: 10_000,
+    maxWatchesPerNetwork: 10_000,
+    ...(smtp
+      ? createWatchSmtp({ testServer: smtp.bridgeTarget })
+      : {
+          send: () => Promise.resolve(),
+          checkLogin: () => Promise.resolve({ ok: true as const }),
+        }),
+  });
+  const app = createApp({
+    staticDir: distDir,
+    ...(smtp ? { smtpBridge: { testServer: smtp.bridgeTarget } } : {}),
+    armedWatches: watches,
+    live,
+  });
+  const server: Server = await new Promise((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  return {
+    baseURL: `http://localhost:${(server.address() as AddressInfo).port}`,
+    watches,
+    live,
+    close: async () => {
+      await watches.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** A watch with a live link, as an armed phone's first reports make it. */
+async function watched(baseURL: string, n: number): Promise<string> {
+  const secret = hex(n).replace(/^0/, 'f');
+  const body = {
+    token: hex(n),
+    state: 'armed',
+    mode: 'rest',
+    location: fix(0),
+    mailbox: {
+      address: `owner${n}@brelvik.test`,
+      appPassword: 'x'.repeat(19),
+      host: 'smtp.brelvik.test',
+    },
+    liveSecret: secret,
+  };
+  for (;;) {
+    const response = await fetch(baseURL + heartbeatPath, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: baseURL },
+      body: JSON.stringify(body),
+    });
+    if (response.status === 200) break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  for (let k = 1; k < trackLength; k++) {
+    await fetch(baseURL + heartbeatPath, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: baseURL },
+      body: JSON.stringify({ token: hex(n), state: 'armed', mode: 'rest', location: fix(k) }),
+    });
+  }
+  return secret;
+}
+
+async function pageWeight(): Promise<void> {
+  const html = livePageHtml(fullView());
+  printFigure({
+    figure: `live page weight, gzip (track of ${trackLength})`,
+    unit: 'KB',
+    measured: gzipSync(html).length / 1024,
+    target: 30,
+  });
+}
+
+async function firstPaint(): Promise<void> {
+  const running = await startServer();
+  const browser = await launchChromium();
+  try {
+    const secret = await watched(running.baseURL, 1);
+    const times: number[] = [];
+    for (let n = 0; n < paintLoads; n++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: phone.cpuSlowdown });
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: phone.latencyMs,
+        downloadThroughput: phone.downBytesPerS,
+        uploadThroughput: phone.upBytesPerS,
+      });
+      await page.goto(`${running.baseURL}/live/${secret}`);
+      await page.locator('#state').waitFor();
+      const paint = await page.evaluate(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      );
+      times.push(paint);
+      await context.close();
+    }
+    printFigure({
+      figure: `live page first paint, phone profile (median of ${paintLoads})`,
+      unit: 'ms',
+      measured: median(times),
+      target: 1000,
+    });
+  } finally {
+    await browser.close();
+    await running.close();
+  }
+}
+
+async function soundToSiren(): Promise<void> {
+  const smtp = await LoopbackSmtpServer.start({
+    certificate: await makeTestCertificate(),
+    password: appPassword,
+  });
+  const running = await startServer(smtp);
+  const browser = await launchChromium();
+  try {
+    const phoneContext = await newAppContext(browser, running.baseURL);
+    const phonePage = await phoneContext.newPage();
+    await phonePage.addInitScript(pageObserversScript());
+    await VirtualAuthenticator.attach(phonePage);
+    await attachRestingSensor(phonePage);
+    await phonePage.goto('/');
+    await waitForStatus(phonePage, 'System Disarmed');
+    await verifyBackup(phonePage, smtp);
+    const link = await liveLinkOf(phonePage);
+    const owner = await (await browser.newContext()).newPage();
+    const times: number[] = [];
+    for (let round = 0; round < soundRounds; round++) {
+      await phonePage.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+      await waitForStatus(phonePage, 'System Armed');
+      await phonePage.getByTestId('server-watch-hint').waitFor();
+      await owner.goto(link);
+      await owner
+        .locator('#state')
+        .filter({ hasText: /^Armed$/ })
+        .waitFor({ timeout: 30_000 });
+      // the phone hears of the open page with its next report: from then on every 5 s
+      await new Promise((resolve) => setTimeout(resolve, 16_000 + Math.random() * 5000));
+      const before = await playingCount(phonePage);
+      const start = Date.now();
+      await owner.getByRole('button', { name: 'Sound the alarm' }).click();
+      while ((await playingCount(phonePage)) === before) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      times.push(Date.now() - start);
+      await phonePage.keyboard.press('Shift');
+      await phonePage.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
+      await waitForStatus(phonePage, 'System Disarmed', 15_000);
+    }
+    console.log(`"Sound the alarm" to siren, ms: ${times.join(', ')}`);
+    printFigure({
+      figure: `"Sound the alarm" to the phone's siren (median of ${soundRounds}, 5 s reports)`,
+      unit: 's',
+      measured: median(times) / 1000,
+      target: 6,
+    });
+  } finally {
+    await browser.close();
+    await running.close();
+    await smtp.close();
+  }
+}
+
+async function liveLinkOf(page: Page): Promise<string> {
+  await openSettings(page);
+  const link = (await page.getByTestId('live-link-text').textContent()) ?? '';
+  await page.goBack();
+  await waitForStatus(page, 'System Disarmed');
+  return link;
+}
+
+function playingCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () => window.observed.media.filter((m) => m.element === 'audio' && m.type === 'playing').length,
+  );
+}
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+function heapUsed(): number {
+  collectGarbage();
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Holds one event stream open per URL, in a process of its own so that its side stays out of this heap. */
+function holdStreams(urls: readonly string[]): { opened: Promise<void>; close: () => void } {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const urls = JSON.parse(process.argv[1]);
+      Promise.all(urls.map(async (u) => {
+        const r = await fetch(u, { headers: { accept: 'text/event-stream' } });
+        const reader = r.body.getReader();
+        await reader.read();
+        globalThis.held = [...(globalThis.held ?? []), reader];
+      })).then(() => console.log('open'));`,
+      JSON.stringify(urls),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const opened = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  return { opened, close: () => child.kill() };
+}
+
+async function memoryPerWatch(): Promise<void> {
+  const running = await startServer();
+  try {
+    // one watch first, so that the client's own pools are not counted
+    await watched(running.baseURL, 100_000);
+    const before = heapUsed();
+    const urls: string[] = [];
+    for (let n = 0; n < memoryWatches; n++) {
+      urls.push(`${running.baseURL}/live/${await watched(running.baseURL, n + 1)}`);
+    }
+    const streams = holdStreams(urls);
+    await streams.opened;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = heapUsed();
+    printFigure({
+      figure: `server memory per watch with a live page open (${memoryWatches} watches, track of ${trackLength}, one stream each)`,
+      unit: 'KB',
+      measured: (after - before) / memoryWatches / 1024,
+    });
+    streams.close();
+  } finally {
+    await running.close();
+  }
+}
+
+await pageWeight();
+await memoryPerWatch();
+await firstPaint();
+await soundToSiren();

@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import type { CommandAck, CommandResult, PhoneCommand } from '../src/platform/heartbeat_protocol';
+import { requestLimits } from '../src/platform/request_limits';
+import type { CommandState, CommandStore, LiveCommand } from './live_stores';
+
+/** A command the phone never took up is dropped after this; a done one is shown as long. */
+export const commandLifetimeMs = 10 * 60_000;
+/** Commands kept per watch: the newest few are all the page shows. */
+const commandsPerWatch = 4;
+
+const ackStates: Readonly<Record<CommandResult, CommandState | undefined>> = {
+  done: 'done',
+  awaitingTouch: 'awaitingTouch',
+  sounding: 'sounding',
+  notArmed: undefined,
+};
+
+export type CommandRequest = { kind: 'sound' } | { kind: 'message'; text: string };
+
+/**
+ * The commands from the live page to one phone: asked ("pending"), handed to the phone in a
+ * heartbeat's answer ("sent"), and settled by the next report's acknowledgement. A sent
+ * command the next report does not acknowledge was lost on the way: it is handed over again
+ * (the phone acts on an id once).
+ */
+export class LiveCommands {
+  constructor(
+    private readonly _store: CommandStore,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  async ask(token: string, request: CommandRequest): Promise<LiveCommand> {
+    const id = randomBytes(9).toString('base64url');
+    const command: PhoneCommand =
+      request.kind === 'sound'
+        ? { id, kind: 'sound' }
+        : { id, kind: 'message', text: request.text };
+    const asked: LiveCommand = { command, state: 'pending', askedAt: this._now() };
+    const kept = (await this.list(token)).filter(
+      // a newer message replaces one the phone has not been sent yet
+      (c) => !(c.state === 'pending' && c.command.kind === request.kind),
+    );
+    await this._store.put(token, [...kept, asked].slice(-commandsPerWatch));
+    return asked;
+  }
+
+  /** The watch's commands, the expired ones dropped. */
+  async list(token: string): Promise<LiveCommand[]> {
+    const all = await this._store.list(token);
+    const oldest = this._now() - commandLifetimeMs;
+    const live = all.filter((c) => c.askedAt > oldest);
+    if (live.length !== all.length) await this._store.put(token, live);
+    return live;
+  }
+
+  /**
+   * A report came: its acknowledgements settle what was sent, and what is pending goes out in
+   * the answer, now counted as sent.
+   */
+  async onReport(token: string, acks: readonly CommandAck[]): Promise<PhoneCommand[]> {
+    const results = new Map(acks.map((ack) => [ack.id, ack.result]));
+    const outgoing: PhoneCommand[] = [];
+    const next: LiveCommand[] = [];
+    for (const c of await this.list(token)) {
+      const result = results.get(c.command.id);
+      if (result !== undefined && (c.state === 'sent' || c.state === 'pending')) {
+        const state = ackStates[result];
+        if (state) next.push({ ...c, state });
+        continue;
+      }
+      const due = c.state === 'pending' || c.state === 'sent';
+      if (due && outgoing.length < requestLimits.commandsPerAnswer) {
+        outgoing.push(c.command);
+        next.push({ ...c, state: 'sent' });
+      } else next.push(c);
+    }
+    await this._store.put(token, next);
+    return outgoing;
+  }
+
+  clear(token: string): Promise<void> {
+    return this._store.clear(token);
+  }
+}

@@ -1,0 +1,168 @@
+/**
+ * What the live page needs, one small store per kind, in the shape of `stores.ts`: Promises
+ * throughout, so that a store shared between processes can stand in for these in-memory ones.
+ * Live links are keyed by the SHA-256 of their secret, never by the secret itself.
+ */
+import type { HeartbeatLocation, PhoneCommand } from '../src/platform/heartbeat_protocol';
+
+type Clock = () => number;
+
+/** The watch (its arming token) of each live link's hash. */
+export interface LiveLinkStore {
+  get(hash: string): Promise<string | undefined>;
+  set(hash: string, token: string): Promise<void>;
+  remove(hash: string): Promise<void>;
+}
+
+/** The last positions of each watch, oldest first, at most `capacity` of them. */
+export interface TrackStore {
+  add(token: string, fix: HeartbeatLocation): Promise<void>;
+  list(token: string): Promise<HeartbeatLocation[]>;
+  clear(token: string): Promise<void>;
+}
+
+export type CommandState = 'pending' | 'sent' | 'done' | 'awaitingTouch' | 'sounding';
+
+export interface LiveCommand {
+  readonly command: PhoneCommand;
+  readonly state: CommandState;
+  readonly askedAt: number;
+}
+
+/** The commands asked of each watch, in the order they were asked. */
+export interface CommandStore {
+  list(token: string): Promise<LiveCommand[]>;
+  /** Replaces the watch's list. */
+  put(token: string, commands: readonly LiveCommand[]): Promise<void>;
+  clear(token: string): Promise<void>;
+}
+
+/** When each live link's watch ended by a disarm, kept for a while. */
+export interface DisarmedStore {
+  get(hash: string): Promise<number | undefined>;
+  set(hash: string, at: number): Promise<void>;
+  remove(hash: string): Promise<void>;
+}
+
+/** Open event streams, per watch and in all. */
+export interface StreamSlotStore {
+  /** Takes one slot of `key` unless it holds `max`; answers whether it did. */
+  take(key: string, max: number): Promise<boolean>;
+  release(key: string): Promise<void>;
+  count(key: string): Promise<number>;
+}
+
+export class MemoryLiveLinkStore implements LiveLinkStore {
+  private readonly _tokens = new Map<string, string>();
+
+  get(hash: string): Promise<string | undefined> {
+    return Promise.resolve(this._tokens.get(hash));
+  }
+
+  set(hash: string, token: string): Promise<void> {
+    this._tokens.set(hash, token);
+    return Promise.resolve();
+  }
+
+  remove(hash: string): Promise<void> {
+    this._tokens.delete(hash);
+    return Promise.resolve();
+  }
+}
+
+export class MemoryTrackStore implements TrackStore {
+  private readonly _tracks = new Map<string, HeartbeatLocation[]>();
+
+  constructor(private readonly _capacity: number) {}
+
+  add(token: string, fix: HeartbeatLocation): Promise<void> {
+    const track = this._tracks.get(token) ?? [];
+    track.push(fix);
+    if (track.length > this._capacity) track.splice(0, track.length - this._capacity);
+    this._tracks.set(token, track);
+    return Promise.resolve();
+  }
+
+  list(token: string): Promise<HeartbeatLocation[]> {
+    return Promise.resolve([...(this._tracks.get(token) ?? [])]);
+  }
+
+  clear(token: string): Promise<void> {
+    this._tracks.delete(token);
+    return Promise.resolve();
+  }
+}
+
+export class MemoryCommandStore implements CommandStore {
+  private readonly _commands = new Map<string, readonly LiveCommand[]>();
+
+  list(token: string): Promise<LiveCommand[]> {
+    return Promise.resolve([...(this._commands.get(token) ?? [])]);
+  }
+
+  put(token: string, commands: readonly LiveCommand[]): Promise<void> {
+    if (commands.length === 0) this._commands.delete(token);
+    else this._commands.set(token, [...commands]);
+    return Promise.resolve();
+  }
+
+  clear(token: string): Promise<void> {
+    this._commands.delete(token);
+    return Promise.resolve();
+  }
+}
+
+/** Ends are remembered for `lifetimeMs`, at most `capacity` of them (the oldest go first). */
+export class MemoryDisarmedStore implements DisarmedStore {
+  private readonly _ends = new Map<string, number>();
+
+  constructor(
+    private readonly _lifetimeMs: number,
+    private readonly _capacity: number,
+    private readonly _now: Clock = Date.now,
+  ) {}
+
+  get(hash: string): Promise<number | undefined> {
+    const at = this._ends.get(hash);
+    if (at === undefined || this._now() - at < this._lifetimeMs) return Promise.resolve(at);
+    this._ends.delete(hash);
+    return Promise.resolve(undefined);
+  }
+
+  set(hash: string, at: number): Promise<void> {
+    this._ends.delete(hash);
+    this._ends.set(hash, at);
+    for (const [old] of this._ends) {
+      if (this._ends.size <= this._capacity) break;
+      this._ends.delete(old);
+    }
+    return Promise.resolve();
+  }
+
+  remove(hash: string): Promise<void> {
+    this._ends.delete(hash);
+    return Promise.resolve();
+  }
+}
+
+export class MemoryStreamSlotStore implements StreamSlotStore {
+  private readonly _held = new Map<string, number>();
+
+  take(key: string, max: number): Promise<boolean> {
+    const held = this._held.get(key) ?? 0;
+    if (held >= max) return Promise.resolve(false);
+    this._held.set(key, held + 1);
+    return Promise.resolve(true);
+  }
+
+  release(key: string): Promise<void> {
+    const left = (this._held.get(key) ?? 1) - 1;
+    if (left > 0) this._held.set(key, left);
+    else this._held.delete(key);
+    return Promise.resolve();
+  }
+
+  count(key: string): Promise<number> {
+    return Promise.resolve(this._held.get(key) ?? 0);
+  }
+}

@@ -1,0 +1,26 @@
+import type { MailMessage } from '../platform/smtp_client';
+import { escapeHtml, mailHtmlEnd, mailHtmlStart } from './mail_text';
+
+export const liveLinkSubject = 'Brelvik: the live page of this phone';
+
+/** The owner's own note of the live link, from the backup mailbox to itself. */
+export function liveLinkMail(address: string, link: string): MailMessage {
+  const lines = [
+    'Open this link on another device to see the phone while it is armed: where it is, ' +
+      'whether the alarm sounds; to sound it, or to put a message on its screen.',
+    'Keep the link to yourself: whoever has it can follow the armed phone.',
+  ];
+  return {
+    from: { name: 'Brelvik', address },
+    to: [address],
+    subject: liveLinkSubject,
+    text: ['Brelvik', '', ...lines, '', `See the phone live: ${link}`, ''].join('\n'),
+    html: [
+      mailHtmlStart,
+      '  <h2 style="color: #1565C0;">Brelvik</h2>',
+      ...lines.map((line) => `  <p>${escapeHtml(line)}</p>`),
+      `  <p>See the phone live: <a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>`,
+      mailHtmlEnd,
+    ].join('\n'),
+  };
+}

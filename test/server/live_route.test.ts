@@ -1,0 +1,218 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../../server/app';
+import { ArmedWatches, type WatchRecord } from '../../server/armed_watch';
+import { LiveWatches, streamsPerWatch } from '../../server/live_watches';
+import { MemoryWatchStore } from '../../server/stores';
+import type { MailMessage } from '../../src/platform/smtp_client';
+import { heartbeatPath, type HeartbeatAnswer } from '../../src/platform/heartbeat_protocol';
+
+const mailbox = {
+  address: 'owner@brelvik.test',
+  appPassword: 'qz7-live',
+  host: 'smtp.brelvik.test',
+};
+const location = { latitude: 59.9, longitude: 10.75, accuracyMetres: 20, time: 1_766_224_800_000 };
+const mails: MailMessage[] = [];
+const output: string[] = [];
+let watches: ArmedWatches;
+let server: Server;
+let base: string;
+let next = 0;
+
+function fresh(): string {
+  next += 1;
+  return next.toString(16).padStart(32, '0');
+}
+
+beforeAll(async () => {
+  const store = new MemoryWatchStore<WatchRecord>();
+  const live = new LiveWatches(store);
+  watches = new ArmedWatches({
+    silenceMs: 400,
+    store,
+    live,
+    newPerNetworkPerMinute: 1000,
+    maxWatchesPerNetwork: 1000,
+    checkLogin: () => Promise.resolve({ ok: true }),
+    send: (message) => {
+      mails.push(message);
+      return Promise.resolve();
+    },
+  });
+  const app = createApp({ staticDir: '/nonexistent', armedWatches: watches, live });
+  server = await new Promise((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  base = `http://localhost:${(server.address() as AddressInfo).port}`;
+  for (const method of ['info', 'warn', 'error', 'log'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      output.push(args.join(' '));
+    });
+  }
+});
+
+afterEach(() => watches.close());
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await new Promise((resolve) => server.close(resolve));
+  expect(output.filter((line) => /[0-9a-f]{32}/.test(line))).toEqual([]);
+});
+
+async function report(body: Record<string, unknown>): Promise<HeartbeatAnswer> {
+  const response = await fetch(base + heartbeatPath, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: base, 'sec-fetch-site': 'same-origin' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as HeartbeatAnswer;
+}
+
+/** A watched arming with a live link; answers its token and the link's secret. */
+async function armed(): Promise<{ token: string; secret: string }> {
+  const token = fresh();
+  const secret = fresh().replace(/^0/, 'f');
+  const first = { token, state: 'armed', mode: 'rest', location, mailbox, liveSecret: secret };
+  let answer = await report(first);
+  while (answer.status === 'checking') answer = await report(first);
+  expect(answer.status).toBe('accepted');
+  return { token, secret };
+}
+
+async function page(
+  secret: string,
+): Promise<{ status: number; view: unknown; res: Response; html: string }> {
+  const res = await fetch(`${base}/live/${secret}`);
+  const html = await res.text();
+  const json = /<script type="application\/json" id="view">(.*?)<\/script>/s.exec(html)?.[1];
+  return { status: res.status, view: json ? (JSON.parse(json) as unknown) : undefined, res, html };
+}
+
+async function act(secret: string, body: unknown, origin = base): Promise<number> {
+  const res = await fetch(`${base}/live/${secret}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify(body),
+  });
+  return res.status;
+}
+
+/** Reads one event of an open stream. */
+async function firstEvent(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<unknown> {
+  let text = '';
+  while (!text.includes('\n\n')) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += new TextDecoder().decode(value);
+  }
+  return JSON.parse(/data: (.*)\n\n/.exec(text)?.[1] ?? 'null') as unknown;
+}
+
+describe('the live page', () => {
+  it('shows the armed phone, its position and track, with private headers', async () => {
+    const { token, secret } = await armed();
+    const moved = { ...location, latitude: 59.91, time: location.time + 15_000 };
+    await report({ token, state: 'armed', mode: 'rest', location: moved });
+    const { status, view, res } = await page(secret);
+    expect(status).toBe(200);
+    expect(view).toMatchObject({ kind: 'watched', state: 'armed', mode: 'rest', position: moved });
+    expect((view as { track: unknown[] }).track).toEqual([moved, location]);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-robots-tag')).toContain('noindex');
+    expect(res.headers.get('content-security-policy')).toMatch(
+      /^default-src 'none'; script-src 'sha256-/,
+    );
+  });
+
+  it('answers an unknown link, a malformed one and one of a phone armed without it alike', async () => {
+    const unknown = await page(fresh());
+    const malformed = await page('not-a-secret');
+    const token = fresh();
+    const first = { token, state: 'armed', mode: 'rest', mailbox };
+    while ((await report(first)).status === 'checking');
+    const other = await page(fresh());
+    expect(unknown.view).toEqual({ kind: 'notArmed' });
+    expect([malformed.html, other.html]).toEqual([unknown.html, unknown.html]);
+  });
+
+  it('remembers the disarm, and forgets track and commands', async () => {
+    const { token, secret } = await armed();
+    expect(await act(secret, { action: 'sound' })).toBe(202);
+    await report({ token, state: 'disarmed', mode: 'rest' });
+    const { view } = await page(secret);
+    expect(view).toMatchObject({ kind: 'disarmed' });
+    expect(Object.keys(view as object).sort()).toEqual(['at', 'kind']);
+    expect(await act(secret, { action: 'sound' })).toBe(404);
+  });
+
+  it('hands the commands to the phone in the answers, and shows their states', async () => {
+    const { token, secret } = await armed();
+    expect(await act(secret, { action: 'message', text: 'Call 0123 456 789' })).toBe(202);
+    const answer = await report({ token, state: 'armed', mode: 'rest' });
+    expect(answer).toMatchObject({
+      status: 'accepted',
+      commands: [{ kind: 'message', text: 'Call 0123 456 789' }],
+    });
+    const id = answer.status === 'accepted' ? answer.commands?.[0]?.id : undefined;
+    expect((await page(secret)).view).toMatchObject({ commands: [{ state: 'sent' }] });
+    await report({ token, state: 'armed', mode: 'rest', acks: [{ id, result: 'done' }] });
+    expect((await page(secret)).view).toMatchObject({ commands: [{ state: 'done' }] });
+  });
+
+  it.each([
+    ['a foreign origin', { action: 'sound' }, 'http://evil.test', 403],
+    ['an unknown action', { action: 'disarm' }, undefined, 400],
+    ['an empty message', { action: 'message', text: '  ' }, undefined, 400],
+    ['a message too long', { action: 'message', text: 'x'.repeat(201) }, undefined, 400],
+    ['a message with control characters', { action: 'message', text: 'a\u202eb' }, undefined, 400],
+  ])('refuses %s', async (_case, body, origin, status) => {
+    const { secret } = await armed();
+    expect(await act(secret, body, origin)).toBe(status);
+  });
+
+  it('is silent after the silence time, and takes no command then', async () => {
+    const { secret } = await armed();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await page(secret)).view).toMatchObject({
+      kind: 'watched',
+      silentSince: expect.any(Number),
+    });
+    expect(await act(secret, { action: 'sound' })).toBe(409);
+  });
+
+  it('asks for fast reports while a stream is open, and caps the streams of a watch', async () => {
+    const { token, secret } = await armed();
+    const streams = await Promise.all(
+      Array.from({ length: streamsPerWatch + 1 }, () =>
+        fetch(`${base}/live/${secret}`, { headers: { accept: 'text/event-stream' } }),
+      ),
+    );
+    const readers = streams.map((s) => (s.body as ReadableStream<Uint8Array>).getReader());
+    const first = await Promise.all(readers.map(firstEvent));
+    expect(first.every((v) => (v as { kind: string }).kind === 'watched')).toBe(true);
+    // the one beyond the cap got its view and the end
+    const quiet = new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), 300));
+    const ended = await Promise.all(
+      readers.map((r) =>
+        Promise.race([r.read().then(({ done }) => (done ? 'ended' : 'more')), quiet]),
+      ),
+    );
+    expect(ended.sort()).toEqual([...Array<string>(streamsPerWatch).fill('open'), 'ended'].sort());
+    expect(await report({ token, state: 'armed', mode: 'rest' })).toEqual({
+      status: 'accepted',
+      periodMs: 5000,
+    });
+    await Promise.all(readers.map((r) => r.cancel()));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await report({ token, state: 'armed', mode: 'rest' })).toEqual({ status: 'accepted' });
+  });
+
+  it('puts the link in the watch mails', async () => {
+    const { secret } = await armed();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(mails.at(-1)?.text).toContain(`See the phone live: ${base}/live/${secret}`);
+  });
+});
