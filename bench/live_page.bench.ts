@@ -16,7 +16,7 @@ import { launchChromium, newAppContext, VirtualAuthenticator } from '../e2e/supp
 import { appPassword, verifyBackup } from '../e2e/support/mail_backup';
 import { pageObserversScript } from '../e2e/pages/page_observers';
 import { createApp } from '../server/app';
-import { ArmedWatches, type WatchRecord } from '../server/armed_watch';
+import { ArmedWatches, memoryWatchStores, type WatchRecord } from '../server/armed_watch';
 import { livePageHtml } from '../server/live_page';
 import { LiveWatches, trackLength } from '../server/live_watches';
 import { MemoryWatchStore } from '../server/stores';
@@ -71,7 +71,7 @@ async function startServer(smtp?: LoopbackSmtpServer): Promise<Running> {
   const live = new LiveWatches(store);
   const watches = new ArmedWatches({
     silenceMs: 60_000,
-    store,
+    stores: memoryWatchStores(store),
     live,
     newPerNetworkPerMinute: 10_000,
     newPerMinute: 10_000,

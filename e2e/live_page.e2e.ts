@@ -4,7 +4,7 @@ import { format } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../server/app';
-import { ArmedWatches, type WatchRecord } from '../server/armed_watch';
+import { ArmedWatches, memoryWatchStores, type WatchRecord } from '../server/armed_watch';
 import { LiveWatches } from '../server/live_watches';
 import { MemoryWatchStore } from '../server/stores';
 import { createWatchSmtp } from '../server/watch_smtp';
@@ -62,7 +62,7 @@ beforeAll(async () => {
   const live = new LiveWatches(store);
   watches = new ArmedWatches({
     silenceMs,
-    store,
+    stores: memoryWatchStores(store),
     live,
     ...createWatchSmtp({ testServer: smtp.bridgeTarget }),
   });

@@ -1,6 +1,11 @@
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import helmet from 'helmet';
-import { ArmedWatches, type ArmedWatchOptions, type WatchStores } from './armed_watch';
+import {
+  ArmedWatches,
+  memoryWatchStores,
+  type ArmedWatchOptions,
+  type WatchStores,
+} from './armed_watch';
 import { serveBuiltApp } from './built_app';
 import { DeliveryLedger } from './delivery_ledger';
 import { createHeartbeatRoute } from './heartbeat_route';
@@ -17,7 +22,6 @@ import {
 import { publicOriginPortHint } from './public_origin_port_hint';
 import type { SharedState } from './shared_state';
 import { Slots } from './slots';
-import { MemoryCounterStore, MemoryDeadlineStore, MemoryWatchStore } from './stores';
 import { bridgeSessions, createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
 import { createWatchSmtp } from './watch_smtp';
 import { createWatchStatusRoute } from './watch_status_route';
@@ -123,12 +127,7 @@ function defaultWatches(
   loginFailures: LoginFailures,
   shared: SharedState | undefined,
 ): { watches: ArmedWatches; live: LiveWatches } {
-  const stores: WatchStores = shared?.watchStores ?? {
-    watches: new MemoryWatchStore(),
-    checks: new MemoryWatchStore(),
-    deadlines: new MemoryDeadlineStore(),
-    newWatches: new MemoryCounterStore(60_000, 100_000),
-  };
+  const stores: WatchStores = shared?.watchStores ?? memoryWatchStores();
   const live = new LiveWatches(stores.watches);
   const watches = new ArmedWatches({
     silenceMs: options.silenceMs ?? defaultSilenceSeconds * 1000,

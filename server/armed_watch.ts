@@ -57,6 +57,18 @@ export interface WatchStores {
   readonly newWatches: CounterStore;
 }
 
+/** Stores in this process's memory, around a store of watches that the live pages share. */
+export function memoryWatchStores(
+  watches: WatchStore<WatchRecord> = new MemoryWatchStore(),
+): WatchStores {
+  return {
+    watches,
+    checks: new MemoryWatchStore(),
+    deadlines: new MemoryDeadlineStore(),
+    newWatches: new MemoryCounterStore(60_000, 100_000),
+  };
+}
+
 /** One heartbeat, already checked. */
 export interface WatchReport {
   readonly token: string;

@@ -77,7 +77,12 @@ export class ActivityLogWriter {
 
   /** The owner set the alarm off from the phone's live page. */
   static soundedFromLivePage(): Promise<void> {
-    return this._append('Alarm Sounded', 'Sounded from the live page', icons.warning, colors.red);
+    return this._append(
+      'Alarm Sounded',
+      'Sounded from the live page',
+      activityLogIcons.warning,
+      colors.red,
+    );
   }
 
   /** The owner's message from the live page is on the screen. */
@@ -85,7 +90,7 @@ export class ActivityLogWriter {
     return this._append(
       'Message Shown',
       'A message from the live page',
-      icons.gppMaybe,
+      activityLogIcons.gppMaybe,
       colors.blue,
     );
   }

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../server/app';
-import { ArmedWatches, type WatchRecord } from '../../server/armed_watch';
+import { ArmedWatches, memoryWatchStores, type WatchRecord } from '../../server/armed_watch';
 import { LiveWatches, streamsPerWatch } from '../../server/live_watches';
 import { MemoryWatchStore } from '../../server/stores';
 import type { MailMessage } from '../../src/platform/smtp_client';
@@ -31,7 +31,7 @@ beforeAll(async () => {
   const live = new LiveWatches(store);
   watches = new ArmedWatches({
     silenceMs: 400,
-    store,
+    stores: memoryWatchStores(store),
     live,
     newPerNetworkPerMinute: 1000,
     maxWatchesPerNetwork: 1000,
