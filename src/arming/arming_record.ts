@@ -3,12 +3,10 @@ import { DetectionMode } from '../models/detection_mode';
 import type { AlarmCause } from '../platform/mail_outbox';
 import type { Preferences } from '../platform/preferences';
 import { isTextWithin, requestLimits } from '../platform/request_limits';
-import type { ArmingPhase } from './arming_state';
+import { engagedPhases, type EngagedPhase } from '../platform/tab_lock';
 
 /** The preferences key of the stored arming. */
 export const armingRecordKey = 'arming_state';
-
-export type EngagedPhase = Exclude<ArmingPhase, 'idle'>;
 
 /**
  * The arming as stored at every transition, so that a reload, a crash or a second tab
@@ -30,7 +28,6 @@ export interface ArmingRecord {
   readonly message?: string;
 }
 
-const phases: readonly string[] = ['checking', 'countingDown', 'armed', 'sounding'];
 const causes: readonly string[] = ['motion', 'hidden', 'restarted', 'remote'];
 
 const log = () => devLog('ArmingRecord');
@@ -65,7 +62,7 @@ function isArmingRecord(value: unknown): value is ArmingRecord {
   return (
     r['v'] === 1 &&
     typeof r['state'] === 'string' &&
-    phases.includes(r['state']) &&
+    engagedPhases.some((phase) => phase === r['state']) &&
     typeof r['mode'] === 'string' &&
     Object.values<string>(DetectionMode).includes(r['mode']) &&
     (r['token'] === null || typeof r['token'] === 'string') &&

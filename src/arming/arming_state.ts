@@ -1,7 +1,8 @@
+import type { EngagedPhase } from '../platform/tab_lock';
 import { BroadcastStreamController, type BroadcastStream } from '../services/broadcast_stream';
 
 /** Where the phone's one arming stands. */
-export type ArmingPhase = 'idle' | 'checking' | 'countingDown' | 'armed' | 'sounding';
+export type ArmingPhase = 'idle' | EngagedPhase;
 
 /** What the arming's owner answers: its phase, and whether another window holds it. */
 export interface ArmingView {

@@ -2,7 +2,7 @@ import type { Subscription } from '../platform/accelerometer';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { tabLockPort, type TabMessage } from '../platform/tab_lock';
 import type { ArmingPhase } from './arming_state';
-import type { EngagedPhase } from './arming_record';
+import type { EngagedPhase } from '../platform/tab_lock';
 
 export interface ArmingTabsHooks {
   /** This tab has just taken the arming over: it reads the stored arming now. */

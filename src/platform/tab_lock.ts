@@ -1,9 +1,13 @@
 import type { Subscription } from './accelerometer';
 import { PortSlot } from './registry';
 
+/** The phases of an arming under way, from the tap to the alarm. */
+export const engagedPhases = ['checking', 'countingDown', 'armed', 'sounding'] as const;
+export type EngagedPhase = (typeof engagedPhases)[number];
+
 /** What the tabs of the app tell each other about the one arming. */
 export type TabMessage =
-  | { readonly type: 'phase'; readonly phase: 'checking' | 'countingDown' | 'armed' | 'sounding' }
+  | { readonly type: 'phase'; readonly phase: EngagedPhase }
   | { readonly type: 'released' }
   | { readonly type: 'query' };
 

@@ -1,6 +1,6 @@
 import { devLog, errorText } from '../../log/dev_log';
 import type { Subscription } from '../accelerometer';
-import type { TabLock, TabMessage } from '../tab_lock';
+import { engagedPhases, type TabLock, type TabMessage } from '../tab_lock';
 
 const lockName = 'brelvik-arming';
 const channelName = 'brelvik-arming';
@@ -12,10 +12,7 @@ function isTabMessage(value: unknown): value is TabMessage {
   const type = (value as { type?: unknown }).type;
   if (type === 'released' || type === 'query') return true;
   const phase = (value as { phase?: unknown }).phase;
-  return (
-    type === 'phase' &&
-    (phase === 'checking' || phase === 'countingDown' || phase === 'armed' || phase === 'sounding')
-  );
+  return type === 'phase' && engagedPhases.some((engaged) => engaged === phase);
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { EngagedPhase } from '../../platform/tab_lock';
 import { signalColors } from '../../theme/signal_colors';
 
 /** What the status card shows; the order of the tests below decides. */
@@ -12,7 +13,7 @@ export type HomeStatus =
 
 export function homeStatusOf(flags: {
   /** The phase of the arming another window holds, if one does. */
-  readonly elsewhere?: 'checking' | 'countingDown' | 'armed' | 'sounding' | undefined;
+  readonly elsewhere?: EngagedPhase | undefined;
   readonly isActivating: boolean;
   readonly isArmed: boolean;
   readonly motionDetected: boolean;
