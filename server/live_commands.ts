@@ -61,7 +61,10 @@ export class LiveCommands {
     const results = new Map(acks.map((ack) => [ack.id, ack.result]));
     const outgoing: PhoneCommand[] = [];
     const next: LiveCommand[] = [];
-    for (const c of await this.list(token)) {
+    const current = await this.list(token);
+    // most reports: nothing asked, nothing to write
+    if (current.length === 0) return outgoing;
+    for (const c of current) {
       const result = results.get(c.command.id);
       if (result !== undefined && (c.state === 'sent' || c.state === 'pending')) {
         const state = ackStates[result];

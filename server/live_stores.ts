@@ -10,12 +10,17 @@ type Clock = () => number;
 /** The watch (its arming token) of each live link's hash. */
 export interface LiveLinkStore {
   get(hash: string): Promise<string | undefined>;
+  /** Also at every report: a shared store keeps the link as long as the watch. */
   set(hash: string, token: string): Promise<void>;
   remove(hash: string): Promise<void>;
 }
 
-/** The last positions of each watch, oldest first, at most `capacity` of them. */
+/**
+ * The last positions of each watch, oldest first, at most `capacity` of them, kept as long as
+ * reports keep coming.
+ */
 export interface TrackStore {
+  /** Adds `fix` unless it is the newest already; either way the track is kept longer. */
   add(token: string, fix: HeartbeatLocation): Promise<void>;
   list(token: string): Promise<HeartbeatLocation[]>;
   clear(token: string): Promise<void>;
@@ -52,6 +57,10 @@ export interface StreamSlotStore {
   count(key: string): Promise<number>;
 }
 
+export function sameFix(a: HeartbeatLocation, b: HeartbeatLocation): boolean {
+  return a.time === b.time && a.latitude === b.latitude && a.longitude === b.longitude;
+}
+
 export class MemoryLiveLinkStore implements LiveLinkStore {
   private readonly _tokens = new Map<string, string>();
 
@@ -77,6 +86,8 @@ export class MemoryTrackStore implements TrackStore {
 
   add(token: string, fix: HeartbeatLocation): Promise<void> {
     const track = this._tracks.get(token) ?? [];
+    const last = track.at(-1);
+    if (last && sameFix(last, fix)) return Promise.resolve();
     track.push(fix);
     if (track.length > this._capacity) track.splice(0, track.length - this._capacity);
     this._tracks.set(token, track);
