@@ -249,7 +249,7 @@ export class RedisStreamSlotStore implements StreamSlotStore {
  */
 export class RedisLivePublisher implements LivePublisher {
   private readonly _listeners = new Map<string, Set<() => void>>();
-  private _wasReady = false;
+  private _wasReady: boolean;
 
   constructor(
     private readonly _redis: Redis,
@@ -257,6 +257,7 @@ export class RedisLivePublisher implements LivePublisher {
     private readonly _subscriber: Redis,
     private readonly _prefix: string,
   ) {
+    this._wasReady = _subscriber.status === 'ready';
     _subscriber.on('message', (channel: string) => this._tell(channel));
     _subscriber.on('ready', () => this._onReady());
     // the main connection logs the outage once; this one goes down with it
