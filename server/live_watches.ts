@@ -208,13 +208,18 @@ export class LiveWatches implements WatchLiveHooks {
   /** A slot for one more event stream of the watch; false when its share or all are taken. */
   async openStream(token: string): Promise<boolean> {
     if (!(await this._streams.take(allStreams, streamsInAll))) return false;
-    if (await this._streams.take(token, streamsPerWatch)) return true;
-    await this._streams.release(allStreams);
-    return false;
+    let taken = false;
+    try {
+      taken = await this._streams.take(token, streamsPerWatch);
+    } finally {
+      // also when the store failed: a slot of all held for no stream would be kept for good
+      if (!taken) await this._streams.release(allStreams);
+    }
+    return taken;
   }
 
   async closeStream(token: string): Promise<void> {
-    await this._streams.release(token);
-    await this._streams.release(allStreams);
+    // both asked at once, so that a failure of one still lets the other go
+    await Promise.all([this._streams.release(token), this._streams.release(allStreams)]);
   }
 }

@@ -24,7 +24,10 @@ import {
   RedisStreamSlotStore,
   RedisTrackStore,
 } from '../../server/redis_live_stores';
+import type { WatchRecord } from '../../server/armed_watch';
+import { LiveWatches } from '../../server/live_watches';
 import { SecretBox } from '../../server/secret_box';
+import { MemoryWatchStore, StoreUnavailable } from '../../server/stores';
 import { TestRedis } from '../support/redis_server';
 
 // Short lifetimes: Redis's clock is real, so its run waits them out.
@@ -259,5 +262,36 @@ describe('the live stores in Redis', () => {
     for (const clear of [secret, token, '59.91', 'Call 0123']) {
       expect(dump.join('\n')).not.toContain(clear);
     }
+  });
+});
+
+describe('the stream slots of the live pages', () => {
+  it("are all given back when the store fails to give or take back the watch's own", async () => {
+    let failing = false;
+    const keys = new Set<string>();
+    class FlakySlots extends MemoryStreamSlotStore {
+      override take(key: string, max: number): Promise<boolean> {
+        keys.add(key);
+        return failing && key === 'w'
+          ? Promise.reject(new StoreUnavailable())
+          : super.take(key, max);
+      }
+      override release(key: string): Promise<void> {
+        const released = super.release(key);
+        return failing && key === 'w' ? Promise.reject(new StoreUnavailable()) : released;
+      }
+    }
+    const slots = new FlakySlots();
+    const live = new LiveWatches(new MemoryWatchStore<WatchRecord>(), { streams: slots });
+    const held = async () => (await Promise.all([...keys].map((k) => slots.count(k)))).join();
+
+    failing = true;
+    await expect(live.openStream('w')).rejects.toThrow(StoreUnavailable);
+    expect(await held()).toBe('0,0');
+    failing = false;
+    expect(await live.openStream('w')).toBe(true);
+    failing = true;
+    await expect(live.closeStream('w')).rejects.toThrow(StoreUnavailable);
+    expect(await held()).toBe('0,0');
   });
 });
