@@ -34,11 +34,21 @@ export interface LiveCommand {
   readonly askedAt: number;
 }
 
-/** The commands asked of each watch, in the order they were asked. */
+/** A watch's commands as last written, and the version a replacement must name. */
+export interface CommandList {
+  readonly commands: LiveCommand[];
+  readonly version: number;
+}
+
+/**
+ * The commands asked of each watch, in the order they were asked. Two processes may change
+ * one list at once (an ask on one, a report on the other): a replacement names the version
+ * it read, so that neither overwrites the other.
+ */
 export interface CommandStore {
-  list(token: string): Promise<LiveCommand[]>;
-  /** Replaces the watch's list. */
-  put(token: string, commands: readonly LiveCommand[]): Promise<void>;
+  read(token: string): Promise<CommandList>;
+  /** Replaces the list unless it was written since `version`; answers whether it did. */
+  replace(token: string, version: number, commands: readonly LiveCommand[]): Promise<boolean>;
   clear(token: string): Promise<void>;
 }
 
@@ -104,21 +114,24 @@ export class MemoryTrackStore implements TrackStore {
   }
 }
 
+/** An empty list is forgotten, its version with it: it then reads as any empty list does. */
 export class MemoryCommandStore implements CommandStore {
-  private readonly _commands = new Map<string, readonly LiveCommand[]>();
+  private readonly _lists = new Map<string, CommandList>();
 
-  list(token: string): Promise<LiveCommand[]> {
-    return Promise.resolve([...(this._commands.get(token) ?? [])]);
+  read(token: string): Promise<CommandList> {
+    const list = this._lists.get(token);
+    return Promise.resolve({ commands: [...(list?.commands ?? [])], version: list?.version ?? 0 });
   }
 
-  put(token: string, commands: readonly LiveCommand[]): Promise<void> {
-    if (commands.length === 0) this._commands.delete(token);
-    else this._commands.set(token, [...commands]);
-    return Promise.resolve();
+  replace(token: string, version: number, commands: readonly LiveCommand[]): Promise<boolean> {
+    if ((this._lists.get(token)?.version ?? 0) !== version) return Promise.resolve(false);
+    if (commands.length === 0) this._lists.delete(token);
+    else this._lists.set(token, { commands: [...commands], version: version + 1 });
+    return Promise.resolve(true);
   }
 
   clear(token: string): Promise<void> {
-    this._commands.delete(token);
+    this._lists.delete(token);
     return Promise.resolve();
   }
 }

@@ -4,6 +4,7 @@ import type { HeartbeatLocation } from '../src/platform/heartbeat_protocol';
 import type { LivePublisher } from './live_publisher';
 import {
   sameFix,
+  type CommandList,
   type CommandStore,
   type DisarmedStore,
   type LiveCommand,
@@ -99,7 +100,19 @@ export class RedisTrackStore implements TrackStore {
   }
 }
 
-/** A watch's commands as one sealed list, kept `ttlMs` after its last write. */
+// KEYS: the list; ARGV: the version read, the sealed list ('' for none), the TTL.
+const replaceScript = `
+local version = redis.call('HGET', KEYS[1], 'v') or '0'
+if version ~= ARGV[1] then return 0 end
+if ARGV[2] == '' then
+  redis.call('DEL', KEYS[1])
+else
+  redis.call('HSET', KEYS[1], 'v', tonumber(version) + 1, 'c', ARGV[2])
+  redis.call('PEXPIRE', KEYS[1], ARGV[3])
+end
+return 1`;
+
+/** A watch's commands as one sealed list beside its version, kept `ttlMs` after its last write. */
 export class RedisCommandStore implements CommandStore {
   constructor(
     private readonly _redis: Redis,
@@ -108,18 +121,24 @@ export class RedisCommandStore implements CommandStore {
     private readonly _ttlMs: number,
   ) {}
 
-  async list(token: string): Promise<LiveCommand[]> {
-    const sealed = await reached(this._redis.get(this._key(token)));
-    return opened<LiveCommand[]>(this._box, sealed) ?? [];
+  async read(token: string): Promise<CommandList> {
+    const [version, sealed] = await reached(this._redis.hmget(this._key(token), 'v', 'c'));
+    return {
+      commands: opened<LiveCommand[]>(this._box, sealed ?? null) ?? [],
+      version: Number(version ?? 0),
+    };
   }
 
-  async put(token: string, commands: readonly LiveCommand[]): Promise<void> {
-    const key = this._key(token);
-    if (commands.length === 0) await reached(this._redis.del(key));
-    else {
-      const sealed = this._box.seal(JSON.stringify(commands));
-      await reached(this._redis.set(key, sealed, 'PX', this._ttlMs));
-    }
+  async replace(
+    token: string,
+    version: number,
+    commands: readonly LiveCommand[],
+  ): Promise<boolean> {
+    const sealed = commands.length === 0 ? '' : this._box.seal(JSON.stringify(commands));
+    const replaced = await reached(
+      this._redis.eval(replaceScript, 1, this._key(token), version, sealed, this._ttlMs),
+    );
+    return replaced === 1;
   }
 
   async clear(token: string): Promise<void> {

@@ -153,16 +153,23 @@ describe.each([inMemory, inRedis])('the live stores $name', (stores) => {
     expect(await tracks.list('w')).toEqual([]);
   });
 
-  it('replace the commands of a watch as a whole, and forget an empty list', async () => {
+  it("replace a watch's commands only from the version last read, and forget an empty list", async () => {
     const commands = stores.commands();
-    await commands.put('w', [command('a'), command('b')]);
-    await commands.put('w', [command('b'), { ...command('c'), state: 'sent' }]);
-    expect(await commands.list('w')).toEqual([command('b'), { ...command('c'), state: 'sent' }]);
-    await commands.put('w', []);
-    expect(await commands.list('w')).toEqual([]);
-    await commands.put('w', [command('d')]);
+    const none = await commands.read('w');
+    expect(none).toEqual({ commands: [], version: 0 });
+    expect(await commands.replace('w', none.version, [command('a')])).toBe(true);
+    // a writer that read before that write loses, and must read again
+    expect(await commands.replace('w', none.version, [command('b')])).toBe(false);
+    const read = await commands.read('w');
+    const sent = { ...command('c'), state: 'sent' } as const;
+    expect(await commands.replace('w', read.version, [command('a'), sent])).toBe(true);
+    const full = await commands.read('w');
+    expect(full.commands).toEqual([command('a'), sent]);
+    expect(await commands.replace('w', full.version, [])).toBe(true);
+    expect(await commands.read('w')).toEqual(none);
+    await commands.replace('w', 0, [command('d')]);
     await commands.clear('w');
-    expect(await commands.list('w')).toEqual([]);
+    expect(await commands.read('w')).toEqual(none);
   });
 
   it('remember a disarm for its lifetime, from the disarm on', async () => {
@@ -243,7 +250,9 @@ describe('the live stores in Redis', () => {
     const token = 'token-in-the-clear';
     await new RedisLiveLinkStore(redis, `${prefix}link:`, box, 60_000).set(secret, token);
     await new RedisTrackStore(redis, `${prefix}track:`, box, 20, 60_000).add(token, fix(1));
-    await new RedisCommandStore(redis, `${prefix}cmd:`, box, 60_000).put(token, [command('a')]);
+    await new RedisCommandStore(redis, `${prefix}cmd:`, box, 60_000).replace(token, 0, [
+      command('a'),
+    ]);
     await new RedisDisarmedStore(redis, `${prefix}disarmed:`, 60_000).set(secret, Date.now());
     const slots = new RedisStreamSlotStore(redis, `${prefix}streams:`, 60_000);
     closers.push(() => slots.close());
@@ -257,6 +266,7 @@ describe('the live stores in Redis', () => {
       const type = await redis.type(key);
       if (type === 'string') dump.push((await redis.get(key)) ?? '');
       if (type === 'list') dump.push((await redis.lrange(key, 0, -1)).join('\n'));
+      if (type === 'hash') dump.push(JSON.stringify(await redis.hgetall(key)));
       if (type === 'zset') dump.push((await redis.zrange(key, 0, -1)).join('\n'));
     }
     for (const clear of [secret, token, '59.91', 'Call 0123']) {
