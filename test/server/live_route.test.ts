@@ -207,8 +207,10 @@ describe('the live page', () => {
       periodMs: 5000,
     });
     await Promise.all(readers.map((r) => r.cancel()));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await report({ token, state: 'armed', mode: 'rest' })).toEqual({ status: 'accepted' });
+    // the server hears of the closed streams shortly after
+    await expect
+      .poll(() => report({ token, state: 'armed', mode: 'rest' }))
+      .toEqual({ status: 'accepted' });
   });
 
   it('puts the link in the watch mails', async () => {
