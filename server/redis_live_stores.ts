@@ -57,6 +57,12 @@ export class RedisLiveLinkStore implements LiveLinkStore {
   }
 }
 
+// KEYS: the track; ARGV: the sealed fix, the capacity, the TTL. One command, at every report.
+const pushScript = `
+redis.call('RPUSH', KEYS[1], ARGV[1])
+redis.call('LTRIM', KEYS[1], -tonumber(ARGV[2]), -1)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])`;
+
 /** A list of sealed fixes per watch, trimmed to `capacity`. */
 export class RedisTrackStore implements TrackStore {
   constructor(
@@ -74,14 +80,8 @@ export class RedisTrackStore implements TrackStore {
       await reached(this._redis.pexpire(key, this._ttlMs));
       return;
     }
-    await reached(
-      this._redis
-        .multi()
-        .rpush(key, this._box.seal(JSON.stringify(fix)))
-        .ltrim(key, -this._capacity, -1)
-        .pexpire(key, this._ttlMs)
-        .exec(),
-    );
+    const sealed = this._box.seal(JSON.stringify(fix));
+    await reached(this._redis.eval(pushScript, 1, key, sealed, this._capacity, this._ttlMs));
   }
 
   async list(token: string): Promise<HeartbeatLocation[]> {
