@@ -1,5 +1,6 @@
 // Real processes on loopback: heartbeats per second and their p99 latency with 1 and 4
-// companion server processes sharing one Redis, and what a watch costs Redis in memory.
+// companion server processes sharing one Redis, and what a watch costs Redis in memory;
+// each for watches without a live link and with one (its link, track and live answer).
 // The watches skip their login check and caps (a test-only option), as the SMTP loopback
 // option does for mail.
 import { randomBytes } from 'node:crypto';
@@ -48,6 +49,8 @@ function post(port: number, body: string): Promise<number> {
 }
 
 const tokenOf = (n: number) => n.toString(16).padStart(32, '0');
+/** Watches from this number on have a live link, as every phone with a verified backup does. */
+const firstLive = watchCount;
 function reportOf(n: number, withMailbox: boolean): string {
   return JSON.stringify({
     token: tokenOf(n),
@@ -61,16 +64,17 @@ function reportOf(n: number, withMailbox: boolean): string {
             appPassword: `app-password-${n}`.padEnd(19, 'x'),
             host: 'smtp.example.com',
           },
+          ...(n >= firstLive ? { liveSecret: tokenOf(n).replace(/^0/, 'f') } : {}),
         }
       : {}),
   });
 }
 
-async function createWatches(ports: readonly number[]): Promise<void> {
-  const next = { n: 0 };
+async function createWatches(ports: readonly number[], first: number): Promise<void> {
+  const next = { n: first };
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      for (let n = next.n++; n < watchCount; n = next.n++) {
+      for (let n = next.n++; n < first + watchCount; n = next.n++) {
         const port = ports[n % ports.length] as number;
         for (let attempt = 0; (await post(port, reportOf(n, true))) !== 200; attempt++) {
           if (attempt > 50) throw new Error(`Watch ${n} not taken`);
@@ -82,7 +86,10 @@ async function createWatches(ports: readonly number[]): Promise<void> {
 }
 
 /** Heartbeats of known watches, round robin over the processes, for `runMs`. */
-async function load(ports: readonly number[]): Promise<{ perSecond: number; p99: number }> {
+async function load(
+  ports: readonly number[],
+  first: number,
+): Promise<{ perSecond: number; p99: number }> {
   const latencies: number[] = [];
   const start = performance.now();
   const measureFrom = start + warmUpMs;
@@ -95,7 +102,7 @@ async function load(ports: readonly number[]): Promise<{ perSecond: number; p99:
         const sent = performance.now();
         const status = await post(
           ports[n % ports.length] as number,
-          reportOf(n % watchCount, false),
+          reportOf(first + (n % watchCount), false),
         );
         if (status !== 200) throw new Error(`Heartbeat answered ${status}`);
         if (sent >= measureFrom) latencies.push(performance.now() - sent);
@@ -133,29 +140,41 @@ try {
     );
     try {
       const ports = companions.map((c) => c.port);
-      await createWatches(ports);
+      await createWatches(ports, 0);
+      const withoutLive = await usedMemory();
+      await createWatches(ports, firstLive);
       if (processCount === 1) {
         printFigure({
           figure: 'Redis memory per watch',
           unit: 'bytes',
-          measured: Math.round(((await usedMemory()) - baseline) / watchCount),
+          measured: Math.round((withoutLive - baseline) / watchCount),
+        });
+        printFigure({
+          figure: 'Redis memory per watch with a live link (its first fix)',
+          unit: 'bytes',
+          measured: Math.round(((await usedMemory()) - withoutLive) / watchCount),
         });
       }
-      const { perSecond, p99 } = await load(ports);
       const processes = `${processCount} process${processCount > 1 ? 'es' : ''}`;
-      printFigure({
-        figure: `heartbeats per second, ${processes} on one Redis`,
-        unit: '/s',
-        measured: perSecond,
-        better: 'higher',
-        ...(processCount === 4 ? { target: 5000 } : {}),
-      });
-      printFigure({
-        figure: `heartbeat p99 latency, ${processes} on one Redis`,
-        unit: 'ms',
-        measured: p99,
-        target: 20,
-      });
+      for (const [first, kind] of [
+        [0, ''],
+        [firstLive, ' with live links'],
+      ] as const) {
+        const { perSecond, p99 } = await load(ports, first);
+        printFigure({
+          figure: `heartbeats${kind} per second, ${processes} on one Redis`,
+          unit: '/s',
+          measured: perSecond,
+          better: 'higher',
+          ...(processCount === 4 ? { target: 5000 } : {}),
+        });
+        printFigure({
+          figure: `heartbeat${kind} p99 latency, ${processes} on one Redis`,
+          unit: 'ms',
+          measured: p99,
+          target: 20,
+        });
+      }
     } finally {
       await Promise.all(companions.map((c) => c.stop('SIGTERM')));
     }

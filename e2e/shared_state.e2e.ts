@@ -36,6 +36,8 @@ const stoppedMails = () =>
   smtp.mails.filter((m) => parseMail(m.raw).headers.get('subject') === stoppedReportingSubject)
     .length;
 
+const liveSecretOf = (token: string) => [...token].reverse().join('');
+
 function newToken(): string {
   const token = randomBytes(16).toString('hex');
   tokens.push(token);
@@ -49,7 +51,14 @@ interface Answer {
 
 /** One heartbeat, straight to a process or through the proxy. */
 async function report(at: string, token: string, state = 'armed'): Promise<Answer> {
-  const body = JSON.stringify({ token, state, mode: 'rest', mailbox });
+  // each watch with a live link, so that the live page's state goes through Redis too
+  const body = JSON.stringify({
+    token,
+    state,
+    mode: 'rest',
+    mailbox,
+    liveSecret: liveSecretOf(token),
+  });
   if (at.startsWith('http:')) {
     const response = await fetch(at + heartbeatPath, {
       method: 'POST',
@@ -261,12 +270,15 @@ describe('two companion processes sharing one Redis', () => {
     expect((await report(caddy.origin, token, 'disarmed')).status).toBe(200);
   });
 
-  it('leaves no app password or token in the clear in the append-only files', async () => {
+  it('leaves no app password, token or live link in the clear in the append-only files', async () => {
     // what Redis has not yet written is flushed within the second
     await sleep(1_500);
     const files = redis.filesText();
     expect(files).toContain('brelvik:');
-    for (const secret of [appPassword, address, ...tokens]) expect(files).not.toContain(secret);
+    expect(files).toContain('brelvik:live:');
+    for (const secret of [appPassword, address, ...tokens, ...tokens.map(liveSecretOf)]) {
+      expect(files).not.toContain(secret);
+    }
   });
 });
 

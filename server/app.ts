@@ -108,7 +108,9 @@ export function createApp(options: AppOptions): Express {
     : defaultWatches(options, loginFailures, shared);
   app.use(createHeartbeatRoute(watches, guards, live));
   // Before the app's own pages: a live link is never answered with the app.
-  if (live) app.use(createLiveRoute(live, { guards }));
+  if (live) {
+    app.use(createLiveRoute(live, { guards, ...(shared ? { misses: shared.liveMisses } : {}) }));
+  }
   app.use(createWatchStatusRoute());
   app.use('/api', (_req, res) => {
     res.status(404).json({ ok: false, category: 'bad-request', error: 'Not found' });
@@ -128,7 +130,7 @@ function defaultWatches(
   shared: SharedState | undefined,
 ): { watches: ArmedWatches; live: LiveWatches } {
   const stores: WatchStores = shared?.watchStores ?? memoryWatchStores();
-  const live = new LiveWatches(stores.watches);
+  const live = new LiveWatches(stores.watches, shared?.live);
   const watches = new ArmedWatches({
     silenceMs: options.silenceMs ?? defaultSilenceSeconds * 1000,
     loginFailures,

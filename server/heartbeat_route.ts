@@ -23,7 +23,7 @@ import {
 import { StoreUnavailable } from './stores';
 
 /** The shared store reconnects within a couple of seconds of coming back. */
-const storeRetrySeconds = 5;
+export const storeRetrySeconds = 5;
 
 const answers: Readonly<Record<ReportOutcome, readonly [number, HeartbeatAnswer]>> = {
   accepted: [200, { status: 'accepted' }],
@@ -66,8 +66,10 @@ export function createHeartbeatRoute(
           ? { liveLink: `${expectedOrigin(req, guards)}${livePathPrefix}${liveSecret}` }
           : {}),
       };
+      let extra = {};
       try {
         outcome = await watches.report(watched, clientAddress(req));
+        if (outcome === 'accepted' && live) extra = await live.answer(watched.token, acks);
       } catch (error) {
         if (!(error instanceof StoreUnavailable)) throw error;
         // not one of the answers the page acts on: it keeps the report and sends it again
@@ -78,7 +80,6 @@ export function createHeartbeatRoute(
         return;
       }
       const [status, answer] = answers[outcome];
-      const extra = outcome === 'accepted' && live ? await live.answer(watched.token, acks) : {};
       send(res, status, { ...answer, ...extra } as HeartbeatAnswer);
     },
   );

@@ -7,6 +7,8 @@ import type { CommandState, CommandStore, LiveCommand } from './live_stores';
 export const commandLifetimeMs = 10 * 60_000;
 /** Commands kept per watch: the newest few are all the page shows. */
 const commandsPerWatch = 4;
+/** Writes of one list by many processes at once: each try loses only to a newer write. */
+const changeAttempts = 5;
 
 const ackStates: Readonly<Record<CommandResult, CommandState | undefined>> = {
   done: 'done',
@@ -36,20 +38,20 @@ export class LiveCommands {
         ? { id, kind: 'sound' }
         : { id, kind: 'message', text: request.text };
     const asked: LiveCommand = { command, state: 'pending', askedAt: this._now() };
-    const kept = (await this.list(token)).filter(
+    await this._change(token, (live) => {
       // a newer message replaces one the phone has not been sent yet
-      (c) => !(c.state === 'pending' && c.command.kind === request.kind),
-    );
-    await this._store.put(token, [...kept, asked].slice(-commandsPerWatch));
+      const kept = live.filter((c) => !(c.state === 'pending' && c.command.kind === request.kind));
+      return [...kept, asked].slice(-commandsPerWatch);
+    });
     return asked;
   }
 
   /** The watch's commands, the expired ones dropped. */
   async list(token: string): Promise<LiveCommand[]> {
-    const all = await this._store.list(token);
-    const oldest = this._now() - commandLifetimeMs;
-    const live = all.filter((c) => c.askedAt > oldest);
-    if (live.length !== all.length) await this._store.put(token, live);
+    const { commands, version } = await this._store.read(token);
+    const live = this._unexpired(commands);
+    // lost to another write meanwhile: that one dropped them too, or the next will
+    if (live.length !== commands.length) await this._store.replace(token, version, live);
     return live;
   }
 
@@ -59,26 +61,49 @@ export class LiveCommands {
    */
   async onReport(token: string, acks: readonly CommandAck[]): Promise<PhoneCommand[]> {
     const results = new Map(acks.map((ack) => [ack.id, ack.result]));
-    const outgoing: PhoneCommand[] = [];
-    const next: LiveCommand[] = [];
-    for (const c of await this.list(token)) {
-      const result = results.get(c.command.id);
-      if (result !== undefined && (c.state === 'sent' || c.state === 'pending')) {
-        const state = ackStates[result];
-        if (state) next.push({ ...c, state });
-        continue;
+    let outgoing: PhoneCommand[] = [];
+    await this._change(token, (live) => {
+      outgoing = [];
+      // most reports: nothing asked, nothing to write
+      if (live.length === 0) return undefined;
+      const next: LiveCommand[] = [];
+      for (const c of live) {
+        const result = results.get(c.command.id);
+        if (result !== undefined && (c.state === 'sent' || c.state === 'pending')) {
+          const state = ackStates[result];
+          if (state) next.push({ ...c, state });
+          continue;
+        }
+        const due = c.state === 'pending' || c.state === 'sent';
+        if (due && outgoing.length < requestLimits.commandsPerAnswer) {
+          outgoing.push(c.command);
+          next.push({ ...c, state: 'sent' });
+        } else next.push(c);
       }
-      const due = c.state === 'pending' || c.state === 'sent';
-      if (due && outgoing.length < requestLimits.commandsPerAnswer) {
-        outgoing.push(c.command);
-        next.push({ ...c, state: 'sent' });
-      } else next.push(c);
-    }
-    await this._store.put(token, next);
+      return next;
+    });
     return outgoing;
   }
 
   clear(token: string): Promise<void> {
     return this._store.clear(token);
+  }
+
+  /** Reads, changes and writes the list, again should another write come in between. */
+  private async _change(
+    token: string,
+    change: (live: LiveCommand[]) => LiveCommand[] | undefined,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const { commands, version } = await this._store.read(token);
+      const next = change(this._unexpired(commands));
+      if (next === undefined || (await this._store.replace(token, version, next))) return;
+      if (attempt === changeAttempts) throw new Error('Live commands kept changing under a write');
+    }
+  }
+
+  private _unexpired(commands: readonly LiveCommand[]): LiveCommand[] {
+    const oldest = this._now() - commandLifetimeMs;
+    return commands.filter((c) => c.askedAt > oldest);
   }
 }

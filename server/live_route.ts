@@ -1,4 +1,9 @@
-import express, { type Request, type Response, type Router } from 'express';
+import express, {
+  type ErrorRequestHandler,
+  type Request,
+  type Response,
+  type Router,
+} from 'express';
 import { livePathPrefix } from '../src/platform/heartbeat_protocol';
 import { isTextWithin, liveSecretPattern, requestLimits } from '../src/platform/request_limits';
 import type { CommandRequest } from './live_commands';
@@ -10,7 +15,8 @@ import {
   isSameOrigin,
   type RequestGuardOptions,
 } from './request_guards';
-import { MemoryCounterStore, type CounterStore } from './stores';
+import { storeRetrySeconds } from './heartbeat_route';
+import { MemoryCounterStore, StoreUnavailable, type CounterStore } from './stores';
 
 /** An event stream is closed after this; the page opens another while it is shown. */
 export const streamLifetimeMs = 10 * 60_000;
@@ -18,7 +24,7 @@ export const streamLifetimeMs = 10 * 60_000;
 const keepAliveMs = 25_000;
 /** Lookups of links that name no watch, per client network and window: guessing is slow. */
 const missesPerWindow = 30;
-const missWindowMs = 10 * 60_000;
+export const missWindowMs = 10 * 60_000;
 
 export interface LiveRouteOptions {
   readonly guards?: RequestGuardOptions;
@@ -81,6 +87,7 @@ export function createLiveRoute(live: LiveWatches, options: LiveRouteOptions = {
       res.status(202).json({ ok: true });
     },
   );
+  router.use(path, storeOutage);
   return router;
 }
 
@@ -106,14 +113,23 @@ function privateHeaders(res: Response): void {
 }
 
 async function stream(res: Response, secret: string, live: LiveWatches): Promise<void> {
+  // Before the headers: a store that cannot answer is told as a 503, and the page retries.
+  const record = secret === '' ? undefined : await live.find(secret);
+  const slot = record !== undefined && (await live.openStream(record.id));
   res.status(200).set({ 'content-type': 'text/event-stream', 'x-accel-buffering': 'no' });
   res.flushHeaders();
   const send = async (): Promise<void> => {
-    const view = secret === '' ? { kind: 'notArmed' } : await live.view(secret);
-    if (!res.writableEnded) res.write(`data: ${JSON.stringify(view)}\n\n`);
+    try {
+      const view = secret === '' ? { kind: 'notArmed' } : await live.view(secret);
+      if (!res.writableEnded) res.write(`data: ${JSON.stringify(view)}\n\n`);
+    } catch (error) {
+      // the store's outage is logged once by its connection; the reconnection tells again
+      if (!(error instanceof StoreUnavailable)) {
+        console.error(`Live page: a view was not sent (${(error as Error).name})`);
+      }
+    }
   };
-  const record = secret === '' ? undefined : await live.find(secret);
-  if (!record || !(await live.openStream(record.id))) {
+  if (!record || !slot) {
     // nothing to follow, or this watch's share of streams is taken: one view, and the end
     await send();
     res.end();
@@ -130,7 +146,19 @@ async function stream(res: Response, secret: string, live: LiveWatches): Promise
     unsubscribe();
     clearInterval(keepAlive);
     clearTimeout(end);
-    void live.closeStream(token);
+    // not released in an outage: a shared slot lapses with its lease
+    live.closeStream(token).catch(() => undefined);
   });
   await send();
 }
+
+/** A store that cannot answer now: try again shortly, as a heartbeat is told. */
+const storeOutage: ErrorRequestHandler = (error: unknown, req, res, next) => {
+  if (!(error instanceof StoreUnavailable) || res.headersSent) {
+    next(error);
+    return;
+  }
+  res.status(503).set({ 'cache-control': 'no-store', 'retry-after': String(storeRetrySeconds) });
+  if (req.method === 'POST') res.json({ ok: false, error: 'Not sent: try again in a few seconds' });
+  else res.type('text/plain').send('The server cannot look this up now: try again shortly');
+};

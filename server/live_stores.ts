@@ -10,12 +10,17 @@ type Clock = () => number;
 /** The watch (its arming token) of each live link's hash. */
 export interface LiveLinkStore {
   get(hash: string): Promise<string | undefined>;
+  /** Also at every report: a shared store keeps the link as long as the watch. */
   set(hash: string, token: string): Promise<void>;
   remove(hash: string): Promise<void>;
 }
 
-/** The last positions of each watch, oldest first, at most `capacity` of them. */
+/**
+ * The last positions of each watch, oldest first, at most `capacity` of them, kept as long as
+ * reports keep coming.
+ */
 export interface TrackStore {
+  /** Adds `fix` unless it is the newest already; either way the track is kept longer. */
   add(token: string, fix: HeartbeatLocation): Promise<void>;
   list(token: string): Promise<HeartbeatLocation[]>;
   clear(token: string): Promise<void>;
@@ -29,11 +34,21 @@ export interface LiveCommand {
   readonly askedAt: number;
 }
 
-/** The commands asked of each watch, in the order they were asked. */
+/** A watch's commands as last written, and the version a replacement must name. */
+export interface CommandList {
+  readonly commands: LiveCommand[];
+  readonly version: number;
+}
+
+/**
+ * The commands asked of each watch, in the order they were asked. Two processes may change
+ * one list at once (an ask on one, a report on the other): a replacement names the version
+ * it read, so that neither overwrites the other.
+ */
 export interface CommandStore {
-  list(token: string): Promise<LiveCommand[]>;
-  /** Replaces the watch's list. */
-  put(token: string, commands: readonly LiveCommand[]): Promise<void>;
+  read(token: string): Promise<CommandList>;
+  /** Replaces the list unless it was written since `version`; answers whether it did. */
+  replace(token: string, version: number, commands: readonly LiveCommand[]): Promise<boolean>;
   clear(token: string): Promise<void>;
 }
 
@@ -50,6 +65,10 @@ export interface StreamSlotStore {
   take(key: string, max: number): Promise<boolean>;
   release(key: string): Promise<void>;
   count(key: string): Promise<number>;
+}
+
+export function sameFix(a: HeartbeatLocation, b: HeartbeatLocation): boolean {
+  return a.time === b.time && a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
 export class MemoryLiveLinkStore implements LiveLinkStore {
@@ -77,6 +96,8 @@ export class MemoryTrackStore implements TrackStore {
 
   add(token: string, fix: HeartbeatLocation): Promise<void> {
     const track = this._tracks.get(token) ?? [];
+    const last = track.at(-1);
+    if (last && sameFix(last, fix)) return Promise.resolve();
     track.push(fix);
     if (track.length > this._capacity) track.splice(0, track.length - this._capacity);
     this._tracks.set(token, track);
@@ -93,21 +114,24 @@ export class MemoryTrackStore implements TrackStore {
   }
 }
 
+/** An empty list is forgotten, its version with it: it then reads as any empty list does. */
 export class MemoryCommandStore implements CommandStore {
-  private readonly _commands = new Map<string, readonly LiveCommand[]>();
+  private readonly _lists = new Map<string, CommandList>();
 
-  list(token: string): Promise<LiveCommand[]> {
-    return Promise.resolve([...(this._commands.get(token) ?? [])]);
+  read(token: string): Promise<CommandList> {
+    const list = this._lists.get(token);
+    return Promise.resolve({ commands: [...(list?.commands ?? [])], version: list?.version ?? 0 });
   }
 
-  put(token: string, commands: readonly LiveCommand[]): Promise<void> {
-    if (commands.length === 0) this._commands.delete(token);
-    else this._commands.set(token, [...commands]);
-    return Promise.resolve();
+  replace(token: string, version: number, commands: readonly LiveCommand[]): Promise<boolean> {
+    if ((this._lists.get(token)?.version ?? 0) !== version) return Promise.resolve(false);
+    if (commands.length === 0) this._lists.delete(token);
+    else this._lists.set(token, { commands: [...commands], version: version + 1 });
+    return Promise.resolve(true);
   }
 
   clear(token: string): Promise<void> {
-    this._commands.delete(token);
+    this._lists.delete(token);
     return Promise.resolve();
   }
 }

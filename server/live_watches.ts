@@ -122,10 +122,13 @@ export class LiveWatches implements WatchLiveHooks {
 
   async reported(record: WatchRecord, location: HeartbeatLocation | undefined): Promise<void> {
     if (!record.liveLink) return;
-    if (location) {
-      const last = (await this._tracks.list(record.id)).at(-1);
-      if (!last || !sameFix(last, location)) await this._tracks.add(record.id, location);
-    }
+    // Written again at every report, so that a shared store keeps them as long as the watch;
+    // a report without a fix keeps the track of the last one.
+    const fix = location ?? record.location;
+    await Promise.all([
+      this._links.set(liveHash(secretOf(record.liveLink)), record.id),
+      fix ? this._tracks.add(record.id, fix) : undefined,
+    ]);
     this.publisher.publish(record.id);
   }
 
@@ -149,8 +152,11 @@ export class LiveWatches implements WatchLiveHooks {
   ): Promise<{ periodMs?: number; commands?: PhoneCommand[] }> {
     // Watches are known by the hash of their token only.
     const id = hashed(token);
-    const watched = (await this._streams.count(id)) > 0;
-    const commands = await this._commands.onReport(id, acks);
+    const [streams, commands] = await Promise.all([
+      this._streams.count(id),
+      this._commands.onReport(id, acks),
+    ]);
+    const watched = streams > 0;
     return {
       ...(watched ? { periodMs: liveHeartbeatPeriodMs } : {}),
       ...(commands.length > 0 ? { commands } : {}),
@@ -202,17 +208,18 @@ export class LiveWatches implements WatchLiveHooks {
   /** A slot for one more event stream of the watch; false when its share or all are taken. */
   async openStream(token: string): Promise<boolean> {
     if (!(await this._streams.take(allStreams, streamsInAll))) return false;
-    if (await this._streams.take(token, streamsPerWatch)) return true;
-    await this._streams.release(allStreams);
-    return false;
+    let taken = false;
+    try {
+      taken = await this._streams.take(token, streamsPerWatch);
+    } finally {
+      // also when the store failed: a slot of all held for no stream would be kept for good
+      if (!taken) await this._streams.release(allStreams);
+    }
+    return taken;
   }
 
   async closeStream(token: string): Promise<void> {
-    await this._streams.release(token);
-    await this._streams.release(allStreams);
+    // both asked at once, so that a failure of one still lets the other go
+    await Promise.all([this._streams.release(token), this._streams.release(allStreams)]);
   }
-}
-
-function sameFix(a: HeartbeatLocation, b: HeartbeatLocation): boolean {
-  return a.time === b.time && a.latitude === b.latitude && a.longitude === b.longitude;
 }

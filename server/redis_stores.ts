@@ -17,7 +17,7 @@ import {
  */
 
 /** Any failure to reach Redis is the same to the routes: try again shortly. */
-async function reached<T>(command: Promise<T>): Promise<T> {
+export async function reached<T>(command: Promise<T>): Promise<T> {
   try {
     return await command;
   } catch {

@@ -3,7 +3,18 @@ import { Redis } from 'ioredis';
 import { heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
 import { checkResultLifetimeMs, silentWatchLifetimeMs, type WatchStores } from './armed_watch';
 import { ledgerCapacity, ledgerWindowMs } from './delivery_ledger';
+import { commandLifetimeMs, LiveCommands } from './live_commands';
+import { missWindowMs } from './live_route';
+import { disarmedShownMs, trackLength, type LiveStores } from './live_watches';
 import { loginFailureWindowMs, trackedAddresses } from './login_failures';
+import {
+  RedisCommandStore,
+  RedisDisarmedStore,
+  RedisLiveLinkStore,
+  RedisLivePublisher,
+  RedisStreamSlotStore,
+  RedisTrackStore,
+} from './redis_live_stores';
 import {
   RedisCounterStore,
   RedisDeadlineStore,
@@ -31,6 +42,10 @@ export interface SharedState {
   readonly delivered: RecentKeyStore;
   readonly inFlight: InFlightStore;
   readonly bridgeRateLimit: Store;
+  /** The live pages' stores and the publisher that reaches every process's open pages. */
+  readonly live: LiveStores;
+  /** Lookups of unknown live links, counted across processes (alone in an outage). */
+  readonly liveMisses: CounterStore;
   /** How often each process looks for watches that came due on another. */
   readonly pollMs: number;
   /** Settles at the first connection's outcome, so that early reports are not all turned away. */
@@ -42,6 +57,8 @@ const prefix = 'brelvik:';
 const pollMs = 1_000;
 /** A watch's keys outlive its last report by its silence and a silent watch's life, no more. */
 const watchTtlMs = (silenceMs: number) => silenceMs + silentWatchLifetimeMs + heartbeatPeriodMs;
+/** An open event stream's slot lapses this long after its process stopped renewing it. */
+const streamLeaseMs = 60_000;
 
 export function connectSharedState(url: string, key: Buffer, silenceMs: number): SharedState {
   const redis = new Redis(url, {
@@ -57,6 +74,8 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
   });
   const box = new SecretBox(key);
   const ttl = watchTtlMs(silenceMs);
+  const subscriber = redis.duplicate({ autoResubscribe: false });
+  const streams = new RedisStreamSlotStore(redis, `${prefix}live:streams:`, streamLeaseMs);
   return {
     watchStores: {
       watches: new RedisRecordStore(redis, `${prefix}watch:`, box, ttl),
@@ -74,10 +93,27 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
     ),
     inFlight: new RedisInFlightStore(redis, `${prefix}sending:`),
     bridgeRateLimit: new SharedRateLimitStore(redis, `${prefix}bridgerate:`),
+    live: {
+      links: new RedisLiveLinkStore(redis, `${prefix}live:link:`, box, ttl),
+      tracks: new RedisTrackStore(redis, `${prefix}live:track:`, box, trackLength, ttl),
+      commands: new LiveCommands(
+        new RedisCommandStore(redis, `${prefix}live:commands:`, box, commandLifetimeMs),
+      ),
+      disarmed: new RedisDisarmedStore(redis, `${prefix}live:disarmed:`, disarmedShownMs),
+      streams,
+      publisher: new RedisLivePublisher(redis, subscriber, `${prefix}live:changed:`),
+    },
+    liveMisses: new FallbackCounterStore(
+      new RedisCounterStore(redis, `${prefix}live:miss:`, missWindowMs),
+      new MemoryCounterStore(missWindowMs, trackedAddresses),
+    ),
     pollMs,
     connecting,
     close: async () => {
-      await redis.quit().catch(() => redis.disconnect());
+      streams.close();
+      for (const connection of [subscriber, redis]) {
+        await connection.quit().catch(() => connection.disconnect());
+      }
     },
   };
 }

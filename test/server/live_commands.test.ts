@@ -18,6 +18,30 @@ async function states(): Promise<string[]> {
 }
 
 describe('live commands', () => {
+  it('keep an ask that came between the read and the write of a report elsewhere', async () => {
+    const store = new MemoryCommandStore();
+    commands = new LiveCommands(store);
+    await commands.ask(token, { kind: 'sound' });
+    let between = true;
+    const otherProcess = new LiveCommands({
+      read: async (t) => {
+        const read = await store.read(t);
+        if (between) {
+          between = false;
+          await commands.ask(t, { kind: 'message', text: 'Call 0123 456 789' });
+        }
+        return read;
+      },
+      replace: (t, version, list) => store.replace(t, version, list),
+      clear: (t) => store.clear(t),
+    });
+    expect((await otherProcess.onReport(token, [])).map((c) => c.kind)).toEqual([
+      'sound',
+      'message',
+    ]);
+    expect(await states()).toEqual(['sound:sent', 'message:sent']);
+  });
+
   it('are pending until a report, sent in its answer, settled by the next report', async () => {
     const asked = await commands.ask(token, { kind: 'sound' });
     expect(await states()).toEqual(['sound:pending']);

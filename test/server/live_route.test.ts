@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createApp } from '../../server/app';
 import { ArmedWatches, memoryWatchStores, type WatchRecord } from '../../server/armed_watch';
 import { LiveWatches, streamsPerWatch } from '../../server/live_watches';
-import { MemoryWatchStore } from '../../server/stores';
+import { MemoryLiveLinkStore } from '../../server/live_stores';
+import { MemoryWatchStore, StoreUnavailable } from '../../server/stores';
 import type { MailMessage } from '../../src/platform/smtp_client';
 import { heartbeatPath, type HeartbeatAnswer } from '../../src/platform/heartbeat_protocol';
 
@@ -206,13 +207,92 @@ describe('the live page', () => {
       periodMs: 5000,
     });
     await Promise.all(readers.map((r) => r.cancel()));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await report({ token, state: 'armed', mode: 'rest' })).toEqual({ status: 'accepted' });
+    // the server hears of the closed streams shortly after
+    await expect
+      .poll(() => report({ token, state: 'armed', mode: 'rest' }))
+      .toEqual({ status: 'accepted' });
   });
 
   it('puts the link in the watch mails', async () => {
     const { secret } = await armed();
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(mails.at(-1)?.text).toContain(`See the phone live: ${base}/live/${secret}`);
+  });
+});
+
+describe('the live page while its shared store cannot answer', () => {
+  let down = false;
+  class FlakyLinks extends MemoryLiveLinkStore {
+    override get(hash: string): Promise<string | undefined> {
+      return down ? Promise.reject(new StoreUnavailable()) : super.get(hash);
+    }
+  }
+  let flakyWatches: ArmedWatches;
+  let flaky: Server;
+  let flakyBase: string;
+
+  beforeAll(async () => {
+    const store = new MemoryWatchStore<WatchRecord>();
+    const live = new LiveWatches(store, { links: new FlakyLinks() });
+    flakyWatches = new ArmedWatches({
+      silenceMs: 60_000,
+      stores: memoryWatchStores(store),
+      live,
+      checkLogin: () => Promise.resolve({ ok: true }),
+      send: () => Promise.resolve(),
+    });
+    const app = createApp({ staticDir: '/nonexistent', armedWatches: flakyWatches, live });
+    flaky = await new Promise((resolve) => {
+      const s = app.listen(0, '127.0.0.1', () => resolve(s));
+    });
+    flakyBase = `http://localhost:${(flaky.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await flakyWatches.close();
+    flaky.closeAllConnections();
+    await new Promise((resolve) => flaky.close(resolve));
+  });
+
+  it('answers 503 with Retry-After, keeps an open stream, and serves again once it is back', async () => {
+    const token = fresh();
+    const secret = fresh().replace(/^0/, 'e');
+    const first = { token, state: 'armed', mode: 'rest', mailbox, liveSecret: secret };
+    const post = (body: unknown) =>
+      fetch(flakyBase + heartbeatPath, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          origin: flakyBase,
+          'sec-fetch-site': 'same-origin',
+        },
+        body: JSON.stringify(body),
+      });
+    while ((await post(first)).status !== 200);
+    const url = `${flakyBase}/live/${secret}`;
+    const stream = await fetch(url, { headers: { accept: 'text/event-stream' } });
+    const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
+    expect(await firstEvent(reader)).toMatchObject({ kind: 'watched' });
+
+    down = true;
+    // a change while the store is away: its view cannot be made, and the stream stays
+    expect((await post({ token, state: 'triggered', mode: 'rest' })).status).toBe(200);
+    const answers = await Promise.all([
+      fetch(url),
+      fetch(url, { headers: { accept: 'text/event-stream' } }),
+      fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: flakyBase },
+        body: JSON.stringify({ action: 'sound' }),
+      }),
+    ]);
+    expect(answers.map((a) => [a.status, a.headers.get('retry-after')])).toEqual(
+      Array<unknown>(3).fill([503, '5']),
+    );
+    down = false;
+    expect((await post({ token, state: 'armed', mode: 'rest' })).status).toBe(200);
+    expect(await firstEvent(reader)).toMatchObject({ kind: 'watched', state: 'armed' });
+    expect((await fetch(url)).status).toBe(200);
+    await reader.cancel();
   });
 });

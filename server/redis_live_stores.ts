@@ -1,0 +1,324 @@
+import { randomBytes } from 'node:crypto';
+import type { Redis } from 'ioredis';
+import type { HeartbeatLocation } from '../src/platform/heartbeat_protocol';
+import type { LivePublisher } from './live_publisher';
+import {
+  sameFix,
+  type CommandList,
+  type CommandStore,
+  type DisarmedStore,
+  type LiveCommand,
+  type LiveLinkStore,
+  type StreamSlotStore,
+  type TrackStore,
+} from './live_stores';
+import { reached } from './redis_stores';
+import { hashed, type SecretBox } from './secret_box';
+
+/**
+ * The live pages' state in the Redis the watches share. As there, keys are hashes of what the
+ * stores are given, what is handed back (watch ids, positions, the owner's messages) is
+ * sealed, and every key expires on its own.
+ */
+
+/** Opens what this box sealed; anything else (another key file) reads as nothing. */
+function opened<T>(box: SecretBox, sealed: string | null): T | undefined {
+  if (sealed === null) return undefined;
+  try {
+    return JSON.parse(box.open(sealed)) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+export class RedisLiveLinkStore implements LiveLinkStore {
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+    private readonly _box: SecretBox,
+    private readonly _ttlMs: number,
+  ) {}
+
+  async get(hash: string): Promise<string | undefined> {
+    return opened<string>(this._box, await reached(this._redis.get(this._key(hash))));
+  }
+
+  async set(hash: string, token: string): Promise<void> {
+    const sealed = this._box.seal(JSON.stringify(token));
+    await reached(this._redis.set(this._key(hash), sealed, 'PX', this._ttlMs));
+  }
+
+  async remove(hash: string): Promise<void> {
+    await reached(this._redis.del(this._key(hash)));
+  }
+
+  private _key(hash: string): string {
+    return this._prefix + hashed(hash);
+  }
+}
+
+// KEYS: the track; ARGV: the sealed fix, the capacity, the TTL. One command, at every report.
+const pushScript = `
+redis.call('RPUSH', KEYS[1], ARGV[1])
+redis.call('LTRIM', KEYS[1], -tonumber(ARGV[2]), -1)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])`;
+
+/** A list of sealed fixes per watch, trimmed to `capacity`. */
+export class RedisTrackStore implements TrackStore {
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+    private readonly _box: SecretBox,
+    private readonly _capacity: number,
+    private readonly _ttlMs: number,
+  ) {}
+
+  async add(token: string, fix: HeartbeatLocation): Promise<void> {
+    const key = this._key(token);
+    const last = opened<HeartbeatLocation>(this._box, await reached(this._redis.lindex(key, -1)));
+    if (last && sameFix(last, fix)) {
+      await reached(this._redis.pexpire(key, this._ttlMs));
+      return;
+    }
+    const sealed = this._box.seal(JSON.stringify(fix));
+    await reached(this._redis.eval(pushScript, 1, key, sealed, this._capacity, this._ttlMs));
+  }
+
+  async list(token: string): Promise<HeartbeatLocation[]> {
+    const sealed = await reached(this._redis.lrange(this._key(token), 0, -1));
+    return sealed
+      .map((s) => opened<HeartbeatLocation>(this._box, s))
+      .filter((fix) => fix !== undefined);
+  }
+
+  async clear(token: string): Promise<void> {
+    await reached(this._redis.del(this._key(token)));
+  }
+
+  private _key(token: string): string {
+    return this._prefix + hashed(token);
+  }
+}
+
+// KEYS: the list; ARGV: the version read, the sealed list ('' for none), the TTL.
+const replaceScript = `
+local version = redis.call('HGET', KEYS[1], 'v') or '0'
+if version ~= ARGV[1] then return 0 end
+if ARGV[2] == '' then
+  redis.call('DEL', KEYS[1])
+else
+  redis.call('HSET', KEYS[1], 'v', tonumber(version) + 1, 'c', ARGV[2])
+  redis.call('PEXPIRE', KEYS[1], ARGV[3])
+end
+return 1`;
+
+/** A watch's commands as one sealed list beside its version, kept `ttlMs` after its last write. */
+export class RedisCommandStore implements CommandStore {
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+    private readonly _box: SecretBox,
+    private readonly _ttlMs: number,
+  ) {}
+
+  async read(token: string): Promise<CommandList> {
+    const [version, sealed] = await reached(this._redis.hmget(this._key(token), 'v', 'c'));
+    return {
+      commands: opened<LiveCommand[]>(this._box, sealed ?? null) ?? [],
+      version: Number(version ?? 0),
+    };
+  }
+
+  async replace(
+    token: string,
+    version: number,
+    commands: readonly LiveCommand[],
+  ): Promise<boolean> {
+    const sealed = commands.length === 0 ? '' : this._box.seal(JSON.stringify(commands));
+    const replaced = await reached(
+      this._redis.eval(replaceScript, 1, this._key(token), version, sealed, this._ttlMs),
+    );
+    return replaced === 1;
+  }
+
+  async clear(token: string): Promise<void> {
+    await reached(this._redis.del(this._key(token)));
+  }
+
+  private _key(token: string): string {
+    return this._prefix + hashed(token);
+  }
+}
+
+/** A disarm's time (nothing secret), expiring when it is no longer shown. */
+export class RedisDisarmedStore implements DisarmedStore {
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+    private readonly _lifetimeMs: number,
+  ) {}
+
+  async get(hash: string): Promise<number | undefined> {
+    const at = await reached(this._redis.get(this._key(hash)));
+    return at === null ? undefined : Number(at);
+  }
+
+  async set(hash: string, at: number): Promise<void> {
+    const ttl = Math.max(1, at + this._lifetimeMs - Date.now());
+    await reached(this._redis.set(this._key(hash), String(at), 'PX', ttl));
+  }
+
+  async remove(hash: string): Promise<void> {
+    await reached(this._redis.del(this._key(hash)));
+  }
+
+  private _key(hash: string): string {
+    return this._prefix + hashed(hash);
+  }
+}
+
+// KEYS: the slots; ARGV: now, max, the new slot's lease end, its id, the set's TTL.
+const takeScript = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[3], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[5])
+return 1`;
+
+/**
+ * Slots counted across processes: each open stream is a member of its key's sorted set,
+ * scored by the end of its lease, which this process renews for its streams while they are
+ * open. A process that dies holding streams stops renewing, and its slots lapse within a
+ * lease; a count with a TTL could not tell the dead process's slots from the living ones'.
+ */
+export class RedisStreamSlotStore implements StreamSlotStore {
+  /** The slots this process holds, by key. */
+  private readonly _held = new Map<string, string[]>();
+  private readonly _renewal: NodeJS.Timeout;
+
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+    private readonly _leaseMs: number,
+  ) {
+    this._renewal = setInterval(() => void this._renew(), _leaseMs / 3);
+    this._renewal.unref();
+  }
+
+  async take(key: string, max: number): Promise<boolean> {
+    const slot = randomBytes(9).toString('base64url');
+    const now = Date.now();
+    const taken = await reached(
+      this._redis.eval(
+        takeScript,
+        1,
+        this._key(key),
+        now,
+        max,
+        now + this._leaseMs,
+        slot,
+        this._leaseMs,
+      ),
+    );
+    if (taken !== 1) return false;
+    this._held.set(key, [...(this._held.get(key) ?? []), slot]);
+    return true;
+  }
+
+  async release(key: string): Promise<void> {
+    const slots = this._held.get(key) ?? [];
+    const slot = slots.pop();
+    if (slots.length === 0) this._held.delete(key);
+    // forgotten here first: should Redis be away, the slot lapses with its lease
+    if (slot !== undefined) await reached(this._redis.zrem(this._key(key), slot));
+  }
+
+  async count(key: string): Promise<number> {
+    return reached(this._redis.zcount(this._key(key), Date.now(), '+inf'));
+  }
+
+  /** Stops renewing: this process's slots lapse unless released. */
+  close(): void {
+    clearInterval(this._renewal);
+  }
+
+  private async _renew(): Promise<void> {
+    if (this._held.size === 0) return;
+    const until = Date.now() + this._leaseMs;
+    const batch = this._redis.multi();
+    for (const [key, slots] of this._held) {
+      // re-added, not only extended: a lease that lapsed in an outage counts again
+      for (const slot of slots) batch.zadd(this._key(key), until, slot);
+      batch.pexpire(this._key(key), this._leaseMs);
+    }
+    // Redis away: its connection said so, and the next round renews
+    await batch.exec().catch(() => undefined);
+  }
+
+  private _key(key: string): string {
+    return this._prefix + hashed(key);
+  }
+}
+
+/**
+ * Changes of a watch reach the live pages of every process: a channel per watch, named by its
+ * hash, on one subscriber connection. Listeners hear a change only from Redis, the publishing
+ * process's own included, so none hears it twice; while Redis is away nothing is heard, and
+ * every listener is told once at the reconnection, so that each page catches up.
+ */
+export class RedisLivePublisher implements LivePublisher {
+  private readonly _listeners = new Map<string, Set<() => void>>();
+  private _wasReady: boolean;
+
+  constructor(
+    private readonly _redis: Redis,
+    /** In subscriber mode for good: made by `duplicate()` of `_redis`. */
+    private readonly _subscriber: Redis,
+    private readonly _prefix: string,
+  ) {
+    this._wasReady = _subscriber.status === 'ready';
+    _subscriber.on('message', (channel: string) => this._tell(channel));
+    _subscriber.on('ready', () => this._onReady());
+    // the main connection logs the outage once; this one goes down with it
+    _subscriber.on('error', () => undefined);
+  }
+
+  publish(token: string): void {
+    // Redis away: nobody else hears it; the pages catch up when it is back
+    this._redis.publish(this._channel(token), '').catch(() => undefined);
+  }
+
+  subscribe(token: string, listener: () => void): () => void {
+    const channel = this._channel(token);
+    let set = this._listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(channel, set);
+      // refused while disconnected: the reconnection subscribes every channel again
+      this._subscriber.subscribe(channel).catch(() => undefined);
+    }
+    set.add(listener);
+    const listeners = set;
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size > 0 || this._listeners.get(channel) !== listeners) return;
+      this._listeners.delete(channel);
+      this._subscriber.unsubscribe(channel).catch(() => undefined);
+    };
+  }
+
+  private _onReady(): void {
+    const channels = [...this._listeners.keys()];
+    if (channels.length > 0) this._subscriber.subscribe(...channels).catch(() => undefined);
+    if (this._wasReady) for (const channel of channels) this._tell(channel);
+    this._wasReady = true;
+  }
+
+  private _tell(channel: string): void {
+    for (const listener of [...(this._listeners.get(channel) ?? [])]) listener();
+  }
+
+  private _channel(token: string): string {
+    return this._prefix + hashed(token);
+  }
+}
