@@ -8,65 +8,41 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
-import { heartbeatPath } from '../src/platform/heartbeat_protocol';
 import { CompanionProcess } from '../test/support/companion_processes';
 import { freePort, TestRedis } from '../test/support/redis_server';
 import { printFigure } from './figures';
+import {
+  heartbeatOf,
+  nowAbsolute,
+  post,
+  tokenOf,
+  type LoadJob,
+  type LoadResult,
+} from './shared_state/heartbeat_load';
 
 const watchCount = 2000;
 const concurrency = 32;
+/** Load generator processes: one alone saturates before four companion processes do. */
+const generators = 4;
 const runMs = 8_000;
 const warmUpMs = 1_000;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 
-function post(port: number, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: heartbeatPath,
-        method: 'POST',
-        agent,
-        headers: {
-          host: `localhost:${port}`,
-          origin: `http://localhost:${port}`,
-          'sec-fetch-site': 'same-origin',
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-const tokenOf = (n: number) => n.toString(16).padStart(32, '0');
 /** Watches from this number on have a live link, as every phone with a verified backup does. */
 const firstLive = watchCount;
-function reportOf(n: number, withMailbox: boolean): string {
-  return JSON.stringify({
-    token: tokenOf(n),
-    state: 'armed',
-    mode: 'rest',
-    location: { latitude: 59.9 + n / 1e5, longitude: 10.7, accuracyMetres: 20, time: Date.now() },
-    ...(withMailbox
-      ? {
-          mailbox: {
-            address: `owner${n}@example.com`,
-            appPassword: `app-password-${n}`.padEnd(19, 'x'),
-            host: 'smtp.example.com',
-          },
-          ...(n >= firstLive ? { liveSecret: tokenOf(n).replace(/^0/, 'f') } : {}),
-        }
-      : {}),
+/** The first report of watch `n`, which gives its mailbox (and from `firstLive` on, its link). */
+function firstReportOf(n: number): string {
+  return heartbeatOf(n, {
+    mailbox: {
+      address: `owner${n}@example.com`,
+      appPassword: `app-password-${n}`.padEnd(19, 'x'),
+      host: 'smtp.example.com',
+    },
+    ...(n >= firstLive ? { liveSecret: tokenOf(n).replace(/^0/, 'f') } : {}),
   });
 }
 
@@ -76,7 +52,7 @@ async function createWatches(ports: readonly number[], first: number): Promise<v
     Array.from({ length: concurrency }, async () => {
       for (let n = next.n++; n < first + watchCount; n = next.n++) {
         const port = ports[n % ports.length] as number;
-        for (let attempt = 0; (await post(port, reportOf(n, true))) !== 200; attempt++) {
+        for (let attempt = 0; (await post(agent, port, firstReportOf(n))) !== 200; attempt++) {
           if (attempt > 50) throw new Error(`Watch ${n} not taken`);
           await new Promise((resolve) => setTimeout(resolve, 5));
         }
@@ -85,31 +61,45 @@ async function createWatches(ports: readonly number[], first: number): Promise<v
   );
 }
 
-/** Heartbeats of known watches, round robin over the processes, for `runMs`. */
+/**
+ * Heartbeats of known watches, round robin over the processes, for `runMs`, from
+ * `generators` processes of their own sharing the watches and the concurrency.
+ */
 async function load(
   ports: readonly number[],
   first: number,
 ): Promise<{ perSecond: number; p99: number }> {
-  const latencies: number[] = [];
-  const start = performance.now();
-  const measureFrom = start + warmUpMs;
-  const end = measureFrom + runMs;
-  let turn = 0;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < end) {
-        const n = turn++;
-        const sent = performance.now();
-        const status = await post(
-          ports[n % ports.length] as number,
-          reportOf(first + (n % watchCount), false),
-        );
-        if (status !== 200) throw new Error(`Heartbeat answered ${status}`);
-        if (sent >= measureFrom) latencies.push(performance.now() - sent);
-      }
+  const measureFrom = nowAbsolute() + warmUpMs;
+  const results = await Promise.all(
+    Array.from({ length: generators }, (_, index) => {
+      const job: LoadJob = {
+        ports,
+        first: first + index,
+        stride: generators,
+        count: watchCount,
+        concurrency: concurrency / generators,
+        measureFrom,
+        end: measureFrom + runMs,
+      };
+      const generator = fork(
+        fileURLToPath(new URL('./shared_state/heartbeat_load.ts', import.meta.url)),
+        [JSON.stringify(job)],
+        {
+          execArgv: ['--import', 'tsx'],
+        },
+      );
+      return new Promise<LoadResult>((resolve, reject) => {
+        generator.once('message', (result: LoadResult) => {
+          generator.kill();
+          resolve(result);
+        });
+        generator.once('error', reject);
+      });
     }),
   );
-  latencies.sort((a, b) => a - b);
+  const failure = results.find((result) => result.failure)?.failure;
+  if (failure) throw new Error(failure);
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
   return {
     perSecond: latencies.length / (runMs / 1000),
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
