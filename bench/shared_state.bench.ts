@@ -113,7 +113,24 @@ const keyFile = path.join(keyDir, 'secret.key');
 writeFileSync(keyFile, randomBytes(32).toString('hex'));
 const usedMemory = async () => Number(/used_memory:(\d+)/.exec(await redis.info('memory'))?.[1]);
 
+/** One round trip to Redis on this machine: each heartbeat waits for a few of them in turn. */
+async function redisRoundTrip(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const sent = performance.now();
+    await redis.ping();
+    times.push(performance.now() - sent);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? NaN;
+}
+
 try {
+  printFigure({
+    figure: 'Redis round trip (PING, one connection) median, for scale',
+    unit: 'ms',
+    measured: await redisRoundTrip(),
+  });
   for (const processCount of [1, 4]) {
     await redis.flushall();
     const baseline = await usedMemory();
