@@ -120,8 +120,9 @@ export function HomeScreen() {
               )}
             </Typography>
           )}
-          {!state._isArmed && <LazyReadinessCard />}
           {!busy && <LastAlarmCard />}
+          {/* Last in the flow: it is drawn once its checks have answered, and so moves nothing. */}
+          {!state._isArmed && <LazyReadinessCard />}
         </Staged>
         <Box sx={{ flex: 1 }} />
         <Staged stage={3}>
