@@ -121,8 +121,8 @@ describe('the sensor watch while armed', () => {
     const subtitle = page.getByTestId('status-subtitle');
     await subtitle.filter({ hasText: 'Monitoring for motion' }).waitFor();
     sensor?.stopStream();
-    await page.waitForTimeout(3000);
-    expect(await subtitle.textContent()).toBe('Motion sensor stopped');
+    // a whole two-second look of the watch without a reading: 2–4 s after the last one
+    await subtitle.filter({ hasText: 'Motion sensor stopped' }).waitFor({ timeout: 5000 });
     // the sensor is restarted every two quiet seconds; the warning stays until a stream comes
     await page.waitForTimeout(2500);
     expect(await subtitle.textContent()).toBe('Motion sensor stopped');

@@ -129,6 +129,23 @@ async function armAndWaitForWatch(hint: string | RegExp = watchingHint): Promise
   await page.getByTestId('server-watch-hint').filter({ hasText: hint }).waitFor();
 }
 
+/**
+ * Waits for the hint, waking the dark armed screen (a key press, which presses nothing)
+ * while it waits: the covered hint is not redrawn, and is drawn afresh once lit.
+ */
+async function waitForHint(hint: RegExp, timeout: number): Promise<void> {
+  const shown = page.getByTestId('server-watch-hint').filter({ hasText: hint });
+  await expect
+    .poll(
+      async () => {
+        await page.keyboard.press('Shift');
+        return shown.count();
+      },
+      { timeout, interval: 500 },
+    )
+    .toBe(1);
+}
+
 async function disarm(): Promise<void> {
   // A key wakes the dark armed screen (15 s after the last touch) and presses nothing.
   await page.keyboard.press('Shift');
@@ -154,10 +171,7 @@ describe('the server watch of an armed phone', () => {
 
     // Nothing at all can leave the page now, not even a last alert.
     await context.setOffline(true);
-    await page
-      .getByTestId('server-watch-hint')
-      .filter({ hasText: silentHint })
-      .waitFor({ timeout: 20_000 });
+    await waitForHint(silentHint, 20_000);
     await expect.poll(subjects, { timeout: silenceMs + 20_000 }).toEqual([stoppedReportingSubject]);
     const stopped = watchMails()[0];
     expect(stopped?.mailFrom).toBe(mailbox);
@@ -173,7 +187,7 @@ describe('the server watch of an armed phone', () => {
       .poll(subjects, { timeout: 20_000 })
       .toEqual([stoppedReportingSubject, reportingAgainSubject]);
     expect(bodyOf(watchMails()[1])).toContain('mlat=59.913868');
-    await page.getByTestId('server-watch-hint').filter({ hasText: watchingHint }).waitFor();
+    await waitForHint(watchingHint, 20_000);
     await disarm();
   });
 

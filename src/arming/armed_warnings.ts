@@ -13,20 +13,23 @@ export const armedWarnings = {
 
 export type ArmedWarning = (typeof armedWarnings)[keyof typeof armedWarnings];
 
-// Once a second: the sensor's five readings a second are what wake the page, not the watch.
-const checkPeriodMs = 1000;
-/** No reading for this long, on a shown page, means the sensor stopped. */
+/**
+ * No reading in a whole period this long, on a shown page, means the sensor stopped: one
+ * wake-up every two seconds while readings flow, beside the sensor's five a second.
+ */
 const stalledAfterMs = 2000;
+/** Once stopped, the sensor is restarted every two quiet seconds, and a stream back seen within one. */
+const stoppedCheckMs = 1000;
 
 const log = () => devLog('ArmedWarnings');
 
 /**
  * Watches, while armed, what the alarm silently depends on: readings that keep
  * coming and a screen kept on. It costs the sample path nothing beyond the count
- * `MotionService` keeps; a timer looks at that count once a second.
+ * `MotionService` keeps; one timer, re-armed at each look, looks at that count.
  */
 export class ArmedWarnings {
-  private static _timer: ReturnType<typeof setInterval> | undefined;
+  private static _timer: ReturnType<typeof setTimeout> | undefined;
   private static _screenWatch: Subscription | undefined;
   private static _seenCount = 0;
   private static _quietMs = 0;
@@ -45,13 +48,13 @@ export class ArmedWarnings {
     ArmedWarnings.stop();
     ArmedWarnings._onChange = onChange;
     ArmedWarnings._seenCount = MotionService.sampleCount;
-    ArmedWarnings._timer = setInterval(ArmedWarnings._check, checkPeriodMs);
+    ArmedWarnings._schedule();
     ArmedWarnings._screenWatch = screenWakePort.get().watch(ArmedWarnings._onScreenWake);
   }
 
   /** Detection has stopped: no more warnings, and none is shown. */
   static stop(): void {
-    if (ArmedWarnings._timer !== undefined) clearInterval(ArmedWarnings._timer);
+    if (ArmedWarnings._timer !== undefined) clearTimeout(ArmedWarnings._timer);
     ArmedWarnings._timer = undefined;
     ArmedWarnings._screenWatch?.cancel();
     ArmedWarnings._screenWatch = undefined;
@@ -62,7 +65,19 @@ export class ArmedWarnings {
     ArmedWarnings._onChange = () => {};
   }
 
+  private static _schedule(): void {
+    const ms = ArmedWarnings._sensorStopped ? stoppedCheckMs : stalledAfterMs;
+    ArmedWarnings._timer = setTimeout(ArmedWarnings._check, ms);
+  }
+
   private static readonly _check = (): void => {
+    const timer = ArmedWarnings._timer;
+    ArmedWarnings._look();
+    // Unless what it told stopped the watch (or started a new one) meanwhile.
+    if (ArmedWarnings._timer === timer) ArmedWarnings._schedule();
+  };
+
+  private static _look(): void {
     const count = MotionService.sampleCount;
     const readings = count - ArmedWarnings._seenCount;
     ArmedWarnings._seenCount = count;
@@ -83,7 +98,7 @@ export class ArmedWarnings {
       ArmedWarnings._quietMs = 0;
       return;
     }
-    ArmedWarnings._quietMs += checkPeriodMs;
+    ArmedWarnings._quietMs += ArmedWarnings._sensorStopped ? stoppedCheckMs : stalledAfterMs;
     if (ArmedWarnings._quietMs < stalledAfterMs) return;
     ArmedWarnings._quietMs = 0;
     if (!ArmedWarnings._sensorStopped) {
@@ -93,7 +108,7 @@ export class ArmedWarnings {
       ArmedWarnings._publish();
     }
     MotionService.restartSensor();
-  };
+  }
 
   private static readonly _onScreenWake = (keptOn: boolean): void => {
     if (keptOn === !ArmedWarnings._screenRefused) return;

@@ -77,7 +77,6 @@ export interface ArmingMessage {
 }
 
 export const countdownSeconds = 10;
-const aliveEveryMs = 15_000;
 /** An open prompt keeps a hidden page from being judged: it may not stay open long. */
 const unlockTimeoutMs = 30_000;
 const unlockReason = 'Unlock to deactivate the security system';
@@ -103,7 +102,6 @@ export class ArmingSession {
   private static _cause: AlarmCause | null = null;
   private static _countdown = countdownSeconds;
   private static _countdownTimer: ReturnType<typeof setInterval> | undefined;
-  private static _aliveTimer: ReturnType<typeof setInterval> | undefined;
   private static _probe: SensorProbe | undefined;
   private static _hideWatch: Subscription | undefined;
   private static _tapping = false;
@@ -359,7 +357,6 @@ export class ArmingSession {
     switch (to) {
       case 'checking':
         ArmingSession._watchHidingUnarmed();
-        ArmingSession._keepAlive();
         return;
       case 'countingDown':
         ArmingSession._startCountdown();
@@ -380,7 +377,7 @@ export class ArmingSession {
     const preferences = ArmingSession._preferences;
     if (!preferences || !ArmingTabs.holding) return;
     const refusal = writeArmingRecord(preferences, ArmingSession._record());
-    // Once an arming: the sign-of-life refresh would repeat it every 15 s.
+    // Once an arming: the sign-of-life refresh would repeat it at every report period.
     if (refusal !== undefined && !ArmingSession._storeFailed) {
       ArmingSession._storeFailed = true;
       log().error(`Storing the arming failed: ${refusal}`);
@@ -403,11 +400,6 @@ export class ArmingSession {
         ? {}
         : { message: ArmingSession._ownerMessage }),
     };
-  }
-
-  private static _keepAlive(): void {
-    if (ArmingSession._aliveTimer !== undefined) return;
-    ArmingSession._aliveTimer = setInterval(ArmingSession._store, aliveEveryMs);
   }
 
   /** This tab took the arming (at start-up or from a tab that went away). */
@@ -551,7 +543,6 @@ export class ArmingSession {
 
   /** What every armed phase runs, however it began. */
   private static _startWatching(resumed: boolean): void {
-    ArmingSession._keepAlive();
     ArmedWarnings.start((warning) => {
       ArmingSession._warning = warning;
       ArmingState.changed();
@@ -563,7 +554,9 @@ export class ArmingSession {
     ArmingSession._token = ServerWatchService.start(
       ArmingSession._mode,
       token === null ? undefined : { token, triggered: ArmingSession._phase === 'sounding' },
-      ArmingSession._onCommand,
+      // The stored arming's sign of life rides on the heartbeat's timer: only an armed record
+      // is judged by its age (a countdown found stored was lost, a sounding one sounds again).
+      { onCommand: ArmingSession._onCommand, onPeriod: () => ArmingSession._store() },
     );
   }
 
@@ -692,8 +685,6 @@ export class ArmingSession {
 
   private static _forgetArming(): void {
     ArmingSession._storeFailed = false;
-    if (ArmingSession._aliveTimer !== undefined) clearInterval(ArmingSession._aliveTimer);
-    ArmingSession._aliveTimer = undefined;
     ArmingSession._token = null;
     ArmingSession._triggeredAt = null;
     ArmingSession._cause = null;

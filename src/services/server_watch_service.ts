@@ -27,6 +27,16 @@ export type ServerWatchStatus = 'none' | 'watching' | 'watchingWithoutMail';
 /** Carries out a command of the owner's live page; answers what became of it. */
 export type CommandHandler = (command: PhoneCommand) => CommandResult;
 
+/** What the arming hears from its server watch. */
+export interface ServerWatchHandlers {
+  readonly onCommand: CommandHandler;
+  /**
+   * At every report period for as long as the arming lasts, reported or not: what else the
+   * arming does periodically rides on this one timer.
+   */
+  readonly onPeriod: () => void;
+}
+
 const disarmRetryMs = 5_000;
 /** Ids of commands carried out, remembered so that one handed over again is not done twice. */
 const rememberedCommands = 16;
@@ -85,13 +95,13 @@ export class ServerWatchService {
   static start(
     mode: DetectionMode,
     resumed: { token: string; triggered: boolean } | undefined,
-    onCommand: CommandHandler,
+    handlers: ServerWatchHandlers,
   ): string {
     this.stop();
     this._lastReportAt = undefined;
     this._failingSince = undefined;
     const token = resumed?.token ?? newToken();
-    this._session = new Session(token, mode, resumed?.triggered ? 'triggered' : 'armed', onCommand);
+    this._session = new Session(token, mode, resumed?.triggered ? 'triggered' : 'armed', handlers);
     return token;
   }
 
@@ -130,7 +140,9 @@ class Session {
   private _inFlight: Promise<void> | undefined;
   private _reportAgain = false;
   private _watchStarted = false;
+  /** No more reports: the arming ended, or the server will keep no watch of it. */
   private _ended = false;
+  /** Runs until the disarm, reports or not (see `ServerWatchHandlers.onPeriod`). */
   private _timer: ReturnType<typeof setInterval>;
   private readonly _stopOnline: () => void;
 
@@ -138,9 +150,9 @@ class Session {
     private readonly _token: string,
     private readonly _mode: DetectionMode,
     private _state: 'armed' | 'triggered',
-    private readonly _onCommand: CommandHandler,
+    private readonly _handlers: ServerWatchHandlers,
   ) {
-    this._timer = setInterval(() => void this._report(), heartbeatPeriodMs);
+    this._timer = setInterval(this._onPeriod, heartbeatPeriodMs);
     // Back from a network gap: tell the server at once rather than at the next period.
     this._stopOnline = connectivityPort.get().onOnline(() => void this._report());
     void this._loadMailbox().then(() => this._report());
@@ -153,6 +165,7 @@ class Session {
 
   end(): void {
     this._halt();
+    clearInterval(this._timer);
     this._mailbox = null;
     const disarm = new DisarmReport({ token: this._token, state: 'disarmed', mode: this._mode });
     void (this._inFlight ?? Promise.resolve()).then(() => disarm.send());
@@ -160,9 +173,13 @@ class Session {
 
   private _halt(): void {
     this._ended = true;
-    clearInterval(this._timer);
     this._stopOnline();
   }
+
+  private readonly _onPeriod = (): void => {
+    this._handlers.onPeriod();
+    void this._report();
+  };
 
   private async _loadMailbox(): Promise<void> {
     let mailbox: HeartbeatMailbox | null = null;
@@ -236,7 +253,7 @@ class Session {
       let result = this._results.get(command.id);
       if (result === undefined) {
         try {
-          result = this._onCommand(command);
+          result = this._handlers.onCommand(command);
         } catch (error) {
           log.error(`Command of the live page failed: ${errorText(error)}`);
           result = 'notArmed';
@@ -259,7 +276,7 @@ class Session {
     if (periodMs === this._periodMs) return;
     this._periodMs = periodMs;
     clearInterval(this._timer);
-    this._timer = setInterval(() => void this._report(), periodMs);
+    this._timer = setInterval(this._onPeriod, periodMs);
   }
 
   private _onAnswer(answer: HeartbeatAnswer, withMailbox: boolean, canMail: boolean): void {

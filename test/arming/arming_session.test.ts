@@ -169,25 +169,33 @@ describe('the stored record', () => {
     expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'hidden' });
   });
 
-  it('has its sign of life refreshed every 15 s while engaged, and none once disarmed', async () => {
-    const s = await loadSession();
-    await arm(s.home);
-    const armedAt = Date.now();
-    expect(storedRecord(s.home)?.['aliveAt']).toBe(armedAt);
-    // The refresh counts from the tap, 10 s before the arming.
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(storedRecord(s.home)?.['aliveAt']).toBe(armedAt);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(storedRecord(s.home)?.['aliveAt']).toBe(armedAt + 5_000);
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(storedRecord(s.home)?.['aliveAt']).toBe(armedAt + 20_000);
-    expect(storedRecord(s.home)?.['state']).toBe('armed');
+  it.each([
+    ['reported to the server', undefined],
+    ['with the server keeping no watch', { status: 'not-watched' } as const],
+  ])(
+    'has its sign of life refreshed every 15 s while armed, %s, and none once disarmed',
+    async (_case, answer) => {
+      const s = await loadSession();
+      if (answer) s.home.core.platform.watchReporter.answers.push(answer);
+      await arm(s.home);
+      const armedAt = Date.now();
+      expect(storedRecord(s.home)?.['aliveAt']).toBe(armedAt);
+      // On the heartbeat's timer, which starts with the arming.
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(storedRecord(s.home)?.['aliveAt']).toBe(armedAt);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(storedRecord(s.home)?.['aliveAt']).toBe(armedAt + 15_000);
+      // Long after the server stopped taking reports: a record that aged would resume quietly.
+      await vi.advanceTimersByTimeAsync(11 * 60_000);
+      expect(storedRecord(s.home)?.['aliveAt']).toBe(armedAt + 15_000 * 45);
+      expect(storedRecord(s.home)?.['state']).toBe('armed');
 
-    await disarm(s.home);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(storedRecord(s.home)).toBeUndefined();
-    expect(vi.getTimerCount()).toBe(0);
-  });
+      await disarm(s.home);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(storedRecord(s.home)).toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it.each([
     [

@@ -308,8 +308,8 @@ describe('an accelerometer that stops delivering once armed', () => {
     expect(home.core.platform.accelerometer.subscriberCount).toBe(1);
     // one new subscription every two quiet seconds
     expect(home.core.platform.accelerometer.periods.length - listens).toBe(1800);
-    // the sensor watch, the server watch's heartbeat and the stored arming's sign of life
-    expect(vi.getTimerCount()).toBe(3);
+    // the sensor watch, and the server watch's heartbeat that refreshes the stored arming too
+    expect(vi.getTimerCount()).toBe(2);
     expectLog([warning('Motion sensor stopped: ', 1)]);
     expect(home.host.messages).toEqual([]);
 

@@ -125,9 +125,9 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   const armed = await run(hourMs);
   expect(home.state._isArmed).toBe(true);
   expect(home.state._motionDetected).toBe(false);
-  // the test's own sensor timer, the server watch's heartbeat, the sensor watch and the
-  // stored arming's sign of life; one detection subscription
-  expect(new Set(armed.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['4/1']));
+  // the test's own sensor timer, the server watch's heartbeat (which refreshes the stored
+  // arming's sign of life too) and the sensor watch; one detection subscription
+  expect(new Set(armed.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['3/1']));
   expect(reading).toBe(hourMs / 200);
 
   collectGarbage();
@@ -136,9 +136,9 @@ it('armed for an hour at 5 readings a second, then an hour of alarm and photos: 
   const triggered = await run(hourMs);
   expect(home.state._motionDetected).toBe(true);
   expect(platform.audio.player.isPlaying).toBe(true);
-  // the sensor, the heartbeat, the sensor watch, the sign of life, the volume timer, the
-  // capture timer and the photo digest's window; still one subscription
-  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['7/1']));
+  // the sensor, the heartbeat, the sensor watch, the volume timer, the capture timer and
+  // the photo digest's window; still one subscription
+  expect(new Set(triggered.map((s) => `${s.timers}/${s.listeners}`))).toEqual(new Set(['6/1']));
   for (const sample of triggered) {
     expect(sample.files).toBeLessThanOrEqual(1);
     // at most the photos of one digest's window wait for their mail

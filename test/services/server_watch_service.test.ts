@@ -36,11 +36,14 @@ let t: Awaited<ReturnType<typeof load>>;
 /** The commands the session was handed, and what the handler answers. */
 let handled: PhoneCommand[] = [];
 let commandResult: CommandResult = 'done';
+/** Report periods the arming was told of. */
+let periods = 0;
 
 beforeEach(async () => {
   t = await load();
   handled = [];
   commandResult = 'done';
+  periods = 0;
 });
 
 afterEach(() => {
@@ -56,9 +59,12 @@ const logged = (): string[] =>
 
 async function arm(mode: 'rest' | 'pocket' = 'rest'): Promise<void> {
   t.LocationService.armed();
-  t.ServerWatchService.start(t.core.DetectionMode[mode], undefined, (command) => {
-    handled.push(command);
-    return commandResult;
+  t.ServerWatchService.start(t.core.DetectionMode[mode], undefined, {
+    onCommand: (command) => {
+      handled.push(command);
+      return commandResult;
+    },
+    onPeriod: () => (periods += 1),
   });
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -107,6 +113,8 @@ describe('heartbeats while armed', () => {
         { m: null, location: undefined },
       ]);
       expect(t.ServerWatchService.status).toBe('watchingWithoutMail');
+      // the arming's own periodic work goes on without reports
+      expect(periods).toBe(4);
       expect(logged()).toEqual([
         'No server watch: No backup e-mail is verified: the server cannot mail you',
       ]);
@@ -129,6 +137,7 @@ describe('heartbeats while armed', () => {
       await arm();
       await vi.advanceTimersByTimeAsync(60_000);
       expect(sent()).toHaveLength(1);
+      expect(periods).toBe(4);
       expect(t.ServerWatchService.status).toBe('none');
       expect(t.core.log.messages('error')).toContain(`Server watch refused the report: ${reason}`);
     },
@@ -260,6 +269,7 @@ describe('the live page through the heartbeats', () => {
     await arm();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(sent()).toHaveLength(4);
+    expect(periods).toBe(3);
     // the fifth answer asks for nothing
     await vi.advanceTimersByTimeAsync(5_000);
     const before = sent().length;

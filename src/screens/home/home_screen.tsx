@@ -113,11 +113,16 @@ export function HomeScreen() {
               data-testid="server-watch-hint"
               sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}
             >
-              {state._serverWatch === 'watching' ? <WatchingHint /> : watchingWithoutMail}
+              {state._serverWatch === 'watching' ? (
+                <WatchingHint covered={state._isScreenDark && isTop} />
+              ) : (
+                watchingWithoutMail
+              )}
             </Typography>
           )}
-          {!state._isArmed && <LazyReadinessCard />}
           {!busy && <LastAlarmCard />}
+          {/* Last in the flow: it is drawn once its checks have answered, and so moves nothing. */}
+          {!state._isArmed && <LazyReadinessCard />}
         </Staged>
         <Box sx={{ flex: 1 }} />
         <Staged stage={3}>
@@ -148,8 +153,8 @@ export function HomeScreen() {
   );
 }
 
-function WatchingHint() {
-  return <>{useServerWatchHint()}</>;
+function WatchingHint({ covered }: { covered: boolean }) {
+  return <>{useServerWatchHint(covered)}</>;
 }
 
 /** While armed and shown, every touch and key press keeps the screen lit or wakes it. */

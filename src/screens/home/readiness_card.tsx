@@ -58,7 +58,7 @@ export function ReadinessCard() {
   }, [state, isTop]);
   const { roles } = useTheme().palette;
   // Held by another window: that window's arming is what counts.
-  if (ArmingState.heldElsewhere) return null;
+  if (ArmingState.heldElsewhere || !state._answered) return null;
   const unfolded = state._isUnfolded;
   return (
     <Card data-testid="readiness-card">

@@ -37,6 +37,11 @@ export class _ReadinessCardState extends ScreenState {
     permissions: {},
     serverReady: undefined,
   };
+  /**
+   * The first round has answered. Until then the card is not drawn: its lines would change
+   * height as the answers come, and move what is below them.
+   */
+  _answered = false;
   /** The owner's choice; until then the card is open while something is not ready. */
   _unfolded: boolean | undefined;
   _sirenTesting = false;
@@ -122,6 +127,7 @@ export class _ReadinessCardState extends ScreenState {
     });
     this.setState(() => {
       this._facts = { screenLockConfirmed, backupAddress, permissions, serverReady };
+      this._answered = true;
     });
   }
 

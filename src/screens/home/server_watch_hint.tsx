@@ -28,12 +28,17 @@ export function serverWatchHint(
   return watching;
 }
 
-/** The hint's text, redrawn at each report the server took or first missed; nothing else. */
-export function useServerWatchHint(): string {
+/**
+ * The hint's text, redrawn at each report the server took or first missed; nothing else.
+ * While `covered` (the dark armed screen is over it) no report redraws it: whatever lights
+ * the screen draws it afresh.
+ */
+export function useServerWatchHint(covered: boolean): string {
   const [, setReports] = useState(0);
   useEffect(() => {
+    if (covered) return;
     const subscription = ServerWatchService.reportsStream.listen(() => setReports((n) => n + 1));
     return () => subscription.cancel();
-  }, []);
+  }, [covered]);
   return serverWatchHint(ServerWatchService.lastReportAt, ServerWatchService.failingSince);
 }
