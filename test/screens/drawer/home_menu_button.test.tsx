@@ -38,9 +38,13 @@ afterEach(() => {
   resetAllPorts();
 });
 
+// The drawer and the pushed screens are loaded on demand: under a busy suite their first
+// import alone can outlast the default second.
+const lazyChunk = { timeout: 10_000 };
+
 async function openDrawerEntry(label: string): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: 'Open navigation menu' }));
-  const menu = await screen.findByRole('navigation', { name: 'Main menu' });
+  const menu = await screen.findByRole('navigation', { name: 'Main menu' }, lazyChunk);
   fireEvent.click(within(menu).getByRole('button', { name: label }));
   await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Main menu' })).toBeNull());
 }
@@ -75,7 +79,7 @@ describe('HomeMenuButton', () => {
 
   it('pushes the activity log screen and comes back to the home page', async () => {
     await openDrawerEntry('Activity Logs');
-    expect(await screen.findByText('No activity logs yet')).toBeTruthy();
+    expect(await screen.findByText('No activity logs yet', {}, lazyChunk)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByText('No activity logs yet')).toBeNull());
     expect(screen.getByRole('button', { name: 'Open navigation menu' })).toBeTruthy();
