@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ServerWatchService } from '../../services/server_watch_service';
+import { ServerWatchState } from '../../services/server_watch_status';
 
 /** "7:16:05 PM" (with seconds) or "7:16 PM", in the phone's local time. */
 export function clockTime(ms: number, withSeconds: boolean): string {
@@ -32,8 +32,8 @@ export function serverWatchHint(
 export function useServerWatchHint(): string {
   const [, setReports] = useState(0);
   useEffect(() => {
-    const subscription = ServerWatchService.reportsStream.listen(() => setReports((n) => n + 1));
+    const subscription = ServerWatchState.reportsStream.listen(() => setReports((n) => n + 1));
     return () => subscription.cancel();
   }, []);
-  return serverWatchHint(ServerWatchService.lastReportAt, ServerWatchService.failingSince);
+  return serverWatchHint(ServerWatchState.lastReportAt, ServerWatchState.failingSince);
 }
