@@ -4,8 +4,8 @@ import { ChargerWatch } from './arming/charger_watch';
 import { KorvaneApp, prepareTheme } from './korvane_app';
 import { preloadDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
+import { ArmingServices } from './arming/arming_services';
 import { ArmingState } from './arming/arming_state';
-import { startPhotoServices } from './services/photo_services';
 import { startBackgroundExecution } from './start_up';
 import { StagedStart } from './ui/start_stages';
 
@@ -26,17 +26,17 @@ async function main(): Promise<void> {
   await ArmingSession.start(pageWasReloaded());
   // Read by the benchmarks: the start-up's wait for the stored arming.
   performance.measure('brelvik-arming-resumed', 'brelvik-arming-start');
-  // A resumed arming may save photos soon: what mails them loads now rather than on load.
-  if (ArmingState.isEngaged) void startPhotoServices();
+  // A resumed arming may save photos soon: what mails them starts now rather than on load.
+  if (ArmingState.isEngaged) void ArmingServices.startPhotoServices();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
   // Registering the worker starts its precache of the whole app, and the drawer's code and
-  // what answers a saved photo load ahead of the first tap: none of it may compete with
-  // what the home screen still loads.
+  // what an arming runs load ahead of the first tap: none of it may compete with what the
+  // home screen still loads. (A stored arming has loaded the arming's part already.)
   const afterLoad = () => {
     void startBackgroundExecution();
     preloadDrawerMenu();
-    void startPhotoServices();
+    void ArmingServices.startPhotoServices();
   };
   // The script's evaluation, the theme and the first screen's drawing in tasks of their own.
   setTimeout(prepareTheme);

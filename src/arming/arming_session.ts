@@ -9,16 +9,13 @@ import { preferencesPort, type Preferences } from '../platform/preferences';
 import { screenWakePort } from '../platform/screen_wake';
 import { ActivityLogWriter } from '../services/activity_log_writer';
 import { AlarmService } from '../services/alarm_service';
-import { AlertMailer } from '../services/alert_mailer';
 import { BroadcastStreamController, type BroadcastStream } from '../services/broadcast_stream';
 import { FlashlightService } from '../services/flashlight_service';
 import { IntrusionRecords } from '../services/intrusion_records';
-import { LowBatteryMailer } from '../services/low_battery_mailer';
 import { MotionService } from '../services/motion_service';
-import { photoServicesPending } from '../services/photo_services';
-import { ServerWatchService } from '../services/server_watch_service';
 import { afterSirenStart } from '../services/siren_first';
 import { ArmedWarnings, type ArmedWarning } from './armed_warnings';
+import { ArmingServices } from './arming_services';
 import { ArmingChecks, armingRefusals, type SensorProbe } from './arming_checks';
 import {
   armingRecordKey,
@@ -184,6 +181,7 @@ export class ArmingSession {
     } catch (error) {
       log().error(`Preferences unavailable; the arming is not stored: ${errorText(error)}`);
     }
+    await ArmingSession._loadServicesIfStored();
     ArmingState.follow(ArmingSession._view);
     ArmingSession._shownWatch?.cancel();
     ArmingSession._shownWatch = pageVisibilityPort.get().watch((hidden) => {
@@ -197,6 +195,11 @@ export class ArmingSession {
     // With nothing stored there is nothing to resume, and no other tab is engaged (an
     // engaged tab stores its arming): the screen need not wait for the lock's answer.
     if (ArmingSession._hasStoredArming()) await taking;
+  }
+
+  /** What a resumed arming runs must be there before the resume: loaded ahead of the lock. */
+  private static async _loadServicesIfStored(): Promise<void> {
+    if (ArmingSession._hasStoredArming()) await ArmingServices.load();
   }
 
   private static _hasStoredArming(): boolean {
@@ -213,9 +216,13 @@ export class ArmingSession {
     // A second tap before the button redraws as disabled must not start a second arming.
     if (ArmingSession._phase !== 'idle' || ArmingSession._tapping) return;
     ArmingSession._tapping = true;
-    // What mails the photos loads after the first paint: an arming waits only if it is missing.
-    const photoServices = photoServicesPending();
-    if (photoServices) await photoServices;
+    // What an armed phone runs loads after the first paint: an arming waits only if it is missing.
+    const pending = ArmingServices.pending();
+    if (pending && !(await pending)) {
+      ArmingSession._tapping = false;
+      ArmingSession._tell({ text: armingNotices.activationFailed, kind: 'failure' });
+      return;
+    }
     const taken = await ArmingTabs.take();
     ArmingSession._tapping = false;
     if (!taken || ArmingSession._phase !== 'idle') {
@@ -402,8 +409,16 @@ export class ArmingSession {
     };
   }
 
-  /** This tab took the arming (at start-up or from a tab that went away). */
+  /**
+   * This tab took the arming (at start-up or from a tab that went away). A resume waits for
+   * the armed services only when they are missing (start-up loads them first).
+   */
   private static readonly _onTaken = (): void => {
+    if (ArmingServices.loaded || !ArmingSession._hasStoredArming()) ArmingSession._resumeTaken();
+    else void ArmingServices.load().then(ArmingSession._resumeTaken);
+  };
+
+  private static readonly _resumeTaken = (): void => {
     const preferences = ArmingSession._preferences;
     const record = preferences ? readArmingRecord(preferences) : undefined;
     const decision = resumeDecision(record, Date.now(), ArmingSession._reloaded);
@@ -535,7 +550,7 @@ export class ArmingSession {
     ArmingSession._startWatching(resumed);
     // Before the guard: a page already hidden sets the alarm off at once, and its alert
     // must find the mailer armed.
-    AlertMailer.armed(mode);
+    ArmingServices.loaded?.AlertMailer.armed(mode);
     HiddenPageGuard.start(ArmingSession._onPageHidden);
     if (!resumed) IntrusionRecords.armed();
     void ActivityLogWriter.systemArmed(mode);
@@ -548,10 +563,16 @@ export class ArmingSession {
       ArmingState.changed();
     });
     WakeLockKeeper.start();
-    LowBatteryMailer.start(ArmingSession._mode);
     if (resumed) void ArmingSession._keepScreenOn();
+    const services = ArmingServices.loaded;
+    if (!services) {
+      // Only a resume whose load failed twice: the alarm runs, without its mail and watch.
+      log().error('Armed without alert mail and server watch: their code did not load');
+      return;
+    }
+    services.LowBatteryMailer.start(ArmingSession._mode);
     const token = ArmingSession._token;
-    ArmingSession._token = ServerWatchService.start(
+    ArmingSession._token = services.ServerWatchService.start(
       ArmingSession._mode,
       token === null ? undefined : { token, triggered: ArmingSession._phase === 'sounding' },
       // The stored arming's sign of life rides on the heartbeat's timer: only an armed record
@@ -577,9 +598,10 @@ export class ArmingSession {
     ArmingSession._awaitingTouch = true;
     MotionService.resumeTriggered(mode);
     ArmingSession._startWatching(true);
-    AlertMailer.armed(mode);
+    const mailer = ArmingServices.loaded?.AlertMailer;
+    mailer?.armed(mode);
     const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
-    AlertMailer.triggered('restarted', triggeredAt);
+    mailer?.triggered('restarted', triggeredAt);
     IntrusionRecords.restarted(mode, triggeredAt);
     void ActivityLogWriter.appRestartedWhileArmed();
   }
@@ -626,7 +648,7 @@ export class ArmingSession {
     try {
       const siren = AlarmService.triggerAlarm();
       void FlashlightService.toggleFlashlight(true);
-      void siren.finally(() => ServerWatchService.reportTriggered());
+      void siren.finally(() => ArmingServices.loaded?.ServerWatchService.reportTriggered());
     } catch (error) {
       ArmingSession._activationFailed(error);
       return;
@@ -643,7 +665,7 @@ export class ArmingSession {
     ArmingSession._announce();
     const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
     try {
-      AlertMailer.triggered(cause, triggeredAt);
+      ArmingServices.loaded?.AlertMailer.triggered(cause, triggeredAt);
     } catch (error) {
       ArmingSession._activationFailed(error);
       return;
@@ -669,12 +691,13 @@ export class ArmingSession {
     void FlashlightService.toggleFlashlight(false);
     MotionService.stopDetection();
     ChargerWatch.stop();
-    LowBatteryMailer.stop();
+    const services = ArmingServices.loaded;
+    services?.LowBatteryMailer.stop();
     ArmedWarnings.stop();
     WakeLockKeeper.stop();
-    AlertMailer.disarmed();
+    services?.AlertMailer.disarmed();
     IntrusionRecords.closed();
-    ServerWatchService.stop();
+    services?.ServerWatchService.stop();
     HiddenPageGuard.stop();
     screenWakePort.get().release();
     ArmingSession._warning = undefined;

@@ -14,15 +14,12 @@ import { requestLimits } from '../platform/request_limits';
 import { watchReporterPort } from '../platform/watch_reporter';
 import { ActivityLogWriter } from './activity_log_writer';
 import { BatteryService } from './battery_service';
-import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
+import type { BroadcastStream } from './broadcast_stream';
 import { EmailBackupService } from './email_backup_service';
 import { LocationService } from './location_service';
+import { ServerWatchState, type ServerWatchStatus } from './server_watch_status';
 
-/**
- * What the server does for this arming, as far as its answers tell; `watchingWithoutMail`:
- * no verified backup, so the server keeps no watch (the page says how to get one).
- */
-export type ServerWatchStatus = 'none' | 'watching' | 'watchingWithoutMail';
+export type { ServerWatchStatus } from './server_watch_status';
 
 /** Carries out a command of the owner's live page; answers what became of it. */
 export type CommandHandler = (command: PhoneCommand) => CommandResult;
@@ -49,42 +46,21 @@ const log = devLog('ServerWatchService');
  */
 export class ServerWatchService {
   private static _session: Session | undefined;
-  private static _status: ServerWatchStatus = 'none';
-  private static _statusController: BroadcastStreamController<ServerWatchStatus> | undefined;
-  private static _lastReportAt: number | undefined;
-  private static _failingSince: number | undefined;
-  private static readonly _reports = new BroadcastStreamController<void>();
 
-  /** Fires after each report the server took, and at the first that failed after one. */
-  static readonly reportsStream: BroadcastStream<void> = ServerWatchService._reports.stream;
+  static get reportsStream(): BroadcastStream<void> {
+    return ServerWatchState.reportsStream;
+  }
 
-  /** When (ms since the epoch) the server last took a report of this arming. */
   static get lastReportAt(): number | undefined {
-    return this._lastReportAt;
+    return ServerWatchState.lastReportAt;
   }
 
-  /** When the first report that got no answer since the last taken one was sent. */
   static get failingSince(): number | undefined {
-    return this._failingSince;
-  }
-
-  static _reportAnswered(taken: boolean): void {
-    if (taken) {
-      this._lastReportAt = Date.now();
-      this._failingSince = undefined;
-    } else if (this._failingSince === undefined) {
-      this._failingSince = Date.now();
-    } else return;
-    this._reports.add();
+    return ServerWatchState.failingSince;
   }
 
   static get status(): ServerWatchStatus {
-    return this._status;
-  }
-
-  static get statusStream(): BroadcastStream<ServerWatchStatus> {
-    this._statusController ??= new BroadcastStreamController();
-    return this._statusController.stream;
+    return ServerWatchState.status;
   }
 
   /**
@@ -98,8 +74,7 @@ export class ServerWatchService {
     handlers: ServerWatchHandlers,
   ): string {
     this.stop();
-    this._lastReportAt = undefined;
-    this._failingSince = undefined;
+    ServerWatchState.reset();
     const token = resumed?.token ?? newToken();
     this._session = new Session(token, mode, resumed?.triggered ? 'triggered' : 'armed', handlers);
     return token;
@@ -114,14 +89,8 @@ export class ServerWatchService {
   static stop(): void {
     const session = this._session;
     this._session = undefined;
-    this._setStatus('none');
+    ServerWatchState.setStatus('none');
     session?.end();
-  }
-
-  static _setStatus(status: ServerWatchStatus): void {
-    if (status === this._status) return;
-    this._status = status;
-    this._statusController?.add(status);
   }
 }
 
@@ -242,7 +211,7 @@ class Session {
     if (this._ended) return;
     // A server that answers but did not take the report (restarted, full) is not silent.
     if (!answer || answer.status === 'accepted') {
-      ServerWatchService._reportAnswered(answer !== undefined);
+      ServerWatchState.reportAnswered(answer !== undefined);
     }
     if (answer) this._onAnswer(answer, withMailbox, mailbox !== null);
   }
@@ -287,7 +256,7 @@ class Session {
         this._carryOut(answer.commands ?? []);
         if (this._watchStarted) return;
         this._watchStarted = true;
-        ServerWatchService._setStatus(canMail ? 'watching' : 'watchingWithoutMail');
+        ServerWatchState.setStatus(canMail ? 'watching' : 'watchingWithoutMail');
         void ActivityLogWriter.serverWatchStarted(canMail);
         return;
       case 'checking':
@@ -297,7 +266,7 @@ class Session {
       case 'not-watched':
         // No mailbox to alert, so nothing to watch: no more reports for this arming.
         this._halt();
-        ServerWatchService._setStatus('watchingWithoutMail');
+        ServerWatchState.setStatus('watchingWithoutMail');
         void ActivityLogWriter.serverWatchOff();
         return;
       case 'unknown-token':
@@ -312,7 +281,7 @@ class Session {
       case 'refused':
         log.error(`Server watch refused the report: ${answer.reason}`);
         this._halt();
-        ServerWatchService._setStatus('none');
+        ServerWatchState.setStatus('none');
     }
   }
 }

@@ -4,7 +4,7 @@ import type { ArmedWarning } from '../../arming/armed_warnings';
 import { DetectionMode } from '../../models/detection_mode';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
 import type { StreamSubscription } from '../../services/broadcast_stream';
-import { ServerWatchService, type ServerWatchStatus } from '../../services/server_watch_service';
+import { ServerWatchState, type ServerWatchStatus } from '../../services/server_watch_status';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { DarkScreenTimer } from './dark_screen_timer';
@@ -22,7 +22,7 @@ const messageBackgrounds: Readonly<Record<ArmingMessage['kind'], string | undefi
  */
 export class _HomeScreenState extends ScreenState {
   private _chosenMode: DetectionMode = DetectionMode.rest;
-  _serverWatch: ServerWatchStatus = ServerWatchService.status;
+  _serverWatch: ServerWatchStatus = ServerWatchState.status;
   readonly _deviceAuth: DeviceAuth = deviceAuthPort.get();
 
   private _subscriptions: StreamSubscription[] = [];
@@ -36,7 +36,7 @@ export class _HomeScreenState extends ScreenState {
     this._subscriptions = [
       ArmingState.changes.listen(() => this.setState()),
       ArmingSession.messages.listen((message) => this._showMessage(message)),
-      ServerWatchService.statusStream.listen((status) => {
+      ServerWatchState.statusStream.listen((status) => {
         if (status === this._serverWatch) return;
         this.setState(() => {
           this._serverWatch = status;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ServerWatchService } from '../../services/server_watch_service';
+import { ServerWatchState } from '../../services/server_watch_status';
 
 /** "7:16:05 PM" (with seconds) or "7:16 PM", in the phone's local time. */
 export function clockTime(ms: number, withSeconds: boolean): string {
@@ -37,8 +37,8 @@ export function useServerWatchHint(covered: boolean): string {
   const [, setReports] = useState(0);
   useEffect(() => {
     if (covered) return;
-    const subscription = ServerWatchService.reportsStream.listen(() => setReports((n) => n + 1));
+    const subscription = ServerWatchState.reportsStream.listen(() => setReports((n) => n + 1));
     return () => subscription.cancel();
   }, [covered]);
-  return serverWatchHint(ServerWatchService.lastReportAt, ServerWatchService.failingSince);
+  return serverWatchHint(ServerWatchState.lastReportAt, ServerWatchState.failingSince);
 }

@@ -106,6 +106,8 @@ export interface HomeOptions {
   readonly before?: (core: FreshCore) => void | Promise<void>;
   /** Another tab's lock and store: this page is a second tab of that browser. */
   readonly shared?: SharedByTabs;
+  /** What an arming runs has not arrived yet when the session starts (it has by default). */
+  readonly servicesPending?: boolean;
 }
 
 /**
@@ -114,7 +116,7 @@ export interface HomeOptions {
  * timers of the first running.
  */
 export async function loadHome(options: HomeOptions = {}) {
-  const core = await loadFreshCore(options.shared);
+  const core = await loadFreshCore(options.shared, !options.servicesPending);
   const [auth, wake, backgroundModule, stateModule, sessionModule] = await Promise.all([
     import('../../../src/platform/device_auth'),
     import('../../../src/platform/screen_wake'),

@@ -20,13 +20,18 @@ export class FreshLog {
  * recording fakes. Services keep their state in static fields for the life of the
  * process, so each test loads its own copy of the modules.
  */
-export async function loadFreshCore(shared?: SharedByTabs) {
+export async function loadFreshCore(shared?: SharedByTabs, servicesLoaded = true) {
   vi.resetModules();
   const platform = new FakePlatform(shared);
   await platform.install();
   const log = new FreshLog();
   const devLog = await import('../../../src/log/dev_log');
   devLog.setLogSink((entry) => log.entries.push(entry));
+  // As on a page that has loaded: what an arming runs is there before the first tap.
+  if (servicesLoaded) {
+    const { ArmingServices } = await import('../../../src/arming/arming_services');
+    await ArmingServices.load();
+  }
   const [motion, alarm, flashlight, camera, photoSaved, mode] = await Promise.all([
     import('../../../src/services/motion_service'),
     import('../../../src/services/alarm_service'),
