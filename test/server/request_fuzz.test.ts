@@ -56,7 +56,13 @@ function mutated(valid: unknown): fc.Arbitrary<unknown> {
 
 const bodies = (valid: unknown) => fc.oneof(fc.jsonValue(), fc.anything(), mutated(valid));
 
-/** Runs `parse`; only its own refusal may escape, and it takes at most 20 ms. */
+/**
+ * Runaway work (a pattern that backtracks, a loop over the input's every split) takes
+ * seconds on these inputs; a busy machine's pause can take tens of milliseconds.
+ */
+const runawayMs = 250;
+
+/** Runs `parse`; only its own refusal may escape, and it never runs away. */
 function parsesOrRefuses(parse: (body: unknown) => unknown, refusal: new () => Error) {
   return (body: unknown) => {
     const started = performance.now();
@@ -65,7 +71,7 @@ function parsesOrRefuses(parse: (body: unknown) => unknown, refusal: new () => E
     } catch (error) {
       expect(error).toBeInstanceOf(refusal);
     }
-    expect(performance.now() - started).toBeLessThan(20);
+    expect(performance.now() - started).toBeLessThan(runawayMs);
   };
 }
 
@@ -97,7 +103,7 @@ describe('the address guard, fed random names and addresses', () => {
         if (isDnsHostName(name)) expect(permitted).toBe(false);
         clientNetwork(name);
         isLoopbackAddress(name);
-        expect(performance.now() - started).toBeLessThan(20);
+        expect(performance.now() - started).toBeLessThan(runawayMs);
       }),
       { numRuns: 5_000 },
     );
