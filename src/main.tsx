@@ -50,4 +50,5 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+// In a task of its own: the entry's evaluation is a long enough task by itself.
+setTimeout(() => void main());

@@ -181,17 +181,16 @@ function ModeOption({
         <span className="mode-option-title">{title}</span>
         <span className="text-small mode-option-subtitle">{subtitle}</span>
       </span>
-      <span className="radio">
-        <input
-          type="radio"
-          name="detection-mode"
-          value={mode}
-          checked={selected}
-          disabled={busy}
-          aria-label={title}
-          onChange={onSelect}
-        />
-      </span>
+      <input
+        type="radio"
+        className="radio"
+        name="detection-mode"
+        value={mode}
+        checked={selected}
+        disabled={busy}
+        aria-label={title}
+        onChange={onSelect}
+      />
     </label>
   );
 }
