@@ -206,7 +206,7 @@ describe('an intrusion from the home screen', () => {
         getComputedStyle(document.querySelector(selector) as Element);
       return {
         page: getComputedStyle(document.body).backgroundColor,
-        card: style('.MuiCard-root').backgroundColor,
+        card: style('.card').backgroundColor,
         bar: style('header').backgroundColor,
         title: style('header h1').color,
       };

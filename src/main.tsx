@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { ArmingSession } from './arming/arming_session';
 import { ChargerWatch } from './arming/charger_watch';
-import { KorvaneApp, prepareTheme } from './korvane_app';
-import { preloadDrawerMenu } from './screens/drawer/home_menu_button';
+import { KorvaneApp } from './korvane_app';
 import { installBrowserPlatform } from './platform/browser/install';
 import { ArmingServices } from './arming/arming_services';
 import { ArmingState } from './arming/arming_state';
 import { startBackgroundExecution } from './start_up';
+import { installPageStyle } from './theme/page_style';
 import { StagedStart } from './ui/start_stages';
 
 function pageWasReloaded(): boolean {
@@ -19,6 +19,7 @@ function pageWasReloaded(): boolean {
  * reload never shows a disarmed phone), the application root, then background execution.
  */
 async function main(): Promise<void> {
+  installPageStyle();
   installBrowserPlatform();
   // The battery for the reports and the charger switch: one promise, nothing polled.
   void ChargerWatch.load();
@@ -30,16 +31,14 @@ async function main(): Promise<void> {
   if (ArmingState.isEngaged) void ArmingServices.startPhotoServices();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
-  // Registering the worker starts its precache of the whole app, and the drawer's code and
-  // what an arming runs load ahead of the first tap: none of it may compete with what the
-  // home screen still loads. (A stored arming has loaded the arming's part already.)
+  // Registering the worker starts its precache of the whole app (the drawer's code among it),
+  // and what an arming runs loads ahead of the first tap: none of it may compete with what
+  // the home screen still loads. (A stored arming has loaded the arming's part already.)
   const afterLoad = () => {
     void startBackgroundExecution();
-    preloadDrawerMenu();
     void ArmingServices.startPhotoServices();
   };
-  // The script's evaluation, the theme and the first screen's drawing in tasks of their own.
-  setTimeout(prepareTheme);
+  // The script's evaluation and the first screen's drawing in tasks of their own.
   setTimeout(() => {
     createRoot(container).render(
       <StagedStart stages={3}>
@@ -51,4 +50,5 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+// In a task of its own: the entry's evaluation is a long enough task by itself.
+setTimeout(() => void main());

@@ -1,8 +1,6 @@
 // The encrypted store on the browser's own IndexedDB and WebCrypto, and the
 // settings screen on top of it, opened from a bare home page.
 import Button from '@mui/material/Button';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { setLogSink, type LogEntry } from '../../src/log/dev_log';
 import { EncryptedSecureStore } from '../../src/platform/browser/encrypted_secure_store';
@@ -12,7 +10,8 @@ import { deviceAuthPort } from '../../src/platform/device_auth';
 import { persistentStoragePort } from '../../src/platform/persistent_storage';
 import { secureStorePort, type SecureStore } from '../../src/platform/secure_store';
 import { SettingsScreen } from '../../src/screens/settings/settings_screen';
-import { AppTheme } from '../../src/theme/app_theme';
+import { AppThemeProvider } from '../../src/theme/app_theme_provider';
+import { installPageStyle } from '../../src/theme/page_style';
 import { AppNavigator, useNavigator } from '../../src/ui/navigator';
 
 export interface SecureStoreHarness {
@@ -67,9 +66,10 @@ function Home() {
 
 const container = document.getElementById('root');
 if (!container) throw new Error('No root element');
+// The app's own style sheet and theme, as its pages have them.
+installPageStyle();
 createRoot(container).render(
-  <ThemeProvider theme={AppTheme.lightTheme}>
-    <CssBaseline />
+  <AppThemeProvider>
     <AppNavigator home={<Home />} />
-  </ThemeProvider>,
+  </AppThemeProvider>,
 );

@@ -80,7 +80,8 @@ const unlockReason = 'Unlock to deactivate the security system';
 
 const log = () => devLog('ArmingSession');
 
-const closedAtFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
+// Made when first needed: a date format is costly to build, and the start needs none.
+let closedAtFormat: Intl.DateTimeFormat | undefined;
 
 /**
  * The phone's one arming: idle → checking → counting down → armed → sounding → idle. It
@@ -165,6 +166,7 @@ export class ArmingSession {
     if (ArmingSession._confirmingScreenLock) return armingNotices.confirmScreenLock;
     const closedAt = ArmingSession._closedAt;
     if (ArmingSession._phase === 'armed' && closedAt !== undefined) {
+      closedAtFormat ??= new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
       return `Brelvik was closed while armed at ${closedAtFormat.format(closedAt)}`;
     }
     return undefined;

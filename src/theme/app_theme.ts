@@ -1,7 +1,8 @@
 import { createTheme, darken, type Theme } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
 import type { CSSProperties } from 'react';
-import { seedSchemes, type SchemeRoles } from './seed_scheme';
+import { darkLook, lightLook, type SchemeLook } from './scheme_looks';
+import type { SchemeRoles } from './seed_scheme';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -25,35 +26,13 @@ declare module '@mui/material/Typography' {
   }
 }
 
-/** The three roles fixed instead of derived from the seed. */
-
 const squareHitArea = { content: '""', position: 'absolute', inset: 0 } as const;
-export const fixedRoles = {
-  primary: '#2563EB',
-  secondary: '#3B82F6',
-  error: '#EF4444',
-} as const;
-
-interface ThemeLook {
-  readonly mode: 'light' | 'dark';
-  readonly roles: SchemeRoles;
-  /**
-   * The primary colour of text, icons and outlines. The fixed primary stays the fill
-   * (buttons, bars); on the dark surfaces it is too dark to read, so the dark theme
-   * draws them in its scheme's own light primary tone.
-   */
-  readonly primaryInk: string;
-  readonly screenBackground: string;
-  readonly cardColor: string;
-  readonly fieldFill: string;
-  readonly fieldBorder: string;
-}
 
 const topBarBlue = '#2563EB';
 const fieldErrorBorder = '#EF4444';
 
-function buildTheme(look: ThemeLook): Theme {
-  const roles: SchemeRoles = { ...look.roles, ...fixedRoles };
+function buildTheme(look: SchemeLook): Theme {
+  const { roles } = look;
   const base = createTheme(
     {
       palette: {
@@ -74,18 +53,11 @@ function buildTheme(look: ThemeLook): Theme {
     enUS,
   );
   // Every control shows where the focus is: 2 px in the primary ink (at least 3:1 against
-  // the screen and the cards), white on the blue top bars.
+  // the screen and the cards), white on the blue top bars. The page's own style sheet says
+  // the same of every other element.
   const focusRing = { outline: `2px solid ${look.primaryInk}`, outlineOffset: 2 };
   return createTheme(base, {
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          ':focus-visible': focusRing,
-          'header :focus-visible': { outlineColor: '#FFFFFF' },
-          // A heading takes the focus only to tell where a new screen starts.
-          '[tabindex="-1"]:focus': { outline: 'none' },
-        },
-      },
       MuiButtonBase: {
         styleOverrides: {
           root: {
@@ -188,27 +160,10 @@ function buildTheme(look: ThemeLook): Theme {
 /** The app's two themes; each read builds a fresh theme. */
 export class AppTheme {
   static get lightTheme(): Theme {
-    return buildTheme({
-      mode: 'light',
-      roles: seedSchemes.light,
-      primaryInk: fixedRoles.primary,
-      screenBackground: '#F8FAFC',
-      cardColor: '#FFFFFF',
-      fieldFill: '#FFFFFF',
-      // A field's outline is what shows it: 3:1 against the card.
-      fieldBorder: '#88929D',
-    });
+    return buildTheme(lightLook);
   }
 
   static get darkTheme(): Theme {
-    return buildTheme({
-      mode: 'dark',
-      roles: seedSchemes.dark,
-      primaryInk: seedSchemes.dark.primary,
-      screenBackground: '#0F172A',
-      cardColor: '#1E293B',
-      fieldFill: '#1E293B',
-      fieldBorder: '#657388',
-    });
+    return buildTheme(darkLook);
   }
 }

@@ -1,4 +1,10 @@
-import { alpha, darken, decomposeColor, getContrastRatio, lighten } from '@mui/material/styles';
+import {
+  alpha,
+  darken,
+  decomposeColor,
+  getContrastRatio,
+  lighten,
+} from '@mui/system/colorManipulator';
 
 /** `color` laid at `opacity` over the opaque `background`, as one opaque colour. */
 export function tintOver(color: string, opacity: number, background: string): string {

@@ -1,17 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
 
 export const themeTransitionMs = 200;
+// The page's style sheet eases every colour while the class is set.
 const changingClass = 'theme-changing';
-
-/** While the class is set, colours ease from the old theme to the new one. */
-export const themeTransitionStyles = {
-  [`html.${changingClass} *, html.${changingClass} *::before, html.${changingClass} *::after`]: {
-    transition: ['background-color', 'background', 'color', 'border-color', 'fill', 'box-shadow']
-      .map((property) => `${property} ${themeTransitionMs}ms ease-in-out`)
-      .join(', ')
-      .concat(' !important'),
-  },
-};
 
 /**
  * Eases every colour over 200 ms whenever `isDark` changes. The class goes on in the

@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import {
   createContext,
   useCallback,
@@ -143,27 +140,7 @@ export function AppNavigator({ home }: { home: ReactNode }) {
           showFor={showFor}
         />
       ))}
-      <Snackbar
-        key={visibleMessage?.id}
-        open={visibleMessage !== null}
-        // At the top, clear of the controls at the bottom that the owner needs next.
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        sx={{ pointerEvents: 'none' }}
-      >
-        <SnackbarContent
-          role="status"
-          message={visibleMessage?.message.text}
-          sx={{
-            ...(visibleMessage?.message.background && {
-              backgroundColor: visibleMessage.message.background,
-              color: '#FFFFFF',
-            }),
-            ...(visibleMessage?.message.radius !== undefined && {
-              borderRadius: `${visibleMessage.message.radius}px`,
-            }),
-          }}
-        />
-      </Snackbar>
+      {visibleMessage && <FloatingMessageView key={visibleMessage.id} {...visibleMessage} />}
     </NavigatorContext.Provider>
   );
 }
@@ -196,19 +173,35 @@ function PageFrame({
   return (
     <PageContext.Provider value={handle}>
       <TopPageContext.Provider value={isTop}>
-        <Box
-          ref={frameRef}
-          hidden={!isTop}
-          aria-hidden={!isTop}
-          sx={{ position: 'fixed', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}
-        >
+        <div ref={frameRef} className="page-frame" hidden={!isTop} aria-hidden={!isTop}>
           {entry.id === homeId ? (
             entry.element
           ) : (
             <ScreenErrorBoundary onBack={api.pop}>{entry.element}</ScreenErrorBoundary>
           )}
-        </Box>
+        </div>
       </TopPageContext.Provider>
     </PageContext.Provider>
+  );
+}
+
+/**
+ * One floating message, at the top, clear of the controls at the bottom that the owner needs
+ * next. Pointers go through it to what is beneath.
+ */
+function FloatingMessageView({ message }: { message: FloatingMessage }) {
+  return (
+    <div className="floating-message">
+      <div
+        role="status"
+        className="floating-message-body"
+        style={{
+          ...(message.background && { backgroundColor: message.background, color: '#FFFFFF' }),
+          ...(message.radius !== undefined && { borderRadius: `${message.radius}px` }),
+        }}
+      >
+        {message.text}
+      </div>
+    </div>
   );
 }

@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { devLog, errorText } from '../log/dev_log';
 
@@ -43,18 +40,16 @@ export class ScreenErrorBoundary extends Component<
 
 function ScreenFailedView({ onRetry, onBack }: { onRetry: () => void; onBack: () => void }) {
   return (
-    <Box role="alert" sx={{ textAlign: 'center', pt: 12, px: 3 }}>
-      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-        This screen could not be opened
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', mt: 3 }}>
-        <Button variant="outlined" onClick={onRetry}>
+    <div role="alert" className="screen-failed">
+      <h1 className="screen-failed-title">This screen could not be opened</h1>
+      <div className="screen-failed-actions">
+        <button type="button" className="button button-outlined" onClick={onRetry}>
           Try again
-        </Button>
-        <Button variant="contained" onClick={onBack}>
+        </button>
+        <button type="button" className="button button-contained" onClick={onBack}>
           Back
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </div>
   );
 }

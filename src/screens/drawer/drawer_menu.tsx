@@ -9,6 +9,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { makerBrand } from '../../models/maker';
+import { AppThemeProvider } from '../../theme/app_theme_provider';
 import { MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
 import { useNavigator } from '../../ui/navigator';
@@ -35,7 +36,7 @@ export function DrawerMenu({ open, onClose, returnFocus }: DrawerMenuProps) {
     action();
   };
   return (
-    <>
+    <AppThemeProvider>
       <Drawer open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': 'Main menu' } }}>
         <DrawerContent
           onProfile={entry(() => navigator.push(drawerPages.profile()))}
@@ -46,7 +47,7 @@ export function DrawerMenu({ open, onClose, returnFocus }: DrawerMenuProps) {
         />
       </Drawer>
       <AboutDialog open={isAboutOpen} onClose={() => setAboutOpen(false)} onClosed={returnFocus} />
-    </>
+    </AppThemeProvider>
   );
 }
 

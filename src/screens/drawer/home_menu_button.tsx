@@ -1,4 +1,3 @@
-import IconButton from '@mui/material/IconButton';
 import { useRef, useState, type ComponentType } from 'react';
 import { devLog, errorText } from '../../log/dev_log';
 import { messageColors } from '../../ui/floating_message';
@@ -6,14 +5,10 @@ import { Glyph, MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
 import type { DrawerMenuProps } from './drawer_menu';
 
-// The drawer, the screens it pushes and the about dialog are a chunk of their own: the
-// home screen is drawn without them, and they load ahead of the first tap.
+// The drawer, the screens it pushes and the about dialog are a chunk of their own, with the
+// component library they draw with: the home screen is drawn without them, and the service
+// worker's precache holds them by the first tap.
 const loadDrawerMenu = () => import('./drawer_menu').then((m) => m.DrawerMenu);
-
-/** Loads the drawer's code ahead of the first tap; should that fail, the tap tries again. */
-export function preloadDrawerMenu(): void {
-  loadDrawerMenu().catch(() => {});
-}
 
 /** The home screen's top-bar button: the drawer that leads to every other screen. */
 export function HomeMenuButton() {
@@ -39,14 +34,15 @@ export function HomeMenuButton() {
   };
   return (
     <>
-      <IconButton
+      <button
         ref={menuButton}
-        color="inherit"
+        type="button"
+        className="icon-button"
         aria-label="Open navigation menu"
         onClick={openDrawer}
       >
         <MaterialIcon codePoint={Glyph.menu} />
-      </IconButton>
+      </button>
       {DrawerMenu && (
         <DrawerMenu
           open={isDrawerOpen}

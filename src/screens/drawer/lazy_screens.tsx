@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { AppThemeProvider } from '../../theme/app_theme_provider';
 
 interface Loading<P> {
   readonly Screen?: ComponentType<P>;
@@ -60,15 +61,15 @@ const SecurityPhotosScreen = lazyScreen(() =>
   import('../security_photos/security_photos_screen').then((m) => m.SecurityPhotosScreen),
 );
 
-function page(Screen: ComponentType): ReactNode {
-  return <Screen />;
+function page(screen: ReactNode): ReactNode {
+  return <AppThemeProvider>{screen}</AppThemeProvider>;
 }
 
-/** The pages the drawer pushes. */
+/** The pages the drawer pushes, each drawn with the component library's theme. */
 export const drawerPages = {
-  profile: () => page(ProfileScreen),
-  settings: () => page(SettingsScreen),
-  activityLogs: () => page(ActivityLogsScreen),
+  profile: () => page(<ProfileScreen />),
+  settings: () => page(<SettingsScreen />),
+  activityLogs: () => page(<ActivityLogsScreen />),
   /** Scrolled to the photos of the intrusion triggered at `intrusion`, when given. */
-  securityPhotos: (intrusion?: number) => <SecurityPhotosScreen intrusion={intrusion} />,
+  securityPhotos: (intrusion?: number) => page(<SecurityPhotosScreen intrusion={intrusion} />),
 } as const;

@@ -1,7 +1,3 @@
-import Card from '@mui/material/Card';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Switch from '@mui/material/Switch';
-import Typography from '@mui/material/Typography';
 import { useEffect, useSyncExternalStore } from 'react';
 import { ArmingState } from '../../arming/arming_state';
 import { ChargerWatch } from '../../arming/charger_watch';
@@ -17,21 +13,20 @@ export function AlarmWhenUnpluggedSwitch() {
   useEffect(() => void ChargerWatch.load(), []);
   if (shown === 'hidden') return null;
   return (
-    <Card sx={{ px: 2.5, py: 1 }}>
-      <FormControlLabel
-        label={<Typography sx={{ fontWeight: 600 }}>Alarm when unplugged</Typography>}
-        labelPlacement="start"
-        disabled={shown.endsWith('engaged')}
-        control={
-          <Switch
-            checked={shown.startsWith('on')}
-            slotProps={{ input: { 'aria-label': 'Alarm when unplugged' } }}
-            onChange={(_event, checked) => void ChargerWatch.setAlarmWhenUnplugged(checked)}
-          />
-        }
-        sx={{ m: 0, width: '100%', minHeight: 48, justifyContent: 'space-between', gap: 2 }}
-      />
-    </Card>
+    <section className="card switch-card">
+      <label className="switch-row">
+        <span className="semi-strong">Alarm when unplugged</span>
+        <input
+          type="checkbox"
+          role="switch"
+          className="switch"
+          aria-label="Alarm when unplugged"
+          checked={shown.startsWith('on')}
+          disabled={shown.endsWith('engaged')}
+          onChange={(event) => void ChargerWatch.setAlarmWhenUnplugged(event.currentTarget.checked)}
+        />
+      </label>
+    </section>
   );
 }
 

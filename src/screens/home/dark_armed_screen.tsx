@@ -1,7 +1,5 @@
-import Box from '@mui/material/Box';
-import Portal from '@mui/material/Portal';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 
 const fadeMs = 1000;
 /** A touch's emulated mouse events and click come this long after it at the latest. */
@@ -30,46 +28,30 @@ export function DarkArmedScreen({ dark, message }: { dark: boolean; message?: st
     clearTimeout(release.current);
     setHolding(false);
   };
-  return (
-    <Portal>
-      <Box
-        data-testid="dark-armed-screen"
-        aria-hidden={!dark}
-        onPointerDown={hold}
-        onPointerUp={letGoSoon}
-        onPointerCancel={letGo}
-        onClick={(event) => {
-          event.stopPropagation();
-          letGo();
-        }}
-        sx={(theme) => ({
-          position: 'fixed',
-          inset: 0,
-          zIndex: theme.zIndex.tooltip + 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: '#000000',
-          opacity: dark ? 1 : 0,
-          pointerEvents: dark || holding ? 'auto' : 'none',
-          // Fades out slowly and comes back at once; a finished transition leaves nothing running.
-          transition: dark ? `opacity ${fadeMs}ms ease-in` : 'none',
-        })}
-      >
-        {/* The owner's message from the live page takes the one line's place: for a finder. */}
-        <Typography
-          data-testid="dark-screen-line"
-          sx={{
-            color: '#777777',
-            fontSize: 14,
-            maxWidth: '85%',
-            textAlign: 'center',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {message ?? 'Armed · tap to show'}
-        </Typography>
-      </Box>
-    </Portal>
+  return createPortal(
+    <div
+      data-testid="dark-armed-screen"
+      className="dark-armed-screen"
+      aria-hidden={!dark}
+      onPointerDown={hold}
+      onPointerUp={letGoSoon}
+      onPointerCancel={letGo}
+      onClick={(event) => {
+        event.stopPropagation();
+        letGo();
+      }}
+      style={{
+        opacity: dark ? 1 : 0,
+        pointerEvents: dark || holding ? 'auto' : 'none',
+        // Fades out slowly and comes back at once; a finished transition leaves nothing running.
+        transition: dark ? `opacity ${fadeMs}ms ease-in` : 'none',
+      }}
+    >
+      {/* The owner's message from the live page takes the one line's place: for a finder. */}
+      <p data-testid="dark-screen-line" className="dark-armed-screen-line">
+        {message ?? 'Armed · tap to show'}
+      </p>
+    </div>,
+    document.body,
   );
 }

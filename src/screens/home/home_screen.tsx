@@ -1,15 +1,5 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { DetectionMode } from '../../models/detection_mode';
-import { readableOn, tintOver } from '../../theme/contrast';
 import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage } from '../../ui/navigator';
@@ -47,43 +37,24 @@ const modeOptions = [
   },
 ] as const;
 
-function isDetectionMode(value: string): value is DetectionMode {
-  return Object.values<string>(DetectionMode).includes(value);
-}
-
 /** The app's root screen: choose a mode, arm, see the status, disarm. */
 export function HomeScreen() {
   const page = usePage();
   const state = useScreenState(() => new _HomeScreenState(page));
-  const { roles } = useTheme().palette;
   const busy = state.busy;
   const isTop = useIsTopPage();
   useDarkScreenWaking(state, isTop);
   useFirstTouchGate();
   const elsewhere = state._elsewhere;
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: 1 }}>
-          <Box>
-            <HomeMenuButton />
-          </Box>
-          <Typography variant="topBarTitle" component="h1" sx={{ textAlign: 'center' }}>
-            Brelvik System
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2.5,
-          p: 2.5,
-          background: `linear-gradient(${roles.surface}, ${alpha(roles.surface, 0.95)})`,
-        }}
-      >
+    <div className="home">
+      <header className="top-bar">
+        <div>
+          <HomeMenuButton />
+        </div>
+        <h1 className="top-bar-title">Brelvik System</h1>
+      </header>
+      <main className="home-main">
         {/* At start-up the cards and buttons are drawn in tasks of their own, top to bottom. */}
         <Staged stage={1}>
           <ModeSelectionCard state={state} busy={busy} />
@@ -93,63 +64,47 @@ export function HomeScreen() {
           {state._ownerMessage !== undefined && <OwnerMessageBanner text={state._ownerMessage} />}
           <StatusCard state={state} />
           {state._isActivating && (
-            <Button
-              variant="outlined"
-              fullWidth
+            <button
+              type="button"
+              className="button button-outlined button-full home-tucked"
               onClick={() => state._cancelCountdown()}
-              sx={{ mt: -1 }}
             >
               Cancel
-            </Button>
+            </button>
           )}
           {busy && !elsewhere && !state._motionDetected && (
-            <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}>
+            <p className="text-small muted home-hint">
               Leaving the app or locking the phone sets off the alarm.
-            </Typography>
+            </p>
           )}
           {state._isArmed && state._serverWatch !== 'none' && (
-            <Typography
-              variant="body2"
-              data-testid="server-watch-hint"
-              sx={{ color: alpha(roles.onSurface, 0.7), px: 1, mt: -1 }}
-            >
+            <p className="text-small muted home-hint" data-testid="server-watch-hint">
               {state._serverWatch === 'watching' ? (
                 <WatchingHint covered={state._isScreenDark && isTop} />
               ) : (
                 watchingWithoutMail
               )}
-            </Typography>
+            </p>
           )}
           {!busy && <LastAlarmCard />}
           {/* Last in the flow: it is drawn once its checks have answered, and so moves nothing. */}
           {!state._isArmed && <LazyReadinessCard />}
         </Staged>
-        <Box sx={{ flex: 1 }} />
+        <div className="home-spacer" />
         <Staged stage={3}>
           {!elsewhere && (
             // Kept in view at the bottom, however long the cards above grow: the owner must
             // never have to scroll to arm or disarm.
-            <Box
-              sx={{
-                position: 'sticky',
-                bottom: 0,
-                mx: -2.5,
-                mb: -2.5,
-                px: 2.5,
-                pt: 1.5,
-                pb: 2.5,
-                bgcolor: roles.surface,
-              }}
-            >
+            <div className="home-actions">
               <ActionButtons state={state} busy={busy} />
-            </Box>
+            </div>
           )}
         </Staged>
-      </Box>
+      </main>
       {state._isArmed && (
         <DarkArmedScreen dark={state._isScreenDark && isTop} message={state._ownerMessage} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -180,30 +135,22 @@ function useDarkScreenWaking(state: _HomeScreenState, isTop: boolean): void {
 
 function ModeSelectionCard({ state, busy }: { state: _HomeScreenState; busy: boolean }) {
   return (
-    <Card sx={{ p: 2.5 }}>
-      <Typography
-        id="mode-heading"
-        component="h2"
-        sx={{ fontWeight: 700, fontSize: 18, color: 'primary.main', mb: 2 }}
-      >
+    <section className="card home-card">
+      <h2 id="mode-heading" className="card-heading home-mode-heading">
         Select Detection Mode
-      </Typography>
-      <RadioGroup
-        aria-labelledby="mode-heading"
-        value={state._selectedMode}
-        onChange={(_event, value) => state._selectMode(isDetectionMode(value) ? value : null)}
-        sx={{ gap: 1.5 }}
-      >
+      </h2>
+      <div role="radiogroup" aria-labelledby="mode-heading" className="home-modes">
         {modeOptions.map((option) => (
           <ModeOption
             key={option.mode}
             {...option}
             selected={option.mode === state._selectedMode}
             busy={busy}
+            onSelect={() => state._selectMode(option.mode)}
           />
         ))}
-      </RadioGroup>
-    </Card>
+      </div>
+    </section>
   );
 }
 
@@ -214,6 +161,7 @@ function ModeOption({
   icon,
   selected,
   busy,
+  onSelect,
 }: {
   mode: DetectionMode;
   title: string;
@@ -221,81 +169,43 @@ function ModeOption({
   icon: number;
   selected: boolean;
   busy: boolean;
+  onSelect: () => void;
 }) {
-  const { roles, primary } = useTheme().palette;
-  const background = selected ? tintOver(roles.primary, 0.1, roles.surface) : roles.surface;
   return (
     // The row is the radio's label, so a tap anywhere on it selects; a disabled radio ignores both.
-    <Box
-      component="label"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        p: 1.5,
-        borderRadius: 4,
-        cursor: busy ? 'default' : 'pointer',
-        bgcolor: background,
-        border: selected ? `2px solid ${roles.primary}` : `1px solid ${alpha(roles.outline, 0.3)}`,
-        transition: 'background-color 200ms ease-in-out, border-color 200ms ease-in-out',
-      }}
-    >
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          flexShrink: 0,
-          borderRadius: 3,
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: selected ? roles.primary : roles.surface,
-          color: selected ? '#FFFFFF' : primary.main,
-        }}
-      >
+    <label className="mode-option" data-selected={selected} data-busy={busy}>
+      <span className="glyph-tile mode-option-glyph">
         <MaterialIcon codePoint={icon} />
-      </Box>
-      <Box sx={{ flex: 1 }}>
-        <Typography
-          sx={{
-            fontWeight: 600,
-            color: selected ? readableOn(primary.main, background, 4.5) : roles.onSurface,
-          }}
-        >
-          {title}
-        </Typography>
-        <Typography variant="body2" sx={{ color: alpha(roles.onSurface, 0.65) }}>
-          {subtitle}
-        </Typography>
-      </Box>
-      <Radio
+      </span>
+      <span className="mode-option-text">
+        <span className="mode-option-title">{title}</span>
+        <span className="text-small mode-option-subtitle">{subtitle}</span>
+      </span>
+      <input
+        type="radio"
+        className="radio"
+        name="detection-mode"
         value={mode}
+        checked={selected}
         disabled={busy}
-        slotProps={{ input: { 'aria-label': title } }}
-        sx={{ color: primary.main, '&.Mui-checked': { color: primary.main } }}
+        aria-label={title}
+        onChange={onSelect}
       />
-    </Box>
+    </label>
   );
 }
 
 /** The owner's words from the live page, in the page's flow: it never covers a button. */
 function OwnerMessageBanner({ text }: { text: string }) {
-  const { roles } = useTheme().palette;
   return (
-    <Card
-      role="status"
-      data-testid="owner-message"
-      sx={{ p: 2, bgcolor: alpha(roles.primary, 0.12), border: `1px solid ${roles.primary}` }}
-    >
-      <Typography component="h2" sx={{ fontWeight: 700, color: roles.onSurface }}>
-        Message from the owner
-      </Typography>
-      <Typography sx={{ color: roles.onSurface, overflowWrap: 'anywhere' }}>{text}</Typography>
-    </Card>
+    <section role="status" data-testid="owner-message" className="card owner-message">
+      <h2 className="text strong">Message from the owner</h2>
+      <p className="text owner-message-text">{text}</p>
+    </section>
   );
 }
 
 function StatusCard({ state }: { state: _HomeScreenState }) {
-  const { roles } = useTheme().palette;
   const look =
     statusLooks[
       homeStatusOf({
@@ -308,58 +218,33 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
     ];
   const soundingFacts = useSoundingFacts(state._isArmed && state._motionDetected);
   return (
-    <Card
+    <section
       aria-live="polite"
       data-testid="status-card"
-      sx={{
-        p: 2.5,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        bgcolor: alpha(look.color, 0.1),
-      }}
+      className="card status-card"
+      style={{ backgroundColor: `color-mix(in srgb, ${look.color} 10%, transparent)` }}
     >
-      <Box
-        sx={{
-          width: 56,
-          height: 56,
-          flexShrink: 0,
-          borderRadius: 4,
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: look.color,
-          color: '#FFFFFF',
-        }}
-      >
+      <span className="glyph-tile status-glyph" style={{ backgroundColor: look.color }}>
         <MaterialIcon codePoint={look.icon} size={30} />
-      </Box>
-      <Box>
-        <Typography
-          component="h2"
-          data-testid="status-title"
-          sx={{ fontWeight: 700, fontSize: 20, color: look.color }}
-        >
+      </span>
+      <div>
+        <h2 data-testid="status-title" className="status-title" style={{ color: look.color }}>
           {look.title}
-        </Typography>
-        <Typography data-testid="status-subtitle" sx={{ color: alpha(roles.onSurface, 0.7) }}>
+        </h2>
+        <p data-testid="status-subtitle" className="text muted">
           {state._note ?? look.subtitle(state._countdown, state._warning ?? '')}
-        </Typography>
+        </p>
         {soundingFacts && (
-          <Typography
-            data-testid="status-sounding"
-            variant="body2"
-            sx={{ color: alpha(roles.onSurface, 0.7) }}
-          >
+          <p data-testid="status-sounding" className="text-small muted">
             {soundingFacts}
-          </Typography>
+          </p>
         )}
-      </Box>
-    </Card>
+      </div>
+    </section>
   );
 }
 
 function ActionButtons({ state, busy }: { state: _HomeScreenState; busy: boolean }) {
-  const { roles } = useTheme().palette;
   const armed = state._isArmed;
   const activateRef = useRef<HTMLButtonElement>(null);
   const deactivateRef = useRef<HTMLButtonElement>(null);
@@ -373,47 +258,35 @@ function ActionButtons({ state, busy }: { state: _HomeScreenState; busy: boolean
     else if (document.activeElement === document.body) activateRef.current?.focus();
   }, [armed]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <div className="home-buttons">
       {/* aria-disabled rather than disabled: the focus stays on it through the countdown. */}
-      <Button
+      <button
         ref={activateRef}
-        variant="contained"
-        fullWidth
+        type="button"
+        className="button button-contained button-full"
         aria-disabled={busy}
-        disableRipple={busy}
-        startIcon={<MaterialIcon codePoint={glyph.playArrow} />}
+        style={{ backgroundColor: busy ? undefined : activateColor }}
         onClick={() => void state._startActivationSequence()}
-        sx={(theme) => ({
-          bgcolor: activateColor,
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: activateColor, filter: 'brightness(0.95)' },
-          '&[aria-disabled="true"], &[aria-disabled="true"]:hover': {
-            bgcolor: roles.surface,
-            color: theme.palette.action.disabled,
-            boxShadow: 'none',
-            filter: 'none',
-            cursor: 'default',
-          },
-        })}
       >
+        <span className="button-start-glyph">
+          <MaterialIcon codePoint={glyph.playArrow} />
+        </span>
         ACTIVATE SYSTEM
-      </Button>
+      </button>
       {state._isArmed && (
-        <Button
-          variant="contained"
-          fullWidth
+        <button
           ref={deactivateRef}
-          startIcon={<MaterialIcon codePoint={glyph.stop} />}
+          type="button"
+          className="button button-contained button-full"
+          style={{ backgroundColor: deactivateColor }}
           onClick={() => void state._deactivateSystem()}
-          sx={{
-            bgcolor: deactivateColor,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: deactivateColor, filter: 'brightness(0.95)' },
-          }}
         >
+          <span className="button-start-glyph">
+            <MaterialIcon codePoint={glyph.stop} />
+          </span>
           DEACTIVATE SYSTEM
-        </Button>
+        </button>
       )}
-    </Box>
+    </div>
   );
 }

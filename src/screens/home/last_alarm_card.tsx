@@ -1,21 +1,16 @@
-import NotificationImportantIcon from '@mui/icons-material/NotificationImportant';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { devLog, errorText } from '../../log/dev_log';
 import type { IntrusionRecord } from '../../platform/intrusion_store';
 import { IntrusionRecords } from '../../services/intrusion_records';
-import { readableOn, tintOver } from '../../theme/contrast';
-import { signalColors } from '../../theme/signal_colors';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator';
 import { lastAlarmLines } from './last_alarm';
 
 const { notificationImportant } = defineGlyphs({
-  notificationImportant: [0xe004, NotificationImportantIcon],
+  notificationImportant: [
+    0xe004,
+    'M18 16v-5c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1zm-5 0h-2v-2h2zm0-4h-2V8h2zm-1 10c1.1 0 2-.9 2-2h-4c0 1.1.89 2 2 2',
+  ],
 });
 
 /**
@@ -25,55 +20,33 @@ const { notificationImportant } = defineGlyphs({
 export function LastAlarmCard() {
   const shown = useLastAlarm();
   const navigator = useNavigator();
-  const { roles } = useTheme().palette;
   if (!shown) return null;
   const { record, readAt } = shown;
   const lines = lastAlarmLines(record, readAt);
-  const muted = alpha(roles.onSurface, 0.7);
-  const background = tintOver(signalColors.red, 0.08, roles.surface);
   return (
-    <Card data-testid="last-alarm" sx={{ bgcolor: background }}>
-      <CardActionArea
+    <section data-testid="last-alarm" className="card last-alarm">
+      <button
+        type="button"
+        className="card-action"
         onClick={() => void openPhotosOf(navigator, record.startedAt)}
-        sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, justifyContent: 'flex-start' }}
       >
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            flexShrink: 0,
-            borderRadius: 3,
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: signalColors.redFill,
-            color: '#FFFFFF',
-          }}
-        >
+        <span className="glyph-tile last-alarm-glyph">
           <MaterialIcon codePoint={notificationImportant} />
-        </Box>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, color: roles.onSurface }}>
-            Last alarm
-          </Typography>
-          <Typography variant="body2" sx={{ color: muted }}>
-            {lines.when}
-          </Typography>
-          <Typography variant="body2" sx={{ color: muted }}>
-            {lines.photos}
-          </Typography>
-          <Typography
-            variant="body2"
+        </span>
+        <span className="last-alarm-text">
+          <h2 className="text strong">Last alarm</h2>
+          <span className="text-small muted">{lines.when}</span>
+          <span className="text-small muted">{lines.photos}</span>
+          <span
             data-testid="last-alarm-alert"
-            sx={{
-              color: lines.alertFailed ? readableOn(signalColors.redFill, background, 4.5) : muted,
-              fontWeight: 600,
-            }}
+            data-failed={lines.alertFailed}
+            className="text-small muted last-alarm-alert"
           >
             {lines.alert}
-          </Typography>
-        </Box>
-      </CardActionArea>
-    </Card>
+          </span>
+        </span>
+      </button>
+    </section>
   );
 }
 

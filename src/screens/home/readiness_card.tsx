@@ -1,20 +1,6 @@
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import ExpandLessIcon from '@mui/icons-material/ExpandLess';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import ScheduleIcon from '@mui/icons-material/Schedule';
-import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import WarningIcon from '@mui/icons-material/Warning';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { ArmingState } from '../../arming/arming_state';
 import { devLog, errorText } from '../../log/dev_log';
-import { readableOn } from '../../theme/contrast';
-import { signalColors } from '../../theme/signal_colors';
 import { messageColors } from '../../ui/floating_message';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage, type PageHandle } from '../../ui/navigator';
@@ -23,12 +9,24 @@ import type { ReadinessLine, ReadinessTone } from './readiness';
 import { _ReadinessCardState } from './readiness_card_state';
 
 const glyph = defineGlyphs({
-  checkCircle: [0xe86c, CheckCircleIcon],
-  schedule: [0xe192, ScheduleIcon],
-  warning: [0xe002, WarningIcon],
-  expandMore: [0xe5cf, ExpandMoreIcon],
-  expandLess: [0xe5ce, ExpandLessIcon],
-  volumeUp: [0xe050, VolumeUpIcon],
+  checkCircle: [
+    0xe86c,
+    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z',
+  ],
+  schedule: [
+    0xe192,
+    [
+      'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
+      'M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+    ],
+  ],
+  warning: [0xe002, 'M1 21h22L12 2zm12-3h-2v-2h2zm0-4h-2v-4h2z'],
+  expandMore: [0xe5cf, 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z'],
+  expandLess: [0xe5ce, 'm12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z'],
+  volumeUp: [
+    0xe050,
+    'M3 9v6h4l5 5V4L7 9zm13.5 3c0-1.77-1.02-3.29-2.5-4.03v8.05c1.48-.73 2.5-2.25 2.5-4.02M14 3.23v2.06c2.89.86 5 3.54 5 6.71s-2.11 5.85-5 6.71v2.06c4.01-.91 7-4.49 7-8.77s-2.99-7.86-7-8.77',
+  ],
 });
 const toneGlyphs: Record<ReadinessTone, number> = {
   ok: glyph.checkCircle,
@@ -36,10 +34,17 @@ const toneGlyphs: Record<ReadinessTone, number> = {
   attention: glyph.warning,
 };
 
-/** The settings screen is a chunk of its own: loaded only when the owner asks for it. */
+// The ink of each tone's glyph and of its line, as the page's style sheet has them.
+const toneInk: Record<ReadinessTone, { glyph: string; text?: string }> = {
+  ok: { glyph: 'var(--ready-ok)' },
+  pending: { glyph: 'color-mix(in srgb, var(--on-surface) 60%, transparent)' },
+  attention: { glyph: 'var(--ready-attention)', text: 'var(--ready-attention-text)' },
+};
+
+/** The settings screen comes with the drawer's chunk: loaded only when the owner asks for it. */
 function openSettings(page: PageHandle): void {
-  import('../settings/settings_screen').then(
-    ({ SettingsScreen }) => page.push(<SettingsScreen />),
+  import('../drawer/drawer_menu').then(
+    ({ drawerPages }) => page.push(drawerPages.settings()),
     (error: unknown) => {
       devLog('ReadinessCard').error(`Settings could not be loaded: ${errorText(error)}`);
       page.showMessage({ text: 'Could not open the settings', background: messageColors.error });
@@ -56,52 +61,50 @@ export function ReadinessCard() {
   useEffect(() => {
     if (isTop) void state._refresh();
   }, [state, isTop]);
-  const { roles } = useTheme().palette;
   // Held by another window: that window's arming is what counts.
   if (ArmingState.heldElsewhere || !state._answered) return null;
   const unfolded = state._isUnfolded;
   return (
-    <Card data-testid="readiness-card">
-      <ButtonBase
+    <section data-testid="readiness-card" className="card">
+      <button
+        type="button"
+        className="readiness-toggle"
         aria-expanded={unfolded}
         aria-controls="readiness-lines"
         onClick={() => state._toggle()}
-        sx={{ width: '100%', minHeight: 56, px: 2.5, py: 1.5, justifyContent: 'space-between' }}
       >
-        <Typography
-          component="h2"
-          data-testid="readiness-summary"
-          sx={{ fontWeight: 700, fontSize: 18, color: 'primary.main' }}
-        >
+        <h2 data-testid="readiness-summary" className="card-heading">
           {state._summary}
-        </Typography>
+        </h2>
         <MaterialIcon
           codePoint={unfolded ? glyph.expandLess : glyph.expandMore}
-          sx={{ color: 'primary.main' }}
+          color="var(--ink)"
         />
-      </ButtonBase>
+      </button>
       {unfolded && (
-        <Box id="readiness-lines" sx={{ px: 2.5, pb: 2, display: 'grid', gap: 1.5 }}>
+        <div id="readiness-lines" className="readiness-lines">
           {state._lines.map((line) => (
             <ReadinessRow key={line.id} line={line} onOpenSettings={() => openSettings(page)} />
           ))}
-          <Button
-            variant="outlined"
+          <button
+            type="button"
+            className="button button-outlined readiness-siren"
             // Through the countdown the card stays, for the reasons beside the permission
             // prompts; the siren is only tested while nothing is engaged.
             disabled={state._sirenTesting || ArmingState.isEngaged}
-            startIcon={<MaterialIcon codePoint={glyph.volumeUp} />}
             onClick={() => void state._testSiren()}
-            sx={{ justifySelf: 'start', mt: 0.5 }}
           >
+            <span className="button-start-glyph">
+              <MaterialIcon codePoint={glyph.volumeUp} />
+            </span>
             Test siren
-          </Button>
-          <Typography variant="caption" sx={{ color: alpha(roles.onSurface, 0.7), mt: -1 }}>
+          </button>
+          <p className="text-caption muted readiness-siren-note">
             Two seconds at full volume, as loud as the phone&apos;s media volume lets it.
-          </Typography>
-        </Box>
+          </p>
+        </div>
       )}
-    </Card>
+    </section>
   );
 }
 
@@ -112,42 +115,31 @@ function ReadinessRow({
   line: ReadinessLine;
   onOpenSettings: () => void;
 }) {
-  const theme = useTheme();
-  const { roles } = theme.palette;
-  const paper = theme.palette.background.paper;
-  const tint = {
-    ok: readableOn(signalColors.green, paper, 3),
-    pending: alpha(roles.onSurface, 0.6),
-    attention: readableOn(signalColors.red, paper, 3),
-  }[line.tone];
-  const stateInk =
-    line.tone === 'attention' ? readableOn(signalColors.red, paper, 4.5) : roles.onSurface;
+  const ink = toneInk[line.tone];
   return (
-    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-      <MaterialIcon codePoint={toneGlyphs[line.tone]} size={20} color={tint} sx={{ mt: 0.25 }} />
-      <Box data-testid={`readiness-${line.id}`} data-tone={line.tone} sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body2" sx={{ color: stateInk, overflowWrap: 'anywhere' }}>
-          <Box component="span" sx={{ fontWeight: 600, color: roles.onSurface }}>
-            {line.label}:
-          </Box>{' '}
-          {line.state}
-        </Typography>
-        {line.detail && (
-          <Typography variant="caption" component="p" sx={{ color: alpha(roles.onSurface, 0.7) }}>
-            {line.detail}
-          </Typography>
-        )}
-      </Box>
+    <div className="readiness-row">
+      <MaterialIcon
+        codePoint={toneGlyphs[line.tone]}
+        size={20}
+        color={ink.glyph}
+        style={{ marginTop: 2 }}
+      />
+      <div data-testid={`readiness-${line.id}`} data-tone={line.tone} className="readiness-line">
+        <p className="text-small readiness-state" style={{ color: ink.text }}>
+          <span className="semi-strong">{line.label}:</span> {line.state}
+        </p>
+        {line.detail && <p className="text-caption muted">{line.detail}</p>}
+      </div>
       {line.opensSettings && (
-        <Button
-          size="small"
+        <button
+          type="button"
+          className="button button-text button-small readiness-set-up"
           aria-label={`Set up: ${line.label}`}
           onClick={onOpenSettings}
-          sx={{ flexShrink: 0, mt: -1 }}
         >
           Set up
-        </Button>
+        </button>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,5 +1,3 @@
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -29,8 +27,8 @@ import {
 } from './security_photos_screen_state';
 
 const { chevronLeft, chevronRight } = defineGlyphs({
-  chevronLeft: [0xe5cb, ChevronLeftIcon],
-  chevronRight: [0xe5cc, ChevronRightIcon],
+  chevronLeft: [0xe5cb, 'M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z'],
+  chevronRight: [0xe5cc, 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z'],
 });
 /** A horizontal move of at least this much, in CSS pixels, turns the viewer's photo. */
 const swipeMinPx = 50;

@@ -106,7 +106,7 @@ function SecurityOptionsCard({ state }: { state: State }) {
       <Divider />
       {/* A row that looks like it leads somewhere; tapping it changes nothing. */}
       <ListItemButton sx={{ px: 0, gap: 2 }}>
-        <MaterialIcon codePoint={SettingsGlyph.security} sx={{ color: 'primary.main' }} />
+        <MaterialIcon codePoint={SettingsGlyph.security} color="var(--ink)" />
         <Box sx={{ flex: 1 }}>
           <Typography>Change Security Settings</Typography>
           <Typography variant="body2" color="text.secondary">
