@@ -41,11 +41,12 @@ async function main(): Promise<void> {
   // The script's evaluation and the first screen's drawing in tasks of their own.
   setTimeout(() => {
     createRoot(container).render(
-      <StagedStart stages={3}>
+      <StagedStart stages={1}>
         <KorvaneApp />
       </StagedStart>,
     );
-    if (document.readyState === 'complete') afterLoad();
+    // Never in the first drawing's task, even where the page has loaded by then.
+    if (document.readyState === 'complete') setTimeout(afterLoad);
     else window.addEventListener('load', afterLoad, { once: true });
   });
 }
