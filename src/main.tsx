@@ -33,21 +33,25 @@ async function main(): Promise<void> {
   if (!container) throw new Error('No root element');
   // Registering the worker starts its precache of the whole app (the drawer's code among it),
   // and what an arming runs loads ahead of the first tap: none of it may compete with what
-  // the home screen still loads. (A stored arming has loaded the arming's part already.)
+  // the home screen still loads or draws. (A stored arming has loaded the arming's part.)
   const afterLoad = () => {
     void startBackgroundExecution();
     void ArmingServices.startPhotoServices();
   };
+  let drawn: () => void = () => {};
+  const firstScreenDrawn = new Promise<void>((resolve) => (drawn = resolve));
+  const pageLoaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  void Promise.all([firstScreenDrawn, pageLoaded]).then(() => setTimeout(afterLoad));
   // The script's evaluation and the first screen's drawing in tasks of their own.
   setTimeout(() => {
     createRoot(container).render(
-      <StagedStart stages={1}>
+      <StagedStart stages={1} onDrawn={drawn}>
         <KorvaneApp />
       </StagedStart>,
     );
-    // Never in the first drawing's task, even where the page has loaded by then.
-    if (document.readyState === 'complete') setTimeout(afterLoad);
-    else window.addEventListener('load', afterLoad, { once: true });
   });
 }
 
