@@ -26,16 +26,8 @@ export function warmUpDrawerMenu(): void {
   const runFrom = (index: number) => {
     const step = warmUpSteps[index];
     if (!step) return;
-    requestIdleCallback(
-      () =>
-        void step().then(
-          () => runFrom(index + 1),
-          () => {},
-        ),
-      {
-        timeout: 2000,
-      },
-    );
+    const next = () => runFrom(index + 1);
+    requestIdleCallback(() => void step().then(next, () => {}), { timeout: 2000 });
   };
   runFrom(0);
 }
