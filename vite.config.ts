@@ -5,25 +5,25 @@ import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
-const seedSchemeModule = fileURLToPath(new URL('./src/theme/seed_scheme.ts', import.meta.url));
+// Modules whose exports are plain data, evaluated once at build time: the phone loads only
+// their values. The seed scheme's colour library is about 20 KB of gzip; the scheme
+// properties' contrast searches are a good part of the start's script on a slow phone.
+const buildTimeModules = ['./src/theme/seed_scheme.ts', './src/theme/scheme_properties.ts'].map(
+  (module) => fileURLToPath(new URL(module, import.meta.url)),
+);
 
-/**
- * Evaluates the seed colour scheme once at build time and ships only its values:
- * the colour library is about 20 KB of gzip that the phone need not load.
- */
-function seedSchemeAtBuildTime(): Plugin {
+function dataModulesAtBuildTime(): Plugin {
   return {
-    name: 'brelvik-seed-scheme-at-build-time',
+    name: 'brelvik-data-modules-at-build-time',
     apply: 'build',
     async load(id) {
-      if (id !== seedSchemeModule) return null;
+      if (!buildTimeModules.includes(id)) return null;
       // The colour library's own imports need a resolving loader to run in Node.
       const { tsImport } = await import('tsx/esm/api');
-      const evaluated = (await tsImport(
-        seedSchemeModule,
-        import.meta.url,
-      )) as typeof import('./src/theme/seed_scheme');
-      return `export const seedSchemes = ${JSON.stringify(evaluated.seedSchemes)};`;
+      const evaluated = (await tsImport(id, import.meta.url)) as Record<string, unknown>;
+      return Object.entries(evaluated)
+        .map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};`)
+        .join('\n');
     },
   };
 }
@@ -31,7 +31,7 @@ function seedSchemeAtBuildTime(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    seedSchemeAtBuildTime(),
+    dataModulesAtBuildTime(),
     VitePWA({
       // The background-execution adapter registers the worker itself, during start-up.
       injectRegister: false,

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ArmingSession } from './arming/arming_session';
 import { ChargerWatch } from './arming/charger_watch';
 import { KorvaneApp } from './korvane_app';
+import { warmUpDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
 import { ArmingServices } from './arming/arming_services';
 import { ArmingState } from './arming/arming_state';
@@ -33,20 +34,26 @@ async function main(): Promise<void> {
   if (!container) throw new Error('No root element');
   // Registering the worker starts its precache of the whole app (the drawer's code among it),
   // and what an arming runs loads ahead of the first tap: none of it may compete with what
-  // the home screen still loads. (A stored arming has loaded the arming's part already.)
+  // the home screen still loads or draws. (A stored arming has loaded the arming's part.)
   const afterLoad = () => {
     void startBackgroundExecution();
     void ArmingServices.startPhotoServices();
+    warmUpDrawerMenu();
   };
+  let drawn: () => void = () => {};
+  const firstScreenDrawn = new Promise<void>((resolve) => (drawn = resolve));
+  const pageLoaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  void Promise.all([firstScreenDrawn, pageLoaded]).then(() => setTimeout(afterLoad));
   // The script's evaluation and the first screen's drawing in tasks of their own.
   setTimeout(() => {
     createRoot(container).render(
-      <StagedStart stages={3}>
+      <StagedStart stages={1} onDrawn={drawn}>
         <KorvaneApp />
       </StagedStart>,
     );
-    if (document.readyState === 'complete') afterLoad();
-    else window.addEventListener('load', afterLoad, { once: true });
   });
 }
 

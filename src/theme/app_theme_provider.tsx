@@ -1,7 +1,7 @@
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { AppTheme } from './app_theme';
-import { useIsDarkScheme } from './color_scheme';
+import { isDarkScheme, useIsDarkScheme } from './color_scheme';
 
 const themes = new Map<boolean, Theme>();
 
@@ -13,6 +13,11 @@ function appTheme(isDark: boolean): Theme {
     themes.set(isDark, theme);
   }
   return theme;
+}
+
+/** Builds the current scheme's theme ahead of its first drawing. */
+export function prepareAppTheme(): void {
+  appTheme(isDarkScheme());
 }
 
 /**

@@ -10,7 +10,12 @@ function subscribe(onChange: () => void): () => void {
   return () => query?.removeEventListener('change', onChange);
 }
 
+/** Whether the system asks for the dark scheme now. */
+export function isDarkScheme(): boolean {
+  return darkScheme()?.matches ?? false;
+}
+
 /** Whether the system asks for the dark scheme; redraws when that changes. */
 export function useIsDarkScheme(): boolean {
-  return useSyncExternalStore(subscribe, () => darkScheme()?.matches ?? false);
+  return useSyncExternalStore(subscribe, isDarkScheme);
 }

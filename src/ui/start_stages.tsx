@@ -16,14 +16,26 @@ export function Staged({ stage, children }: { stage: number; children: ReactNode
  * task long enough to delay a tap. Parts appear top to bottom into space nothing else
  * takes, so nothing that is shown moves.
  */
-export function StagedStart({ stages, children }: { stages: number; children: ReactNode }) {
+export function StagedStart({
+  stages,
+  onDrawn,
+  children,
+}: {
+  stages: number;
+  /** Called once the last stage is in the document. */
+  onDrawn: () => void;
+  children: ReactNode;
+}) {
   const [stage, setStage] = useState(0);
   // A layout effect: the next stage's task is queued at once, not after a frame.
   useLayoutEffect(() => {
-    if (stage >= stages) return;
+    if (stage >= stages) {
+      onDrawn();
+      return;
+    }
     const timer = setTimeout(() => setStage(stage + 1), 0);
     return () => clearTimeout(timer);
-  }, [stage, stages]);
+  }, [stage, stages, onDrawn]);
   return (
     <StageContext.Provider value={stage >= stages ? Number.POSITIVE_INFINITY : stage}>
       {children}

@@ -59,7 +59,7 @@ export function HomeScreen() {
         <Staged stage={1}>
           <ModeSelectionCard state={state} busy={busy} />
         </Staged>
-        <Staged stage={2}>
+        <Staged stage={1}>
           <AlarmWhenUnpluggedSwitch />
           {state._ownerMessage !== undefined && <OwnerMessageBanner text={state._ownerMessage} />}
           <StatusCard state={state} />
@@ -91,7 +91,7 @@ export function HomeScreen() {
           {!state._isArmed && <LazyReadinessCard />}
         </Staged>
         <div className="home-spacer" />
-        <Staged stage={3}>
+        <Staged stage={1}>
           {!elsewhere && (
             // Kept in view at the bottom, however long the cards above grow: the owner must
             // never have to scroll to arm or disarm.

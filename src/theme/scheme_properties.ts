@@ -1,0 +1,42 @@
+import { readableOn, tintOver } from './contrast';
+import { darkLook, lightLook, type SchemeLook } from './scheme_looks';
+import { signalColors } from './signal_colors';
+
+/** Each scheme's colours as the custom properties the page's style sheet draws with. */
+function propertiesOf(look: SchemeLook): string {
+  const { roles } = look;
+  const selectedMode = tintOver(roles.primary, 0.1, roles.surface);
+  const lastAlarm = tintOver(signalColors.red, 0.08, roles.surface);
+  const properties: Record<string, string> = {
+    'color-scheme': look.mode,
+    '--primary': roles.primary,
+    '--ink': look.primaryInk,
+    '--surface': roles.surface,
+    '--on-surface': roles.onSurface,
+    '--outline': roles.outline,
+    '--inverse-surface': roles.inverseSurface,
+    '--inverse-on-surface': roles.inverseOnSurface,
+    '--screen': look.screenBackground,
+    '--card': look.cardColor,
+    '--disabled': look.disabled,
+    '--mode-selected': selectedMode,
+    '--mode-selected-title': readableOn(look.primaryInk, selectedMode, 4.5),
+    '--last-alarm': lastAlarm,
+    '--last-alarm-failed': readableOn(signalColors.redFill, lastAlarm, 4.5),
+    '--ready-ok': readableOn(signalColors.green, look.cardColor, 3),
+    '--ready-attention': readableOn(signalColors.red, look.cardColor, 3),
+    '--ready-attention-text': readableOn(signalColors.red, look.cardColor, 4.5),
+  };
+  return Object.entries(properties)
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';');
+}
+
+/**
+ * Both schemes' custom properties. The production build replaces this module with the
+ * values it evaluates to: the contrast searches behind them cost the phone's start nothing.
+ */
+export const schemeProperties: { readonly light: string; readonly dark: string } = {
+  light: propertiesOf(lightLook),
+  dark: propertiesOf(darkLook),
+};
