@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { PhotoStore, PhotoSummary, StoredPhoto } from '../photo_store';
+import type { PhotoPosition, PhotoStore, PhotoSummary, StoredPhoto } from '../photo_store';
 
 interface PhotoDb extends DBSchema {
   photos: { key: string; value: StoredPhoto; indexes: { savedAt: number } };
@@ -27,6 +27,30 @@ export class IndexedDbPhotoStore implements PhotoStore {
   async list(): Promise<PhotoSummary[]> {
     const summaries = await (await this._open()).getAllFromIndex('summaries', 'savedAt');
     return summaries.reverse();
+  }
+
+  async listPage(count: number, after?: PhotoPosition): Promise<PhotoSummary[]> {
+    const index = (await this._open()).transaction('summaries').store.index('savedAt');
+    let cursor = await index.openCursor(after && IDBKeyRange.upperBound(after.savedAt), 'prev');
+    // Within one millisecond the cursor runs by name, last first: skip to below `after`.
+    while (
+      cursor &&
+      after &&
+      cursor.value.savedAt === after.savedAt &&
+      cursor.value.name >= after.name
+    ) {
+      cursor = await cursor.continue();
+    }
+    const page: PhotoSummary[] = [];
+    for (; cursor; cursor = await cursor.continue()) {
+      page.push(cursor.value);
+      if (page.length >= count) break;
+    }
+    return page;
+  }
+
+  async count(): Promise<number> {
+    return (await this._open()).count('summaries');
   }
 
   async get(name: string): Promise<StoredPhoto | undefined> {

@@ -107,7 +107,7 @@ export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undef
         <DialogContent>
           <DialogContentText>
             {pending === 'all'
-              ? `All ${state.photos.length} security photos will be removed from this phone.`
+              ? `All ${state.photoCount} security photos will be removed from this phone.`
               : 'This security photo will be removed from this phone.'}
           </DialogContentText>
         </DialogContent>

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notifyPhotoSaved } from '../../../src/modules/lock_screen_camera/photo_saved';
 import {
   photoStorePort,
+  type PhotoPosition,
   type PhotoStore,
   type StoredPhoto,
 } from '../../../src/platform/photo_store';
 import { resetAllPorts } from '../../../src/platform/registry';
+import { isListedAfter } from '../../../src/screens/security_photos/photo_rows';
 import {
   _SecurityPhotosScreenState,
   formatPhotoTime,
@@ -24,16 +26,27 @@ class MemoryPhotoStore implements PhotoStore {
   readonly photos = new Map<string, StoredPhoto>();
   readonly thumbnails = new Map<string, Uint8Array>();
   failure: Error | null = null;
+  /** Where each page read began: undefined for the newest. */
+  readonly pagesRead: (string | undefined)[] = [];
 
   async add(photo: StoredPhoto) {
     this.photos.set(photo.name, photo);
   }
   async list() {
     if (this.failure) throw this.failure;
-    return [...this.photos.values()].map(({ name, savedAt, type }) => {
-      const thumbnail = this.thumbnails.get(name);
-      return { name, savedAt, type, ...(thumbnail ? { thumbnail } : {}) };
-    });
+    return [...this.photos.values()]
+      .map(({ name, savedAt, type }) => {
+        const thumbnail = this.thumbnails.get(name);
+        return { name, savedAt, type, ...(thumbnail ? { thumbnail } : {}) };
+      })
+      .sort((a, b) => b.savedAt - a.savedAt || (a.name < b.name ? 1 : -1));
+  }
+  async listPage(count: number, after?: PhotoPosition) {
+    this.pagesRead.push(after?.name);
+    return (await this.list()).filter((p) => !after || isListedAfter(p, after)).slice(0, count);
+  }
+  async count() {
+    return this.photos.size;
   }
   async setThumbnail(name: string, thumbnail: Uint8Array) {
     if (this.photos.has(name)) this.thumbnails.set(name, thumbnail);
