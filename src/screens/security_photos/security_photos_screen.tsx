@@ -12,6 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { photoTime } from '../../models/alarm_text';
 import { EmptyState } from '../../ui/empty_state';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
@@ -20,7 +21,6 @@ import { PageTopBar } from '../../ui/page_top_bar';
 import { useScreenState } from '../../ui/use_screen_state';
 import {
   _SecurityPhotosScreenState,
-  formatPhotoTime,
   type OpenPhoto,
   type PhotoGroup,
   type PhotoRow,
@@ -234,7 +234,7 @@ const PhotoCard = memo(function PhotoCard({
           )}
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{formatPhotoTime(photo.savedAt)}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>{photoTime(photo.savedAt)}</Typography>
           <Typography
             sx={{
               fontSize: 14,

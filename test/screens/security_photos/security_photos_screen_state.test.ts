@@ -7,10 +7,10 @@ import {
   type StoredPhoto,
 } from '../../../src/platform/photo_store';
 import { resetAllPorts } from '../../../src/platform/registry';
+import { photoTime } from '../../../src/models/alarm_text';
 import { isListedAfter } from '../../../src/screens/security_photos/photo_rows';
 import {
   _SecurityPhotosScreenState,
-  formatPhotoTime,
   photoFileName,
 } from '../../../src/screens/security_photos/security_photos_screen_state';
 import type { FloatingMessage } from '../../../src/ui/floating_message';
@@ -243,7 +243,7 @@ describe('_SecurityPhotosScreenState', () => {
       hasPrevious: true,
       hasNext: true,
     });
-    expect(state.openPhoto?.title).toBe(formatPhotoTime(2000));
+    expect(state.openPhoto?.title).toBe(photoTime(2000));
     await state.step(1);
     expect(state.openPhoto).toMatchObject({ name: 'Security_1000', hasNext: false });
     await state.step(1);
