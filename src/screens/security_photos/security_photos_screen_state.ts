@@ -65,8 +65,15 @@ export class _SecurityPhotosScreenState extends ScreenState {
   /** Photos whose thumbnail could not be made: their rows keep the camera glyph. */
   private readonly _noThumbnail = new Set<string>();
 
+  /** The first read of the newest photos, until `load` takes it. */
+  private _firstRead: Promise<NewestPhotos> | undefined;
+
   constructor(private readonly _host: ScreenHost) {
     super();
+    // Begun with the screen rather than when it is shown, a frame later: the rows come sooner.
+    this._firstRead = readNewest();
+    // Its failure is reported by `load`.
+    this._firstRead.catch(() => undefined);
   }
 
   get groups(): readonly PhotoGroup[] {
@@ -115,13 +122,10 @@ export class _SecurityPhotosScreenState extends ScreenState {
   /** Reads the newest photos (again) and the intrusions; the older ones follow in steps. */
   async load(): Promise<void> {
     const generation = ++this._generation;
+    const read = this._firstRead ?? readNewest();
+    this._firstRead = undefined;
     try {
-      const store = photoStorePort.get();
-      const [newest, count, records] = await Promise.all([
-        store.listPage(firstPageSize),
-        store.count(),
-        IntrusionRecords.list(),
-      ]);
+      const { newest, count, records } = await read;
       if (!this.mounted || generation !== this._generation) return;
       this.setState(() => {
         this._records = records;
@@ -319,6 +323,23 @@ export class _SecurityPhotosScreenState extends ScreenState {
       this._host.showMessage({ text: prefix + errorText(error), background: messageColors.error });
     }
   }
+}
+
+interface NewestPhotos {
+  readonly newest: readonly PhotoSummary[];
+  /** All the photos stored. */
+  readonly count: number;
+  readonly records: readonly IntrusionRecord[];
+}
+
+async function readNewest(): Promise<NewestPhotos> {
+  const store = photoStorePort.get();
+  const [newest, count, records] = await Promise.all([
+    store.listPage(firstPageSize),
+    store.count(),
+    IntrusionRecords.list(),
+  ]);
+  return { newest, count, records };
 }
 
 /**
