@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { PhotoPosition, PhotoStore, PhotoSummary, StoredPhoto } from '../photo_store';
 
 interface PhotoDb extends DBSchema {
@@ -6,6 +6,14 @@ interface PhotoDb extends DBSchema {
   /** Beside each photo, what a list reads: a few KB instead of the photo's half megabyte. */
   summaries: { key: string; value: PhotoSummary; indexes: { savedAt: number } };
 }
+
+/** `getAll` with its options, newer than this TypeScript's DOM types. */
+interface NewestFirstIndex {
+  getAll(options: { count: number; direction: IDBCursorDirection }): IDBRequest<PhotoSummary[]>;
+}
+
+/** Whether `getAll` takes a direction (browsers that have `getAllRecords` do). */
+const newestFirstGetAll = typeof IDBIndex !== 'undefined' && 'getAllRecords' in IDBIndex.prototype;
 
 /** The app's own gallery in IndexedDB, one record per photo under its name, and its summary. */
 export class IndexedDbPhotoStore implements PhotoStore {
@@ -31,6 +39,11 @@ export class IndexedDbPhotoStore implements PhotoStore {
 
   async listPage(count: number, after?: PhotoPosition): Promise<PhotoSummary[]> {
     const index = (await this._open()).transaction('summaries').store.index('savedAt');
+    if (!after && newestFirstGetAll) {
+      // One request instead of a round trip per row.
+      const raw = unwrap(index) as unknown as NewestFirstIndex;
+      return wrap(raw.getAll({ count, direction: 'prev' }));
+    }
     let cursor = await index.openCursor(after && IDBKeyRange.upperBound(after.savedAt), 'prev');
     // Within one millisecond the cursor runs by name, last first: skip to below `after`.
     while (
