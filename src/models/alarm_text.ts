@@ -31,6 +31,20 @@ export function lengthText(ms: number): string {
   return minutes % 60 === 0 ? `${hours} h` : `${hours} h ${minutes % 60} min`;
 }
 
+const monthNames = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
+
+/**
+ * "Dec 20, 2026, 7:16:05 PM", as the browser's medium date and time write it; by hand, since
+ * building that date format takes a phone tens of milliseconds.
+ */
+export function photoTime(ms: number): string {
+  const date = new Date(ms);
+  const hours = date.getHours();
+  const twoDigits = (n: number) => String(n).padStart(2, '0');
+  const clock = `${hours % 12 || 12}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+  return `${monthNames[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}, ${clock} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
 /** "1 photo", "12 photos". */
 export function photoCountText(count: number): string {
   return count === 1 ? '1 photo' : `${count} photos`;

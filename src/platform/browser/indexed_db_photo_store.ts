@@ -1,11 +1,19 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { PhotoStore, PhotoSummary, StoredPhoto } from '../photo_store';
+import { openDB, unwrap, wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import type { PhotoPosition, PhotoStore, PhotoSummary, StoredPhoto } from '../photo_store';
 
 interface PhotoDb extends DBSchema {
   photos: { key: string; value: StoredPhoto; indexes: { savedAt: number } };
   /** Beside each photo, what a list reads: a few KB instead of the photo's half megabyte. */
   summaries: { key: string; value: PhotoSummary; indexes: { savedAt: number } };
 }
+
+/** `getAll` with its options, newer than this TypeScript's DOM types. */
+interface NewestFirstIndex {
+  getAll(options: { count: number; direction: IDBCursorDirection }): IDBRequest<PhotoSummary[]>;
+}
+
+/** Whether `getAll` takes a direction (browsers that have `getAllRecords` do). */
+const newestFirstGetAll = typeof IDBIndex !== 'undefined' && 'getAllRecords' in IDBIndex.prototype;
 
 /** The app's own gallery in IndexedDB, one record per photo under its name, and its summary. */
 export class IndexedDbPhotoStore implements PhotoStore {
@@ -27,6 +35,35 @@ export class IndexedDbPhotoStore implements PhotoStore {
   async list(): Promise<PhotoSummary[]> {
     const summaries = await (await this._open()).getAllFromIndex('summaries', 'savedAt');
     return summaries.reverse();
+  }
+
+  async listPage(count: number, after?: PhotoPosition): Promise<PhotoSummary[]> {
+    const index = (await this._open()).transaction('summaries').store.index('savedAt');
+    if (!after && newestFirstGetAll) {
+      // One request instead of a round trip per row.
+      const raw = unwrap(index) as unknown as NewestFirstIndex;
+      return wrap(raw.getAll({ count, direction: 'prev' }));
+    }
+    let cursor = await index.openCursor(after && IDBKeyRange.upperBound(after.savedAt), 'prev');
+    // Within one millisecond the cursor runs by name, last first: skip to below `after`.
+    while (
+      cursor &&
+      after &&
+      cursor.value.savedAt === after.savedAt &&
+      cursor.value.name >= after.name
+    ) {
+      cursor = await cursor.continue();
+    }
+    const page: PhotoSummary[] = [];
+    for (; cursor; cursor = await cursor.continue()) {
+      page.push(cursor.value);
+      if (page.length >= count) break;
+    }
+    return page;
+  }
+
+  async count(): Promise<number> {
+    return (await this._open()).count('summaries');
   }
 
   async get(name: string): Promise<StoredPhoto | undefined> {

@@ -7,14 +7,14 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { makerBrand } from '../../models/maker';
 import { AppThemeProvider } from '../../theme/app_theme_provider';
 import { MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
 import { useNavigator } from '../../ui/navigator';
 import { AboutDialog } from './about_dialog';
-import { drawerPages } from './lazy_screens';
+import { drawerPages, preloadSecurityPhotos } from './lazy_screens';
 
 // For the home screen's "Last alarm" card, which loads this chunk rather than a chunk of its own.
 export { drawerPages };
@@ -30,6 +30,9 @@ export interface DrawerMenuProps {
 export function DrawerMenu({ open, onClose, returnFocus }: DrawerMenuProps) {
   const navigator = useNavigator();
   const [isAboutOpen, setAboutOpen] = useState(false);
+  useEffect(() => {
+    if (open) preloadSecurityPhotos();
+  }, [open]);
   // Every entry closes the drawer first, then acts.
   const entry = (action: () => void) => () => {
     onClose();

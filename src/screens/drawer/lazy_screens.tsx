@@ -13,9 +13,11 @@ interface Loading<P> {
  * load throws to the screen's error boundary; the boundary's retry draws the screen
  * afresh, which loads again (React's own lazy components stay failed once failed).
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload: () => void } {
   let loaded: ComponentType<P> | undefined;
-  return function LazyScreen(props: P) {
+  function LazyScreen(props: P) {
     const [loading, setLoading] = useState<Loading<P>>(() => ({ Screen: loaded }));
     const ready = loading.Screen !== undefined;
     useEffect(() => {
@@ -44,7 +46,16 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
       );
     }
     return <Screen {...props} />;
+  }
+  /** Loads the chunk ahead: the screen is then drawn in the push's own frame. */
+  LazyScreen.preload = () => {
+    // A failed load shows as the screen's error when it is pushed, which loads again.
+    load().then(
+      (Screen) => (loaded = Screen),
+      () => undefined,
+    );
   };
+  return LazyScreen;
 }
 
 // Each pushed screen is its own chunk, so the first load carries only the home screen.
@@ -64,6 +75,12 @@ const SecurityPhotosScreen = lazyScreen(() =>
 function page(screen: ReactNode): ReactNode {
   return <AppThemeProvider>{screen}</AppThemeProvider>;
 }
+
+/**
+ * While the drawer is open: the photos are what an owner opens in a hurry after an alarm,
+ * and their screen's chunk is small.
+ */
+export const preloadSecurityPhotos = SecurityPhotosScreen.preload;
 
 /** The pages the drawer pushes, each drawn with the component library's theme. */
 export const drawerPages = {

@@ -1,7 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -12,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { photoTime } from '../../models/alarm_text';
 import { EmptyState } from '../../ui/empty_state';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
@@ -20,7 +19,6 @@ import { PageTopBar } from '../../ui/page_top_bar';
 import { useScreenState } from '../../ui/use_screen_state';
 import {
   _SecurityPhotosScreenState,
-  formatPhotoTime,
   type OpenPhoto,
   type PhotoGroup,
   type PhotoRow,
@@ -107,7 +105,7 @@ export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undef
         <DialogContent>
           <DialogContentText>
             {pending === 'all'
-              ? `All ${state.photos.length} security photos will be removed from this phone.`
+              ? `All ${state.photoCount} security photos will be removed from this phone.`
               : 'This security photo will be removed from this phone.'}
           </DialogContentText>
         </DialogContent>
@@ -188,7 +186,8 @@ function PhotoGroupList({
   );
 }
 
-// Drawn again only when its photo or thumbnail changes, not as more rows come.
+// Drawn again only when its photo or thumbnail changes, not as more rows come. Plain elements
+// on the page's style sheet: a row of the component library costs a phone several times more.
 const PhotoCard = memo(function PhotoCard({
   photo,
   onOpen,
@@ -198,62 +197,30 @@ const PhotoCard = memo(function PhotoCard({
   onOpen: (name: string) => void;
   onDelete: (name: string) => void;
 }) {
-  const theme = useTheme();
-  const primary = theme.palette.primary.main;
   return (
-    <Card component="li" sx={{ mb: 1.5, display: 'flex', alignItems: 'center' }}>
-      <CardActionArea
-        onClick={() => onOpen(photo.name)}
-        sx={{ display: 'flex', justifyContent: 'flex-start', p: 1.5 }}
-      >
-        <Box
-          sx={{
-            mr: 2,
-            width: 56,
-            height: 56,
-            flexShrink: 0,
-            borderRadius: 3,
-            overflow: 'hidden',
-            bgcolor: alpha(primary, 0.1),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+    <li className="card photo-row">
+      <button type="button" className="card-action photo-open" onClick={() => onOpen(photo.name)}>
+        <span className="photo-tile">
           {photo.thumbnailUrl ? (
-            <Box
-              component="img"
-              src={photo.thumbnailUrl}
-              alt=""
-              data-testid="photo-thumbnail"
-              decoding="async"
-              sx={{ width: 56, height: 56, objectFit: 'cover' }}
-            />
+            <img src={photo.thumbnailUrl} alt="" data-testid="photo-thumbnail" decoding="async" />
           ) : (
-            <MaterialIcon codePoint={Glyph.photoCamera} color={primary} />
+            <MaterialIcon codePoint={Glyph.photoCamera} />
           )}
-        </Box>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{formatPhotoTime(photo.savedAt)}</Typography>
-          <Typography
-            sx={{
-              fontSize: 14,
-              color: alpha(theme.palette.text.primary, 0.65),
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {photo.name}
-          </Typography>
-        </Box>
-      </CardActionArea>
-      <IconButton
+        </span>
+        <span className="photo-text">
+          <span className="text strong">{photoTime(photo.savedAt)}</span>
+          <span className="text-small muted photo-name">{photo.name}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="icon-button photo-delete"
         aria-label={`Delete ${photo.name}`}
         onClick={() => onDelete(photo.name)}
-        sx={{ mr: 1 }}
       >
         <MaterialIcon codePoint={Glyph.deleteOutline} />
-      </IconButton>
-    </Card>
+      </button>
+    </li>
   );
 });
 

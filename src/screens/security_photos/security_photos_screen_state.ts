@@ -1,12 +1,14 @@
 import { devLog, errorText } from '../../log/dev_log';
-import { clockTime, photoCountText, shortDay } from '../../models/alarm_text';
+import { photoTime } from '../../models/alarm_text';
 import { addPhotoSavedListener } from '../../modules/lock_screen_camera/photo_saved';
 import { photoShrinkerPort } from '../../platform/photo_shrinker';
+import type { IntrusionRecord } from '../../platform/intrusion_store';
 import { photoStorePort, type PhotoSummary } from '../../platform/photo_store';
 import { ArmingState } from '../../arming/arming_state';
 import { IntrusionRecords } from '../../services/intrusion_records';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
+import { grouped, withNewest, withOlder, type PhotoGroup as GroupOf } from './photo_rows';
 
 /** A photo shown full size, from an object URL this state owns. */
 export interface OpenPhoto {
@@ -22,16 +24,15 @@ export interface OpenPhoto {
 /** A row of the list: the photo's summary and its thumbnail's address, once there is one. */
 export type PhotoRow = PhotoSummary & { readonly thumbnailUrl?: string };
 
-/** The photos of one intrusion (or those from before intrusions were recorded), newest first. */
-export interface PhotoGroup {
-  /** The intrusion's trigger time; undefined for "Earlier photos". */
-  readonly intrusion?: number;
-  readonly heading: string;
-  readonly photos: readonly PhotoRow[];
-}
+export type PhotoGroup = GroupOf<PhotoRow>;
 
 /** What a pending confirmation would delete. */
 export type PendingDeletion = { readonly name: string } | 'all';
+
+/** Rows read before the first draw: a phone screen's worth, and a few to scroll to. */
+export const firstPageSize = 12;
+/** Rows read in each step after it; one step is one short task on a phone. */
+export const laterPageSize = 40;
 
 const log = devLog('SecurityPhotosScreen');
 
@@ -43,21 +44,36 @@ export function photoFileName(photo: Pick<PhotoSummary, 'name' | 'type'>): strin
 /**
  * State of the security photos screen: the stored photos grouped by intrusion, with their
  * thumbnails (made once, lazily, for photos saved before thumbnails existed); one opened, with
- * its neighbours a step away; deletions confirmed first.
+ * its neighbours a step away; deletions confirmed first. The newest screenful is read and drawn
+ * first, the rest in short steps after it.
  */
 export class _SecurityPhotosScreenState extends ScreenState {
+  /** Newest first: the photos read so far. */
+  private _rows: readonly PhotoRow[] = [];
   private _groups: readonly PhotoGroup[] = [];
+  private _records: readonly IntrusionRecord[] = [];
+  private _storedCount = 0;
   private _isLoading = true;
-  private _openPhoto: OpenPhoto | null = null;
+  private _allRead = false;
+  private _readingOlder = false;
+  /** Moves at every read of the newest and every deletion: reads begun before are stale. */
+  private _generation = 0;
+  private _openPhoto: Omit<OpenPhoto, 'hasPrevious' | 'hasNext'> | null = null;
   private _pendingDeletion: PendingDeletion | null = null;
   private _stopListening: (() => void) | null = null;
-  private readonly _thumbnailUrls = new Map<string, string>();
   private _makingThumbnails = false;
   /** Photos whose thumbnail could not be made: their rows keep the camera glyph. */
   private readonly _noThumbnail = new Set<string>();
 
+  /** The first read of the newest photos, until `load` takes it. */
+  private _firstRead: Promise<NewestPhotos> | undefined;
+
   constructor(private readonly _host: ScreenHost) {
     super();
+    // Begun with the screen rather than when it is shown, a frame later: the rows come sooner.
+    this._firstRead = readNewest();
+    // Its failure is reported by `load`.
+    this._firstRead.catch(() => undefined);
   }
 
   get groups(): readonly PhotoGroup[] {
@@ -69,12 +85,22 @@ export class _SecurityPhotosScreenState extends ScreenState {
     return this._groups.flatMap((group) => group.photos);
   }
 
+  /** All the stored photos, also those not read yet. */
+  get photoCount(): number {
+    return this._allRead ? this._rows.length : Math.max(this._storedCount, this._rows.length);
+  }
+
   get isLoading(): boolean {
     return this._isLoading;
   }
 
   get openPhoto(): OpenPhoto | null {
-    return this._openPhoto;
+    const open = this._openPhoto;
+    if (!open) return null;
+    // From the rows as they are now: more may have been read since it opened.
+    const rows = this.photos;
+    const index = rows.findIndex((row) => row.name === open.name);
+    return { ...open, hasPrevious: index > 0, hasNext: index >= 0 && index < rows.length - 1 };
   }
 
   get pendingDeletion(): PendingDeletion | null {
@@ -90,36 +116,32 @@ export class _SecurityPhotosScreenState extends ScreenState {
   override dispose(): void {
     this._stopListening?.();
     this._releaseOpenPhoto();
-    this._thumbnailUrls.clear();
     super.dispose();
   }
 
+  /** Reads the newest photos (again) and the intrusions; the older ones follow in steps. */
   async load(): Promise<void> {
+    const generation = ++this._generation;
+    const read = this._firstRead ?? readNewest();
+    this._firstRead = undefined;
     try {
-      const [photos, records] = await Promise.all([
-        photoStorePort.get().list(),
-        IntrusionRecords.list(),
-      ]);
-      if (!this.mounted) return;
-      const sorted = [...photos].sort((a, b) => b.savedAt - a.savedAt);
-      this._keepThumbnailsOf(sorted);
-      const intrusionOf = new Map<string, number>();
-      for (const record of records) {
-        for (const name of record.photos) intrusionOf.set(name, record.startedAt);
-      }
+      const { newest, count, records } = await read;
+      if (!this.mounted || generation !== this._generation) return;
       this.setState(() => {
-        this._groups = grouped(
-          sorted.map((p) => this._row(p)),
-          intrusionOf,
-        );
+        this._records = records;
+        this._storedCount = count;
+        if (newest.length < firstPageSize) this._allRead = true;
+        this._setRows(withNewest(this._rows, this._rowsOf(newest), firstPageSize));
+        this._isLoading = false;
       });
+      void this._readOlder();
       void this._makeMissingThumbnails();
     } catch (error) {
       this._fail('Error loading photos: ', error);
+      this.setState(() => {
+        this._isLoading = false;
+      });
     }
-    this.setState(() => {
-      this._isLoading = false;
-    });
   }
 
   async open(name: string): Promise<void> {
@@ -128,21 +150,17 @@ export class _SecurityPhotosScreenState extends ScreenState {
       if (!this.mounted) return;
       if (!photo) {
         this._host.showMessage({ text: 'This photo is no longer stored' });
-        void this.load();
+        this.setState(() => this._setRows(this._rows.filter((row) => row.name !== name)));
         return;
       }
       const url = URL.createObjectURL(new Blob([photo.bytes.slice()], { type: photo.type }));
       this._releaseOpenPhoto();
-      const rows = this.photos;
-      const index = rows.findIndex((row) => row.name === name);
       this.setState(() => {
         this._openPhoto = {
           name,
           fileName: photoFileName(photo),
           url,
-          title: formatPhotoTime(photo.savedAt),
-          hasPrevious: index > 0,
-          hasNext: index >= 0 && index < rows.length - 1,
+          title: photoTime(photo.savedAt),
         };
       });
     } catch (error) {
@@ -186,12 +204,20 @@ export class _SecurityPhotosScreenState extends ScreenState {
       this._pendingDeletion = null;
     });
     if (!confirmed || !deletion) return;
+    // A read begun before the deletion may still hold the deleted photos.
+    this._generation++;
     try {
       const store = photoStorePort.get();
       if (deletion === 'all') await store.clear();
       else await store.delete(deletion.name);
       IntrusionRecords.photosDeleted(deletion === 'all' ? 'all' : [deletion.name]);
       if (!this.mounted) return;
+      this.setState(() => {
+        if (deletion === 'all') this._allRead = true;
+        this._setRows(
+          deletion === 'all' ? [] : this._rows.filter((row) => row.name !== deletion.name),
+        );
+      });
       if (deletion === 'all' || this._openPhoto?.name === deletion.name) this.close();
       this._host.showMessage({
         text: deletion === 'all' ? 'All photos deleted' : 'Photo deleted',
@@ -203,24 +229,48 @@ export class _SecurityPhotosScreenState extends ScreenState {
     await this.load();
   }
 
-  private _row(photo: PhotoSummary): PhotoRow {
-    const url = this._thumbnailUrls.get(photo.name);
-    return url ? { ...photo, thumbnailUrl: url } : photo;
+  /** The pages after the newest, one short step at a time, until the store has no more. */
+  private async _readOlder(): Promise<void> {
+    if (this._readingOlder) return;
+    this._readingOlder = true;
+    try {
+      while (this.mounted && !this._allRead) {
+        // Between steps the page draws and answers taps.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const generation = this._generation;
+        const last = this._rows.at(-1);
+        const older = await photoStorePort.get().listPage(laterPageSize, last);
+        // A stale step may hold photos deleted meanwhile: it is read again from the new end.
+        if (!this.mounted || generation !== this._generation) continue;
+        this.setState(() => {
+          if (older.length < laterPageSize) this._allRead = true;
+          this._setRows(withOlder(this._rows, this._rowsOf(older)));
+        });
+        void this._makeMissingThumbnails();
+      }
+    } catch (error) {
+      this._fail('Error loading photos: ', error);
+    } finally {
+      this._readingOlder = false;
+    }
   }
 
-  /**
-   * Addresses for the thumbnails listed, made once each, as data: URLs: a phone makes 200 of
-   * them in a tenth of the time 200 blob: URLs take.
-   */
-  private _keepThumbnailsOf(photos: readonly PhotoSummary[]): void {
-    const listed = new Set(photos.map((p) => p.name));
-    for (const name of this._thumbnailUrls.keys()) {
-      if (!listed.has(name)) this._thumbnailUrls.delete(name);
-    }
-    for (const photo of photos) {
-      if (!photo.thumbnail || this._thumbnailUrls.has(photo.name)) continue;
-      this._thumbnailUrls.set(photo.name, jpegDataUrl(photo.thumbnail));
-    }
+  /** Rows for summaries read, keeping a listed row (and its thumbnail's address) as it is. */
+  private _rowsOf(summaries: readonly PhotoSummary[]): PhotoRow[] {
+    const listed = new Map(this._rows.map((row) => [row.name, row]));
+    return summaries.map((summary) => {
+      const row = listed.get(summary.name);
+      if (row && (row.thumbnailUrl !== undefined || !summary.thumbnail)) return row;
+      return summary.thumbnail
+        ? { ...summary, thumbnailUrl: jpegDataUrl(summary.thumbnail) }
+        : summary;
+    });
+  }
+
+  /** Within a `setState`: the rows and their groups. */
+  private _setRows(rows: readonly PhotoRow[]): void {
+    this._rows = rows;
+    this._groups = grouped(rows, this._records, this._allRead);
   }
 
   /** Photos saved before thumbnails existed get theirs, one at a time, newest first. */
@@ -239,13 +289,10 @@ export class _SecurityPhotosScreenState extends ScreenState {
           this._noThumbnail.add(missing.name);
           continue;
         }
-        this._keepThumbnailsOf([...this.photos, { ...missing, thumbnail }]);
-        this.setState(() => {
-          this._groups = this._groups.map((group) => ({
-            ...group,
-            photos: group.photos.map((row) => this._row(row)),
-          }));
-        });
+        const made = { ...missing, thumbnail, thumbnailUrl: jpegDataUrl(thumbnail) };
+        this.setState(() =>
+          this._setRows(this._rows.map((row) => (row.name === missing.name ? made : row))),
+        );
       }
     } finally {
       this._makingThumbnails = false;
@@ -278,32 +325,27 @@ export class _SecurityPhotosScreenState extends ScreenState {
   }
 }
 
-/** By intrusion, newest first; photos of no recorded intrusion last, as "Earlier photos". */
-function grouped(
-  rows: readonly PhotoRow[],
-  intrusionOf: ReadonlyMap<string, number>,
-): PhotoGroup[] {
-  const byIntrusion = new Map<number, PhotoRow[]>();
-  const earlier: PhotoRow[] = [];
-  for (const row of rows) {
-    const intrusion = intrusionOf.get(row.name);
-    if (intrusion === undefined) {
-      earlier.push(row);
-      continue;
-    }
-    const group = byIntrusion.get(intrusion);
-    if (group) group.push(row);
-    else byIntrusion.set(intrusion, [row]);
-  }
-  const groups: PhotoGroup[] = [...byIntrusion].map(([intrusion, photos]) => ({
-    intrusion,
-    heading: `Alarm of ${shortDay(intrusion)}, ${clockTime(intrusion)} · ${photoCountText(photos.length)}`,
-    photos,
-  }));
-  if (earlier.length > 0) groups.push({ heading: 'Earlier photos', photos: earlier });
-  return groups;
+interface NewestPhotos {
+  readonly newest: readonly PhotoSummary[];
+  /** All the photos stored. */
+  readonly count: number;
+  readonly records: readonly IntrusionRecord[];
 }
 
+async function readNewest(): Promise<NewestPhotos> {
+  const store = photoStorePort.get();
+  const [newest, count, records] = await Promise.all([
+    store.listPage(firstPageSize),
+    store.count(),
+    IntrusionRecords.list(),
+  ]);
+  return { newest, count, records };
+}
+
+/**
+ * The address of a row's thumbnail, made when the row is read: a phone makes a data: URL
+ * of a thumbnail in a twentieth of the time a blob: URL takes, and it needs no revoking.
+ */
 function jpegDataUrl(bytes: Uint8Array): string {
   let binary = '';
   const chunk = 0x1000;
@@ -312,9 +354,4 @@ function jpegDataUrl(bytes: Uint8Array): string {
     binary += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
   }
   return `data:image/jpeg;base64,${btoa(binary)}`;
-}
-
-/** When a photo was saved, in the app's only locale. */
-export function formatPhotoTime(savedAt: number): string {
-  return new Date(savedAt).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'medium' });
 }

@@ -72,6 +72,31 @@ describe('IndexedDbPhotoStore and its gallery saver', () => {
     expect((await store.get('Security_2'))?.bytes).toEqual(jpeg);
   });
 
+  it('lists a page at a time, newest first, photos of one millisecond by name, and counts them', async () => {
+    const store = newStore();
+    const saved: [string, number][] = [
+      ['Security_1', 1],
+      ['Security_2', 2],
+      ['Security_2_b', 2],
+      ['Security_2_c', 2],
+      ['Security_3', 3],
+    ];
+    for (const [name, savedAt] of saved) {
+      await store.add({ name, savedAt, type: 'image/jpeg', bytes: jpeg });
+    }
+    const names = async (count: number, after?: string) =>
+      (
+        await store.listPage(count, after ? { name: after, savedAt: Number(after[9]) } : undefined)
+      ).map((p) => p.name);
+    expect(await names(2)).toEqual(['Security_3', 'Security_2_c']);
+    expect(await names(2, 'Security_2_c')).toEqual(['Security_2_b', 'Security_2']);
+    expect(await names(2, 'Security_2')).toEqual(['Security_1']);
+    expect(await names(2, 'Security_1')).toEqual([]);
+    expect(await names(10)).toEqual(saved.map(([name]) => name).reverse());
+    expect(await store.count()).toBe(5);
+    expect((await store.listPage(1))[0]).not.toHaveProperty('bytes');
+  });
+
   it('answers a failed save instead of replacing a photo of the same name', async () => {
     const store = newStore();
     const saver = new PhotoStoreGallerySaver(store, new FakePhotoShrinker());

@@ -2,13 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notifyPhotoSaved } from '../../../src/modules/lock_screen_camera/photo_saved';
 import {
   photoStorePort,
+  type PhotoPosition,
   type PhotoStore,
   type StoredPhoto,
 } from '../../../src/platform/photo_store';
 import { resetAllPorts } from '../../../src/platform/registry';
+import { photoTime } from '../../../src/models/alarm_text';
+import { isListedAfter } from '../../../src/screens/security_photos/photo_rows';
 import {
   _SecurityPhotosScreenState,
-  formatPhotoTime,
+  firstPageSize,
+  laterPageSize,
   photoFileName,
 } from '../../../src/screens/security_photos/security_photos_screen_state';
 import type { FloatingMessage } from '../../../src/ui/floating_message';
@@ -18,22 +22,41 @@ import { photoShrinkerPort } from '../../../src/platform/photo_shrinker';
 import { IntrusionRecords } from '../../../src/services/intrusion_records';
 import { CapturedLog } from '../../support/captured_log';
 import { FakeIntrusionStore } from '../../support/fakes/fake_intrusion_store';
+import { Deferred } from '../../support/fakes/deferred';
 import { FakePhotoShrinker } from '../../support/fakes/fake_photo_shrinker';
 
 class MemoryPhotoStore implements PhotoStore {
   readonly photos = new Map<string, StoredPhoto>();
   readonly thumbnails = new Map<string, Uint8Array>();
   failure: Error | null = null;
+  /** Where each page read began: undefined for the newest. */
+  readonly pagesRead: (string | undefined)[] = [];
+  /** Holds the pages after the first until settled. */
+  laterPages: Deferred | null = null;
+  laterPageFailure: Error | null = null;
 
   async add(photo: StoredPhoto) {
     this.photos.set(photo.name, photo);
   }
   async list() {
     if (this.failure) throw this.failure;
-    return [...this.photos.values()].map(({ name, savedAt, type }) => {
-      const thumbnail = this.thumbnails.get(name);
-      return { name, savedAt, type, ...(thumbnail ? { thumbnail } : {}) };
-    });
+    return [...this.photos.values()]
+      .map(({ name, savedAt, type }) => {
+        const thumbnail = this.thumbnails.get(name);
+        return { name, savedAt, type, ...(thumbnail ? { thumbnail } : {}) };
+      })
+      .sort((a, b) => b.savedAt - a.savedAt || (a.name < b.name ? 1 : -1));
+  }
+  async listPage(count: number, after?: PhotoPosition) {
+    this.pagesRead.push(after?.name);
+    if (after) {
+      await this.laterPages?.promise;
+      if (this.laterPageFailure) throw this.laterPageFailure;
+    }
+    return (await this.list()).filter((p) => !after || isListedAfter(p, after)).slice(0, count);
+  }
+  async count() {
+    return this.photos.size;
   }
   async setThumbnail(name: string, thumbnail: Uint8Array) {
     if (this.photos.has(name)) this.thumbnails.set(name, thumbnail);
@@ -230,7 +253,7 @@ describe('_SecurityPhotosScreenState', () => {
       hasPrevious: true,
       hasNext: true,
     });
-    expect(state.openPhoto?.title).toBe(formatPhotoTime(2000));
+    expect(state.openPhoto?.title).toBe(photoTime(2000));
     await state.step(1);
     expect(state.openPhoto).toMatchObject({ name: 'Security_1000', hasNext: false });
     await state.step(1);
@@ -289,5 +312,107 @@ describe('_SecurityPhotosScreenState', () => {
       { text: 'Error loading photos: IndexedDB closed', background: '#DC3638' },
     ]);
     expect(captured.messages('error')).toEqual(['Error loading photos: IndexedDB closed']);
+  });
+});
+
+describe('_SecurityPhotosScreenState, reading the newest first', () => {
+  /** Photos saved at 10_000, 10_001 … (newest last), beside the three of every test. */
+  async function storeMany(count: number): Promise<string[]> {
+    for (let i = 0; i < count; i++) await store.add(photo(10_000 + i));
+    return [...store.photos.values()].sort((a, b) => b.savedAt - a.savedAt).map((p) => p.name);
+  }
+
+  const allRead = (state: _SecurityPhotosScreenState, count: number) =>
+    vi.waitFor(() => expect(state.photos).toHaveLength(count));
+
+  it.each([
+    ['fewer than a page', firstPageSize - 4, [undefined]],
+    ['exactly a page', firstPageSize - 3, [undefined, 'Security_1000']],
+    [
+      'a page and a later page and some',
+      firstPageSize - 3 + laterPageSize + 5,
+      [undefined, 'Security_10042', 'Security_10002'],
+    ],
+  ])('lists %s newest first, each photo once, reading no page twice', async (_, count, pages) => {
+    const names = await storeMany(count);
+    const state = await openScreen();
+    await allRead(state, names.length);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.photos.map((p) => p.name)).toEqual(names);
+    expect(store.pagesRead).toEqual(pages);
+    state.dispose();
+  });
+
+  it('draws the first page before the rest, with the total and the record counts from the start', async () => {
+    const names = await storeMany(60);
+    await intrusions.put(record(9_000, names.slice(0, 60)));
+    store.laterPages = new Deferred();
+    const state = await openScreen();
+    expect(state.photos.map((p) => p.name)).toEqual(names.slice(0, firstPageSize));
+    expect(state.photoCount).toBe(63);
+    expect(state.groups.map((g) => g.heading)).toEqual([expect.stringMatching(/ · 60 photos$/)]);
+    store.laterPages.resolve();
+    await allRead(state, 63);
+    expect(state.groups.map((g) => [g.heading.replace(/.* · /, ''), g.photos.length])).toEqual([
+      ['60 photos', 60],
+      ['Earlier photos', 3],
+    ]);
+    state.dispose();
+  });
+
+  it('takes in photos saved while it reads, before and after the first page', async () => {
+    const names = await storeMany(60);
+    store.laterPages = new Deferred();
+    const state = new _SecurityPhotosScreenState({ showMessage: (m) => messages.push(m) });
+    state.attach();
+    // saved before the first page is drawn
+    await store.add(photo(20_000));
+    notifyPhotoSaved({ ...photo(20_000), stored: true });
+    await vi.waitFor(() => expect(state.photos[0]?.name).toBe('Security_20000'));
+    // and while the later pages are read
+    await store.add(photo(20_001));
+    notifyPhotoSaved({ ...photo(20_001), stored: true });
+    await vi.waitFor(() => expect(state.photos[0]?.name).toBe('Security_20001'));
+    store.laterPages.resolve();
+    await allRead(state, 65);
+    expect(state.photos.map((p) => p.name)).toEqual(['Security_20001', 'Security_20000', ...names]);
+    state.dispose();
+  });
+
+  it.each([
+    ['one photo', { name: 'Security_10059' } as const, 62],
+    ['every photo', 'all' as const, 0],
+  ])(
+    'deletes %s while the later pages are read, and no read brings it back',
+    async (_, deletion, left) => {
+      await storeMany(60);
+      store.laterPages = new Deferred();
+      const state = await openScreen();
+      state.requestDeletion(deletion);
+      const deleted = state.answerDeletion(true);
+      store.laterPages.resolve();
+      await deleted;
+      await allRead(state, left);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(state.photos).toHaveLength(left);
+      expect(state.photoCount).toBe(left);
+      expect(state.photos.map((p) => p.name)).not.toContain('Security_10059');
+      expect(new Set(state.photos.map((p) => p.name)).size).toBe(left);
+      state.dispose();
+    },
+  );
+
+  it('reports a later page that fails, in red and in the log, and keeps the rows read', async () => {
+    await storeMany(60);
+    store.laterPageFailure = new Error('IndexedDB closed');
+    const state = await openScreen();
+    await vi.waitFor(() => expect(captured.messages('error')).toHaveLength(1));
+    expect(captured.messages('error')).toEqual(['Error loading photos: IndexedDB closed']);
+    expect(messages).toEqual([
+      { text: 'Error loading photos: IndexedDB closed', background: '#DC3638' },
+    ]);
+    expect(state.photos).toHaveLength(firstPageSize);
+    expect(state.photoCount).toBe(63);
+    state.dispose();
   });
 });
