@@ -68,8 +68,16 @@ export function createHeartbeatRoute(
       };
       let extra = {};
       try {
-        outcome = await watches.report(watched, clientAddress(req));
-        if (outcome === 'accepted' && live) extra = await live.answer(watched.token, acks);
+        const reporting = watches.report(watched, clientAddress(req));
+        // asked at once: the answer's reads share the report's first round trip to the store
+        [outcome, extra] = await Promise.all([
+          reporting,
+          live?.answer(
+            watched.token,
+            acks,
+            reporting.then((o) => o === 'accepted'),
+          ) ?? {},
+        ]);
       } catch (error) {
         if (!(error instanceof StoreUnavailable)) throw error;
         // not one of the answers the page acts on: it keeps the report and sends it again
