@@ -59,6 +59,7 @@ export function createHeartbeatRoute(
         return refuse(res, 403, 'The app password is only accepted over HTTPS');
       }
       let outcome: ReportOutcome;
+      let extra: Awaited<ReturnType<WatchLiveHooks['answer']>>;
       const { liveSecret, acks, ...fields } = parsed;
       const watched: WatchReport = {
         ...fields,
@@ -66,7 +67,6 @@ export function createHeartbeatRoute(
           ? { liveLink: `${expectedOrigin(req, guards)}${livePathPrefix}${liveSecret}` }
           : {}),
       };
-      let extra = {};
       try {
         const reporting = watches.report(watched, clientAddress(req));
         // asked at once: the answer's reads share the report's first round trip to the store

@@ -71,26 +71,30 @@ export class LiveCommands {
   ): Promise<PhoneCommand[]> {
     const results = new Map(acks.map((ack) => [ack.id, ack.result]));
     let outgoing: PhoneCommand[] = [];
-    await this._change(token, (live) => {
-      outgoing = [];
-      // most reports: nothing asked, nothing to write
-      if (live.length === 0) return undefined;
-      const next: LiveCommand[] = [];
-      for (const c of live) {
-        const result = results.get(c.command.id);
-        if (result !== undefined && (c.state === 'sent' || c.state === 'pending')) {
-          const state = ackStates[result];
-          if (state) next.push({ ...c, state });
-          continue;
+    await this._change(
+      token,
+      (live) => {
+        outgoing = [];
+        // most reports: nothing asked, nothing to write
+        if (live.length === 0) return undefined;
+        const next: LiveCommand[] = [];
+        for (const c of live) {
+          const result = results.get(c.command.id);
+          if (result !== undefined && (c.state === 'sent' || c.state === 'pending')) {
+            const state = ackStates[result];
+            if (state) next.push({ ...c, state });
+            continue;
+          }
+          const due = c.state === 'pending' || c.state === 'sent';
+          if (due && outgoing.length < requestLimits.commandsPerAnswer) {
+            outgoing.push(c.command);
+            next.push({ ...c, state: 'sent' });
+          } else next.push(c);
         }
-        const due = c.state === 'pending' || c.state === 'sent';
-        if (due && outgoing.length < requestLimits.commandsPerAnswer) {
-          outgoing.push(c.command);
-          next.push({ ...c, state: 'sent' });
-        } else next.push(c);
-      }
-      return next;
-    }, read);
+        return next;
+      },
+      read,
+    );
     return outgoing;
   }
 
@@ -105,8 +109,7 @@ export class LiveCommands {
     read?: CommandList,
   ): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const { commands, version } =
-        attempt === 1 && read ? read : await this._store.read(token);
+      const { commands, version } = attempt === 1 && read ? read : await this._store.read(token);
       const next = change(this._unexpired(commands));
       if (next === undefined || (await this._store.replace(token, version, next))) return;
       if (attempt === changeAttempts) throw new Error('Live commands kept changing under a write');

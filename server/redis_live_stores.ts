@@ -11,7 +11,7 @@ import {
   type StreamSlotStore,
   type TrackStore,
 } from './live_stores';
-import { reached } from './redis_stores';
+import { reached, runScript } from './redis_stores';
 import { hashed, type SecretBox } from './secret_box';
 
 /**
@@ -91,7 +91,16 @@ export class RedisTrackStore implements TrackStore {
     const head = same + fingerprintEnd;
     const entry = head + this._box.seal(JSON.stringify(fix));
     await reached(
-      this._redis.eval(pushScript, 1, this._key(token), head, entry, this._capacity, this._ttlMs),
+      runScript(
+        this._redis,
+        pushScript,
+        1,
+        this._key(token),
+        head,
+        entry,
+        this._capacity,
+        this._ttlMs,
+      ),
     );
   }
 
@@ -147,7 +156,7 @@ export class RedisCommandStore implements CommandStore {
   ): Promise<boolean> {
     const sealed = commands.length === 0 ? '' : this._box.seal(JSON.stringify(commands));
     const replaced = await reached(
-      this._redis.eval(replaceScript, 1, this._key(token), version, sealed, this._ttlMs),
+      runScript(this._redis, replaceScript, 1, this._key(token), version, sealed, this._ttlMs),
     );
     return replaced === 1;
   }
@@ -220,7 +229,8 @@ export class RedisStreamSlotStore implements StreamSlotStore {
     const slot = randomBytes(9).toString('base64url');
     const now = Date.now();
     const taken = await reached(
-      this._redis.eval(
+      runScript(
+        this._redis,
         takeScript,
         1,
         this._key(key),
