@@ -45,10 +45,12 @@ export class SecretBox {
 
   /**
    * Equal for equal texts, so that Redis can compare what it cannot open; keyed, so that
-   * nobody without the key file can test a guess (a position, say) against it.
+   * nobody without the key file can test a guess (a position, say) against it. 128 bits:
+   * short, as it is kept beside every sealed fix.
    */
   fingerprint(plain: string): string {
-    return createHmac('sha256', this._fingerprintKey).update(plain, 'utf8').digest('base64url');
+    const digest = createHmac('sha256', this._fingerprintKey).update(plain, 'utf8').digest();
+    return digest.subarray(0, 16).toString('base64url');
   }
 
   /** Throws when the text was not sealed with this key (or was altered). */
