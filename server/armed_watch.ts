@@ -209,8 +209,7 @@ export class ArmedWatches {
       if (report.mailbox !== undefined && !sameMailbox(report.mailbox, record.mailbox)) {
         return 'mailbox-fixed';
       }
-      const updated = await this._update(record, report);
-      await this._options.live?.reported(updated, report.location);
+      await this._update(record, report);
       return 'accepted';
     }
     if (report.mailbox === undefined) return 'unknown-token';
@@ -338,8 +337,7 @@ export class ArmedWatches {
     return 'accepted';
   }
 
-  /** Answers the record as saved. */
-  private async _update(record: WatchRecord, report: WatchReport): Promise<WatchRecord> {
+  private async _update(record: WatchRecord, report: WatchReport): Promise<void> {
     const now = Date.now();
     const next: WatchRecord = {
       ...record,
@@ -353,30 +351,30 @@ export class ArmedWatches {
       silenceMailed: false,
       dueAt: now + this._options.silenceMs,
     };
-    if (!(record.isSilent && record.silenceMailed)) {
-      await this._save(next);
-      return next;
-    }
+    if (!(record.isSilent && record.silenceMailed)) return this._save(next, report);
     // Back after a mailed silence: the lease makes sure two reports at once mail only once.
-    if (!(await this._deadlines.claim(record.id, leaseMs))) {
-      await this._save(next);
-      return next;
-    }
+    if (!(await this._deadlines.claim(record.id, leaseMs))) return this._save(next, report);
     try {
       const current = (await this._watches.get(record.id)) ?? record;
       const again = current.isSilent && current.silenceMailed && this._mayMail(current);
-      const saved = { ...next, mailsSent: current.mailsSent + (again ? 1 : 0) };
-      await this._save(saved);
+      await this._save({ ...next, mailsSent: current.mailsSent + (again ? 1 : 0) }, report);
       if (again) void this._send(reportingAgainMail, next);
-      return saved;
     } finally {
       await this._deadlines.release(record.id);
     }
   }
 
-  private async _save(record: WatchRecord): Promise<void> {
-    await this._watches.add(record.id, record.network, record);
-    await this._deadlines.set(record.id, record.dueAt);
+  /**
+   * Writes the record and its deadline, and with the `report` that moved it on the live page's
+   * link and track, all asked at once: one round trip to a shared store. The pages hear of it
+   * once all are written.
+   */
+  private async _save(record: WatchRecord, report?: WatchReport): Promise<void> {
+    await Promise.all([
+      this._watches.add(record.id, record.network, record),
+      this._deadlines.set(record.id, record.dueAt),
+      report ? this._options.live?.reported(record, report.location) : undefined,
+    ]);
     this._armTimer(record.id, record.dueAt);
     this._options.live?.changed(record);
   }

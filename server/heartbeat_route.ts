@@ -59,6 +59,7 @@ export function createHeartbeatRoute(
         return refuse(res, 403, 'The app password is only accepted over HTTPS');
       }
       let outcome: ReportOutcome;
+      let extra: Awaited<ReturnType<WatchLiveHooks['answer']>>;
       const { liveSecret, acks, ...fields } = parsed;
       const watched: WatchReport = {
         ...fields,
@@ -66,10 +67,17 @@ export function createHeartbeatRoute(
           ? { liveLink: `${expectedOrigin(req, guards)}${livePathPrefix}${liveSecret}` }
           : {}),
       };
-      let extra = {};
       try {
-        outcome = await watches.report(watched, clientAddress(req));
-        if (outcome === 'accepted' && live) extra = await live.answer(watched.token, acks);
+        const reporting = watches.report(watched, clientAddress(req));
+        // asked at once: the answer's reads share the report's first round trip to the store
+        [outcome, extra] = await Promise.all([
+          reporting,
+          live?.answer(
+            watched.token,
+            acks,
+            reporting.then((o) => o === 'accepted'),
+          ) ?? {},
+        ]);
       } catch (error) {
         if (!(error instanceof StoreUnavailable)) throw error;
         // not one of the answers the page acts on: it keeps the report and sends it again

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CommandAck, CommandResult, PhoneCommand } from '../src/platform/heartbeat_protocol';
 import { requestLimits } from '../src/platform/request_limits';
-import type { CommandState, CommandStore, LiveCommand } from './live_stores';
+import type { CommandList, CommandState, CommandStore, LiveCommand } from './live_stores';
 
 /** A command the phone never took up is dropped after this; a done one is shown as long. */
 export const commandLifetimeMs = 10 * 60_000;
@@ -55,33 +55,46 @@ export class LiveCommands {
     return live;
   }
 
+  /** The list as stored, for `onReport` to start from: read beside a report's own work. */
+  read(token: string): Promise<CommandList> {
+    return this._store.read(token);
+  }
+
   /**
    * A report came: its acknowledgements settle what was sent, and what is pending goes out in
-   * the answer, now counted as sent.
+   * the answer, now counted as sent. `read` is the list as read just before, if it was.
    */
-  async onReport(token: string, acks: readonly CommandAck[]): Promise<PhoneCommand[]> {
+  async onReport(
+    token: string,
+    acks: readonly CommandAck[],
+    read?: CommandList,
+  ): Promise<PhoneCommand[]> {
     const results = new Map(acks.map((ack) => [ack.id, ack.result]));
     let outgoing: PhoneCommand[] = [];
-    await this._change(token, (live) => {
-      outgoing = [];
-      // most reports: nothing asked, nothing to write
-      if (live.length === 0) return undefined;
-      const next: LiveCommand[] = [];
-      for (const c of live) {
-        const result = results.get(c.command.id);
-        if (result !== undefined && (c.state === 'sent' || c.state === 'pending')) {
-          const state = ackStates[result];
-          if (state) next.push({ ...c, state });
-          continue;
+    await this._change(
+      token,
+      (live) => {
+        outgoing = [];
+        // most reports: nothing asked, nothing to write
+        if (live.length === 0) return undefined;
+        const next: LiveCommand[] = [];
+        for (const c of live) {
+          const result = results.get(c.command.id);
+          if (result !== undefined && (c.state === 'sent' || c.state === 'pending')) {
+            const state = ackStates[result];
+            if (state) next.push({ ...c, state });
+            continue;
+          }
+          const due = c.state === 'pending' || c.state === 'sent';
+          if (due && outgoing.length < requestLimits.commandsPerAnswer) {
+            outgoing.push(c.command);
+            next.push({ ...c, state: 'sent' });
+          } else next.push(c);
         }
-        const due = c.state === 'pending' || c.state === 'sent';
-        if (due && outgoing.length < requestLimits.commandsPerAnswer) {
-          outgoing.push(c.command);
-          next.push({ ...c, state: 'sent' });
-        } else next.push(c);
-      }
-      return next;
-    });
+        return next;
+      },
+      read,
+    );
     return outgoing;
   }
 
@@ -93,9 +106,10 @@ export class LiveCommands {
   private async _change(
     token: string,
     change: (live: LiveCommand[]) => LiveCommand[] | undefined,
+    read?: CommandList,
   ): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const { commands, version } = await this._store.read(token);
+      const { commands, version } = attempt === 1 && read ? read : await this._store.read(token);
       const next = change(this._unexpired(commands));
       if (next === undefined || (await this._store.replace(token, version, next))) return;
       if (attempt === changeAttempts) throw new Error('Live commands kept changing under a write');

@@ -10,8 +10,12 @@ type Clock = () => number;
 /** The watch (its arming token) of each live link's hash. */
 export interface LiveLinkStore {
   get(hash: string): Promise<string | undefined>;
-  /** Also at every report: a shared store keeps the link as long as the watch. */
   set(hash: string, token: string): Promise<void>;
+  /**
+   * At every report: a shared store keeps the link as long as the watch. A hash names one
+   * watch while it lasts, so the link is written only when it is missing.
+   */
+  keep(hash: string, token: string): Promise<void>;
   remove(hash: string): Promise<void>;
 }
 
@@ -80,6 +84,11 @@ export class MemoryLiveLinkStore implements LiveLinkStore {
 
   set(hash: string, token: string): Promise<void> {
     this._tokens.set(hash, token);
+    return Promise.resolve();
+  }
+
+  keep(hash: string, token: string): Promise<void> {
+    if (!this._tokens.has(hash)) this._tokens.set(hash, token);
     return Promise.resolve();
   }
 

@@ -58,13 +58,18 @@ export type LiveView =
 /** What the watch of armed phones tells the live pages. */
 export interface WatchLiveHooks {
   started(record: WatchRecord): Promise<void>;
+  /** A report's own writes, asked beside the record's; `changed` tells the pages after both. */
   reported(record: WatchRecord, location: HeartbeatLocation | undefined): Promise<void>;
   changed(record: WatchRecord): void;
   ended(record: WatchRecord, disarmed: boolean): Promise<void>;
-  /** The extra fields of a report's answer. */
+  /**
+   * The extra fields of a report's answer. Its reads go out beside the report's, so that the
+   * answer waits for no round trip of its own; nothing is written unless `accepted` says so.
+   */
   answer(
     token: string,
     acks: readonly CommandAck[],
+    accepted: Promise<boolean>,
   ): Promise<{ periodMs?: number; commands?: PhoneCommand[] }>;
 }
 
@@ -122,14 +127,13 @@ export class LiveWatches implements WatchLiveHooks {
 
   async reported(record: WatchRecord, location: HeartbeatLocation | undefined): Promise<void> {
     if (!record.liveLink) return;
-    // Written again at every report, so that a shared store keeps them as long as the watch;
-    // a report without a fix keeps the track of the last one.
+    // Kept at every report, so that a shared store keeps them as long as the watch; a report
+    // without a fix keeps the track of the last one.
     const fix = location ?? record.location;
     await Promise.all([
-      this._links.set(liveHash(secretOf(record.liveLink)), record.id),
+      this._links.keep(liveHash(secretOf(record.liveLink)), record.id),
       fix ? this._tracks.add(record.id, fix) : undefined,
     ]);
-    this.publisher.publish(record.id);
   }
 
   changed(record: WatchRecord): void {
@@ -149,13 +153,17 @@ export class LiveWatches implements WatchLiveHooks {
   async answer(
     token: string,
     acks: readonly CommandAck[],
+    accepted: Promise<boolean>,
   ): Promise<{ periodMs?: number; commands?: PhoneCommand[] }> {
     // Watches are known by the hash of their token only.
     const id = hashed(token);
-    const [streams, commands] = await Promise.all([
+    const [streams, asked, isAccepted] = await Promise.all([
       this._streams.count(id),
-      this._commands.onReport(id, acks),
+      this._commands.read(id),
+      accepted,
     ]);
+    if (!isAccepted) return {};
+    const commands = await this._commands.onReport(id, acks, asked);
     const watched = streams > 0;
     return {
       ...(watched ? { periodMs: liveHeartbeatPeriodMs } : {}),

@@ -3,7 +3,6 @@ import type { Redis } from 'ioredis';
 import type { HeartbeatLocation } from '../src/platform/heartbeat_protocol';
 import type { LivePublisher } from './live_publisher';
 import {
-  sameFix,
   type CommandList,
   type CommandStore,
   type DisarmedStore,
@@ -12,7 +11,7 @@ import {
   type StreamSlotStore,
   type TrackStore,
 } from './live_stores';
-import { reached } from './redis_stores';
+import { reached, runScript } from './redis_stores';
 import { hashed, type SecretBox } from './secret_box';
 
 /**
@@ -48,6 +47,13 @@ export class RedisLiveLinkStore implements LiveLinkStore {
     await reached(this._redis.set(this._key(hash), sealed, 'PX', this._ttlMs));
   }
 
+  async keep(hash: string, token: string): Promise<void> {
+    // nothing sealed or rewritten at a report, unless the link was lost (a restart of Redis)
+    if ((await reached(this._redis.pexpire(this._key(hash), this._ttlMs))) === 0) {
+      await this.set(hash, token);
+    }
+  }
+
   async remove(hash: string): Promise<void> {
     await reached(this._redis.del(this._key(hash)));
   }
@@ -57,13 +63,19 @@ export class RedisLiveLinkStore implements LiveLinkStore {
   }
 }
 
-// KEYS: the track; ARGV: the sealed fix, the capacity, the TTL. One command, at every report.
+// KEYS: the track; ARGV: the new entry's fingerprint with its separator, the entry, the
+// capacity, the TTL. A fix sealed anew never equals the sealed one before it (each seal has
+// its own IV): each entry starts with its fix's fingerprint, which Lua can compare.
 const pushScript = `
-redis.call('RPUSH', KEYS[1], ARGV[1])
-redis.call('LTRIM', KEYS[1], -tonumber(ARGV[2]), -1)
-redis.call('PEXPIRE', KEYS[1], ARGV[3])`;
+local last = redis.call('LINDEX', KEYS[1], -1)
+if not (last and string.sub(last, 1, #ARGV[1]) == ARGV[1]) then
+  redis.call('RPUSH', KEYS[1], ARGV[2])
+  redis.call('LTRIM', KEYS[1], -tonumber(ARGV[3]), -1)
+end
+redis.call('PEXPIRE', KEYS[1], ARGV[4])`;
+const fingerprintEnd = '.';
 
-/** A list of sealed fixes per watch, trimmed to `capacity`. */
+/** A list of sealed fixes per watch, trimmed to `capacity`: one command at every report. */
 export class RedisTrackStore implements TrackStore {
   constructor(
     private readonly _redis: Redis,
@@ -74,20 +86,28 @@ export class RedisTrackStore implements TrackStore {
   ) {}
 
   async add(token: string, fix: HeartbeatLocation): Promise<void> {
-    const key = this._key(token);
-    const last = opened<HeartbeatLocation>(this._box, await reached(this._redis.lindex(key, -1)));
-    if (last && sameFix(last, fix)) {
-      await reached(this._redis.pexpire(key, this._ttlMs));
-      return;
-    }
-    const sealed = this._box.seal(JSON.stringify(fix));
-    await reached(this._redis.eval(pushScript, 1, key, sealed, this._capacity, this._ttlMs));
+    // what `sameFix` compares
+    const same = this._box.fingerprint(JSON.stringify([fix.time, fix.latitude, fix.longitude]));
+    const head = same + fingerprintEnd;
+    const entry = head + this._box.seal(JSON.stringify(fix));
+    await reached(
+      runScript(
+        this._redis,
+        pushScript,
+        1,
+        this._key(token),
+        head,
+        entry,
+        this._capacity,
+        this._ttlMs,
+      ),
+    );
   }
 
   async list(token: string): Promise<HeartbeatLocation[]> {
-    const sealed = await reached(this._redis.lrange(this._key(token), 0, -1));
-    return sealed
-      .map((s) => opened<HeartbeatLocation>(this._box, s))
+    const entries = await reached(this._redis.lrange(this._key(token), 0, -1));
+    return entries
+      .map((e) => opened<HeartbeatLocation>(this._box, e.slice(e.indexOf(fingerprintEnd) + 1)))
       .filter((fix) => fix !== undefined);
   }
 
@@ -136,7 +156,7 @@ export class RedisCommandStore implements CommandStore {
   ): Promise<boolean> {
     const sealed = commands.length === 0 ? '' : this._box.seal(JSON.stringify(commands));
     const replaced = await reached(
-      this._redis.eval(replaceScript, 1, this._key(token), version, sealed, this._ttlMs),
+      runScript(this._redis, replaceScript, 1, this._key(token), version, sealed, this._ttlMs),
     );
     return replaced === 1;
   }
@@ -209,7 +229,8 @@ export class RedisStreamSlotStore implements StreamSlotStore {
     const slot = randomBytes(9).toString('base64url');
     const now = Date.now();
     const taken = await reached(
-      this._redis.eval(
+      runScript(
+        this._redis,
         takeScript,
         1,
         this._key(key),

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { hashed, type SecretBox } from './secret_box';
 import {
@@ -23,6 +23,29 @@ export async function reached<T>(command: Promise<T>): Promise<T> {
   } catch {
     throw new StoreUnavailable();
   }
+}
+
+type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
+const scriptNames = new Map<string, string>();
+
+/**
+ * Runs a Lua script as ioredis's `defineCommand` does: by its SHA-1 (EVALSHA), its text sent
+ * only the first time on a connection, and in the same write as the commands beside it.
+ */
+export function runScript(
+  redis: Redis,
+  lua: string,
+  keys: number,
+  ...args: (string | number)[]
+): Promise<unknown> {
+  let name = scriptNames.get(lua);
+  if (name === undefined) {
+    name = `lua${createHash('sha1').update(lua).digest('hex')}`;
+    scriptNames.set(lua, name);
+  }
+  const commands = redis as unknown as Partial<Record<string, ScriptCall>>;
+  if (!commands[name]) redis.defineCommand(name, { numberOfKeys: keys, lua });
+  return (commands[name] as ScriptCall).call(redis, ...args);
 }
 
 export class RedisRecentKeyStore implements RecentKeyStore {
@@ -60,7 +83,7 @@ export class RedisCounterStore implements CounterStore {
 
   async add(key: string): Promise<number> {
     const count = await reached(
-      this._redis.eval(countScript, 1, this._prefix + hashed(key), this._windowMs),
+      runScript(this._redis, countScript, 1, this._prefix + hashed(key), this._windowMs),
     );
     return Number(count);
   }
@@ -105,7 +128,8 @@ export class RedisRecordStore<W> implements WatchStore<W> {
   async add(id: string, network: string, watch: W): Promise<void> {
     const expiresAt = Date.now() + this._ttlMs;
     await reached(
-      this._redis.eval(
+      runScript(
+        this._redis,
         addScript,
         3,
         this._recordKey(id),
@@ -121,7 +145,7 @@ export class RedisRecordStore<W> implements WatchStore<W> {
 
   async remove(id: string): Promise<W | undefined> {
     const sealed = await reached(
-      this._redis.eval(removeScript, 2, this._recordKey(id), this._allKey, hashed(id)),
+      runScript(this._redis, removeScript, 2, this._recordKey(id), this._allKey, hashed(id)),
     );
     return typeof sealed === 'string' ? this._open(sealed) : undefined;
   }
@@ -164,6 +188,10 @@ export class RedisRecordStore<W> implements WatchStore<W> {
   }
 }
 
+// KEYS: the deadlines; ARGV: the id, its deadline, the set's TTL.
+const setDueScript = `
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])`;
 const renewScript = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return 0`;
@@ -186,9 +214,7 @@ export class RedisDeadlineStore implements DeadlineStore {
   ) {}
 
   async set(id: string, dueAt: number): Promise<void> {
-    await reached(
-      this._redis.multi().zadd(this._key, dueAt, id).pexpire(this._key, this._ttlMs).exec(),
-    );
+    await reached(runScript(this._redis, setDueScript, 1, this._key, id, dueAt, this._ttlMs));
   }
 
   async remove(id: string): Promise<void> {
@@ -208,13 +234,13 @@ export class RedisDeadlineStore implements DeadlineStore {
 
   async renew(id: string, leaseMs: number): Promise<boolean> {
     const renewed = await reached(
-      this._redis.eval(renewScript, 1, this._leaseKey(id), this._holder, leaseMs),
+      runScript(this._redis, renewScript, 1, this._leaseKey(id), this._holder, leaseMs),
     );
     return renewed === 1;
   }
 
   async release(id: string): Promise<void> {
-    await reached(this._redis.eval(releaseScript, 1, this._leaseKey(id), this._holder));
+    await reached(runScript(this._redis, releaseScript, 1, this._leaseKey(id), this._holder));
   }
 
   private get _key(): string {
@@ -246,7 +272,7 @@ export class RedisInFlightStore implements InFlightStore {
   }
 
   async clear(key: string): Promise<void> {
-    await reached(this._redis.eval(releaseScript, 1, this._key(key), this._holder));
+    await reached(runScript(this._redis, releaseScript, 1, this._key(key), this._holder));
   }
 
   private _key(key: string): string {

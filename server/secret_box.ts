@@ -1,4 +1,11 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+} from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 const keyHexPattern = /^[0-9a-f]{64}$/i;
@@ -21,8 +28,12 @@ export function readSecretKeyFile(file: string): Buffer {
 
 /** AES-256-GCM around what the shared store keeps: app passwords, locations, live links. */
 export class SecretBox {
+  /** Its own key, drawn from the box's: one key is never used for two purposes. */
+  private readonly _fingerprintKey: Buffer;
+
   constructor(private readonly _key: Buffer) {
     if (_key.length !== 32) throw new Error('A secret key is 32 bytes');
+    this._fingerprintKey = Buffer.from(hkdfSync('sha256', _key, '', 'brelvik fingerprint', 32));
   }
 
   seal(plain: string): string {
@@ -30,6 +41,16 @@ export class SecretBox {
     const cipher = createCipheriv('aes-256-gcm', this._key, iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  }
+
+  /**
+   * Equal for equal texts, so that Redis can compare what it cannot open; keyed, so that
+   * nobody without the key file can test a guess (a position, say) against it. 128 bits:
+   * short, as it is kept beside every sealed fix.
+   */
+  fingerprint(plain: string): string {
+    const digest = createHmac('sha256', this._fingerprintKey).update(plain, 'utf8').digest();
+    return digest.subarray(0, 16).toString('base64url');
   }
 
   /** Throws when the text was not sealed with this key (or was altered). */

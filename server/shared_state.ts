@@ -64,6 +64,8 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
   const redis = new Redis(url, {
     // a command while disconnected fails at once: heartbeats answer 503, the bridge goes on
     enableOfflineQueue: false,
+    // the commands a heartbeat asks at once leave in one write, not one system call each
+    enableAutoPipelining: true,
     maxRetriesPerRequest: 1,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
   });

@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../server/app';
 import { ArmedWatches } from '../../server/armed_watch';
+import { connectSharedState } from '../../server/shared_state';
 import { createWatchSmtp } from '../../server/watch_smtp';
 import { reportingAgainSubject, stoppedReportingSubject } from '../../server/watch_mails';
 import { heartbeatPath, type HeartbeatRequest } from '../../src/platform/heartbeat_protocol';
@@ -11,6 +14,7 @@ import {
   makeTestCertificate,
   parseMail,
 } from '../support/loopback_smtp_server';
+import { TestRedis } from '../support/redis_server';
 
 const appPassword = 'qz7-watch-secret';
 const mailbox = { address: 'owner@brelvik.test', appPassword, host: 'smtp.brelvik.test' };
@@ -331,4 +335,58 @@ describe('heartbeats to the companion server', () => {
         .status,
     ).toBe(200);
   });
+});
+
+describe('a heartbeat whose writes to Redis fail in part', () => {
+  it('answers 503 with Retry-After, and leaves no key without its expiry', async () => {
+    const redisServer = await TestRedis.start();
+    const redis = new Redis(redisServer.url);
+    const shared = connectSharedState(redisServer.url, randomBytes(32), 60_000);
+    try {
+      await shared.connecting;
+      const app = createApp({
+        staticDir: '/nonexistent',
+        sharedState: shared,
+        watchOverrides: { checkLogin: () => Promise.resolve({ ok: true }) },
+      });
+      const server: Server = await new Promise((resolve) => {
+        const s = app.listen(0, '127.0.0.1', () => resolve(s));
+      });
+      servers.push(server);
+      const at = `http://localhost:${(server.address() as AddressInfo).port}`;
+      const token = freshToken();
+      const liveSecret = freshToken().replace(/^0/, 'f');
+      const first = { token, state: 'armed', mode: 'rest', location, mailbox, liveSecret };
+      expect((await startWatch(first, at)).status).toBe(200);
+
+      // The track no longer a list: its script fails, while the record's, the deadline's and
+      // the link's, sent in the same write, go through.
+      const [track] = await redis.keys('brelvik:live:track:*');
+      await redis.set(track as string, 'not a list', 'PX', 60_000);
+      const moved = { ...location, time: location.time + 15_000 };
+      const response = await fetch(at + heartbeatPath, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          origin: at,
+          'sec-fetch-site': 'same-origin',
+        },
+        body: JSON.stringify({ token, state: 'triggered', mode: 'rest', location: moved }),
+      });
+      expect([response.status, response.headers.get('retry-after')]).toEqual([503, '5']);
+      const keys = await redis.keys('brelvik:*');
+      const ttls = await Promise.all(keys.map((key) => redis.pttl(key)));
+      expect(keys.filter((_key, i) => (ttls[i] as number) <= 0)).toEqual([]);
+
+      // the page sends the report again, and it is taken once the store is whole
+      await redis.del(track as string);
+      expect(
+        (await post({ token, state: 'triggered', mode: 'rest', location: moved }, { at })).status,
+      ).toBe(200);
+    } finally {
+      await shared.close();
+      await redis.quit();
+      await redisServer.dispose();
+    }
+  }, 20_000);
 });

@@ -163,6 +163,17 @@ describe('the live page', () => {
     expect((await page(secret)).view).toMatchObject({ commands: [{ state: 'done' }] });
   });
 
+  it('counts a command as sent only in the answer of a report it took', async () => {
+    const { token, secret } = await armed();
+    expect(await act(secret, { action: 'sound' })).toBe(202);
+    const otherMailbox = { ...mailbox, appPassword: 'another-one' };
+    expect(await report({ token, state: 'armed', mode: 'rest', mailbox: otherMailbox })).toEqual({
+      status: 'refused',
+      reason: 'Mailbox fixed for this arming',
+    });
+    expect((await page(secret)).view).toMatchObject({ commands: [{ state: 'pending' }] });
+  });
+
   it.each([
     ['a foreign origin', { action: 'sound' }, 'http://evil.test', 403],
     ['an unknown action', { action: 'disarm' }, undefined, 400],

@@ -140,6 +140,10 @@ describe.each([inMemory, inRedis])('the live stores $name', (stores) => {
     expect([await links.get('hash-1'), await links.get('hash-2')]).toEqual(['watch-2', undefined]);
     await links.remove('hash-1');
     expect(await links.get('hash-1')).toBeUndefined();
+    // kept at every report: written when missing, else left as it is
+    await links.keep('hash-1', 'watch-3');
+    await links.keep('hash-1', 'watch-4');
+    expect(await links.get('hash-1')).toBe('watch-3');
   });
 
   it('keep the newest fixes of a track, oldest first, a repeated newest one once', async () => {
@@ -242,6 +246,18 @@ describe('the live stores in Redis', () => {
     await sleep(100);
     publisher.publish('w');
     await expect.poll(() => heard).toBe(2);
+  });
+
+  it('keep a link at a report by its expiry alone, the sealed link as it was', async () => {
+    const prefix = fresh();
+    const links = new RedisLiveLinkStore(redis, prefix, box, 60_000);
+    await links.set('hash', 'watch');
+    const [key] = await redis.keys(`${prefix}*`);
+    const sealed = await redis.get(key as string);
+    await redis.pexpire(key as string, 1_000);
+    await links.keep('hash', 'watch');
+    expect(await redis.get(key as string)).toBe(sealed);
+    expect(await redis.pttl(key as string)).toBeGreaterThan(50_000);
   });
 
   it('keep no link, token, position or message in the clear, and let every key expire', async () => {

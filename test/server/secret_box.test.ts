@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSecretKeyFile, SecretBox } from '../../server/secret_box';
 
@@ -25,6 +25,17 @@ describe('the secret box of the shared store', () => {
     const raw = Buffer.from(sealed, 'base64');
     raw.writeUInt8(raw.readUInt8(raw.length - 1) ^ 1, raw.length - 1);
     expect(() => box.open(raw.toString('base64'))).toThrow();
+  });
+
+  it('fingerprints a text alike under one key only, and not as its plain hash', () => {
+    const key = randomBytes(32);
+    const box = new SecretBox(key);
+    const fix = '[1766224800000,59.9,10.75]';
+    expect(new SecretBox(key).fingerprint(fix)).toBe(box.fingerprint(fix));
+    expect(box.fingerprint('[1766224800000,59.9,10.76]')).not.toBe(box.fingerprint(fix));
+    expect(new SecretBox(randomBytes(32)).fingerprint(fix)).not.toBe(box.fingerprint(fix));
+    const plain = createHash('sha256').update(fix).digest('base64url');
+    expect(plain.startsWith(box.fingerprint(fix))).toBe(false);
   });
 
   it('reads a key file of 64 hex characters, as openssl rand -hex 32 writes it', () => {
