@@ -60,14 +60,18 @@ export function createHeartbeatRoute(
       }
       let outcome: ReportOutcome;
       let extra: Awaited<ReturnType<WatchLiveHooks['answer']>>;
+      let linkRefused: boolean;
       const { liveSecret, acks, ...fields } = parsed;
-      const watched: WatchReport = {
-        ...fields,
-        ...(liveSecret && live
-          ? { liveLink: `${expectedOrigin(req, guards)}${livePathPrefix}${liveSecret}` }
-          : {}),
-      };
       try {
+        // a link held for another mailbox's phone is left out: the report goes on without it
+        const owner = parsed.mailbox?.address;
+        linkRefused = !!(liveSecret && owner && (await live?.refuses(liveSecret, owner)));
+        const watched: WatchReport = {
+          ...fields,
+          ...(liveSecret && live && !linkRefused
+            ? { liveLink: `${expectedOrigin(req, guards)}${livePathPrefix}${liveSecret}` }
+            : {}),
+        };
         const reporting = watches.report(watched, clientAddress(req));
         // asked at once: the answer's reads share the report's first round trip to the store
         [outcome, extra] = await Promise.all([
@@ -78,6 +82,10 @@ export function createHeartbeatRoute(
             reporting.then((o) => o === 'accepted'),
           ) ?? {},
         ]);
+        // another phone bound it between the look and the watch's start
+        if (watched.liveLink && liveSecret && owner && outcome === 'accepted') {
+          linkRefused = (await live?.refuses(liveSecret, owner)) ?? false;
+        }
       } catch (error) {
         if (!(error instanceof StoreUnavailable)) throw error;
         // not one of the answers the page acts on: it keeps the report and sends it again
@@ -88,7 +96,8 @@ export function createHeartbeatRoute(
         return;
       }
       const [status, answer] = answers[outcome];
-      send(res, status, { ...answer, ...extra } as HeartbeatAnswer);
+      const link = linkRefused ? { link: 'refused' as const } : {};
+      send(res, status, { ...answer, ...extra, ...link } as HeartbeatAnswer);
     },
   );
   router.all(heartbeatPath, (_req, res) => {

@@ -7,16 +7,27 @@ import type { HeartbeatLocation, PhoneCommand } from '../src/platform/heartbeat_
 
 type Clock = () => number;
 
-/** The watch (its arming token) of each live link's hash. */
+/**
+ * The watch (its arming token's hash) of each live link's hash, and whose the link is: the
+ * first watch to name a link holds it for its owner (the keyed name of its mailbox) for as
+ * long as it lasts and a day after its disarm; only the same owner's arming takes it over.
+ */
 export interface LiveLinkStore {
   get(hash: string): Promise<string | undefined>;
-  set(hash: string, token: string): Promise<void>;
+  /** The owner holding the link, if any. */
+  owner(hash: string): Promise<string | undefined>;
+  /** Points the link at `id` unless another owner holds it; answers whether it does now. */
+  bind(hash: string, owner: string, id: string): Promise<boolean>;
   /**
-   * At every report: a shared store keeps the link as long as the watch. A hash names one
-   * watch while it lasts, so the link is written only when it is missing.
+   * At every report: a shared store keeps the link as long as the watch. The link is written
+   * only when it is missing, and never taken from another owner; answers whether it is held.
    */
-  keep(hash: string, token: string): Promise<void>;
-  remove(hash: string): Promise<void>;
+  keep(hash: string, owner: string, id: string): Promise<boolean>;
+  /**
+   * The watch `id` ended: the link names it no more, and its owner holds it `heldMs` longer
+   * (none: released at once). Answers false, changing nothing, when the link named another.
+   */
+  release(hash: string, id: string, heldMs: number): Promise<boolean>;
 }
 
 /**
@@ -75,26 +86,59 @@ export function sameFix(a: HeartbeatLocation, b: HeartbeatLocation): boolean {
   return a.time === b.time && a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
+/** Links of ended watches are held at most `capacity` at once, the oldest let go first. */
 export class MemoryLiveLinkStore implements LiveLinkStore {
-  private readonly _tokens = new Map<string, string>();
+  private readonly _bound = new Map<string, { readonly owner: string; readonly id: string }>();
+  private readonly _ended = new Map<string, { readonly owner: string; readonly until: number }>();
+
+  constructor(
+    private readonly _capacity = 100_000,
+    private readonly _now: Clock = Date.now,
+  ) {}
 
   get(hash: string): Promise<string | undefined> {
-    return Promise.resolve(this._tokens.get(hash));
+    return Promise.resolve(this._bound.get(hash)?.id);
   }
 
-  set(hash: string, token: string): Promise<void> {
-    this._tokens.set(hash, token);
-    return Promise.resolve();
+  owner(hash: string): Promise<string | undefined> {
+    return Promise.resolve(this._ownerNow(hash));
   }
 
-  keep(hash: string, token: string): Promise<void> {
-    if (!this._tokens.has(hash)) this._tokens.set(hash, token);
-    return Promise.resolve();
+  bind(hash: string, owner: string, id: string): Promise<boolean> {
+    const holder = this._ownerNow(hash);
+    if (holder !== undefined && holder !== owner) return Promise.resolve(false);
+    this._ended.delete(hash);
+    this._bound.set(hash, { owner, id });
+    return Promise.resolve(true);
   }
 
-  remove(hash: string): Promise<void> {
-    this._tokens.delete(hash);
-    return Promise.resolve();
+  keep(hash: string, owner: string, id: string): Promise<boolean> {
+    const bound = this._bound.get(hash);
+    if (bound) return Promise.resolve(bound.owner === owner);
+    return this.bind(hash, owner, id);
+  }
+
+  release(hash: string, id: string, heldMs: number): Promise<boolean> {
+    const bound = this._bound.get(hash);
+    if (bound?.id !== id) return Promise.resolve(false);
+    this._bound.delete(hash);
+    if (heldMs > 0) {
+      this._ended.set(hash, { owner: bound.owner, until: this._now() + heldMs });
+      for (const [old] of this._ended) {
+        if (this._ended.size <= this._capacity) break;
+        this._ended.delete(old);
+      }
+    }
+    return Promise.resolve(true);
+  }
+
+  private _ownerNow(hash: string): string | undefined {
+    const bound = this._bound.get(hash);
+    if (bound) return bound.owner;
+    const ended = this._ended.get(hash);
+    if (ended && ended.until > this._now()) return ended.owner;
+    this._ended.delete(hash);
+    return undefined;
   }
 }
 

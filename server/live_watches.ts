@@ -22,6 +22,7 @@ import {
   type StreamSlotStore,
   type TrackStore,
 } from './live_stores';
+import { KeyNames } from './key_names';
 import { hashed } from './secret_box';
 import type { WatchStore } from './stores';
 
@@ -71,6 +72,8 @@ export interface WatchLiveHooks {
     acks: readonly CommandAck[],
     accepted: Promise<boolean>,
   ): Promise<{ periodMs?: number; commands?: PhoneCommand[] }>;
+  /** Whether the link of a report is held for the phone of another mailbox than `address`. */
+  refuses(secret: string, address: string): Promise<boolean>;
 }
 
 export interface LiveStores {
@@ -80,6 +83,8 @@ export interface LiveStores {
   readonly disarmed?: DisarmedStore;
   readonly streams?: StreamSlotStore;
   readonly publisher?: LivePublisher;
+  /** Whose a link is; a key of this process's own when absent. */
+  readonly names?: KeyNames;
 }
 
 /** The SHA-256 of a live link's secret, by which the server finds its watch. */
@@ -103,6 +108,7 @@ export class LiveWatches implements WatchLiveHooks {
   private readonly _commands: LiveCommands;
   private readonly _disarmed: DisarmedStore;
   private readonly _streams: StreamSlotStore;
+  private readonly _names: KeyNames;
 
   constructor(
     private readonly _watches: WatchStore<WatchRecord>,
@@ -114,13 +120,28 @@ export class LiveWatches implements WatchLiveHooks {
     this._disarmed = stores.disarmed ?? new MemoryDisarmedStore(disarmedShownMs, 100_000);
     this._streams = stores.streams ?? new MemoryStreamSlotStore();
     this.publisher = stores.publisher ?? new MemoryLivePublisher();
+    this._names = stores.names ?? new KeyNames();
+  }
+
+  /**
+   * Whether a report's link is held for another mailbox's phone: a stranger who saw the link
+   * cannot point it at a watch of their own. Logged, without the link.
+   */
+  async refuses(secret: string, address: string): Promise<boolean> {
+    const owner = await this._links.owner(liveHash(secret));
+    const refused = owner !== undefined && owner !== this._names.owner(address);
+    if (refused) console.warn('Live link refused: it belongs to the phone of another mailbox');
+    return refused;
   }
 
   async started(record: WatchRecord): Promise<void> {
     if (!record.liveLink) return;
     const hash = liveHash(secretOf(record.liveLink));
+    if (!(await this._links.bind(hash, this._ownerOf(record), record.id))) {
+      console.warn('Live link refused: it belongs to the phone of another mailbox');
+      return;
+    }
     await this._disarmed.remove(hash);
-    await this._links.set(hash, record.id);
     if (record.location) await this._tracks.add(record.id, record.location);
     this.publisher.publish(record.id);
   }
@@ -131,7 +152,7 @@ export class LiveWatches implements WatchLiveHooks {
     // without a fix keeps the track of the last one.
     const fix = location ?? record.location;
     await Promise.all([
-      this._links.keep(liveHash(secretOf(record.liveLink)), record.id),
+      this._links.keep(liveHash(secretOf(record.liveLink)), this._ownerOf(record), record.id),
       fix ? this._tracks.add(record.id, fix) : undefined,
     ]);
   }
@@ -143,11 +164,16 @@ export class LiveWatches implements WatchLiveHooks {
   async ended(record: WatchRecord, disarmed: boolean): Promise<void> {
     if (!record.liveLink) return;
     const hash = liveHash(secretOf(record.liveLink));
-    await this._links.remove(hash);
+    // a watch that never held its link leaves the holder's page as it is
+    const held = await this._links.release(hash, record.id, disarmed ? disarmedShownMs : 0);
     await this._tracks.clear(record.id);
     await this._commands.clear(record.id);
-    if (disarmed) await this._disarmed.set(hash, Date.now());
+    if (held && disarmed) await this._disarmed.set(hash, Date.now());
     this.publisher.publish(record.id);
+  }
+
+  private _ownerOf(record: WatchRecord): string {
+    return this._names.owner(record.mailbox.address);
   }
 
   async answer(

@@ -30,6 +30,34 @@ function opened<T>(box: SecretBox, sealed: string | null): T | undefined {
   }
 }
 
+// KEYS: the link; ARGV: the owner, the sealed watch id, its fingerprint, the TTL.
+const bindScript = `
+local owner = redis.call('HGET', KEYS[1], 'o')
+if owner and owner ~= ARGV[1] then return 0 end
+redis.call('HSET', KEYS[1], 'o', ARGV[1], 'w', ARGV[2], 'f', ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return 1`;
+const keepScript = `
+local found = redis.call('HMGET', KEYS[1], 'o', 'f')
+if found[1] and found[1] ~= ARGV[1] then return 0 end
+if not found[2] then redis.call('HSET', KEYS[1], 'o', ARGV[1], 'w', ARGV[2], 'f', ARGV[3]) end
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return 1`;
+// KEYS: the link; ARGV: the ended watch's fingerprint, how long its owner still holds it.
+const releaseLinkScript = `
+if redis.call('HGET', KEYS[1], 'f') ~= ARGV[1] then return 0 end
+if tonumber(ARGV[2]) > 0 then
+  redis.call('HDEL', KEYS[1], 'w', 'f')
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+else
+  redis.call('DEL', KEYS[1])
+end
+return 1`;
+
+/**
+ * A link is a hash: its owner's keyed name, the watch id sealed, and the id's keyed
+ * fingerprint, by which a script can tell which watch it names without opening it.
+ */
 export class RedisLiveLinkStore implements LiveLinkStore {
   constructor(
     private readonly _redis: Redis,
@@ -39,23 +67,50 @@ export class RedisLiveLinkStore implements LiveLinkStore {
   ) {}
 
   async get(hash: string): Promise<string | undefined> {
-    return opened<string>(this._box, await reached(this._redis.get(this._key(hash))));
+    return opened<string>(this._box, await reached(this._redis.hget(this._key(hash), 'w')));
   }
 
-  async set(hash: string, token: string): Promise<void> {
-    const sealed = this._box.seal(JSON.stringify(token));
-    await reached(this._redis.set(this._key(hash), sealed, 'PX', this._ttlMs));
+  async owner(hash: string): Promise<string | undefined> {
+    return (await reached(this._redis.hget(this._key(hash), 'o'))) ?? undefined;
   }
 
-  async keep(hash: string, token: string): Promise<void> {
-    // nothing sealed or rewritten at a report, unless the link was lost (a restart of Redis)
-    if ((await reached(this._redis.pexpire(this._key(hash), this._ttlMs))) === 0) {
-      await this.set(hash, token);
-    }
+  bind(hash: string, owner: string, id: string): Promise<boolean> {
+    return this._write(bindScript, hash, owner, id);
   }
 
-  async remove(hash: string): Promise<void> {
-    await reached(this._redis.del(this._key(hash)));
+  keep(hash: string, owner: string, id: string): Promise<boolean> {
+    // nothing rewritten at a report, unless the link was lost (a restart of Redis)
+    return this._write(keepScript, hash, owner, id);
+  }
+
+  async release(hash: string, id: string, heldMs: number): Promise<boolean> {
+    const released = await reached(
+      runScript(
+        this._redis,
+        releaseLinkScript,
+        1,
+        this._key(hash),
+        this._box.fingerprint(id),
+        Math.max(0, Math.round(heldMs)),
+      ),
+    );
+    return released === 1;
+  }
+
+  private async _write(script: string, hash: string, owner: string, id: string): Promise<boolean> {
+    const written = await reached(
+      runScript(
+        this._redis,
+        script,
+        1,
+        this._key(hash),
+        owner,
+        this._box.seal(JSON.stringify(id)),
+        this._box.fingerprint(id),
+        this._ttlMs,
+      ),
+    );
+    return written === 1;
   }
 
   private _key(hash: string): string {

@@ -1,6 +1,7 @@
 import type { Store } from 'express-rate-limit';
 import { Redis } from 'ioredis';
 import { heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
+import { KeyNames } from './key_names';
 import { checkResultLifetimeMs, silentWatchLifetimeMs, type WatchStores } from './armed_watch';
 import { ledgerCapacity, ledgerWindowMs } from './delivery_ledger';
 import { commandLifetimeMs, LiveCommands } from './live_commands';
@@ -46,6 +47,8 @@ export interface SharedState {
   readonly live: LiveStores;
   /** Lookups of unknown live links, counted across processes (alone in an outage). */
   readonly liveMisses: CounterStore;
+  /** Keyed names, the same in every process sharing the key file. */
+  readonly names: KeyNames;
   /** How often each process looks for watches that came due on another. */
   readonly pollMs: number;
   /** Settles at the first connection's outcome, so that early reports are not all turned away. */
@@ -75,6 +78,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
     redis.once('error', () => resolve());
   });
   const box = new SecretBox(key);
+  const names = new KeyNames(key);
   const ttl = watchTtlMs(silenceMs);
   const subscriber = redis.duplicate({ autoResubscribe: false });
   const streams = new RedisStreamSlotStore(redis, `${prefix}live:streams:`, streamLeaseMs);
@@ -104,11 +108,13 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       disarmed: new RedisDisarmedStore(redis, `${prefix}live:disarmed:`, disarmedShownMs),
       streams,
       publisher: new RedisLivePublisher(redis, subscriber, `${prefix}live:changed:`),
+      names,
     },
     liveMisses: new FallbackCounterStore(
       new RedisCounterStore(redis, `${prefix}live:miss:`, missWindowMs),
       new MemoryCounterStore(missWindowMs, trackedAddresses),
     ),
+    names,
     pollMs,
     connecting,
     close: async () => {

@@ -78,7 +78,15 @@ export interface CommandAck {
  * mailbox again; `refused` (HTTP 4xx, 422 for a login the mailbox refused or another mailbox
  * than the watch's) with the reason; `too-many-watches` (HTTP 429).
  */
-export type HeartbeatAnswer =
+export type HeartbeatAnswer = HeartbeatStatusAnswer & {
+  /**
+   * The report's live link is held for the phone of another mailbox: the report was taken
+   * without it. The phone stops sending it and needs a new one (a new verification).
+   */
+  readonly link?: 'refused';
+};
+
+type HeartbeatStatusAnswer =
   | {
       readonly status: 'accepted';
       /** How long to wait before the next report, when the server wants another period. */

@@ -237,6 +237,22 @@ export class EmailBackupService {
     return secret ? liveLinkOf(secret) : null;
   }
 
+  /**
+   * The server holds this phone's live link for the phone of another mailbox (someone else
+   * named it first): it stays of no use until a new verification makes a new one.
+   */
+  static async markLiveLinkRefused(secret: string): Promise<void> {
+    await SecureStorageService.writeKey(secureStoreKeys.liveLinkRefused, secret);
+    for (const listener of this._verifiedListeners) listener();
+  }
+
+  /** Whether the server refused the live link this phone has now. */
+  static async isLiveLinkRefused(): Promise<boolean> {
+    const refused = await SecureStorageService.readKey(secureStoreKeys.liveLinkRefused);
+    const secret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
+    return refused !== null && refused === secret;
+  }
+
   static async getBackupEmail(): Promise<string | null> {
     return SecureStorageService.readKey(secureStoreKeys.backupEmail);
   }

@@ -10,6 +10,8 @@ export const secureStoreKeys = {
   emailVerified: 'email_verified',
   /** The secret of the phone's live page on the companion server: a bearer secret. */
   liveSecret: 'live_secret',
+  /** The live secret the server said another phone holds: no use until a new verification. */
+  liveLinkRefused: 'live_link_refused',
 } as const;
 
 /** Values under these keys must never reach a log, not even inside a store's error text. */
@@ -17,6 +19,7 @@ const secretKeys: ReadonlySet<string> = new Set([
   secureStoreKeys.userPassword,
   secureStoreKeys.backupAppPassword,
   secureStoreKeys.liveSecret,
+  secureStoreKeys.liveLinkRefused,
 ]);
 
 /**

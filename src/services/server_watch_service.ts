@@ -216,6 +216,17 @@ class Session {
     if (answer) this._onAnswer(answer, withMailbox, mailbox !== null);
   }
 
+  /** Another phone holds the link at the server: the watch goes on without it. */
+  private _dropLiveLink(): void {
+    const secret = this._liveSecret;
+    this._liveSecret = undefined;
+    if (!secret) return;
+    log.warning('Live link refused by the server: it belongs to another phone');
+    EmailBackupService.markLiveLinkRefused(secret).catch((error: unknown) => {
+      log.error(`Refused live link not noted: ${errorText(error)}`);
+    });
+  }
+
   /** The owner's live page asked something: done once per id, acknowledged in the next report. */
   private _carryOut(commands: readonly PhoneCommand[]): void {
     for (const command of commands) {
@@ -249,6 +260,7 @@ class Session {
   }
 
   private _onAnswer(answer: HeartbeatAnswer, withMailbox: boolean, canMail: boolean): void {
+    if (answer.link === 'refused') this._dropLiveLink();
     switch (answer.status) {
       case 'accepted':
         if (withMailbox) this._sendMailbox = false;

@@ -60,7 +60,7 @@ interface Implementation {
 let memoryNow = 0;
 const inMemory: Implementation = {
   name: 'in memory',
-  links: () => new MemoryLiveLinkStore(),
+  links: () => new MemoryLiveLinkStore(100, () => memoryNow),
   tracks: (capacity) => new MemoryTrackStore(capacity),
   commands: () => new MemoryCommandStore(),
   disarmed: (lifetimeMs) => new MemoryDisarmedStore(lifetimeMs, 100, () => memoryNow),
@@ -133,17 +133,32 @@ afterAll(async () => {
 });
 
 describe.each([inMemory, inRedis])('the live stores $name', (stores) => {
-  it('find the watch of a link by its hash until it is removed', async () => {
+  it('hold a link for the owner of the first watch naming it, for the watch and a while after', async () => {
     const links = stores.links();
-    await links.set('hash-1', 'watch-1');
-    await links.set('hash-1', 'watch-2');
+    expect(await links.bind('hash-1', 'owner-a', 'watch-1')).toBe(true);
+    // the owner arming again takes it back; another owner never does
+    expect(await links.bind('hash-1', 'owner-a', 'watch-2')).toBe(true);
+    expect(await links.bind('hash-1', 'owner-b', 'watch-3')).toBe(false);
+    expect(await links.keep('hash-1', 'owner-b', 'watch-3')).toBe(false);
     expect([await links.get('hash-1'), await links.get('hash-2')]).toEqual(['watch-2', undefined]);
-    await links.remove('hash-1');
+    expect(await links.owner('hash-1')).toBe('owner-a');
+
+    // an ended watch that no longer held it changes nothing
+    expect(await links.release('hash-1', 'watch-1', 0)).toBe(false);
+    expect(await links.get('hash-1')).toBe('watch-2');
+    expect(await links.release('hash-1', 'watch-2', 500)).toBe(true);
     expect(await links.get('hash-1')).toBeUndefined();
+    expect(await links.bind('hash-1', 'owner-b', 'watch-3')).toBe(false);
+    await stores.advance(700);
+    expect(await links.owner('hash-1')).toBeUndefined();
+    expect(await links.bind('hash-1', 'owner-b', 'watch-3')).toBe(true);
+    expect(await links.release('hash-1', 'watch-3', 0)).toBe(true);
+    expect(await links.owner('hash-1')).toBeUndefined();
+
     // kept at every report: written when missing, else left as it is
-    await links.keep('hash-1', 'watch-3');
-    await links.keep('hash-1', 'watch-4');
-    expect(await links.get('hash-1')).toBe('watch-3');
+    expect(await links.keep('hash-1', 'owner-c', 'watch-4')).toBe(true);
+    expect(await links.keep('hash-1', 'owner-c', 'watch-5')).toBe(true);
+    expect(await links.get('hash-1')).toBe('watch-4');
   });
 
   it('keep the newest fixes of a track, oldest first, a repeated newest one once', async () => {
@@ -251,12 +266,12 @@ describe('the live stores in Redis', () => {
   it('keep a link at a report by its expiry alone, the sealed link as it was', async () => {
     const prefix = fresh();
     const links = new RedisLiveLinkStore(redis, prefix, box, 60_000);
-    await links.set('hash', 'watch');
+    await links.bind('hash', 'owner', 'watch');
     const [key] = await redis.keys(`${prefix}*`);
-    const sealed = await redis.get(key as string);
+    const sealed = await redis.hgetall(key as string);
     await redis.pexpire(key as string, 1_000);
-    await links.keep('hash', 'watch');
-    expect(await redis.get(key as string)).toBe(sealed);
+    await links.keep('hash', 'owner', 'watch');
+    expect(await redis.hgetall(key as string)).toEqual(sealed);
     expect(await redis.pttl(key as string)).toBeGreaterThan(50_000);
   });
 
@@ -264,7 +279,7 @@ describe('the live stores in Redis', () => {
     const prefix = fresh();
     const secret = 'live-secret-in-the-clear';
     const token = 'token-in-the-clear';
-    await new RedisLiveLinkStore(redis, `${prefix}link:`, box, 60_000).set(secret, token);
+    await new RedisLiveLinkStore(redis, `${prefix}link:`, box, 60_000).bind(secret, 'owner', token);
     await new RedisTrackStore(redis, `${prefix}track:`, box, 20, 60_000).add(token, fix(1));
     await new RedisCommandStore(redis, `${prefix}cmd:`, box, 60_000).replace(token, 0, [
       command('a'),

@@ -263,6 +263,27 @@ describe('the live page through the heartbeats', () => {
     expect(JSON.stringify(sent())).not.toContain('/live/');
   });
 
+  it('goes on without a link the server says another phone holds, and notes it until a new one', async () => {
+    t = await load(withLink);
+    t.reporter.answers.push(
+      { status: 'checking', link: 'refused' },
+      { status: 'accepted', link: 'refused' },
+    );
+    await arm();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sent().map((r) => [r.mailbox !== undefined, r.liveSecret])).toEqual([
+      [true, secret],
+      [true, undefined],
+      [false, undefined],
+    ]);
+    expect(t.ServerWatchService.status).toBe('watching');
+    const { EmailBackupService } = await import('../../src/services/email_backup_service');
+    expect(await EmailBackupService.isLiveLinkRefused()).toBe(true);
+    // a new verification's link is a new one
+    t.core.platform.secureStore.values.set('live_secret', 'b'.repeat(32));
+    expect(await EmailBackupService.isLiveLinkRefused()).toBe(false);
+  });
+
   it('reports at the period the server asks for, and back at 15 s when it stops asking', async () => {
     const fast = { status: 'accepted', periodMs: 5_000 } as const;
     t.reporter.answers.push(fast, fast, fast, fast);

@@ -19,6 +19,7 @@ export const liveLinkTexts = {
   notCopied: 'Not copied: select the link and copy it',
   mailed: 'Mail sent to the backup address',
   notMailed: 'Not sent: check the connection and try again',
+  refused: 'This live link belongs to another phone: verify the backup again for a new one',
 } as const;
 
 /**
@@ -27,14 +28,20 @@ export const liveLinkTexts = {
  */
 export function LiveLinkBox() {
   const [link, setLink] = useState<string | null>(null);
+  const [refused, setRefused] = useState(false);
   const [engaged, setEngaged] = useState(ArmingState.isEngaged);
   const [note, setNote] = useState('');
   const [mailing, setMailing] = useState(false);
   useEffect(() => {
     let live = true;
     const load = () =>
-      void EmailBackupService.liveLink().then((value) => {
-        if (live) setLink(value);
+      void Promise.all([
+        EmailBackupService.liveLink(),
+        EmailBackupService.isLiveLinkRefused(),
+      ]).then(([value, isRefused]) => {
+        if (!live) return;
+        setLink(value);
+        setRefused(isRefused);
       });
     load();
     const removeVerified = EmailBackupService.addVerifiedListener(load);
@@ -73,6 +80,28 @@ export function LiveLinkBox() {
       <Typography component="h3" sx={{ fontWeight: 600 }}>
         {liveLinkTexts.heading}
       </Typography>
+      {refused ? (
+        <Typography data-testid="live-link-refused" variant="body2" sx={{ mt: 1 }}>
+          {liveLinkTexts.refused}
+        </Typography>
+      ) : (
+        <LinkAndActions link={link} mailing={mailing} copy={copy} mail={mail} note={note} />
+      )}
+    </Box>
+  );
+}
+
+interface LinkAndActionsProps {
+  readonly link: string;
+  readonly mailing: boolean;
+  readonly note: string;
+  copy(): Promise<void>;
+  mail(): Promise<void>;
+}
+
+function LinkAndActions({ link, mailing, note, copy, mail }: LinkAndActionsProps) {
+  return (
+    <>
       <Typography variant="body2">{liveLinkTexts.about}</Typography>
       <Typography
         data-testid="live-link-text"
@@ -97,6 +126,6 @@ export function LiveLinkBox() {
       <Typography role="status" variant="body2" sx={{ mt: 1 }}>
         {note}
       </Typography>
-    </Box>
+    </>
   );
 }

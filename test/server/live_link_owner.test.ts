@@ -1,0 +1,179 @@
+import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../../server/app';
+import { connectSharedState, type SharedState } from '../../server/shared_state';
+import { heartbeatPath } from '../../src/platform/heartbeat_protocol';
+import { TestRedis } from '../support/redis_server';
+
+// The probe that found the takeover: a stranger who once saw the owner's live link arms a
+// watch of their own mailbox and names the owner's link in its first report.
+
+const owner = { address: 'owner@brelvik.test', appPassword: 'owner pw', host: 'smtp.brelvik.test' };
+const stranger = {
+  address: 'eve@elsewhere.test',
+  appPassword: 'eve pw',
+  host: 'smtp.elsewhere.test',
+};
+const oslo = { latitude: 59.9, longitude: 10.75, accuracyMetres: 20, time: 1_766_224_800_000 };
+const auckland = {
+  latitude: -36.85,
+  longitude: 174.76,
+  accuracyMetres: 20,
+  time: 1_766_224_800_000,
+};
+
+let next = 0;
+const fresh = () => (++next).toString(16).padStart(32, 'a');
+
+interface Answer {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+interface Companion {
+  readonly base: string;
+  close(): Promise<void>;
+}
+
+async function companion(shared?: SharedState): Promise<Companion> {
+  const app = createApp({
+    staticDir: '/nonexistent',
+    trustProxy: true,
+    ...(shared ? { sharedState: shared } : {}),
+    watchOverrides: { checkLogin: () => Promise.resolve({ ok: true }) },
+  });
+  const server: Server = await new Promise((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  return {
+    base: `http://localhost:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe.each(['memory', 'Redis'] as const)('a live link in %s', (kind) => {
+  let redis: TestRedis | undefined;
+  let shared: SharedState | undefined;
+  let app: Companion;
+  const warnings: string[] = [];
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+      warnings.push(args.join(' '));
+    });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    if (kind === 'Redis') {
+      redis = await TestRedis.start();
+      shared = connectSharedState(redis.url, randomBytes(32), 60_000);
+      await shared.connecting;
+    }
+    app = await companion(shared);
+  }, 20_000);
+
+  afterAll(async () => {
+    await app.close();
+    await shared?.close();
+    await redis?.dispose();
+    vi.restoreAllMocks();
+  });
+
+  async function post(body: unknown, client: string): Promise<Answer> {
+    const response = await fetch(app.base + heartbeatPath, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        origin: app.base,
+        'sec-fetch-site': 'same-origin',
+        'x-forwarded-for': client,
+        'x-forwarded-proto': 'https',
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  /** The first report, again while it is checked; answers the last answer. */
+  async function arm(report: Record<string, unknown>, client: string): Promise<Answer> {
+    let answer = await post(report, client);
+    while (answer.status === 202) answer = await post(report, client);
+    return answer;
+  }
+
+  async function view(secret: string): Promise<Record<string, unknown>> {
+    const html = await (await fetch(`${app.base}/live/${secret}`)).text();
+    const json = /<script type="application\/json" id="view">(.*?)<\/script>/s.exec(html)?.[1];
+    return JSON.parse(json ?? 'null') as Record<string, unknown>;
+  }
+
+  it("stays with the owner's phone: a stranger's watch goes on without it", async () => {
+    const secret = fresh();
+    const ownerToken = fresh();
+    const ownerReport = { token: ownerToken, state: 'triggered', mode: 'rest', location: oslo };
+    expect(
+      await arm({ ...ownerReport, mailbox: owner, liveSecret: secret }, '198.51.100.7'),
+    ).toEqual({ status: 200, body: { status: 'accepted' } });
+
+    const strangerToken = fresh();
+    const strangerReport = {
+      token: strangerToken,
+      state: 'armed',
+      mode: 'pocket',
+      location: auckland,
+    };
+    const first = { ...strangerReport, mailbox: stranger, liveSecret: secret };
+    expect(await post(first, '203.0.113.5')).toEqual({
+      status: 202,
+      body: { status: 'checking', link: 'refused' },
+    });
+    expect(await arm(first, '203.0.113.5')).toEqual({
+      status: 200,
+      body: { status: 'accepted', link: 'refused' },
+    });
+    expect(warnings.some((line) => line.includes('Live link refused'))).toBe(true);
+    expect(warnings.join('\n')).not.toContain(secret);
+
+    expect(await view(secret)).toMatchObject({
+      kind: 'watched',
+      state: 'triggered',
+      mode: 'rest',
+      position: oslo,
+    });
+    // the owner's command reaches the owner's phone alone
+    const asked = await fetch(`${app.base}/live/${secret}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: app.base },
+      body: JSON.stringify({ action: 'sound' }),
+    });
+    expect(asked.status).toBe(202);
+    expect((await post(strangerReport, '203.0.113.5')).body).toEqual({ status: 'accepted' });
+    expect((await post(ownerReport, '198.51.100.7')).body).toMatchObject({
+      status: 'accepted',
+      commands: [{ kind: 'sound' }],
+    });
+
+    // the stranger's disarm leaves the owner's page as it was
+    expect((await post({ ...strangerReport, state: 'disarmed' }, '203.0.113.5')).status).toBe(200);
+    expect(await view(secret)).toMatchObject({ kind: 'watched', state: 'triggered' });
+
+    // a day after the owner's disarm, the link is still the owner's
+    expect((await post({ ...ownerReport, state: 'disarmed' }, '198.51.100.7')).status).toBe(200);
+    expect(await view(secret)).toMatchObject({ kind: 'disarmed' });
+    const again = { token: fresh(), state: 'armed', mode: 'pocket', location: auckland };
+    expect(
+      await arm({ ...again, mailbox: stranger, liveSecret: secret }, '203.0.113.5'),
+    ).toMatchObject({ status: 200, body: { link: 'refused' } });
+    expect(await view(secret)).toMatchObject({ kind: 'disarmed' });
+
+    // the owner arming again takes it back
+    const rearmed = { token: fresh(), state: 'armed', mode: 'rest', location: oslo };
+    expect(
+      await arm(
+        { ...rearmed, mailbox: { ...owner, address: 'Owner@Brelvik.test' }, liveSecret: secret },
+        '192.0.2.44',
+      ),
+    ).toEqual({ status: 200, body: { status: 'accepted' } });
+    expect(await view(secret)).toMatchObject({ kind: 'watched', state: 'armed', mode: 'rest' });
+  }, 20_000);
+});
