@@ -90,7 +90,7 @@ export function createApp(options: AppOptions): Express {
   app.use(strictTransportSecurity(guards));
   // One count of refused logins per mailbox, whichever route tried
   const shared = options.sharedState;
-  const loginFailures = new LoginFailures(shared?.loginFailures);
+  const loginFailures = new LoginFailures(shared?.loginFailures, shared?.names);
   app.use(
     createSmtpBridge(options.smtpBridge, guards, {
       loginFailures,

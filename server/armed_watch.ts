@@ -253,7 +253,8 @@ export class ArmedWatches {
     network: string,
   ): Promise<ReportOutcome> {
     if (!(await this._hasRoomFor(network))) return 'too-many-watches';
-    if (await this._loginFailures.isLocked(mailbox.address)) return 'login-refused';
+    const attempt = { address: mailbox.address, password: mailbox.appPassword, network };
+    if ((await this._loginFailures.waitBefore(attempt)) > 0) return 'login-refused';
     await this._newWatches.add(network);
     await this._newWatches.add(allNetworks);
     await this._startCheck(id, mailbox, network, report.liveLink);
@@ -288,9 +289,9 @@ export class ArmedWatches {
       .checkLogin(serverOf(mailbox))
       .catch(() => ({ ok: false, category: 'temporary' }) as const)
       .then(async (answer) => {
-        if (!answer.ok && answer.category === 'auth') {
-          await this._loginFailures.record(mailbox.address);
-        }
+        const attempt = { address: mailbox.address, password: mailbox.appPassword, network };
+        if (answer.ok) await this._loginFailures.passed(attempt);
+        else if (answer.category === 'auth') await this._loginFailures.refused(attempt);
         // the arming may have ended meanwhile
         if (await this._checks.get(id)) {
           await this._checks.add(id, network, {

@@ -62,6 +62,10 @@ export class RedisRecentKeyStore implements RecentKeyStore {
   async add(key: string): Promise<void> {
     await reached(this._redis.set(this._prefix + hashed(key), '1', 'PX', this._windowMs));
   }
+
+  async remove(key: string): Promise<void> {
+    await reached(this._redis.del(this._prefix + hashed(key)));
+  }
 }
 
 // The window starts at a key's first event, as in memory.
@@ -86,6 +90,10 @@ export class RedisCounterStore implements CounterStore {
       runScript(this._redis, countScript, 1, this._prefix + hashed(key), this._windowMs),
     );
     return Number(count);
+  }
+
+  async endsIn(key: string): Promise<number> {
+    return Math.max(0, await reached(this._redis.pttl(this._prefix + hashed(key))));
   }
 }
 

@@ -7,7 +7,12 @@ import { ledgerCapacity, ledgerWindowMs } from './delivery_ledger';
 import { commandLifetimeMs, LiveCommands } from './live_commands';
 import { missWindowMs } from './live_route';
 import { disarmedShownMs, trackLength, type LiveStores } from './live_watches';
-import { loginFailureWindowMs, trackedAddresses } from './login_failures';
+import {
+  goodLoginLifetimeMs,
+  loginFailureWindowMs,
+  trackedAddresses,
+  type LoginFailureStores,
+} from './login_failures';
 import {
   RedisCommandStore,
   RedisDisarmedStore,
@@ -39,7 +44,7 @@ import {
 export interface SharedState {
   readonly watchStores: WatchStores;
   /** Falls back to this process's memory while Redis is unreachable: the bridge never waits. */
-  readonly loginFailures: CounterStore;
+  readonly loginFailures: LoginFailureStores;
   readonly delivered: RecentKeyStore;
   readonly inFlight: InFlightStore;
   readonly bridgeRateLimit: Store;
@@ -89,10 +94,16 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       deadlines: new RedisDeadlineStore(redis, `${prefix}watch:`, ttl),
       newWatches: new RedisCounterStore(redis, `${prefix}new:`, 60_000),
     },
-    loginFailures: new FallbackCounterStore(
-      new RedisCounterStore(redis, `${prefix}loginfail:`, loginFailureWindowMs),
-      new MemoryCounterStore(loginFailureWindowMs, trackedAddresses),
-    ),
+    loginFailures: {
+      failures: new FallbackCounterStore(
+        new RedisCounterStore(redis, `${prefix}loginfail:`, loginFailureWindowMs),
+        new MemoryCounterStore(loginFailureWindowMs, trackedAddresses),
+      ),
+      goodLogins: new FallbackRecentKeyStore(
+        new RedisRecentKeyStore(redis, `${prefix}goodlogin:`, goodLoginLifetimeMs),
+        new MemoryRecentKeyStore(goodLoginLifetimeMs, trackedAddresses),
+      ),
+    },
     delivered: new FallbackRecentKeyStore(
       new RedisRecentKeyStore(redis, `${prefix}delivered:`, ledgerWindowMs),
       new MemoryRecentKeyStore(ledgerWindowMs, ledgerCapacity),

@@ -23,8 +23,14 @@ import {
   type IdentifiedMessage,
 } from './bridge_request';
 import { DeliveryLedger } from './delivery_ledger';
-import { LoginFailures } from './login_failures';
-import { maySendSecrets, sameOriginOnly, type RequestGuardOptions } from './request_guards';
+import { LoginFailures, type LoginAttempt } from './login_failures';
+import {
+  clientAddress,
+  clientNetwork,
+  maySendSecrets,
+  sameOriginOnly,
+  type RequestGuardOptions,
+} from './request_guards';
 import { Slots, type Release } from './slots';
 import { sendMails, type SmtpSenderOptions } from './smtp_sender';
 
@@ -51,7 +57,6 @@ export const bridgeSessions = 4;
 const maxBodiesInFlight = 8;
 const maxBodyBytesInFlight = 48 * 1024 * 1024;
 const busyRetryAfterSeconds = 10;
-const loginLockRetryAfterSeconds = 600;
 const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /** One deadline for a whole batch: 30 s, and 10 s for each megabyte of its body, 180 s at most. */
@@ -96,11 +101,16 @@ export function createSmtpBridge(
 
   router.post(smtpBridgePath, ...guards, ...bodyOf(smtpBridgeBodyLimit), async (req, res) => {
     const { message, server, keepalive } = parseSingleSend(req.body);
-    const release = await sessionFor(res, server);
+    const release = await sessionFor(req, res, server);
     if (!release) return;
     // A last alert goes out even when the page that sent it is gone.
     const signal = keepalive ? undefined : abortedWhenClientLeaves(res);
-    const [result = failureOf('temporary')] = await send([message], server, signal).finally(
+    const [result = failureOf('temporary')] = await send(
+      [message],
+      server,
+      attemptOf(req, server),
+      signal,
+    ).finally(
       release,
     );
     res.status(statusOf(result)).json(result);
@@ -112,10 +122,16 @@ export function createSmtpBridge(
     ...bodyOf(requestLimits.batchBytes),
     async (req, res) => {
       const { messages, server } = parseBatchSend(req.body);
-      const release = await sessionFor(res, server);
+      const release = await sessionFor(req, res, server);
       if (!release) return;
       const deadline = batchDeadlineMs(announcedLength(req) ?? requestLimits.batchBytes);
-      const results = await send(messages, server, abortedWhenClientLeaves(res), deadline).finally(
+      const results = await send(
+        messages,
+        server,
+        attemptOf(req, server),
+        abortedWhenClientLeaves(res),
+        deadline,
+      ).finally(
         release,
       );
       res.json({ results } satisfies SmtpBridgeBatchResponse);
@@ -131,9 +147,10 @@ export function createSmtpBridge(
   router.use(bridgeErrors);
 
   /** A session slot for a checked request, or undefined once the request has been answered. */
-  async function sessionFor(res: Response, server: SmtpServerSettings) {
-    if (await state.loginFailures.isLocked(server.username)) {
-      res.set('retry-after', String(loginLockRetryAfterSeconds));
+  async function sessionFor(req: Request, res: Response, server: SmtpServerSettings) {
+    const waitMs = await state.loginFailures.waitBefore(attemptOf(req, server));
+    if (waitMs > 0) {
+      res.set('retry-after', String(Math.ceil(waitMs / 1000)));
       refuse(res, 429, 'busy', 'The mailbox refused too many logins, try again later');
       return undefined;
     }
@@ -146,6 +163,7 @@ export function createSmtpBridge(
   async function send(
     messages: readonly IdentifiedMessage[],
     server: SmtpServerSettings,
+    attempt: LoginAttempt,
     signal: AbortSignal | undefined,
     deadlineMs?: number,
   ): Promise<SmtpBridgeResponse[]> {
@@ -168,8 +186,11 @@ export function createSmtpBridge(
             return toSend.map(() => failureOf('temporary'));
           });
     void sent.then((results) => {
-      if (results.some((r) => !r.ok && r.category === 'auth')) {
-        void state.loginFailures.record(server.username);
+      // a delivered message logged in; a refused login refused them all
+      const logins = state.loginFailures;
+      if (results.some((r) => r.ok)) void logins.passed(attempt).catch(loginNotCounted);
+      else if (results.some((r) => !r.ok && r.category === 'auth')) {
+        void logins.refused(attempt).catch(loginNotCounted);
       }
     });
     toSend.forEach((message, index) => {
@@ -188,6 +209,18 @@ export function createSmtpBridge(
   }
 
   return router;
+}
+
+function attemptOf(req: Request, server: SmtpServerSettings): LoginAttempt {
+  return {
+    address: server.username,
+    password: server.password,
+    network: clientNetwork(clientAddress(req)),
+  };
+}
+
+function loginNotCounted(error: unknown): void {
+  console.error(`Login outcome not counted: ${error instanceof Error ? error.name : 'unknown'}`);
 }
 
 function failureOf(category: SmtpFailureCategory, error?: string): SmtpBridgeResponse {

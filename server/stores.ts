@@ -7,6 +7,7 @@
 export interface RecentKeyStore {
   has(key: string): Promise<boolean>;
   add(key: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 /** Events counted per key within a fixed window: rate limits and caps. */
@@ -15,6 +16,8 @@ export interface CounterStore {
   count(key: string): Promise<number>;
   /** Counts one more event of `key`; answers the new count. */
   add(key: string): Promise<number>;
+  /** How long until the current window of `key` ends (0 without one): a real Retry-After. */
+  endsIn(key: string): Promise<number>;
 }
 
 /** The watches, by arming token, with how many each client network holds. */
@@ -83,6 +86,11 @@ export class MemoryRecentKeyStore implements RecentKeyStore {
     return Promise.resolve();
   }
 
+  remove(key: string): Promise<void> {
+    this._addedAt.delete(key);
+    return Promise.resolve();
+  }
+
   private _forgetOld(): void {
     const oldest = this._now() - this._windowMs;
     for (const [key, at] of this._addedAt) {
@@ -118,6 +126,11 @@ export class MemoryCounterStore implements CounterStore {
       this._windows.delete(oldKey);
     }
     return Promise.resolve(window.count);
+  }
+
+  endsIn(key: string): Promise<number> {
+    const window = this._current(key);
+    return Promise.resolve(window ? window.startedAt + this._windowMs - this._now() : 0);
   }
 
   private _current(key: string): { startedAt: number; count: number } | undefined {
@@ -223,6 +236,10 @@ export class FallbackCounterStore implements CounterStore {
   add(key: string): Promise<number> {
     return orLocal(this._shared.add(key), () => this._local.add(key));
   }
+
+  endsIn(key: string): Promise<number> {
+    return orLocal(this._shared.endsIn(key), () => this._local.endsIn(key));
+  }
 }
 
 export class FallbackRecentKeyStore implements RecentKeyStore {
@@ -239,6 +256,11 @@ export class FallbackRecentKeyStore implements RecentKeyStore {
 
   add(key: string): Promise<void> {
     return orLocal(this._shared.add(key), () => this._local.add(key));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this._local.remove(key);
+    await orLocal(this._shared.remove(key), () => Promise.resolve());
   }
 }
 

@@ -257,6 +257,57 @@ describe('the delivery ledger', () => {
 });
 
 describe('refused logins', () => {
+  it("never lock the owner out: guesses from other networks leave the owner's own password tried", async () => {
+    const smtp = await smtpServer();
+    const { base } = await companion({ testServer: smtp.bridgeTarget }, { trustProxy: true });
+    const from = (client: string) => ({ 'x-forwarded-for': client, 'x-forwarded-proto': 'https' });
+    const ownerNetwork = from('198.51.100.7');
+    expect(
+      (await post(base, '/api/smtp/send', { message: message(), server }, ownerNetwork)).status,
+    ).toBe(200);
+
+    const wrong = { ...server, password: 'wrong' };
+    for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+      const reply = await post(
+        base,
+        '/api/smtp/send',
+        { message: message(), server: wrong },
+        from(client),
+      );
+      expect(reply.status).toBe(502);
+    }
+    const response = await fetch(`${base}/api/smtp/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: base, ...from('203.0.113.1') },
+      body: JSON.stringify({ message: message(), server: wrong }),
+    });
+    expect(response.status).toBe(429);
+    // the window's real end: an hour from the first refusal, not a fixed ten minutes
+    expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(3500);
+    expect(Number(response.headers.get('retry-after'))).toBeLessThanOrEqual(3600);
+
+    for (const network of [ownerNetwork, from('203.0.113.1')]) {
+      expect(await post(base, '/api/smtp/send', { message: message(), server }, network)).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
+    }
+    const arming = {
+      token: 'd'.repeat(32),
+      state: 'armed',
+      mode: 'rest',
+      mailbox: { address: mailbox, appPassword: server.password, host: server.host },
+    };
+    const heartbeat = { ...ownerNetwork, 'sec-fetch-site': 'same-origin' };
+    expect((await post(base, heartbeatPath, arming, heartbeat)).status).toBe(202);
+    let answer = await post(base, heartbeatPath, arming, heartbeat);
+    while (answer.status === 202) {
+      await sleep(50);
+      answer = await post(base, heartbeatPath, arming, heartbeat);
+    }
+    expect(answer).toEqual({ status: 200, body: { status: 'accepted' } });
+  });
+
   it('stops logging in to a mailbox after 3 refusals in an hour, for the bridge and the watch', async () => {
     const smtp = await smtpServer();
     // the server's own watch, which shares the bridge's count of refusals

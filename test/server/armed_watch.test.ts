@@ -274,20 +274,29 @@ describe('the watch of one armed phone', () => {
     expect(await watches.size()).toBe(0);
   });
 
-  it('stops trying a mailbox after 3 refused logins in an hour, whichever arming asked', async () => {
+  it('stops trying an unknown password after 3 refused logins from a network, never one that logged in', async () => {
+    await startWatch(report({ token: 'e'.repeat(32), mailbox }), '192.0.2.1');
+    await watches.report(report({ token: 'e'.repeat(32), state: 'disarmed' }), '192.0.2.1');
     loginAnswer = { ok: false, category: 'auth', error: 'Authentication refused' };
+    const guess = { ...mailbox, appPassword: 'a guess' };
     for (let n = 0; n < 3; n++) {
-      expect(await startWatch(report({ token: `${n}`.repeat(32), mailbox }))).toBe('login-refused');
+      const guessed = report({ token: `${n}`.repeat(32), mailbox: guess });
+      expect(await startWatch(guessed, '203.0.113.9')).toBe('login-refused');
     }
-    expect(await watches.report(report({ token: 'f'.repeat(32), mailbox }), '192.0.2.9')).toBe(
-      'login-refused',
-    );
-    expect(logins).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(hour);
+    const tried = logins.length;
+    const fourth = report({ token: '4'.repeat(32), mailbox: guess });
+    expect(await watches.report(fourth, '203.0.113.9')).toBe('login-refused');
+    expect(logins).toHaveLength(tried);
+    // the owner's own password, and another network's first tries, are still tried
     loginAnswer = { ok: true };
-    expect(await startWatch(report({ token: 'f'.repeat(32), mailbox }), '192.0.2.9')).toBe(
+    expect(await startWatch(report({ token: 'f'.repeat(32), mailbox }), '203.0.113.9')).toBe(
       'accepted',
     );
+    loginAnswer = { ok: false, category: 'auth', error: 'Authentication refused' };
+    expect(await startWatch(report({ token: '5'.repeat(32), mailbox: guess }), '192.0.2.9')).toBe(
+      'login-refused',
+    );
+    expect(logins).toHaveLength(tried + 2);
   });
 
   it('logs a mail that failed without the app password', async () => {
