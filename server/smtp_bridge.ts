@@ -110,9 +110,7 @@ export function createSmtpBridge(
       server,
       attemptOf(req, server),
       signal,
-    ).finally(
-      release,
-    );
+    ).finally(release);
     res.status(statusOf(result)).json(result);
   });
 
@@ -131,9 +129,7 @@ export function createSmtpBridge(
         attemptOf(req, server),
         abortedWhenClientLeaves(res),
         deadline,
-      ).finally(
-        release,
-      );
+      ).finally(release);
       res.json({ results } satisfies SmtpBridgeBatchResponse);
     },
   );
