@@ -24,8 +24,14 @@ import { reportingAgainMail, stoppedReportingMail, type WatchSnapshot } from './
 
 /** Sends one message through the bridge's guarded SMTP client; rejects with a scrubbed reason. */
 export type WatchMailSender = (message: MailMessage, server: SmtpServerSettings) => Promise<void>;
-/** Logs in to the mailbox and out again; answers whether it took the credentials. */
-export type WatchLoginCheck = (server: SmtpServerSettings) => Promise<SmtpBridgeResponse>;
+/**
+ * Logs in to the mailbox and out again; answers whether it took the credentials. `network`
+ * is the client network that asked (checks are shared out by it).
+ */
+export type WatchLoginCheck = (
+  server: SmtpServerSettings,
+  network: string,
+) => Promise<SmtpBridgeResponse>;
 
 export interface ArmedWatchOptions {
   /** No report for this long counts as silence. */
@@ -286,7 +292,7 @@ export class ArmedWatches {
     const link = liveLink ? { liveLink } : {};
     await this._checks.add(id, network, { mailbox, ...link, expiresAt, answerBy });
     void this._options
-      .checkLogin(serverOf(mailbox))
+      .checkLogin(serverOf(mailbox), network)
       .catch(() => ({ ok: false, category: 'temporary' }) as const)
       .then(async (answer) => {
         const attempt = { address: mailbox.address, password: mailbox.appPassword, network };

@@ -41,8 +41,11 @@ export interface LoopbackSmtpOptions {
   /** The only credentials accepted. */
   readonly username?: string;
   readonly password?: string;
-  /** How long the server thinks before it answers the login, and before it accepts the data. */
-  readonly authDelayMs?: number;
+  /**
+   * How long the server thinks before it answers the login (for each user name, when a
+   * function), and before it accepts the data.
+   */
+  readonly authDelayMs?: number | ((username: string) => number);
   readonly dataDelayMs?: number;
   /** The reply code to refuse a message's data with, or null to accept it. */
   readonly refuseData?: (raw: string) => number | null;
@@ -57,6 +60,8 @@ export class LoopbackSmtpServer {
   private _port = 0;
 
   private constructor(private readonly _options: LoopbackSmtpOptions) {
+    const delay = _options.authDelayMs ?? 0;
+    const authDelayOf = typeof delay === 'number' ? () => delay : delay;
     this._server = new SMTPServer({
       key: _options.certificate.key,
       cert: _options.certificate.cert,
@@ -74,10 +79,13 @@ export class LoopbackSmtpServer {
         const accepted =
           auth.username === (_options.username ?? 'owner@brelvik.test') &&
           auth.password === (_options.password ?? 'app password');
-        setTimeout(() => {
-          if (accepted) callback(null, { user: auth.username });
-          else callback(new Error('Invalid username or password'));
-        }, _options.authDelayMs ?? 0);
+        setTimeout(
+          () => {
+            if (accepted) callback(null, { user: auth.username });
+            else callback(new Error('Invalid username or password'));
+          },
+          authDelayOf(auth.username ?? ''),
+        );
       },
       onData: (stream, session, callback) => {
         const chunks: Buffer[] = [];
