@@ -79,6 +79,8 @@ describe('the watch’s SMTP sessions', () => {
       mode: 'rest',
       lastReportAt: Date.now(),
       location: undefined,
+      liveLink: undefined,
+      battery: undefined,
     });
     await send(mail, serverFor('owner@brelvik.test'));
     expect(smtp.mails).toHaveLength(1);
