@@ -13,10 +13,12 @@ import { hashed } from './secret_box';
 import {
   MemoryCounterStore,
   MemoryDeadlineStore,
+  MemoryRecentKeyStore,
   MemoryWatchStore,
   StoreUnavailable,
   type CounterStore,
   type DeadlineStore,
+  type RecentKeyStore,
   type WatchStore,
 } from './stores';
 import type { WatchLiveHooks } from './live_watches';
@@ -61,6 +63,8 @@ export interface WatchStores {
   readonly checks: WatchStore<LoginCheck>;
   readonly deadlines: DeadlineStore;
   readonly newWatches: CounterStore;
+  /** Tokens ended by a disarm, for a day: a replayed first report raises no watch again. */
+  readonly ended?: RecentKeyStore;
 }
 
 /** Stores in this process's memory, around a store of watches that the live pages share. */
@@ -94,7 +98,8 @@ export type ReportOutcome =
   | 'mailbox-fixed'
   | 'not-watched'
   | 'unknown-token'
-  | 'too-many-watches';
+  | 'too-many-watches'
+  | 'arming-ended';
 
 const defaultMaxWatches = 1000;
 const defaultMaxWatchesPerNetwork = 5;
@@ -111,6 +116,8 @@ const loginAnswerMs = 3 * 60_000;
 const maxMailsPerWatch = 6;
 /** After a silence alert with no report since, the watch and its credentials are dropped. */
 export const silentWatchLifetimeMs = 24 * 3600_000;
+/** A disarmed token is refused this long. */
+export const endedTokenLifetimeMs = 24 * 3600_000;
 const submissionPort = 587;
 /** A sweep holding a watch renews its lease while it mails; one that dies lets it lapse. */
 const leaseMs = 10_000;
@@ -165,6 +172,7 @@ export class ArmedWatches {
   private _checks: WatchStore<LoginCheck>;
   private _deadlines: DeadlineStore;
   private readonly _newWatches: CounterStore;
+  private readonly _ended: RecentKeyStore;
   private readonly _loginFailures: LoginFailures;
   private readonly _starting = new Set<string>();
   /** Timers for the deadlines this process set; other processes' come in by polling. */
@@ -181,6 +189,7 @@ export class ArmedWatches {
     this._checks = stores?.checks ?? new MemoryWatchStore();
     this._deadlines = stores?.deadlines ?? new MemoryDeadlineStore();
     this._newWatches = stores?.newWatches ?? new MemoryCounterStore(60_000, 100_000);
+    this._ended = stores?.ended ?? new MemoryRecentKeyStore(endedTokenLifetimeMs, 100_000);
     this._loginFailures = _options.loginFailures ?? new LoginFailures();
     if (_options.pollMs !== undefined) {
       this._poller = setInterval(() => void this._sweep(), _options.pollMs);
@@ -208,7 +217,8 @@ export class ArmedWatches {
     if (report.state === 'disarmed') {
       // Also for a token this server never saw (it restarted): the page stops retrying.
       if (record) await this._drop(id, true);
-      await this._checks.remove(id);
+      const check = await this._checks.remove(id);
+      if (record || check) await this._ended.add(id);
       return 'accepted';
     }
     if (record) {
@@ -220,6 +230,7 @@ export class ArmedWatches {
     }
     if (report.mailbox === undefined) return 'unknown-token';
     if (report.mailbox === null) return 'not-watched';
+    if (await this._ended.has(id)) return 'arming-ended';
     const network = clientNetwork(client);
     const check = await this._checks.get(id);
     const now = Date.now();

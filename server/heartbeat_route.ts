@@ -33,6 +33,7 @@ const answers: Readonly<Record<ReportOutcome, readonly [number, HeartbeatAnswer]
   'mailbox-fixed': [422, { status: 'refused', reason: 'Mailbox fixed for this arming' }],
   'unknown-token': [409, { status: 'unknown-token' }],
   'too-many-watches': [429, { status: 'too-many-watches' }],
+  'arming-ended': [422, { status: 'refused', reason: 'This arming has ended' }],
 };
 
 /** The route armed pages report to (mounted by the companion server). */

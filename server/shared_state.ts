@@ -2,7 +2,12 @@ import type { Store } from 'express-rate-limit';
 import { Redis } from 'ioredis';
 import { heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
 import { KeyNames } from './key_names';
-import { checkResultLifetimeMs, silentWatchLifetimeMs, type WatchStores } from './armed_watch';
+import {
+  checkResultLifetimeMs,
+  endedTokenLifetimeMs,
+  silentWatchLifetimeMs,
+  type WatchStores,
+} from './armed_watch';
 import { ledgerCapacity, ledgerWindowMs } from './delivery_ledger';
 import { commandLifetimeMs, LiveCommands } from './live_commands';
 import { missWindowMs } from './live_route';
@@ -93,6 +98,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       checks: new RedisRecordStore(redis, `${prefix}check:`, box, checkResultLifetimeMs),
       deadlines: new RedisDeadlineStore(redis, `${prefix}watch:`, ttl),
       newWatches: new RedisCounterStore(redis, `${prefix}new:`, 60_000),
+      ended: new RedisRecentKeyStore(redis, `${prefix}ended:`, endedTokenLifetimeMs),
     },
     loginFailures: {
       failures: new FallbackCounterStore(

@@ -155,6 +155,15 @@ describe('the watch of one armed phone', () => {
     expect(await watches.report(report(), '192.0.2.1')).toBe('unknown-token');
   });
 
+  it('refuses its token for a day after the disarm, so that a replay raises no watch', async () => {
+    await startWatch(report({ mailbox }));
+    expect(await watches.report(report({ state: 'disarmed' }), '192.0.2.1')).toBe('accepted');
+    expect(await watches.report(report({ mailbox }), '192.0.2.1')).toBe('arming-ended');
+    expect(await watches.size()).toBe(0);
+    await vi.advanceTimersByTimeAsync(24 * hour + 1);
+    expect(await watches.report(report({ mailbox }), '192.0.2.1')).toBe('checking');
+  });
+
   it('is dropped 24 hours after a silence alert with no report since', async () => {
     await startWatch(report({ mailbox }));
     await vi.advanceTimersByTimeAsync(silenceMs);

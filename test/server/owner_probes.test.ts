@@ -7,8 +7,8 @@ import { connectSharedState, type SharedState } from '../../server/shared_state'
 import { heartbeatPath } from '../../src/platform/heartbeat_protocol';
 import { TestRedis } from '../support/redis_server';
 
-// The probe that found the takeover: a stranger who once saw the owner's live link arms a
-// watch of their own mailbox and names the owner's link in its first report.
+// What a stranger tried against an owner's watch, against either store: a live link seen
+// once and named in a watch of the stranger's own; a first report replayed after the disarm.
 
 const owner = { address: 'owner@brelvik.test', appPassword: 'owner pw', host: 'smtp.brelvik.test' };
 const stranger = {
@@ -53,7 +53,7 @@ async function companion(shared?: SharedState): Promise<Companion> {
   };
 }
 
-describe.each(['memory', 'Redis'] as const)('a live link in %s', (kind) => {
+describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => {
   let redis: TestRedis | undefined;
   let shared: SharedState | undefined;
   let app: Companion;
@@ -107,7 +107,19 @@ describe.each(['memory', 'Redis'] as const)('a live link in %s', (kind) => {
     return JSON.parse(json ?? 'null') as Record<string, unknown>;
   }
 
-  it("stays with the owner's phone: a stranger's watch goes on without it", async () => {
+  it('is not raised again by its first report replayed after the disarm', async () => {
+    const first = { token: fresh(), state: 'armed', mode: 'rest', mailbox: owner };
+    expect((await arm(first, '198.51.100.7')).status).toBe(200);
+    expect((await post({ ...first, state: 'disarmed' }, '198.51.100.7')).status).toBe(200);
+    for (const client of ['198.51.100.7', '203.0.113.5']) {
+      expect(await post(first, client)).toEqual({
+        status: 422,
+        body: { status: 'refused', reason: 'This arming has ended' },
+      });
+    }
+  });
+
+  it("keeps its live link with the owner's phone: a stranger's watch goes on without it", async () => {
     const secret = fresh();
     const ownerToken = fresh();
     const ownerReport = { token: ownerToken, state: 'triggered', mode: 'rest', location: oslo };
