@@ -73,7 +73,7 @@ export function memoryWatchStores(
 ): WatchStores {
   return {
     watches,
-    checks: new MemoryWatchStore(),
+    checks: new MemoryWatchStore(checkResultLifetimeMs),
     deadlines: new MemoryDeadlineStore(),
     newWatches: new MemoryCounterStore(60_000, 100_000),
   };
@@ -186,7 +186,7 @@ export class ArmedWatches {
   constructor(private readonly _options: ArmedWatchOptions) {
     const stores = _options.stores;
     this._watches = stores?.watches ?? new MemoryWatchStore();
-    this._checks = stores?.checks ?? new MemoryWatchStore();
+    this._checks = stores?.checks ?? new MemoryWatchStore(checkResultLifetimeMs);
     this._deadlines = stores?.deadlines ?? new MemoryDeadlineStore();
     this._newWatches = stores?.newWatches ?? new MemoryCounterStore(60_000, 100_000);
     this._ended = stores?.ended ?? new MemoryRecentKeyStore(endedTokenLifetimeMs, 100_000);
@@ -257,7 +257,7 @@ export class ArmedWatches {
     this._timers.clear();
     if (!this._options.stores) {
       this._watches = new MemoryWatchStore();
-      this._checks = new MemoryWatchStore();
+      this._checks = new MemoryWatchStore(checkResultLifetimeMs);
       this._deadlines = new MemoryDeadlineStore();
     }
     return Promise.resolve();

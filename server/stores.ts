@@ -141,31 +141,53 @@ export class MemoryCounterStore implements CounterStore {
   }
 }
 
+/**
+ * Entries in a map, each dropped `lifetimeMs` after its last add (never, by default), as a
+ * shared store lets them expire.
+ */
 export class MemoryWatchStore<W> implements WatchStore<W> {
-  private readonly _watches = new Map<string, { network: string; watch: W }>();
+  /** In the order of their last add, which is the order they expire in. */
+  private readonly _watches = new Map<string, { network: string; watch: W; expiresAt: number }>();
   private readonly _perNetwork = new Map<string, number>();
 
+  constructor(
+    private readonly _lifetimeMs = Infinity,
+    private readonly _now: Clock = Date.now,
+  ) {}
+
   get(token: string): Promise<W | undefined> {
+    this._dropExpired();
     return Promise.resolve(this._watches.get(token)?.watch);
   }
 
   add(token: string, network: string, watch: W): Promise<void> {
     this._removeNow(token);
-    this._watches.set(token, { network, watch });
+    this._watches.set(token, { network, watch, expiresAt: this._now() + this._lifetimeMs });
     this._perNetwork.set(network, (this._perNetwork.get(network) ?? 0) + 1);
     return Promise.resolve();
   }
 
   remove(token: string): Promise<W | undefined> {
+    this._dropExpired();
     return Promise.resolve(this._removeNow(token));
   }
 
   size(): Promise<number> {
+    this._dropExpired();
     return Promise.resolve(this._watches.size);
   }
 
   countOfNetwork(network: string): Promise<number> {
+    this._dropExpired();
     return Promise.resolve(this._perNetwork.get(network) ?? 0);
+  }
+
+  private _dropExpired(): void {
+    const now = this._now();
+    for (const [token, entry] of this._watches) {
+      if (entry.expiresAt > now) break;
+      this._removeNow(token);
+    }
   }
 
   private _removeNow(token: string): W | undefined {

@@ -476,6 +476,25 @@ describe('the watches of all phones', () => {
     );
   });
 
+  it('forgets a login check never followed up once its answer is too old to wait for', async () => {
+    watches = new ArmedWatches({
+      silenceMs,
+      send: () => Promise.resolve(),
+      checkLogin: () => Promise.resolve({ ok: true }),
+      maxWatches: 20,
+      newPerMinute: 2000,
+    });
+    for (let n = 0; n < 20; n++) {
+      expect(await watches.report(report({ token: tokenNo(n), mailbox }), `10.0.0.${n}`)).toBe(
+        'checking',
+      );
+    }
+    const phone = report({ token: tokenNo(500), mailbox });
+    expect(await watches.report(phone, '198.51.100.1')).toBe('too-many-watches');
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(await watches.report(phone, '198.51.100.1')).toBe('checking');
+  });
+
   it.each([
     ['one IPv4 address', () => '203.0.113.7', 6],
     ['one IPv6 /64, any address in it', (n: number) => `2001:db8:1:2::${n.toString(16)}`, 6],

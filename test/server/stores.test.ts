@@ -30,7 +30,7 @@ interface Implementation {
   readonly name: string;
   recentKeys(windowMs: number): RecentKeyStore;
   counters(windowMs: number): CounterStore;
-  watches(): WatchStore<{ id: number }>;
+  watches(lifetimeMs?: number): WatchStore<{ id: number }>;
   deadlines(): DeadlineStore[];
   /** Lets `ms` pass for the stores. */
   advance(ms: number): Promise<void>;
@@ -41,7 +41,7 @@ const inMemory: Implementation = {
   name: 'in memory',
   recentKeys: (windowMs) => new MemoryRecentKeyStore(windowMs, 1000, () => memoryNow),
   counters: (windowMs) => new MemoryCounterStore(windowMs, 1000, () => memoryNow),
-  watches: () => new MemoryWatchStore(),
+  watches: (lifetimeMs) => new MemoryWatchStore(lifetimeMs, () => memoryNow),
   // one process: one deadline store
   deadlines: () => {
     const store = new MemoryDeadlineStore(() => memoryNow);
@@ -62,7 +62,7 @@ const inRedis: Implementation = {
   name: 'in Redis',
   recentKeys: (windowMs) => new RedisRecentKeyStore(redis, fresh(), windowMs),
   counters: (windowMs) => new RedisCounterStore(redis, fresh(), windowMs),
-  watches: () => new RedisRecordStore(redis, fresh(), box, 60_000),
+  watches: (lifetimeMs = 60_000) => new RedisRecordStore(redis, fresh(), box, lifetimeMs),
   // two processes: two holders on the same keys
   deadlines: () => {
     const prefix = fresh();
@@ -121,6 +121,19 @@ describe.each([inMemory, inRedis])('the stores $name', (stores) => {
     expect(await watches.remove('t1')).toBeUndefined();
     expect(await watches.get('t1')).toBeUndefined();
     expect([await watches.countOfNetwork('net-a'), await watches.size()]).toEqual([0, 2]);
+  });
+
+  it('forgets a record its lifetime after its last write, and stops counting it', async () => {
+    const checks = stores.watches(window);
+    await checks.add('t1', 'net-a', { id: 1 });
+    await checks.add('t2', 'net-a', { id: 2 });
+    await stores.advance(window / 2);
+    await checks.add('t2', 'net-a', { id: 3 });
+    await stores.advance(window / 2 + 50);
+    expect([await checks.get('t1'), await checks.get('t2')]).toEqual([undefined, { id: 3 }]);
+    expect([await checks.size(), await checks.countOfNetwork('net-a')]).toEqual([1, 1]);
+    await stores.advance(window / 2);
+    expect([await checks.size(), await checks.countOfNetwork('net-a')]).toEqual([0, 0]);
   });
 
   it('answers due deadlines, earliest first, and leases each to one holder at a time', async () => {
