@@ -38,17 +38,22 @@ export function createLiveRoute(live: LiveWatches, options: LiveRouteOptions = {
   const router = express.Router();
   const path = `${livePathPrefix}:secret`;
 
-  /** The secret when it names a watch or a recent disarm; undefined once a network guessed too much. */
+  /**
+   * The secret when it names a watch or a recent disarm, '' when it names none; undefined once
+   * the network guessed too much. A link that names a watch is always answered: guesses from
+   * a network the owner shares must not shut the owner's own page.
+   */
   async function secretOf(req: Request, res: Response): Promise<string | undefined> {
+    const secret = String(req.params.secret);
+    const wellFormed = liveSecretPattern.test(secret);
+    if (wellFormed && (await live.view(secret)).kind !== 'notArmed') return secret;
     const network = clientNetwork(clientAddress(req));
     if ((await misses.count(network)) >= missesPerWindow) {
       res.status(429).set('cache-control', 'no-store').type('text/plain').send('Too many requests');
       return undefined;
     }
-    const secret = String(req.params.secret);
-    const known = liveSecretPattern.test(secret) && (await live.view(secret)).kind !== 'notArmed';
-    if (!known) await misses.add(network);
-    return liveSecretPattern.test(secret) ? secret : '';
+    await misses.add(network);
+    return wellFormed ? secret : '';
   }
 
   router.get(path, async (req, res) => {

@@ -107,6 +107,27 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     return JSON.parse(json ?? 'null') as Record<string, unknown>;
   }
 
+  it('keeps its live page answered whatever the unknown links looked up from its network', async () => {
+    const secret = fresh();
+    const first = {
+      token: fresh(),
+      state: 'armed',
+      mode: 'rest',
+      mailbox: owner,
+      liveSecret: secret,
+    };
+    expect((await arm(first, '198.51.100.7')).status).toBe(200);
+    const lookUp = (link: string, client: string) =>
+      fetch(`${app.base}/live/${link}`, { headers: { 'x-forwarded-for': client } });
+    const statuses: number[] = [];
+    for (let n = 0; n < 31; n++) statuses.push((await lookUp(fresh(), '192.0.2.80')).status);
+    expect(statuses.slice(0, 30).every((status) => status === 200)).toBe(true);
+    expect(statuses[30]).toBe(429);
+    const page = await lookUp(secret, '192.0.2.80');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Armed');
+  });
+
   it('is not raised again by its first report replayed after the disarm', async () => {
     const first = { token: fresh(), state: 'armed', mode: 'rest', mailbox: owner };
     expect((await arm(first, '198.51.100.7')).status).toBe(200);
