@@ -8,6 +8,7 @@ import {
 } from './armed_watch';
 import { serveBuiltApp } from './built_app';
 import { DeliveryLedger } from './delivery_ledger';
+import { HeartbeatRate } from './heartbeat_rate';
 import { createHeartbeatRoute } from './heartbeat_route';
 import { createLiveRoute } from './live_route';
 import { LiveWatches } from './live_watches';
@@ -45,6 +46,8 @@ export interface AppOptions {
   readonly watchOverrides?: WatchTestOverrides;
   /** The live pages of the watches given (made with the same watch store). */
   readonly live?: LiveWatches;
+  /** Tests of other things than the report rate only: a rate that lets every report through. */
+  readonly heartbeatRate?: HeartbeatRate;
 }
 
 /** Tests and benchmarks only: what the watch may do differently from production. */
@@ -106,7 +109,8 @@ export function createApp(options: AppOptions): Express {
   const { watches, live } = options.armedWatches
     ? { watches: options.armedWatches, live: options.live }
     : defaultWatches(options, loginFailures, shared);
-  app.use(createHeartbeatRoute(watches, guards, live));
+  const rate = options.heartbeatRate ?? new HeartbeatRate(shared?.heartbeatRate, shared?.names);
+  app.use(createHeartbeatRoute(watches, guards, live, rate));
   // Before the app's own pages: a live link is never answered with the app.
   if (live) {
     app.use(createLiveRoute(live, { guards, ...(shared ? { misses: shared.liveMisses } : {}) }));

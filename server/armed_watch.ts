@@ -201,6 +201,11 @@ export class ArmedWatches {
     return this._watches.size();
   }
 
+  /** Whether a watch of `token` is kept (its login passed). */
+  async knows(token: string): Promise<boolean> {
+    return (await this._watches.get(hashed(token))) !== undefined;
+  }
+
   /** Takes one report from `client` (its network address); rejects when a store is down. */
   async report(report: WatchReport, client: string): Promise<ReportOutcome> {
     try {

@@ -13,8 +13,10 @@ import { requestLimits } from '../src/platform/request_limits';
 import type { ArmedWatches, ReportOutcome, WatchReport } from './armed_watch';
 import { parseReport, RefusedReport, type ParsedReport } from './heartbeat_report';
 import type { WatchLiveHooks } from './live_watches';
+import { HeartbeatRate, namesNoWatch } from './heartbeat_rate';
 import {
   clientAddress,
+  clientNetwork,
   expectedOrigin,
   isSameOrigin,
   maySendSecrets,
@@ -41,6 +43,7 @@ export function createHeartbeatRoute(
   watches: ArmedWatches,
   guards: RequestGuardOptions = {},
   live?: WatchLiveHooks,
+  rate: HeartbeatRate = new HeartbeatRate(),
 ): Router {
   const router = express.Router();
   router.post(
@@ -63,7 +66,16 @@ export function createHeartbeatRoute(
       let extra: Awaited<ReturnType<WatchLiveHooks['answer']>>;
       let linkRefused: boolean;
       const { liveSecret, acks, ...fields } = parsed;
+      const network = clientNetwork(clientAddress(req));
       try {
+        const waitMs = await rate.waitBefore(parsed.token, network, () =>
+          watches.knows(parsed.token),
+        );
+        if (waitMs > 0) {
+          res.set('retry-after', String(Math.ceil(waitMs / 1000)));
+          send(res, 429, { status: 'slow-down' } as HeartbeatAnswer);
+          return;
+        }
         // a link held for another mailbox's phone is left out: the report goes on without it
         const owner = parsed.mailbox?.address;
         linkRefused = !!(liveSecret && owner && (await live?.refuses(liveSecret, owner)));
@@ -83,6 +95,7 @@ export function createHeartbeatRoute(
             reporting.then((o) => o === 'accepted'),
           ) ?? {},
         ]);
+        if (namesNoWatch(outcome)) await rate.noteNoWatch(network);
         // another phone bound it between the look and the watch's start
         if (watched.liveLink && liveSecret && owner && outcome === 'accepted') {
           linkRefused = (await live?.refuses(liveSecret, owner)) ?? false;

@@ -2,6 +2,7 @@ import type { Store } from 'express-rate-limit';
 import { Redis } from 'ioredis';
 import { heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
 import { KeyNames } from './key_names';
+import { tokenWindowMs, unknownWindowMs, type HeartbeatRateStores } from './heartbeat_rate';
 import {
   checkResultLifetimeMs,
   endedTokenLifetimeMs,
@@ -55,6 +56,8 @@ export interface SharedState {
   readonly bridgeRateLimit: Store;
   /** The live pages' stores and the publisher that reaches every process's open pages. */
   readonly live: LiveStores;
+  /** How fast each token and network reports, counted across processes. */
+  readonly heartbeatRate: HeartbeatRateStores;
   /** Lookups of unknown live links, counted across processes (alone in an outage). */
   readonly liveMisses: CounterStore;
   /** Keyed names, the same in every process sharing the key file. */
@@ -126,6 +129,10 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       streams,
       publisher: new RedisLivePublisher(redis, subscriber, `${prefix}live:changed:`),
       names,
+    },
+    heartbeatRate: {
+      perToken: new RedisCounterStore(redis, `${prefix}rate:token:`, tokenWindowMs),
+      unknownPerNetwork: new RedisCounterStore(redis, `${prefix}rate:unknown:`, unknownWindowMs),
     },
     liveMisses: new FallbackCounterStore(
       new RedisCounterStore(redis, `${prefix}live:miss:`, missWindowMs),

@@ -97,7 +97,9 @@ type HeartbeatStatusAnswer =
   | { readonly status: 'not-watched' }
   | { readonly status: 'unknown-token' }
   | { readonly status: 'refused'; readonly reason: string }
-  | { readonly status: 'too-many-watches' };
+  | { readonly status: 'too-many-watches' }
+  /** Reports came too fast (HTTP 429): wait `retryAfterMs` (the Retry-After) and send it again. */
+  | { readonly status: 'slow-down'; readonly retryAfterMs: number };
 
 /** Answers `{"status":"ready"}` while the companion server can watch an armed phone. */
 export const watchStatusPath = '/api/watch/status';

@@ -108,6 +108,8 @@ class Session {
   /** The report under way, which a "disarmed" must not overtake. */
   private _inFlight: Promise<void> | undefined;
   private _reportAgain = false;
+  /** A report the server asked to have again later (it came too fast). */
+  private _slowDown: ReturnType<typeof setTimeout> | undefined;
   private _watchStarted = false;
   /** No more reports: the arming ended, or the server will keep no watch of it. */
   private _ended = false;
@@ -142,6 +144,7 @@ class Session {
 
   private _halt(): void {
     this._ended = true;
+    clearTimeout(this._slowDown);
     this._stopOnline();
   }
 
@@ -290,6 +293,12 @@ class Session {
         this._sendMailbox = true;
         log.warning('Server watch refused: too many watches');
         return;
+      case 'slow-down':
+        // Reports came too fast for the server: this one again once the wait is over.
+        if (withMailbox) this._sendMailbox = true;
+        clearTimeout(this._slowDown);
+        this._slowDown = setTimeout(() => void this._report(), answer.retryAfterMs);
+        return;
       case 'refused':
         log.error(`Server watch refused the report: ${answer.reason}`);
         this._halt();
@@ -313,7 +322,12 @@ class DisarmReport {
     let done = false;
     try {
       const answer = await watchReporterPort.get().report(this._request);
-      // Any answer is final: the server accepts a "disarmed" even for a token it never saw.
+      // Any other answer is final: the server accepts a "disarmed" even for a token it never saw.
+      if (answer.status === 'slow-down') {
+        this._sending = false;
+        this._timer = setTimeout(() => void this.send(), answer.retryAfterMs);
+        return;
+      }
       done = true;
       if (answer.status === 'refused') {
         log.error(`Server watch refused the disarm: ${answer.reason}`);

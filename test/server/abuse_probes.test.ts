@@ -301,7 +301,8 @@ describe('refused logins', () => {
     const heartbeat = { ...ownerNetwork, 'sec-fetch-site': 'same-origin' };
     expect((await post(base, heartbeatPath, arming, heartbeat)).status).toBe(202);
     let answer = await post(base, heartbeatPath, arming, heartbeat);
-    while (answer.status === 202) {
+    // while checked, and while the server asks for the reports of one token to slow down
+    while (answer.status === 202 || answer.status === 429) {
       await sleep(50);
       answer = await post(base, heartbeatPath, arming, heartbeat);
     }
@@ -370,7 +371,8 @@ describe('the watch table', () => {
       body: { status: 'checking' },
     });
     let answer = await post(base, heartbeatPath, phone, from('198.51.100.7'));
-    while (answer.status === 202) {
+    // while checked, and while the server asks for the reports of one token to slow down
+    while (answer.status === 202 || answer.status === 429) {
       await sleep(50);
       answer = await post(base, heartbeatPath, phone, from('198.51.100.7'));
     }

@@ -15,6 +15,7 @@ import {
   parseMail,
 } from '../support/loopback_smtp_server';
 import { TestRedis } from '../support/redis_server';
+import { unlimitedHeartbeatRate } from '../support/unlimited_heartbeat_rate';
 
 const appPassword = 'qz7-watch-secret';
 const mailbox = { address: 'owner@brelvik.test', appPassword, host: 'smtp.brelvik.test' };
@@ -35,6 +36,7 @@ async function listen(peerAddress?: string): Promise<string> {
     staticDir: '/nonexistent',
     smtpBridge: { testServer: smtp.bridgeTarget },
     armedWatches: watches,
+    heartbeatRate: unlimitedHeartbeatRate(),
   });
   const server: Server = await new Promise((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
@@ -348,6 +350,7 @@ describe('a heartbeat whose writes to Redis fail in part', () => {
         staticDir: '/nonexistent',
         sharedState: shared,
         watchOverrides: { checkLogin: () => Promise.resolve({ ok: true }) },
+        heartbeatRate: unlimitedHeartbeatRate(),
       });
       const server: Server = await new Promise((resolve) => {
         const s = app.listen(0, '127.0.0.1', () => resolve(s));

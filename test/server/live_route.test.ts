@@ -8,6 +8,7 @@ import { MemoryLiveLinkStore } from '../../server/live_stores';
 import { MemoryWatchStore, StoreUnavailable } from '../../server/stores';
 import type { MailMessage } from '../../src/platform/smtp_client';
 import { heartbeatPath, type HeartbeatAnswer } from '../../src/platform/heartbeat_protocol';
+import { unlimitedHeartbeatRate } from '../support/unlimited_heartbeat_rate';
 
 const mailbox = {
   address: 'owner@brelvik.test',
@@ -42,7 +43,12 @@ beforeAll(async () => {
       return Promise.resolve();
     },
   });
-  const app = createApp({ staticDir: '/nonexistent', armedWatches: watches, live });
+  const app = createApp({
+    staticDir: '/nonexistent',
+    armedWatches: watches,
+    live,
+    heartbeatRate: unlimitedHeartbeatRate(),
+  });
   server = await new Promise((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });
@@ -252,7 +258,12 @@ describe('the live page while its shared store cannot answer', () => {
       checkLogin: () => Promise.resolve({ ok: true }),
       send: () => Promise.resolve(),
     });
-    const app = createApp({ staticDir: '/nonexistent', armedWatches: flakyWatches, live });
+    const app = createApp({
+      staticDir: '/nonexistent',
+      armedWatches: flakyWatches,
+      live,
+      heartbeatRate: unlimitedHeartbeatRate(),
+    });
     flaky = await new Promise((resolve) => {
       const s = app.listen(0, '127.0.0.1', () => resolve(s));
     });

@@ -79,19 +79,38 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     vi.restoreAllMocks();
   });
 
+  /** One report, sent again after the wait when the server asks it to slow down, as the phone does. */
   async function post(body: unknown, client: string): Promise<Answer> {
-    const response = await fetch(app.base + heartbeatPath, {
+    for (;;) {
+      const response = await fetch(app.base + heartbeatPath, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          origin: app.base,
+          'sec-fetch-site': 'same-origin',
+          'x-forwarded-for': client,
+          'x-forwarded-proto': 'https',
+        },
+        body: JSON.stringify(body),
+      });
+      const answer = { status: response.status, body: (await response.json()) as Answer['body'] };
+      if (answer.body.status !== 'slow-down') return answer;
+      const waitMs = Number(response.headers.get('retry-after')) * 1000;
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
+  }
+
+  function postOnceFrom(client: string, body: unknown): Promise<Response> {
+    return fetch(app.base + heartbeatPath, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         origin: app.base,
         'sec-fetch-site': 'same-origin',
         'x-forwarded-for': client,
-        'x-forwarded-proto': 'https',
       },
       body: JSON.stringify(body),
     });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   }
 
   /** The first report, again while it is checked; answers the last answer. */
@@ -126,6 +145,30 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     const page = await lookUp(secret, '192.0.2.80');
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Armed');
+  });
+
+  it('takes one report a second per token, and from a network of made-up tokens only its own', async () => {
+    const first = { token: fresh(), state: 'armed', mode: 'rest', mailbox: owner };
+    expect((await arm(first, '192.0.2.60')).status).toBe(200);
+    const report = { token: first.token, state: 'armed', mode: 'rest' };
+    const fast = await Promise.all(
+      Array.from({ length: 5 }, () => postOnceFrom('192.0.2.60', report)),
+    );
+    const answers = await Promise.all(
+      fast.map(async (r) => [r.status, r.headers.get('retry-after'), await r.json()] as const),
+    );
+    // at most one of them in this second's window, whichever it is
+    const slowed = answers.filter(([status]) => status !== 200);
+    expect(slowed.length).toBeGreaterThanOrEqual(4);
+    expect(slowed).toEqual(Array(slowed.length).fill([429, '1', { status: 'slow-down' }]));
+
+    for (let n = 0; n < 60; n++) {
+      expect((await post({ ...report, token: fresh() }, '192.0.2.60')).status).toBe(409);
+    }
+    const unknown = await postOnceFrom('192.0.2.60', { ...report, token: fresh() });
+    expect(unknown.status).toBe(429);
+    expect(Number(unknown.headers.get('retry-after'))).toBeGreaterThan(1);
+    expect((await post(report, '192.0.2.60')).status).toBe(200);
   });
 
   it('is not raised again by its first report replayed after the disarm', async () => {

@@ -263,6 +263,17 @@ describe('the live page through the heartbeats', () => {
     expect(JSON.stringify(sent())).not.toContain('/live/');
   });
 
+  it('sends a report the server asked to slow down again after the wait, mailbox and all', async () => {
+    t.reporter.answers.push({ status: 'slow-down', retryAfterMs: 2_000 });
+    await arm();
+    expect(sent()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sent()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent().map((r) => r.mailbox)).toEqual([mailbox, mailbox]);
+    expect(t.ServerWatchService.status).toBe('watching');
+  });
+
   it('goes on without a link the server says another phone holds, and notes it until a new one', async () => {
     t = await load(withLink);
     t.reporter.answers.push(

@@ -117,7 +117,8 @@ async function attack(base: string, port: number, durationMs: number): Promise<A
       const { status } = await post(base, heartbeatPath, report, phone);
       heartbeatStatuses.push(status);
       if (status === 200) withMailbox = false;
-      await sleep(500);
+      // as fast as the server takes the reports of one token
+      await sleep(1_000);
     }
   })();
 

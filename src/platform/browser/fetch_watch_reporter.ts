@@ -21,7 +21,10 @@ const statuses: ReadonlySet<string> = new Set([
   'unknown-token',
   'refused',
   'too-many-watches',
+  'slow-down',
 ]);
+/** The longest wait a slow-down answer may ask for. */
+const maxSlowDownMs = 60_000;
 
 /** Posts each report to the companion server that served the page. */
 export class FetchWatchReporter implements WatchReporter {
@@ -52,6 +55,7 @@ export class FetchWatchReporter implements WatchReporter {
       reason: unknown;
       periodMs: unknown;
       commands: unknown;
+      link: unknown;
     }> = {};
     try {
       answer = (await response.json()) as typeof answer;
@@ -62,12 +66,26 @@ export class FetchWatchReporter implements WatchReporter {
     if (typeof status !== 'string' || !statuses.has(status)) {
       throw new Error(`Server watch answered HTTP ${response.status}`);
     }
+    const link = answer.link === 'refused' ? { link: 'refused' as const } : {};
     if (status === 'refused') {
-      return { status, reason: typeof reason === 'string' ? reason : `HTTP ${response.status}` };
+      const text = typeof reason === 'string' ? reason : `HTTP ${response.status}`;
+      return { status, reason: text, ...link };
     }
-    if (status === 'accepted') return acceptedAnswer(answer.periodMs, answer.commands);
-    return { status } as HeartbeatAnswer;
+    if (status === 'accepted') {
+      return { ...acceptedAnswer(answer.periodMs, answer.commands), ...link };
+    }
+    if (status === 'slow-down') {
+      return { status, retryAfterMs: retryAfterMs(response.headers.get('retry-after')) };
+    }
+    return { status, ...link } as HeartbeatAnswer;
   }
+}
+
+/** Whole seconds as the server sends them, kept within 1 s and a minute. */
+function retryAfterMs(header: string | null): number {
+  const seconds = Number(header);
+  if (!Number.isFinite(seconds)) return minPeriodMs;
+  return Math.min(maxSlowDownMs, Math.max(minPeriodMs, seconds * 1000));
 }
 
 /** The reporting period and the commands, each kept only when it is what the server sends. */

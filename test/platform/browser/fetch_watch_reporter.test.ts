@@ -5,6 +5,7 @@ import { createApp } from '../../../server/app';
 import { ArmedWatches } from '../../../server/armed_watch';
 import { FetchWatchReporter } from '../../../src/platform/browser/fetch_watch_reporter';
 import type { FetchFunction } from '../../../src/platform/browser/smtp_bridge_client';
+import { unlimitedHeartbeatRate } from '../../support/unlimited_heartbeat_rate';
 
 let server: Server;
 let base: string;
@@ -31,7 +32,11 @@ function answering(status: number, body: string): FetchFunction {
 }
 
 beforeAll(async () => {
-  const app = createApp({ staticDir: '/nonexistent', armedWatches: watches });
+  const app = createApp({
+    staticDir: '/nonexistent',
+    armedWatches: watches,
+    heartbeatRate: unlimitedHeartbeatRate(),
+  });
   server = await new Promise((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });
@@ -64,6 +69,36 @@ describe('FetchWatchReporter', () => {
     expect(await reporter.report({ token: 'x', state: 'armed', mode: 'rest' })).toEqual({
       status: 'refused',
       reason: 'Invalid token',
+    });
+  });
+
+  it.each([
+    ['3', 3_000],
+    ['0', 1_000],
+    ['soon', 1_000],
+    ['3600', 60_000],
+  ])('waits out a slow-down with Retry-After %s for %d ms', async (retryAfter, ms) => {
+    const slowDown: FetchFunction = () =>
+      Promise.resolve(
+        new Response('{"status":"slow-down"}', {
+          status: 429,
+          headers: { 'retry-after': retryAfter },
+        }),
+      );
+    const reporter = new FetchWatchReporter(slowDown, onLocalhost);
+    expect(await reporter.report({ token: 'f'.repeat(32), state: 'armed', mode: 'rest' })).toEqual({
+      status: 'slow-down',
+      retryAfterMs: ms,
+    });
+  });
+
+  it('carries a refused link beside the answer', async () => {
+    const refused: FetchFunction = () =>
+      Promise.resolve(new Response('{"status":"accepted","link":"refused"}', { status: 200 }));
+    const reporter = new FetchWatchReporter(refused, onLocalhost);
+    expect(await reporter.report({ token: 'f'.repeat(32), state: 'armed', mode: 'rest' })).toEqual({
+      status: 'accepted',
+      link: 'refused',
     });
   });
 

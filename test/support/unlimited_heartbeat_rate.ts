@@ -1,0 +1,9 @@
+import { HeartbeatRate } from '../../server/heartbeat_rate';
+import { MemoryCounterStore } from '../../server/stores';
+
+/** For tests of other things: every report is taken, however fast they come. */
+export function unlimitedHeartbeatRate(): HeartbeatRate {
+  // a window of no length: every event is the first of its own
+  const unbounded = () => new MemoryCounterStore(0, 1);
+  return new HeartbeatRate({ perToken: unbounded(), unknownPerNetwork: unbounded() });
+}
