@@ -41,7 +41,10 @@ interface Report {
   readonly acks?: readonly CommandAck[];
 }
 
-/** One heartbeat of the phone to process A; answers the server's answer. */
+/**
+ * One heartbeat of the phone to process A; answers the server's answer. Sent again after the
+ * wait when the server asks the reports to slow down, as the phone does.
+ */
 async function report({ state = 'armed', latitude, first, acks }: Report): Promise<{
   status: number;
   answer: HeartbeatAnswer;
@@ -54,16 +57,21 @@ async function report({ state = 'armed', latitude, first, acks }: Report): Promi
     ...(first ? { mailbox, liveSecret: secret } : {}),
     ...(acks ? { acks } : {}),
   };
-  const response = await fetch(a.base + heartbeatPath, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      origin: a.base,
-      'sec-fetch-site': 'same-origin',
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, answer: (await response.json()) as HeartbeatAnswer };
+  for (;;) {
+    const response = await fetch(a.base + heartbeatPath, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        origin: a.base,
+        'sec-fetch-site': 'same-origin',
+      },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as HeartbeatAnswer;
+    if (answer.status !== 'slow-down') return { status: response.status, answer };
+    const waitMs = Number(response.headers.get('retry-after')) * 1000;
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+  }
 }
 
 const liveState = () => owner.locator('#state');

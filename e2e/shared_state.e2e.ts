@@ -49,8 +49,19 @@ interface Answer {
   readonly retryAfter: string | undefined;
 }
 
-/** One heartbeat, straight to a process or through the proxy. */
+/**
+ * One heartbeat, straight to a process or through the proxy; sent again after the wait when
+ * the server asks the reports to slow down, as the phone does.
+ */
 async function report(at: string, token: string, state = 'armed'): Promise<Answer> {
+  for (;;) {
+    const answer = await reportOnce(at, token, state);
+    if (answer.status !== 429) return answer;
+    await sleep(Number(answer.retryAfter ?? 1) * 1000);
+  }
+}
+
+async function reportOnce(at: string, token: string, state: string): Promise<Answer> {
   // each watch with a live link, so that the live page's state goes through Redis too
   const body = JSON.stringify({
     token,
@@ -119,7 +130,8 @@ async function reportInTurn(token: string, bases: readonly string[], count: numb
     expect(
       (await report(bases[bases.length - 1 - (n % bases.length)] as string, token)).status,
     ).toBe(200);
-    await sleep(300);
+    // the pace the server takes one token's reports at
+    await sleep(1_000);
   }
 }
 
