@@ -113,7 +113,8 @@ export function createApp(options: AppOptions): Express {
   app.use(createHeartbeatRoute(watches, guards, live, rate));
   // Before the app's own pages: a live link is never answered with the app.
   if (live) {
-    app.use(createLiveRoute(live, { guards, ...(shared ? { misses: shared.liveMisses } : {}) }));
+    const counts = shared ? { misses: shared.liveMisses, commands: shared.liveCommands } : {};
+    app.use(createLiveRoute(live, { guards, ...counts }));
   }
   app.use(createWatchStatusRoute());
   app.use('/api', (_req, res) => {

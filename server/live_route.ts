@@ -20,21 +20,29 @@ import { MemoryCounterStore, StoreUnavailable, type CounterStore } from './store
 
 /** An event stream is closed after this; the page opens another while it is shown. */
 export const streamLifetimeMs = 10 * 60_000;
+/** What one event stream may hold unsent before it is closed. */
+export const streamBufferBytes = 64 * 1024;
 /** A comment now and then keeps proxies from closing a quiet stream. */
 const keepAliveMs = 25_000;
 /** Lookups of links that name no watch, per client network and window: guessing is slow. */
 const missesPerWindow = 30;
 export const missWindowMs = 10 * 60_000;
+/** Commands a link may ask a minute: a siren and a few messages, not a flood of them. */
+const commandsPerMinute = 10;
+export const commandWindowMs = 60_000;
 
 export interface LiveRouteOptions {
   readonly guards?: RequestGuardOptions;
   readonly misses?: CounterStore;
+  /** Commands asked per watch in the current minute. */
+  readonly commands?: CounterStore;
 }
 
 /** The live page of each watched phone, its event stream and its two actions, at the link. */
 export function createLiveRoute(live: LiveWatches, options: LiveRouteOptions = {}): Router {
   const guards = options.guards ?? {};
   const misses = options.misses ?? new MemoryCounterStore(missWindowMs, 100_000);
+  const commands = options.commands ?? new MemoryCounterStore(commandWindowMs, 100_000);
   const router = express.Router();
   const path = `${livePathPrefix}:secret`;
 
@@ -62,7 +70,7 @@ export function createLiveRoute(live: LiveWatches, options: LiveRouteOptions = {
     if (secret === undefined) return;
     const view = secret === '' ? ({ kind: 'notArmed' } as const) : await live.view(secret);
     if (req.accepts(['text/html', 'text/event-stream']) === 'text/event-stream') {
-      await stream(res, secret, live);
+      await stream(res, secret, live, clientNetwork(clientAddress(req)));
       return;
     }
     res.set('content-security-policy', livePagePolicy).type('html').send(livePageHtml(view));
@@ -88,6 +96,13 @@ export function createLiveRoute(live: LiveWatches, options: LiveRouteOptions = {
       }
       const request = commandOf(req.body);
       if (!request) return res.status(400).json({ ok: false, error: 'Invalid request' });
+      if ((await commands.add(record.id)) > commandsPerMinute) {
+        const waitMs = await commands.endsIn(record.id);
+        return res
+          .status(429)
+          .set('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
+          .json({ ok: false, error: 'Too many at once: try again in a minute' });
+      }
       await live.ask(record, request);
       res.status(202).json({ ok: true });
     },
@@ -117,16 +132,27 @@ function privateHeaders(res: Response): void {
   });
 }
 
-async function stream(res: Response, secret: string, live: LiveWatches): Promise<void> {
+async function stream(
+  res: Response,
+  secret: string,
+  live: LiveWatches,
+  network: string,
+): Promise<void> {
   // Before the headers: a store that cannot answer is told as a 503, and the page retries.
   const record = secret === '' ? undefined : await live.find(secret);
-  const slot = record !== undefined && (await live.openStream(record.id));
+  const slot = record !== undefined && (await live.openStream(record.id, network));
   res.status(200).set({ 'content-type': 'text/event-stream', 'x-accel-buffering': 'no' });
   res.flushHeaders();
+  const write = (chunk: string): void => {
+    if (res.writableEnded || res.destroyed) return;
+    // a stream its reader does not read holds no more than this of the server's memory
+    if (res.writableLength + Buffer.byteLength(chunk) > streamBufferBytes) res.destroy();
+    else res.write(chunk);
+  };
   const send = async (): Promise<void> => {
     try {
       const view = secret === '' ? { kind: 'notArmed' } : await live.view(secret);
-      if (!res.writableEnded) res.write(`data: ${JSON.stringify(view)}\n\n`);
+      write(`data: ${JSON.stringify(view)}\n\n`);
     } catch (error) {
       // the store's outage is logged once by its connection; the reconnection tells again
       if (!(error instanceof StoreUnavailable)) {
@@ -142,7 +168,7 @@ async function stream(res: Response, secret: string, live: LiveWatches): Promise
   }
   const token = record.id;
   const unsubscribe = live.publisher.subscribe(token, () => void send());
-  const keepAlive = setInterval(() => res.write(': \n\n'), keepAliveMs);
+  const keepAlive = setInterval(() => write(': \n\n'), keepAliveMs);
   const end = setTimeout(() => res.end(), streamLifetimeMs);
   let closed = false;
   res.on('close', () => {
@@ -152,7 +178,7 @@ async function stream(res: Response, secret: string, live: LiveWatches): Promise
     clearInterval(keepAlive);
     clearTimeout(end);
     // not released in an outage: a shared slot lapses with its lease
-    live.closeStream(token).catch(() => undefined);
+    live.closeStream(token, network).catch(() => undefined);
   });
   await send();
 }

@@ -24,15 +24,19 @@ import {
 } from './live_stores';
 import { KeyNames } from './key_names';
 import { hashed } from './secret_box';
-import type { WatchStore } from './stores';
+import { MemoryCounterStore, type CounterStore, type WatchStore } from './stores';
 
 /** Positions the live page lists. */
 export const trackLength = 20;
 /** "Disarmed at …" is shown this long after the disarm. */
 export const disarmedShownMs = 24 * 3600_000;
-export const streamsPerWatch = 5;
+export const streamsPerWatch = 3;
+export const streamsPerNetwork = 10;
 export const streamsInAll = 100;
 const allStreams = '*';
+export const fastReportWindowMs = 3600_000;
+/** A link holder keeps the phone at a report every 5 s for 10 minutes an hour at most: its battery. */
+export const fastReportsPerHour = (10 * 60_000) / liveHeartbeatPeriodMs;
 
 /** What the live page shows; times are the server's, `now` included, in ms since the epoch. */
 export type LiveView =
@@ -85,6 +89,8 @@ export interface LiveStores {
   readonly publisher?: LivePublisher;
   /** Whose a link is; a key of this process's own when absent. */
   readonly names?: KeyNames;
+  /** Fast-report answers given per watch in the last hour. */
+  readonly fastReports?: CounterStore;
 }
 
 /** The SHA-256 of a live link's secret, by which the server finds its watch. */
@@ -109,6 +115,7 @@ export class LiveWatches implements WatchLiveHooks {
   private readonly _disarmed: DisarmedStore;
   private readonly _streams: StreamSlotStore;
   private readonly _names: KeyNames;
+  private readonly _fastReports: CounterStore;
 
   constructor(
     private readonly _watches: WatchStore<WatchRecord>,
@@ -121,6 +128,7 @@ export class LiveWatches implements WatchLiveHooks {
     this._streams = stores.streams ?? new MemoryStreamSlotStore();
     this.publisher = stores.publisher ?? new MemoryLivePublisher();
     this._names = stores.names ?? new KeyNames();
+    this._fastReports = stores.fastReports ?? new MemoryCounterStore(fastReportWindowMs, 100_000);
   }
 
   /**
@@ -183,14 +191,18 @@ export class LiveWatches implements WatchLiveHooks {
   ): Promise<{ periodMs?: number; commands?: PhoneCommand[] }> {
     // Watches are known by the hash of their token only.
     const id = hashed(token);
-    const [streams, asked, isAccepted] = await Promise.all([
+    const [streams, asked, fastGiven, isAccepted] = await Promise.all([
       this._streams.count(id),
       this._commands.read(id),
+      this._fastReports.count(id),
       accepted,
     ]);
     if (!isAccepted) return {};
-    const commands = await this._commands.onReport(id, acks, asked);
-    const watched = streams > 0;
+    const watched = streams > 0 && fastGiven < fastReportsPerHour;
+    const [commands] = await Promise.all([
+      this._commands.onReport(id, acks, asked),
+      watched ? this._fastReports.add(id) : undefined,
+    ]);
     return {
       ...(watched ? { periodMs: liveHeartbeatPeriodMs } : {}),
       ...(commands.length > 0 ? { commands } : {}),
@@ -239,21 +251,38 @@ export class LiveWatches implements WatchLiveHooks {
     this.publisher.publish(record.id);
   }
 
-  /** A slot for one more event stream of the watch; false when its share or all are taken. */
-  async openStream(token: string): Promise<boolean> {
-    if (!(await this._streams.take(allStreams, streamsInAll))) return false;
-    let taken = false;
+  /**
+   * A slot for one more event stream of the watch from `network`; false when the watch's
+   * share, the network's or all are taken: no one party holds every stream.
+   */
+  async openStream(token: string, network: string): Promise<boolean> {
+    const keys = [allStreams, this._networkStreams(network), token] as const;
+    const limits = [streamsInAll, streamsPerNetwork, streamsPerWatch] as const;
+    const taken: string[] = [];
     try {
-      taken = await this._streams.take(token, streamsPerWatch);
+      for (const [n, key] of keys.entries()) {
+        if (!(await this._streams.take(key, limits[n] as number))) return false;
+        taken.push(key);
+      }
     } finally {
-      // also when the store failed: a slot of all held for no stream would be kept for good
-      if (!taken) await this._streams.release(allStreams);
+      // also when the store failed: a slot held for no stream would be kept for good
+      if (taken.length < keys.length) {
+        await Promise.all(taken.map((key) => this._streams.release(key)));
+      }
     }
-    return taken;
+    return true;
   }
 
-  async closeStream(token: string): Promise<void> {
-    // both asked at once, so that a failure of one still lets the other go
-    await Promise.all([this._streams.release(token), this._streams.release(allStreams)]);
+  async closeStream(token: string, network: string): Promise<void> {
+    // all asked at once, so that a failure of one still lets the others go
+    await Promise.all([
+      this._streams.release(token),
+      this._streams.release(this._networkStreams(network)),
+      this._streams.release(allStreams),
+    ]);
+  }
+
+  private _networkStreams(network: string): string {
+    return `net:${this._names.of('stream-network', network)}`;
   }
 }

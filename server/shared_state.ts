@@ -11,8 +11,8 @@ import {
 } from './armed_watch';
 import { ledgerCapacity, ledgerWindowMs } from './delivery_ledger';
 import { commandLifetimeMs, LiveCommands } from './live_commands';
-import { missWindowMs } from './live_route';
-import { disarmedShownMs, trackLength, type LiveStores } from './live_watches';
+import { commandWindowMs, missWindowMs } from './live_route';
+import { disarmedShownMs, fastReportWindowMs, trackLength, type LiveStores } from './live_watches';
 import {
   goodLoginLifetimeMs,
   loginFailureWindowMs,
@@ -60,6 +60,8 @@ export interface SharedState {
   readonly heartbeatRate: HeartbeatRateStores;
   /** Lookups of unknown live links, counted across processes (alone in an outage). */
   readonly liveMisses: CounterStore;
+  /** Commands asked of each watch, counted across processes. */
+  readonly liveCommands: CounterStore;
   /** Keyed names, the same in every process sharing the key file. */
   readonly names: KeyNames;
   /** How often each process looks for watches that came due on another. */
@@ -129,6 +131,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       streams,
       publisher: new RedisLivePublisher(redis, subscriber, `${prefix}live:changed:`),
       names,
+      fastReports: new RedisCounterStore(redis, `${prefix}live:fast:`, fastReportWindowMs),
     },
     heartbeatRate: {
       perToken: new RedisCounterStore(redis, `${prefix}rate:token:`, tokenWindowMs),
@@ -139,6 +142,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       new MemoryCounterStore(missWindowMs, trackedAddresses),
     ),
     names,
+    liveCommands: new RedisCounterStore(redis, `${prefix}live:asked:`, commandWindowMs),
     pollMs,
     connecting,
     close: async () => {

@@ -25,9 +25,9 @@ import {
   RedisTrackStore,
 } from '../../server/redis_live_stores';
 import type { WatchRecord } from '../../server/armed_watch';
-import { LiveWatches } from '../../server/live_watches';
-import { SecretBox } from '../../server/secret_box';
-import { MemoryWatchStore, StoreUnavailable } from '../../server/stores';
+import { fastReportsPerHour, fastReportWindowMs, LiveWatches } from '../../server/live_watches';
+import { hashed, SecretBox } from '../../server/secret_box';
+import { MemoryCounterStore, MemoryWatchStore, StoreUnavailable } from '../../server/stores';
 import { TestRedis } from '../support/redis_server';
 
 // Short lifetimes: Redis's clock is real, so its run waits them out.
@@ -306,6 +306,26 @@ describe('the live stores in Redis', () => {
   });
 });
 
+describe('the fast reports a live page asks for', () => {
+  it('last 10 minutes an hour per watch, however long its streams stay open', async () => {
+    let now = 0;
+    const live = new LiveWatches(new MemoryWatchStore<WatchRecord>(), {
+      fastReports: new MemoryCounterStore(fastReportWindowMs, 100, () => now),
+    });
+    const token = 'f'.repeat(32);
+    await live.openStream(hashed(token), '192.0.2.1');
+    const periods: (number | undefined)[] = [];
+    for (let n = 0; n < fastReportsPerHour + 2; n++) {
+      periods.push((await live.answer(token, [], Promise.resolve(true))).periodMs);
+    }
+    expect(periods.filter((p) => p === 5_000)).toHaveLength(fastReportsPerHour);
+    expect(periods.slice(fastReportsPerHour)).toEqual([undefined, undefined]);
+    expect(fastReportsPerHour * 5_000).toBe(10 * 60_000);
+    now += fastReportWindowMs;
+    expect((await live.answer(token, [], Promise.resolve(true))).periodMs).toBe(5_000);
+  });
+});
+
 describe('the stream slots of the live pages', () => {
   it("are all given back when the store fails to give or take back the watch's own", async () => {
     let failing = false;
@@ -327,12 +347,12 @@ describe('the stream slots of the live pages', () => {
     const held = async () => (await Promise.all([...keys].map((k) => slots.count(k)))).join();
 
     failing = true;
-    await expect(live.openStream('w')).rejects.toThrow(StoreUnavailable);
-    expect(await held()).toBe('0,0');
+    await expect(live.openStream('w', '192.0.2.1')).rejects.toThrow(StoreUnavailable);
+    expect(await held()).toBe('0,0,0');
     failing = false;
-    expect(await live.openStream('w')).toBe(true);
+    expect(await live.openStream('w', '192.0.2.1')).toBe(true);
     failing = true;
-    await expect(live.closeStream('w')).rejects.toThrow(StoreUnavailable);
-    expect(await held()).toBe('0,0');
+    await expect(live.closeStream('w', '192.0.2.1')).rejects.toThrow(StoreUnavailable);
+    expect(await held()).toBe('0,0,0');
   });
 });

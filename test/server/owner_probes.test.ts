@@ -49,7 +49,11 @@ async function companion(shared?: SharedState): Promise<Companion> {
   });
   return {
     base: `http://localhost:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -169,6 +173,67 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     expect(unknown.status).toBe(429);
     expect(Number(unknown.headers.get('retry-after'))).toBeGreaterThan(1);
     expect((await post(report, '192.0.2.60')).status).toBe(200);
+  });
+
+  it('keeps streams for its owner: 3 per watch, 10 per network, and 10 commands a minute', async () => {
+    const secrets: string[] = [];
+    for (let n = 0; n < 4; n++) {
+      const secret = fresh();
+      secrets.push(secret);
+      const first = {
+        token: fresh(),
+        state: 'armed',
+        mode: 'rest',
+        mailbox: owner,
+        liveSecret: secret,
+      };
+      expect((await arm(first, `192.0.2.${100 + n}`)).status).toBe(200);
+    }
+    const open = (secret: string, client: string) =>
+      fetch(`${app.base}/live/${secret}`, {
+        headers: { accept: 'text/event-stream', 'x-forwarded-for': client },
+      });
+    /** Whether the stream ends after its first view (refused) or stays open. */
+    async function fate(response: Response): Promise<'ended' | 'open'> {
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      let text = '';
+      while (!text.includes('\n\n')) text += new TextDecoder().decode((await reader.read()).value);
+      const quiet = new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), 300));
+      const ended = reader.read().then(({ done }): 'ended' | 'open' => (done ? 'ended' : 'open'));
+      const result = await Promise.race([ended, quiet]);
+      held.push(reader);
+      return result;
+    }
+    const held: ReadableStreamDefaultReader<Uint8Array>[] = [];
+    const holder = '203.0.113.77';
+    const fates: string[] = [];
+    for (const [secret, count] of [
+      [secrets[0], 4],
+      [secrets[1], 3],
+      [secrets[2], 3],
+      [secrets[3], 2],
+    ] as const) {
+      for (let n = 0; n < count; n++) fates.push(await fate(await open(secret as string, holder)));
+    }
+    expect(fates).toEqual([
+      ...['open', 'open', 'open', 'ended'],
+      ...['open', 'open', 'open'],
+      ...['open', 'open', 'open'],
+      ...['open', 'ended'],
+    ]);
+    // the owner's own page, from another network, still follows the phone
+    expect(await fate(await open(secrets[3] as string, '198.51.100.7'))).toBe('open');
+    await Promise.all(held.map((reader) => reader.cancel()));
+
+    const ask = () =>
+      fetch(`${app.base}/live/${secrets[0]}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: app.base },
+        body: JSON.stringify({ action: 'message', text: 'Call me' }),
+      });
+    const statuses: number[] = [];
+    for (let n = 0; n < 11; n++) statuses.push((await ask()).status);
+    expect(statuses).toEqual([...Array<number>(10).fill(202), 429]);
   });
 
   it('is not raised again by its first report replayed after the disarm', async () => {
