@@ -53,8 +53,9 @@ const defaultRequestsPerMinute = 120;
 export const smtpBridgeBodyLimit = requestLimits.singleSendBytes;
 /** SMTP sessions of the bridge at a time. */
 export const bridgeSessions = 4;
-/** Bodies read at a time, and their announced bytes in all. */
+/** Bodies read at a time, and their announced bytes in all; from one client network, fewer. */
 const maxBodiesInFlight = 8;
+const maxBodiesPerNetwork = 2;
 const maxBodyBytesInFlight = 48 * 1024 * 1024;
 const busyRetryAfterSeconds = 10;
 const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -77,7 +78,7 @@ export function createSmtpBridge(
     throw new Error('The SMTP test server must be on loopback');
   }
   const ledger = state.ledger ?? new DeliveryLedger();
-  const readers = new Slots(maxBodiesInFlight, maxBodyBytesInFlight);
+  const readers = new BodyReaders();
   const router = express.Router();
   const guards = [
     sameOriginOnly(guardOptions),
@@ -247,13 +248,37 @@ function abortedWhenClientLeaves(res: Response): AbortSignal {
   return controller.signal;
 }
 
+/** The bodies being read: a few in all, and fewer from one network, so that one party never holds them all. */
+class BodyReaders {
+  private readonly _all = new Slots(maxBodiesInFlight, maxBodyBytesInFlight);
+  private readonly _perNetwork = new Map<string, number>();
+
+  tryTake(network: string, bytes: number): Release | undefined {
+    const held = this._perNetwork.get(network) ?? 0;
+    if (held >= maxBodiesPerNetwork) return undefined;
+    const release = this._all.tryTake(bytes);
+    if (!release) return undefined;
+    this._perNetwork.set(network, held + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      release();
+      const left = (this._perNetwork.get(network) ?? 1) - 1;
+      if (left > 0) this._perNetwork.set(network, left);
+      else this._perNetwork.delete(network);
+    };
+  }
+}
+
 /**
  * At most a few bodies are read at a time: a client that drips its body in holds a reader,
  * never a session, and is cut off by the request time-out. Beyond that, "busy" unread.
  */
-function readingSlot(readers: Slots, limit: number): RequestHandler {
+function readingSlot(readers: BodyReaders, limit: number): RequestHandler {
   return (req, res, next) => {
-    const release = readers.tryTake(announcedLength(req) ?? limit);
+    const network = clientNetwork(clientAddress(req));
+    const release = readers.tryTake(network, announcedLength(req) ?? limit);
     if (!release) {
       res.set('connection', 'close');
       refuse(res, 503, 'busy');

@@ -107,8 +107,11 @@ async function post(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Sends the headers of a send and one byte of its body, then nothing; closed at the end. */
-function dripOpen(port: number): net.Socket {
+/**
+ * Sends the headers of a send and one byte of its body, then nothing; closed at the end. From
+ * `client`, as the trusted proxy forwards it.
+ */
+function dripOpen(port: number, client: string): net.Socket {
   const socket = net.connect(port, '127.0.0.1');
   socket.on('error', () => undefined);
   socket.write(
@@ -117,6 +120,8 @@ function dripOpen(port: number): net.Socket {
       `Host: localhost:${port}`,
       `Origin: http://localhost:${port}`,
       'Content-Type: application/json',
+      `X-Forwarded-For: ${client}`,
+      'X-Forwarded-Proto: https',
       'Content-Length: 1000',
       '',
       '{',
@@ -190,18 +195,46 @@ describe('every field is bounded before any work', () => {
 describe('send sessions are for sending only', () => {
   it('sends while 4 drip-fed bodies wait; past 8 of them, "busy" without reading', async () => {
     const smtp = await smtpServer();
-    const { base, port } = await companion({ testServer: smtp.bridgeTarget });
-    const sendOne = () => post(base, '/api/smtp/send', { message: message(), server });
-    const drips = Array.from({ length: 4 }, () => dripOpen(port));
+    const { base, port } = await companion({ testServer: smtp.bridgeTarget }, { trustProxy: true });
+    const sendOne = () =>
+      post(
+        base,
+        '/api/smtp/send',
+        { message: message(), server },
+        {
+          'x-forwarded-for': '198.51.100.7',
+          'x-forwarded-proto': 'https',
+        },
+      );
+    const drips = Array.from({ length: 4 }, (_, n) => dripOpen(port, `203.0.113.${n}`));
     await sleep(200);
     expect(await sendOne()).toEqual({ status: 200, body: { ok: true } });
 
-    drips.push(...Array.from({ length: 4 }, () => dripOpen(port)));
+    drips.push(...Array.from({ length: 4 }, (_, n) => dripOpen(port, `203.0.113.${n + 4}`)));
     await sleep(200);
     expect(await sendOne()).toMatchObject({ status: 503, body: { category: 'busy' } });
     drips.slice(0, 2).forEach((socket) => socket.destroy());
     await sleep(100);
     expect(await sendOne()).toEqual({ status: 200, body: { ok: true } });
+  });
+
+  it('reads at most 2 bodies at once from one network: drip-fed ones from it leave the owner sending', async () => {
+    const smtp = await smtpServer();
+    const { base, port } = await companion({ testServer: smtp.bridgeTarget }, { trustProxy: true });
+    const from = (client: string) =>
+      post(
+        base,
+        '/api/smtp/send',
+        { message: message(), server },
+        {
+          'x-forwarded-for': client,
+          'x-forwarded-proto': 'https',
+        },
+      );
+    Array.from({ length: 8 }, () => dripOpen(port, '203.0.113.9'));
+    await sleep(200);
+    expect(await from('203.0.113.9')).toMatchObject({ status: 503, body: { category: 'busy' } });
+    expect(await from('198.51.100.7')).toEqual({ status: 200, body: { ok: true } });
   });
 
   it.each([
