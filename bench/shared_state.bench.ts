@@ -110,7 +110,7 @@ const redisServer = await TestRedis.start();
 const redis = new Redis(redisServer.url);
 const keyDir = mkdtempSync(path.join(tmpdir(), 'brelvik-bench-key-'));
 const keyFile = path.join(keyDir, 'secret.key');
-writeFileSync(keyFile, randomBytes(32).toString('hex'));
+writeFileSync(keyFile, randomBytes(32).toString('hex'), { mode: 0o600 });
 const usedMemory = async () => Number(/used_memory:(\d+)/.exec(await redis.info('memory'))?.[1]);
 
 /** One round trip to Redis on this machine: each heartbeat waits for a few of them in turn. */

@@ -6,18 +6,29 @@ import {
   hkdfSync,
   randomBytes,
 } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+
+class KeyFileExposed extends Error {}
 
 const keyHexPattern = /^[0-9a-f]{64}$/i;
 const ivBytes = 12;
 const tagBytes = 16;
 
-/** Reads a key file of 64 hex characters (as `openssl rand -hex 32` writes). */
+/**
+ * Reads a key file of 64 hex characters (as `openssl rand -hex 32` writes), which only its
+ * owner may read: anyone else who can read it can open every record sealed with it.
+ */
 export function readSecretKeyFile(file: string): Buffer {
   let text: string;
   try {
+    if ((statSync(file).mode & 0o044) !== 0) {
+      throw new KeyFileExposed(
+        `The secret key file ${file} is readable by other users: run chmod 600 ${file}`,
+      );
+    }
     text = readFileSync(file, 'utf8').trim();
-  } catch {
+  } catch (error) {
+    if (error instanceof KeyFileExposed) throw error;
     throw new Error(`Secret key file unreadable: ${file}`);
   }
   // the key itself never goes into the message

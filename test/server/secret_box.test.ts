@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -10,7 +11,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function keyFile(text: string): string {
   const file = path.join(dir, `${randomBytes(4).toString('hex')}.key`);
-  writeFileSync(file, text);
+  writeFileSync(file, text, { mode: 0o600 });
   return file;
 }
 
@@ -42,6 +43,37 @@ describe('the secret box of the shared store', () => {
     const hex = randomBytes(32).toString('hex');
     expect(readSecretKeyFile(keyFile(`${hex}\n`))).toEqual(Buffer.from(hex, 'hex'));
   });
+
+  it.each([0o640, 0o604, 0o644])('refuses a key file of mode %o, readable by others', (mode) => {
+    const file = keyFile('ab'.repeat(32));
+    chmodSync(file, mode);
+    expect(() => readSecretKeyFile(file)).toThrow(
+      `The secret key file ${file} is readable by other users: run chmod 600 ${file}`,
+    );
+  });
+
+  it('stops the server with exit code 2', () => {
+    const file = keyFile('ab'.repeat(32));
+    chmodSync(file, 0o644);
+    // the key file is read before Redis is reached: nothing listens on this port
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--redis',
+        'redis://127.0.0.1:9',
+        '--secret-key-file',
+        file,
+      ],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(
+      `The secret key file ${file} is readable by other users: run chmod 600 ${file}`,
+    );
+  }, 30_000);
 
   it.each([
     ['too short', 'ab'.repeat(16)],
