@@ -8,8 +8,6 @@ import {
 } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 
-class KeyFileExposed extends Error {}
-
 const keyHexPattern = /^[0-9a-f]{64}$/i;
 const ivBytes = 12;
 const tagBytes = 16;
@@ -20,16 +18,17 @@ const tagBytes = 16;
  */
 export function readSecretKeyFile(file: string): Buffer {
   let text: string;
+  let mode: number;
   try {
-    if ((statSync(file).mode & 0o044) !== 0) {
-      throw new KeyFileExposed(
-        `The secret key file ${file} is readable by other users: run chmod 600 ${file}`,
-      );
-    }
+    mode = statSync(file).mode;
     text = readFileSync(file, 'utf8').trim();
-  } catch (error) {
-    if (error instanceof KeyFileExposed) throw error;
+  } catch {
     throw new Error(`Secret key file unreadable: ${file}`);
+  }
+  if ((mode & 0o044) !== 0) {
+    throw new Error(
+      `The secret key file ${file} is readable by other users: run chmod 600 ${file}`,
+    );
   }
   // the key itself never goes into the message
   if (!keyHexPattern.test(text))
