@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { LiveView } from './live_watches';
+import { requestLimits } from '../src/platform/request_limits';
 
 /**
  * The live page: one small document of its own (not the app's bundle), its style and script
@@ -133,7 +134,7 @@ function actions(v) {
   const s = latest(v, 'sound');
   if (s) box.append(el('p', states[s.state](s), 'muted'));
   const text = el('textarea');
-  text.maxLength = 200;
+  text.maxLength = ${requestLimits.ownerMessageUnits};
   text.placeholder = 'For example: call 0123 456 789';
   text.setAttribute('aria-label', 'Message');
   text.value = draft;

@@ -5,7 +5,8 @@ import express, {
   type Router,
 } from 'express';
 import { livePathPrefix } from '../src/platform/heartbeat_protocol';
-import { isTextWithin, liveSecretPattern, requestLimits } from '../src/platform/request_limits';
+import { ownerMessageOf, ownerMessageRefusals } from '../src/platform/owner_message';
+import { liveSecretPattern, requestLimits } from '../src/platform/request_limits';
 import type { CommandRequest } from './live_commands';
 import { livePageHtml, livePagePolicy } from './live_page';
 import type { LiveWatches } from './live_watches';
@@ -83,7 +84,8 @@ export function createLiveRoute(live: LiveWatches, options: LiveRouteOptions = {
       if (isSameOrigin(req, guards)) next();
       else res.status(403).json({ ok: false, error: 'Cross-origin request refused' });
     },
-    express.json({ limit: 1024 }),
+    // the longest message allowed, each of its code units escaped, and the action around it
+    express.json({ limit: 6 * requestLimits.ownerMessageUnits + 256 }),
     async (req, res) => {
       const secret = await secretOf(req, res);
       if (secret === undefined) return;
@@ -95,7 +97,7 @@ export function createLiveRoute(live: LiveWatches, options: LiveRouteOptions = {
         return res.status(409).json({ ok: false, error: 'The phone is not reporting' });
       }
       const request = commandOf(req.body);
-      if (!request) return res.status(400).json({ ok: false, error: 'Invalid request' });
+      if ('refused' in request) return res.status(400).json({ ok: false, error: request.refused });
       if ((await commands.add(record.id)) > commandsPerMinute) {
         const waitMs = await commands.endsIn(record.id);
         return res
@@ -111,16 +113,13 @@ export function createLiveRoute(live: LiveWatches, options: LiveRouteOptions = {
   return router;
 }
 
-function commandOf(body: unknown): CommandRequest | undefined {
+/** The command asked, or the reason it is refused. */
+function commandOf(body: unknown): CommandRequest | { readonly refused: string } {
   const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   if (b.action === 'sound') return { kind: 'sound' };
-  if (b.action !== 'message' || !isTextWithin(b.text, requestLimits.ownerMessage, 1)) {
-    return undefined;
-  }
-  const text = b.text.trim();
-  // Control characters would let a message restyle or hide the phone's lines.
-  if (text === '' || /[\p{Cc}\p{Cf}]/u.test(text)) return undefined;
-  return { kind: 'message', text };
+  if (b.action !== 'message') return { refused: ownerMessageRefusals.invalid };
+  const message = ownerMessageOf(b.text);
+  return 'text' in message ? { kind: 'message', text: message.text } : message;
 }
 
 /** A bearer link: kept out of caches, referrers and search engines. */

@@ -2,7 +2,7 @@ import { devLog, errorText } from '../log/dev_log';
 import { DetectionMode } from '../models/detection_mode';
 import type { AlarmCause } from '../platform/mail_outbox';
 import type { Preferences } from '../platform/preferences';
-import { isTextWithin, requestLimits } from '../platform/request_limits';
+import { ownerMessageOf } from '../platform/owner_message';
 import { engagedPhases, type EngagedPhase } from '../platform/tab_lock';
 
 /** The preferences key of the stored arming. */
@@ -72,7 +72,7 @@ function isArmingRecord(value: unknown): value is ArmingRecord {
     (r['cause'] === null || (typeof r['cause'] === 'string' && causes.includes(r['cause']))) &&
     typeof r['aliveAt'] === 'number' &&
     Number.isFinite(r['aliveAt']) &&
-    (r['message'] === undefined || isTextWithin(r['message'], requestLimits.ownerMessage, 1))
+    (r['message'] === undefined || 'text' in ownerMessageOf(r['message']))
   );
 }
 

@@ -34,8 +34,10 @@ export const requestLimits = {
   heartbeatBytes: 4 * 1024,
   /** A reported fix's accuracy: beyond this it says nothing about the phone's place. */
   accuracyMetres: 1_000_000,
-  /** The owner's message to the phone's screen, from the live page. */
+  /** The owner's message to the phone's screen, from the live page, in characters (graphemes). */
   ownerMessage: 200,
+  /** The same message in UTF-16 code units: room for 200 emoji built of several each. */
+  ownerMessageUnits: 2_400,
   /** Commands one heartbeat answer carries, and acknowledgements one report carries. */
   commandsPerAnswer: 4,
   acksPerReport: 4,

@@ -191,6 +191,23 @@ describe('the live page', () => {
     expect(await act(secret, body, origin)).toBe(status);
   });
 
+  it('hands the phone an accepted message in NFC, and says why an invisible one is refused', async () => {
+    const { token, secret } = await armed();
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    const invisible = await fetch(`${base}/live/${secret}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: base },
+      body: JSON.stringify({ action: 'message', text: '\u3164' }),
+    });
+    expect([invisible.status, await invisible.json()]).toEqual([
+      400,
+      { ok: false, error: 'Write a message with visible text' },
+    ]);
+    expect(await act(secret, { action: 'message', text: `Cafe\u0301 ${family}` })).toBe(202);
+    const answer = await report({ token, state: 'armed', mode: 'rest' });
+    expect(answer).toMatchObject({ commands: [{ kind: 'message', text: `Caf\u00e9 ${family}` }] });
+  });
+
   it('is silent after the silence time, and takes no command then', async () => {
     const { secret } = await armed();
     await new Promise((resolve) => setTimeout(resolve, 600));

@@ -5,7 +5,8 @@ import {
   type HeartbeatRequest,
   type PhoneCommand,
 } from '../heartbeat_protocol';
-import { commandIdPattern, isTextWithin, requestLimits } from '../request_limits';
+import { ownerMessageOf } from '../owner_message';
+import { commandIdPattern, requestLimits } from '../request_limits';
 import type { WatchReporter } from '../watch_reporter';
 import type { FetchFunction } from './smtp_bridge_client';
 
@@ -105,8 +106,7 @@ function commandOf(value: unknown): PhoneCommand[] {
   const { id, kind, text } = value as Record<string, unknown>;
   if (typeof id !== 'string' || !commandIdPattern.test(id)) return [];
   if (kind === 'sound') return [{ id, kind }];
-  if (kind === 'message' && isTextWithin(text, requestLimits.ownerMessage, 1)) {
-    return [{ id, kind, text }];
-  }
+  const message = kind === 'message' ? ownerMessageOf(text) : undefined;
+  if (message && 'text' in message) return [{ id, kind: 'message', text: message.text }];
   return [];
 }
