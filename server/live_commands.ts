@@ -8,7 +8,7 @@ export const commandLifetimeMs = 10 * 60_000;
 /** Commands kept per watch: the newest few are all the page shows. */
 const commandsPerWatch = 4;
 /** Writes of one list by many processes at once: each try loses only to a newer write. */
-const changeAttempts = 5;
+const changeAttempts = 8;
 
 const ackStates: Readonly<Record<CommandResult, CommandState | undefined>> = {
   done: 'done',
@@ -16,6 +16,13 @@ const ackStates: Readonly<Record<CommandResult, CommandState | undefined>> = {
   sounding: 'sounding',
   notArmed: undefined,
 };
+
+/** The list kept changing under every write tried: the caller answers "try again". */
+export class CommandsBusy extends Error {
+  constructor() {
+    super('Live commands kept changing under a write');
+  }
+}
 
 export type CommandRequest = { kind: 'sound' } | { kind: 'message'; text: string };
 
@@ -112,7 +119,10 @@ export class LiveCommands {
       const { commands, version } = attempt === 1 && read ? read : await this._store.read(token);
       const next = change(this._unexpired(commands));
       if (next === undefined || (await this._store.replace(token, version, next))) return;
-      if (attempt === changeAttempts) throw new Error('Live commands kept changing under a write');
+      if (attempt === changeAttempts) throw new CommandsBusy();
+      // after a second loss, apart: writers that keep colliding at once would go on colliding
+      if (attempt > 1)
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
     }
   }
 

@@ -7,7 +7,7 @@ import express, {
 import { livePathPrefix } from '../src/platform/heartbeat_protocol';
 import { ownerMessageOf, ownerMessageRefusals } from '../src/platform/owner_message';
 import { liveSecretPattern, requestLimits } from '../src/platform/request_limits';
-import type { CommandRequest } from './live_commands';
+import { CommandsBusy, type CommandRequest } from './live_commands';
 import { livePageHtml, livePagePolicy } from './live_page';
 import type { LiveWatches } from './live_watches';
 import {
@@ -182,8 +182,12 @@ async function stream(
   await send();
 }
 
-/** A store that cannot answer now: try again shortly, as a heartbeat is told. */
+/** A store that cannot answer now (or a write that lost every race): try again shortly. */
 const storeOutage: ErrorRequestHandler = (error: unknown, req, res, next) => {
+  if (error instanceof CommandsBusy && !res.headersSent) {
+    res.status(409).set('retry-after', '1').json({ ok: false, error: 'Not sent: try again' });
+    return;
+  }
   if (!(error instanceof StoreUnavailable) || res.headersSent) {
     next(error);
     return;

@@ -8,7 +8,7 @@ import {
   type PhoneCommand,
 } from '../src/platform/heartbeat_protocol';
 import type { WatchRecord } from './armed_watch';
-import { LiveCommands, type CommandRequest } from './live_commands';
+import { CommandsBusy, LiveCommands, type CommandRequest } from './live_commands';
 import { MemoryLivePublisher, type LivePublisher } from './live_publisher';
 import {
   MemoryCommandStore,
@@ -200,7 +200,11 @@ export class LiveWatches implements WatchLiveHooks {
     if (!isAccepted) return {};
     const watched = streams > 0 && fastGiven < fastReportsPerHour;
     const [commands] = await Promise.all([
-      this._commands.onReport(id, acks, asked),
+      // many asks at once: what could not be settled goes out with the next report
+      this._commands.onReport(id, acks, asked).catch((error: unknown) => {
+        if (error instanceof CommandsBusy) return [];
+        throw error;
+      }),
       watched ? this._fastReports.add(id) : undefined,
     ]);
     return {

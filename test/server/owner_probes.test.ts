@@ -236,6 +236,39 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     expect(statuses).toEqual([...Array<number>(10).fill(202), 429]);
   });
 
+  it('answers 60 commands and heartbeats at once without one server error', async () => {
+    const secret = fresh();
+    const first = {
+      token: fresh(),
+      state: 'armed',
+      mode: 'rest',
+      mailbox: owner,
+      liveSecret: secret,
+    };
+    expect((await arm(first, '192.0.2.70')).status).toBe(200);
+    const report = { token: first.token, state: 'armed', mode: 'rest' };
+    const errors: string[] = [];
+    const errorSpy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      errors.push(args.join(' '));
+    });
+    const statuses = await Promise.all([
+      ...Array.from({ length: 60 }, (_, n) =>
+        fetch(`${app.base}/live/${secret}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: app.base },
+          body: JSON.stringify(
+            n % 2 ? { action: 'sound' } : { action: 'message', text: `No ${n}` },
+          ),
+        }).then((r) => r.status),
+      ),
+      ...Array.from({ length: 20 }, () => postOnceFrom('192.0.2.70', report).then((r) => r.status)),
+    ]);
+    errorSpy.mockRestore();
+    expect(statuses.filter((status) => ![200, 202, 409, 429].includes(status))).toEqual([]);
+    expect(statuses.filter((status) => status === 202).length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
   it('is not raised again by its first report replayed after the disarm', async () => {
     const first = { token: fresh(), state: 'armed', mode: 'rest', mailbox: owner };
     expect((await arm(first, '198.51.100.7')).status).toBe(200);
