@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import ipaddr from 'ipaddr.js';
+import { capConnections, connectionsInAll, connectionsPerNetwork } from './connection_caps';
 
 export interface HttpServerOptions {
   /** PEM certificate and key; plain HTTP when absent. */
@@ -12,6 +13,9 @@ export interface HttpServerOptions {
   readonly headersTimeoutMs?: number;
   /** How long a client may take to finish the TLS handshake. */
   readonly handshakeTimeoutMs?: number;
+  /** Open connections per client network, and in all (below the file limit by default). */
+  readonly connectionsPerNetwork?: number;
+  readonly connectionsInAll?: number;
 }
 
 const defaultRequestTimeoutMs = 60_000;
@@ -35,16 +39,23 @@ export function createHttpServer(
     // Node looks at the time-outs only this often (30 s by default, half the request's own limit).
     connectionsCheckingInterval: Math.max(50, Math.min(2_000, headersTimeout / 4)),
   };
-  if (!options.tls) return http.createServer(limits, app);
-  return https.createServer(
-    {
-      ...limits,
-      handshakeTimeout: options.handshakeTimeoutMs ?? defaultHandshakeTimeoutMs,
-      cert: options.tls.cert,
-      key: options.tls.key,
-    },
-    app,
+  const server = options.tls
+    ? https.createServer(
+        {
+          ...limits,
+          handshakeTimeout: options.handshakeTimeoutMs ?? defaultHandshakeTimeoutMs,
+          cert: options.tls.cert,
+          key: options.tls.key,
+        },
+        app,
+      )
+    : http.createServer(limits, app);
+  capConnections(
+    server,
+    options.connectionsPerNetwork ?? connectionsPerNetwork,
+    options.connectionsInAll ?? connectionsInAll(),
   );
+  return server;
 }
 
 /** The host names a certificate is valid for, as a Host header carries them. */
