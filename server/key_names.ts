@@ -1,4 +1,9 @@
 import { createHmac, hkdfSync, randomBytes } from 'node:crypto';
+import type { Redis } from 'ioredis';
+
+function namingKey(secretKey: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha256', secretKey, '', 'brelvik key names', 32));
+}
 
 /**
  * The names under which the server keeps what it was given (addresses, mailboxes, tokens,
@@ -10,9 +15,7 @@ export class KeyNames {
 
   /** Drawn from the secret key file; without one (a process of its own) a random key. */
   constructor(secretKey?: Buffer) {
-    this._key = secretKey
-      ? Buffer.from(hkdfSync('sha256', secretKey, '', 'brelvik key names', 32))
-      : randomBytes(32);
+    this._key = secretKey ? namingKey(secretKey) : randomBytes(32);
   }
 
   /** The name of `text` as a `kind` of thing: equal texts of two kinds get two names. */
@@ -27,5 +30,55 @@ export class KeyNames {
   /** Whose a mailbox is: its address, as the provider compares it. */
   owner(address: string): string {
     return this.of('owner', address.toLowerCase());
+  }
+}
+
+/** This process's naming key: random until the shared state names the key file's. */
+let processKey: Buffer = randomBytes(32);
+
+/**
+ * From now on the names of {@link keyedName} are keyed by the secret key file, so that every
+ * process sharing it names alike. Called once, at start-up, before any name is made.
+ */
+export function nameWithKeyFile(secretKey: Buffer): void {
+  processKey = namingKey(secretKey);
+}
+
+/** The name a token, address or link is stored under: its HMAC-SHA-256, never the text. */
+export function keyedName(text: string): string {
+  return createHmac('sha256', processKey).update(text, 'utf8').digest('base64url');
+}
+
+const namesKey = 'brelvik:names';
+const namesVersion = 'hmac-sha256';
+/** Longer than an old watch's life, kept by every running process; it expires as every key does. */
+const namesMarkMs = 25 * 3600_000;
+const namesRenewMs = 3600_000;
+
+/**
+ * A Redis written before names were keyed holds its watches under names no process finds now:
+ * they lapse within a day by their own expiry. Said once, at the first start on such a Redis.
+ */
+export async function noteUnkeyedNames(redis: Redis): Promise<NodeJS.Timeout | undefined> {
+  const mark = () => redis.set(namesKey, namesVersion, 'PX', namesMarkMs);
+  try {
+    const marked = (await redis.get(namesKey)) === namesVersion;
+    const [, keys] = marked
+      ? ['0', []]
+      : await redis.scan('0', 'MATCH', 'brelvik:*', 'COUNT', 1000);
+    await mark();
+    const renewal = setInterval(() => void mark().catch(() => undefined), namesRenewMs);
+    renewal.unref();
+    if (marked) return renewal;
+    if (keys.some((key) => key !== namesKey)) {
+      console.warn(
+        'Redis holds state under the names of an older version: its watches are not found ' +
+          'and lapse within a day; phones set theirs up again at their next report',
+      );
+    }
+    return renewal;
+  } catch {
+    // Redis away at start: its connection says so, and the check waits for the next start
+    return undefined;
   }
 }

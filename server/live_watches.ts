@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import {
   liveHeartbeatPeriodMs,
   livePathPrefix,
@@ -22,7 +22,7 @@ import {
   type StreamSlotStore,
   type TrackStore,
 } from './live_stores';
-import { KeyNames } from './key_names';
+import { keyedName, KeyNames } from './key_names';
 import { hashed } from './secret_box';
 import { MemoryCounterStore, type CounterStore, type WatchStore } from './stores';
 
@@ -93,9 +93,9 @@ export interface LiveStores {
   readonly fastReports?: CounterStore;
 }
 
-/** The SHA-256 of a live link's secret, by which the server finds its watch. */
+/** The keyed name of a live link's secret (hex), by which the server finds its watch. */
 export function liveHash(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex');
+  return Buffer.from(keyedName(`live link\0${secret}`), 'base64url').toString('hex');
 }
 
 function secretOf(link: string): string {

@@ -1,12 +1,6 @@
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHash,
-  createHmac,
-  hkdfSync,
-  randomBytes,
-} from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { keyedName } from './key_names';
 
 const keyHexPattern = /^[0-9a-f]{64}$/i;
 const ivBytes = 12;
@@ -75,7 +69,7 @@ export class SecretBox {
   }
 }
 
-/** The name a token or address is stored under: its SHA-256, never the text itself. */
+/** The name a token or address is stored under: keyed (see `key_names.ts`), never the text. */
 export function hashed(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('base64url');
+  return keyedName(text);
 }

@@ -1,7 +1,7 @@
 import type { Store } from 'express-rate-limit';
 import { Redis } from 'ioredis';
 import { heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
-import { KeyNames } from './key_names';
+import { KeyNames, nameWithKeyFile, noteUnkeyedNames } from './key_names';
 import { tokenWindowMs, unknownWindowMs, type HeartbeatRateStores } from './heartbeat_rate';
 import {
   checkResultLifetimeMs,
@@ -88,12 +88,19 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
   });
   logOutages(redis, url);
+  let namesRenewal: NodeJS.Timeout | undefined;
   const connecting = new Promise<void>((resolve) => {
-    redis.once('ready', resolve);
+    redis.once('ready', () => {
+      void noteUnkeyedNames(redis).then((renewal) => {
+        namesRenewal = renewal;
+        resolve();
+      });
+    });
     redis.once('error', () => resolve());
   });
   const box = new SecretBox(key);
   const names = new KeyNames(key);
+  nameWithKeyFile(key);
   const ttl = watchTtlMs(silenceMs);
   const subscriber = redis.duplicate({ autoResubscribe: false });
   const streams = new RedisStreamSlotStore(redis, `${prefix}live:streams:`, streamLeaseMs);
@@ -146,6 +153,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
     pollMs,
     connecting,
     close: async () => {
+      clearInterval(namesRenewal);
       streams.close();
       for (const connection of [subscriber, redis]) {
         await connection.quit().catch(() => connection.disconnect());
