@@ -1,6 +1,7 @@
 // Node: what the companion server's defences cost and hold: the delivery ledger's memory at
 // its cap, scrubbing the largest password allowed out of a 1 MB log line, checking the largest
-// batch, and a static GET's time while the abuse mix runs (test/support/abuse_mix.ts).
+// batch, a static GET's time while the abuse mix runs (test/support/abuse_mix.ts), and the
+// heap and a silence mail's delay while strangers try what the probes found.
 import { randomUUID } from 'node:crypto';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -14,6 +15,7 @@ import { heartbeatPath } from '../src/platform/heartbeat_protocol';
 import { requestLimits } from '../src/platform/request_limits';
 import { smtpBridgePath } from '../src/platform/smtp_bridge_protocol';
 import { runAbuseMix } from '../test/support/abuse_mix';
+import { runStrangerMix } from '../test/support/stranger_mix';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { median, printFigure } from './figures';
 
@@ -139,6 +141,25 @@ async function abuseMix(): Promise<void> {
   });
 }
 
+/** Strangers trying what the probes found, in memory and on Redis (test/support/stranger_mix.ts). */
+async function strangerMix(): Promise<void> {
+  for (const store of ['memory', 'Redis'] as const) {
+    const outcome = await runStrangerMix(store);
+    printFigure({
+      figure: `heap growth during the extended abuse mix (${store})`,
+      unit: 'MB',
+      measured: outcome.heapGrowthMb,
+      target: 50,
+    });
+    printFigure({
+      figure: `silence mail after its deadline with 10 slow logins in flight (${store})`,
+      unit: 's',
+      measured: outcome.silenceMailDelayMs / 1000,
+      target: 15,
+    });
+  }
+}
+
 /** The owner's own requests, unattacked: one send to loopback SMTP, one heartbeat of a watch. */
 async function ownRequests(): Promise<void> {
   const smtp = await LoopbackSmtpServer.start({ certificate: await makeTestCertificate() });
@@ -209,3 +230,4 @@ scrubbing();
 batchChecking();
 await ownRequests();
 await abuseMix();
+await strangerMix();

@@ -47,6 +47,8 @@ export interface LoopbackSmtpOptions {
    */
   readonly authDelayMs?: number | ((username: string) => number);
   readonly dataDelayMs?: number;
+  /** How long `close` waits for sessions under way before it cuts them off (30 s). */
+  readonly closeTimeoutMs?: number;
   /** The reply code to refuse a message's data with, or null to accept it. */
   readonly refuseData?: (raw: string) => number | null;
 }
@@ -70,6 +72,7 @@ export class LoopbackSmtpServer {
       disableReverseLookup: true,
       size: 30 * 1024 * 1024,
       logger: false,
+      ...(_options.closeTimeoutMs === undefined ? {} : { closeTimeout: _options.closeTimeoutMs }),
       onConnect: (_session, callback) => {
         this.connections += 1;
         callback();
