@@ -23,7 +23,8 @@ import {
   type LoadResult,
 } from './shared_state/heartbeat_load';
 
-const watchCount = 2000;
+/** Enough that each watch reports at most once a second, the rate the server takes, at 6,000 a second. */
+const watchCount = 10_000;
 const concurrency = 32;
 /** Load generator processes: one alone saturates before four companion processes do. */
 const generators = 4;
