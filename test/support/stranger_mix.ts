@@ -182,10 +182,12 @@ async function mix(
   });
   const html = await page.text();
   // the phone falls silent with its last report
+  // the mix may have outlasted a silence already (that mail said so): this silence's own mail
+  const mailedBefore = stoppedMails(smtp);
   const last = await settled(base, { token: phone, state: 'triggered' }, ownerNetwork);
   heartbeatStatuses.push(last.status);
   const deadline = Date.now() + silenceMs;
-  const mailed = await untilMail(smtp, stoppedReportingSubject, deadline + 30_000);
+  const mailed = await untilStoppedMails(smtp, mailedBefore + 1, deadline + 30_000);
   const silenceMailDelayMs = mailed - deadline;
 
   flooding = false;
@@ -323,14 +325,18 @@ function dripFed(port: number, client: string): net.Socket {
   return socket;
 }
 
-/** When the first mail with `subject` arrived, ms since the epoch. */
-async function untilMail(
+function stoppedMails(smtp: LoopbackSmtpServer): number {
+  return smtp.mails.filter((mail) => mail.raw.includes(stoppedReportingSubject)).length;
+}
+
+/** When the `count`th "stopped reporting" mail arrived, ms since the epoch. */
+async function untilStoppedMails(
   smtp: LoopbackSmtpServer,
-  subject: string,
+  count: number,
   giveUpAt: number,
 ): Promise<number> {
   while (Date.now() < giveUpAt) {
-    if (smtp.mails.some((mail) => mail.raw.includes(subject))) return Date.now();
+    if (stoppedMails(smtp) >= count) return Date.now();
     await sleep(50);
   }
   return Infinity;
