@@ -12,7 +12,7 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { atRest, attachRestingSensor, waitForStatus } from './support/app_page';
+import { atRest, attachRestingSensor, waitForStatus, inScheme } from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
@@ -97,8 +97,7 @@ describe('the dark armed screen', () => {
 
     await page.evaluate(() => document.fonts.ready);
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(400);
+      await inScheme(page, scheme);
       expect(await isDark()).toBe(true);
       const shot = await page.screenshot({
         path: path.join(artifacts, `home_armed_dark_${scheme}.png`),

@@ -8,7 +8,7 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { attachRestingSensor, waitForStatus } from './support/app_page';
+import { attachRestingSensor, waitForStatus, inScheme } from './support/app_page';
 
 let server: RunningServer;
 let browser: Browser;
@@ -58,16 +58,6 @@ async function focusInside(container: Locator): Promise<void> {
   await expect
     .poll(() => container.evaluate((element) => element.contains(document.activeElement)))
     .toBe(true);
-}
-
-/** Until the scheme's colour transitions have run: the ring is read at its final colour. */
-async function schemeSettled(scheme: 'light' | 'dark'): Promise<void> {
-  await page.emulateMedia({ colorScheme: scheme });
-  await page.evaluate(async () => {
-    // A transition cut short by the next one is cancelled, not finished: wait until none runs.
-    const running = () => document.getAnimations().filter((a) => a instanceof CSSTransition);
-    while (running().length > 0) await Promise.allSettled(running().map((a) => a.finished));
-  });
 }
 
 /** The focused control's outline, and its contrast with the page behind the control. */
@@ -129,12 +119,12 @@ describe('keyboard use', () => {
       'button ACTIVATE SYSTEM',
     ]);
     for (const scheme of ['light', 'dark'] as const) {
-      await schemeSettled(scheme);
+      await inScheme(page, scheme);
       const ring = await focusRing();
       expect(ring.outline).toBe('solid 2px');
       expect(contrastRatio(ring.color, ring.behind)).toBeGreaterThanOrEqual(3);
     }
-    await schemeSettled('light');
+    await inScheme(page, 'light');
     await tabsThrough(
       [
         ...readinessControls.slice().reverse(),
@@ -168,12 +158,12 @@ describe('keyboard use', () => {
     await tabsThrough(['button taldemar.com', 'button Close']);
     await tabsThrough(['button taldemar.com'], 'Shift+Tab');
     for (const scheme of ['light', 'dark'] as const) {
-      await schemeSettled(scheme);
+      await inScheme(page, scheme);
       const ring = await focusRing();
       expect(ring.outline).toBe('solid 2px');
       expect(contrastRatio(ring.color, ring.behind)).toBeGreaterThanOrEqual(3);
     }
-    await schemeSettled('light');
+    await inScheme(page, 'light');
     await page.keyboard.press('Escape');
     await aboutDialog().waitFor({ state: 'detached' });
     await expect.poll(focused).toBe(menuButton);
