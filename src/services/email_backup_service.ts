@@ -10,9 +10,10 @@ import {
 } from '../platform/smtp_client';
 import { livePathPrefix } from '../platform/heartbeat_protocol';
 import { watchReporterPort } from '../platform/watch_reporter';
-import { isSmtpFailureCategory, type SmtpFailureCategory } from '../platform/smtp_bridge_protocol';
+import { isSmtpFailureCategory, type SmtpFailureDetail } from '../platform/smtp_bridge_protocol';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { liveLinkMail } from './live_link_mail';
+import type { MailFailure } from './mail_failure_text';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
 /** The e-mail backup's status, told apart by index. */
@@ -44,8 +45,7 @@ function newLiveSecret(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 /** How a send went; a failure by the bridge's category. */
-export type MailSendOutcome =
-  { readonly sent: true } | { readonly sent: false; readonly category: SmtpFailureCategory };
+export type MailSendOutcome = { readonly sent: true } | ({ readonly sent: false } & MailFailure);
 
 const senderName = 'Brelvik';
 const verificationSubject = 'Brelvik - Email Verification Code';
@@ -53,12 +53,15 @@ const testAlertSubject = 'Brelvik test: alerts reach you';
 const testAlertText =
   'This is a test from Brelvik. Alerts and security photos will reach this mailbox.';
 
-function categoryOf(error: unknown): SmtpFailureCategory {
+function failureOf(error: unknown): MailFailure {
   // Read from the error rather than its class: a client loaded apart (another bundle, a
   // worker) throws its own SmtpSendError. No answer of the bridge at all (network down,
-  // server gone) is a server not reached.
-  const category = (error as { category?: unknown } | null)?.category;
-  return isSmtpFailureCategory(category) ? category : 'unreachable';
+  // server gone) is the companion server not reached.
+  const { category, detail } = (error ?? {}) as { category?: unknown; detail?: unknown };
+  if (!isSmtpFailureCategory(category)) return { category: 'server-unreachable' };
+  return typeof detail === 'object' && detail !== null && Object.keys(detail).length > 0
+    ? { category, detail: detail as SmtpFailureDetail }
+    : { category };
 }
 
 /** The verification mail's HTML: eleven lines; the code is its only variable part. */
@@ -105,7 +108,8 @@ export class EmailBackupService {
   private static _lastStatus: BackupStatus = BackupStatus.idle;
   private static _lastMessage = '';
   private static _sentCount = 0;
-  private static _failedCount = 0;
+  /** Photos that failed and were not sent since, by message id. */
+  private static readonly _failedPhotos = new Set<string>();
   private static readonly _verifiedListeners = new Set<() => void>();
 
   private static get _logger(): DevLog {
@@ -134,7 +138,7 @@ export class EmailBackupService {
   }
 
   static get failedCount(): number {
-    return this._failedCount;
+    return this._failedPhotos.size;
   }
 
   /** Mails a new code from `address` to itself; `sent` once the server accepted the mail. */
@@ -162,7 +166,7 @@ export class EmailBackupService {
       this._pendingCode = null;
       this._pendingEmail = null;
       this._pendingAppPassword = null;
-      return { sent: false, category: categoryOf(error) };
+      return { sent: false, ...failureOf(error) };
     }
   }
 
@@ -186,7 +190,7 @@ export class EmailBackupService {
     } catch (error) {
       const text = withoutSecrets(errorText(error), [appPassword]);
       this._logger.error(`Failed to send test alert: ${text}`);
-      return { sent: false, category: categoryOf(error) };
+      return { sent: false, ...failureOf(error) };
     }
   }
 
@@ -303,10 +307,22 @@ export class EmailBackupService {
     return { ...this._getSmtpSettings(address), username: address, password: appPassword };
   }
 
-  /** Publishes a photo mail's progress; `sent` and `failed` also count its `photos`. */
-  static _publishPhotoStatus(status: BackupStatus, message: string, photos = 1): void {
-    if (status === BackupStatus.sent) this._sentCount += photos;
-    if (status === BackupStatus.failed) this._failedCount += photos;
+  /**
+   * Publishes a photo mail's progress. `photos` names the photos it is about: each counts once
+   * among the failed until it is sent, then among the sent.
+   */
+  static _publishPhotoStatus(
+    status: BackupStatus,
+    message: string,
+    photos: readonly string[] = [],
+  ): void {
+    for (const photo of photos) {
+      if (status === BackupStatus.sent) {
+        this._failedPhotos.delete(photo);
+        this._sentCount += 1;
+      }
+      if (status === BackupStatus.failed) this._failedPhotos.add(photo);
+    }
     this._lastStatus = status;
     this._lastMessage = message;
     this._statusController.add(status);

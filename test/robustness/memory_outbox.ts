@@ -11,8 +11,9 @@ export class MemoryOutbox implements MailOutbox {
     this.entries.push({ ...item, id: this._nextId++, attempts: 0 });
   }
 
-  async front(limit: number): Promise<OutboxEntry[]> {
-    const ofKind = (kind: OutboxItem['kind']) => this.entries.filter((e) => e.kind === kind);
+  async front(limit: number, skip: ReadonlySet<number> = new Set()): Promise<OutboxEntry[]> {
+    const ofKind = (kind: OutboxItem['kind']) =>
+      this.entries.filter((e) => e.kind === kind && !skip.has(e.id));
     return [...ofKind('alert'), ...ofKind('photo')].slice(0, limit);
   }
 
@@ -23,10 +24,11 @@ export class MemoryOutbox implements MailOutbox {
     }
   }
 
-  async requeue(entries: readonly OutboxEntry[]): Promise<void> {
+  async countFailure(entries: readonly OutboxEntry[]): Promise<void> {
     for (const entry of entries) {
-      await this.remove([entry.id]);
-      this.entries.push({ ...entry, id: this._nextId++, attempts: entry.attempts + 1 });
+      const index = this.entries.findIndex((e) => e.id === entry.id);
+      const stored = this.entries[index];
+      if (stored) this.entries[index] = { ...stored, attempts: stored.attempts + 1 };
     }
   }
 

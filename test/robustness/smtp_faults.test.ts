@@ -187,6 +187,8 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const notReached =
   'Failed to send code: the mail server could not be reached. Check the connection and try again.';
 const notAnswered = 'Failed to send code: the mail server did not answer. Try again in a minute.';
+const ownServerNotReached =
+  "Failed to send code: Brelvik's server could not be reached. Check the phone's connection.";
 
 const smtpFaults: readonly SmtpFault[] = [
   {
@@ -282,8 +284,8 @@ const smtpFaults: readonly SmtpFault[] = [
       await closing(server).close();
       return { client: pageClient(`http://localhost:${port}`) };
     },
-    reason: /fetch failed/,
-    shown: notReached,
+    reason: /^SMTP bridge unreachable$/,
+    shown: ownServerNotReached,
   },
   {
     kind: 'a proxy answering with its own error page',
@@ -296,7 +298,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client: pageClient(`http://localhost:${port}`) };
     },
     reason: /^SMTP bridge answered HTTP 502$/,
-    shown: notReached,
+    shown: ownServerNotReached,
   },
   {
     kind: 'the bridge turning the client away',

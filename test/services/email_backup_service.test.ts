@@ -121,7 +121,7 @@ describe('the verification mail', () => {
     b.smtp.failure = new Error(`535 rejected ${appPassword.trim()} for code 100001`);
 
     expect(await b.EmailBackupService.sendVerificationCode('abcd efgh ijkl mnop', address)).toEqual(
-      { sent: false, category: 'unreachable' },
+      { sent: false, category: 'server-unreachable' },
     );
     expect(b.log.messages('error')).toEqual([
       'Failed to send verification code: 535 rejected [redacted] for code [redacted]',

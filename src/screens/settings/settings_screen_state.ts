@@ -216,7 +216,7 @@ export class _SettingsScreenState extends ScreenState {
       });
       this._showSuccessMessage('Verification code sent! Check your inbox.');
     } else {
-      this._showErrorMessage(failedToSend('code', outcome.category));
+      this._showErrorMessage(failedToSend('code', outcome));
     }
   }
 
@@ -231,7 +231,7 @@ export class _SettingsScreenState extends ScreenState {
       this._sendingTestAlert = false;
     });
     if (outcome.sent) this._showSuccessMessage('Test alert sent');
-    else this._showErrorMessage(failedToSend('test alert', outcome.category));
+    else this._showErrorMessage(failedToSend('test alert', outcome));
   }
 
   /** "Verify & Enable Backup". */

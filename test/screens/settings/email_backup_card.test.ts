@@ -203,26 +203,57 @@ describe('sending a code', () => {
     expect(card.store.values.has('user_email')).toBe(false);
   });
 
+  const pausedUntil = new Date(2027, 0, 3, 11, 42).getTime();
   it.each([
-    ['auth', 'Failed to send code. Check email and app password.'],
+    ['auth', {}, 'Failed to send code. Check email and app password.'],
+    [
+      'no-login-method',
+      {},
+      'Failed to send code: the mail server offers no login method Brelvik supports. It needs LOGIN or PLAIN.',
+    ],
+    [
+      'login-paused',
+      { retryAt: pausedUntil },
+      "Failed to send code: Brelvik's server paused logins to this mailbox after refused passwords. Try again after 11:42 AM.",
+    ],
+    [
+      'temporary',
+      { smtpCode: 450 },
+      'Failed to send code: the mail server refused it for now (450). Brelvik will try again.',
+    ],
+    [
+      'temporary',
+      {},
+      'Failed to send code: the mail server did not answer. Try again in a minute.',
+    ],
+    [
+      'server-unreachable',
+      {},
+      "Failed to send code: Brelvik's server could not be reached. Check the phone's connection.",
+    ],
     [
       'unreachable',
+      {},
       'Failed to send code: the mail server could not be reached. Check the connection and try again.',
     ],
-    ['tls', "Failed to send code: the mail server's certificate is not trusted."],
-    ['timeout', 'Failed to send code: the mail server did not answer. Try again in a minute.'],
-    ['busy', 'Failed to send code: the mail server did not answer. Try again in a minute.'],
-    ['temporary', 'Failed to send code: the mail server did not answer. Try again in a minute.'],
-    ['permanent', 'Failed to send code: the mail server refused the message.'],
-    ['bad-request', 'Failed to send code: this address cannot be used for backup.'],
+    ['tls', {}, "Failed to send code: the mail server's certificate is not trusted."],
+    ['timeout', {}, 'Failed to send code: the mail server did not answer. Try again in a minute.'],
+    ['busy', {}, 'Failed to send code: the mail server did not answer. Try again in a minute.'],
+    ['permanent', {}, 'Failed to send code: the mail server refused the message.'],
+    [
+      'too-large',
+      { sizeLimit: 100 * 1024 },
+      'Failed to send code: the mail was too large for the mail server (limit 100 KB).',
+    ],
+    ['bad-request', {}, 'Failed to send code: this address cannot be used for backup.'],
   ] as const)(
-    'reports a send refused as %s by what happened, and changes nothing else',
-    async (category, text) => {
+    'reports a send refused as %s %o by what happened, and changes nothing else',
+    async (category, detail, text) => {
       const card = await openedCard();
       const { SmtpSendError } = await import('../../../src/platform/smtp_client');
       card.state._backupEmailController.setText(mailbox);
       card.state._appPasswordController.setText('wrong');
-      card.smtp.failure = new SmtpSendError(category, 'refused');
+      card.smtp.failure = new SmtpSendError(category, 'refused', detail);
 
       await card.state._sendVerificationCode();
 
@@ -232,7 +263,7 @@ describe('sending a code', () => {
     },
   );
 
-  it('reports no answer of the bridge at all as a server not reached', async () => {
+  it('reports no answer of the bridge at all as its own server not reached', async () => {
     const card = await openedCard();
     card.state._backupEmailController.setText(mailbox);
     card.state._appPasswordController.setText('app password');
@@ -241,7 +272,7 @@ describe('sending a code', () => {
     await card.state._sendVerificationCode();
 
     expect(card.messages.map((m) => m.text)).toEqual([
-      'Failed to send code: the mail server could not be reached. Check the connection and try again.',
+      "Failed to send code: Brelvik's server could not be reached. Check the phone's connection.",
     ]);
   });
 
@@ -383,7 +414,9 @@ describe('verifying the code', () => {
 describe('status row', () => {
   it('shows the last published status until the first event, then follows the stream', async () => {
     const card = await openCard();
-    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline');
+    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline', [
+      'photo-1',
+    ]);
     await card.open();
     expect(card.state._backupStatus).toBe(card.Status.failed);
 
@@ -478,7 +511,9 @@ describe('the card as drawn', () => {
     expect(statusRow().getByText('Sending security photo...')).toBeTruthy();
     expect(statusRow().queryByText(/ sent \/ /)).toBeNull();
 
-    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline');
+    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline', [
+      'photo-1',
+    ]);
     await settle();
     redraw();
     expect(statusRow().getByText('Photo not sent, will retry: offline')).toBeTruthy();
