@@ -440,7 +440,8 @@ export class ArmedWatches {
     const now = Date.now();
     // a report on another process moved it on
     if (record.dueAt > now) return this._armTimer(id, record.dueAt);
-    if (record.isSilent) return this._drop(id, false);
+    // A countdown that never ended: the phone was never armed, so its silence is no alarm.
+    if (record.isSilent || record.state === 'arming') return this._drop(id, false);
     // Found long after it was due: the server's computer slept (or every process was down),
     // and the phones had no chance to report; or it came due while the store could take no
     // report. One more report period before anyone is alarmed.

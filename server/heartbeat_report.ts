@@ -28,7 +28,12 @@ export interface ParsedReport extends Omit<WatchReport, 'liveLink'> {
 /** A report the route refuses as it stands; the message is the answer's reason. */
 export class RefusedReport extends Error {}
 
-const states: ReadonlySet<string> = new Set<HeartbeatState>(['armed', 'triggered', 'disarmed']);
+const states: ReadonlySet<string> = new Set<HeartbeatState>([
+  'arming',
+  'armed',
+  'triggered',
+  'disarmed',
+]);
 const modes: ReadonlySet<string> = new Set(['rest', 'pocket']);
 const results: ReadonlySet<string> = new Set<CommandResult>([
   'done',

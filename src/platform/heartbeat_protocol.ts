@@ -9,7 +9,8 @@ export const liveHeartbeatPeriodMs = 5_000;
 /** The live page of a phone: this path, then the link's secret. */
 export const livePathPrefix = '/live/';
 
-export type HeartbeatState = 'armed' | 'triggered' | 'disarmed';
+/** `arming`: the countdown runs; the server logs in to the mailbox but counts no silence yet. */
+export type HeartbeatState = 'arming' | 'armed' | 'triggered' | 'disarmed';
 
 /** A position fix; `time` in ms since the epoch. */
 export interface HeartbeatLocation {
