@@ -137,6 +137,9 @@ class Session {
   /** A report sooner than the period: the server is checking, or has not been reached yet. */
   private _soonTimer: ReturnType<typeof setTimeout> | undefined;
   private _whenArmed: (() => void)[] = [];
+  /** A report carried a position: the server can tell the owner where the phone was. */
+  private _positionSent = false;
+  private readonly _stopFix: () => void;
   /** No more reports: the arming ended, or the server will keep no watch of it. */
   private _ended = false;
   /** Runs until the disarm, reports or not (see `ServerWatchHandlers.onPeriod`). */
@@ -152,6 +155,10 @@ class Session {
     this._timer = setInterval(this._onPeriod, heartbeatPeriodMs);
     // Back from a network gap: tell the server at once rather than at the next period.
     this._stopOnline = connectivityPort.get().onOnline(() => void this._report());
+    // The arming's first fix goes at once: a phone silenced right after arming still has a place.
+    this._stopFix = LocationService.onFix(() => {
+      if (this._mailbox && !this._positionSent) void this._report();
+    });
     void this._loadMailbox().then(() => this._report());
   }
 
@@ -197,6 +204,7 @@ class Session {
     this._ended = true;
     clearTimeout(this._soonTimer);
     this._stopOnline();
+    this._stopFix();
   }
 
   private _reportIn(ms: number): void {
@@ -267,6 +275,7 @@ class Session {
     }
     // Delivered: the server has them (whatever else it answered).
     if (answer) this._acks = this._acks.filter((ack) => !acks.includes(ack));
+    if (answer?.status === 'accepted' && fix) this._positionSent = true;
     if (this._ended) return;
     if (answer) this._heard = true;
     // Until the server first answers, the arming is not watched: no waiting for the period.

@@ -254,7 +254,9 @@ describe('what an arming starts and stops', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     // Armed: detection, the server watch, the guard and the mailer watching the page.
     expect(platform.accelerometer.subscriberCount).toBe(1);
-    expect(reports()).toEqual(['arming', 'armed']);
+    // the second with the arming's fix, at once
+    expect(reports()).toEqual(['arming', 'armed', 'armed']);
+    expect(platform.watchReporter.requests[2]?.location).toBeDefined();
     expect(platform.visibility.watchers).toBeGreaterThan(watchersIdle);
     expect(platform.audio.player.isPlaying).toBe(false);
     expect(platform.torch.isOn).toBe(false);
