@@ -8,6 +8,7 @@ import {
   smtpFailureTexts,
   type SmtpBridgeResponse,
   type SmtpFailureCategory,
+  type SmtpFailureDetail,
 } from '../src/platform/smtp_bridge_protocol';
 import { smtpSettingsFor } from '../src/models/smtp_providers';
 import {
@@ -53,15 +54,19 @@ const defaultMessageDeadlineMs = 90_000;
 const authHandlerName = 'LOGIN_OR_PLAIN';
 const defaultLookup: LookupFunction = (name, options) => dns.promises.lookup(name, options);
 
-/** A failure with the category the page is told; the detail goes to the server log only. */
+/** A failure with the category the page is told; the text goes to the server log only. */
 class SmtpFailure extends Error {
   constructor(
     readonly category: SmtpFailureCategory,
-    detail: string,
+    text: string,
+    readonly detail: SmtpFailureDetail = {},
   ) {
-    super(detail);
+    super(text);
   }
 }
+
+/** A message over the size the server announced: refused before MAIL FROM, the session kept. */
+class TooLarge extends SmtpFailure {}
 
 /**
  * A sender for the server's own mails, under the bridge's rules: the mailbox's own server,
@@ -147,12 +152,13 @@ export async function sendMails(
         await transfer.guard(session.send(raw), true);
         results.push({ ok: true });
       } catch (error) {
-        const category = categoryOf(transfer.cancelled ?? error);
-        log(`SMTP send to ${server.host} failed (${category}): ${detailOf(error, server)}`);
-        results.push(failure(category));
+        const failed = failureFor(transfer.cancelled ?? error, session?.sizeLimit);
+        log(`SMTP send to ${server.host} failed (${failed.category}): ${detailOf(error, server)}`);
+        results.push(failed);
+        if (error instanceof TooLarge) continue;
         if (!session?.usable || !isMessageRefusal(error)) {
           // the session is gone: the rest cannot go out now either
-          while (results.length < messages.length) results.push(failure(category));
+          while (results.length < messages.length) results.push(failed);
           break;
         }
         await transfer.guard(session.reset()).catch(() => undefined);
@@ -185,9 +191,9 @@ export async function checkLogin(
     session = await transfer.guard(openSession(server, options, transfer));
     return { ok: true };
   } catch (error) {
-    const category = categoryOf(transfer.cancelled ?? error);
-    log(`SMTP login to ${server.host} failed (${category}): ${detailOf(error, server)}`);
-    return failure(category);
+    const failed = failureFor(transfer.cancelled ?? error, undefined);
+    log(`SMTP login to ${server.host} failed (${failed.category}): ${detailOf(error, server)}`);
+    return failed;
   } finally {
     clearTimeout(stop);
     if (session?.usable) await session.quit();
@@ -195,8 +201,22 @@ export async function checkLogin(
   }
 }
 
-function failure(category: SmtpFailureCategory): SmtpBridgeResponse {
-  return { ok: false, category, error: smtpFailureTexts[category] };
+type BridgeFailure = Extract<SmtpBridgeResponse, { ok: false }>;
+
+function failure(category: SmtpFailureCategory, detail: SmtpFailureDetail = {}): BridgeFailure {
+  return { ok: false, category, error: smtpFailureTexts[category], ...detail };
+}
+
+/** The page's answer for an error: its category, the reply code, the server's size limit. */
+function failureFor(error: unknown, sizeLimit: number | undefined): BridgeFailure {
+  const category = categoryOf(error);
+  if (error instanceof SmtpFailure) return failure(category, error.detail);
+  const { responseCode } = (error ?? {}) as NodemailerError;
+  if (category === 'too-large') return failure(category, sizeLimit ? { sizeLimit } : {});
+  if ((category === 'temporary' || category === 'permanent') && typeof responseCode === 'number') {
+    return failure(category, { smtpCode: responseCode });
+  }
+  return failure(category);
 }
 
 /**
@@ -374,8 +394,22 @@ class Session {
     return Promise.race([result, this._broken]);
   }
 
+  /** The largest message the server announced in its EHLO answer (`SIZE`), if it did. */
+  get sizeLimit(): number | undefined {
+    // nodemailer reads the EHLO answer's SIZE into this field and has no getter for it.
+    const limit = (this._connection as unknown as { _maxAllowedSize?: unknown })._maxAllowedSize;
+    return typeof limit === 'number' && limit > 0 ? limit : undefined;
+  }
+
   send(mail: { envelope: Envelope; raw: Buffer }): Promise<unknown> {
-    return this.step<unknown>((done) => this._connection.send(mail.envelope, mail.raw, done));
+    const limit = this.sizeLimit;
+    if (limit !== undefined && mail.raw.length > limit) {
+      const text = `Message of ${mail.raw.length} bytes over the server's SIZE ${limit}`;
+      return Promise.reject(new TooLarge('too-large', text, { sizeLimit: limit }));
+    }
+    // Announced in MAIL FROM, so that a server can refuse it before the upload.
+    const envelope = { ...mail.envelope, size: mail.raw.length };
+    return this.step<unknown>((done) => this._connection.send(envelope, mail.raw, done));
   }
 
   async reset(): Promise<void> {
@@ -407,7 +441,10 @@ async function loginOrPlain(context: SMTPConnectionCustomAuthContext): Promise<v
   } else if (offered.includes('PLAIN')) {
     await expect(`AUTH PLAIN ${base64(`\u0000${user}\u0000${pass}`)}`, 235);
   } else {
-    throw new SmtpFailure('auth', 'The server offers neither LOGIN nor PLAIN authentication');
+    throw new SmtpFailure(
+      'no-login-method',
+      `The server offers neither LOGIN nor PLAIN authentication (${offered.join(' ') || 'none'})`,
+    );
   }
 }
 
@@ -440,6 +477,8 @@ function categoryOf(error: unknown): SmtpFailureCategory {
   if (code === 'ETLS') return 'tls';
   if (typeof responseCode === 'number') {
     if (code === 'EAUTH' && responseCode >= 500) return 'auth';
+    // "552 5.3.4 message file too big": the server's size limit, announced or not.
+    if (responseCode === 552) return 'too-large';
     return responseCode >= 500 ? 'permanent' : 'temporary';
   }
   if (isCertificateError(error)) return 'tls';

@@ -218,9 +218,10 @@ const smtpFaults: readonly SmtpFault[] = [
   },
   {
     kind: 'neither LOGIN nor PLAIN offered',
-    setUp: throughLoopback({ disabledCommands: ['AUTH'] }),
-    reason: /^Authentication refused$/,
-    shown: 'Failed to send code. Check email and app password.',
+    setUp: throughLoopback({ authMethods: ['CRAM-MD5'] }),
+    reason: /^No supported login method$/,
+    shown:
+      'Failed to send code: the mail server offers no login method Brelvik supports. It needs LOGIN or PLAIN.',
   },
   {
     kind: 'the credentials rejected',

@@ -198,7 +198,8 @@ describe('SMTP bridge against a real SMTP server on loopback', () => {
 
   it.each([
     ['no STARTTLS offered', { disabledCommands: ['STARTTLS'] }, false, 503, 'tls', []],
-    ['no AUTH offered', { disabledCommands: ['AUTH'] }, false, 502, 'auth', []],
+    ['no AUTH offered', { disabledCommands: ['AUTH'] }, false, 502, 'no-login-method', []],
+    ['only CRAM-MD5 offered', { authMethods: ['CRAM-MD5'] }, false, 502, 'no-login-method', []],
     ['wrong credentials', { password: 'another password' }, false, 502, 'auth', ['LOGIN']],
     ['an untrusted certificate', {}, true, 503, 'tls', []],
   ])(

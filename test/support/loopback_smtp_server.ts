@@ -46,6 +46,8 @@ export interface LoopbackSmtpOptions {
   readonly dataDelayMs?: number;
   /** The reply code to refuse a message's data with, or null to accept it. */
   readonly refuseData?: (raw: string) => number | null;
+  /** The largest message taken, announced as SIZE in the EHLO answer. */
+  readonly sizeLimit?: number;
 }
 
 /** A real SMTP server on 127.0.0.1 with STARTTLS that records what it receives. */
@@ -63,7 +65,7 @@ export class LoopbackSmtpServer {
       authMethods: _options.authMethods ?? ['PLAIN', 'LOGIN'],
       disabledCommands: _options.disabledCommands ?? [],
       disableReverseLookup: true,
-      size: 30 * 1024 * 1024,
+      size: _options.sizeLimit ?? 30 * 1024 * 1024,
       logger: false,
       onConnect: (_session, callback) => {
         this.connections += 1;
