@@ -98,6 +98,8 @@ export interface MailOutbox {
    * they were made, however often one of them failed.
    */
   countFailure(entries: readonly OutboxEntry[]): Promise<void>;
+  /** Puts the photos in another mail (part of a digest too large to go whole), in place. */
+  moveToDigest(photos: readonly OutboxEntry[], digest: PhotoDigest): Promise<void>;
   count(): Promise<number>;
 }
 

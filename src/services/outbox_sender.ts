@@ -12,12 +12,14 @@ import {
   smtpBatchMaxMessages,
   type SmtpFailureCategory,
 } from '../platform/smtp_bridge_protocol';
+import { photoShrinkerPort } from '../platform/photo_shrinker';
 import type { MailMessage } from '../platform/smtp_client';
 import { ActivityLogWriter } from './activity_log_writer';
 import { alertMail } from './alert_mail';
 import { batteryLowMail } from './battery_low_mail';
 import { BackupStatus, EmailBackupService } from './email_backup_service';
-import { mailFailureReason, type MailFailure } from './mail_failure_text';
+import { kilobytes, mailFailureReason, type MailFailure } from './mail_failure_text';
+import { mailBudget, photoBudget, photoMailBytes, splitBySize } from './photo_mail_size';
 import { retryDelayMs } from './outbox_retry_delay';
 import { IntrusionRecords } from './intrusion_records';
 import { photoMail } from './photo_mail';
@@ -67,6 +69,9 @@ export class OutboxSender {
   private static _retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Failed mails by entry id, until their next try. */
   private static readonly _waiting = new Map<number, Waiting>();
+  /** The largest mail the mail server takes, once a photo mail was too large for it. */
+  private static _sizeLimit: number | undefined;
+  private static _sizeLimitTold = false;
   private static _digestTimer: ReturnType<typeof setTimeout> | undefined;
   /** Digests of photos saved up to this time go now, whatever their window. */
   private static _releasedUpTo = 0;
@@ -175,6 +180,7 @@ export class OutboxSender {
       this._scheduleRetry();
       return false;
     }
+    if (await this._splitOversized(outbox, mails)) return true;
     const mailbox = await EmailBackupService._backupMailbox();
     if (!mailbox) return false;
 
@@ -182,13 +188,17 @@ export class OutboxSender {
       EmailBackupService._publishPhotoStatus(BackupStatus.sending, 'Sending security photo...');
     }
     const secret = mailbox.appPassword;
+    const messages = await Promise.all(
+      mails.map((entries) => this._fitted(mailOf(entries, mailbox.address, mailbox.liveLink))),
+    );
     const results = await EmailBackupService._sendBatch(
-      mails.map((entries) => mailOf(entries, mailbox.address, mailbox.liveLink)),
+      messages,
       mailbox.address,
       mailbox.appPassword,
     );
     const sent: OutboxEntry[] = [];
     const failed: { entries: OutboxEntry[]; failure: MailFailure }[] = [];
+    let resized = false;
     mails.forEach((entries, i) => {
       const result = results[i];
       if (result?.ok) {
@@ -199,6 +209,11 @@ export class OutboxSender {
       const failure: MailFailure = result
         ? { category: result.error.category, detail: result.error.detail }
         : { category: 'server-unreachable' };
+      if (failure.category === 'too-large' && this._learnSizeLimit(messages[i], failure)) {
+        // Goes again at once, in smaller mails.
+        resized = true;
+        return;
+      }
       failed.push({ entries, failure });
       this._onFailed(entries, failure, result?.error.message, secret);
     });
@@ -235,9 +250,88 @@ export class OutboxSender {
       this._pause();
       return false;
     }
-    if (sent.length > 0) return true;
+    if (sent.length > 0 || resized) return true;
     this._scheduleRetry();
     return false;
+  }
+
+  /**
+   * A photo mail was too large for the mail server: its limit, or half the mail's size when
+   * the server did not tell. Answers whether that is new, so that smaller mails may pass.
+   */
+  private static _learnSizeLimit(message: MailMessage | undefined, failure: MailFailure): boolean {
+    if (!message?.attachments?.length) return false;
+    const told = failure.detail?.sizeLimit;
+    const limit =
+      told ?? Math.floor(photoMailBytes(message.attachments.map((a) => a.content.length)) / 2);
+    if (this._sizeLimit !== undefined && limit >= this._sizeLimit) return false;
+    this._sizeLimit = limit;
+    this._sizeLimitTold = told !== undefined;
+    this._logger.warning(`Photo mails too large for the mail server: split under ${limit} bytes`);
+    EmailBackupService._publishPhotoStatus(BackupStatus.sending, this._splitNotice());
+    return true;
+  }
+
+  private static _splitNotice(): string {
+    const limit =
+      this._sizeLimitTold && this._sizeLimit !== undefined
+        ? ` (limit ${kilobytes(this._sizeLimit)})`
+        : '';
+    return `Photo mails were too large for the mail server${limit}: sent in smaller mails.`;
+  }
+
+  /**
+   * Under a known size limit, a digest too large for one mail goes in parts, each a digest of
+   * its own named after it (ID-1, ID-2, ...): the same on every retry, so that the server's
+   * ledger still sends each once. Answers whether any was split (the outbox is read again).
+   */
+  private static async _splitOversized(
+    outbox: MailOutbox,
+    mails: readonly OutboxEntry[][],
+  ): Promise<boolean> {
+    const limit = this._sizeLimit;
+    if (limit === undefined) return false;
+    const budget = mailBudget(limit);
+    let split = false;
+    for (const mail of mails) {
+      const photos = mail.filter((e): e is OutboxPhoto & OutboxEntry => e.kind === 'photo');
+      const digest = photos[0]?.digest;
+      if (!digest || photos.length < 2) continue;
+      const parts = splitBySize(photos, budget);
+      if (parts.length < 2) continue;
+      try {
+        for (const [i, part] of parts.entries()) {
+          await outbox.moveToDigest(part, { id: `${digest.id}-${i + 1}`, dueAt: digest.dueAt });
+        }
+      } catch (error) {
+        this._logger.error(`Failed to split a photo mail: ${errorText(error)}`);
+        continue;
+      }
+      split = true;
+    }
+    return split;
+  }
+
+  /** A photo mail alone over the size limit carries its photo re-encoded smaller. */
+  private static async _fitted(message: MailMessage): Promise<MailMessage> {
+    const limit = this._sizeLimit;
+    const [photo, ...others] = message.attachments ?? [];
+    if (limit === undefined || !photo || others.length > 0) return message;
+    const budget = mailBudget(limit);
+    if (photoMailBytes([photo.content.length]) <= budget) return message;
+    try {
+      const content = await photoShrinkerPort.get().shrink(photo.content, photoBudget(budget));
+      const filename = photo.filename.replace(/\.png$/, '.jpg');
+      return {
+        ...message,
+        html: message.html.replaceAll(photo.filename, filename),
+        text: message.text?.replaceAll(photo.filename, filename),
+        attachments: [{ ...photo, content, filename, contentType: 'image/jpeg', cid: filename }],
+      };
+    } catch (error) {
+      this._logger.error(`Failed to shrink a photo for its mail: ${errorText(error)}`);
+      return message;
+    }
   }
 
   /** The mails waiting at `now` after a failure; those whose time has come wait no more. */
@@ -346,7 +440,11 @@ export class OutboxSender {
     this._logger.info(`Security photos sent: ${entries.length}`);
     EmailBackupService._publishPhotoStatus(
       BackupStatus.sent,
-      entries.length === 1 ? 'Security photo sent' : `${entries.length} security photos sent`,
+      this._sizeLimit !== undefined
+        ? this._splitNotice()
+        : entries.length === 1
+          ? 'Security photo sent'
+          : `${entries.length} security photos sent`,
       entries.map((e) => e.messageId),
     );
     IntrusionRecords.mailSent('photo', first.triggeredAt ?? first.savedAt, entries.length);

@@ -1,4 +1,9 @@
-import type { MailOutbox, OutboxEntry, OutboxItem } from '../../src/platform/mail_outbox';
+import type {
+  MailOutbox,
+  OutboxEntry,
+  OutboxItem,
+  PhotoDigest,
+} from '../../src/platform/mail_outbox';
 
 /** The mail outbox in memory, alerts first; `addFailure` makes every add reject. */
 export class MemoryOutbox implements MailOutbox {
@@ -29,6 +34,14 @@ export class MemoryOutbox implements MailOutbox {
       const index = this.entries.findIndex((e) => e.id === entry.id);
       const stored = this.entries[index];
       if (stored) this.entries[index] = { ...stored, attempts: stored.attempts + 1 };
+    }
+  }
+
+  async moveToDigest(photos: readonly OutboxEntry[], digest: PhotoDigest): Promise<void> {
+    for (const photo of photos) {
+      const index = this.entries.findIndex((e) => e.id === photo.id);
+      const stored = this.entries[index];
+      if (stored?.kind === 'photo') this.entries[index] = { ...stored, digest };
     }
   }
 

@@ -6,6 +6,7 @@ import { SmtpSendError } from '../../src/platform/smtp_client';
 import { FakePreferences } from '../support/fake_preferences';
 import { FakeSecureStore } from '../support/fake_secure_store';
 import { FakeIntrusionStore } from '../support/fakes/fake_intrusion_store';
+import { FakePhotoShrinker } from '../support/fakes/fake_photo_shrinker';
 import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
 import { FreshLog } from '../support/fakes/fresh_core';
 import { FakeWatchReporter } from '../support/fakes/fake_watch_reporter';
@@ -64,6 +65,9 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
   );
   const preferences = new FakePreferences();
   (await import('../../src/platform/preferences')).preferencesPort.set(preferences);
+  const shrinker = new FakePhotoShrinker();
+  shrinker.size = 40 * 1024;
+  (await import('../../src/platform/photo_shrinker')).photoShrinkerPort.set(shrinker);
   const intrusions = new FakeIntrusionStore();
   (await import('../../src/platform/intrusion_store')).intrusionStorePort.set(intrusions);
   const log = new FreshLog();
@@ -617,5 +621,88 @@ describe("the outbox's order and waits", () => {
     await m.outbox.add(photoOf(2, 'digest'));
     await m.drain();
     expect(mailIds(m)).toEqual(['first', 'digest']);
+  });
+});
+
+describe("photo mails under the mail server's size limit", () => {
+  const t0 = Date.UTC(2026, 11, 20, 19, 16, 0);
+  const limit = 100 * 1024;
+  const photoOf = (n: number, size: number, digest: string): OutboxItem => ({
+    kind: 'photo',
+    messageId: `photo-${n}`,
+    name: `Security_${t0 + n * 1000}`,
+    savedAt: t0 + n * 1000,
+    bytes: new Uint8Array(size).fill(n),
+    mode: 'rest',
+    triggeredAt: t0,
+    digest: { id: digest, dueAt: t0 },
+  });
+  /** A mail server that takes `limit` bytes, each mail's size as the bridge would put it. */
+  async function limited() {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(t0 + 60_000);
+    const m = await loadMailer();
+    const { photoMailBytes } = await import('../../src/services/photo_mail_size');
+    m.smtp.failureFor = (message) => {
+      const size = photoMailBytes((message.attachments ?? []).map((a) => a.content.length));
+      return size > limit - 4096
+        ? new SmtpSendError('too-large', 'Message too large', { sizeLimit: limit })
+        : undefined;
+    };
+    m.PhotoMailer.start();
+    const delivered = () =>
+      m.smtp.sends.filter((s) => {
+        const size = photoMailBytes((s.message.attachments ?? []).map((a) => a.content.length));
+        return size <= limit - 4096;
+      });
+    return { m, delivered };
+  }
+
+  it('splits a digest over the limit into parts named after it, every photo sent, nothing paused', async () => {
+    const { m, delivered } = await limited();
+    for (let n = 1; n <= 10; n++) await m.outbox.add(photoOf(n, 15 * 1024, 'digest'));
+    await m.drain();
+
+    const parts = delivered();
+    expect(parts.map((s) => s.message.id)).toEqual(['digest-1', 'digest-2', 'digest-3']);
+    const photos = parts.flatMap((s) => (s.message.attachments ?? []).map((a) => a.filename));
+    expect(photos).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Security_${t0 + (i + 1) * 1000}.jpg`),
+    );
+    expect(await m.outbox.count()).toBe(0);
+    expect(m.Backup.lastMessage).toBe(
+      'Photo mails were too large for the mail server (limit 100 KB): sent in smaller mails.',
+    );
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([10, 0]);
+  });
+
+  it('keeps the parts through a retry: the same ids, the delivered ones not sent again', async () => {
+    const { m, delivered } = await limited();
+    for (let n = 1; n <= 10; n++) await m.outbox.add(photoOf(n, 15 * 1024, 'digest'));
+    const sizeRule = m.smtp.failureFor;
+    m.smtp.failureFor = (message) =>
+      sizeRule?.(message) ??
+      (message.id === 'digest-2' ? new SmtpSendError('temporary', 'Temporary refusal') : undefined);
+    await m.drain();
+    m.smtp.failureFor = sizeRule;
+    await runFor(m, 5_000);
+    expect(delivered().map((s) => s.message.id)).toEqual([
+      'digest-1',
+      'digest-2',
+      'digest-3',
+      'digest-2',
+    ]);
+    expect(await m.outbox.count()).toBe(0);
+  });
+
+  it('sends a single photo over the limit re-encoded smaller, its stored copy whole', async () => {
+    const { m, delivered } = await limited();
+    await m.outbox.add(photoOf(1, 200 * 1024, 'first'));
+    await m.drain();
+
+    const [mail] = delivered();
+    expect(mail?.message.id).toBe('first');
+    expect(mail?.message.attachments?.[0]?.content.length).toBe(40 * 1024);
+    expect(await m.outbox.count()).toBe(0);
   });
 });

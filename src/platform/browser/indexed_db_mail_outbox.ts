@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { MailOutbox, OutboxEntry, OutboxItem } from '../mail_outbox';
+import type { MailOutbox, OutboxEntry, OutboxItem, PhotoDigest } from '../mail_outbox';
 
 type StoredEntry = OutboxItem & { id?: number; attempts: number };
 
@@ -45,6 +45,17 @@ export class IndexedDbMailOutbox implements MailOutbox {
         // A mail that left meanwhile (by a keepalive request) is not brought back.
         const stored = await tx.store.get(entry.id);
         if (stored) await tx.store.put({ ...stored, attempts: stored.attempts + 1 });
+      }),
+      tx.done,
+    ]);
+  }
+
+  async moveToDigest(photos: readonly OutboxEntry[], digest: PhotoDigest): Promise<void> {
+    const tx = (await this._open()).transaction('outbox', 'readwrite');
+    await Promise.all([
+      ...photos.map(async (entry) => {
+        const stored = await tx.store.get(entry.id);
+        if (stored?.kind === 'photo') await tx.store.put({ ...stored, digest });
       }),
       tx.done,
     ]);
