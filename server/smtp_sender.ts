@@ -46,6 +46,8 @@ export interface SmtpSenderOptions {
   readonly messageDeadlineMs?: number;
   /** The server's own log, for the details no answer carries. */
   readonly log?: (line: string) => void;
+  /** The name in EHLO: the public origin's host name; `localhost` without one. */
+  readonly greetingName?: string;
 }
 
 export const submissionPort = 587;
@@ -274,7 +276,10 @@ async function compose(message: MailMessage): Promise<{ envelope: Envelope; raw:
     // Made of the page's checked ids, so that the mails of one alarm thread together.
     ...(message.id !== undefined ? { messageId: mailId(message.id, message.from.address) } : {}),
     ...(message.references !== undefined
-      ? { references: mailId(message.references, message.from.address) }
+      ? {
+          references: mailId(message.references, message.from.address),
+          inReplyTo: mailId(message.references, message.from.address),
+        }
       : {}),
     attachments: (message.attachments ?? []).map((a) => ({
       filename: a.filename,
@@ -321,6 +326,8 @@ async function openSession(
     greetingTimeout: stepTimeoutMs,
     socketTimeout: stepTimeoutMs,
     logger: false,
+    // Never an address literal: some servers score "EHLO [127.0.0.1]" as a spammer's.
+    name: options.greetingName ?? 'localhost',
     customAuth: { [authHandlerName]: loginOrPlain },
   });
   transfer.attach(socket, connection);

@@ -81,6 +81,19 @@ export function verificationHtml(code: string): string {
   ].join('\n');
 }
 
+/** The same for mail clients that show no HTML. */
+export function verificationText(code: string): string {
+  return [
+    'Brelvik',
+    '',
+    `Your email verification code is: ${code}`,
+    '',
+    'Enter this code in the Brelvik app to enable email backup.',
+    'If you did not request this, please ignore this email.',
+    '',
+  ].join('\n');
+}
+
 const codeSpan = 900_000;
 // The largest multiple of the span below 2^32: draws at or above it would favour low codes.
 const unbiasedLimit = Math.floor(0x1_0000_0000 / codeSpan) * codeSpan;
@@ -156,6 +169,7 @@ export class EmailBackupService {
         to: [address],
         subject: verificationSubject,
         html: verificationHtml(code),
+        text: verificationText(code),
       };
       await this._send(message, address, appPassword);
       this._logger.info(`Verification code sent to ${address}`);

@@ -115,6 +115,8 @@ describe('SMTP bridge against a real SMTP server on loopback', () => {
     const mail = smtp.mail(0);
     expect(mail.mailFrom).toBe('owner@brelvik.test');
     expect(mail.rcptTo).toEqual(['owner@brelvik.test']);
+    // a name, never an address literal
+    expect(mail.greeting).toBe('localhost');
     const { headers, parts } = parseMail(mail.raw);
     expect(headers.get('from')).toBe('Brelvik <owner@brelvik.test>');
     expect(headers.get('to')).toBe('owner@brelvik.test');
@@ -192,6 +194,7 @@ describe('SMTP bridge against a real SMTP server on loopback', () => {
     const raw = smtp.mail(0).raw;
     expect(raw).toContain(`Message-ID: <${id}@brelvik.test>`);
     expect(raw).toContain(`References: <${alertId}@brelvik.test>`);
+    expect(raw).toContain(`In-Reply-To: <${alertId}@brelvik.test>`);
     expect(raw).toContain('multipart/related');
     expect(raw).toContain('Content-ID: <Security_1700000000000.jpg>');
   });

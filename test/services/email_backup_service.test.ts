@@ -90,6 +90,8 @@ describe('the verification mail', () => {
           to: [address],
           subject: 'Brelvik - Email Verification Code',
           html: lines.map(([spaces, text]) => ' '.repeat(spaces) + text).join('\n'),
+          // for mail clients that show no HTML
+          text: expect.stringContaining('Your email verification code is: 482591'),
         },
         server: {
           host: 'smtp.gmail.com',

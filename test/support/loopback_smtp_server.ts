@@ -30,6 +30,8 @@ export interface ReceivedMail {
   readonly mailFrom: string;
   readonly rcptTo: readonly string[];
   readonly raw: string;
+  /** The name the client greeted with (EHLO). */
+  readonly greeting: string;
 }
 
 export interface LoopbackSmtpOptions {
@@ -96,6 +98,7 @@ export class LoopbackSmtpServer {
               mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
               rcptTo: session.envelope.rcptTo.map((r) => r.address),
               raw,
+              greeting: session.hostNameAppearsAs,
             });
             callback();
           }, _options.dataDelayMs ?? 0);
