@@ -1,4 +1,4 @@
-import { smtpSettingsFor } from '../src/models/smtp_providers';
+import { isSubmissionPort } from '../src/platform/submission_ports';
 import type {
   CommandAck,
   CommandResult,
@@ -131,10 +131,8 @@ function parseMailbox(value: unknown): HeartbeatMailbox {
   }
   if (!isDnsHostName(host)) throw new RefusedReport('Host must be a DNS host name');
   // Checked again when a mail goes out; refused here, the page hears of it at once.
-  if (host !== smtpSettingsFor(address).host.toLowerCase()) {
-    throw new RefusedReport("Host must be the mailbox's own server");
-  }
-  return { address, appPassword, host };
+  if (!isSubmissionPort(m.port)) throw new RefusedReport('Port must be 587 or 465');
+  return { address, appPassword, host, port: m.port };
 }
 
 function record(value: unknown, what: string): Record<string, unknown> {

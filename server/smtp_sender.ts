@@ -10,7 +10,7 @@ import {
   type SmtpFailureCategory,
   type SmtpFailureDetail,
 } from '../src/platform/smtp_bridge_protocol';
-import { smtpSettingsFor } from '../src/models/smtp_providers';
+import { isSubmissionPort, tlsFromFirstByte } from '../src/platform/submission_ports';
 import {
   mailMessageProblem,
   type MailMessage,
@@ -31,6 +31,8 @@ export interface SmtpTestServer {
   readonly ca: string;
   /** The name the test certificate was issued for. */
   readonly servername: string;
+  /** Where it takes TLS from the first byte, standing in for port 465. */
+  readonly implicitTlsPort?: number;
 }
 
 export interface SmtpSenderOptions {
@@ -50,7 +52,6 @@ export interface SmtpSenderOptions {
   readonly greetingName?: string;
 }
 
-export const submissionPort = 587;
 const defaultStepTimeoutMs = 60_000;
 const defaultMessageDeadlineMs = 90_000;
 const authHandlerName = 'LOGIN_OR_PLAIN';
@@ -90,10 +91,9 @@ export function ownMailboxProblem(message: MailMessage, server: SmtpServerSettin
   const problem = mailMessageProblem(message, server.username);
   if (problem) return problem;
   if (!isDnsHostName(server.host)) return 'Host must be a DNS host name';
-  if (server.port !== submissionPort) return 'Port must be 587';
-  const derived = smtpSettingsFor(server.username);
-  if (server.host !== derived.host.toLowerCase() || server.ssl !== derived.ssl) {
-    return "Host must be the mailbox's own server";
+  // The host may be any the owner set; the address guard vets where it leads.
+  if (!isSubmissionPort(server.port) || server.ssl !== tlsFromFirstByte(server.port)) {
+    return 'Port must be 587 (STARTTLS) or 465 (TLS)';
   }
   const mailbox = server.username.toLowerCase();
   if (message.to.length !== 1 || message.to[0]?.toLowerCase() !== mailbox) {
@@ -310,7 +310,11 @@ async function openSession(
   const address = test
     ? test.host
     : await vettedAddress(server.host, options.lookup ?? defaultLookup, !!options.allowLoopback);
-  const port = test?.port ?? submissionPort;
+  const port = test
+    ? server.ssl
+      ? (test.implicitTlsPort ?? test.port)
+      : test.port
+    : server.port;
   const socket = await openSocket(address, port, stepTimeoutMs, transfer);
   const connection = new SMTPConnection({
     connection: socket,

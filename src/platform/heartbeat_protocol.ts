@@ -31,8 +31,10 @@ export interface HeartbeatMailbox {
   /** Sender, recipient and SMTP user name alike. */
   readonly address: string;
   readonly appPassword: string;
-  /** The provider's SMTP server, derived from the address as the page does for its own mails. */
+  /** The mailbox's submission server, as the page sends its own mails to it. */
   readonly host: string;
+  /** 587 (STARTTLS) or 465 (TLS from the first byte). */
+  readonly port: number;
 }
 
 export interface HeartbeatRequest {

@@ -224,8 +224,8 @@ class Session {
       if (backup && !watchReporterPort.get().carriesSecrets) {
         log.warning('Server watch without mail: the page is not served over HTTPS');
       } else if (backup) {
-        const { host } = EmailBackupService._getSmtpSettings(backup.address);
-        mailbox = { address: backup.address, appPassword: backup.appPassword, host };
+        const { host, port } = EmailBackupService._getSmtpSettings(backup.address);
+        mailbox = { address: backup.address, appPassword: backup.appPassword, host, port };
         this._liveSecret = backup.liveSecret;
       }
     } catch (error) {

@@ -278,7 +278,7 @@ describe('refused logins', () => {
       token: 'c'.repeat(32),
       state: 'armed',
       mode: 'rest',
-      mailbox: { address: mailbox, appPassword: 'app password', host: server.host },
+      mailbox: { address: mailbox, appPassword: 'app password', host: server.host, port: 587 },
     };
     expect(await post(base, heartbeatPath, heartbeat, { 'sec-fetch-site': 'same-origin' })).toEqual(
       { status: 422, body: { status: 'refused', reason: 'The mailbox refused the login' } },
@@ -315,6 +315,7 @@ describe('the watch table', () => {
       address: mailbox,
       appPassword: 'app password',
       host: server.host,
+      port: 587,
     });
     expect(await post(base, heartbeatPath, phone, from('198.51.100.7'))).toEqual({
       status: 202,

@@ -23,6 +23,7 @@ const mailbox: HeartbeatMailbox = {
   address: 'owner@brelvik.test',
   appPassword: 'app password',
   host: 'smtp.brelvik.test',
+  port: 587,
 };
 const token = 'a'.repeat(32);
 const here = { latitude: 59.913868, longitude: 10.752245, accuracyMetres: 12.4, time: 0 };

@@ -129,6 +129,16 @@ describe('SMTP bridge against a real SMTP server on loopback', () => {
     expect(parts[0]?.body.toString('utf8')).toBe(html);
   });
 
+  it('speaks TLS from the first byte on port 465', async () => {
+    const smtp = await smtpServer({ implicitTls: true });
+    const base = await companion({ testServer: smtp.bridgeTarget });
+
+    const reply = await post(base, request({ server: { port: 465, ssl: true } }));
+
+    expect(reply).toEqual({ status: 200, body: { ok: true } });
+    expect(smtp.mails).toHaveLength(1);
+  });
+
   it('uses PLAIN when LOGIN is not offered', async () => {
     const smtp = await smtpServer({ authMethods: ['PLAIN'] });
     const base = await companion({ testServer: smtp.bridgeTarget });
@@ -293,8 +303,8 @@ describe('SMTP bridge request checks', () => {
       'a sender other than the mailbox',
       { message: { from: { name: 'Brelvik', address: 'someone@brelvik.test' } } },
     ],
-    ['a host other than the mailbox provider', { server: { host: 'smtp.example.org' } }],
-    ['TLS from the first byte where the provider uses STARTTLS', { server: { ssl: true } }],
+    ['TLS from the first byte on 587', { server: { ssl: true } }],
+    ['STARTTLS on 465', { server: { port: 465 } }],
     ['no message id', { message: { id: undefined } }],
     [
       'an attachment that is not a photo of the app',

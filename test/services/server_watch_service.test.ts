@@ -16,6 +16,7 @@ const mailbox = {
   address: 'owner@gmail.com',
   appPassword: 'abcd efgh ijkl mnop',
   host: 'smtp.gmail.com',
+  port: 587,
 };
 const fix = { latitude: 59.91, longitude: 10.75, accuracyMetres: 15, time: 1_766_224_800_000 };
 

@@ -50,6 +50,8 @@ export interface LoopbackSmtpOptions {
   readonly refuseData?: (raw: string) => number | null;
   /** The largest message taken, announced as SIZE in the EHLO answer. */
   readonly sizeLimit?: number;
+  /** TLS from the first byte (standing in for port 465) instead of STARTTLS. */
+  readonly implicitTls?: boolean;
 }
 
 /** A real SMTP server on 127.0.0.1 with STARTTLS that records what it receives. */
@@ -68,6 +70,7 @@ export class LoopbackSmtpServer {
       disabledCommands: _options.disabledCommands ?? [],
       disableReverseLookup: true,
       size: _options.sizeLimit ?? 30 * 1024 * 1024,
+      secure: _options.implicitTls ?? false,
       logger: false,
       onConnect: (_session, callback) => {
         this.connections += 1;
@@ -132,7 +135,8 @@ export class LoopbackSmtpServer {
 
   /** The bridge setting that sends every message here, trusting the test certificate. */
   get bridgeTarget(): SmtpTestServer {
-    return testServerAt(this.port, this._options.certificate);
+    const target = testServerAt(this.port, this._options.certificate);
+    return this._options.implicitTls ? { ...target, implicitTlsPort: this.port } : target;
   }
 
   async waitForMails(count: number, timeoutMs = 20_000): Promise<void> {
