@@ -310,11 +310,7 @@ async function openSession(
   const address = test
     ? test.host
     : await vettedAddress(server.host, options.lookup ?? defaultLookup, !!options.allowLoopback);
-  const port = test
-    ? server.ssl
-      ? (test.implicitTlsPort ?? test.port)
-      : test.port
-    : server.port;
+  const port = test ? (server.ssl ? (test.implicitTlsPort ?? test.port) : test.port) : server.port;
   const socket = await openSocket(address, port, stepTimeoutMs, transfer);
   const connection = new SMTPConnection({
     connection: socket,
