@@ -9,6 +9,7 @@ import {
   type SmtpServerSettings,
 } from '../platform/smtp_client';
 import { livePathPrefix } from '../platform/heartbeat_protocol';
+import { isSubmissionPort, tlsFromFirstByte } from '../platform/submission_ports';
 import { watchReporterPort } from '../platform/watch_reporter';
 import { isSmtpFailureCategory, type SmtpFailureDetail } from '../platform/smtp_bridge_protocol';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
@@ -117,6 +118,9 @@ export class EmailBackupService {
   private static _pendingCode: string | null = null;
   private static _pendingEmail: string | null = null;
   private static _pendingAppPassword: string | null = null;
+  private static _pendingServer: SmtpSettings | null = null;
+  /** The verified mailbox's server as last read from the store. */
+  private static _mailServer: SmtpSettings | undefined;
   private static _statusControllerInstance: BroadcastStreamController<BackupStatus> | undefined;
   private static _lastStatus: BackupStatus = BackupStatus.idle;
   private static _lastMessage = '';
@@ -158,11 +162,13 @@ export class EmailBackupService {
   static async sendVerificationCode(
     appPassword: string,
     address: string,
+    server: SmtpSettings = smtpSettingsFor(address),
   ): Promise<MailSendOutcome> {
     const code = drawCode();
     this._pendingCode = code;
     this._pendingEmail = address;
     this._pendingAppPassword = appPassword;
+    this._pendingServer = server;
     try {
       const message: MailMessage = {
         from: { name: senderName, address },
@@ -171,7 +177,7 @@ export class EmailBackupService {
         html: verificationHtml(code),
         text: verificationText(code),
       };
-      await this._send(message, address, appPassword);
+      await this._send(message, address, appPassword, server);
       this._logger.info(`Verification code sent to ${address}`);
       return { sent: true };
     } catch (error) {
@@ -180,6 +186,7 @@ export class EmailBackupService {
       this._pendingCode = null;
       this._pendingEmail = null;
       this._pendingAppPassword = null;
+      this._pendingServer = null;
       return { sent: false, ...failureOf(error) };
     }
   }
@@ -212,18 +219,27 @@ export class EmailBackupService {
   static async verifyCode(code: string): Promise<boolean> {
     const email = this._pendingEmail;
     const appPassword = this._pendingAppPassword;
-    if (this._pendingCode === null || email === null || appPassword === null) return false;
+    const server = this._pendingServer ?? (email === null ? null : smtpSettingsFor(email));
+    if (this._pendingCode === null || email === null || appPassword === null || !server) {
+      return false;
+    }
     if (code !== this._pendingCode) return false;
     // The three keys are written from the values of this one code, even should a send start
     // meanwhile, so that a stored address never goes with another address's app password.
     await SecureStorageService.writeKey(secureStoreKeys.backupEmail, email);
     await SecureStorageService.writeKey(secureStoreKeys.backupAppPassword, appPassword);
+    await SecureStorageService.writeKey(
+      secureStoreKeys.backupMailServer,
+      `${server.host}:${server.port}`,
+    );
+    this._mailServer = server;
     await SecureStorageService.writeKey(secureStoreKeys.emailVerified, 'true');
     // A new verification makes a new live link: whoever had the old one can follow no more.
     await SecureStorageService.writeKey(secureStoreKeys.liveSecret, newLiveSecret());
     this._pendingCode = null;
     this._pendingEmail = null;
     this._pendingAppPassword = null;
+    this._pendingServer = null;
     this._logger.info(`Email backup verified for ${email}`);
     for (const listener of this._verifiedListeners) listener();
     return true;
@@ -240,6 +256,7 @@ export class EmailBackupService {
   static async _backupMailbox(): Promise<BackupMailbox | null> {
     if (!(await this.isConfigured())) return null;
     const address = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
+    if (address) this._mailServer = await this.getMailServer(address);
     const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
     const secret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
     if (!address || !appPassword) return null;
@@ -259,8 +276,15 @@ export class EmailBackupService {
     return SecureStorageService.readKey(secureStoreKeys.backupEmail);
   }
 
+  /** The stored submission server of `address`'s backup; its provider's before one is stored. */
+  static async getMailServer(address: string): Promise<SmtpSettings> {
+    const stored = await SecureStorageService.readKey(secureStoreKeys.backupMailServer);
+    return parseMailServer(stored) ?? smtpSettingsFor(address);
+  }
+
+  /** The verified mailbox's server, as `_backupMailbox` last read it. */
   static _getSmtpSettings(address: string): SmtpSettings {
-    return smtpSettingsFor(address);
+    return this._mailServer ?? smtpSettingsFor(address);
   }
 
   /** Mails the live link to the backup address; answers whether it went. */
@@ -310,11 +334,18 @@ export class EmailBackupService {
   }
 
   /** Sends `message` from the owner's mailbox: its provider's server, its app password. */
-  static async _send(message: MailMessage, address: string, appPassword: string): Promise<void> {
+  static async _send(
+    message: MailMessage,
+    address: string,
+    appPassword: string,
+    server: SmtpSettings = this._getSmtpSettings(address),
+  ): Promise<void> {
     // The bridge checks again; refusing here keeps a bad address from leaving the phone.
     if (!isValidMailAddress(address))
       throw new SmtpSendError('bad-request', 'Invalid email address');
-    await smtpClientPort.get().send(message, this._serverSettings(address, appPassword));
+    await smtpClientPort
+      .get()
+      .send(message, { ...server, username: address, password: appPassword });
   }
 
   private static _serverSettings(address: string, appPassword: string): SmtpServerSettings {
@@ -341,6 +372,14 @@ export class EmailBackupService {
     this._lastMessage = message;
     this._statusController.add(status);
   }
+}
+
+/** "host:port" as stored, or undefined for nothing or something else. */
+function parseMailServer(stored: string | null): SmtpSettings | undefined {
+  const match = stored ? /^([a-z0-9.-]+):(\d+)$/.exec(stored) : null;
+  const port = Number(match?.[2]);
+  if (!match?.[1] || !isSubmissionPort(port)) return undefined;
+  return { host: match[1], port, ssl: tlsFromFirstByte(port) };
 }
 
 function withoutSecrets(text: string, secrets: readonly string[]): string {

@@ -205,7 +205,7 @@ describe('pending values', () => {
     expect(new Set(secrets).size).toBe(2);
   });
 
-  it('stores the address, the app password as given, the text "true" and a live secret, in this order', async () => {
+  it('stores the address, the app password as given, its server, the text "true" and a live secret, in this order', async () => {
     await b.EmailBackupService.sendVerificationCode(appPassword, address);
 
     expect(await b.EmailBackupService.verifyCode(b.smtp.lastCode())).toBe(true);
@@ -213,6 +213,7 @@ describe('pending values', () => {
     expect(b.store.writes).toEqual([
       { key: 'backup_email', value: address },
       { key: 'backup_app_password', value: appPassword },
+      { key: 'backup_mail_server', value: 'smtp.gmail.com:587' },
       { key: 'email_verified', value: 'true' },
       { key: 'live_secret', value: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);

@@ -130,6 +130,52 @@ describe('opening', () => {
   });
 });
 
+describe('the mail server in the Advanced fold', () => {
+  it('follows the address until the owner changes it, and sends through what it says', async () => {
+    const card = await openedCard();
+    const fold = card.state._mailServer;
+    card.state._backupEmailController.setText('me@example.org');
+    expect([fold.host.text, fold.port.text]).toEqual(['smtp.example.org', '587']);
+    card.state._backupEmailController.setText(mailbox);
+    expect([fold.host.text, fold.port.text]).toEqual(['smtp.gmail.com', '587']);
+
+    fold.host.setText('Mail.Example.NET');
+    fold.port.setText('465');
+    card.state._backupEmailController.setText('other@gmail.com');
+    expect(fold.host.text).toBe('Mail.Example.NET');
+    card.state._appPasswordController.setText('app password');
+    await card.state._sendVerificationCode();
+
+    expect(card.smtp.sends[0]?.server).toMatchObject({
+      host: 'mail.example.net',
+      port: 465,
+      ssl: true,
+    });
+    card.state._codeController.setText(card.smtp.lastCode());
+    await card.state._verifyCode();
+    expect(card.store.values.get('backup_mail_server')).toBe('mail.example.net:465');
+  });
+
+  it.each([
+    ['an address literal', '192.168.1.10', '587', 'Please enter a valid mail server name'],
+    ['a single label', 'mailhost', '587', 'Please enter a valid mail server name'],
+    ['port 25', 'smtp.example.org', '25', 'Port must be 587 or 465'],
+    ['no port', 'smtp.example.org', '', 'Port must be 587 or 465'],
+  ])('refuses %s, with the fold open', async (_case, host, port, message) => {
+    const card = await openedCard();
+    card.state._backupEmailController.setText(mailbox);
+    card.state._appPasswordController.setText('app password');
+    card.state._mailServer.host.setText(host);
+    card.state._mailServer.port.setText(port);
+
+    await card.state._sendVerificationCode();
+
+    expect(card.messages).toEqual([{ text: message, ...red }]);
+    expect(card.smtp.sends).toEqual([]);
+    expect(card.state._mailServer.open).toBe(true);
+  });
+});
+
 describe('sending a code', () => {
   it.each([
     ['both fields empty', '', '', 'Please enter your email and app password'],
@@ -362,6 +408,7 @@ describe('verifying the code', () => {
     expect(Object.fromEntries(card.store.values)).toEqual({
       backup_email: mailbox,
       backup_app_password: ' typed app password ',
+      backup_mail_server: 'smtp.gmail.com:587',
       email_verified: 'true',
       live_secret: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
