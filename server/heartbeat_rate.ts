@@ -52,12 +52,17 @@ export class HeartbeatRate {
       this._stores.perToken.add(tokenKey),
       this._stores.unknownPerNetwork.count(networkKey),
     ]);
-    if (ofToken > 1) return Math.max(1, await this._stores.perToken.endsIn(tokenKey));
+    if (ofToken > 1) return msUntil(await this._stores.perToken.resetsAt(tokenKey));
     if (unknown < unknownReportsPerNetwork || (await isKnown())) return 0;
-    return Math.max(1, await this._stores.unknownPerNetwork.endsIn(networkKey));
+    return msUntil(await this._stores.unknownPerNetwork.resetsAt(networkKey));
   }
 
   async noteNoWatch(network: string): Promise<void> {
     await this._stores.unknownPerNetwork.add(this._names.of('unknown-reports', network));
   }
+}
+
+/** At least a millisecond: a window that just ended still asked for a wait. */
+function msUntil(resetsAt: number | undefined): number {
+  return Math.max(1, (resetsAt ?? 0) - Date.now());
 }

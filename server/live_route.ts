@@ -99,7 +99,7 @@ export function createLiveRoute(live: LiveWatches, options: LiveRouteOptions = {
       const request = commandOf(req.body);
       if ('refused' in request) return res.status(400).json({ ok: false, error: request.refused });
       if ((await commands.add(record.id)) > commandsPerMinute) {
-        const waitMs = await commands.endsIn(record.id);
+        const waitMs = ((await commands.resetsAt(record.id)) ?? Date.now()) - Date.now();
         return res
           .status(429)
           .set('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))

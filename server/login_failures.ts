@@ -48,6 +48,8 @@ export class LoginFailures {
   constructor(
     private readonly _stores: LoginFailureStores = memoryLoginFailureStores(),
     private readonly _names: KeyNames = new KeyNames(),
+    /** The clock the stores count windows by. */
+    private readonly _now: () => number = Date.now,
   ) {}
 
   /** How long until `attempt` may be tried, in ms; 0 when it may be tried now. */
@@ -58,15 +60,16 @@ export class LoginFailures {
       this._stores.failures.count(this._mailboxKey(attempt)),
     ]);
     if (known) return 0;
-    const waits = await Promise.all([
+    const ends = await Promise.all([
       fromNetwork >= maxFailedLoginsPerNetwork
-        ? this._stores.failures.endsIn(this._networkKey(attempt))
-        : 0,
+        ? this._stores.failures.resetsAt(this._networkKey(attempt))
+        : undefined,
       inAll >= maxFailedLoginsPerMailbox
-        ? this._stores.failures.endsIn(this._mailboxKey(attempt))
-        : 0,
+        ? this._stores.failures.resetsAt(this._mailboxKey(attempt))
+        : undefined,
     ]);
-    return Math.max(...waits);
+    const now = this._now();
+    return Math.max(0, ...ends.map((end) => (end === undefined ? 0 : end - now)));
   }
 
   async refused(attempt: LoginAttempt): Promise<void> {

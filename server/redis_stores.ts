@@ -92,8 +92,9 @@ export class RedisCounterStore implements CounterStore {
     return Number(count);
   }
 
-  async endsIn(key: string): Promise<number> {
-    return Math.max(0, await reached(this._redis.pttl(this._prefix + hashed(key))));
+  async resetsAt(key: string): Promise<number | undefined> {
+    const left = await reached(this._redis.pttl(this._prefix + hashed(key)));
+    return left > 0 ? Date.now() + left : undefined;
   }
 }
 

@@ -8,9 +8,11 @@ import express, {
 import { rateLimit, type Store } from 'express-rate-limit';
 import { requestLimits } from '../src/platform/request_limits';
 import {
+  isPermanentFailure,
   smtpBridgeBatchPath,
   smtpBridgePath,
   smtpFailureTexts,
+  type SmtpFailureDetail,
   type SmtpBridgeBatchResponse,
   type SmtpBridgeResponse,
   type SmtpFailureCategory,
@@ -147,8 +149,9 @@ export function createSmtpBridge(
   async function sessionFor(req: Request, res: Response, server: SmtpServerSettings) {
     const waitMs = await state.loginFailures.waitBefore(attemptOf(req, server));
     if (waitMs > 0) {
-      res.set('retry-after', String(Math.ceil(waitMs / 1000)));
-      refuse(res, 429, 'busy', 'The mailbox refused too many logins, try again later');
+      const lockedUntil = Date.now() + waitMs;
+      res.set('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+      res.status(429).json(failureOf('login-paused', undefined, { retryAt: lockedUntil }));
       return undefined;
     }
     const release = state.sessions.tryTake();
@@ -220,15 +223,20 @@ function loginNotCounted(error: unknown): void {
   console.error(`Login outcome not counted: ${error instanceof Error ? error.name : 'unknown'}`);
 }
 
-function failureOf(category: SmtpFailureCategory, error?: string): SmtpBridgeResponse {
-  return { ok: false, category, error: error ?? smtpFailureTexts[category] };
+function failureOf(
+  category: SmtpFailureCategory,
+  error?: string,
+  detail: SmtpFailureDetail = {},
+): SmtpBridgeResponse {
+  return { ok: false, category, error: error ?? smtpFailureTexts[category], ...detail };
 }
 
 /** Permanent failures 502, those worth a retry 503, a refused request 400. */
 function statusOf(response: SmtpBridgeResponse): number {
   if (response.ok) return 200;
-  if (response.category === 'auth' || response.category === 'permanent') return 502;
   if (response.category === 'bad-request') return 400;
+  if (isPermanentFailure(response.category)) return 502;
+  if (response.category === 'login-paused') return 429;
   return 503;
 }
 

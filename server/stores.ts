@@ -16,8 +16,8 @@ export interface CounterStore {
   count(key: string): Promise<number>;
   /** Counts one more event of `key`; answers the new count. */
   add(key: string): Promise<number>;
-  /** How long until the current window of `key` ends (0 without one): a real Retry-After. */
-  endsIn(key: string): Promise<number>;
+  /** When the current window of `key` ends, in ms since the epoch; undefined without one. */
+  resetsAt(key: string): Promise<number | undefined>;
 }
 
 /** The watches, by arming token, with how many each client network holds. */
@@ -128,9 +128,9 @@ export class MemoryCounterStore implements CounterStore {
     return Promise.resolve(window.count);
   }
 
-  endsIn(key: string): Promise<number> {
+  resetsAt(key: string): Promise<number | undefined> {
     const window = this._current(key);
-    return Promise.resolve(window ? window.startedAt + this._windowMs - this._now() : 0);
+    return Promise.resolve(window && window.startedAt + this._windowMs);
   }
 
   private _current(key: string): { startedAt: number; count: number } | undefined {
@@ -259,8 +259,8 @@ export class FallbackCounterStore implements CounterStore {
     return orLocal(this._shared.add(key), () => this._local.add(key));
   }
 
-  endsIn(key: string): Promise<number> {
-    return orLocal(this._shared.endsIn(key), () => this._local.endsIn(key));
+  resetsAt(key: string): Promise<number | undefined> {
+    return orLocal(this._shared.resetsAt(key), () => this._local.resetsAt(key));
   }
 }
 

@@ -14,6 +14,7 @@ const mailbox = {
   address: 'owner@brelvik.test',
   appPassword: 'owner pw',
   host: 'smtp.brelvik.test',
+  port: 587,
 };
 const token = 'c0ffee'.padEnd(32, '1');
 const secret = 'beef'.padEnd(32, '2');

@@ -30,6 +30,7 @@ let redis: Redis;
 const implementations: readonly {
   readonly name: string;
   stores(): LoginFailureStores;
+  now(): number;
   advance(ms: number): Promise<void>;
 }[] = [
   {
@@ -38,6 +39,7 @@ const implementations: readonly {
       failures: new MemoryCounterStore(windowMs, 1000, () => memoryNow),
       goodLogins: new MemoryRecentKeyStore(60_000, 1000, () => memoryNow),
     }),
+    now: () => memoryNow,
     advance: (ms) => {
       memoryNow += ms;
       return Promise.resolve();
@@ -52,6 +54,7 @@ const implementations: readonly {
         goodLogins: new RedisRecentKeyStore(redis, `${prefix}g:`, 60_000),
       };
     },
+    now: Date.now,
     advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   },
 ];
@@ -68,7 +71,7 @@ afterAll(async () => {
 
 describe.each(implementations)('the refused logins $name', (implementation) => {
   it('cap unknown passwords per network and per mailbox, and never lock out one that logged in', async () => {
-    const failures = new LoginFailures(implementation.stores(), new KeyNames());
+    const failures = new LoginFailures(implementation.stores(), new KeyNames(), implementation.now);
     await failures.passed(owner);
     for (let n = 0; n < 3; n++) await failures.refused(guess('203.0.113.1'));
     expect(await failures.waitBefore(guess('203.0.113.1'))).toBeGreaterThan(0);
@@ -85,7 +88,7 @@ describe.each(implementations)('the refused logins $name', (implementation) => {
   });
 
   it('tell the real time left of the window, and open again at its end', async () => {
-    const failures = new LoginFailures(implementation.stores(), new KeyNames());
+    const failures = new LoginFailures(implementation.stores(), new KeyNames(), implementation.now);
     for (let n = 0; n < 3; n++) await failures.refused(guess('203.0.113.1'));
     await implementation.advance(500);
     const wait = await failures.waitBefore(guess('203.0.113.1'));
@@ -96,7 +99,7 @@ describe.each(implementations)('the refused logins $name', (implementation) => {
   });
 
   it('forget a remembered password that the mailbox then refused', async () => {
-    const failures = new LoginFailures(implementation.stores(), new KeyNames());
+    const failures = new LoginFailures(implementation.stores(), new KeyNames(), implementation.now);
     await failures.passed(owner);
     for (let n = 0; n < 3; n++) await failures.refused(owner);
     expect(await failures.waitBefore(owner)).toBeGreaterThan(0);

@@ -10,11 +10,17 @@ import { TestRedis } from '../support/redis_server';
 // What a stranger tried against an owner's watch, against either store: a live link seen
 // once and named in a watch of the stranger's own; a first report replayed after the disarm.
 
-const owner = { address: 'owner@brelvik.test', appPassword: 'owner pw', host: 'smtp.brelvik.test' };
+const owner = {
+  address: 'owner@brelvik.test',
+  appPassword: 'owner pw',
+  host: 'smtp.brelvik.test',
+  port: 587,
+};
 const stranger = {
   address: 'eve@elsewhere.test',
   appPassword: 'eve pw',
   host: 'smtp.elsewhere.test',
+  port: 587,
 };
 const oslo = { latitude: 59.9, longitude: 10.75, accuracyMetres: 20, time: 1_766_224_800_000 };
 const auckland = {

@@ -96,7 +96,12 @@ async function mix(
   port: number,
   smtp: LoopbackSmtpServer,
 ): Promise<StrangerMixOutcome> {
-  const ownMailbox = { address: owner, appPassword: ownerPassword, host: 'smtp.brelvik.test' };
+  const ownMailbox = {
+    address: owner,
+    appPassword: ownerPassword,
+    host: 'smtp.brelvik.test',
+    port: 587,
+  };
   const secret = randomBytes(16).toString('hex');
   const phone = randomBytes(16).toString('hex');
   // the owner's phone armed, the owner's password known to the server by its verification
@@ -116,7 +121,12 @@ async function mix(
     base,
     {
       token: randomBytes(16).toString('hex'),
-      mailbox: { address: 'eve@brelvik.test', appPassword: 'eve', host: 'smtp.brelvik.test' },
+      mailbox: {
+        address: 'eve@brelvik.test',
+        appPassword: 'eve',
+        host: 'smtp.brelvik.test',
+        port: 587,
+      },
       liveSecret: secret,
     },
     stranger(1),
@@ -130,7 +140,12 @@ async function mix(
   for (let n = 0; n < 12; n++) strangers.push(send(base, `guess ${n}`, stranger(n % 4)));
   // 10 first reports for mailboxes whose logins never answer, from 5 networks
   for (let n = 0; n < 10; n++) {
-    const slow = { address: `slow${n}@brelvik.test`, appPassword: 'x', host: 'smtp.brelvik.test' };
+    const slow = {
+      address: `slow${n}@brelvik.test`,
+      appPassword: 'x',
+      host: 'smtp.brelvik.test',
+      port: 587,
+    };
     strangers.push(
       report(
         base,
@@ -145,6 +160,7 @@ async function mix(
       address: `stale${n}@brelvik.test`,
       appPassword: 'x',
       host: 'smtp.brelvik.test',
+      port: 587,
     };
     strangers.push(
       report(base, { token: randomBytes(16).toString('hex'), mailbox }, stranger(20 + n)),
