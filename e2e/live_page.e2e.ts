@@ -176,6 +176,36 @@ describe('the live page of an armed phone', () => {
     expect(await phone.getByTestId('dark-screen-line').textContent()).toBe(text);
   });
 
+  it('keeps the longest message allowed inside the screen, on the card and the dark screen', async () => {
+    // 200 characters, each with the 4 marks allowed stacked on it, and joined emoji among them
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    const text = Array.from({ length: 200 }, (_, n) =>
+      n % 20 === 19 ? family : 'q\u0301\u0308\u0323\u0330',
+    ).join('');
+    await owner.getByLabel('Message').fill(text);
+    await owner.getByRole('button', { name: 'Show a message on the phone' }).click();
+    await owner.getByText('Done on the phone', { exact: true }).waitFor({ timeout: 20_000 });
+    const card = phone.getByTestId('owner-message').filter({ hasText: family });
+    await card.waitFor();
+    const inside = (testId: string) =>
+      phone.getByTestId(testId).evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return (
+          box.left >= 0 &&
+          box.right <= window.innerWidth &&
+          element.scrollWidth <= element.clientWidth &&
+          element.scrollHeight <= element.clientHeight + 1
+        );
+      });
+    expect(await inside('owner-message')).toBe(true);
+    await expect
+      .poll(() => phone.getByTestId('dark-armed-screen').getAttribute('aria-hidden'), {
+        timeout: 25_000,
+      })
+      .toBe('false');
+    expect(await inside('dark-screen-line')).toBe(true);
+  });
+
   it('sounds the alarm from the live page, and mails the alert with the link', async () => {
     await owner.getByRole('button', { name: 'Sound the alarm' }).click();
     await expect.poll(audioEvents, { timeout: 10_000 }).toContain('playing');

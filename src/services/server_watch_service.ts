@@ -273,8 +273,10 @@ class Session {
     } catch (error) {
       log.warning(`Heartbeat not delivered: ${errorText(error)}`);
     }
-    // Delivered: the server has them (whatever else it answered).
-    if (answer) this._acks = this._acks.filter((ack) => !acks.includes(ack));
+    // Delivered: the server has them (whatever else it answered), unless it asked for the
+    // report again later.
+    const taken = answer !== undefined && answer.status !== 'slow-down';
+    if (taken) this._acks = this._acks.filter((ack) => !acks.includes(ack));
     if (answer?.status === 'accepted' && fix) this._positionSent = true;
     if (this._ended) return;
     if (answer) this._heard = true;

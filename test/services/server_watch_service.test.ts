@@ -387,10 +387,13 @@ describe('the live page through the heartbeats', () => {
     },
   );
 
-  it('keeps an acknowledgement whose report was not delivered for the next one', async () => {
+  it.each([
+    ['was not delivered', new Error('offline')],
+    ['the server asked to have again later', { status: 'slow-down', retryAfterMs: 1_000 } as const],
+  ])('keeps an acknowledgement whose report %s for the next one', async (_case, second) => {
     t.reporter.answers.push(
       { status: 'accepted', commands: [{ id: 'c2', kind: 'message', text: 'Call 0123' }] },
-      new Error('offline'),
+      second,
     );
     await arm();
     await vi.advanceTimersByTimeAsync(15_000);
