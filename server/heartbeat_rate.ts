@@ -1,8 +1,13 @@
 import { KeyNames } from './key_names';
 import { MemoryCounterStore, type CounterStore } from './stores';
 
-/** A phone reports every 15 s, every 5 s at most while its live page is open: one a second is plenty. */
-export const tokenWindowMs = 1_000;
+/**
+ * A phone reports every 15 s, every 5 s at most while its live page is open: one a second is
+ * plenty, counted over 3 s so that the few reports an arming sends at once (its first fix,
+ * the armed state, an acknowledgement) all go in.
+ */
+export const tokenWindowMs = 3_000;
+export const reportsPerTokenWindow = 3;
 /**
  * Reports of tokens without a watch, per client network a minute: a phone meets one after a
  * restart of the server, or at an arming without a backup; a flood of made-up tokens meets many.
@@ -29,7 +34,7 @@ export function namesNoWatch(outcome: string): boolean {
 }
 
 /**
- * How fast reports are taken: one a second per token, and from a network that sent many
+ * How fast reports are taken: one a second per token (3 in 3 s), and from a network that sent many
  * reports for tokens without a watch, only those of a known watch. A report beyond is told to
  * slow down, and the phone sends it again after the wait.
  */
@@ -52,7 +57,8 @@ export class HeartbeatRate {
       this._stores.perToken.add(tokenKey),
       this._stores.unknownPerNetwork.count(networkKey),
     ]);
-    if (ofToken > 1) return msUntil(await this._stores.perToken.resetsAt(tokenKey));
+    if (ofToken > reportsPerTokenWindow)
+      return msUntil(await this._stores.perToken.resetsAt(tokenKey));
     if (unknown < unknownReportsPerNetwork || (await isKnown())) return 0;
     return msUntil(await this._stores.unknownPerNetwork.resetsAt(networkKey));
   }

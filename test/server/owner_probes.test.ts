@@ -157,20 +157,25 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     expect(await page.text()).toContain('Armed');
   });
 
-  it('takes one report a second per token, and from a network of made-up tokens only its own', async () => {
+  it('takes a token’s reports at one a second (3 in 3 s), and from a network of made-up tokens only its own', async () => {
     const first = { token: fresh(), state: 'armed', mode: 'rest', mailbox: owner };
     expect((await arm(first, '192.0.2.60')).status).toBe(200);
     const report = { token: first.token, state: 'armed', mode: 'rest' };
     const fast = await Promise.all(
-      Array.from({ length: 5 }, () => postOnceFrom('192.0.2.60', report)),
+      Array.from({ length: 8 }, () => postOnceFrom('192.0.2.60', report)),
     );
     const answers = await Promise.all(
       fast.map(async (r) => [r.status, r.headers.get('retry-after'), await r.json()] as const),
     );
-    // at most one of them in this second's window, whichever it is
+    // at most 3 of them in this window of 3 s, whichever they are
     const slowed = answers.filter(([status]) => status !== 200);
-    expect(slowed.length).toBeGreaterThanOrEqual(4);
-    expect(slowed).toEqual(Array(slowed.length).fill([429, '1', { status: 'slow-down' }]));
+    expect(slowed.length).toBeGreaterThanOrEqual(5);
+    expect(slowed.map(([status, , body]) => [status, body])).toEqual(
+      Array(slowed.length).fill([429, { status: 'slow-down' }]),
+    );
+    expect(
+      slowed.every(([, retryAfter]) => Number(retryAfter) >= 1 && Number(retryAfter) <= 3),
+    ).toBe(true);
 
     for (let n = 0; n < 60; n++) {
       expect((await post({ ...report, token: fresh() }, '192.0.2.60')).status).toBe(409);
