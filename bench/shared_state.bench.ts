@@ -23,8 +23,11 @@ import {
   type LoadResult,
 } from './shared_state/heartbeat_load';
 
-/** Enough that each watch reports at most once a second, the rate the server takes, at 6,000 a second. */
-const watchCount = 10_000;
+/**
+ * Enough that no watch reports faster than the server takes one token's reports (3 in 3 s),
+ * at the 12,000 a second four processes take.
+ */
+const watchCount = 30_000;
 const concurrency = 32;
 /** Load generator processes: one alone saturates before four companion processes do. */
 const generators = 4;
