@@ -18,6 +18,7 @@ export async function serve(
   options: ServerOptions,
   smtpBridge: SmtpSenderOptions,
   watchOverrides: WatchTestOverrides = {},
+  staticDir = path.join(root, 'dist'),
 ): Promise<void> {
   const tls = options.tls && {
     cert: readFileSync(options.tls.certFile),
@@ -35,7 +36,7 @@ export async function serve(
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
   };
   const app = createApp({
-    staticDir: path.join(root, 'dist'),
+    staticDir,
     smtpBridge,
     guards,
     trustProxy: options.trustProxy,
