@@ -11,7 +11,7 @@ import {
   type PhoneCommand,
 } from '../platform/heartbeat_protocol';
 import { requestLimits } from '../platform/request_limits';
-import { watchReporterPort } from '../platform/watch_reporter';
+import { ServerBusy, watchReporterPort } from '../platform/watch_reporter';
 import { ActivityLogWriter } from './activity_log_writer';
 import { BatteryService } from './battery_service';
 import type { BroadcastStream } from './broadcast_stream';
@@ -35,6 +35,8 @@ export interface ServerWatchHandlers {
 }
 
 const disarmRetryMs = 5_000;
+/** A busy server (its Redis away for a moment) is asked again this often per period at most. */
+const busyRetriesPerPeriod = 2;
 /** Ids of commands carried out, remembered so that one handed over again is not done twice. */
 const rememberedCommands = 16;
 const log = devLog('ServerWatchService');
@@ -113,6 +115,9 @@ class Session {
   private _ended = false;
   /** Runs until the disarm, reports or not (see `ServerWatchHandlers.onPeriod`). */
   private _timer: ReturnType<typeof setInterval>;
+  private _periodStartedAt = Date.now();
+  private _busyRetries = 0;
+  private _busyRetry: ReturnType<typeof setTimeout> | undefined;
   private readonly _stopOnline: () => void;
 
   constructor(
@@ -142,10 +147,14 @@ class Session {
 
   private _halt(): void {
     this._ended = true;
+    clearTimeout(this._busyRetry);
     this._stopOnline();
   }
 
   private readonly _onPeriod = (): void => {
+    this._periodStartedAt = Date.now();
+    this._busyRetries = 0;
+    clearTimeout(this._busyRetry);
     this._handlers.onPeriod();
     void this._report();
   };
@@ -204,7 +213,9 @@ class Session {
     try {
       answer = await watchReporterPort.get().report(request);
     } catch (error) {
-      log.warning(`Heartbeat not delivered: ${errorText(error)}`);
+      if (!(error instanceof ServerBusy && this._retryWhenBusy(error.retryAfterMs))) {
+        log.warning(`Heartbeat not delivered: ${errorText(error)}`);
+      }
     }
     // Delivered: the server has them (whatever else it answered).
     if (answer) this._acks = this._acks.filter((ack) => !acks.includes(ack));
@@ -214,6 +225,24 @@ class Session {
       ServerWatchState.reportAnswered(answer !== undefined);
     }
     if (answer) this._onAnswer(answer, withMailbox, mailbox !== null);
+  }
+
+  /**
+   * A server whose shared state is away for a moment is asked again after the wait it named,
+   * while that still falls within this period: a silence due meanwhile then sees the report.
+   */
+  private _retryWhenBusy(retryAfterMs: number): boolean {
+    const nextPeriodAt = this._periodStartedAt + this._periodMs;
+    if (this._busyRetries >= busyRetriesPerPeriod || Date.now() + retryAfterMs >= nextPeriodAt) {
+      return false;
+    }
+    this._busyRetries += 1;
+    log.warning(
+      `Heartbeat refused: the server is busy, retrying in ${Math.round(retryAfterMs / 1000)} s`,
+    );
+    clearTimeout(this._busyRetry);
+    this._busyRetry = setTimeout(() => void this._report(), retryAfterMs);
+    return true;
   }
 
   /** The owner's live page asked something: done once per id, acknowledged in the next report. */
@@ -244,6 +273,7 @@ class Session {
   private _setPeriod(periodMs: number): void {
     if (periodMs === this._periodMs) return;
     this._periodMs = periodMs;
+    this._periodStartedAt = Date.now();
     clearInterval(this._timer);
     this._timer = setInterval(this._onPeriod, periodMs);
   }
