@@ -8,6 +8,7 @@ import {
 } from '../src/platform/heartbeat_protocol';
 import type { SmtpBridgeResponse } from '../src/platform/smtp_bridge_protocol';
 import { LoginFailures } from './login_failures';
+import { extendedDeadline, OutageLog, type OutageStore } from './outages';
 import { clientNetwork } from './request_guards';
 import { hashed } from './secret_box';
 import {
@@ -55,6 +56,8 @@ export interface WatchStores {
   readonly checks: WatchStore<LoginCheck>;
   readonly deadlines: DeadlineStore;
   readonly newWatches: CounterStore;
+  /** Where the processes record the outages of the stores; none for stores that never fail. */
+  readonly outages?: OutageStore;
 }
 
 /** Stores in this process's memory, around a store of watches that the live pages share. */
@@ -166,8 +169,8 @@ export class ArmedWatches {
   /** The watches whose lease this process holds right now. */
   private readonly _holding = new Set<string>();
   private readonly _poller: NodeJS.Timeout | undefined;
-  /** When a store last failed this process: reports may have been turned away then. */
-  private _storeFailedAt = -Infinity;
+  /** When the stores were away: reports were turned away then. */
+  private readonly _outages: OutageLog;
 
   constructor(private readonly _options: ArmedWatchOptions) {
     const stores = _options.stores;
@@ -176,6 +179,7 @@ export class ArmedWatches {
     this._deadlines = stores?.deadlines ?? new MemoryDeadlineStore();
     this._newWatches = stores?.newWatches ?? new MemoryCounterStore(60_000, 100_000);
     this._loginFailures = _options.loginFailures ?? new LoginFailures();
+    this._outages = new OutageLog(stores?.outages);
     if (_options.pollMs !== undefined) {
       this._poller = setInterval(() => void this._sweep(), _options.pollMs);
       this._poller.unref();
@@ -188,10 +192,13 @@ export class ArmedWatches {
 
   /** Takes one report from `client` (its network address); rejects when a store is down. */
   async report(report: WatchReport, client: string): Promise<ReportOutcome> {
+    const askedAt = Date.now();
     try {
-      return await this._report(report, client);
+      const outcome = await this._report(report, client);
+      this._outages.answered(askedAt);
+      return outcome;
     } catch (error) {
-      if (error instanceof StoreUnavailable) this._storeFailedAt = Date.now();
+      if (error instanceof StoreUnavailable) this._outages.failed(askedAt);
       throw error;
     }
   }
@@ -394,26 +401,32 @@ export class ArmedWatches {
   }
 
   private async _sweep(): Promise<void> {
+    const askedAt = Date.now();
     try {
       // each at once: one slow mail server must not hold up the other watches' mails
-      const due = await this._deadlines.due(Date.now(), duePerSweep);
+      const due = await this._deadlines.due(askedAt, duePerSweep);
+      this._outages.answered(askedAt);
+      await this._outages.refresh();
       await Promise.all(due.map((id) => this._onDueSafely(id)));
     } catch (error) {
       // the store is down: its connection says so once, and the next sweep tries again
-      this._noteFailure(error);
+      this._noteFailure(error, askedAt);
     }
   }
 
   private async _onDueSafely(id: string): Promise<void> {
     // a sweep or timer of this process is at it already
     if (this._holding.has(id)) return;
+    const askedAt = Date.now();
     try {
-      if (await this._deadlines.claim(id, leaseMs)) await this._holdWhile(id);
+      const claimed = await this._deadlines.claim(id, leaseMs);
+      this._outages.answered(askedAt);
+      if (claimed) await this._holdWhile(id);
       // held by a report mailing "reporting again": look once more shortly
       else this._armTimer(id, Date.now() + claimRetryMs);
     } catch (error) {
       // unreachable store: the deadline stays, and a sweep or another process takes it later
-      this._noteFailure(error);
+      this._noteFailure(error, askedAt);
     }
   }
 
@@ -441,11 +454,13 @@ export class ArmedWatches {
     // a report on another process moved it on
     if (record.dueAt > now) return this._armTimer(id, record.dueAt);
     if (record.isSilent) return this._drop(id, false);
+    // It came due while the store could take no report, or too soon after for the phone to
+    // be heard again: the outage and one report period more before anyone is alarmed.
+    const extended = extendedDeadline(record.dueAt, this._outages.known(), heartbeatPeriodMs);
+    if (extended > now) return this._save({ ...record, dueAt: extended });
     // Found long after it was due: the server's computer slept (or every process was down),
-    // and the phones had no chance to report; or it came due while the store could take no
-    // report. One more report period before anyone is alarmed.
-    const reportsLost = record.dueAt <= this._storeFailedAt + (this._options.pollMs ?? 0);
-    if (!record.graceGiven && (now - record.dueAt > heartbeatPeriodMs || reportsLost)) {
+    // and the phones had no chance to report. One more report period.
+    if (!record.graceGiven && now - record.dueAt > heartbeatPeriodMs) {
       return this._save({ ...record, graceGiven: true, dueAt: now + heartbeatPeriodMs });
     }
     const mailed = this._mayMail(record);
@@ -469,8 +484,8 @@ export class ArmedWatches {
     });
   }
 
-  private _noteFailure(error: unknown): void {
-    if (error instanceof StoreUnavailable) this._storeFailedAt = Date.now();
+  private _noteFailure(error: unknown, askedAt: number): void {
+    if (error instanceof StoreUnavailable) this._outages.failed(askedAt);
     else console.error(`Server watch: ${error instanceof Error ? error.message : String(error)}`);
   }
 

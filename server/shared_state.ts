@@ -22,6 +22,8 @@ import {
   RedisRecentKeyStore,
   RedisRecordStore,
 } from './redis_stores';
+import { outageKeptMs } from './outages';
+import { RedisOutageStore } from './redis_outage_store';
 import { SharedRateLimitStore } from './rate_limit_store';
 import { SecretBox } from './secret_box';
 import {
@@ -55,6 +57,7 @@ export interface SharedState {
 
 const prefix = 'brelvik:';
 const pollMs = 1_000;
+const redisCommandTimeoutMs = 2_000;
 /** A watch's keys outlive its last report by its silence and a silent watch's life, no more. */
 const watchTtlMs = (silenceMs: number) => silenceMs + silentWatchLifetimeMs + heartbeatPeriodMs;
 /** An open event stream's slot lapses this long after its process stopped renewing it. */
@@ -67,6 +70,8 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
     // the commands a heartbeat asks at once leave in one write, not one system call each
     enableAutoPipelining: true,
     maxRetriesPerRequest: 1,
+    // a frozen Redis answers nothing and closes nothing: it counts as away all the same
+    commandTimeout: redisCommandTimeoutMs,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
   });
   logOutages(redis, url);
@@ -84,6 +89,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       checks: new RedisRecordStore(redis, `${prefix}check:`, box, checkResultLifetimeMs),
       deadlines: new RedisDeadlineStore(redis, `${prefix}watch:`, ttl),
       newWatches: new RedisCounterStore(redis, `${prefix}new:`, 60_000),
+      outages: new RedisOutageStore(redis, `${prefix}outages`, outageKeptMs),
     },
     loginFailures: new FallbackCounterStore(
       new RedisCounterStore(redis, `${prefix}loginfail:`, loginFailureWindowMs),

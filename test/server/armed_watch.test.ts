@@ -337,28 +337,39 @@ describe('a watch whose shared store goes away', () => {
     });
   });
 
-  it.each([
-    ['reporting after it', true, []],
-    ['silent after it', false, [stoppedReportingSubject]],
-  ])(
-    'gives a silence that came due during the outage one more period: %s',
-    async (_case, reportsAfter, mails) => {
-      await startWatch(report({ mailbox }));
-      await keepReporting(period);
-      down = true;
-      await vi.advanceTimersByTimeAsync(period);
-      await expect(watches.report(report(), '192.0.2.1')).rejects.toThrow(StoreUnavailable);
-      // the silence comes due while nothing can be read or written, 5 s before it is back
-      await vi.advanceTimersByTimeAsync(silenceMs - 10_000);
-      down = false;
-      await vi.advanceTimersByTimeAsync(period - 2000);
-      expect(sent).toEqual([]);
-      // the page's next report, 15 s after the one the store turned away
-      if (reportsAfter) expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(subjects()).toEqual(mails);
-    },
-  );
+  it('gives a silence that came due during the outage its length and one period more', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await startWatch(report({ mailbox }));
+    await keepReporting(period);
+    const dueAt = Date.now() + silenceMs;
+    down = true;
+    await vi.advanceTimersByTimeAsync(period);
+    await expect(watches.report(report(), '192.0.2.1')).rejects.toThrow(StoreUnavailable);
+    // the silence comes due while nothing can be read or written, 5 s before it is back
+    await vi.advanceTimersByTimeAsync(silenceMs - 10_000);
+    const outageMs = Date.now() - dueAt + silenceMs;
+    down = false;
+    // a silence that is real is mailed, later by the outage and one period at most
+    const extendedTo = dueAt + outageMs + period;
+    await vi.advanceTimersByTimeAsync(extendedTo - Date.now() - 2000);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000 + 1000);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+  });
+
+  it('mails nobody for an outage of the length of the silence when the phone reports after it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await startWatch(report({ mailbox }));
+    await keepReporting(period);
+    down = true;
+    await vi.advanceTimersByTimeAsync(silenceMs + 5000);
+    down = false;
+    // the page's next report comes within a period of the store's return
+    await vi.advanceTimersByTimeAsync(period - 1000);
+    expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
+    await keepReporting(4 * period);
+    expect(sent).toEqual([]);
+  });
 });
 
 describe('watches shared by two processes', () => {
