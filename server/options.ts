@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { watchLimitsFrom, type WatchLimits } from './watch_limits';
 
 export interface ServerOptions {
   readonly port: number;
@@ -15,6 +16,8 @@ export interface ServerOptions {
   readonly smtpAllowLoopback: boolean;
   /** The Redis every process shares its state through, and the key that seals it there. */
   readonly redis?: { readonly url: string; readonly secretKeyFile: string };
+  /** The watch's ceilings and mail sessions, shared by every process on one Redis. */
+  readonly watchLimits: WatchLimits;
 }
 
 export const defaultSilenceSeconds = 60;
@@ -30,7 +33,9 @@ export function isLoopback(host: string): boolean {
  * Command line first, then the environment: `--port`/PORT (8080), `--host`/HOST
  * (loopback), `--tls-cert` and `--tls-key` together, `--silence-seconds` (60),
  * `--public-origin`, `--trust-proxy`, `--smtp-allow-loopback`/BRELVIK_SMTP_ALLOW_LOOPBACK=1,
- * `--redis`/BRELVIK_REDIS_URL with `--secret-key-file`/BRELVIK_SECRET_KEY_FILE.
+ * `--redis`/BRELVIK_REDIS_URL with `--secret-key-file`/BRELVIK_SECRET_KEY_FILE,
+ * `--max-watches`/BRELVIK_MAX_WATCHES, `--new-watches-per-minute`/
+ * BRELVIK_NEW_WATCHES_PER_MINUTE and `--watch-smtp-sessions`/BRELVIK_WATCH_SMTP_SESSIONS.
  */
 export function serverOptionsFrom(
   argv: readonly string[],
@@ -49,6 +54,9 @@ export function serverOptionsFrom(
       'smtp-allow-loopback': { type: 'boolean' },
       redis: { type: 'string' },
       'secret-key-file': { type: 'string' },
+      'max-watches': { type: 'string' },
+      'new-watches-per-minute': { type: 'string' },
+      'watch-smtp-sessions': { type: 'string' },
     },
     strict: true,
   });
@@ -82,10 +90,19 @@ export function serverOptionsFrom(
     values.redis ?? env.BRELVIK_REDIS_URL,
     values['secret-key-file'] ?? env.BRELVIK_SECRET_KEY_FILE,
   );
+  const watchLimits = watchLimitsFrom(
+    {
+      maxWatches: values['max-watches'] ?? env.BRELVIK_MAX_WATCHES,
+      newWatchesPerMinute: values['new-watches-per-minute'] ?? env.BRELVIK_NEW_WATCHES_PER_MINUTE,
+      smtpSessions: values['watch-smtp-sessions'] ?? env.BRELVIK_WATCH_SMTP_SESSIONS,
+    },
+    redis !== undefined,
+  );
   return {
     port,
     host,
     silenceSeconds,
+    watchLimits,
     trustProxy: values['trust-proxy'] ?? false,
     smtpAllowLoopback:
       (values['smtp-allow-loopback'] ?? false) || env.BRELVIK_SMTP_ALLOW_LOOPBACK === '1',

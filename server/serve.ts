@@ -10,6 +10,7 @@ import { readSecretKeyFile } from './secret_box';
 import { connectSharedState } from './shared_state';
 import type { SmtpSenderOptions } from './smtp_sender';
 import { reachableOrigins } from './start_up_line';
+import { watchLimitsLine } from './watch_limits';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,6 +41,7 @@ export async function serve(
     guards,
     trustProxy: options.trustProxy,
     silenceMs: options.silenceSeconds * 1000,
+    watchLimits: options.watchLimits,
     watchOverrides,
     ...(sharedState ? { sharedState } : {}),
   });
@@ -55,6 +57,7 @@ export async function serve(
     const origins = reachableOrigins(listen, options.publicOrigin, networkInterfaces());
     console.info(`Brelvik is served on ${origins.join(' ')}`);
     if (sharedState) console.info('Server state is shared through Redis');
+    console.info(watchLimitsLine(options.watchLimits));
     if (smtpBridge.allowLoopback) {
       console.warn(
         'Warning: the SMTP bridge lets mail server names that resolve to this machine through ' +
