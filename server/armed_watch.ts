@@ -9,6 +9,7 @@ import {
 import type { SmtpBridgeResponse } from '../src/platform/smtp_bridge_protocol';
 import { LoginFailures } from './login_failures';
 import { extendedDeadline, OutageLog, type OutageStore } from './outages';
+import { Pauses } from './pauses';
 import { clientNetwork } from './request_guards';
 import { hashed } from './secret_box';
 import {
@@ -109,9 +110,12 @@ const maxMailsPerWatch = 6;
 /** After a silence alert with no report since, the watch and its credentials are dropped. */
 export const silentWatchLifetimeMs = 24 * 3600_000;
 const submissionPort = 587;
-/** A sweep holding a watch renews its lease while it mails; one that dies lets it lapse. */
-const leaseMs = 10_000;
-const leaseRenewMs = 3_000;
+/**
+ * A sweep holding a watch renews its lease while it mails; one that dies lets it lapse within
+ * seconds, and the next sweep of another process takes the watch on.
+ */
+const leaseMs = 3_000;
+const leaseRenewMs = 1_000;
 const duePerSweep = 100;
 const claimRetryMs = 1_000;
 const allNetworks = '*';
@@ -166,11 +170,15 @@ export class ArmedWatches {
   private readonly _starting = new Set<string>();
   /** Timers for the deadlines this process set; other processes' come in by polling. */
   private readonly _timers = new Map<string, NodeJS.Timeout>();
-  /** The watches whose lease this process holds right now. */
+  /** The watches whose lease this process holds right now, and the timers renewing them. */
   private readonly _holding = new Set<string>();
+  private readonly _renewals = new Set<NodeJS.Timeout>();
   private readonly _poller: NodeJS.Timeout | undefined;
   /** When the stores were away: reports were turned away then. */
   private readonly _outages: OutageLog;
+  /** When this process stood still: no report could be taken then either. */
+  private readonly _pauses = new Pauses();
+  private _lastSweepAt = Date.now();
 
   constructor(private readonly _options: ArmedWatchOptions) {
     const stores = _options.stores;
@@ -243,6 +251,8 @@ export class ArmedWatches {
    */
   close(): Promise<void> {
     clearInterval(this._poller);
+    for (const renewal of this._renewals) clearInterval(renewal);
+    this._renewals.clear();
     for (const timer of this._timers.values()) clearTimeout(timer);
     this._timers.clear();
     if (!this._options.stores) {
@@ -363,9 +373,16 @@ export class ArmedWatches {
     if (!(await this._deadlines.claim(record.id, leaseMs))) return this._save(next, report);
     try {
       const current = (await this._watches.get(record.id)) ?? record;
-      const again = current.isSilent && current.silenceMailed && this._mayMail(current);
-      await this._save({ ...next, mailsSent: current.mailsSent + (again ? 1 : 0) }, report);
-      if (again) void this._send(reportingAgainMail, next);
+      const again =
+        current.isSilent &&
+        current.silenceMailed &&
+        this._mayMail(current) &&
+        (await this._deadlines.claim(returnMailOf(record.id), leaseMs));
+      await Promise.all([
+        this._save({ ...next, mailsSent: current.mailsSent + (again ? 1 : 0) }, report),
+        again ? this._noteReturnMail(record.id) : undefined,
+      ]);
+      if (again) void this._mailReturnHeld(record.id);
     } finally {
       await this._deadlines.release(record.id);
     }
@@ -388,9 +405,11 @@ export class ArmedWatches {
 
   private _armTimer(id: string, dueAt: number): void {
     clearTimeout(this._timers.get(id));
+    const meantAt = Math.max(dueAt, Date.now());
     const timer = setTimeout(
       () => {
         this._timers.delete(id);
+        this._pauses.ran(meantAt);
         void this._onDueSafely(id);
       },
       Math.max(0, dueAt - Date.now()),
@@ -402,6 +421,8 @@ export class ArmedWatches {
 
   private async _sweep(): Promise<void> {
     const askedAt = Date.now();
+    this._pauses.ran(this._lastSweepAt, this._options.pollMs);
+    this._lastSweepAt = askedAt;
     try {
       // each at once: one slow mail server must not hold up the other watches' mails
       const due = await this._deadlines.due(askedAt, duePerSweep);
@@ -430,24 +451,52 @@ export class ArmedWatches {
     }
   }
 
-  private async _holdWhile(id: string): Promise<void> {
+  private async _holdWhile(id: string, work = () => this._onDue(id)): Promise<void> {
     const renewal = setInterval(
       () => void this._deadlines.renew(id, leaseMs).catch(() => false),
       leaseRenewMs,
     );
     renewal.unref();
+    this._renewals.add(renewal);
     this._holding.add(id);
     try {
-      await this._onDue(id);
+      await work();
     } finally {
       this._holding.delete(id);
+      this._renewals.delete(renewal);
       clearInterval(renewal);
       await this._deadlines.release(id);
     }
   }
 
+  /**
+   * A "reporting again" mail is first a deadline of its own, its lease held by this process:
+   * should the process die before the mail is sent, the next holder sends it.
+   */
+  private _noteReturnMail(id: string): Promise<void> {
+    return this._deadlines.set(returnMailOf(id), Date.now() + leaseMs);
+  }
+
+  /** Sends the return mail whose lease this process took. */
+  private async _mailReturnHeld(id: string): Promise<void> {
+    const mail = returnMailOf(id);
+    try {
+      await this._holdWhile(mail, () => this._mailReturn(mail));
+    } catch (error) {
+      // the deadline stays: a sweep sends the mail once the store answers
+      this._noteFailure(error, Date.now());
+    }
+  }
+
+  private async _mailReturn(mail: string): Promise<void> {
+    const record = await this._watches.get(watchOfReturnMail(mail));
+    if (record && !record.isSilent) await this._send(reportingAgainMail, record);
+    await this._deadlines.remove(mail);
+  }
+
   /** A due watch, its lease held: a silence begins, or a silent watch's life ends. */
   private async _onDue(id: string): Promise<void> {
+    if (isReturnMail(id)) return this._mailReturn(id);
     const record = await this._watches.get(id);
     if (!record) return this._deadlines.remove(id);
     const now = Date.now();
@@ -458,9 +507,10 @@ export class ArmedWatches {
     // be heard again: the outage and one report period more before anyone is alarmed.
     const extended = extendedDeadline(record.dueAt, this._outages.known(), heartbeatPeriodMs);
     if (extended > now) return this._save({ ...record, dueAt: extended });
-    // Found long after it was due: the server's computer slept (or every process was down),
-    // and the phones had no chance to report. One more report period.
-    if (!record.graceGiven && now - record.dueAt > heartbeatPeriodMs) {
+    // Due while this process stood still (its computer slept): the phones' reports could not
+    // be taken either. One more report period. Found late only because its holder died, it
+    // is mailed now.
+    if (!record.graceGiven && this._pauses.covers(record.dueAt)) {
       return this._save({ ...record, graceGiven: true, dueAt: now + heartbeatPeriodMs });
     }
     const mailed = this._mayMail(record);
@@ -469,9 +519,16 @@ export class ArmedWatches {
     if (!current) return;
     if (current.lastReportAt !== record.lastReportAt) {
       // the phone reported while the mail went out: it is back already
-      if (mailed && this._mayMail({ ...current, mailsSent: current.mailsSent + 1 })) {
-        await this._save({ ...current, mailsSent: current.mailsSent + 2 });
-        void this._send(reportingAgainMail, current);
+      const again =
+        mailed &&
+        this._mayMail({ ...current, mailsSent: current.mailsSent + 1 }) &&
+        (await this._deadlines.claim(returnMailOf(id), leaseMs));
+      if (again) {
+        await Promise.all([
+          this._save({ ...current, mailsSent: current.mailsSent + 2 }),
+          this._noteReturnMail(id),
+        ]);
+        void this._mailReturnHeld(id);
       } else await this._save({ ...current, mailsSent: current.mailsSent + (mailed ? 1 : 0) });
       return;
     }
@@ -527,6 +584,21 @@ export class ArmedWatches {
     await this._deadlines.remove(id);
     if (record) await this._options.live?.ended(record, disarmed);
   }
+}
+
+/** The deadline of a watch's "reporting again" mail: a name no watch id (base64url) takes. */
+const returnMailSuffix = '.return';
+
+function returnMailOf(id: string): string {
+  return id + returnMailSuffix;
+}
+
+function isReturnMail(id: string): boolean {
+  return id.endsWith(returnMailSuffix);
+}
+
+function watchOfReturnMail(mail: string): string {
+  return mail.slice(0, -returnMailSuffix.length);
 }
 
 function sameMailbox(a: HeartbeatMailbox | null, b: HeartbeatMailbox | null): boolean {

@@ -406,6 +406,43 @@ describe('watches shared by two processes', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('mails at once a silence found late because its process died, not a period later', async () => {
+    watches = process(() => Promise.resolve({ ok: true }));
+    await startWatch(report({ mailbox }));
+    await watches.close();
+    // nobody looks until well after the deadline; then a process starts and sweeps
+    await vi.advanceTimersByTimeAsync(silenceMs + 2 * period);
+    other = process(() => Promise.resolve({ ok: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+  });
+
+  it('sends a "reporting again" that a process recorded but died before mailing', async () => {
+    const ok = () => Promise.resolve({ ok: true } as const);
+    watches = new ArmedWatches({
+      silenceMs,
+      stores,
+      pollMs: 1000,
+      // this process dies while its mail server takes the return mail
+      send: (message, server) =>
+        message.subject === reportingAgainSubject
+          ? new Promise(() => undefined)
+          : sendOk(message, server),
+      checkLogin: ok,
+    });
+    other = process(ok);
+    await startWatch(report({ mailbox }));
+    await vi.advanceTimersByTimeAsync(silenceMs + 1000);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+    expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
+    await watches.close();
+    // its lease lapses, and the other process's next sweep sends the mail
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(subjects()).toEqual([stoppedReportingSubject, reportingAgainSubject]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toHaveLength(2);
+  });
+
   it('starts a login again when the process that ran it went away', async () => {
     other = process(() => new Promise(() => undefined));
     expect(await other.report(report({ mailbox }), '192.0.2.1')).toBe('checking');
