@@ -498,8 +498,12 @@ export class ArmedWatches {
   private async _onDue(id: string): Promise<void> {
     if (isReturnMail(id)) return this._mailReturn(id);
     const record = await this._watches.get(id);
-    if (!record) return this._deadlines.remove(id);
     const now = Date.now();
+    if (!record) {
+      // sealed under another key: left for a process that can open it, and looked at again
+      if (await this._watches.has(id)) return this._deadlines.set(id, now + heartbeatPeriodMs);
+      return this._deadlines.remove(id);
+    }
     // a report on another process moved it on
     if (record.dueAt > now) return this._armTimer(id, record.dueAt);
     if (record.isSilent) return this._drop(id, false);

@@ -125,6 +125,10 @@ export class RedisRecordStore<W> implements WatchStore<W> {
     return sealed === null ? undefined : this._open(sealed);
   }
 
+  async has(id: string): Promise<boolean> {
+    return (await reached(this._redis.exists(this._recordKey(id)))) === 1;
+  }
+
   async add(id: string, network: string, watch: W): Promise<void> {
     const expiresAt = Date.now() + this._ttlMs;
     await reached(

@@ -31,6 +31,17 @@ export async function serve(
       readSecretKeyFile(options.redis.secretKeyFile),
       options.silenceSeconds * 1000,
     );
+  await sharedState?.connecting;
+  try {
+    // a process sealing with another key could open none of the others' records
+    await sharedState?.guard((mismatch) => {
+      console.error(`Brelvik server stopped: ${mismatch.message}`);
+      process.exit(2);
+    });
+  } catch (error) {
+    await sharedState?.close();
+    throw error;
+  }
   const guards = {
     hostNames: tls ? certificateHostNames(tls.cert) : [],
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
@@ -45,7 +56,6 @@ export async function serve(
     watchOverrides,
     ...(sharedState ? { sharedState } : {}),
   });
-  await sharedState?.connecting;
   const server = createHttpServer(app, tls ? { tls } : {});
   server.on('error', (error) => {
     console.error(`Brelvik server failed: ${error.message}`);

@@ -25,6 +25,7 @@ import {
 import { outageKeptMs } from './outages';
 import { RedisOutageStore } from './redis_outage_store';
 import { SharedRateLimitStore } from './rate_limit_store';
+import { RedisGuard, type KeyMismatch } from './redis_guard';
 import { SecretBox } from './secret_box';
 import {
   FallbackCounterStore,
@@ -52,6 +53,12 @@ export interface SharedState {
   readonly pollMs: number;
   /** Settles at the first connection's outcome, so that early reports are not all turned away. */
   readonly connecting: Promise<void>;
+  /**
+   * Checks this process's key against the one Redis was set up with (rejecting with
+   * `KeyMismatch`), then watches Redis for a loss of its data; `onMismatch` hears of a
+   * mismatch found later.
+   */
+  guard(onMismatch: (error: KeyMismatch) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,6 +89,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
   const box = new SecretBox(key);
   const ttl = watchTtlMs(silenceMs);
   const subscriber = redis.duplicate({ autoResubscribe: false });
+  const guard = new RedisGuard(redis, prefix, key);
   const streams = new RedisStreamSlotStore(redis, `${prefix}live:streams:`, streamLeaseMs);
   return {
     watchStores: {
@@ -117,7 +125,9 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
     ),
     pollMs,
     connecting,
+    guard: (onMismatch) => guard.start(pollMs, onMismatch),
     close: async () => {
+      guard.stop();
       streams.close();
       for (const connection of [subscriber, redis]) {
         await connection.quit().catch(() => connection.disconnect());
