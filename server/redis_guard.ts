@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redis_client';
 import { reached } from './redis_stores';
 
 export const keyMismatchText =
@@ -29,7 +29,7 @@ export class RedisGuard {
   private _timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
     key: Buffer,
   ) {

@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redis_client';
 import type { Outage, OutageStore } from './outages';
 import { reached, runScript } from './redis_stores';
 
@@ -11,7 +11,7 @@ redis.call('PEXPIRE', KEYS[1], ARGV[4])`;
 /** Outages in one small sorted set by their end, written once each is over. */
 export class RedisOutageStore implements OutageStore {
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _key: string,
     private readonly _keptMs: number,
   ) {}

@@ -1,5 +1,4 @@
 import type { Store } from 'express-rate-limit';
-import { Redis } from 'ioredis';
 import { heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
 import { checkResultLifetimeMs, silentWatchLifetimeMs, type WatchStores } from './armed_watch';
 import { ledgerCapacity, ledgerWindowMs } from './delivery_ledger';
@@ -25,6 +24,13 @@ import {
 import { outageKeptMs } from './outages';
 import { RedisOutageStore } from './redis_outage_store';
 import { SharedRateLimitStore } from './rate_limit_store';
+import {
+  connectRedis,
+  describeTarget,
+  subscriberOf,
+  type RedisClient,
+  type RedisTarget,
+} from './redis_client';
 import { RedisGuard, type KeyMismatch } from './redis_guard';
 import { SecretBox } from './secret_box';
 import {
@@ -64,38 +70,34 @@ export interface SharedState {
 
 const prefix = 'brelvik:';
 const pollMs = 1_000;
-const redisCommandTimeoutMs = 2_000;
 /** A watch's keys outlive its last report by its silence and a silent watch's life, no more. */
 const watchTtlMs = (silenceMs: number) => silenceMs + silentWatchLifetimeMs + heartbeatPeriodMs;
 /** An open event stream's slot lapses this long after its process stopped renewing it. */
 const streamLeaseMs = 60_000;
 
-export function connectSharedState(url: string, key: Buffer, silenceMs: number): SharedState {
-  const redis = new Redis(url, {
-    // a command while disconnected fails at once: heartbeats answer 503, the bridge goes on
-    enableOfflineQueue: false,
-    // the commands a heartbeat asks at once leave in one write, not one system call each
-    enableAutoPipelining: true,
-    maxRetriesPerRequest: 1,
-    // a frozen Redis answers nothing and closes nothing: it counts as away all the same
-    commandTimeout: redisCommandTimeoutMs,
-    retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
-  });
-  logOutages(redis, url);
+export function connectSharedState(
+  where: string | RedisTarget,
+  key: Buffer,
+  silenceMs: number,
+): SharedState {
+  const target = typeof where === 'string' ? { url: where } : where;
+  const redis = connectRedis(target);
+  logOutages(redis, describeTarget(target));
   const connecting = new Promise<void>((resolve) => {
     redis.once('ready', resolve);
     redis.once('error', () => resolve());
   });
   const box = new SecretBox(key);
   const ttl = watchTtlMs(silenceMs);
-  const subscriber = redis.duplicate({ autoResubscribe: false });
+  const subscriber = subscriberOf(redis);
   const guard = new RedisGuard(redis, prefix, key);
+  const deadlines = new RedisDeadlineStore(redis, `${prefix}watch:`, ttl);
   const streams = new RedisStreamSlotStore(redis, `${prefix}live:streams:`, streamLeaseMs);
   return {
     watchStores: {
       watches: new RedisRecordStore(redis, `${prefix}watch:`, box, ttl),
       checks: new RedisRecordStore(redis, `${prefix}check:`, box, checkResultLifetimeMs),
-      deadlines: new RedisDeadlineStore(redis, `${prefix}watch:`, ttl),
+      deadlines,
       newWatches: new RedisCounterStore(redis, `${prefix}new:`, 60_000),
       outages: new RedisOutageStore(redis, `${prefix}outages`, outageKeptMs),
     },
@@ -129,6 +131,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
     close: async () => {
       guard.stop();
       streams.close();
+      await deadlines.close();
       for (const connection of [subscriber, redis]) {
         await connection.quit().catch(() => connection.disconnect());
       }
@@ -137,9 +140,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
 }
 
 /** Once when Redis goes away, once when it is back: not once per failed request. */
-function logOutages(redis: Redis, url: string): void {
-  // the URL may carry a password
-  const where = redactedUrl(url);
+function logOutages(redis: RedisClient, where: string): void {
   let down = false;
   redis.on('error', (error: Error) => {
     if (down) return;
@@ -151,14 +152,4 @@ function logOutages(redis: Redis, url: string): void {
     down = false;
     console.info(`Redis reachable again at ${where}`);
   });
-}
-
-function redactedUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = 'redacted';
-    return parsed.toString();
-  } catch {
-    return '[unparsable URL]';
-  }
 }

@@ -110,11 +110,11 @@ describe('a record sealed under another key', () => {
       send: () => Promise.resolve(),
       checkLogin: () => Promise.resolve({ ok: true }),
     });
-    const dueKey = 'brelvik:watch:due';
+    const [dueKey = ''] = await redis.keys('brelvik:watch:*:due');
     const [id = '', firstDue = '0'] = await redis.zrange(dueKey, 0, 0, 'WITHSCORES');
     // looked at, left, and due again a period later
     await until(async () => Number(await redis.zscore(dueKey, id)) > Number(firstDue));
-    expect(await redis.exists(`brelvik:watch:rec:${hashed(id)}`)).toBe(1);
+    expect(await redis.keys(`brelvik:watch:*:rec:${hashed(id)}`)).toHaveLength(1);
     await second.close();
     expect(sent).toEqual([]);
   });
