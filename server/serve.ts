@@ -27,7 +27,7 @@ export async function serve(
   const sharedState =
     options.redis &&
     connectSharedState(
-      options.redis.url,
+      'url' in options.redis ? { url: options.redis.url } : { cluster: options.redis.cluster },
       readSecretKeyFile(options.redis.secretKeyFile),
       options.silenceSeconds * 1000,
     );
@@ -66,7 +66,10 @@ export async function serve(
     const listen = { scheme: tls ? 'https' : 'http', host: options.host, port } as const;
     const origins = reachableOrigins(listen, options.publicOrigin, networkInterfaces());
     console.info(`Brelvik is served on ${origins.join(' ')}`);
-    if (sharedState) console.info('Server state is shared through Redis');
+    if (sharedState) {
+      const where = options.redis && 'cluster' in options.redis ? 'a Redis Cluster' : 'Redis';
+      console.info(`Server state is shared through ${where}`);
+    }
     console.info(watchLimitsLine(options.watchLimits));
     if (smtpBridge.allowLoopback) {
       console.warn(

@@ -85,6 +85,40 @@ describe('companion server options', () => {
         redis: { url: 'rediss://:pw@redis.internal:6380', secretKeyFile: '/k' },
       },
     ],
+    [
+      'a Redis Cluster',
+      [
+        '--redis-cluster',
+        '10.0.0.1:7000, redis-2.internal:7001,[::1]:7002',
+        '--secret-key-file',
+        'k',
+      ],
+      {},
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        silenceSeconds: 60,
+        redis: {
+          cluster: [
+            { host: '10.0.0.1', port: 7000 },
+            { host: 'redis-2.internal', port: 7001 },
+            { host: '::1', port: 7002 },
+          ],
+          secretKeyFile: 'k',
+        },
+      },
+    ],
+    [
+      'a Redis Cluster from the environment',
+      [],
+      { BRELVIK_REDIS_CLUSTER: '127.0.0.1:7000', BRELVIK_SECRET_KEY_FILE: '/k' },
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        silenceSeconds: 60,
+        redis: { cluster: [{ host: '127.0.0.1', port: 7000 }], secretKeyFile: '/k' },
+      },
+    ],
   ])('from %s', (_case, argv, env, expected) => {
     expect(serverOptionsFrom(argv, env)).toEqual({
       trustProxy: false,
@@ -158,6 +192,17 @@ describe('companion server options', () => {
     [['--redis', 'redis://127.0.0.1:6390'], {}, '--redis needs --secret-key-file'],
     [['--redis', 'http://127.0.0.1:6390', '--secret-key-file', 'k'], {}, 'Invalid Redis URL'],
     [['--redis', 'not a url', '--secret-key-file', 'k'], {}, 'Invalid Redis URL'],
+    [['--redis-cluster', '127.0.0.1:7000'], {}, '--redis-cluster needs --secret-key-file'],
+    [
+      ['--redis-cluster', '127.0.0.1:7000,127.0.0.1', '--secret-key-file', 'k'],
+      {},
+      'Invalid Redis Cluster node (HOST:PORT expected): 127.0.0.1',
+    ],
+    [
+      ['--redis', 'redis://127.0.0.1:6390', '--secret-key-file', 'k'],
+      { BRELVIK_REDIS_CLUSTER: '127.0.0.1:7000' },
+      'Give --redis or --redis-cluster, not both',
+    ],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => serverOptionsFrom(argv, env)).toThrow(message);
   });
