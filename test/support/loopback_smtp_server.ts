@@ -30,6 +30,8 @@ export interface ReceivedMail {
   readonly mailFrom: string;
   readonly rcptTo: readonly string[];
   readonly raw: string;
+  /** When the server accepted it, ms since the epoch. */
+  readonly receivedAt: number;
 }
 
 export interface LoopbackSmtpOptions {
@@ -94,6 +96,7 @@ export class LoopbackSmtpServer {
               mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
               rcptTo: session.envelope.rcptTo.map((r) => r.address),
               raw,
+              receivedAt: Date.now(),
             });
             callback();
           }, _options.dataDelayMs ?? 0);
