@@ -370,7 +370,15 @@ export class ArmedWatches {
     };
     if (!(record.isSilent && record.silenceMailed)) return this._save(next, report);
     // Back after a mailed silence: the lease makes sure two reports at once mail only once.
-    if (!(await this._deadlines.claim(record.id, leaseMs))) return this._save(next, report);
+    if (!(await this._deadlines.claim(record.id, leaseMs))) {
+      // held by another report mailing the return, or by a process that died holding it: the
+      // return mail's own deadline makes sure the next holder sends it should nobody else
+      await Promise.all([
+        this._save(next, report),
+        this._mayMail(record) ? this._noteReturnMail(record.id) : undefined,
+      ]);
+      return;
+    }
     try {
       const current = (await this._watches.get(record.id)) ?? record;
       const again =

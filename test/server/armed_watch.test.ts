@@ -11,6 +11,7 @@ import {
   MemoryWatchStore,
   StoreUnavailable,
 } from '../../server/stores';
+import { hashed } from '../../server/secret_box';
 import { reportingAgainSubject, stoppedReportingSubject } from '../../server/watch_mails';
 import type { HeartbeatMailbox } from '../../src/platform/heartbeat_protocol';
 import type { SmtpBridgeResponse } from '../../src/platform/smtp_bridge_protocol';
@@ -437,6 +438,22 @@ describe('watches shared by two processes', () => {
     expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
     await watches.close();
     // its lease lapses, and the other process's next sweep sends the mail
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(subjects()).toEqual([stoppedReportingSubject, reportingAgainSubject]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('sends a "reporting again" whose watch a dead process held when the phone came back', async () => {
+    const ok = () => Promise.resolve({ ok: true } as const);
+    watches = process(ok);
+    other = process(ok);
+    await startWatch(report({ mailbox }));
+    await vi.advanceTimersByTimeAsync(silenceMs + 1000);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+    // a process that took the watch's lease dies with it
+    expect(await stores.deadlines.claim(hashed(token), 3000)).toBe(true);
+    expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
     await vi.advanceTimersByTimeAsync(5000);
     expect(subjects()).toEqual([stoppedReportingSubject, reportingAgainSubject]);
     await vi.advanceTimersByTimeAsync(10_000);
