@@ -50,6 +50,14 @@ afterAll(async () => {
   key?.dispose();
 });
 
+describe('the start-up line', () => {
+  it('names the limits in force with Redis', () => {
+    expect(processes[0]?.output.join('')).toContain(
+      'Server watch: at most 100,000 watches, 6,000 new a minute, 4 mail sessions',
+    );
+  });
+});
+
 describe('one key per Redis', () => {
   it('refuses to start a process with another key file, exit 2', async () => {
     const other = keyFile();
