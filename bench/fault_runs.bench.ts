@@ -1,16 +1,17 @@
 // The watch through faults, as real processes on a real Redis: false silence mails after a
 // 50 s outage (Redis stopped, then frozen with SIGSTOP) under 200 reporting phones and 10
 // silent ones, and how late a silence is mailed through 40 SIGKILLs in 100 s among 4
-// processes whose mail server takes 400 ms. The three runs go at once (each its own Redis).
+// processes whose mail server takes 400 ms. The two outages go at once (each its own Redis),
+// then the kills, which start processes again and again and want the machine's cores.
 import { runKills } from '../test/support/kill_run';
 import { runOutage } from '../test/support/outage_run';
 import { printFigure } from './figures';
 
-const [stopped, frozen, kills] = await Promise.all([
+const [stopped, frozen] = await Promise.all([
   runOutage('stopped', 200, 10, 50_000),
   runOutage('frozen', 200, 10, 50_000),
-  runKills(4, 60, 40, 100_000, 400),
 ]);
+const kills = await runKills(4, 60, 40, 100_000, 400);
 for (const [how, figures] of [
   ['stopped', stopped],
   ['frozen (SIGSTOP)', frozen],

@@ -88,11 +88,14 @@ export async function runKills(
       await sleep(Math.max(0, chaosStarted + ((killed + 1) * chaosMs) / kills - Date.now()));
       const running = processes.filter((c) => c.isRunning);
       // one always left to take the reports
-      if (running.length < 2) continue;
+      if (running.length < 2) {
+        await sleep(100);
+        continue;
+      }
       const victim = running[(killed * 5) % running.length] as CompanionProcess;
       await victim.stop('SIGKILL');
       killed += 1;
-      restarts.push(victim.start().catch(() => undefined));
+      restarts.push(startAgain(victim));
     }
     chaos = false;
     await Promise.all(restarts);
@@ -107,6 +110,19 @@ export async function runKills(
     await redis.dispose();
     await smtp.close();
     key.dispose();
+  }
+}
+
+/** Starts a killed process again, trying anew should its start fail on a busy machine. */
+async function startAgain(companion: CompanionProcess): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await companion.start();
+    } catch (error) {
+      await companion.stop('SIGKILL');
+      if (attempt === 3) throw error;
+      console.warn(`Restart ${attempt} failed: ${error instanceof Error ? error.message : error}`);
+    }
   }
 }
 
