@@ -10,7 +10,7 @@ import {
   parseMail,
   type ReceivedMail,
 } from './loopback_smtp_server';
-import { freePort } from './redis_server';
+import net from 'node:net';
 import { SimulatedPhone } from './simulated_phones';
 
 export const address = 'owner@brelvik.test';
@@ -54,6 +54,23 @@ export async function ownersMailServer(acceptMs = 0): Promise<LoopbackSmtpServer
   });
 }
 
+/**
+ * A free loopback port below the system's range for outgoing connections, so that a process
+ * killed and started again finds its port still free (an outgoing connection may otherwise
+ * take it as its own port meanwhile).
+ */
+async function restartablePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
 /** `count` companion processes on one shared state, mailing to `smtp`. */
 export async function companions(
   count: number,
@@ -62,7 +79,9 @@ export async function companions(
 ): Promise<CompanionProcess[]> {
   const env = CompanionProcess.testEnv(smtp.bridgeTarget, true);
   const started: CompanionProcess[] = [];
-  for (let n = 0; n < count; n++) started.push(new CompanionProcess(await freePort(), args, env));
+  for (let n = 0; n < count; n++) {
+    started.push(new CompanionProcess(await restartablePort(), args, env));
+  }
   await Promise.all(started.map((c) => c.start()));
   return started;
 }
