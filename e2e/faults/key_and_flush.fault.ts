@@ -51,9 +51,13 @@ afterAll(async () => {
 });
 
 describe('the start-up line', () => {
-  it('names the limits in force with Redis', () => {
-    expect(processes[0]?.output.join('')).toContain(
-      'Server watch: at most 100,000 watches, 6,000 new a minute, 4 mail sessions',
+  it('names the limits in force with Redis', async () => {
+    const line = 'Server watch: at most 100,000 watches, 6,000 new a minute, 4 mail sessions';
+    // printed just after the line the start waits for
+    await until(
+      () => processes.every((c) => c.output.join('').includes(line)),
+      10_000,
+      'No line of the limits',
     );
   });
 });
