@@ -43,7 +43,7 @@ import {
   type RecentKeyStore,
 } from './stores';
 
-/** The server's state in one Redis, shared by every process that names it. */
+/** The server's state in one Redis or a Redis Cluster, shared by every process that names it. */
 export interface SharedState {
   readonly watchStores: WatchStores;
   /** Falls back to this process's memory while Redis is unreachable: the bridge never waits. */
