@@ -24,7 +24,7 @@ import {
   storedPhotoNames,
   waitForStatus,
 } from './support/app_page';
-import { photoParts } from './support/mail_backup';
+import { partOf, photoParts } from './support/mail_backup';
 
 // The app sends to smtp.brelvik.test:587; the bridge's test setting routes that to loopback.
 const mailbox = 'owner@brelvik.test';
@@ -106,12 +106,14 @@ describe('e-mail backup through the companion server', () => {
     const mail = received()[0];
     expect(mail?.mailFrom).toBe(mailbox);
     expect(mail?.rcptTo).toEqual([mailbox]);
-    const { headers, parts } = parseMail(mail?.raw ?? '');
+    const { headers } = parseMail(mail?.raw ?? '');
     expect(headers.get('from')).toBe(`Brelvik <${mailbox}>`);
     expect(headers.get('subject')).toBe('Brelvik - Email Verification Code');
-    const html = parts[0]?.body.toString('utf8') ?? '';
+    const html = partOf(mail?.raw ?? '', 'text/html') ?? '';
     const code = /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
     expect(html.split('\n')).toHaveLength(11);
+    // The same code for a mail reader that shows no HTML.
+    expect(partOf(mail?.raw ?? '', 'text/plain')).toContain(code);
     expect(smtp.authMethodsUsed).toEqual(['LOGIN']);
 
     await card.getByLabel('Enter 6-digit verification code').fill(` ${code} `);
@@ -164,8 +166,7 @@ describe('e-mail backup through the companion server', () => {
     await openSettings(page);
     const status = page.getByTestId('backup-status');
     await status.getByText(/security photos? sent/i).waitFor();
-    expect(await status.textContent()).toMatch(
-      new RegExp(`${gallery.length} sent / [1-9]\\d* failed`),
-    );
+    // each photo counted once: those that failed on the way were all sent in the end
+    expect(await status.textContent()).toContain(`${gallery.length} sent / 0 failed`);
   });
 });

@@ -317,6 +317,12 @@ describe('the readiness card', () => {
     await expect
       .poll(() => line(page, 'server').textContent())
       .toBe('Server watch: Not reachableThe server will not notice if this phone goes silent.');
+
+    // reachable again: the browser coming back online rechecks it, no reload
+    await page.unroute('**/api/watch/status');
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect.poll(() => line(page, 'server').textContent()).not.toContain('Not reachable');
   });
 });
 

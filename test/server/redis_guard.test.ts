@@ -97,7 +97,12 @@ describe('a record sealed under another key', () => {
         checkLogin: () => Promise.resolve({ ok: true }),
       });
     const first = watchesOf(mine);
-    const mailbox = { address: 'owner@brelvik.test', appPassword: 'pw', host: 'smtp.test' };
+    const mailbox = {
+      address: 'owner@brelvik.test',
+      appPassword: 'pw',
+      host: 'smtp.test',
+      port: 587,
+    };
     const report = { token: 'c'.repeat(32), state: 'armed', mode: 'rest', mailbox } as const;
     expect(await first.report(report, '192.0.2.1')).toBe('checking');
     await until(async () => (await first.report(report, '192.0.2.1')) === 'accepted');

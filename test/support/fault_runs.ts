@@ -15,7 +15,7 @@ import { SimulatedPhone } from './simulated_phones';
 
 export const address = 'owner@brelvik.test';
 export const appPassword = 'fault-run-app-password-4e';
-export const mailbox = { address, appPassword, host: 'smtp.brelvik.test' };
+export const mailbox = { address, appPassword, host: 'smtp.brelvik.test', port: 587 };
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

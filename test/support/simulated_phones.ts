@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { heartbeatPath, heartbeatPeriodMs } from '../../src/platform/heartbeat_protocol';
+import {
+  heartbeatPath,
+  heartbeatPeriodMs,
+  type HeartbeatMailbox,
+} from '../../src/platform/heartbeat_protocol';
 import { parseMail, type ReceivedMail } from './loopback_smtp_server';
 
 /** At most so many retries of a 503 a period, as the phone's own client makes. */
@@ -8,11 +12,7 @@ const busyRetries = 2;
 export interface PhoneOptions {
   /** The companion processes, taken in turn as a load balancer would; one down is skipped. */
   readonly bases: () => readonly string[];
-  readonly mailbox: {
-    readonly address: string;
-    readonly appPassword: string;
-    readonly host: string;
-  };
+  readonly mailbox: HeartbeatMailbox;
   readonly periodMs?: number;
 }
 
