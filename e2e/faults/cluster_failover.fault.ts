@@ -55,9 +55,10 @@ async function crossSlotErrors(port: number): Promise<number> {
 
 describe('two processes on a Redis Cluster of 3 masters and 3 replicas', () => {
   it('loses no watch when a master is killed, and mails each silent phone once', async () => {
-    expect(processes[0]?.output.join('')).toContain(
-      'Server state is shared through a Redis Cluster',
-    );
+    // the start-up line's state line follows the address line once the cluster answers
+    await expect
+      .poll(() => processes[0]?.output.join(''), { timeout: 30_000 })
+      .toContain('Server state is shared through a Redis Cluster');
     const phones = await armedPhones(55, processes);
     const quiet = phones.slice(50);
     for (const phone of quiet) phone.stop();
