@@ -8,7 +8,7 @@ import {
   RealMailStack,
   realMailbox,
   realPassword,
-  smallLimitBytes,
+  smallLimit,
   type DeliveredMail,
   type Submission,
 } from '../test/support/real_mail_stack';
@@ -196,7 +196,7 @@ describe('a real Postfix with Dovecot SASL', () => {
         'Photo mails were too large for the mail server (limit 30 KB): sent in smaller mails.',
       );
     for (const mail of (await stack.delivered()).slice(before)) {
-      expect(mail.raw.length).toBeLessThanOrEqual(smallLimitBytes);
+      expect(mail.raw.length).toBeLessThanOrEqual(smallLimit);
     }
   });
 

@@ -15,7 +15,7 @@ export type Submission =
   | 'starttls'
   /** TLS from the first byte, standing in for 465 */
   | 'implicitTls'
-  /** STARTTLS with a message size limit of `smallLimitBytes` */
+  /** STARTTLS with a message size limit (`smallLimit` unless the stack is given another) */
   | 'small'
   /** STARTTLS that answers RCPT with 450 while `holdRecipients(true)` */
   | 'hold'
@@ -25,7 +25,7 @@ export type Submission =
 export const realMailbox = 'owner@brelvik.test';
 export const realPassword = 'real app password';
 // The fake camera's frames are ~7 KB: a few of them pass this, one alone does not.
-export const smallLimitBytes = 30 * 1024;
+export const smallLimit = 30 * 1024;
 
 /** One delivered mail, as Postfix wrote it into the Maildir. */
 export interface DeliveredMail {
@@ -43,9 +43,11 @@ export class RealMailStack {
     private readonly _dir: string,
     private readonly _ports: Readonly<Record<Submission, number>>,
     private readonly _ca: string,
+    private readonly _smallLimitBytes: number,
   ) {}
 
-  static async start(): Promise<RealMailStack> {
+  /** `smallLimitBytes`: what the `small` service takes. */
+  static async start({ smallLimitBytes = smallLimit } = {}): Promise<RealMailStack> {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'brelvik-mail-'));
     // Postfix's daemons and Dovecot's login processes run as their own users: they need
     // to reach into the folder.
@@ -60,7 +62,7 @@ export class RealMailStack {
     const { key, cert } = await makeTestCertificate();
     await writeFile(path.join(dir, 'key.pem'), key, { mode: 0o600 });
     await writeFile(path.join(dir, 'cert.pem'), cert);
-    const stack = new RealMailStack(dir, ports, cert);
+    const stack = new RealMailStack(dir, ports, cert, smallLimitBytes);
     try {
       await stack._writeConfig(await freePort());
       await stack.holdRecipients(false);
@@ -141,7 +143,10 @@ export class RealMailStack {
     await chown(path.join(dir, 'data'), postfixUser.uid, postfixUser.gid);
     await writeFile(path.join(dir, 'vmailbox'), `${realMailbox} brelvik.test/owner/Maildir/\n`);
     await writeFile(path.join(config, 'main.cf'), mainCf(dir, queue, mail));
-    await writeFile(path.join(config, 'master.cf'), masterCf(this._ports, dir));
+    await writeFile(
+      path.join(config, 'master.cf'),
+      masterCf(this._ports, dir, this._smallLimitBytes),
+    );
     await writeFile(path.join(dir, 'users'), `${realMailbox}:{PLAIN}${realPassword}::::::\n`);
     await writeFile(path.join(dir, 'dovecot.conf'), dovecotConf(dir, queue, mail, imapPort));
   }
@@ -195,7 +200,11 @@ smtpd_recipient_restrictions = permit_sasl_authenticated, reject
 `;
 }
 
-function masterCf(ports: Readonly<Record<Submission, number>>, dir: string): string {
+function masterCf(
+  ports: Readonly<Record<Submission, number>>,
+  dir: string,
+  smallLimitBytes: number,
+): string {
   const submission = (port: number, ...options: string[]) =>
     [`127.0.0.1:${port} inet n - n - - smtpd`, ...options.map((o) => `  -o ${o}`)].join('\n');
   return `${[
