@@ -145,6 +145,9 @@ async function backToAlert(): Promise<number> {
   const backAt = performance.now();
   while (smtp.mails.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
   const elapsed = performance.now() - backAt;
+  // the photos behind it, before the outbox gives way to the next one
+  while ((await outbox.count()) > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+  await OutboxSender.drain();
   OutboxSender.stop();
   await server.close();
   await smtp.close();

@@ -24,7 +24,7 @@ import {
   storedPhotoNames,
   waitForStatus,
 } from './support/app_page';
-import { photoParts } from './support/mail_backup';
+import { htmlPartOf, photoParts } from './support/mail_backup';
 
 // The app sends to smtp.brelvik.test:587; the bridge's test setting routes that to loopback.
 const mailbox = 'owner@brelvik.test';
@@ -106,10 +106,10 @@ describe('e-mail backup through the companion server', () => {
     const mail = received()[0];
     expect(mail?.mailFrom).toBe(mailbox);
     expect(mail?.rcptTo).toEqual([mailbox]);
-    const { headers, parts } = parseMail(mail?.raw ?? '');
+    const { headers } = parseMail(mail?.raw ?? '');
     expect(headers.get('from')).toBe(`Brelvik <${mailbox}>`);
     expect(headers.get('subject')).toBe('Brelvik - Email Verification Code');
-    const html = parts[0]?.body.toString('utf8') ?? '';
+    const html = htmlPartOf(mail?.raw ?? '');
     const code = /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
     expect(html.split('\n')).toHaveLength(11);
     expect(smtp.authMethodsUsed).toEqual(['LOGIN']);
