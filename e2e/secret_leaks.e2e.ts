@@ -23,7 +23,7 @@ import {
   openSettings,
   waitForStatus,
 } from './support/app_page';
-import { htmlPartOf, photoParts } from './support/mail_backup';
+import { photoParts, verificationCode } from './support/mail_backup';
 
 // Long and odd enough that no log line, photo or key can hold one by chance.
 const accountEmail = 'owner.account@brelvik.test';
@@ -240,8 +240,7 @@ describe('secrets through a whole run', () => {
     await card.getByRole('button', { name: 'Send Verification Code' }).click();
     await expectMessage(page, 'Verification code sent! Check your inbox.', green);
     await smtp.waitForMails(1);
-    const html = htmlPartOf(smtp.mail(0).raw);
-    const code = /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
+    const code = verificationCode(smtp.mail(0).raw);
     expect(code).toMatch(/^\d{6}$/);
     await card.getByLabel('Enter 6-digit verification code').fill(code);
     await card.getByRole('button', { name: 'Verify & Enable Backup' }).click();

@@ -19,19 +19,18 @@ export async function verifyBackup(page: Page, smtp: LoopbackSmtpServer): Promis
   const before = smtp.mails.length;
   await card.getByRole('button', { name: 'Send Verification Code' }).click();
   await smtp.waitForMails(before + 1);
-  const html = htmlPartOf(smtp.mail(before).raw);
-  const code = /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
-  await card.getByLabel('Enter 6-digit verification code').fill(code);
+  await card
+    .getByLabel('Enter 6-digit verification code')
+    .fill(verificationCode(smtp.mail(before).raw));
   await card.getByRole('button', { name: 'Verify & Enable Backup' }).click();
   await card.getByText('Email backup is active.', { exact: false }).waitFor();
   await page.goBack();
   await waitForStatus(page, 'System Disarmed');
 }
 
-/** The HTML part's text as it travelled (beside it, the verification mail has a plain one). */
-export function htmlPartOf(raw: string): string {
-  const part = mailParts(raw).find((p) => p.headers.get('content-type')?.startsWith('text/html'));
-  return part?.body.toString('utf8') ?? '';
+/** The code a verification mail carries, read from its HTML part. */
+export function verificationCode(raw: string): string {
+  return /<strong>(\d{6})<\/strong>/.exec(partOf(raw, 'text/html') ?? '')?.[1] ?? '';
 }
 
 /** Every leaf part of a mail, nested multiparts opened. */
