@@ -1,5 +1,5 @@
 import { createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redis_client';
 
 function namingKey(secretKey: Buffer): Buffer {
   return Buffer.from(hkdfSync('sha256', secretKey, '', 'brelvik key names', 32));
@@ -57,9 +57,10 @@ const namesRenewMs = 3600_000;
 
 /**
  * A Redis written before names were keyed holds its watches under names no process finds now:
- * they lapse within a day by their own expiry. Said once, at the first start on such a Redis.
+ * they lapse within a day by their own expiry. Said once, at the first start on such a Redis
+ * (of a cluster, one node's keys are looked at: the old names knew no cluster).
  */
-export async function noteUnkeyedNames(redis: Redis): Promise<NodeJS.Timeout | undefined> {
+export async function noteUnkeyedNames(redis: RedisClient): Promise<NodeJS.Timeout | undefined> {
   const mark = () => redis.set(namesKey, namesVersion, 'PX', namesMarkMs);
   try {
     const marked = (await redis.get(namesKey)) === namesVersion;

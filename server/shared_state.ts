@@ -1,5 +1,4 @@
 import type { Store } from 'express-rate-limit';
-import { Redis } from 'ioredis';
 import { heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
 import { KeyNames, nameWithKeyFile, noteUnkeyedNames } from './key_names';
 import { tokenWindowMs, unknownWindowMs, type HeartbeatRateStores } from './heartbeat_rate';
@@ -34,7 +33,17 @@ import {
   RedisRecentKeyStore,
   RedisRecordStore,
 } from './redis_stores';
+import { outageKeptMs } from './outages';
+import { RedisOutageStore } from './redis_outage_store';
 import { SharedRateLimitStore } from './rate_limit_store';
+import {
+  connectRedis,
+  describeTarget,
+  subscriberOf,
+  type RedisClient,
+  type RedisTarget,
+} from './redis_client';
+import { RedisGuard, type KeyMismatch } from './redis_guard';
 import { SecretBox } from './secret_box';
 import {
   FallbackCounterStore,
@@ -46,7 +55,7 @@ import {
   type RecentKeyStore,
 } from './stores';
 
-/** The server's state in one Redis, shared by every process that names it. */
+/** The server's state in one Redis or a Redis Cluster, shared by every process that names it. */
 export interface SharedState {
   readonly watchStores: WatchStores;
   /** Falls back to this process's memory while Redis is unreachable: the bridge never waits. */
@@ -68,6 +77,12 @@ export interface SharedState {
   readonly pollMs: number;
   /** Settles at the first connection's outcome, so that early reports are not all turned away. */
   readonly connecting: Promise<void>;
+  /**
+   * Checks this process's key against the one Redis was set up with (rejecting with
+   * `KeyMismatch`), then watches Redis for a loss of its data; `onMismatch` hears of a
+   * mismatch found later.
+   */
+  guard(onMismatch: (error: KeyMismatch) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,16 +93,14 @@ const watchTtlMs = (silenceMs: number) => silenceMs + silentWatchLifetimeMs + he
 /** An open event stream's slot lapses this long after its process stopped renewing it. */
 const streamLeaseMs = 60_000;
 
-export function connectSharedState(url: string, key: Buffer, silenceMs: number): SharedState {
-  const redis = new Redis(url, {
-    // a command while disconnected fails at once: heartbeats answer 503, the bridge goes on
-    enableOfflineQueue: false,
-    // the commands a heartbeat asks at once leave in one write, not one system call each
-    enableAutoPipelining: true,
-    maxRetriesPerRequest: 1,
-    retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
-  });
-  logOutages(redis, url);
+export function connectSharedState(
+  where: string | RedisTarget,
+  key: Buffer,
+  silenceMs: number,
+): SharedState {
+  const target = typeof where === 'string' ? { url: where } : where;
+  const redis = connectRedis(target);
+  logOutages(redis, describeTarget(target));
   let namesRenewal: NodeJS.Timeout | undefined;
   const connecting = new Promise<void>((resolve) => {
     redis.once('ready', () => {
@@ -102,15 +115,18 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
   const names = new KeyNames(key);
   nameWithKeyFile(key);
   const ttl = watchTtlMs(silenceMs);
-  const subscriber = redis.duplicate({ autoResubscribe: false });
+  const subscriber = subscriberOf(redis);
+  const guard = new RedisGuard(redis, prefix, key);
+  const deadlines = new RedisDeadlineStore(redis, `${prefix}watch:`, ttl);
   const streams = new RedisStreamSlotStore(redis, `${prefix}live:streams:`, streamLeaseMs);
   return {
     watchStores: {
       watches: new RedisRecordStore(redis, `${prefix}watch:`, box, ttl),
       checks: new RedisRecordStore(redis, `${prefix}check:`, box, checkResultLifetimeMs),
-      deadlines: new RedisDeadlineStore(redis, `${prefix}watch:`, ttl),
+      deadlines,
       newWatches: new RedisCounterStore(redis, `${prefix}new:`, 60_000),
       ended: new RedisRecentKeyStore(redis, `${prefix}ended:`, endedTokenLifetimeMs),
+      outages: new RedisOutageStore(redis, `${prefix}outages`, outageKeptMs),
     },
     loginFailures: {
       failures: new FallbackCounterStore(
@@ -152,9 +168,12 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
     liveCommands: new RedisCounterStore(redis, `${prefix}live:asked:`, commandWindowMs),
     pollMs,
     connecting,
+    guard: (onMismatch) => guard.start(pollMs, onMismatch),
     close: async () => {
       clearInterval(namesRenewal);
+      guard.stop();
       streams.close();
+      await deadlines.close();
       for (const connection of [subscriber, redis]) {
         await connection.quit().catch(() => connection.disconnect());
       }
@@ -163,9 +182,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
 }
 
 /** Once when Redis goes away, once when it is back: not once per failed request. */
-function logOutages(redis: Redis, url: string): void {
-  // the URL may carry a password
-  const where = redactedUrl(url);
+function logOutages(redis: RedisClient, where: string): void {
   let down = false;
   redis.on('error', (error: Error) => {
     if (down) return;
@@ -177,14 +194,4 @@ function logOutages(redis: Redis, url: string): void {
     down = false;
     console.info(`Redis reachable again at ${where}`);
   });
-}
-
-function redactedUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = 'redacted';
-    return parsed.toString();
-  } catch {
-    return '[unparsable URL]';
-  }
 }

@@ -1,6 +1,7 @@
 import type { ArmedWatchOptions } from './armed_watch';
 import { LoginCheckSessions } from './login_check_sessions';
 import { Slots } from './slots';
+import { defaultWatchSmtpSessions } from './watch_limits';
 import { checkLogin, createSmtpSender, type SmtpSenderOptions } from './smtp_sender';
 
 /** Login checks at a time, in all and from one client network. */
@@ -10,15 +11,16 @@ export const loginChecksPerNetwork = 2;
 export const loginCheckDeadlineMs = 20_000;
 
 /**
- * The watch's logins and mails, kept apart from the bridge's sessions (an alert never waits
- * behind photo batches) and from each other: the mails have a session of their own, so a
- * silence mail never waits behind logins to slow mail servers, and a flood of first reports
- * opens no more than the login checks' few sessions.
+ * The watch's mails, `mailSessions` SMTP sessions at once, and its logins, each kept apart
+ * from the other and from the bridge's sessions: an alert never waits behind photo batches or
+ * a slow login, silences found together go out together, and a flood of first reports opens
+ * no more than the login checks' few sessions, 2 at once from one network.
  */
 export function createWatchSmtp(
   options: SmtpSenderOptions = {},
+  mailSessions = defaultWatchSmtpSessions,
 ): Pick<ArmedWatchOptions, 'send' | 'checkLogin'> {
-  const mailSession = new Slots(1);
+  const mails = new Slots(mailSessions);
   const logins = new LoginCheckSessions(loginCheckSessions, loginChecksPerNetwork);
   const send = createSmtpSender(options);
   const loginOptions: SmtpSenderOptions = {
@@ -26,7 +28,7 @@ export function createWatchSmtp(
     messageDeadlineMs: Math.min(options.messageDeadlineMs ?? Infinity, loginCheckDeadlineMs),
   };
   return {
-    send: (message, server) => mailSession.inTurn(() => send(message, server)),
+    send: (message, server) => mails.inTurn(() => send(message, server)),
     checkLogin: (server, network) => logins.run(network, () => checkLogin(server, loginOptions)),
   };
 }

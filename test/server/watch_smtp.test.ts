@@ -3,7 +3,7 @@ import { LoginCheckSessions } from '../../server/login_check_sessions';
 import { createWatchSmtp } from '../../server/watch_smtp';
 import { stoppedReportingMail } from '../../server/watch_mails';
 import type { SmtpBridgeResponse } from '../../src/platform/smtp_bridge_protocol';
-import type { SmtpServerSettings } from '../../src/platform/smtp_client';
+import type { MailMessage, SmtpServerSettings } from '../../src/platform/smtp_client';
 import { Deferred } from '../support/fakes/deferred';
 import { LoopbackSmtpServer, makeTestCertificate } from '../support/loopback_smtp_server';
 
@@ -87,4 +87,50 @@ describe('the watch’s SMTP sessions', () => {
     expect(loginsAnswered).toBe(0);
     expect((await Promise.all(logins)).map((answer) => answer.ok)).toEqual(Array(10).fill(false));
   }, 20_000);
+});
+
+describe("the watch's mail sessions", () => {
+  let busy: LoopbackSmtpServer;
+  const server: SmtpServerSettings = {
+    // the test server takes every connection, whatever the name
+    host: 'smtp.brelvik.test',
+    port: 587,
+    ssl: false,
+    username: 'owner@brelvik.test',
+    password: 'app password',
+  };
+  const message = (n: number): MailMessage => ({
+    from: { name: 'Brelvik', address: 'owner@brelvik.test' },
+    to: ['owner@brelvik.test'],
+    subject: `Mail ${n}`,
+    html: '<p>Brelvik</p>',
+    text: 'Brelvik',
+  });
+
+  beforeAll(async () => {
+    // a mail server that takes its time over each message, as a busy one does
+    busy = await LoopbackSmtpServer.start({
+      certificate: await makeTestCertificate(),
+      dataDelayMs: 3_000,
+    });
+  });
+
+  afterAll(() => busy.close());
+
+  it('sends mails several at once, and checks a login beside them rather than after', async () => {
+    const watchSmtp = createWatchSmtp({ testServer: busy.bridgeTarget }, 4);
+    const sends = [1, 2, 3, 4, 5].map((n) => watchSmtp.send(message(n), server));
+    const login = await watchSmtp.checkLogin(server, '198.51.100.7');
+    expect(login).toEqual({ ok: true });
+    // every mail still waits for the server's answer: the login did not queue behind them
+    expect(busy.mails).toHaveLength(0);
+    await Promise.all(sends);
+    expect(busy.mails.map((m) => /Subject: (.*)/.exec(m.raw)?.[1]).sort()).toEqual([
+      'Mail 1',
+      'Mail 2',
+      'Mail 3',
+      'Mail 4',
+      'Mail 5',
+    ]);
+  });
 });

@@ -7,13 +7,15 @@ import {
 } from '../heartbeat_protocol';
 import { ownerMessageOf } from '../owner_message';
 import { commandIdPattern, requestLimits } from '../request_limits';
-import type { WatchReporter } from '../watch_reporter';
+import { ServerBusy, type WatchReporter } from '../watch_reporter';
 import type { FetchFunction } from './smtp_bridge_client';
 
 // A report that takes longer than this is overtaken by the next one anyway.
 const requestTimeoutMs = 10_000;
 /** The fastest period a server may ask for: a bound on what a bad answer could cost. */
 const minPeriodMs = 1_000;
+/** A 503 without a usable Retry-After: the server's own advice, as it sends it. */
+const defaultRetryAfterMs = 5_000;
 const loopbackNames: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 const statuses: ReadonlySet<string> = new Set([
   'accepted',
@@ -51,6 +53,10 @@ export class FetchWatchReporter implements WatchReporter {
       cache: 'no-store',
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
+    if (response.status === 503) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ServerBusy(retryAfterMs(response.headers.get('retry-after')));
+    }
     let answer: Partial<{
       status: unknown;
       reason: unknown;
@@ -76,17 +82,24 @@ export class FetchWatchReporter implements WatchReporter {
       return { ...acceptedAnswer(answer.periodMs, answer.commands), ...link };
     }
     if (status === 'slow-down') {
-      return { status, retryAfterMs: retryAfterMs(response.headers.get('retry-after')) };
+      return { status, retryAfterMs: slowDownMs(response.headers.get('retry-after')) };
     }
     return { status, ...link } as HeartbeatAnswer;
   }
 }
 
-/** Whole seconds as the server sends them, kept within 1 s and a minute. */
-function retryAfterMs(header: string | null): number {
+/** Whole seconds as the server sends them with a slow-down, kept within 1 s and a minute. */
+function slowDownMs(header: string | null): number {
   const seconds = Number(header);
   if (!Number.isFinite(seconds)) return minPeriodMs;
   return Math.min(maxSlowDownMs, Math.max(minPeriodMs, seconds * 1000));
+}
+
+/** Whole seconds within one period, as the companion server sends them. */
+function retryAfterMs(header: string | null): number {
+  const seconds = header !== null && /^\d{1,3}$/.test(header.trim()) ? Number(header) : NaN;
+  const ms = seconds * 1000;
+  return ms >= minPeriodMs && ms < heartbeatPeriodMs ? ms : defaultRetryAfterMs;
 }
 
 /** The reporting period and the commands, each kept only when it is what the server sends. */
