@@ -3,7 +3,7 @@ import { DetectionMode } from '../models/detection_mode';
 import type { Subscription } from '../platform/accelerometer';
 import { deviceAuthPort } from '../platform/device_auth';
 import type { CommandResult, PhoneCommand } from '../platform/heartbeat_protocol';
-import type { AlarmCause } from '../platform/mail_outbox';
+import type { AlarmCause } from '../models/alarm_cause';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { preferencesPort, type Preferences } from '../platform/preferences';
 import { screenWakePort } from '../platform/screen_wake';
@@ -140,6 +140,11 @@ export class ArmingSession {
 
   static get countdown(): number {
     return ArmingSession._countdown;
+  }
+
+  /** What set the alarm off, while it sounds. */
+  static get cause(): AlarmCause | null {
+    return ArmingSession._cause;
   }
 
   static get warning(): ArmedWarning | undefined {
@@ -451,7 +456,8 @@ export class ArmingSession {
     }
     log().warning('Restarted while armed: the alarm goes off');
     ArmingSession._triggeredAt = record.triggeredAt ?? Date.now();
-    ArmingSession._cause = 'restarted';
+    // An alarm already sounding goes on with what set it off; a quiet arming found, restarted.
+    ArmingSession._cause = (record.state === 'sounding' && record.cause) || 'restarted';
     ArmingSession._go('resumedSounding');
   };
 
@@ -603,8 +609,9 @@ export class ArmingSession {
     const mailer = ArmingServices.loaded?.AlertMailer;
     mailer?.armed(mode);
     const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
-    mailer?.triggered('restarted', triggeredAt);
-    IntrusionRecords.restarted(mode, triggeredAt);
+    const cause = ArmingSession._cause ?? 'restarted';
+    mailer?.triggered(cause, triggeredAt, 'restarted');
+    IntrusionRecords.restarted(cause, mode, triggeredAt);
     void ActivityLogWriter.appRestartedWhileArmed();
   }
 

@@ -1,3 +1,4 @@
+import type { AlarmCause } from '../models/alarm_cause';
 import type { BatteryReport } from '../models/battery_report';
 import type { GeoFix } from './geolocation';
 import { PortSlot } from './registry';
@@ -8,8 +9,7 @@ import { PortSlot } from './registry';
  */
 export type AlertReason = AlarmCause | 'location' | 'closed' | 'left';
 
-/** What set the alarm off. */
-export type AlarmCause = 'motion' | 'hidden' | 'restarted' | 'remote' | 'unplugged';
+export type { AlarmCause };
 
 /** The mail a photo travels in: photos of one digest go together. */
 export interface PhotoDigest {
@@ -41,6 +41,8 @@ export interface OutboxPhoto {
   readonly fix?: GeoFix;
   /** When its intrusion was triggered (absent in photos queued by older versions). */
   readonly triggeredAt?: number;
+  /** What set its intrusion off (absent in photos queued by older versions: a movement). */
+  readonly cause?: AlarmCause;
   /** Absent in photos queued by older versions: each is a mail of its own. */
   readonly digest?: PhotoDigest;
   readonly thread?: MailThread;

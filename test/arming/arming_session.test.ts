@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { armingTransitions, type ArmingEvent } from '../../src/arming/arming_session';
 import type { ArmingRecord } from '../../src/arming/arming_record';
 import type { ArmingPhase } from '../../src/arming/arming_state';
+import { alarmCauses } from '../../src/models/alarm_cause';
 import type { PhoneCommand } from '../../src/platform/heartbeat_protocol';
 import { arm, loggedEntries, restFor, startCountdown } from '../screens/home/home_fixture';
 import { disarm, loadSession, record, storedRecord, type Session } from './session_fixture';
@@ -362,8 +363,26 @@ describe('start-up with a stored arming', () => {
     const s = await loadSession({
       stored: record({ state: 'sounding', triggeredAt, cause: 'motion', aliveAt: triggeredAt }),
     });
-    expect(storedRecord(s.home)).toMatchObject({ triggeredAt, cause: 'restarted' });
+    expect(storedRecord(s.home)).toMatchObject({ triggeredAt, cause: 'motion' });
   });
+
+  it.each(alarmCauses)(
+    'resumes an alarm set off by "%s" with that cause, named by it, mailed as a restart',
+    async (cause) => {
+      const triggeredAt = Date.now() - 60_000;
+      const s = await loadSession({
+        backup: true,
+        reloaded: true,
+        stored: record({ state: 'sounding', triggeredAt, cause, aliveAt: Date.now() - 1_000 }),
+      });
+      expect(s.session.phase).toBe('sounding');
+      expect(s.session.cause).toBe(cause);
+      expect(s.home.state._alarmCause).toBe(cause);
+      expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', triggeredAt, cause });
+      await s.settleMail();
+      expect(s.subjects()[0]).toBe('Brelvik alarm: app restarted while armed');
+    },
+  );
 
   it('resumes armed after a long closure: calibrating afresh, the closing time shown, locked', async () => {
     const aliveAt = new Date(2026, 11, 20, 23, 42).getTime();
@@ -418,11 +437,20 @@ describe('start-up with a stored arming', () => {
   );
 
   it.each([
-    ['not JSON', '{"v":1,'],
+    ['a cause it does not know', JSON.stringify({ ...record(), cause: 'earthquake' })],
     ['another version', JSON.stringify({ ...record(), v: 2 })],
-    ['an unknown state', JSON.stringify({ ...record(), state: 'panicking' })],
     ['an unknown mode', JSON.stringify({ ...record(), mode: 'desk' })],
     ['no sign of life', JSON.stringify({ ...record(), aliveAt: 'yesterday' })],
+  ])('resumes an armed record with %s as sounding, restarted', async (_case, text) => {
+    const s = await loadSession({ stored: text });
+    expect(s.session.phase).toBe('sounding');
+    expect(s.session.cause).toBe('restarted');
+    expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'restarted' });
+  });
+
+  it.each([
+    ['not JSON', '{"v":1,'],
+    ['an unknown state', JSON.stringify({ ...record(), state: 'panicking' })],
   ])('starts idle from a record that is %s, and logs it', async (_case, text) => {
     const s = await loadSession({ stored: text });
     expect(s.session.phase).toBe('idle');
