@@ -66,12 +66,23 @@ export const armingNotices = {
   noScreenLock: 'Set a screen lock on this phone, then disarm',
   activationFailed: 'Failed to activate security measures',
   confirmScreenLock: 'Confirm your screen lock to arm Brelvik',
+  storageFull: "Not armed: this phone's storage is full. Free some space, then arm again",
 } as const;
 
 export interface ArmingMessage {
   readonly text: string;
   readonly kind: 'error' | 'failure' | 'info';
 }
+
+/**
+ * The steps towards armed: each is stored before it is taken, since an arming that cannot be
+ * stored would end, silently, at the first reload.
+ */
+const storedBeforeSteps: ReadonlySet<ArmingEvent> = new Set<ArmingEvent>([
+  'tapped',
+  'checksPassed',
+  'countdownEnded',
+]);
 
 export const countdownSeconds = 10;
 /** An open prompt keeps a hidden page from being judged: it may not stay open long. */
@@ -103,7 +114,8 @@ export class ArmingSession {
   private static _probe: SensorProbe | undefined;
   private static _hideWatch: Subscription | undefined;
   private static _tapping = false;
-  private static _storeFailed = false;
+  private static _storeFailing = false;
+  private static _storeFailureMailed = false;
   private static _confirmingScreenLock = false;
   private static _unlocking = false;
   private static _awaitingTouch = false;
@@ -357,9 +369,27 @@ export class ArmingSession {
     const to = armingTransitions[from][event];
     if (to === undefined) return;
     ArmingSession._phase = to;
+    if (storedBeforeSteps.has(event) && !ArmingSession._store()) {
+      ArmingSession._phase = from;
+      ArmingSession._notStorable(from);
+      return;
+    }
     ArmingSession._enter(from, to, event);
+    // (Again once armed: with the server watch's token.)
     ArmingSession._store();
     if (announce) ArmingSession._announce();
+  }
+
+  private static _notStorable(from: ArmingPhase): void {
+    log().error('Not armed: the arming could not be stored');
+    void ActivityLogWriter.armingRefused(armingNotices.storageFull);
+    const message: ArmingMessage = { text: armingNotices.storageFull, kind: 'error' };
+    if (from === 'idle') {
+      ArmingSession._announce();
+      ArmingSession._tell(message);
+    } else {
+      ArmingSession._endUnarmed('refused', message);
+    }
   }
 
   private static _announce(): void {
@@ -387,15 +417,29 @@ export class ArmingSession {
     }
   }
 
-  private static _store(): void {
+  /** Stores the arming as it stands; false when the browser refused the write. */
+  private static _store(): boolean {
     const preferences = ArmingSession._preferences;
-    if (!preferences || !ArmingTabs.holding) return;
+    if (!preferences || !ArmingTabs.holding) return true;
     const refusal = writeArmingRecord(preferences, ArmingSession._record());
-    // Once an arming: the sign-of-life refresh would repeat it at every report period.
-    if (refusal !== undefined && !ArmingSession._storeFailed) {
-      ArmingSession._storeFailed = true;
-      log().error(`Storing the arming failed: ${refusal}`);
+    if (refusal === undefined) {
+      if (ArmingSession._storeFailing) log().info('Storing the arming works again');
+      ArmingSession._storeFailing = false;
+      return true;
     }
+    if (!ArmingSession._storeFailing) log().error(`Storing the arming failed: ${refusal}`);
+    ArmingSession._storeFailing = true;
+    // Tried again at every heartbeat; the owner hears once an arming that a reload would
+    // find the phone disarmed.
+    const phase = ArmingSession._phase;
+    if ((phase === 'armed' || phase === 'sounding') && !ArmingSession._storeFailureMailed) {
+      const mailer = ArmingServices.loaded?.ArmedNoticeMailer;
+      if (mailer) {
+        ArmingSession._storeFailureMailed = true;
+        mailer.mail('cannotStore', ArmingSession._mode);
+      }
+    }
+    return false;
   }
 
   private static _record(): ArmingRecord | undefined {
@@ -716,7 +760,8 @@ export class ArmingSession {
   }
 
   private static _forgetArming(): void {
-    ArmingSession._storeFailed = false;
+    ArmingSession._storeFailing = false;
+    ArmingSession._storeFailureMailed = false;
     ArmingSession._token = null;
     ArmingSession._triggeredAt = null;
     ArmingSession._cause = null;

@@ -81,7 +81,27 @@ export interface OutboxBatteryLow {
   readonly fix?: GeoFix;
 }
 
-export type OutboxItem = OutboxPhoto | OutboxAlert | OutboxBatteryLow;
+/**
+ * What an armed phone tells the owner about itself, without an alarm: it cannot store its
+ * arming (a reload would disarm it), or its motion sensor stopped.
+ */
+export interface OutboxArmedNotice {
+  /** Sent with the alerts, ahead of the photos. */
+  readonly kind: 'alert';
+  readonly reason: 'cannotStore' | 'sensorStopped';
+  readonly messageId: string;
+  /** When it was found, in ms since the Unix epoch. */
+  readonly at: number;
+  readonly mode: string;
+  readonly fix?: GeoFix;
+}
+
+export type OutboxItem = OutboxPhoto | OutboxAlert | OutboxBatteryLow | OutboxArmedNotice;
+
+/** An alert of an intrusion, as opposed to a notice about the armed phone itself. */
+export function isIntrusionAlert(item: OutboxItem): item is OutboxAlert {
+  return item.kind === 'alert' && 'cause' in item;
+}
 
 export type OutboxEntry = OutboxItem & {
   readonly id: number;

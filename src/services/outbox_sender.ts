@@ -1,6 +1,7 @@
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { connectivityPort } from '../platform/connectivity';
 import {
+  isIntrusionAlert,
   mailOutboxPort,
   type MailOutbox,
   type OutboxEntry,
@@ -10,6 +11,7 @@ import { isPermanentFailure, smtpBatchMaxMessages } from '../platform/smtp_bridg
 import type { MailMessage, SmtpSendError } from '../platform/smtp_client';
 import { ActivityLogWriter } from './activity_log_writer';
 import { alertMail } from './alert_mail';
+import { armedNoticeMail } from './armed_notice_mail';
 import { batteryLowMail } from './battery_low_mail';
 import { BackupStatus, EmailBackupService } from './email_backup_service';
 import { mailFailureReasons } from './mail_failure_text';
@@ -246,8 +248,8 @@ export class OutboxSender {
     }
     for (const entry of entries) {
       this._deliveredElsewhere.delete(entry.messageId);
-      // The low-battery mail belongs to no intrusion.
-      if (entry.kind === 'alert' && entry.reason !== 'batteryLow') {
+      // The low-battery mail and the armed phone's notices belong to no intrusion.
+      if (isIntrusionAlert(entry)) {
         IntrusionRecords.mailSent('alert', entry.triggeredAt);
       }
     }
@@ -264,7 +266,7 @@ export class OutboxSender {
     this._notifySent(first.messageId);
     if (first.kind === 'alert') {
       this._logger.info(`Alert mail sent: ${first.reason}`);
-      if (first.reason !== 'batteryLow') IntrusionRecords.mailSent('alert', first.triggeredAt);
+      if (isIntrusionAlert(first)) IntrusionRecords.mailSent('alert', first.triggeredAt);
       return;
     }
     this._logger.info(`Security photos sent: ${entries.length}`);
@@ -287,7 +289,7 @@ export class OutboxSender {
     const reason = withoutSecret(`${category} (${error?.message ?? 'no answer'})`, secret);
     if (first.kind === 'alert') {
       this._logger.error(`Failed to send alert mail: ${reason}`);
-      if (isPermanentFailure(category) && first.reason !== 'batteryLow') {
+      if (isPermanentFailure(category) && isIntrusionAlert(first)) {
         IntrusionRecords.alertRefused(first.triggeredAt);
       }
       return;
@@ -341,9 +343,10 @@ export class OutboxSender {
 function mailOf(entries: readonly OutboxEntry[], address: string, liveLink?: string): MailMessage {
   const [first] = entries;
   if (first?.kind === 'alert') {
+    if (isIntrusionAlert(first)) return alertMail(first, address, undefined, liveLink);
     return first.reason === 'batteryLow'
       ? batteryLowMail(first, address)
-      : alertMail(first, address, undefined, liveLink);
+      : armedNoticeMail(first, address);
   }
   return photoMail(
     entries.filter((e) => e.kind === 'photo'),

@@ -5,6 +5,7 @@ import type { ArmingPhase } from '../../src/arming/arming_state';
 import { alarmCauses } from '../../src/models/alarm_cause';
 import type { PhoneCommand } from '../../src/platform/heartbeat_protocol';
 import { arm, loggedEntries, restFor, startCountdown } from '../screens/home/home_fixture';
+import { FakePreferences } from '../support/fake_preferences';
 import { disarm, loadSession, record, storedRecord, type Session } from './session_fixture';
 
 afterEach(() => {
@@ -144,6 +145,59 @@ describe('the stored record', () => {
     await disarm(home, true);
     expect(storedRecord(home)).toBeUndefined();
     expect(session.phase).toBe('idle');
+  });
+
+  /** Makes the store refuse every arming record whose state is one of `states`. */
+  function refuseRecords(home: Session['home'], ...states: string[]): void {
+    const preferences = home.core.platform.preferences;
+    const write = preferences.setTextNow.bind(preferences);
+    preferences.setTextNow = (key, value) => {
+      if (key === 'arming_state' && states.some((state) => value?.includes(`"${state}"`))) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      write(key, value);
+    };
+  }
+
+  it.each([
+    ['at the tap', 'checking'],
+    ['as the countdown starts', 'countingDown'],
+    ['as the countdown ends', 'armed'],
+  ])('refuses an arming that cannot be stored %s, and says why', async (_case, state) => {
+    const s = await loadSession();
+    refuseRecords(s.home, state);
+    await arm(s.home);
+    expect(s.session.phase).toBe('idle');
+    expect(storedRecord(s.home)).toBeUndefined();
+    expect(s.home.host.messages.map((m) => m.text)).toEqual([
+      "Not armed: this phone's storage is full. Free some space, then arm again",
+    ]);
+    expect(loggedEntries(s.home)).toContain(
+      "Not Armed: Not armed: this phone's storage is full. Free some space, then arm again",
+    );
+    // Nothing of an armed phone started.
+    expect(s.home.core.platform.accelerometer.subscriberCount).toBe(0);
+    expect(s.home.core.platform.watchReporter.requests).toEqual([]);
+  });
+
+  it('retries a write refused while armed at each heartbeat, and mails the owner once', async () => {
+    const s = await loadSession({ backup: true });
+    await arm(s.home);
+    refuseRecords(s.home, 'armed', 'sounding');
+    await restFor(s.home, 5_000);
+    s.home.core.platform.accelerometer.emit(3, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe('sounding');
+    expect(storedRecord(s.home)?.['state']).toBe('armed');
+    await vi.advanceTimersByTimeAsync(45_000);
+    await s.settleMail();
+    const notices = s.subjects().filter((subject) => subject.startsWith('Brelvik: '));
+    expect(notices).toEqual(['Brelvik: the armed phone cannot store its arming']);
+
+    // Room again: the next heartbeat stores the alarm.
+    s.home.core.platform.preferences.setTextNow = FakePreferences.prototype.setTextNow;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'motion' });
   });
 
   it('on the trigger path is written once play() has been called, in the same turn', async () => {
