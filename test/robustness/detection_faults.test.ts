@@ -209,14 +209,13 @@ const triggerFaults: readonly TriggerFault[] = [
   },
   {
     // the owner's log entries of arming, of the server watch and of the movement are
-    // dropped, and so is the stored arming at each of its transitions (said once): the
-    // alarm goes on
+    // dropped: the alarm goes on (a store that refuses the arming itself refuses to arm)
     fault: 'the activity log store failing',
-    inject: (h) => (h.core.platform.preferences.writeError = gone('preferences')),
+    inject: (h) =>
+      vi.spyOn(h.core.platform.preferences, 'setStringList').mockRejectedValue(gone('preferences')),
     // armed, motion detected, and the photo count after each of the three photos
     log: [
       error('Error writing activity log: ', 6, 'preferences gone'),
-      error('Storing the arming failed: ', 1, 'preferences gone'),
       error('Failed to note the arming: ', 1, 'preferences gone'),
     ],
     after: {},
