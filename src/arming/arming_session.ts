@@ -593,7 +593,11 @@ export class ArmingSession {
     ArmingSession._hideWatch?.cancel();
     ArmingSession._hideWatch = undefined;
     const mode = ArmingSession._mode;
-    MotionService.startDetection(mode, ArmingSession._onTriggered);
+    MotionService.startDetection(
+      mode,
+      ArmingSession._onTriggered,
+      ArmingSession._onSensorWithdrawn,
+    );
     // From calibration on: an unplug needs no baseline.
     ChargerWatch.start(ArmingSession._onUnplugged);
     // Cancelled only now, so that the sensor runs on from the probe into detection.
@@ -610,10 +614,13 @@ export class ArmingSession {
 
   /** What every armed phase runs, however it began. */
   private static _startWatching(resumed: boolean): void {
-    ArmedWarnings.start((warning) => {
-      ArmingSession._warning = warning;
-      ArmingState.changed();
-    });
+    ArmedWarnings.start(
+      (warning) => {
+        ArmingSession._warning = warning;
+        ArmingState.changed();
+      },
+      () => ArmingServices.loaded?.ArmedNoticeMailer.mail('sensorStopped', ArmingSession._mode),
+    );
     WakeLockKeeper.start();
     if (resumed) void ArmingSession._keepScreenOn();
     const services = ArmingServices.loaded;
@@ -656,7 +663,7 @@ export class ArmingSession {
     const cause = ArmingSession._cause ?? 'restarted';
     mailer?.triggered(cause, triggeredAt, 'restarted');
     IntrusionRecords.restarted(cause, mode, triggeredAt);
-    void ActivityLogWriter.appRestartedWhileArmed();
+    void ActivityLogWriter.alarmWentOff('restarted');
   }
 
   /** What the owner's live page asks, carried out here; there is no remote disarm. */
@@ -684,6 +691,9 @@ export class ArmingSession {
   private static readonly _onPageHidden = (): void => ArmingSession._reportTamper('hidden');
 
   private static readonly _onUnplugged = (): void => ArmingSession._reportTamper('unplugged');
+
+  /** No restart brings a withdrawn permission back: the phone can no longer feel a thief. */
+  private static readonly _onSensorWithdrawn = (): void => ArmingSession._reportTamper('sensor');
 
   private static _reportTamper(cause: AlarmCause): void {
     // Tells the owner's log and alert apart: the trigger below runs inside this call.
@@ -725,13 +735,7 @@ export class ArmingSession {
     }
     IntrusionRecords.opened(cause, ArmingSession._mode, triggeredAt);
     log().info('Movement reported: alarm and torch requested');
-    void (cause === 'hidden'
-      ? ActivityLogWriter.tamperDetected()
-      : cause === 'remote'
-        ? ActivityLogWriter.soundedFromLivePage()
-        : cause === 'unplugged'
-          ? ActivityLogWriter.chargerUnplugged()
-          : ActivityLogWriter.motionDetected());
+    void ActivityLogWriter.alarmWentOff(cause);
   }
 
   private static _activationFailed(error: unknown): void {

@@ -788,6 +788,90 @@ describe('disarming is proven before arming', () => {
   });
 });
 
+describe('a hide under an open disarm prompt', () => {
+  it.each([
+    ['12 s, shown under the open prompt', 12_000, 'sounding'],
+    ['5 s, shown under the open prompt', 5_000, 'armed'],
+  ] as const)('hidden %s → %s', async (_case, hiddenMs, phase) => {
+    const s = await loadSession();
+    await arm(s.home);
+    void s.session.disarm();
+    await vi.advanceTimersByTimeAsync(0);
+    s.home.pageVisibility.set(true);
+    await vi.advanceTimersByTimeAsync(hiddenMs);
+    s.home.pageVisibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe(phase);
+    if (phase === 'sounding') expect(s.session.cause).toBe('hidden');
+  });
+
+  it('is forgiven when the prompt ends with a passed unlock', async () => {
+    const s = await loadSession();
+    await arm(s.home);
+    const attempt = s.session.disarm();
+    await vi.advanceTimersByTimeAsync(0);
+    s.home.pageVisibility.set(true);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await s.home.deviceAuth.answer(true);
+    await attempt;
+    s.home.pageVisibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe('idle');
+  });
+});
+
+describe('the motion sensor while armed', () => {
+  const withdrawn = new DOMException('Could not connect to a sensor', 'NotReadableError');
+
+  it('sets the alarm off at once when its permission is withdrawn, and mails it', async () => {
+    const s = await loadSession({ backup: true });
+    await arm(s.home);
+    await restFor(s.home, 1_000);
+    s.home.core.platform.accelerometer.fail(withdrawn, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe('sounding');
+    expect(s.session.cause).toBe('sensor');
+    expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'sensor' });
+    await s.settleMail();
+    expect(s.subjects()[0]).toBe('Brelvik alarm: motion sensor turned off while armed');
+    expect(loggedEntries(s.home)).toContain(
+      "Motion Sensor Turned Off: The motion sensor's permission was withdrawn while armed",
+    );
+  });
+
+  it('mails the owner once when no reading came for 30 s on the shown page, with no alarm', async () => {
+    const s = await loadSession({ backup: true });
+    await arm(s.home);
+    await vi.advanceTimersByTimeAsync(29_000);
+    await s.settleMail();
+    const notices = () => s.subjects().filter((subject) => subject.startsWith('Brelvik: '));
+    expect(notices()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await s.settleMail();
+    expect(notices()).toEqual(["Brelvik: the armed phone's motion sensor stopped"]);
+    expect(s.session.phase).toBe('armed');
+    expect(s.session.warning).toBe('Motion sensor stopped');
+  });
+
+  it.each([
+    ['withdrawn', true, 'Not armed: the motion sensor was turned off'],
+    [
+      'failing otherwise',
+      false,
+      'No motion sensor readings: Brelvik cannot watch for movement on this device.',
+    ],
+  ])('during the countdown, %s, ends the arming', async (_case, isWithdrawn, text) => {
+    const s = await loadSession();
+    await startCountdown(s.home);
+    await vi.advanceTimersByTimeAsync(3_000);
+    s.home.core.platform.accelerometer.fail(withdrawn, isWithdrawn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe('idle');
+    expect(s.home.host.messages.map((m) => m.text)).toEqual([text]);
+    expect(loggedEntries(s.home)).toContain(`Not Armed: ${text}`);
+  });
+});
+
 describe('what the live page asks', () => {
   /** Hands `command` to the phone in the next heartbeat's answer; answers its acknowledgement. */
   async function command(s: Session, command: PhoneCommand): Promise<unknown> {

@@ -309,7 +309,11 @@ describe('an accelerometer that stops delivering once armed', () => {
     expect(home.core.platform.accelerometer.periods.length - listens).toBe(1800);
     // the sensor watch, and the server watch's heartbeat that refreshes the stored arming too
     expect(vi.getTimerCount()).toBe(2);
-    expectLog([warning('Motion sensor stopped: ', 1)]);
+    // (and, 30 s in, the owner was told: by mail when a backup address is verified)
+    expectLog([
+      warning('Motion sensor stopped: ', 1),
+      warning('Motion sensor stopped for 30 seconds while armed: ', 1),
+    ]);
     expect(home.host.messages).toEqual([]);
 
     for (let check = 0; check < 2; check++) {

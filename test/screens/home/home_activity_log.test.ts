@@ -52,7 +52,7 @@ it('logs a hidden page as the tamper it is, once', async () => {
   expect(loggedEntries(home)).toEqual([
     'System Armed: Armed in Pocket mode',
     'Server watch started: No backup e-mail is verified: the server cannot mail you',
-    'Motion Detected: The app was hidden while armed',
+    'App Left While Armed: The app was hidden while armed',
   ]);
 });
 
