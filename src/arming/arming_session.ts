@@ -74,6 +74,11 @@ export interface ArmingMessage {
   readonly kind: 'error' | 'failure' | 'info';
 }
 
+interface PendingMessage {
+  readonly message: ArmingMessage;
+  readonly onShown: (() => void) | undefined;
+}
+
 /**
  * The steps towards armed: each is stored before it is taken, since an arming that cannot be
  * stored would end, silently, at the first reload.
@@ -125,7 +130,7 @@ export class ArmingSession {
   private static _closedAt: number | undefined;
   private static _warning: ArmedWarning | undefined;
   private static _reloaded = false;
-  private static _pendingMessages: ArmingMessage[] = [];
+  private static _pendingMessages: PendingMessage[] = [];
   private static _shownWatch: Subscription | undefined;
   private static readonly _messages = new BroadcastStreamController<ArmingMessage>();
 
@@ -375,8 +380,9 @@ export class ArmingSession {
       return;
     }
     ArmingSession._enter(from, to, event);
-    // (Again once armed: with the server watch's token.)
-    ArmingSession._store();
+    // (Again once armed: with the server watch's token.) A countdown left keeps its record
+    // until it has been told.
+    if (event !== 'left') ArmingSession._store();
     if (announce) ArmingSession._announce();
   }
 
@@ -475,17 +481,22 @@ export class ArmingSession {
     const decision = resumeDecision(record, Date.now(), ArmingSession._reloaded);
     // A reload counts once: a tab taken over later has not been reloaded.
     ArmingSession._reloaded = false;
-    if (!record || decision.kind === 'none' || decision.kind === 'countdownLost') {
+    if (record && decision.kind === 'countdownLost') {
+      ArmingTabs.announce('idle');
+      log().warning('The app was closed during the countdown: not armed');
+      void ActivityLogWriter.armingRefused(armingNotices.closedDuringCountdown);
+      // Kept until told: a page closed again before it is shown leaves it to the next one.
+      ArmingSession._tell({ text: armingNotices.closedDuringCountdown, kind: 'error' }, () =>
+        ArmingSession._forgetCountdownRecord(record.since),
+      );
+      return;
+    }
+    if (!record || decision.kind === 'none') {
       // Whatever is stored, readable or not, would only be read again at every start.
       if (preferences && ArmingSession._hasStoredArming()) {
         writeArmingRecord(preferences, undefined);
       }
       ArmingTabs.announce('idle');
-      if (decision.kind === 'countdownLost') {
-        log().warning('The app was closed during the countdown: not armed');
-        void ActivityLogWriter.armingRefused(armingNotices.closedDuringCountdown);
-        ArmingSession._tell({ text: armingNotices.closedDuringCountdown, kind: 'error' });
-      }
       return;
     }
     ArmingSession._mode = record.mode;
@@ -514,10 +525,18 @@ export class ArmingSession {
     });
   }
 
+  /**
+   * The record keeps its countdown state until the message has been shown: a hide may be the
+   * page going away, and the page that reads the record next tells the owner instead.
+   */
   private static _leftUnarmed(): void {
     log().warning('The page was hidden during the countdown: not armed');
     void ActivityLogWriter.armingRefused(armingNotices.leftDuringCountdown);
-    ArmingSession._endUnarmed('left', { text: armingNotices.leftDuringCountdown, kind: 'error' });
+    const since = ArmingSession._since;
+    ArmingSession._go('left');
+    ArmingSession._tell({ text: armingNotices.leftDuringCountdown, kind: 'error' }, () =>
+      ArmingSession._forgetCountdownRecord(since),
+    );
   }
 
   private static _startCountdown(): void {
@@ -773,16 +792,40 @@ export class ArmingSession {
     ArmingSession._ownerMessage = undefined;
   }
 
-  /** A message for the owner; one for a hidden page waits until it is shown. */
-  private static _tell(message: ArmingMessage): void {
-    ArmingSession._pendingMessages.push(message);
+  /**
+   * A message for the owner; one for a hidden page waits until it is shown. `onShown` runs
+   * once it has been.
+   */
+  private static _tell(message: ArmingMessage, onShown?: () => void): void {
+    ArmingSession._pendingMessages.push({ message, onShown });
     ArmingSession._deliverPending();
+  }
+
+  /**
+   * The countdown record of the arming begun at `since` has been told about: it goes, unless
+   * an arming begun since has replaced it.
+   */
+  private static _forgetCountdownRecord(since: number): void {
+    const preferences = ArmingSession._preferences;
+    if (!preferences || ArmingSession._phase !== 'idle') return;
+    const record = readArmingRecord(preferences);
+    if (
+      record?.since !== since ||
+      (record.state !== 'checking' && record.state !== 'countingDown')
+    ) {
+      return;
+    }
+    const refusal = writeArmingRecord(preferences, undefined);
+    if (refusal !== undefined) log().error(`Removing the ended countdown failed: ${refusal}`);
   }
 
   private static _deliverPending(): void {
     if (!ArmingSession._heard || pageVisibilityPort.get().hidden) return;
     const messages = ArmingSession._pendingMessages;
     ArmingSession._pendingMessages = [];
-    for (const message of messages) ArmingSession._messages.add(message);
+    for (const { message, onShown } of messages) {
+      ArmingSession._messages.add(message);
+      onShown?.();
+    }
   }
 }

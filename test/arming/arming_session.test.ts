@@ -677,9 +677,11 @@ describe('the countdown belongs to the owner', () => {
   ])('a hide during %s ends it unarmed, logged at once, said once shown', async (_case, reach) => {
     const s = await loadSession();
     await reach(s);
+    const since = storedRecord(s.home)?.['since'];
     s.home.pageVisibility.set(true);
     expect(s.session.phase).toBe('idle');
-    expect(storedRecord(s.home)).toBeUndefined();
+    // Kept until told: the hide may be the page going away, and the next page tells it then.
+    expect(storedRecord(s.home)).toMatchObject({ since, state: expect.stringMatching(/^c/) });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(s.home.core.platform.audio.player.isPlaying).toBe(false);
     expect(s.home.core.platform.accelerometer.subscriberCount).toBe(0);
@@ -693,6 +695,24 @@ describe('the countdown belongs to the owner', () => {
     s.home.pageVisibility.set(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.home.host.messages).toEqual([{ text: left, background: '#DC3638' }]);
+    expect(storedRecord(s.home)).toBeUndefined();
+  });
+
+  it('tells a reload during the countdown once the reloaded page is shown', async () => {
+    const stored = record({ state: 'countingDown', token: null });
+    const s = await loadSession({
+      stored,
+      reloaded: true,
+      before: (core) => {
+        core.platform.visibility.hidden = true;
+      },
+    });
+    s.home.pageVisibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.home.host.messages.map((m) => m.text)).toEqual([
+      'Not armed: Brelvik was closed during the countdown',
+    ]);
+    expect(storedRecord(s.home)).toBeUndefined();
   });
 
   it('a hide while the screen-lock set-up prompt is open does not count', async () => {
