@@ -194,8 +194,9 @@ describe('an arming that outlives its page', () => {
 
     const reloadedAt = Date.now();
     const reportsBefore = reports.length;
+    // The unloading page's own hide set the alarm off: it resumes named by that.
     await page.reload();
-    await waitForStatus(page, 'App Restarted While Armed');
+    await waitForStatus(page, 'App Left While Armed');
     await expect.poll(() => withSubject(restartedSubject).length, { timeout: 15_000 }).toBe(1);
     // The position comes in the alert or, not known yet at start-up, in the mail that follows.
     await expect
@@ -227,7 +228,7 @@ describe('an arming that outlives its page', () => {
     await expect.poll(() => sirenPlaying(page), { timeout: 3000 }).toBe(true);
     await page.waitForTimeout(800);
     expect(await menu.count()).toBe(0);
-    await waitForStatus(page, 'App Restarted While Armed', 1000);
+    await waitForStatus(page, 'App Left While Armed', 1000);
     // The next one presses what it touches.
     await menuButton.click();
     await menu.waitFor();
