@@ -297,3 +297,23 @@ describe('a reload during the countdown', () => {
     expect(await storedArming(page)).toBeNull();
   });
 });
+
+describe('the first photo', () => {
+  it("is taken at the trigger, before the capture period's first tick", async () => {
+    const { page } = await newPhone();
+    await arm(page);
+    await page.waitForTimeout(5500); // the settling seconds after the resting sample
+    await page.evaluate((mark) => (window.observed.triggerMark = mark), atRest.x + 2);
+    await sensor?.set(atRest.x + 2, atRest.y, atRest.z);
+    await expect.poll(() => storedPhotoNames(page), { timeout: 10_000 }).not.toEqual([]);
+    const triggeredAt = await page.evaluate(
+      () => performance.timeOrigin + (window.observed.triggerReadingAt ?? NaN),
+    );
+    const [first] = (await storedPhotoNames(page)).map((name) => Number(name.slice(9))).sort();
+    const afterMs = (first ?? NaN) - triggeredAt;
+    console.info(`trigger to the first photo's name: ${afterMs.toFixed(0)} ms`);
+    // At once, not at the first 3-s tick (the figure itself is the bench's).
+    expect(afterMs).toBeGreaterThanOrEqual(0);
+    expect(afterMs).toBeLessThan(3000);
+  });
+});
