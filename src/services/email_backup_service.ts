@@ -9,10 +9,12 @@ import {
   type SmtpServerSettings,
 } from '../platform/smtp_client';
 import { livePathPrefix } from '../platform/heartbeat_protocol';
+import { isSubmissionPort, tlsFromFirstByte } from '../platform/submission_ports';
 import { watchReporterPort } from '../platform/watch_reporter';
-import { isSmtpFailureCategory, type SmtpFailureCategory } from '../platform/smtp_bridge_protocol';
+import { isSmtpFailureCategory, type SmtpFailureDetail } from '../platform/smtp_bridge_protocol';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { liveLinkMail } from './live_link_mail';
+import type { MailFailure } from './mail_failure_text';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
 /** The e-mail backup's status, told apart by index. */
@@ -44,8 +46,7 @@ function newLiveSecret(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 /** How a send went; a failure by the bridge's category. */
-export type MailSendOutcome =
-  { readonly sent: true } | { readonly sent: false; readonly category: SmtpFailureCategory };
+export type MailSendOutcome = { readonly sent: true } | ({ readonly sent: false } & MailFailure);
 
 const senderName = 'Brelvik';
 const verificationSubject = 'Brelvik - Email Verification Code';
@@ -53,12 +54,15 @@ const testAlertSubject = 'Brelvik test: alerts reach you';
 const testAlertText =
   'This is a test from Brelvik. Alerts and security photos will reach this mailbox.';
 
-function categoryOf(error: unknown): SmtpFailureCategory {
+function failureOf(error: unknown): MailFailure {
   // Read from the error rather than its class: a client loaded apart (another bundle, a
   // worker) throws its own SmtpSendError. No answer of the bridge at all (network down,
-  // server gone) is a server not reached.
-  const category = (error as { category?: unknown } | null)?.category;
-  return isSmtpFailureCategory(category) ? category : 'unreachable';
+  // server gone) is the companion server not reached.
+  const { category, detail } = (error ?? {}) as { category?: unknown; detail?: unknown };
+  if (!isSmtpFailureCategory(category)) return { category: 'server-unreachable' };
+  return typeof detail === 'object' && detail !== null && Object.keys(detail).length > 0
+    ? { category, detail: detail as SmtpFailureDetail }
+    : { category };
 }
 
 /** The verification mail's HTML: eleven lines; the code is its only variable part. */
@@ -75,6 +79,19 @@ export function verificationHtml(code: string): string {
     '            <p style="color: #666; font-size: 12px;">If you did not request this, please ignore this email.</p>',
     '          </div>',
     '        ',
+  ].join('\n');
+}
+
+/** The same for mail clients that show no HTML. */
+export function verificationText(code: string): string {
+  return [
+    'Brelvik',
+    '',
+    `Your email verification code is: ${code}`,
+    '',
+    'Enter this code in the Brelvik app to enable email backup.',
+    'If you did not request this, please ignore this email.',
+    '',
   ].join('\n');
 }
 
@@ -101,11 +118,15 @@ export class EmailBackupService {
   private static _pendingCode: string | null = null;
   private static _pendingEmail: string | null = null;
   private static _pendingAppPassword: string | null = null;
+  private static _pendingServer: SmtpSettings | null = null;
+  /** The verified mailbox's server as last read from the store. */
+  private static _mailServer: SmtpSettings | undefined;
   private static _statusControllerInstance: BroadcastStreamController<BackupStatus> | undefined;
   private static _lastStatus: BackupStatus = BackupStatus.idle;
   private static _lastMessage = '';
   private static _sentCount = 0;
-  private static _failedCount = 0;
+  /** Photos that failed and were not sent since, by message id. */
+  private static readonly _failedPhotos = new Set<string>();
   private static readonly _verifiedListeners = new Set<() => void>();
 
   private static get _logger(): DevLog {
@@ -134,26 +155,29 @@ export class EmailBackupService {
   }
 
   static get failedCount(): number {
-    return this._failedCount;
+    return this._failedPhotos.size;
   }
 
   /** Mails a new code from `address` to itself; `sent` once the server accepted the mail. */
   static async sendVerificationCode(
     appPassword: string,
     address: string,
+    server: SmtpSettings = smtpSettingsFor(address),
   ): Promise<MailSendOutcome> {
     const code = drawCode();
     this._pendingCode = code;
     this._pendingEmail = address;
     this._pendingAppPassword = appPassword;
+    this._pendingServer = server;
     try {
       const message: MailMessage = {
         from: { name: senderName, address },
         to: [address],
         subject: verificationSubject,
         html: verificationHtml(code),
+        text: verificationText(code),
       };
-      await this._send(message, address, appPassword);
+      await this._send(message, address, appPassword, server);
       this._logger.info(`Verification code sent to ${address}`);
       return { sent: true };
     } catch (error) {
@@ -162,7 +186,8 @@ export class EmailBackupService {
       this._pendingCode = null;
       this._pendingEmail = null;
       this._pendingAppPassword = null;
-      return { sent: false, category: categoryOf(error) };
+      this._pendingServer = null;
+      return { sent: false, ...failureOf(error) };
     }
   }
 
@@ -186,7 +211,7 @@ export class EmailBackupService {
     } catch (error) {
       const text = withoutSecrets(errorText(error), [appPassword]);
       this._logger.error(`Failed to send test alert: ${text}`);
-      return { sent: false, category: categoryOf(error) };
+      return { sent: false, ...failureOf(error) };
     }
   }
 
@@ -194,18 +219,27 @@ export class EmailBackupService {
   static async verifyCode(code: string): Promise<boolean> {
     const email = this._pendingEmail;
     const appPassword = this._pendingAppPassword;
-    if (this._pendingCode === null || email === null || appPassword === null) return false;
+    const server = this._pendingServer ?? (email === null ? null : smtpSettingsFor(email));
+    if (this._pendingCode === null || email === null || appPassword === null || !server) {
+      return false;
+    }
     if (code !== this._pendingCode) return false;
     // The three keys are written from the values of this one code, even should a send start
     // meanwhile, so that a stored address never goes with another address's app password.
     await SecureStorageService.writeKey(secureStoreKeys.backupEmail, email);
     await SecureStorageService.writeKey(secureStoreKeys.backupAppPassword, appPassword);
+    await SecureStorageService.writeKey(
+      secureStoreKeys.backupMailServer,
+      `${server.host}:${server.port}`,
+    );
+    this._mailServer = server;
     await SecureStorageService.writeKey(secureStoreKeys.emailVerified, 'true');
     // A new verification makes a new live link: whoever had the old one can follow no more.
     await SecureStorageService.writeKey(secureStoreKeys.liveSecret, newLiveSecret());
     this._pendingCode = null;
     this._pendingEmail = null;
     this._pendingAppPassword = null;
+    this._pendingServer = null;
     this._logger.info(`Email backup verified for ${email}`);
     for (const listener of this._verifiedListeners) listener();
     return true;
@@ -222,6 +256,7 @@ export class EmailBackupService {
   static async _backupMailbox(): Promise<BackupMailbox | null> {
     if (!(await this.isConfigured())) return null;
     const address = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
+    if (address) this._mailServer = await this.getMailServer(address);
     const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
     const secret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
     if (!address || !appPassword) return null;
@@ -241,8 +276,15 @@ export class EmailBackupService {
     return SecureStorageService.readKey(secureStoreKeys.backupEmail);
   }
 
+  /** The stored submission server of `address`'s backup; its provider's before one is stored. */
+  static async getMailServer(address: string): Promise<SmtpSettings> {
+    const stored = await SecureStorageService.readKey(secureStoreKeys.backupMailServer);
+    return parseMailServer(stored) ?? smtpSettingsFor(address);
+  }
+
+  /** The verified mailbox's server, as `_backupMailbox` last read it. */
   static _getSmtpSettings(address: string): SmtpSettings {
-    return smtpSettingsFor(address);
+    return this._mailServer ?? smtpSettingsFor(address);
   }
 
   /** Mails the live link to the backup address; answers whether it went. */
@@ -292,25 +334,52 @@ export class EmailBackupService {
   }
 
   /** Sends `message` from the owner's mailbox: its provider's server, its app password. */
-  static async _send(message: MailMessage, address: string, appPassword: string): Promise<void> {
+  static async _send(
+    message: MailMessage,
+    address: string,
+    appPassword: string,
+    server: SmtpSettings = this._getSmtpSettings(address),
+  ): Promise<void> {
     // The bridge checks again; refusing here keeps a bad address from leaving the phone.
     if (!isValidMailAddress(address))
       throw new SmtpSendError('bad-request', 'Invalid email address');
-    await smtpClientPort.get().send(message, this._serverSettings(address, appPassword));
+    await smtpClientPort
+      .get()
+      .send(message, { ...server, username: address, password: appPassword });
   }
 
   private static _serverSettings(address: string, appPassword: string): SmtpServerSettings {
     return { ...this._getSmtpSettings(address), username: address, password: appPassword };
   }
 
-  /** Publishes a photo mail's progress; `sent` and `failed` also count its `photos`. */
-  static _publishPhotoStatus(status: BackupStatus, message: string, photos = 1): void {
-    if (status === BackupStatus.sent) this._sentCount += photos;
-    if (status === BackupStatus.failed) this._failedCount += photos;
+  /**
+   * Publishes a photo mail's progress. `photos` names the photos it is about: each counts once
+   * among the failed until it is sent, then among the sent.
+   */
+  static _publishPhotoStatus(
+    status: BackupStatus,
+    message: string,
+    photos: readonly string[] = [],
+  ): void {
+    for (const photo of photos) {
+      if (status === BackupStatus.sent) {
+        this._failedPhotos.delete(photo);
+        this._sentCount += 1;
+      }
+      if (status === BackupStatus.failed) this._failedPhotos.add(photo);
+    }
     this._lastStatus = status;
     this._lastMessage = message;
     this._statusController.add(status);
   }
+}
+
+/** "host:port" as stored, or undefined for nothing or something else. */
+function parseMailServer(stored: string | null): SmtpSettings | undefined {
+  const match = stored ? /^([a-z0-9.-]+):(\d+)$/.exec(stored) : null;
+  const port = Number(match?.[2]);
+  if (!match?.[1] || !isSubmissionPort(port)) return undefined;
+  return { host: match[1], port, ssl: tlsFromFirstByte(port) };
 }
 
 function withoutSecrets(text: string, secrets: readonly string[]): string {

@@ -16,6 +16,7 @@ import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { FormKey, type FieldRule, type FormField } from './form_key';
 import { matchesStoredPassword } from './password_check';
+import { MailServerForm } from './mail_server_form';
 import { TextController } from './text_controller';
 import { isMailAddressWithinLimits } from '../../platform/request_limits';
 
@@ -55,6 +56,7 @@ export class _SettingsScreenState extends ScreenState {
   readonly _backupEmailController = new TextController();
   readonly _appPasswordController = new TextController();
   readonly _codeController = new TextController();
+  readonly _mailServer = new MailServerForm(this._backupEmailController);
   _isBackupVerified = false;
   _obscureAppPassword = true;
   _codeSent = false;
@@ -122,6 +124,7 @@ export class _SettingsScreenState extends ScreenState {
     ]) {
       controller.dispose();
     }
+    this._mailServer.dispose();
   }
 
   async _loadCredentials(): Promise<void> {
@@ -169,8 +172,10 @@ export class _SettingsScreenState extends ScreenState {
   async _loadBackupConfig(): Promise<void> {
     const email = await EmailBackupService.getBackupEmail();
     const configured = await EmailBackupService.isConfigured();
+    const server = email === null ? null : await EmailBackupService.getMailServer(email);
     this.setState(() => {
       if (email !== null) this._backupEmailController.setText(email);
+      if (server) this._mailServer.show(server);
       this._isBackupVerified = configured;
     });
   }
@@ -195,6 +200,14 @@ export class _SettingsScreenState extends ScreenState {
       this._showErrorMessage('Please enter a valid email address');
       return;
     }
+    const server = this._mailServer.settings();
+    if ('problem' in server) {
+      this.setState(() => {
+        this._mailServer.open = true;
+      });
+      this._showErrorMessage(server.problem);
+      return;
+    }
     this.setState(() => {
       // Trimmed once, here: the field, the mail and the store then hold the same address.
       this._backupEmailController.setText(email);
@@ -202,7 +215,7 @@ export class _SettingsScreenState extends ScreenState {
     });
     let outcome: MailSendOutcome;
     try {
-      outcome = await EmailBackupService.sendVerificationCode(appPassword, email);
+      outcome = await EmailBackupService.sendVerificationCode(appPassword, email, server);
     } catch (error) {
       this._endBackupOperationWithError(error);
       return;
@@ -216,8 +229,15 @@ export class _SettingsScreenState extends ScreenState {
       });
       this._showSuccessMessage('Verification code sent! Check your inbox.');
     } else {
-      this._showErrorMessage(failedToSend('code', outcome.category));
+      this._showErrorMessage(failedToSend('code', outcome));
     }
+  }
+
+  /** The "Advanced" fold of the backup card. */
+  _toggleMailServer(): void {
+    this.setState(() => {
+      this._mailServer.open = !this._mailServer.open;
+    });
   }
 
   /** "Send test alert": one mail through the bridge to the verified mailbox. */
@@ -231,7 +251,7 @@ export class _SettingsScreenState extends ScreenState {
       this._sendingTestAlert = false;
     });
     if (outcome.sent) this._showSuccessMessage('Test alert sent');
-    else this._showErrorMessage(failedToSend('test alert', outcome.category));
+    else this._showErrorMessage(failedToSend('test alert', outcome));
   }
 
   /** "Verify & Enable Backup". */
