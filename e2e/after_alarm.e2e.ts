@@ -109,7 +109,7 @@ describe('after an intrusion of about 40 s with the backup on', () => {
     expect(await headings.allTextContents()).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^Alarm of [A-Z][a-z]{2} \\d{1,2}, \\d{1,2}:\\d\\d [AP]M · ${photos.length} photos$`,
+          `^Alarm of [A-Z][a-z]{2} \\d{1,2}, \\d{1,2}:\\d\\d [AP]M · Motion detected · ${photos.length} photos$`,
         ),
       ),
     ]);

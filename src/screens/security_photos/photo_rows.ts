@@ -1,3 +1,4 @@
+import { alarmCauseLabel, isAlarmCause } from '../../models/alarm_cause';
 import { clockTime, photoCountText, shortDay } from '../../models/alarm_text';
 import type { PhotoPosition } from '../../platform/photo_store';
 import type { IntrusionRecord } from '../../platform/intrusion_store';
@@ -63,11 +64,16 @@ export function grouped<T extends PhotoPosition>(
     else byIntrusion.set(record, [row]);
   }
   const groups: PhotoGroup<T>[] = [...byIntrusion].map(
-    ([{ startedAt, photos: named }, photos]) => ({
-      intrusion: startedAt,
-      heading: `Alarm of ${shortDay(startedAt)}, ${clockTime(startedAt)} · ${photoCountText(allRead ? photos.length : named.length)}`,
-      photos,
-    }),
+    ([{ startedAt, cause, photos: named }, photos]) => {
+      // A record stored by another version may name a cause this one does not know.
+      const why = isAlarmCause(cause) ? ` · ${alarmCauseLabel(cause)}` : '';
+      const count = photoCountText(allRead ? photos.length : named.length);
+      return {
+        intrusion: startedAt,
+        heading: `Alarm of ${shortDay(startedAt)}, ${clockTime(startedAt)}${why} · ${count}`,
+        photos,
+      };
+    },
   );
   if (earlier.length > 0) groups.push({ heading: 'Earlier photos', photos: earlier });
   return groups;
