@@ -105,7 +105,7 @@ function salvagedEngaged(value: unknown): ArmingRecord | undefined {
     triggeredAt,
     cause: 'restarted',
     aliveAt,
-    ...(isTextWithin(message, requestLimits.ownerMessage, 1) ? { message } : {}),
+    ...(typeof message === 'string' && 'text' in ownerMessageOf(message) ? { message } : {}),
   };
 }
 
