@@ -13,6 +13,7 @@ import { watchReporterPort } from '../platform/watch_reporter';
 import { isSmtpFailureCategory, type SmtpFailureCategory } from '../platform/smtp_bridge_protocol';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { liveLinkMail } from './live_link_mail';
+import { PendingVerificationStore } from './pending_verification';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
 /** The e-mail backup's status, told apart by index. */
@@ -98,9 +99,6 @@ function drawCode(): string {
  * back) and holds the backup status that the settings screen shows.
  */
 export class EmailBackupService {
-  private static _pendingCode: string | null = null;
-  private static _pendingEmail: string | null = null;
-  private static _pendingAppPassword: string | null = null;
   private static _statusControllerInstance: BroadcastStreamController<BackupStatus> | undefined;
   private static _lastStatus: BackupStatus = BackupStatus.idle;
   private static _lastMessage = '';
@@ -137,15 +135,16 @@ export class EmailBackupService {
     return this._failedCount;
   }
 
-  /** Mails a new code from `address` to itself; `sent` once the server accepted the mail. */
+  /**
+   * Mails a new code from `address` to itself; `sent` once the server accepted the mail. The
+   * code waits in the secure store (as a hash) until typed back, replacing any earlier one.
+   */
   static async sendVerificationCode(
     appPassword: string,
     address: string,
   ): Promise<MailSendOutcome> {
     const code = drawCode();
-    this._pendingCode = code;
-    this._pendingEmail = address;
-    this._pendingAppPassword = appPassword;
+    await PendingVerificationStore.save(address, appPassword, code);
     try {
       const message: MailMessage = {
         from: { name: senderName, address },
@@ -159,11 +158,21 @@ export class EmailBackupService {
     } catch (error) {
       const text = withoutSecrets(errorText(error), [appPassword, code]);
       this._logger.error(`Failed to send verification code: ${text}`);
-      this._pendingCode = null;
-      this._pendingEmail = null;
-      this._pendingAppPassword = null;
+      await PendingVerificationStore.clear();
       return { sent: false, category: categoryOf(error) };
     }
+  }
+
+  /** As `sendVerificationCode`, with the verified backup's stored app password. */
+  static async resendVerificationCode(address: string): Promise<MailSendOutcome> {
+    const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
+    if (!appPassword) return { sent: false, category: 'bad-request' };
+    return this.sendVerificationCode(appPassword, address);
+  }
+
+  /** The address a mailed code waits for, while one does (it outlives a reload). */
+  static async pendingAddress(): Promise<string | null> {
+    return (await PendingVerificationStore.load())?.address ?? null;
   }
 
   /** Mails "Brelvik test: alerts reach you" from the verified mailbox to itself. */
@@ -192,20 +201,22 @@ export class EmailBackupService {
 
   /** True when `code` is the one pending; the backup configuration is then stored. */
   static async verifyCode(code: string): Promise<boolean> {
-    const email = this._pendingEmail;
-    const appPassword = this._pendingAppPassword;
-    if (this._pendingCode === null || email === null || appPassword === null) return false;
-    if (code !== this._pendingCode) return false;
+    const pending = await PendingVerificationStore.load();
+    if (pending === null || !(await PendingVerificationStore.matches(pending, code))) return false;
+    const { address: email, appPassword } = pending;
+    const previousEmail = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
+    const previousSecret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
     // The three keys are written from the values of this one code, even should a send start
     // meanwhile, so that a stored address never goes with another address's app password.
     await SecureStorageService.writeKey(secureStoreKeys.backupEmail, email);
     await SecureStorageService.writeKey(secureStoreKeys.backupAppPassword, appPassword);
     await SecureStorageService.writeKey(secureStoreKeys.emailVerified, 'true');
-    // A new verification makes a new live link: whoever had the old one can follow no more.
-    await SecureStorageService.writeKey(secureStoreKeys.liveSecret, newLiveSecret());
-    this._pendingCode = null;
-    this._pendingEmail = null;
-    this._pendingAppPassword = null;
+    // The same mailbox keeps its live link; another mailbox gets a new one, so that whoever
+    // followed the old mailbox's link can follow no more.
+    if (previousEmail !== email || !previousSecret) {
+      await SecureStorageService.writeKey(secureStoreKeys.liveSecret, newLiveSecret());
+    }
+    await PendingVerificationStore.clear();
     this._logger.info(`Email backup verified for ${email}`);
     for (const listener of this._verifiedListeners) listener();
     return true;

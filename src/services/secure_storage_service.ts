@@ -10,6 +10,8 @@ export const secureStoreKeys = {
   emailVerified: 'email_verified',
   /** The secret of the phone's live page on the companion server: a bearer secret. */
   liveSecret: 'live_secret',
+  /** A verification code mailed and not yet typed back: address, app password, code's hash. */
+  pendingVerification: 'pending_verification',
 } as const;
 
 /** Values under these keys must never reach a log, not even inside a store's error text. */
@@ -17,6 +19,7 @@ const secretKeys: ReadonlySet<string> = new Set([
   secureStoreKeys.userPassword,
   secureStoreKeys.backupAppPassword,
   secureStoreKeys.liveSecret,
+  secureStoreKeys.pendingVerification,
 ]);
 
 /**
@@ -40,6 +43,15 @@ export class SecureStorageService {
 
   static async writeKey(key: string, value: string): Promise<void> {
     await this._write(key, value, `Failed to write key ${key}: `);
+  }
+
+  static async deleteKey(key: string): Promise<void> {
+    try {
+      await this._storage.delete(key);
+    } catch (error) {
+      this._logger.error(`Failed to delete key ${key}: ${errorText(error)}`);
+      throw error;
+    }
   }
 
   static async saveEmail(email: string): Promise<void> {

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppThemeProvider } from '../../theme/app_theme_provider';
+import type { SettingsSection } from '../settings/settings_screen';
 
 interface Loading<P> {
   readonly Screen?: ComponentType<P>;
@@ -85,7 +86,8 @@ export const preloadSecurityPhotos = SecurityPhotosScreen.preload;
 /** The pages the drawer pushes, each drawn with the component library's theme. */
 export const drawerPages = {
   profile: () => page(<ProfileScreen />),
-  settings: () => page(<SettingsScreen />),
+  /** At the backup card, its first field focused, when asked for `backup`. */
+  settings: (openAt?: SettingsSection) => page(<SettingsScreen openAt={openAt} />),
   activityLogs: () => page(<ActivityLogsScreen />),
   /** Scrolled to the photos of the intrusion triggered at `intrusion`, when given. */
   securityPhotos: (intrusion?: number) => page(<SecurityPhotosScreen intrusion={intrusion} />),

@@ -41,10 +41,13 @@ const toneInk: Record<ReadinessTone, { glyph: string; text?: string }> = {
   attention: { glyph: 'var(--ready-attention)', text: 'var(--ready-attention-text)' },
 };
 
-/** The settings screen comes with the drawer's chunk: loaded only when the owner asks for it. */
+/**
+ * The settings screen comes with the drawer's chunk: loaded only when the owner asks for it.
+ * Both lines it fixes want the backup mailbox: the screen opens at that card.
+ */
 function openSettings(page: PageHandle): void {
   import('../drawer/drawer_menu').then(
-    ({ drawerPages }) => page.push(drawerPages.settings()),
+    ({ drawerPages }) => page.push(drawerPages.settings('backup')),
     (error: unknown) => {
       devLog('ReadinessCard').error(`Settings could not be loaded: ${errorText(error)}`);
       page.showMessage({ text: 'Could not open the settings', background: messageColors.error });

@@ -58,6 +58,14 @@ export class _SettingsScreenState extends ScreenState {
   _isBackupVerified = false;
   _obscureAppPassword = true;
   _codeSent = false;
+  /** The verified backup's address: its stored app password is used to re-verify it. */
+  _verifiedAddress: string | null = null;
+  /** "Change" under "Using the saved app password" was tapped: the field is shown instead. */
+  _changingSavedAppPassword = false;
+  /** The last verification was of a new address: the old live link was ended. */
+  _oldLiveLinkEnded = false;
+  /** The stored backup set-up has been read (the card then takes the focus when asked). */
+  _backupLoaded = false;
   _sendingTestAlert = false;
   /** The backup status stream's latest event; null until the first one arrives. */
   _latestBackupStatus: BackupStatus | null = null;
@@ -165,13 +173,37 @@ export class _SettingsScreenState extends ScreenState {
     });
   }
 
-  /** E-mail backup card: reads the stored backup set-up when the screen opens. */
+  /**
+   * E-mail backup card: reads the stored backup set-up when the screen opens, and a code
+   * still waiting to be typed back (mailed before a reload).
+   */
   async _loadBackupConfig(): Promise<void> {
     const email = await EmailBackupService.getBackupEmail();
     const configured = await EmailBackupService.isConfigured();
+    const pendingAddress = await EmailBackupService.pendingAddress();
     this.setState(() => {
-      if (email !== null) this._backupEmailController.setText(email);
+      const shown = pendingAddress ?? email;
+      if (shown !== null) this._backupEmailController.setText(shown);
       this._isBackupVerified = configured;
+      this._verifiedAddress = configured ? email : null;
+      this._codeSent = pendingAddress !== null;
+      this._backupLoaded = true;
+    });
+  }
+
+  /** Re-verifying the verified address: its stored app password goes again, unless changed. */
+  get _usesSavedAppPassword(): boolean {
+    return (
+      this._verifiedAddress !== null &&
+      !this._changingSavedAppPassword &&
+      this._backupEmailController.text.trim() === this._verifiedAddress
+    );
+  }
+
+  /** "Change" beside "Using the saved app password". */
+  _changeSavedAppPassword(): void {
+    this.setState(() => {
+      this._changingSavedAppPassword = true;
     });
   }
 
@@ -185,7 +217,8 @@ export class _SettingsScreenState extends ScreenState {
     if (this._refusedWhileEngaged()) return;
     const typedEmail = this._backupEmailController.text;
     const appPassword = this._appPasswordController.text;
-    if (typedEmail === '' || appPassword === '') {
+    const savedAppPassword = this._usesSavedAppPassword;
+    if (typedEmail === '' || (appPassword === '' && !savedAppPassword)) {
       this._showErrorMessage('Please enter your email and app password');
       return;
     }
@@ -202,7 +235,9 @@ export class _SettingsScreenState extends ScreenState {
     });
     let outcome: MailSendOutcome;
     try {
-      outcome = await EmailBackupService.sendVerificationCode(appPassword, email);
+      outcome = savedAppPassword
+        ? await EmailBackupService.resendVerificationCode(email)
+        : await EmailBackupService.sendVerificationCode(appPassword, email);
     } catch (error) {
       this._endBackupOperationWithError(error);
       return;
@@ -245,8 +280,10 @@ export class _SettingsScreenState extends ScreenState {
       this._isLoading = true;
     });
     let verified: boolean;
+    let verifiedAddress: string | null = null;
     try {
       verified = await EmailBackupService.verifyCode(this._codeController.text.trim());
+      if (verified) verifiedAddress = await EmailBackupService.getBackupEmail();
     } catch (error) {
       this._endBackupOperationWithError(error);
       return;
@@ -259,6 +296,12 @@ export class _SettingsScreenState extends ScreenState {
       void this._requestStoragePersistence();
       this.setState(() => {
         this._isBackupVerified = true;
+        this._changingSavedAppPassword = false;
+        this._appPasswordController.clear();
+        // Another mailbox's verification made a new live link (the same mailbox keeps its own).
+        this._oldLiveLinkEnded =
+          this._verifiedAddress !== null && this._verifiedAddress !== verifiedAddress;
+        this._verifiedAddress = verifiedAddress;
         this._codeSent = false;
         this._codeController.clear();
       });
