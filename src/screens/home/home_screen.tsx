@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { DetectionMode } from '../../models/detection_mode';
 import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
@@ -13,6 +13,7 @@ import { homeGlyph } from './home_glyphs';
 import { _HomeScreenState } from './home_screen_state';
 import { homeStatusOf, statusLooks } from './home_status';
 import { LazyReadinessCard } from './lazy_readiness_card';
+import { ReadinessVerdicts } from './readiness_verdict';
 import { useServerWatchHint } from './server_watch_hint';
 import { LastAlarmCard } from './last_alarm_card';
 import { useSoundingFacts } from './sounding_facts';
@@ -206,6 +207,7 @@ function OwnerMessageBanner({ text }: { text: string }) {
 }
 
 function StatusCard({ state }: { state: _HomeScreenState }) {
+  const verdict = useSyncExternalStore(ReadinessVerdicts.subscribe, ReadinessVerdicts.current);
   const look =
     statusLooks[
       homeStatusOf({
@@ -214,6 +216,7 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
         isArmed: state._isArmed,
         motionDetected: state._motionDetected,
         warning: state._warning,
+        refusesArming: verdict?.refusesArming,
       })
     ];
   const soundingFacts = useSoundingFacts(state._isArmed && state._motionDetected);
@@ -231,8 +234,12 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
         <h2 data-testid="status-title" className="status-title" style={{ color: look.color }}>
           {look.title}
         </h2>
-        <p data-testid="status-subtitle" className="text muted">
-          {state._note ?? look.subtitle(state._countdown, state._warning ?? '')}
+        <p
+          data-testid="status-subtitle"
+          className="text muted"
+          style={look.subtitleColor ? { color: look.subtitleColor } : undefined}
+        >
+          {state._note ?? look.subtitle(state._countdown, state._warning ?? verdict?.summary ?? '')}
         </p>
         {soundingFacts && (
           <p data-testid="status-sounding" className="text-small muted">

@@ -19,6 +19,7 @@ import {
   type ReadinessFacts,
   type ReadinessLine,
 } from './readiness';
+import { ReadinessVerdicts } from './readiness_verdict';
 
 const log = () => devLog('ReadinessCard');
 const permissionNames: readonly ArmingPermission[] = ['camera', 'geolocation', 'notifications'];
@@ -50,6 +51,7 @@ export class _ReadinessCardState extends ScreenState {
   private _arming: StreamSubscription | undefined;
   private _charger: StreamSubscription | undefined;
   private _removeVerifiedListener: (() => void) | undefined;
+  private _stopVerdicts: (() => void) | undefined;
   private _sirenTimer: ReturnType<typeof setTimeout> | undefined;
   private _refreshes = 0;
 
@@ -67,6 +69,15 @@ export class _ReadinessCardState extends ScreenState {
     this._removeVerifiedListener = EmailBackupService.addVerifiedListener(
       () => void this._refresh(),
     );
+    // Every redraw may change the lines: the status card is told what they come to.
+    this._stopVerdicts = this.subscribe(() => {
+      if (!this._answered) return;
+      const lines = this._lines;
+      ReadinessVerdicts.publish({
+        refusesArming: lines.some((line) => line.refusesArming === true),
+        summary: readinessSummary(lines),
+      });
+    });
   }
 
   override dispose(): void {
@@ -74,6 +85,8 @@ export class _ReadinessCardState extends ScreenState {
     this._arming?.cancel();
     this._charger?.cancel();
     this._removeVerifiedListener?.();
+    this._stopVerdicts?.();
+    ReadinessVerdicts.publish(undefined);
     clearTimeout(this._sirenTimer);
     super.dispose();
   }
