@@ -94,6 +94,14 @@ describe('setting the backup up from the readiness card', () => {
     await page.reload();
     await waitForStatus(page, 'System Disarmed');
     await openSettings(page);
+    await card()
+      .getByLabel('Enter 6-digit verification code')
+      .fill(code === '100000' ? '100001' : '100000');
+    await card().getByRole('button', { name: 'Verify & Enable Backup' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Invalid verification code. Try again.' })
+      .waitFor();
     await verifyWith(code);
     expect(await card().getByTestId('old-live-link-ended').count()).toBe(0);
   });
@@ -128,5 +136,28 @@ describe('setting the backup up from the readiness card', () => {
     await card().getByRole('button', { name: 'Change', exact: true }).click();
     await card().getByLabel('App Password').waitFor();
     expect(await card().getByText('Using the saved app password').count()).toBe(0);
+  });
+
+  it('the activity log tells a failed verification, the test alert and the mailed link, each with its time of day', async () => {
+    await card().getByRole('button', { name: 'Send test alert' }).click();
+    await page.getByRole('status').filter({ hasText: 'Test alert sent' }).waitFor();
+    await card().getByRole('button', { name: 'Mail me the link' }).click();
+    await card().getByText('Mail sent to the backup address').waitFor();
+    await page.goBack();
+    await waitForStatus(page, 'System Disarmed');
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main menu' })
+      .getByRole('button', { name: 'Activity Logs' })
+      .click();
+    const entries = page.getByRole('main').getByRole('listitem');
+    await entries.filter({ hasText: 'Live Link Mailed' }).waitFor();
+    const texts = await entries.allInnerTexts();
+    for (const title of ['Verification Failed', 'Test Alert Sent', 'Live Link Mailed']) {
+      expect(texts).toContainEqual(
+        expect.stringMatching(new RegExp(`${title}[\\s\\S]*\\d{1,2}:\\d\\d [AP]M · Just now`)),
+      );
+    }
+    await page.goBack();
   });
 });

@@ -59,7 +59,8 @@ export class IntrusionRecords {
   /** The alarm went off at `at`: a new record (one still open is ended first). */
   static opened(cause: AlarmCause, mode: string, at: number = Date.now()): void {
     this._watch();
-    const positionKnown = LocationService.lastFix !== undefined;
+    const firstFix = LocationService.lastFix;
+    const positionKnown = firstFix !== undefined;
     this._queue(async (store) => {
       if (this._open) await store.put({ ...this._open, endedAt: at });
       this._open = {
@@ -74,6 +75,7 @@ export class IntrusionRecords {
         photosFailed: 0,
         alertRefused: false,
         positionKnown,
+        ...(firstFix ? { firstFix } : {}),
       };
       await store.put(this._open);
       const stale = (await store.list()).slice(maxIntrusionRecords);
@@ -205,10 +207,10 @@ export class IntrusionRecords {
         // A photo the gallery refused is mailed from memory but is in no list.
         if (photo.stored) this._photoSaved(photo.name);
       }),
-      LocationService.onFix(() => {
+      LocationService.onFix((fix) => {
         this._queue(async (store) => {
-          if (!this._open || this._open.positionKnown) return;
-          this._open = { ...this._open, positionKnown: true };
+          if (!this._open || this._open.firstFix) return;
+          this._open = { ...this._open, positionKnown: true, firstFix: fix };
           await store.put(this._open);
         });
       }),

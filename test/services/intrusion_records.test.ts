@@ -98,7 +98,15 @@ describe('IntrusionRecords', () => {
     LocationService.watchIntrusion();
     IntrusionRecords.opened('hidden', 'rest', t0);
     if (during) geolocation.emit({ latitude: 1, longitude: 2, accuracyMetres: 5, time: t0 + 1 });
-    expect((await stored())[0]?.positionKnown).toBe(atTrigger || during);
+    // a later fix never replaces the first one
+    if (atTrigger || during) {
+      geolocation.emit({ latitude: 3, longitude: 4, accuracyMetres: 5, time: t0 + 2 });
+    }
+    const record = (await stored())[0];
+    expect(record?.positionKnown).toBe(atTrigger || during);
+    expect(record?.firstFix && [record.firstFix.latitude, record.firstFix.time]).toEqual(
+      atTrigger ? [1, t0] : during ? [1, t0 + 1] : undefined,
+    );
   });
 
   it('continues the open record after a reload that finds the alarm sounding', async () => {

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { ArmingState } from '../../arming/arming_state';
 import { devLog, errorText } from '../../log/dev_log';
+import { ActivityLogWriter } from '../../services/activity_log_writer';
 import { EmailBackupService } from '../../services/email_backup_service';
 
 const log = devLog('LiveLinkBox');
@@ -58,6 +59,7 @@ export function LiveLinkBox() {
   const mail = async () => {
     setMailing(true);
     const sent = await EmailBackupService.mailLiveLink();
+    if (sent) void ActivityLogWriter.liveLinkMailed();
     setMailing(false);
     setNote(sent ? liveLinkTexts.mailed : liveLinkTexts.notMailed);
   };

@@ -251,7 +251,9 @@ export class _SettingsScreenState extends ScreenState {
       });
       this._showSuccessMessage('Verification code sent! Check your inbox.');
     } else {
-      this._showErrorMessage(failedToSend('code', outcome.category));
+      const text = failedToSend('code', outcome.category);
+      void ActivityLogWriter.verificationFailed(text);
+      this._showErrorMessage(text);
     }
   }
 
@@ -265,8 +267,14 @@ export class _SettingsScreenState extends ScreenState {
     this.setState(() => {
       this._sendingTestAlert = false;
     });
-    if (outcome.sent) this._showSuccessMessage('Test alert sent');
-    else this._showErrorMessage(failedToSend('test alert', outcome.category));
+    if (outcome.sent) {
+      void ActivityLogWriter.testAlertSent();
+      this._showSuccessMessage('Test alert sent');
+    } else {
+      const text = failedToSend('test alert', outcome.category);
+      void ActivityLogWriter.testAlertFailed(text);
+      this._showErrorMessage(text);
+    }
   }
 
   /** "Verify & Enable Backup". */
@@ -307,6 +315,7 @@ export class _SettingsScreenState extends ScreenState {
       });
       this._showSuccessMessage('Email verified! Backup is now active.');
     } else {
+      void ActivityLogWriter.verificationFailed('The code typed did not match the code mailed');
       this._showErrorMessage('Invalid verification code. Try again.');
     }
   }
