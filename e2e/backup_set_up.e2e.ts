@@ -160,4 +160,28 @@ describe('setting the backup up from the readiness card', () => {
     }
     await page.goBack();
   });
+
+  it('"Find this phone" in the drawer copies, mails and opens the live link', async () => {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main menu' })
+      .getByRole('button', { name: 'Find this phone' })
+      .click();
+    await page.getByRole('heading', { name: 'Find this phone' }).waitFor();
+    const link = (await page.getByTestId('live-link-text').textContent()) ?? '';
+    expect(link).toMatch(/\/live\/[0-9a-f]{32}$/);
+    expect(await page.getByRole('link', { name: 'Open live page' }).getAttribute('href')).toBe(
+      link,
+    );
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByRole('button', { name: 'Copy link' }).click();
+    await page.getByRole('status').filter({ hasText: 'Link copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    const before = smtp.mails.length;
+    await page.getByRole('button', { name: 'Mail me the link' }).click();
+    await page.getByRole('status').filter({ hasText: 'Mail sent to the backup address' }).waitFor();
+    expect(smtp.mails.length).toBe(before + 1);
+    await page.screenshot({ path: 'e2e/artifacts/find_this_phone.png' });
+    await page.goBack();
+  });
 });

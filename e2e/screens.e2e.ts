@@ -127,6 +127,7 @@ describe('the drawer and the screens it opens', () => {
       ['Profile', 'Profile', 'Security User'],
       ['Activity Logs', 'Activity Logs', null],
       ['Security Photos', 'Security Photos', 'No security photos yet'],
+      ['Find this phone', 'Find this phone', 'The live link is hidden while the phone is armed'],
       ['Settings', 'Security Settings', 'Setup Your Account'],
     ] as const) {
       await openEntry(entry);

@@ -79,6 +79,8 @@ export interface WatchReport {
   readonly mailbox?: HeartbeatMailbox | null;
   /** The live link, made of the page's origin and the secret sent with the mailbox. */
   readonly liveLink?: string;
+  /** The phone's IANA time zone, sent with the mailbox. */
+  readonly timeZone?: string;
 }
 
 export type ReportOutcome =
@@ -117,6 +119,7 @@ const allNetworks = '*';
 export interface LoginCheck {
   readonly mailbox: HeartbeatMailbox;
   readonly liveLink?: string;
+  readonly timeZone?: string;
   readonly passed?: boolean;
   readonly expiresAt: number;
   /** A login not answered by then was lost with the process that ran it: try it again. */
@@ -132,6 +135,8 @@ export interface WatchRecord {
   readonly mailbox: HeartbeatMailbox;
   /** The phone's live link: a bearer secret, held as the app password is. */
   readonly liveLink?: string;
+  /** The phone's IANA time zone, which the mails tell their times in. */
+  readonly timeZone?: string;
   readonly state: HeartbeatState;
   readonly mode: string;
   readonly location: HeartbeatLocation | undefined;
@@ -256,7 +261,7 @@ export class ArmedWatches {
     if (await this._loginFailures.isLocked(mailbox.address)) return 'login-refused';
     await this._newWatches.add(network);
     await this._newWatches.add(allNetworks);
-    await this._startCheck(id, mailbox, network, report.liveLink);
+    await this._startCheck(id, mailbox, network, report.liveLink, report.timeZone);
     return 'checking';
   }
 
@@ -279,10 +284,11 @@ export class ArmedWatches {
     mailbox: HeartbeatMailbox,
     network: string,
     liveLink: string | undefined,
+    timeZone: string | undefined,
   ): Promise<void> {
     const expiresAt = Date.now() + checkResultLifetimeMs;
     const answerBy = Date.now() + loginAnswerMs;
-    const link = liveLink ? { liveLink } : {};
+    const link = { ...(liveLink ? { liveLink } : {}), ...(timeZone ? { timeZone } : {}) };
     await this._checks.add(id, network, { mailbox, ...link, expiresAt, answerBy });
     void this._options
       .checkLogin(serverOf(mailbox))
@@ -321,6 +327,7 @@ export class ArmedWatches {
       network,
       mailbox: check.mailbox,
       ...(check.liveLink ? { liveLink: check.liveLink } : {}),
+      ...(check.timeZone ? { timeZone: check.timeZone } : {}),
       state: report.state,
       mode: report.mode,
       location: report.location,
@@ -492,6 +499,7 @@ export class ArmedWatches {
       location: record.location,
       battery: record.battery,
       liveLink: record.liveLink,
+      timeZone: record.timeZone,
     });
     try {
       await this._options.send(message, serverOf(mailbox));

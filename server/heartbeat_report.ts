@@ -9,6 +9,7 @@ import type {
 } from '../src/platform/heartbeat_protocol';
 import {
   commandIdPattern,
+  isKnownTimeZone,
   isTextWithin,
   liveSecretPattern,
   maxFixTime,
@@ -59,6 +60,7 @@ export function parseReport(body: unknown): ParsedReport {
       ? {}
       : { mailbox: root.mailbox === null ? null : parseMailbox(root.mailbox) }),
     ...(root.liveSecret === undefined ? {} : { liveSecret: parseLiveSecret(root) }),
+    ...(root.timeZone === undefined ? {} : { timeZone: parseTimeZone(root.timeZone) }),
     acks: root.acks === undefined ? [] : parseAcks(root.acks),
   };
 }
@@ -74,6 +76,11 @@ function parseLiveSecret(root: Record<string, unknown>): string {
   }
   if (secret === root.token) throw new RefusedReport('Live link equals the token');
   return secret;
+}
+
+function parseTimeZone(value: unknown): string {
+  if (!isKnownTimeZone(value)) throw new RefusedReport('Invalid time zone');
+  return value;
 }
 
 function parseAcks(value: unknown): CommandAck[] {

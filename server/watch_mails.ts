@@ -5,6 +5,7 @@ import type {
   HeartbeatState,
 } from '../src/platform/heartbeat_protocol';
 import type { MailMessage } from '../src/platform/smtp_client';
+import { mailTime } from '../src/services/mail_text';
 
 /** What a watch knows when it mails. */
 export interface WatchSnapshot {
@@ -17,6 +18,8 @@ export interface WatchSnapshot {
   readonly liveLink: string | undefined;
   /** As the last report that carried it told it; undefined where the phone does not report it. */
   readonly battery: HeartbeatBattery | undefined;
+  /** The phone's IANA time zone; undefined when it sent none (the mail then says UTC). */
+  readonly timeZone: string | undefined;
 }
 
 export const stoppedReportingSubject = 'Brelvik alarm: the phone stopped reporting';
@@ -63,14 +66,14 @@ function facts(snapshot: WatchSnapshot, locationLabel: string): string[] {
   const mode = modeTexts[snapshot.mode] ?? snapshot.mode;
   const lines = [
     `State: ${stateTexts[snapshot.state]} (${mode}).`,
-    `Last report: ${utc(snapshot.lastReportAt)}.`,
+    `Last report: ${timeText(snapshot.lastReportAt, snapshot.timeZone)}.`,
   ];
   const { location } = snapshot;
   if (!location) return [...lines, `${locationLabel}: none reported.`];
   return [
     ...lines,
     `${locationLabel}: ${coordinate(location.latitude)}, ${coordinate(location.longitude)} ` +
-      `(within ${Math.round(location.accuracyMetres)} m, fixed ${utc(location.time)}): ` +
+      `(within ${Math.round(location.accuracyMetres)} m, fixed ${timeText(location.time, snapshot.timeZone)}): ` +
       mapLink(location),
   ];
 }
@@ -112,6 +115,11 @@ function linked(paragraph: string): string {
 
 function coordinate(value: number): string {
   return String(Number(value.toFixed(6)));
+}
+
+/** As the phone's own mails tell a time, in the phone's zone; UTC alone when it sent none. */
+function timeText(ms: number, timeZone: string | undefined): string {
+  return timeZone ? mailTime(ms, timeZone) : utc(ms);
 }
 
 function utc(ms: number): string {

@@ -51,6 +51,8 @@ export interface HeartbeatRequest {
   readonly mailbox?: HeartbeatMailbox | null;
   /** The live link's secret, beside the mailbox (never without it). */
   readonly liveSecret?: string;
+  /** The phone's IANA time zone ("Europe/Oslo"), beside the mailbox: the server's mails tell its time. */
+  readonly timeZone?: string;
   /** What became of the commands of the last answer. */
   readonly acks?: readonly CommandAck[];
 }

@@ -10,7 +10,7 @@ import {
   type HeartbeatRequest,
   type PhoneCommand,
 } from '../platform/heartbeat_protocol';
-import { requestLimits } from '../platform/request_limits';
+import { isKnownTimeZone, requestLimits } from '../platform/request_limits';
 import { watchReporterPort } from '../platform/watch_reporter';
 import { ActivityLogWriter } from './activity_log_writer';
 import { BatteryService } from './battery_service';
@@ -198,6 +198,7 @@ class Session {
       ...(battery ? { battery } : {}),
       ...(withMailbox ? { mailbox } : {}),
       ...(secret ? { liveSecret: secret } : {}),
+      ...(withMailbox && mailbox ? phoneTimeZone() : {}),
       ...(acks.length > 0 ? { acks } : {}),
     };
     let answer: HeartbeatAnswer | undefined;
@@ -322,4 +323,10 @@ class DisarmReport {
 function newToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The phone's IANA zone, for the server's mails; nothing where the browser names none. */
+function phoneTimeZone(): { timeZone?: string } {
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return isKnownTimeZone(timeZone) ? { timeZone } : {};
 }

@@ -73,6 +73,10 @@ const SecurityPhotosScreen = lazyScreen(() =>
   import('../security_photos/security_photos_screen').then((m) => m.SecurityPhotosScreen),
 );
 
+const FindPhoneScreen = lazyScreen(() =>
+  import('../find_phone/find_phone_screen').then((m) => m.FindPhoneScreen),
+);
+
 function page(screen: ReactNode): ReactNode {
   return <AppThemeProvider>{screen}</AppThemeProvider>;
 }
@@ -91,4 +95,5 @@ export const drawerPages = {
   activityLogs: () => page(<ActivityLogsScreen />),
   /** Scrolled to the photos of the intrusion triggered at `intrusion`, when given. */
   securityPhotos: (intrusion?: number) => page(<SecurityPhotosScreen intrusion={intrusion} />),
+  findPhone: () => page(<FindPhoneScreen />),
 } as const;
