@@ -173,7 +173,9 @@ describe('setting the backup up from the readiness card', () => {
     expect(await page.getByRole('link', { name: 'Open live page' }).getAttribute('href')).toBe(
       link,
     );
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(link).origin,
+    });
     await page.getByRole('button', { name: 'Copy link' }).click();
     await page.getByRole('status').filter({ hasText: 'Link copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);

@@ -36,7 +36,12 @@ const allStreams = '*';
 /** What the live page shows; times are the server's, `now` included, in ms since the epoch. */
 export type LiveView =
   | { readonly kind: 'notArmed' }
-  | { readonly kind: 'disarmed'; readonly at: number }
+  | {
+      readonly kind: 'disarmed';
+      readonly at: number;
+      /** The last position of the arming that ended, with its time. */
+      readonly position?: HeartbeatLocation;
+    }
   | {
       readonly kind: 'watched';
       readonly state: Exclude<HeartbeatState, 'disarmed'>;
@@ -87,6 +92,11 @@ export function liveHash(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
 
+/** The channel and slot key of a link between armings, apart from every watch id. */
+function linkChannel(hash: string): string {
+  return `link:${hash}`;
+}
+
 function secretOf(link: string): string {
   return link.slice(link.lastIndexOf(livePathPrefix) + livePathPrefix.length);
 }
@@ -123,6 +133,8 @@ export class LiveWatches implements WatchLiveHooks {
     await this._links.set(hash, record.id);
     if (record.location) await this._tracks.add(record.id, record.location);
     this.publisher.publish(record.id);
+    // pages open on the disarmed link learn of the arming
+    this.publisher.publish(linkChannel(hash));
   }
 
   async reported(record: WatchRecord, location: HeartbeatLocation | undefined): Promise<void> {
@@ -146,7 +158,10 @@ export class LiveWatches implements WatchLiveHooks {
     await this._links.remove(hash);
     await this._tracks.clear(record.id);
     await this._commands.clear(record.id);
-    if (disarmed) await this._disarmed.set(hash, Date.now());
+    if (disarmed) {
+      const position = record.location;
+      await this._disarmed.set(hash, { at: Date.now(), ...(position ? { position } : {}) });
+    }
     this.publisher.publish(record.id);
   }
 
@@ -185,8 +200,8 @@ export class LiveWatches implements WatchLiveHooks {
   async view(secret: string): Promise<LiveView> {
     const record = await this.find(secret);
     if (!record) {
-      const at = await this._disarmed.get(liveHash(secret));
-      return at === undefined ? { kind: 'notArmed' } : { kind: 'disarmed', at };
+      const memory = await this._disarmed.get(liveHash(secret));
+      return memory === undefined ? { kind: 'notArmed' } : { kind: 'disarmed', ...memory };
     }
     if (record.state === 'disarmed') return { kind: 'notArmed' };
     const track = await this._tracks.list(record.id);
@@ -224,6 +239,23 @@ export class LiveWatches implements WatchLiveHooks {
       if (!taken) await this._streams.release(allStreams);
     }
     return taken;
+  }
+
+  /**
+   * A slot for a page open on a disarmed link, which waits for the next arming: a few per
+   * link, and out of the same share of all streams.
+   */
+  async openLinkStream(secret: string): Promise<boolean> {
+    return this.openStream(linkChannel(liveHash(secret)));
+  }
+
+  closeLinkStream(secret: string): Promise<void> {
+    return this.closeStream(linkChannel(liveHash(secret)));
+  }
+
+  /** Calls `listener` when the watch of the link's next arming starts. */
+  subscribeLink(secret: string, listener: () => void): () => void {
+    return this.publisher.subscribe(linkChannel(liveHash(secret)), listener);
   }
 
   async closeStream(token: string): Promise<void> {

@@ -101,7 +101,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
       commands: new LiveCommands(
         new RedisCommandStore(redis, `${prefix}live:commands:`, box, commandLifetimeMs),
       ),
-      disarmed: new RedisDisarmedStore(redis, `${prefix}live:disarmed:`, disarmedShownMs),
+      disarmed: new RedisDisarmedStore(redis, `${prefix}live:disarmed:`, box, disarmedShownMs),
       streams,
       publisher: new RedisLivePublisher(redis, subscriber, `${prefix}live:changed:`),
     },
