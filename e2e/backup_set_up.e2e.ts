@@ -7,7 +7,7 @@ import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopbac
 import { distDir } from './support/app_server';
 import { openSettings, waitForStatus } from './support/app_page';
 import { launchChromium, newAppContext, VirtualAuthenticator } from './support/browser';
-import { appPassword, mailbox, mailParts } from './support/mail_backup';
+import { appPassword, mailBody, mailbox, mailParts } from './support/mail_backup';
 
 const otherMailbox = 'second@brelvik.test';
 
@@ -139,8 +139,17 @@ describe('setting the backup up from the readiness card', () => {
   });
 
   it('the activity log tells a failed verification, the test alert and the mailed link, each with its time of day', async () => {
+    // the phone's name, in the last line of every mail
+    const name = page.getByLabel('Phone name');
+    expect(await name.inputValue()).toBe('This phone');
+    await name.fill("Kari's Pixel");
+    await page.getByRole('button', { name: 'Save name' }).click();
+    await page.getByRole('status').filter({ hasText: 'Phone name saved' }).waitFor();
+    const mailsBefore = smtp.mails.length;
     await card().getByRole('button', { name: 'Send test alert' }).click();
     await page.getByRole('status').filter({ hasText: 'Test alert sent' }).waitFor();
+    await smtp.waitForMails(mailsBefore + 1);
+    expect(mailBody(smtp.mail(mailsBefore).raw)).toContain("Sent by Brelvik on Kari's Pixel");
     await card().getByRole('button', { name: 'Mail me the link' }).click();
     await card().getByText('Mail sent to the backup address').waitFor();
     await page.goBack();

@@ -21,6 +21,7 @@ import {
 } from './stores';
 import type { WatchLiveHooks } from './live_watches';
 import { reportingAgainMail, stoppedReportingMail, type WatchSnapshot } from './watch_mails';
+import { defaultPhoneName } from '../src/models/phone_name';
 
 /** Sends one message through the bridge's guarded SMTP client; rejects with a scrubbed reason. */
 export type WatchMailSender = (message: MailMessage, server: SmtpServerSettings) => Promise<void>;
@@ -81,6 +82,8 @@ export interface WatchReport {
   readonly liveLink?: string;
   /** The phone's IANA time zone, sent with the mailbox. */
   readonly timeZone?: string;
+  /** The owner's name for the phone, sent with the mailbox. */
+  readonly phoneName?: string;
 }
 
 export type ReportOutcome =
@@ -120,6 +123,7 @@ export interface LoginCheck {
   readonly mailbox: HeartbeatMailbox;
   readonly liveLink?: string;
   readonly timeZone?: string;
+  readonly phoneName?: string;
   readonly passed?: boolean;
   readonly expiresAt: number;
   /** A login not answered by then was lost with the process that ran it: try it again. */
@@ -137,6 +141,8 @@ export interface WatchRecord {
   readonly liveLink?: string;
   /** The phone's IANA time zone, which the mails tell their times in. */
   readonly timeZone?: string;
+  /** The owner's name for the phone. */
+  readonly phoneName?: string;
   readonly state: HeartbeatState;
   readonly mode: string;
   readonly location: HeartbeatLocation | undefined;
@@ -261,7 +267,7 @@ export class ArmedWatches {
     if (await this._loginFailures.isLocked(mailbox.address)) return 'login-refused';
     await this._newWatches.add(network);
     await this._newWatches.add(allNetworks);
-    await this._startCheck(id, mailbox, network, report.liveLink, report.timeZone);
+    await this._startCheck(id, mailbox, network, report);
     return 'checking';
   }
 
@@ -283,12 +289,16 @@ export class ArmedWatches {
     id: string,
     mailbox: HeartbeatMailbox,
     network: string,
-    liveLink: string | undefined,
-    timeZone: string | undefined,
+    { liveLink, timeZone, phoneName }: WatchReport,
   ): Promise<void> {
     const expiresAt = Date.now() + checkResultLifetimeMs;
     const answerBy = Date.now() + loginAnswerMs;
-    const link = { ...(liveLink ? { liveLink } : {}), ...(timeZone ? { timeZone } : {}) };
+    // what the first report told beside the mailbox, kept with it
+    const link = {
+      ...(liveLink ? { liveLink } : {}),
+      ...(timeZone ? { timeZone } : {}),
+      ...(phoneName ? { phoneName } : {}),
+    };
     await this._checks.add(id, network, { mailbox, ...link, expiresAt, answerBy });
     void this._options
       .checkLogin(serverOf(mailbox))
@@ -328,6 +338,7 @@ export class ArmedWatches {
       mailbox: check.mailbox,
       ...(check.liveLink ? { liveLink: check.liveLink } : {}),
       ...(check.timeZone ? { timeZone: check.timeZone } : {}),
+      ...(check.phoneName ? { phoneName: check.phoneName } : {}),
       state: report.state,
       mode: report.mode,
       location: report.location,
@@ -500,6 +511,7 @@ export class ArmedWatches {
       battery: record.battery,
       liveLink: record.liveLink,
       timeZone: record.timeZone,
+      phoneName: record.phoneName ?? defaultPhoneName,
     });
     try {
       await this._options.send(message, serverOf(mailbox));

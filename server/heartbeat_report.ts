@@ -1,3 +1,4 @@
+import { isPhoneName } from '../src/models/phone_name';
 import { smtpSettingsFor } from '../src/models/smtp_providers';
 import type {
   CommandAck,
@@ -61,6 +62,7 @@ export function parseReport(body: unknown): ParsedReport {
       : { mailbox: root.mailbox === null ? null : parseMailbox(root.mailbox) }),
     ...(root.liveSecret === undefined ? {} : { liveSecret: parseLiveSecret(root) }),
     ...(root.timeZone === undefined ? {} : { timeZone: parseTimeZone(root.timeZone) }),
+    ...(root.phoneName === undefined ? {} : { phoneName: parsePhoneName(root.phoneName) }),
     acks: root.acks === undefined ? [] : parseAcks(root.acks),
   };
 }
@@ -80,6 +82,11 @@ function parseLiveSecret(root: Record<string, unknown>): string {
 
 function parseTimeZone(value: unknown): string {
   if (!isKnownTimeZone(value)) throw new RefusedReport('Invalid time zone');
+  return value;
+}
+
+function parsePhoneName(value: unknown): string {
+  if (!isPhoneName(value)) throw new RefusedReport('Invalid phone name');
   return value;
 }
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { escapeHtml } from '../src/services/mail_text';
 import type { LiveView } from './live_watches';
 
 /**
@@ -68,6 +69,7 @@ const positionParts = (label, p) => {
   link.append(a);
   return [line, link];
 };
+const pageTitle = (v) => 'Brelvik: ' + (v.phoneName || 'the phone') + ', live';
 const stateText = (v) => {
   if (v.kind === 'notArmed') return 'This phone is not armed';
   if (v.kind === 'disarmed') return 'Not armed since ' + fmt.format(v.at);
@@ -131,7 +133,9 @@ function draw() {
     parts.push(where);
     parts.push(actions(v));
   }
-  main.replaceChildren(el('h1', 'Brelvik: the phone, live'), ...parts);
+  const title = pageTitle(v);
+  document.title = title;
+  main.replaceChildren(el('h1', title), ...parts);
 }
 function latest(v, kind) {
   return v.commands.filter((c) => c.kind === kind).at(-1);
@@ -234,6 +238,12 @@ export const livePagePolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** As the page's script names it, so that the first draw changes nothing. */
+function titleOf(view: LiveView): string {
+  const name = view.kind === 'notArmed' ? undefined : view.phoneName;
+  return `Brelvik: ${name ?? 'the phone'}, live`;
+}
+
 /** The page, with the view it opens on. */
 export function livePageHtml(view: LiveView): string {
   // "<" escaped: the JSON sits inside a script element.
@@ -245,7 +255,7 @@ export function livePageHtml(view: LiveView): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
 <meta name="referrer" content="no-referrer">
-<title>Brelvik: the phone, live</title>
+<title>${escapeHtml(titleOf(view))}</title>
 <style>${style}</style>
 </head>
 <body>

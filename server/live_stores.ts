@@ -61,6 +61,8 @@ export interface CommandStore {
 export interface DisarmedMemory {
   readonly at: number;
   readonly position?: HeartbeatLocation;
+  /** The owner's name for the phone. */
+  readonly phoneName?: string;
 }
 
 export interface DisarmedStore {

@@ -41,9 +41,12 @@ export type LiveView =
       readonly at: number;
       /** The last position of the arming that ended, with its time. */
       readonly position?: HeartbeatLocation;
+      readonly phoneName?: string;
     }
   | {
       readonly kind: 'watched';
+      /** The owner's name for the phone, as its first report told it. */
+      readonly phoneName?: string;
       readonly state: Exclude<HeartbeatState, 'disarmed'>;
       readonly mode: string;
       readonly now: number;
@@ -159,8 +162,12 @@ export class LiveWatches implements WatchLiveHooks {
     await this._tracks.clear(record.id);
     await this._commands.clear(record.id);
     if (disarmed) {
-      const position = record.location;
-      await this._disarmed.set(hash, { at: Date.now(), ...(position ? { position } : {}) });
+      const { location: position, phoneName } = record;
+      await this._disarmed.set(hash, {
+        at: Date.now(),
+        ...(position ? { position } : {}),
+        ...(phoneName ? { phoneName } : {}),
+      });
     }
     this.publisher.publish(record.id);
   }
@@ -208,6 +215,7 @@ export class LiveWatches implements WatchLiveHooks {
     const commands = await this._commands.list(record.id);
     return {
       kind: 'watched',
+      ...(record.phoneName ? { phoneName: record.phoneName } : {}),
       state: record.state,
       mode: record.mode,
       now: Date.now(),

@@ -5,7 +5,8 @@ import type {
   HeartbeatState,
 } from '../src/platform/heartbeat_protocol';
 import type { MailMessage } from '../src/platform/smtp_client';
-import { mailTime } from '../src/services/mail_text';
+import { sentByLine } from '../src/models/phone_name';
+import { escapeHtml, mailTime } from '../src/services/mail_text';
 
 /** What a watch knows when it mails. */
 export interface WatchSnapshot {
@@ -20,6 +21,8 @@ export interface WatchSnapshot {
   readonly battery: HeartbeatBattery | undefined;
   /** The phone's IANA time zone; undefined when it sent none (the mail then says UTC). */
   readonly timeZone: string | undefined;
+  /** The owner's name for the phone, for the mail's last line. */
+  readonly phoneName: string;
 }
 
 export const stoppedReportingSubject = 'Brelvik alarm: the phone stopped reporting';
@@ -93,6 +96,7 @@ function mail(snapshot: WatchSnapshot, subject: string, paragraphs: string[]): M
     '<div style="font-family: Arial, sans-serif; max-width: 500px; margin: 0 auto; padding: 20px;">',
     '<h2 style="color: #1565C0;">Brelvik</h2>',
     ...paragraphs.map((p) => `<p>${linked(p)}</p>`),
+    `<p style="color: #666; font-size: 12px;">${escapeHtml(sentByLine(snapshot.phoneName))}</p>`,
     '</div>',
   ].join('\n');
   return {
@@ -100,7 +104,7 @@ function mail(snapshot: WatchSnapshot, subject: string, paragraphs: string[]): M
     to: [snapshot.address],
     subject,
     html,
-    text: paragraphs.join('\n\n'),
+    text: [...paragraphs, sentByLine(snapshot.phoneName)].join('\n\n'),
   };
 }
 

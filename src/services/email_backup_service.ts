@@ -13,6 +13,8 @@ import { watchReporterPort } from '../platform/watch_reporter';
 import { isSmtpFailureCategory, type SmtpFailureCategory } from '../platform/smtp_bridge_protocol';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { liveLinkMail } from './live_link_mail';
+import { signedMail } from './mail_text';
+import { PhoneName } from './phone_name';
 import { PendingVerificationStore } from './pending_verification';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
@@ -152,7 +154,8 @@ export class EmailBackupService {
         subject: verificationSubject,
         html: verificationHtml(code),
       };
-      await this._send(message, address, appPassword);
+      // Unsigned: the code mail keeps its fixed eleven lines.
+      await this._sendUnsigned(message, address, appPassword);
       this._logger.info(`Verification code sent to ${address}`);
       return { sent: true };
     } catch (error) {
@@ -289,7 +292,9 @@ export class EmailBackupService {
       const error = new SmtpSendError('bad-request', 'Invalid email address');
       return messages.map(() => ({ ok: false, error }));
     }
-    return smtpClientPort.get().sendBatch(messages, this._serverSettings(address, appPassword));
+    return smtpClientPort
+      .get()
+      .sendBatch(messages.map(signed), this._serverSettings(address, appPassword));
   }
 
   /** As `_send`, by a request that outlives the page; undefined when it does not fit one. */
@@ -299,11 +304,24 @@ export class EmailBackupService {
     appPassword: string,
   ): Promise<SmtpSendResult> | undefined {
     if (!isValidMailAddress(address)) return undefined;
-    return smtpClientPort.get().sendKeepalive(message, this._serverSettings(address, appPassword));
+    return smtpClientPort
+      .get()
+      .sendKeepalive(signed(message), this._serverSettings(address, appPassword));
   }
 
-  /** Sends `message` from the owner's mailbox: its provider's server, its app password. */
+  /**
+   * Sends `message` from the owner's mailbox (its provider's server, its app password),
+   * signed with the phone's name.
+   */
   static async _send(message: MailMessage, address: string, appPassword: string): Promise<void> {
+    await this._sendUnsigned(signed(message), address, appPassword);
+  }
+
+  private static async _sendUnsigned(
+    message: MailMessage,
+    address: string,
+    appPassword: string,
+  ): Promise<void> {
     // The bridge checks again; refusing here keeps a bad address from leaving the phone.
     if (!isValidMailAddress(address))
       throw new SmtpSendError('bad-request', 'Invalid email address');
@@ -322,6 +340,10 @@ export class EmailBackupService {
     this._lastMessage = message;
     this._statusController.add(status);
   }
+}
+
+function signed(message: MailMessage): MailMessage {
+  return signedMail(message, PhoneName.current);
 }
 
 function withoutSecrets(text: string, secrets: readonly string[]): string {

@@ -1,4 +1,6 @@
+import { sentByLine } from '../models/phone_name';
 import type { GeoFix } from '../platform/geolocation';
+import type { MailMessage } from '../platform/smtp_client';
 
 const modeNames: Readonly<Record<string, string>> = { rest: 'Rest', pocket: 'Pocket' };
 
@@ -63,3 +65,18 @@ export function locationHtml(fix: GeoFix): string[] {
 export const mailHtmlStart =
   '<div style="font-family: Arial, sans-serif; max-width: 500px; margin: 0 auto; padding: 20px;">';
 export const mailHtmlEnd = '</div>';
+
+/** The mail with its last line, "Sent by Brelvik on This phone", in both of its parts. */
+export function signedMail(message: MailMessage, phoneName: string): MailMessage {
+  const line = sentByLine(phoneName);
+  const html = `<p style="color: #666; font-size: 12px;">${escapeHtml(line)}</p>`;
+  const end = message.html.lastIndexOf(mailHtmlEnd);
+  return {
+    ...message,
+    html:
+      end < 0
+        ? `${message.html}\n${html}`
+        : `${message.html.slice(0, end)}${html}\n${message.html.slice(end)}`,
+    ...(message.text === undefined ? {} : { text: `${message.text.trimEnd()}\n\n${line}\n` }),
+  };
+}

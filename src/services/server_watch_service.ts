@@ -17,6 +17,7 @@ import { BatteryService } from './battery_service';
 import type { BroadcastStream } from './broadcast_stream';
 import { EmailBackupService } from './email_backup_service';
 import { LocationService } from './location_service';
+import { PhoneName } from './phone_name';
 import { ServerWatchState, type ServerWatchStatus } from './server_watch_status';
 
 export type { ServerWatchStatus } from './server_watch_status';
@@ -198,7 +199,7 @@ class Session {
       ...(battery ? { battery } : {}),
       ...(withMailbox ? { mailbox } : {}),
       ...(secret ? { liveSecret: secret } : {}),
-      ...(withMailbox && mailbox ? phoneTimeZone() : {}),
+      ...(withMailbox && mailbox ? { ...phoneTimeZone(), phoneName: PhoneName.current } : {}),
       ...(acks.length > 0 ? { acks } : {}),
     };
     let answer: HeartbeatAnswer | undefined;

@@ -146,6 +146,21 @@ describe('the watch of one armed phone', () => {
     },
   );
 
+  it.each([
+    [
+      'the name the phone sent',
+      { phoneName: 'Kari <3 phone' },
+      'Kari <3 phone',
+      'Kari &#60;3 phone',
+    ],
+    ['none', {}, 'This phone', 'This phone'],
+  ])('ends every mail with the phone name: %s', async (_case, extra, text, html) => {
+    await startWatch(report({ mailbox, ...extra }));
+    await vi.advanceTimersByTimeAsync(silenceMs);
+    expect(sent[0]?.message.text?.endsWith(`Sent by Brelvik on ${text}`)).toBe(true);
+    expect(sent[0]?.message.html).toContain(`>Sent by Brelvik on ${html}</p>`);
+  });
+
   it('says so once when reports come back, with the new place, and never sends more than 6', async () => {
     await startWatch(report({ mailbox, location: here }));
     for (let silence = 0; silence < 5; silence++) {

@@ -128,6 +128,23 @@ describe('the live page', () => {
     );
   });
 
+  it("titles the page with the phone's name, escaped, and keeps it after the disarm", async () => {
+    const token = fresh();
+    const secret = fresh().replace(/^0/, 'e');
+    const first = {
+      token,
+      state: 'armed',
+      mode: 'rest',
+      mailbox,
+      liveSecret: secret,
+      phoneName: 'Kari <b>',
+    };
+    while ((await report(first)).status === 'checking');
+    expect((await page(secret)).html).toContain('<title>Brelvik: Kari &#60;b&#62;, live</title>');
+    await report({ token, state: 'disarmed', mode: 'rest' });
+    expect((await page(secret)).view).toMatchObject({ kind: 'disarmed', phoneName: 'Kari <b>' });
+  });
+
   it('answers an unknown link, a malformed one and one of a phone armed without it alike', async () => {
     const unknown = await page(fresh());
     const malformed = await page('not-a-secret');

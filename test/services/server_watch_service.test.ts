@@ -81,6 +81,7 @@ describe('heartbeats while armed', () => {
         mailbox,
         // the zone the server's mails tell their times in
         timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        phoneName: 'This phone',
       },
     ]);
     await vi.advanceTimersByTimeAsync(15_000 * 3);

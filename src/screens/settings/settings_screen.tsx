@@ -14,6 +14,7 @@ import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
 import { useScreenState } from '../../ui/use_screen_state';
 import { EmailBackupCard } from './email_backup_card';
+import { PhoneNameCard } from './phone_name_card';
 import {
   _buildAccountInfoRow,
   _buildAuthTextField,
@@ -58,6 +59,7 @@ export function SettingsScreen({ openAt = 'top' }: { openAt?: SettingsSection })
             {view === 'account' && <CurrentAccountCard state={state} />}
             {view === 'editing' && <UpdateCard state={state} />}
             {view === 'setup' && <SetupCard state={state} />}
+            <PhoneNameCard />
             <EmailBackupCard state={state} takeFocus={openAt === 'backup'} />
           </Stack>
         </Box>
