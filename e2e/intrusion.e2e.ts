@@ -198,7 +198,7 @@ describe('an intrusion from the home screen', () => {
     expect(credentials[0]?.signCount).toBeGreaterThan(0);
   });
 
-  it('draws the dark theme with its own background and cards under the same top bar', async () => {
+  it('draws the dark theme with its own background, cards and top bar', async () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForTimeout(400);
     const look = await page.evaluate(() => {
@@ -214,8 +214,9 @@ describe('an intrusion from the home screen', () => {
     expect(look).toEqual({
       page: 'rgb(15, 23, 42)',
       card: rgb.darkCard,
-      bar: rgb.blue,
-      title: rgb.white,
+      // no bright blue band over the dark screen
+      bar: 'rgb(30, 41, 59)',
+      title: 'rgb(226, 232, 240)',
     });
     await page.emulateMedia({ colorScheme: 'light' });
   });

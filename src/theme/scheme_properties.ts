@@ -20,6 +20,8 @@ function propertiesOf(look: SchemeLook): string {
     '--inverse-on-surface': roles.inverseOnSurface,
     '--screen': look.screenBackground,
     '--card': look.cardColor,
+    '--top-bar': look.topBar,
+    '--on-top-bar': look.onTopBar,
     '--disabled': look.disabled,
     '--mode-selected': selectedMode,
     '--mode-selected-title': readableOn(look.primaryInk, selectedMode, 4.5),

@@ -267,19 +267,22 @@ function ActionButtons({ state, busy }: { state: _HomeScreenState; busy: boolean
   return (
     <div className="home-buttons">
       {/* aria-disabled rather than disabled: the focus stays on it through the countdown. */}
-      <button
-        ref={activateRef}
-        type="button"
-        className="button button-contained button-full"
-        aria-disabled={busy}
-        style={{ backgroundColor: busy ? undefined : activateColor }}
-        onClick={() => void state._startActivationSequence()}
-      >
-        <span className="button-start-glyph">
-          <MaterialIcon codePoint={glyph.playArrow} />
-        </span>
-        ACTIVATE SYSTEM
-      </button>
+      {/* Armed, the one way on is out: only "DEACTIVATE SYSTEM" shows. */}
+      {!armed && (
+        <button
+          ref={activateRef}
+          type="button"
+          className="button button-contained button-full"
+          aria-disabled={busy}
+          style={{ backgroundColor: busy ? undefined : activateColor }}
+          onClick={() => void state._startActivationSequence()}
+        >
+          <span className="button-start-glyph">
+            <MaterialIcon codePoint={glyph.playArrow} />
+          </span>
+          ACTIVATE SYSTEM
+        </button>
+      )}
       {state._isArmed && (
         <button
           ref={deactivateRef}
