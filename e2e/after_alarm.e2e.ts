@@ -194,4 +194,19 @@ describe('after an intrusion of about 40 s with the backup on', () => {
     }
     expect(mailed.sort()).toEqual(photos.map((n) => `${n}.jpg`).sort());
   });
+
+  it('keeps "Last alarm" across a reload until the owner dismisses it', async () => {
+    await page.goBack();
+    await waitForStatus(page, 'System Disarmed');
+    await page.reload();
+    await waitForStatus(page, 'System Disarmed');
+    const card = page.getByTestId('last-alarm');
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Dismiss' }).click();
+    await card.waitFor({ state: 'detached' });
+    await page.reload();
+    await waitForStatus(page, 'System Disarmed');
+    await page.getByTestId('readiness-card').waitFor();
+    expect(await card.count()).toBe(0);
+  });
 });

@@ -217,7 +217,6 @@ const triggerFaults: readonly TriggerFault[] = [
     log: [
       error('Error writing activity log: ', 6, 'preferences gone'),
       error('Storing the arming failed: ', 1, 'preferences gone'),
-      error('Failed to note the arming: ', 1, 'preferences gone'),
     ],
     after: {},
   },

@@ -197,15 +197,15 @@ describe('IntrusionRecords', () => {
     expect((await stored()).map((r) => r.alertRefused)).toEqual([true]);
   });
 
-  it('shows the last intrusion on the home screen only until the next arming', async () => {
-    IntrusionRecords.armed();
-    vi.setSystemTime(t0 + 1000);
+  it('shows the last intrusion on the home screen until dismissed or a newer one comes', async () => {
     IntrusionRecords.opened('motion', 'rest', t0 + 1000);
     IntrusionRecords.closed();
-    expect((await IntrusionRecords.sinceLastArming())?.startedAt).toBe(t0 + 1000);
-    vi.setSystemTime(t0 + 9000);
-    IntrusionRecords.armed();
-    expect(await IntrusionRecords.sinceLastArming()).toBeUndefined();
+    expect((await IntrusionRecords.latestNotDismissed())?.startedAt).toBe(t0 + 1000);
+    IntrusionRecords.dismiss(t0 + 1000);
+    await IntrusionRecords.whenWritten();
+    expect(await IntrusionRecords.latestNotDismissed()).toBeUndefined();
+    IntrusionRecords.opened('unplugged', 'rest', t0 + 9000);
+    expect((await IntrusionRecords.latestNotDismissed())?.startedAt).toBe(t0 + 9000);
   });
 
   it('logs a failed write and stores the record with the next one', async () => {
