@@ -102,7 +102,10 @@ describe('after an intrusion of about 40 s with the backup on', () => {
   });
 
   it("opens that intrusion's photos from the card: one heading, real thumbnails, a viewer that steps", async () => {
-    await page.getByTestId('last-alarm').getByRole('button').click();
+    await page
+      .getByTestId('last-alarm')
+      .getByRole('button', { name: /^Last alarm/ })
+      .click();
     await page.getByRole('heading', { name: 'Security Photos' }).waitFor();
     const headings = page.getByTestId('photo-group-heading');
     await headings.first().waitFor();

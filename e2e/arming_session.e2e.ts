@@ -252,7 +252,7 @@ describe('an arming that outlives its page', () => {
 
     const { page } = await openApp();
     await waitForStatus(page, 'Motion Detected');
-    expect(await activate(page).isEnabled()).toBe(false);
+    expect(await activate(page).count()).toBe(0);
     await page.getByTestId('status-title').click();
     await expect.poll(() => sirenPlaying(page), { timeout: 3000 }).toBe(true);
     await waitForStatus(page, 'Motion Detected', 1000);

@@ -147,7 +147,8 @@ describe('an intrusion from the home screen', () => {
     await waitForStatus(page, 'System Armed');
     expect(await statusSubtitle().textContent()).toBe('Monitoring for motion');
     expect(await colorOf('status-title')).toBe(rgb.blue);
-    expect(await activate().isDisabled()).toBe(true);
+    // armed, the one way on is out
+    expect(await activate().count()).toBe(0);
     // The resting sample came with the stream; let the five settling seconds pass.
     await page.waitForTimeout(6500);
     expect(await statusTitle().textContent()).toBe('System Armed');

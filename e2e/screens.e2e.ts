@@ -232,7 +232,10 @@ describe('the drawer and the screens it opens', () => {
       .getByText(/^\d+ photos$/)
       .waitFor();
     await shotBothThemes('home_last_alarm');
-    await page.getByTestId('last-alarm').getByRole('button').click();
+    await page
+      .getByTestId('last-alarm')
+      .getByRole('button', { name: /^Last alarm/ })
+      .click();
     await page.getByTestId('photo-thumbnail').first().waitFor();
     await shotBothThemes('security_photos_grouped');
     await backHome();
