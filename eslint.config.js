@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'e2e/artifacts', 'dev-dist'] },
+  { ignores: ['dist', 'dist-e2e', 'node_modules', 'e2e/artifacts', 'dev-dist'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

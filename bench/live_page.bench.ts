@@ -120,6 +120,7 @@ async function watched(baseURL: string, n: number): Promise<string> {
       address: `owner${n}@brelvik.test`,
       appPassword: 'x'.repeat(19),
       host: 'smtp.brelvik.test',
+      port: 587,
     },
     liveSecret: secret,
   };

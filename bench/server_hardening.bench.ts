@@ -182,7 +182,12 @@ async function ownRequests(): Promise<void> {
     };
     sends.push((await post(smtpBridgePath, { message, server: settings })).ms);
   }
-  const mailbox = { address, appPassword: 'app password', host: 'smtp.brelvik.test' };
+  const mailbox = {
+    address,
+    appPassword: 'app password',
+    host: 'smtp.brelvik.test',
+    port: 587,
+  };
   const report = { token: 'e'.repeat(32), state: 'armed', mode: 'rest' };
   while ((await post(heartbeatPath, { ...report, mailbox })).status === 202) await sleep(50);
   const beats: number[] = [];

@@ -34,6 +34,7 @@ for (let n = 0; n < watchCount; n++) {
       address: `owner${n}@example.com`,
       appPassword: `app-password-${n}`.padEnd(19, 'x'),
       host: 'smtp.example.com',
+      port: 587,
     },
   } as const;
   // at most 5 watches per client address

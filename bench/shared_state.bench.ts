@@ -41,6 +41,7 @@ function firstReportOf(n: number): string {
       address: `owner${n}@example.com`,
       appPassword: `app-password-${n}`.padEnd(19, 'x'),
       host: 'smtp.example.com',
+      port: 587,
     },
     ...(n >= firstLive ? { liveSecret: tokenOf(n).replace(/^0/, 'f') } : {}),
   });

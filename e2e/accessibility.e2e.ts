@@ -12,7 +12,13 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { atRest, attachRestingSensor, openSettings, waitForStatus } from './support/app_page';
+import {
+  atRest,
+  attachRestingSensor,
+  openSettings,
+  waitForStatus,
+  inScheme,
+} from './support/app_page';
 
 const appPassword = 'app password';
 
@@ -70,8 +76,7 @@ async function backHome(): Promise<void> {
 async function expectAccessible(what: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(400); // past the 200 ms theme transition and any opening animation
+    await inScheme(page, scheme);
     const audit = await auditPage(page);
     expect.soft(failures(audit), `${what}, ${scheme} theme`).toEqual([]);
   }

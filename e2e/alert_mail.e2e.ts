@@ -75,9 +75,21 @@ afterAll(async () => {
   await smtp?.close();
 });
 
-/** A fresh phone with a verified backup; it reports `position` when given one, else refuses. */
-async function ownerPage(position: typeof where | undefined): Promise<Page> {
+/**
+ * A fresh phone with a verified backup; it reports `position` when given one, else refuses.
+ * `offlineFlag`: the browser says it is offline (no default route, a USB tether) though the
+ * server answers.
+ */
+async function ownerPage(
+  position: typeof where | undefined,
+  { offlineFlag = false }: { offlineFlag?: boolean } = {},
+): Promise<Page> {
   context = await newAppContext(browser, baseURL);
+  if (offlineFlag) {
+    await context.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
+    );
+  }
   if (position) {
     await context.grantPermissions(['geolocation'], { origin: baseURL });
     await context.setGeolocation(position);
@@ -135,6 +147,19 @@ describe('the alert mail at the trigger', () => {
         .filter((m) => attachmentName(m.raw));
     await expect.poll(() => photoMails().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     expect(partOf(photoMails()[0]?.raw ?? '', 'text/html')).toContain(mapHref);
+    await disarm(page);
+  });
+
+  it('arrives while the browser says it is offline but the server answers, photos too', async () => {
+    smtpRuns.forEach((run) => run.mails.splice(0));
+    const page = await ownerPage(where, { offlineFlag: true });
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await armAndMove(page);
+
+    await expect.poll(() => withSubject(motionSubject).length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => received().filter((m) => attachmentName(m.raw)).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(1);
     await disarm(page);
   });
 

@@ -8,7 +8,7 @@ import { createWatchSmtp } from '../server/watch_smtp';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { pageObserversScript } from './pages/page_observers';
 import { tamperControlsScript } from './pages/tamper_controls';
-import { atRest, storedPhotoNames, waitForStatus } from './support/app_page';
+import { atRest, settled, storedPhotoNames, waitForStatus } from './support/app_page';
 import { distDir } from './support/app_server';
 import {
   launchChromium,
@@ -435,7 +435,7 @@ describe('the dark armed screen over a dialog', () => {
         interval: 250,
       })
       .toBe(true);
-    await page.waitForTimeout(1200); // its fade
+    await settled(page); // its fade
 
     // The backdrop's corner: a press there closes the dialog.
     await page.mouse.click(8, 8);

@@ -12,7 +12,7 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { atRest, attachRestingSensor, waitForStatus } from './support/app_page';
+import { atRest, attachRestingSensor, inScheme, settled, waitForStatus } from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
@@ -50,7 +50,7 @@ async function isDark(): Promise<boolean> {
 /** Waits for the dark screen and its one-second fade. */
 async function waitForDark(timeout: number): Promise<void> {
   await expect.poll(isDark, { timeout, interval: 250 }).toBe(true);
-  await page.waitForTimeout(1200);
+  await settled(page);
 }
 
 /** Mean relative luminance of a PNG (white = 1), decoded by the browser on a blank page. */
@@ -97,8 +97,7 @@ describe('the dark armed screen', () => {
 
     await page.evaluate(() => document.fonts.ready);
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(400);
+      await inScheme(page, scheme);
       expect(await isDark()).toBe(true);
       const shot = await page.screenshot({
         path: path.join(artifacts, `home_armed_dark_${scheme}.png`),

@@ -164,8 +164,7 @@ describe('e-mail backup through the companion server', () => {
     await openSettings(page);
     const status = page.getByTestId('backup-status');
     await status.getByText(/security photos? sent/i).waitFor();
-    expect(await status.textContent()).toMatch(
-      new RegExp(`${gallery.length} sent / [1-9]\\d* failed`),
-    );
+    // each photo counted once: those that failed on the way were all sent in the end
+    expect(await status.textContent()).toContain(`${gallery.length} sent / 0 failed`);
   });
 });

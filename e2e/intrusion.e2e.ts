@@ -11,7 +11,13 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { atRest, attachRestingSensor, storedPhotoNames, waitForStatus } from './support/app_page';
+import {
+  atRest,
+  attachRestingSensor,
+  storedPhotoNames,
+  waitForStatus,
+  inScheme,
+} from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const rgb = {
@@ -64,13 +70,11 @@ async function screenshots(name: string): Promise<void> {
   const title = await statusTitle().textContent();
   await page.evaluate(() => document.fonts.ready);
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(400); // past the 200 ms theme transition
+    await inScheme(page, scheme);
     await page.screenshot({ path: path.join(artifacts, `home_${name}_${scheme}.png`) });
     expect(await statusTitle().textContent()).toBe(title);
   }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(400);
+  await inScheme(page, 'light');
 }
 
 async function alarmEvents(): Promise<string[]> {
@@ -200,8 +204,7 @@ describe('an intrusion from the home screen', () => {
   });
 
   it('draws the dark theme with its own background, cards and top bar', async () => {
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.waitForTimeout(400);
+    await inScheme(page, 'dark');
     const look = await page.evaluate(() => {
       const style = (selector: string) =>
         getComputedStyle(document.querySelector(selector) as Element);

@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from './support/app_server';
 import { contrastRatio } from './support/axe_audit';
 import {
@@ -8,7 +8,7 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { attachRestingSensor, waitForStatus } from './support/app_page';
+import { attachRestingSensor, waitForStatus, inScheme } from './support/app_page';
 
 let server: RunningServer;
 let browser: Browser;
@@ -52,6 +52,14 @@ async function tabsThrough(expected: unknown[], key = 'Tab'): Promise<void> {
   expect(seen).toEqual(expected);
 }
 
+/** Until the focus is inside `container`: a dialog is shown a moment before it holds the focus. */
+async function focusInside(container: Locator): Promise<void> {
+  await container.waitFor();
+  await expect
+    .poll(() => container.evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
+}
+
 /** The focused control's outline, and its contrast with the page behind the control. */
 function focusRing() {
   return page.evaluate(() => {
@@ -70,6 +78,8 @@ function focusRing() {
 }
 
 const menuButton = 'button Open navigation menu';
+const drawer = () => page.getByRole('navigation', { name: 'Main menu' });
+const aboutDialog = () => page.getByRole('dialog', { name: 'Taldemar' });
 /** The readiness card between the modes and arming: its fold, what fixes a line, the siren. */
 const readinessControls = [
   expect.stringMatching(/^button \d things? to check$/),
@@ -86,11 +96,22 @@ const drawerEntries = [
   'div About Developer',
 ];
 
+// Every test starts on a freshly loaded home screen, so that a drawer or dialog left open by
+// a failure cannot carry into the next.
+beforeEach(async () => {
+  await page.goto('/');
+  await waitForStatus(page, 'System Disarmed');
+  await page.getByTestId('readiness-server').filter({ hasNotText: 'Checking' }).waitFor();
+  await page.emulateMedia({ colorScheme: 'light' });
+});
+
+/** The state the menu button leaves when it was the last control used. */
+async function fromMenuButton(): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).focus();
+}
+
 describe('keyboard use', () => {
   it('tabs through the home screen with a visible 2 px ring in both themes', async () => {
-    await page.goto('/');
-    await waitForStatus(page, 'System Disarmed');
-    await page.getByTestId('readiness-server').filter({ hasNotText: 'Checking' }).waitFor();
     await tabsThrough([
       menuButton,
       'input Rest Mode',
@@ -99,13 +120,12 @@ describe('keyboard use', () => {
       'button ACTIVATE SYSTEM',
     ]);
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(400);
+      await inScheme(page, scheme);
       const ring = await focusRing();
       expect(ring.outline).toBe('solid 2px');
       expect(contrastRatio(ring.color, ring.behind)).toBeGreaterThanOrEqual(3);
     }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await inScheme(page, 'light');
     await tabsThrough(
       [
         ...readinessControls.slice().reverse(),
@@ -120,38 +140,58 @@ describe('keyboard use', () => {
   });
 
   it('walks the drawer in a loop and gives the focus back to the menu button', async () => {
+    await fromMenuButton();
     await page.keyboard.press('Enter');
-    await page.getByRole('navigation', { name: 'Main menu' }).waitFor();
+    await focusInside(drawer());
     await tabsThrough([...drawerEntries, drawerEntries[0] ?? '']);
     await page.keyboard.press('Escape');
-    await page.getByRole('navigation', { name: 'Main menu' }).waitFor({ state: 'detached' });
+    await drawer().waitFor({ state: 'detached' });
     expect(await focused()).toBe(menuButton);
   });
 
   it("shows the ring on the about dialog's website button", async () => {
+    await fromMenuButton();
     await page.keyboard.press('Enter');
-    await page.getByRole('navigation', { name: 'Main menu' }).waitFor();
+    await focusInside(drawer());
     await tabsThrough(drawerEntries);
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Taldemar' }).waitFor();
+    await focusInside(aboutDialog());
     await tabsThrough(['button taldemar.com', 'button Close']);
     await tabsThrough(['button taldemar.com'], 'Shift+Tab');
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(400);
+      await inScheme(page, scheme);
       const ring = await focusRing();
       expect(ring.outline).toBe('solid 2px');
       expect(contrastRatio(ring.color, ring.behind)).toBeGreaterThanOrEqual(3);
     }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await inScheme(page, 'light');
     await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: 'Taldemar' }).waitFor({ state: 'detached' });
+    await aboutDialog().waitFor({ state: 'detached' });
     await expect.poll(focused).toBe(menuButton);
   });
 
-  it('lands on a pushed screen heading, and back on the menu button after going back', async () => {
+  it('takes the focus into the drawer and the about dialog as they open: a Tab at once acts inside', async () => {
+    await fromMenuButton();
+    // Once the drawer's code is loaded (the first tap may wait for it, with nothing shown)…
     await page.keyboard.press('Enter');
-    await page.getByRole('navigation', { name: 'Main menu' }).waitFor();
+    await focusInside(drawer());
+    await page.keyboard.press('Escape');
+    await drawer().waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe(menuButton);
+    // …no wait between the keys: each lands where a quick hand would.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe(drawerEntries[0]);
+    await tabsThrough(drawerEntries.slice(1));
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('button taldemar.com');
+  });
+
+  it('lands on a pushed screen heading, and back on the menu button after going back', async () => {
+    await fromMenuButton();
+    await page.keyboard.press('Enter');
+    await focusInside(drawer());
     await tabsThrough(drawerEntries.slice(0, 2));
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Security Settings' }).waitFor();
@@ -164,7 +204,7 @@ describe('keyboard use', () => {
 
     // The browser's back button returns the focus the same way.
     await page.keyboard.press('Enter');
-    await page.getByRole('navigation', { name: 'Main menu' }).waitFor();
+    await focusInside(drawer());
     await tabsThrough(drawerEntries.slice(0, 3));
     await page.keyboard.press('Enter');
     await expect.poll(focused).toBe('h1 Activity Logs');
@@ -173,6 +213,7 @@ describe('keyboard use', () => {
   });
 
   it('keeps the focus on "ACTIVATE SYSTEM" through the countdown, then on "DEACTIVATE SYSTEM"', async () => {
+    await fromMenuButton();
     await tabsThrough([
       'input Rest Mode',
       'input Alarm when unplugged',

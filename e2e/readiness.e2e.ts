@@ -14,7 +14,13 @@ import {
   type TestCertificate,
 } from '../test/support/loopback_smtp_server';
 import { distDir } from './support/app_server';
-import { attachRestingSensor, openSettings, waitForStatus } from './support/app_page';
+import {
+  attachRestingSensor,
+  openSettings,
+  waitForStatus,
+  inScheme,
+  scrollSettled,
+} from './support/app_page';
 import {
   chromiumPath,
   launchChromium,
@@ -102,9 +108,8 @@ const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artif
 
 /** A screenshot for the README, in the given theme once its transition has settled. */
 async function shot(page: Page, name: string, scheme: 'light' | 'dark'): Promise<void> {
-  await page.emulateMedia({ colorScheme: scheme });
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
+  await inScheme(page, scheme);
   await mkdir(artifacts, { recursive: true });
   await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
   await page.emulateMedia({ colorScheme: 'light' });
@@ -167,7 +172,7 @@ describe('a message covers nothing the owner needs next', () => {
     await message.waitFor();
     const code = backupCard(page).getByLabel('Enter 6-digit verification code');
     const verify = backupCard(page).getByRole('button', { name: 'Verify & Enable Backup' });
-    await page.waitForTimeout(600); // the scroll settles
+    await scrollSettled(page);
     const viewport = page.viewportSize() ?? { width: 0, height: 0 };
     const shown = await boxOf(message);
     for (const control of [code, verify]) {
@@ -312,6 +317,12 @@ describe('the readiness card', () => {
     await expect
       .poll(() => line(page, 'server').textContent())
       .toBe('Server watch: Not reachableThe server will not notice if this phone goes silent.');
+
+    // reachable again: the browser coming back online rechecks it, no reload
+    await page.unroute('**/api/watch/status');
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect.poll(() => line(page, 'server').textContent()).not.toContain('Not reachable');
   });
 });
 

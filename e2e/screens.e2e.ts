@@ -11,7 +11,13 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { atRest, attachRestingSensor, storedPhotoNames, waitForStatus } from './support/app_page';
+import {
+  atRest,
+  attachRestingSensor,
+  storedPhotoNames,
+  waitForStatus,
+  settled,
+} from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
@@ -80,7 +86,7 @@ async function openEntry(label: string): Promise<void> {
 
 async function shot(name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300); // past the drawer's and dialogs' transitions
+  await settled(page);
   await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
 }
 

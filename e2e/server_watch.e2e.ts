@@ -201,6 +201,16 @@ describe('the server watch of an armed phone', () => {
     await disarm();
   });
 
+  it('watches from the first second: the watch is up within 1 s of "System Armed"', async () => {
+    await expect.poll(() => watches.size(), { timeout: 10_000 }).toBe(0);
+    await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+    await waitForStatus(page, 'System Armed');
+    const armedAt = Date.now();
+    await expect.poll(() => watches.size(), { timeout: 1_000, interval: 50 }).toBe(1);
+    expect(Date.now() - armedAt).toBeLessThanOrEqual(1_000);
+    await disarm();
+  });
+
   it('sends nothing after a disarm', async () => {
     const before = watchMails().length;
     await armAndWaitForWatch();

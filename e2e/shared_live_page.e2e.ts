@@ -18,7 +18,12 @@ import { launchChromium } from './support/browser';
 const token = randomBytes(16).toString('hex');
 const secret = randomBytes(16).toString('hex');
 const appPassword = 'shared-live-app-password-3e';
-const mailbox = { address: 'owner@brelvik.test', appPassword, host: 'smtp.brelvik.test' };
+const mailbox = {
+  address: 'owner@brelvik.test',
+  appPassword,
+  host: 'smtp.brelvik.test',
+  port: 587,
+};
 const message = 'Found this phone? Call 0123 456 789';
 const fixAt = (latitude: number) => ({
   latitude,

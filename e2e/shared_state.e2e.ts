@@ -22,7 +22,7 @@ const silenceMs = silenceSeconds * 1000;
 const mailWithinMs = silenceMs + 15_000;
 const address = 'owner@brelvik.test';
 const appPassword = 'shared-state-app-password-7c';
-const mailbox = { address, appPassword, host: 'smtp.brelvik.test' };
+const mailbox = { address, appPassword, host: 'smtp.brelvik.test', port: 587 };
 
 let smtp: LoopbackSmtpServer;
 let redis: TestRedis;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../server/app';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { distDir } from './support/app_server';
-import { attachRestingSensor, openSettings, waitForStatus } from './support/app_page';
+import { attachRestingSensor, openSettings, waitForStatus, settled } from './support/app_page';
 import { launchChromium, newAppContext, VirtualAuthenticator } from './support/browser';
 import { appPassword, mailbox, verifyBackup } from './support/mail_backup';
 
@@ -157,7 +157,7 @@ const screens: [string, () => Promise<void>][] = [
     async () => {
       await page.getByRole('button', { name: 'Open navigation menu' }).click();
       await menu().waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
     },
   ],
   [
@@ -165,7 +165,7 @@ const screens: [string, () => Promise<void>][] = [
     async () => {
       await menu().getByRole('button', { name: 'About Developer' }).click();
       await page.getByRole('dialog', { name: 'Taldemar' }).waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
     },
   ],
   [
@@ -193,7 +193,7 @@ const screens: [string, () => Promise<void>][] = [
     async () => {
       await page.getByRole('button', { name: 'Clear logs' }).click();
       await page.getByRole('dialog').waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
     },
   ],
   [
@@ -227,7 +227,7 @@ const screens: [string, () => Promise<void>][] = [
     async () => {
       await page.getByRole('button', { name: 'Delete photo' }).click();
       await page.getByRole('dialog', { name: 'Delete Photo' }).waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
     },
   ],
   [
@@ -242,7 +242,7 @@ const screens: [string, () => Promise<void>][] = [
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Delete all photos' }).click();
       await page.getByRole('dialog', { name: 'Delete All Photos' }).waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
     },
   ],
   [

@@ -58,8 +58,14 @@ export type WatchTestOverrides = Partial<
 const hstsMaxAgeSeconds = 365 * 24 * 3600;
 
 /** The companion server: serves the built app (and, mounted here, its API routes). */
-export function createApp(options: AppOptions): Express {
-  const guards = options.guards ?? {};
+export function createApp(appOptions: AppOptions): Express {
+  const guards = appOptions.guards ?? {};
+  // The mails say whose server sent them: the public origin's name, else "localhost".
+  const greetingName = guards.publicOrigin ? new URL(guards.publicOrigin).hostname : undefined;
+  const options: AppOptions = {
+    ...appOptions,
+    smtpBridge: { ...(greetingName ? { greetingName } : {}), ...appOptions.smtpBridge },
+  };
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', options.trustProxy ? 'loopback' : false);

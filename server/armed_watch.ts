@@ -7,6 +7,7 @@ import {
   type HeartbeatState,
 } from '../src/platform/heartbeat_protocol';
 import type { SmtpBridgeResponse } from '../src/platform/smtp_bridge_protocol';
+import { tlsFromFirstByte } from '../src/platform/submission_ports';
 import { LoginFailures } from './login_failures';
 import { clientNetwork } from './request_guards';
 import { hashed } from './secret_box';
@@ -110,7 +111,6 @@ const loginAnswerMs = 3 * 60_000;
 const maxMailsPerWatch = 6;
 /** After a silence alert with no report since, the watch and its credentials are dropped. */
 export const silentWatchLifetimeMs = 24 * 3600_000;
-const submissionPort = 587;
 /** A sweep holding a watch renews its lease while it mails; one that dies lets it lapse. */
 const leaseMs = 10_000;
 const leaseRenewMs = 3_000;
@@ -458,7 +458,8 @@ export class ArmedWatches {
     const now = Date.now();
     // a report on another process moved it on
     if (record.dueAt > now) return this._armTimer(id, record.dueAt);
-    if (record.isSilent) return this._drop(id, false);
+    // A countdown that never ended: the phone was never armed, so its silence is no alarm.
+    if (record.isSilent || record.state === 'arming') return this._drop(id, false);
     // Found long after it was due: the server's computer slept (or every process was down),
     // and the phones had no chance to report; or it came due while the store could take no
     // report. One more report period before anyone is alarmed.
@@ -539,6 +540,7 @@ function sameMailbox(a: HeartbeatMailbox | null, b: HeartbeatMailbox | null): bo
   return (
     a.address.toLowerCase() === b.address.toLowerCase() &&
     a.host === b.host &&
+    a.port === b.port &&
     a.appPassword === b.appPassword
   );
 }
@@ -547,8 +549,8 @@ function sameMailbox(a: HeartbeatMailbox | null, b: HeartbeatMailbox | null): bo
 function serverOf(mailbox: HeartbeatMailbox): SmtpServerSettings {
   return {
     host: mailbox.host,
-    port: submissionPort,
-    ssl: false,
+    port: mailbox.port,
+    ssl: tlsFromFirstByte(mailbox.port),
     username: mailbox.address,
     password: mailbox.appPassword,
   };

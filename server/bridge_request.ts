@@ -5,7 +5,8 @@ import {
 } from '../src/platform/request_limits';
 import type { MailAttachment, MailMessage, SmtpServerSettings } from '../src/platform/smtp_client';
 import { isDnsHostName } from './address_guard';
-import { ownMailboxProblem, submissionPort } from './smtp_sender';
+import { ownMailboxProblem } from './smtp_sender';
+import { isSubmissionPort, tlsFromFirstByte } from '../src/platform/submission_ports';
 
 /** A request the bridge refuses as it stands; the message is the answer's text. */
 export class BadRequestError extends Error {}
@@ -61,7 +62,9 @@ function parseServer(value: unknown): SmtpServerSettings {
     password: bounded(s.password, limits.appPassword, 'password'),
   };
   if (!isDnsHostName(server.host)) throw new BadRequestError('Host must be a DNS host name');
-  if (server.port !== submissionPort) throw new BadRequestError('Port must be 587');
+  if (!isSubmissionPort(server.port) || server.ssl !== tlsFromFirstByte(server.port)) {
+    throw new BadRequestError('Port must be 587 (STARTTLS) or 465 (TLS)');
+  }
   return server;
 }
 

@@ -1,5 +1,5 @@
 import { isPhoneName } from '../src/models/phone_name';
-import { smtpSettingsFor } from '../src/models/smtp_providers';
+import { isSubmissionPort } from '../src/platform/submission_ports';
 import type {
   CommandAck,
   CommandResult,
@@ -30,7 +30,12 @@ export interface ParsedReport extends Omit<WatchReport, 'liveLink'> {
 /** A report the route refuses as it stands; the message is the answer's reason. */
 export class RefusedReport extends Error {}
 
-const states: ReadonlySet<string> = new Set<HeartbeatState>(['armed', 'triggered', 'disarmed']);
+const states: ReadonlySet<string> = new Set<HeartbeatState>([
+  'arming',
+  'armed',
+  'triggered',
+  'disarmed',
+]);
 const modes: ReadonlySet<string> = new Set(['rest', 'pocket']);
 const results: ReadonlySet<string> = new Set<CommandResult>([
   'done',
@@ -140,10 +145,8 @@ function parseMailbox(value: unknown): HeartbeatMailbox {
   }
   if (!isDnsHostName(host)) throw new RefusedReport('Host must be a DNS host name');
   // Checked again when a mail goes out; refused here, the page hears of it at once.
-  if (host !== smtpSettingsFor(address).host.toLowerCase()) {
-    throw new RefusedReport("Host must be the mailbox's own server");
-  }
-  return { address, appPassword, host };
+  if (!isSubmissionPort(m.port)) throw new RefusedReport('Port must be 587 or 465');
+  return { address, appPassword, host, port: m.port };
 }
 
 function record(value: unknown, what: string): Record<string, unknown> {

@@ -74,6 +74,7 @@ const stateText = (v) => {
   if (v.kind === 'notArmed') return 'This phone is not armed';
   if (v.kind === 'disarmed') return 'Not armed since ' + fmt.format(v.at);
   if (v.silentSince !== undefined) return 'Silent since ' + fmt.format(v.silentSince);
+  if (v.state === 'arming') return 'Arming';
   return v.state === 'triggered' ? 'Alarm sounding' : 'Armed';
 };
 async function act(body) {

@@ -22,6 +22,12 @@ export class LoginFailures {
     return (await this._store.count(address.toLowerCase())) >= maxFailedLoginsPerHour;
   }
 
+  /** When logins to `address` are tried again, or undefined while they are not held back. */
+  async lockedUntil(address: string): Promise<number | undefined> {
+    if (!(await this.isLocked(address))) return undefined;
+    return (await this._store.resetsAt(address.toLowerCase())) ?? Date.now() + loginFailureWindowMs;
+  }
+
   async record(address: string): Promise<void> {
     await this._store.add(address.toLowerCase());
   }

@@ -87,6 +87,11 @@ export class RedisCounterStore implements CounterStore {
     );
     return Number(count);
   }
+
+  async resetsAt(key: string): Promise<number | undefined> {
+    const left = await reached(this._redis.pttl(this._prefix + hashed(key)));
+    return left > 0 ? Date.now() + left : undefined;
+  }
 }
 
 // KEYS: record, all ids, the network's ids; ARGV: id, sealed record, expiry (ms since the

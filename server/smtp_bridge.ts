@@ -8,9 +8,11 @@ import express, {
 import { rateLimit, type Store } from 'express-rate-limit';
 import { requestLimits } from '../src/platform/request_limits';
 import {
+  isPermanentFailure,
   smtpBridgeBatchPath,
   smtpBridgePath,
   smtpFailureTexts,
+  type SmtpFailureDetail,
   type SmtpBridgeBatchResponse,
   type SmtpBridgeResponse,
   type SmtpFailureCategory,
@@ -51,7 +53,6 @@ export const bridgeSessions = 4;
 const maxBodiesInFlight = 8;
 const maxBodyBytesInFlight = 48 * 1024 * 1024;
 const busyRetryAfterSeconds = 10;
-const loginLockRetryAfterSeconds = 600;
 const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /** One deadline for a whole batch: 30 s, and 10 s for each megabyte of its body, 180 s at most. */
@@ -132,9 +133,11 @@ export function createSmtpBridge(
 
   /** A session slot for a checked request, or undefined once the request has been answered. */
   async function sessionFor(res: Response, server: SmtpServerSettings) {
-    if (await state.loginFailures.isLocked(server.username)) {
-      res.set('retry-after', String(loginLockRetryAfterSeconds));
-      refuse(res, 429, 'busy', 'The mailbox refused too many logins, try again later');
+    const lockedUntil = await state.loginFailures.lockedUntil(server.username);
+    if (lockedUntil !== undefined) {
+      const seconds = Math.max(1, Math.ceil((lockedUntil - Date.now()) / 1000));
+      res.set('retry-after', String(seconds));
+      res.status(429).json(failureOf('login-paused', undefined, { retryAt: lockedUntil }));
       return undefined;
     }
     const release = state.sessions.tryTake();
@@ -190,15 +193,20 @@ export function createSmtpBridge(
   return router;
 }
 
-function failureOf(category: SmtpFailureCategory, error?: string): SmtpBridgeResponse {
-  return { ok: false, category, error: error ?? smtpFailureTexts[category] };
+function failureOf(
+  category: SmtpFailureCategory,
+  error?: string,
+  detail: SmtpFailureDetail = {},
+): SmtpBridgeResponse {
+  return { ok: false, category, error: error ?? smtpFailureTexts[category], ...detail };
 }
 
 /** Permanent failures 502, those worth a retry 503, a refused request 400. */
 function statusOf(response: SmtpBridgeResponse): number {
   if (response.ok) return 200;
-  if (response.category === 'auth' || response.category === 'permanent') return 502;
   if (response.category === 'bad-request') return 400;
+  if (isPermanentFailure(response.category)) return 502;
+  if (response.category === 'login-paused') return 429;
   return 503;
 }
 

@@ -8,8 +8,9 @@ import {
   smtpFailureTexts,
   type SmtpBridgeResponse,
   type SmtpFailureCategory,
+  type SmtpFailureDetail,
 } from '../src/platform/smtp_bridge_protocol';
-import { smtpSettingsFor } from '../src/models/smtp_providers';
+import { isSubmissionPort, tlsFromFirstByte } from '../src/platform/submission_ports';
 import {
   mailMessageProblem,
   type MailMessage,
@@ -30,6 +31,8 @@ export interface SmtpTestServer {
   readonly ca: string;
   /** The name the test certificate was issued for. */
   readonly servername: string;
+  /** Where it takes TLS from the first byte, standing in for port 465. */
+  readonly implicitTlsPort?: number;
 }
 
 export interface SmtpSenderOptions {
@@ -45,23 +48,28 @@ export interface SmtpSenderOptions {
   readonly messageDeadlineMs?: number;
   /** The server's own log, for the details no answer carries. */
   readonly log?: (line: string) => void;
+  /** The name in EHLO: the public origin's host name; `localhost` without one. */
+  readonly greetingName?: string;
 }
 
-export const submissionPort = 587;
 const defaultStepTimeoutMs = 60_000;
 const defaultMessageDeadlineMs = 90_000;
 const authHandlerName = 'LOGIN_OR_PLAIN';
 const defaultLookup: LookupFunction = (name, options) => dns.promises.lookup(name, options);
 
-/** A failure with the category the page is told; the detail goes to the server log only. */
+/** A failure with the category the page is told; the text goes to the server log only. */
 class SmtpFailure extends Error {
   constructor(
     readonly category: SmtpFailureCategory,
-    detail: string,
+    text: string,
+    readonly detail: SmtpFailureDetail = {},
   ) {
-    super(detail);
+    super(text);
   }
 }
+
+/** A message over the size the server announced: refused before MAIL FROM, the session kept. */
+class TooLarge extends SmtpFailure {}
 
 /**
  * A sender for the server's own mails, under the bridge's rules: the mailbox's own server,
@@ -83,10 +91,9 @@ export function ownMailboxProblem(message: MailMessage, server: SmtpServerSettin
   const problem = mailMessageProblem(message, server.username);
   if (problem) return problem;
   if (!isDnsHostName(server.host)) return 'Host must be a DNS host name';
-  if (server.port !== submissionPort) return 'Port must be 587';
-  const derived = smtpSettingsFor(server.username);
-  if (server.host !== derived.host.toLowerCase() || server.ssl !== derived.ssl) {
-    return "Host must be the mailbox's own server";
+  // The host may be any the owner set; the address guard vets where it leads.
+  if (!isSubmissionPort(server.port) || server.ssl !== tlsFromFirstByte(server.port)) {
+    return 'Port must be 587 (STARTTLS) or 465 (TLS)';
   }
   const mailbox = server.username.toLowerCase();
   if (message.to.length !== 1 || message.to[0]?.toLowerCase() !== mailbox) {
@@ -147,12 +154,13 @@ export async function sendMails(
         await transfer.guard(session.send(raw), true);
         results.push({ ok: true });
       } catch (error) {
-        const category = categoryOf(transfer.cancelled ?? error);
-        log(`SMTP send to ${server.host} failed (${category}): ${detailOf(error, server)}`);
-        results.push(failure(category));
+        const failed = failureFor(transfer.cancelled ?? error, session?.sizeLimit);
+        log(`SMTP send to ${server.host} failed (${failed.category}): ${detailOf(error, server)}`);
+        results.push(failed);
+        if (error instanceof TooLarge) continue;
         if (!session?.usable || !isMessageRefusal(error)) {
           // the session is gone: the rest cannot go out now either
-          while (results.length < messages.length) results.push(failure(category));
+          while (results.length < messages.length) results.push(failed);
           break;
         }
         await transfer.guard(session.reset()).catch(() => undefined);
@@ -185,9 +193,9 @@ export async function checkLogin(
     session = await transfer.guard(openSession(server, options, transfer));
     return { ok: true };
   } catch (error) {
-    const category = categoryOf(transfer.cancelled ?? error);
-    log(`SMTP login to ${server.host} failed (${category}): ${detailOf(error, server)}`);
-    return failure(category);
+    const failed = failureFor(transfer.cancelled ?? error, undefined);
+    log(`SMTP login to ${server.host} failed (${failed.category}): ${detailOf(error, server)}`);
+    return failed;
   } finally {
     clearTimeout(stop);
     if (session?.usable) await session.quit();
@@ -195,8 +203,22 @@ export async function checkLogin(
   }
 }
 
-function failure(category: SmtpFailureCategory): SmtpBridgeResponse {
-  return { ok: false, category, error: smtpFailureTexts[category] };
+type BridgeFailure = Extract<SmtpBridgeResponse, { ok: false }>;
+
+function failure(category: SmtpFailureCategory, detail: SmtpFailureDetail = {}): BridgeFailure {
+  return { ok: false, category, error: smtpFailureTexts[category], ...detail };
+}
+
+/** The page's answer for an error: its category, the reply code, the server's size limit. */
+function failureFor(error: unknown, sizeLimit: number | undefined): BridgeFailure {
+  const category = categoryOf(error);
+  if (error instanceof SmtpFailure) return failure(category, error.detail);
+  const { responseCode } = (error ?? {}) as NodemailerError;
+  if (category === 'too-large') return failure(category, sizeLimit ? { sizeLimit } : {});
+  if ((category === 'temporary' || category === 'permanent') && typeof responseCode === 'number') {
+    return failure(category, { smtpCode: responseCode });
+  }
+  return failure(category);
 }
 
 /**
@@ -254,7 +276,10 @@ async function compose(message: MailMessage): Promise<{ envelope: Envelope; raw:
     // Made of the page's checked ids, so that the mails of one alarm thread together.
     ...(message.id !== undefined ? { messageId: mailId(message.id, message.from.address) } : {}),
     ...(message.references !== undefined
-      ? { references: mailId(message.references, message.from.address) }
+      ? {
+          references: mailId(message.references, message.from.address),
+          inReplyTo: mailId(message.references, message.from.address),
+        }
       : {}),
     attachments: (message.attachments ?? []).map((a) => ({
       filename: a.filename,
@@ -285,7 +310,7 @@ async function openSession(
   const address = test
     ? test.host
     : await vettedAddress(server.host, options.lookup ?? defaultLookup, !!options.allowLoopback);
-  const port = test?.port ?? submissionPort;
+  const port = test ? (server.ssl ? (test.implicitTlsPort ?? test.port) : test.port) : server.port;
   const socket = await openSocket(address, port, stepTimeoutMs, transfer);
   const connection = new SMTPConnection({
     connection: socket,
@@ -301,6 +326,8 @@ async function openSession(
     greetingTimeout: stepTimeoutMs,
     socketTimeout: stepTimeoutMs,
     logger: false,
+    // Never an address literal: some servers score "EHLO [127.0.0.1]" as a spammer's.
+    name: options.greetingName ?? 'localhost',
     customAuth: { [authHandlerName]: loginOrPlain },
   });
   transfer.attach(socket, connection);
@@ -374,8 +401,22 @@ class Session {
     return Promise.race([result, this._broken]);
   }
 
+  /** The largest message the server announced in its EHLO answer (`SIZE`), if it did. */
+  get sizeLimit(): number | undefined {
+    // nodemailer reads the EHLO answer's SIZE into this field and has no getter for it.
+    const limit = (this._connection as unknown as { _maxAllowedSize?: unknown })._maxAllowedSize;
+    return typeof limit === 'number' && limit > 0 ? limit : undefined;
+  }
+
   send(mail: { envelope: Envelope; raw: Buffer }): Promise<unknown> {
-    return this.step<unknown>((done) => this._connection.send(mail.envelope, mail.raw, done));
+    const limit = this.sizeLimit;
+    if (limit !== undefined && mail.raw.length > limit) {
+      const text = `Message of ${mail.raw.length} bytes over the server's SIZE ${limit}`;
+      return Promise.reject(new TooLarge('too-large', text, { sizeLimit: limit }));
+    }
+    // Announced in MAIL FROM, so that a server can refuse it before the upload.
+    const envelope = { ...mail.envelope, size: mail.raw.length };
+    return this.step<unknown>((done) => this._connection.send(envelope, mail.raw, done));
   }
 
   async reset(): Promise<void> {
@@ -407,7 +448,10 @@ async function loginOrPlain(context: SMTPConnectionCustomAuthContext): Promise<v
   } else if (offered.includes('PLAIN')) {
     await expect(`AUTH PLAIN ${base64(`\u0000${user}\u0000${pass}`)}`, 235);
   } else {
-    throw new SmtpFailure('auth', 'The server offers neither LOGIN nor PLAIN authentication');
+    throw new SmtpFailure(
+      'no-login-method',
+      `The server offers neither LOGIN nor PLAIN authentication (${offered.join(' ') || 'none'})`,
+    );
   }
 }
 
@@ -440,6 +484,8 @@ function categoryOf(error: unknown): SmtpFailureCategory {
   if (code === 'ETLS') return 'tls';
   if (typeof responseCode === 'number') {
     if (code === 'EAUTH' && responseCode >= 500) return 'auth';
+    // "552 5.3.4 message file too big": the server's size limit, announced or not.
+    if (responseCode === 552) return 'too-large';
     return responseCode >= 500 ? 'permanent' : 'temporary';
   }
   if (isCertificateError(error)) return 'tls';

@@ -15,6 +15,8 @@ export interface CounterStore {
   count(key: string): Promise<number>;
   /** Counts one more event of `key`; answers the new count. */
   add(key: string): Promise<number>;
+  /** When the current window of `key` ends, in ms since the epoch; undefined without one. */
+  resetsAt(key: string): Promise<number | undefined>;
 }
 
 /** The watches, by arming token, with how many each client network holds. */
@@ -120,6 +122,11 @@ export class MemoryCounterStore implements CounterStore {
     return Promise.resolve(window.count);
   }
 
+  resetsAt(key: string): Promise<number | undefined> {
+    const window = this._current(key);
+    return Promise.resolve(window && window.startedAt + this._windowMs);
+  }
+
   private _current(key: string): { startedAt: number; count: number } | undefined {
     const window = this._windows.get(key);
     if (window && this._now() - window.startedAt < this._windowMs) return window;
@@ -222,6 +229,10 @@ export class FallbackCounterStore implements CounterStore {
 
   add(key: string): Promise<number> {
     return orLocal(this._shared.add(key), () => this._local.add(key));
+  }
+
+  resetsAt(key: string): Promise<number | undefined> {
+    return orLocal(this._shared.resetsAt(key), () => this._local.resetsAt(key));
   }
 }
 

@@ -29,6 +29,7 @@ export const stoppedReportingSubject = 'Brelvik alarm: the phone stopped reporti
 export const reportingAgainSubject = 'Brelvik: the phone is reporting again';
 
 const stateTexts: Readonly<Record<HeartbeatState, string>> = {
+  arming: 'counting down to armed',
   armed: 'armed, no movement detected',
   triggered: 'motion detected, alarm sounding',
   disarmed: 'disarmed',

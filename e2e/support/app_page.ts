@@ -55,3 +55,44 @@ export async function storedPhotoNames(page: Page): Promise<string[]> {
     return keys.map(String);
   });
 }
+
+/**
+ * Until no transition or finite animation runs (a drawer's slide, a dialog's fade, a change
+ * of scheme's colours): what is measured or pictured next is the settled page. Asking for the
+ * animations applies pending style first, so one begun by the last step is seen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running = () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState !== 'finished' && a.effect?.getTiming().iterations !== Infinity);
+    // One cut short by the next is cancelled, not finished: look again until none runs.
+    while (running().length > 0) await Promise.allSettled(running().map((a) => a.finished));
+  });
+}
+
+/** `settled` after showing the page in `scheme`. */
+export async function inScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  // The screens drawn by script change scheme at the media query's change event, which the
+  // browser sends as it renders the next frame: wait for two, then for their transitions.
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
+  await settled(page);
+}
+
+/** Until the page has not scrolled for two frames running: a smooth scroll has ended. */
+export async function scrollSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let still = 0;
+    let last = window.scrollY;
+    while (still < 2) {
+      await frame();
+      still = window.scrollY === last ? still + 1 : 0;
+      last = window.scrollY;
+    }
+  });
+}

@@ -11,8 +11,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The built app: BRELVIK_DIST when set (parallel builds), else dist/. */
-export const distDir = process.env.BRELVIK_DIST ?? path.join(root, 'dist');
+/**
+ * The built app: BRELVIK_DIST when set, else dist/. The browser suite builds its own, so that
+ * a benchmark's build beside it cannot swap files under its servers.
+ */
+export const distDir = path.resolve(root, process.env.BRELVIK_DIST ?? 'dist');
 
 /** Serves the built app on a free loopback port. */
 export async function startAppServer(): Promise<RunningServer> {

@@ -473,6 +473,10 @@ export class ArmingSession {
   private static _startCountdown(): void {
     ArmingSession._countdown = countdownSeconds;
     ArmingSession._countdownTimer = setInterval(ArmingSession._onCountdownTick, 1000);
+    // The server's login to the mailbox takes seconds: begun now, the watch is up when armed.
+    const watch = ArmingServices.loaded?.ServerWatchService;
+    if (watch)
+      ArmingSession._token = watch.startArming(ArmingSession._mode, ArmingSession._watchHandlers);
   }
 
   private static readonly _onCountdownTick = (): void => {
@@ -523,6 +527,8 @@ export class ArmingSession {
 
   private static _stopUnarmed(): void {
     ArmingSession._clearCountdown();
+    // A countdown that did not end in the armed state ends its watch as a disarm does.
+    if (ArmingSession._token !== null) ArmingServices.loaded?.ServerWatchService.stop();
     ArmingSession._probe?.cancel();
     ArmingSession._probe = undefined;
     ArmingSession._hideWatch?.cancel();
@@ -576,11 +582,16 @@ export class ArmingSession {
     ArmingSession._token = services.ServerWatchService.start(
       ArmingSession._mode,
       token === null ? undefined : { token, triggered: ArmingSession._phase === 'sounding' },
-      // The stored arming's sign of life rides on the heartbeat's timer: only an armed record
-      // is judged by its age (a countdown found stored was lost, a sounding one sounds again).
-      { onCommand: ArmingSession._onCommand, onPeriod: () => ArmingSession._store() },
+      ArmingSession._watchHandlers,
     );
   }
+
+  // The stored arming's sign of life rides on the heartbeat's timer: only an armed record is
+  // judged by its age (a countdown found stored was lost, a sounding one sounds again).
+  private static readonly _watchHandlers = {
+    onCommand: (command: PhoneCommand): CommandResult => ArmingSession._onCommand(command),
+    onPeriod: (): void => ArmingSession._store(),
+  };
 
   private static async _keepScreenOn(): Promise<void> {
     try {

@@ -9,7 +9,8 @@ export const liveHeartbeatPeriodMs = 5_000;
 /** The live page of a phone: this path, then the link's secret. */
 export const livePathPrefix = '/live/';
 
-export type HeartbeatState = 'armed' | 'triggered' | 'disarmed';
+/** `arming`: the countdown runs; the server logs in to the mailbox but counts no silence yet. */
+export type HeartbeatState = 'arming' | 'armed' | 'triggered' | 'disarmed';
 
 /** A position fix; `time` in ms since the epoch. */
 export interface HeartbeatLocation {
@@ -30,8 +31,10 @@ export interface HeartbeatMailbox {
   /** Sender, recipient and SMTP user name alike. */
   readonly address: string;
   readonly appPassword: string;
-  /** The provider's SMTP server, derived from the address as the page does for its own mails. */
+  /** The mailbox's submission server, as the page sends its own mails to it. */
   readonly host: string;
+  /** 587 (STARTTLS) or 465 (TLS from the first byte). */
+  readonly port: number;
 }
 
 export interface HeartbeatRequest {

@@ -90,11 +90,16 @@ export type OutboxEntry = OutboxItem & {
 /** Mails that must still go out, kept across reloads: alerts first, each kind oldest first. */
 export interface MailOutbox {
   add(item: OutboxItem): Promise<void>;
-  /** Up to `limit` entries from the front. */
-  front(limit: number): Promise<OutboxEntry[]>;
+  /** Up to `limit` entries from the front, passing over those whose ids are in `skip`. */
+  front(limit: number, skip?: ReadonlySet<number>): Promise<OutboxEntry[]>;
   remove(ids: readonly number[]): Promise<void>;
-  /** Puts the entries at the back of their kind, each with one more failed attempt counted. */
-  requeue(entries: readonly OutboxEntry[]): Promise<void>;
+  /**
+   * Counts one more failed attempt on each entry. It keeps its place: mails go in the order
+   * they were made, however often one of them failed.
+   */
+  countFailure(entries: readonly OutboxEntry[]): Promise<void>;
+  /** Puts the photos in another mail (part of a digest too large to go whole), in place. */
+  moveToDigest(photos: readonly OutboxEntry[], digest: PhotoDigest): Promise<void>;
   count(): Promise<number>;
 }
 

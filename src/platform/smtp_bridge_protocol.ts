@@ -47,16 +47,43 @@ export interface SmtpBridgeBatchRequest {
 }
 
 /**
- * Why a message was not sent. `auth` and `permanent` will fail again as they are; the others
- * may pass later. `bad-request` is the bridge refusing the request itself, `busy` the bridge
- * having too much to do right now.
+ * Why a message was not sent. `auth` (the password refused), `permanent`, `no-login-method`,
+ * `too-large` and `bad-request` will fail again as they are; the others may pass later.
+ * `bad-request` is the bridge refusing the request itself, `busy` the bridge having too much
+ * to do right now, `login-paused` the bridge holding back logins to a mailbox that refused
+ * passwords. `server-unreachable` is never answered by the bridge: the page could not reach it.
  */
 export type SmtpFailureCategory =
-  'auth' | 'temporary' | 'permanent' | 'tls' | 'unreachable' | 'timeout' | 'bad-request' | 'busy';
+  | 'auth'
+  | 'no-login-method'
+  | 'login-paused'
+  | 'temporary'
+  | 'permanent'
+  | 'too-large'
+  | 'tls'
+  | 'unreachable'
+  | 'server-unreachable'
+  | 'timeout'
+  | 'bad-request'
+  | 'busy';
+
+/** What a failure may tell beside its category; none of it comes from the mail server's text. */
+export interface SmtpFailureDetail {
+  /** The mail server's reply code (`temporary`, `permanent`). */
+  readonly smtpCode?: number;
+  /** The largest message the mail server takes, in bytes (`too-large`). */
+  readonly sizeLimit?: number;
+  /** When the bridge takes logins to this mailbox again, ms since the epoch (`login-paused`). */
+  readonly retryAt?: number;
+}
 
 export type SmtpBridgeResponse =
   | { readonly ok: true }
-  | { readonly ok: false; readonly category: SmtpFailureCategory; readonly error: string };
+  | ({
+      readonly ok: false;
+      readonly category: SmtpFailureCategory;
+      readonly error: string;
+    } & SmtpFailureDetail);
 
 /** The answer to a batch: one response per message, in the order sent. */
 export interface SmtpBridgeBatchResponse {
@@ -66,18 +93,33 @@ export interface SmtpBridgeBatchResponse {
 /** The fixed text the bridge answers for each category. */
 export const smtpFailureTexts: Readonly<Record<SmtpFailureCategory, string>> = {
   auth: 'Authentication refused',
+  'no-login-method': 'No supported login method',
+  'login-paused': 'Logins to this mailbox paused',
   temporary: 'Temporary refusal',
   permanent: 'Permanent refusal',
+  'too-large': 'Message too large',
   tls: 'TLS failed',
   unreachable: 'Server unreachable',
+  'server-unreachable': 'Companion server unreachable',
   timeout: 'Timed out',
   'bad-request': 'Request refused',
   busy: 'Too many sends, try again later',
 };
 
-/** Whether a failure will come back unchanged until the owner changes the settings. */
+/** Whether a failure will come back unchanged until the owner changes something. */
 export function isPermanentFailure(category: SmtpFailureCategory): boolean {
-  return category === 'auth' || category === 'permanent';
+  return (
+    category === 'auth' ||
+    category === 'permanent' ||
+    category === 'no-login-method' ||
+    category === 'too-large' ||
+    category === 'bad-request'
+  );
+}
+
+/** Only a refused password stops every backup mail: each would be refused the same. */
+export function pausesOutbox(category: SmtpFailureCategory): boolean {
+  return category === 'auth';
 }
 
 const categories: ReadonlySet<string> = new Set(Object.keys(smtpFailureTexts));

@@ -1,6 +1,6 @@
 import { PortSlot } from './registry';
 import { isMailAddressWithinLimits } from './request_limits';
-import type { SmtpFailureCategory } from './smtp_bridge_protocol';
+import type { SmtpFailureCategory, SmtpFailureDetail } from './smtp_bridge_protocol';
 
 export interface MailAddress {
   /** Display name; no line breaks or other control characters. */
@@ -49,6 +49,7 @@ export class SmtpSendError extends Error {
   constructor(
     readonly category: SmtpFailureCategory,
     message: string,
+    readonly detail: SmtpFailureDetail = {},
   ) {
     super(message);
   }

@@ -9,10 +9,12 @@ import {
   type SmtpServerSettings,
 } from '../platform/smtp_client';
 import { livePathPrefix } from '../platform/heartbeat_protocol';
+import { isSubmissionPort, tlsFromFirstByte } from '../platform/submission_ports';
 import { watchReporterPort } from '../platform/watch_reporter';
-import { isSmtpFailureCategory, type SmtpFailureCategory } from '../platform/smtp_bridge_protocol';
+import { isSmtpFailureCategory, type SmtpFailureDetail } from '../platform/smtp_bridge_protocol';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { liveLinkMail } from './live_link_mail';
+import type { MailFailure } from './mail_failure_text';
 import { signedMail } from './mail_text';
 import { PhoneName } from './phone_name';
 import { PendingVerificationStore } from './pending_verification';
@@ -47,8 +49,7 @@ function newLiveSecret(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 /** How a send went; a failure by the bridge's category. */
-export type MailSendOutcome =
-  { readonly sent: true } | { readonly sent: false; readonly category: SmtpFailureCategory };
+export type MailSendOutcome = { readonly sent: true } | ({ readonly sent: false } & MailFailure);
 
 const senderName = 'Brelvik';
 const verificationSubject = 'Brelvik - Email Verification Code';
@@ -56,12 +57,15 @@ const testAlertSubject = 'Brelvik test: alerts reach you';
 const testAlertText =
   'This is a test from Brelvik. Alerts and security photos will reach this mailbox.';
 
-function categoryOf(error: unknown): SmtpFailureCategory {
+function failureOf(error: unknown): MailFailure {
   // Read from the error rather than its class: a client loaded apart (another bundle, a
   // worker) throws its own SmtpSendError. No answer of the bridge at all (network down,
-  // server gone) is a server not reached.
-  const category = (error as { category?: unknown } | null)?.category;
-  return isSmtpFailureCategory(category) ? category : 'unreachable';
+  // server gone) is the companion server not reached.
+  const { category, detail } = (error ?? {}) as { category?: unknown; detail?: unknown };
+  if (!isSmtpFailureCategory(category)) return { category: 'server-unreachable' };
+  return typeof detail === 'object' && detail !== null && Object.keys(detail).length > 0
+    ? { category, detail: detail as SmtpFailureDetail }
+    : { category };
 }
 
 /** The verification mail's HTML: eleven lines; the code is its only variable part. */
@@ -78,6 +82,19 @@ export function verificationHtml(code: string): string {
     '            <p style="color: #666; font-size: 12px;">If you did not request this, please ignore this email.</p>',
     '          </div>',
     '        ',
+  ].join('\n');
+}
+
+/** The same for mail clients that show no HTML. */
+export function verificationText(code: string): string {
+  return [
+    'Brelvik',
+    '',
+    `Your email verification code is: ${code}`,
+    '',
+    'Enter this code in the Brelvik app to enable email backup.',
+    'If you did not request this, please ignore this email.',
+    '',
   ].join('\n');
 }
 
@@ -101,11 +118,14 @@ function drawCode(): string {
  * back) and holds the backup status that the settings screen shows.
  */
 export class EmailBackupService {
+  /** The verified mailbox's server as last read from the store. */
+  private static _mailServer: SmtpSettings | undefined;
   private static _statusControllerInstance: BroadcastStreamController<BackupStatus> | undefined;
   private static _lastStatus: BackupStatus = BackupStatus.idle;
   private static _lastMessage = '';
   private static _sentCount = 0;
-  private static _failedCount = 0;
+  /** Photos that failed and were not sent since, by message id. */
+  private static readonly _failedPhotos = new Set<string>();
   private static readonly _verifiedListeners = new Set<() => void>();
 
   private static get _logger(): DevLog {
@@ -134,7 +154,7 @@ export class EmailBackupService {
   }
 
   static get failedCount(): number {
-    return this._failedCount;
+    return this._failedPhotos.size;
   }
 
   /**
@@ -144,33 +164,38 @@ export class EmailBackupService {
   static async sendVerificationCode(
     appPassword: string,
     address: string,
+    server: SmtpSettings = smtpSettingsFor(address),
   ): Promise<MailSendOutcome> {
     const code = drawCode();
-    await PendingVerificationStore.save(address, appPassword, code);
+    await PendingVerificationStore.save(address, appPassword, server, code);
     try {
       const message: MailMessage = {
         from: { name: senderName, address },
         to: [address],
         subject: verificationSubject,
         html: verificationHtml(code),
+        text: verificationText(code),
       };
       // Unsigned: the code mail keeps its fixed eleven lines.
-      await this._sendUnsigned(message, address, appPassword);
+      await this._sendUnsigned(message, address, appPassword, server);
       this._logger.info(`Verification code sent to ${address}`);
       return { sent: true };
     } catch (error) {
       const text = withoutSecrets(errorText(error), [appPassword, code]);
       this._logger.error(`Failed to send verification code: ${text}`);
       await PendingVerificationStore.clear();
-      return { sent: false, category: categoryOf(error) };
+      return { sent: false, ...failureOf(error) };
     }
   }
 
   /** As `sendVerificationCode`, with the verified backup's stored app password. */
-  static async resendVerificationCode(address: string): Promise<MailSendOutcome> {
+  static async resendVerificationCode(
+    address: string,
+    server: SmtpSettings = smtpSettingsFor(address),
+  ): Promise<MailSendOutcome> {
     const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
     if (!appPassword) return { sent: false, category: 'bad-request' };
-    return this.sendVerificationCode(appPassword, address);
+    return this.sendVerificationCode(appPassword, address, server);
   }
 
   /** The address a mailed code waits for, while one does (it outlives a reload). */
@@ -198,7 +223,7 @@ export class EmailBackupService {
     } catch (error) {
       const text = withoutSecrets(errorText(error), [appPassword]);
       this._logger.error(`Failed to send test alert: ${text}`);
-      return { sent: false, category: categoryOf(error) };
+      return { sent: false, ...failureOf(error) };
     }
   }
 
@@ -206,13 +231,18 @@ export class EmailBackupService {
   static async verifyCode(code: string): Promise<boolean> {
     const pending = await PendingVerificationStore.load();
     if (pending === null || !(await PendingVerificationStore.matches(pending, code))) return false;
-    const { address: email, appPassword } = pending;
+    const { address: email, appPassword, server } = pending;
     const previousEmail = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
     const previousSecret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
     // The three keys are written from the values of this one code, even should a send start
     // meanwhile, so that a stored address never goes with another address's app password.
     await SecureStorageService.writeKey(secureStoreKeys.backupEmail, email);
     await SecureStorageService.writeKey(secureStoreKeys.backupAppPassword, appPassword);
+    await SecureStorageService.writeKey(
+      secureStoreKeys.backupMailServer,
+      `${server.host}:${server.port}`,
+    );
+    this._mailServer = server;
     await SecureStorageService.writeKey(secureStoreKeys.emailVerified, 'true');
     // The same mailbox keeps its live link; another mailbox gets a new one, so that whoever
     // followed the old mailbox's link can follow no more.
@@ -236,6 +266,7 @@ export class EmailBackupService {
   static async _backupMailbox(): Promise<BackupMailbox | null> {
     if (!(await this.isConfigured())) return null;
     const address = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
+    if (address) this._mailServer = await this.getMailServer(address);
     const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
     const secret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
     if (!address || !appPassword) return null;
@@ -255,8 +286,15 @@ export class EmailBackupService {
     return SecureStorageService.readKey(secureStoreKeys.backupEmail);
   }
 
+  /** The stored submission server of `address`'s backup; its provider's before one is stored. */
+  static async getMailServer(address: string): Promise<SmtpSettings> {
+    const stored = await SecureStorageService.readKey(secureStoreKeys.backupMailServer);
+    return parseMailServer(stored) ?? smtpSettingsFor(address);
+  }
+
+  /** The verified mailbox's server, as `_backupMailbox` last read it. */
   static _getSmtpSettings(address: string): SmtpSettings {
-    return smtpSettingsFor(address);
+    return this._mailServer ?? smtpSettingsFor(address);
   }
 
   /** Mails the live link to the backup address; answers whether it went. */
@@ -313,29 +351,49 @@ export class EmailBackupService {
    * Sends `message` from the owner's mailbox (its provider's server, its app password),
    * signed with the phone's name.
    */
-  static async _send(message: MailMessage, address: string, appPassword: string): Promise<void> {
-    await this._sendUnsigned(signed(message), address, appPassword);
+  static async _send(
+    message: MailMessage,
+    address: string,
+    appPassword: string,
+    server: SmtpSettings = this._getSmtpSettings(address),
+  ): Promise<void> {
+    await this._sendUnsigned(signed(message), address, appPassword, server);
   }
 
   private static async _sendUnsigned(
     message: MailMessage,
     address: string,
     appPassword: string,
+    server: SmtpSettings,
   ): Promise<void> {
     // The bridge checks again; refusing here keeps a bad address from leaving the phone.
     if (!isValidMailAddress(address))
       throw new SmtpSendError('bad-request', 'Invalid email address');
-    await smtpClientPort.get().send(message, this._serverSettings(address, appPassword));
+    await smtpClientPort
+      .get()
+      .send(message, { ...server, username: address, password: appPassword });
   }
 
   private static _serverSettings(address: string, appPassword: string): SmtpServerSettings {
     return { ...this._getSmtpSettings(address), username: address, password: appPassword };
   }
 
-  /** Publishes a photo mail's progress; `sent` and `failed` also count its `photos`. */
-  static _publishPhotoStatus(status: BackupStatus, message: string, photos = 1): void {
-    if (status === BackupStatus.sent) this._sentCount += photos;
-    if (status === BackupStatus.failed) this._failedCount += photos;
+  /**
+   * Publishes a photo mail's progress. `photos` names the photos it is about: each counts once
+   * among the failed until it is sent, then among the sent.
+   */
+  static _publishPhotoStatus(
+    status: BackupStatus,
+    message: string,
+    photos: readonly string[] = [],
+  ): void {
+    for (const photo of photos) {
+      if (status === BackupStatus.sent) {
+        this._failedPhotos.delete(photo);
+        this._sentCount += 1;
+      }
+      if (status === BackupStatus.failed) this._failedPhotos.add(photo);
+    }
     this._lastStatus = status;
     this._lastMessage = message;
     this._statusController.add(status);
@@ -344,6 +402,14 @@ export class EmailBackupService {
 
 function signed(message: MailMessage): MailMessage {
   return signedMail(message, PhoneName.current);
+}
+
+/** "host:port" as stored, or undefined for nothing or something else. */
+function parseMailServer(stored: string | null): SmtpSettings | undefined {
+  const match = stored ? /^([a-z0-9.-]+):(\d+)$/.exec(stored) : null;
+  const port = Number(match?.[2]);
+  if (!match?.[1] || !isSubmissionPort(port)) return undefined;
+  return { host: match[1], port, ssl: tlsFromFirstByte(port) };
 }
 
 function withoutSecrets(text: string, secrets: readonly string[]): string {

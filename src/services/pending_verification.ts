@@ -1,4 +1,6 @@
 import { devLog } from '../log/dev_log';
+import type { SmtpSettings } from '../models/smtp_providers';
+import { isSubmissionPort } from '../platform/submission_ports';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
 /** How long a mailed code may still be typed back, even across a reload. */
@@ -8,6 +10,8 @@ export const pendingVerificationLifetimeMs = 10 * 60_000;
 export interface PendingVerification {
   readonly address: string;
   readonly appPassword: string;
+  /** The mailbox's server the code went through, stored with the backup once verified. */
+  readonly server: SmtpSettings;
   /** When the code was drawn, in ms since the epoch. */
   readonly sentAt: number;
   readonly codeHash: string;
@@ -25,15 +29,20 @@ async function codeHashOf(address: string, sentAt: number, code: string): Promis
 function parsed(text: string): PendingVerification | null {
   try {
     const value = JSON.parse(text) as Partial<PendingVerification> | null;
+    const server = value?.server;
     if (
       typeof value?.address === 'string' &&
       typeof value.appPassword === 'string' &&
+      typeof server?.host === 'string' &&
+      isSubmissionPort(server.port) &&
+      typeof server.ssl === 'boolean' &&
       typeof value.sentAt === 'number' &&
       typeof value.codeHash === 'string'
     ) {
       return {
         address: value.address,
         appPassword: value.appPassword,
+        server: { host: server.host, port: server.port, ssl: server.ssl },
         sentAt: value.sentAt,
         codeHash: value.codeHash,
       };
@@ -53,12 +62,14 @@ export class PendingVerificationStore {
   static async save(
     address: string,
     appPassword: string,
+    server: SmtpSettings,
     code: string,
     sentAt = Date.now(),
   ): Promise<void> {
     const pending: PendingVerification = {
       address,
       appPassword,
+      server,
       sentAt,
       codeHash: await codeHashOf(address, sentAt, code),
     };

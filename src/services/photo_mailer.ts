@@ -93,7 +93,9 @@ export class PhotoMailer {
     try {
       if ((await outbox.count()) >= maxOutboxPhotos) {
         this._logger.error(`Photo outbox full, photo not queued: ${photo.name}`);
-        EmailBackupService._publishPhotoStatus(BackupStatus.failed, 'Photo outbox full');
+        EmailBackupService._publishPhotoStatus(BackupStatus.failed, 'Photo outbox full', [
+          photo.name,
+        ]);
         return;
       }
       const digest = triggeredAt === undefined ? undefined : this._digestFor(photo, triggeredAt);
@@ -116,7 +118,9 @@ export class PhotoMailer {
       }
     } catch (error) {
       this._logger.error(`Failed to queue security photo: ${errorText(error)}`);
-      EmailBackupService._publishPhotoStatus(BackupStatus.failed, 'Photo could not be queued');
+      EmailBackupService._publishPhotoStatus(BackupStatus.failed, 'Photo could not be queued', [
+        photo.name,
+      ]);
       return;
     }
     void OutboxSender.drain();

@@ -8,6 +8,8 @@ export const secureStoreKeys = {
   backupEmail: 'backup_email',
   backupAppPassword: 'backup_app_password',
   emailVerified: 'email_verified',
+  /** "host:port" of the backup mailbox's submission server, set with the verification. */
+  backupMailServer: 'backup_mail_server',
   /** The secret of the phone's live page on the companion server: a bearer secret. */
   liveSecret: 'live_secret',
   /** A verification code mailed and not yet typed back: address, app password, code's hash. */

@@ -36,6 +36,11 @@ export interface ServerWatchHandlers {
 }
 
 const disarmRetryMs = 5_000;
+/** While the server logs in to the mailbox, the report goes again this soon. */
+const checkingRepeatMs = 2_000;
+/** A first report not delivered goes again this soon, then every `undeliveredRepeatMs`. */
+const firstRetryMs = 2_000;
+const undeliveredRepeatMs = 5_000;
 /** Ids of commands carried out, remembered so that one handed over again is not done twice. */
 const rememberedCommands = 16;
 const log = devLog('ServerWatchService');
@@ -74,10 +79,27 @@ export class ServerWatchService {
     resumed: { token: string; triggered: boolean } | undefined,
     handlers: ServerWatchHandlers,
   ): string {
+    // The countdown that just ended reported under this token: the same watch goes on, armed.
+    if (resumed && this._session?.continues(resumed.token)) {
+      this._session.armed(handlers);
+      return resumed.token;
+    }
     this.stop();
     ServerWatchState.reset();
     const token = resumed?.token ?? newToken();
     this._session = new Session(token, mode, resumed?.triggered ? 'triggered' : 'armed', handlers);
+    return token;
+  }
+
+  /**
+   * The countdown began: the server logs in to the mailbox meanwhile, so that the watch is
+   * ready when the countdown ends. Answers the arming's token.
+   */
+  static startArming(mode: DetectionMode, handlers: ServerWatchHandlers): string {
+    this.stop();
+    ServerWatchState.reset();
+    const token = newToken();
+    this._session = new Session(token, mode, 'arming', handlers);
     return token;
   }
 
@@ -110,6 +132,15 @@ class Session {
   private _inFlight: Promise<void> | undefined;
   private _reportAgain = false;
   private _watchStarted = false;
+  /** The server answered a report of this arming at least once. */
+  private _heard = false;
+  private _undelivered = 0;
+  /** A report sooner than the period: the server is checking, or has not been reached yet. */
+  private _soonTimer: ReturnType<typeof setTimeout> | undefined;
+  private _whenArmed: (() => void)[] = [];
+  /** A report carried a position: the server can tell the owner where the phone was. */
+  private _positionSent = false;
+  private readonly _stopFix: () => void;
   /** No more reports: the arming ended, or the server will keep no watch of it. */
   private _ended = false;
   /** Runs until the disarm, reports or not (see `ServerWatchHandlers.onPeriod`). */
@@ -119,13 +150,42 @@ class Session {
   constructor(
     private readonly _token: string,
     private readonly _mode: DetectionMode,
-    private _state: 'armed' | 'triggered',
-    private readonly _handlers: ServerWatchHandlers,
+    private _state: 'arming' | 'armed' | 'triggered',
+    private _handlers: ServerWatchHandlers,
   ) {
     this._timer = setInterval(this._onPeriod, heartbeatPeriodMs);
     // Back from a network gap: tell the server at once rather than at the next period.
     this._stopOnline = connectivityPort.get().onOnline(() => void this._report());
+    // The arming's first fix goes at once: a phone silenced right after arming still has a place.
+    this._stopFix = LocationService.onFix(() => {
+      if (this._mailbox && !this._positionSent) void this._report();
+    });
     void this._loadMailbox().then(() => this._report());
+  }
+
+  /** Whether this is the countdown's session of `token`, waiting for the countdown's end. */
+  continues(token: string): boolean {
+    return this._state === 'arming' && this._token === token;
+  }
+
+  /** The countdown ended: armed from now on, and the server hears so at once. */
+  armed(handlers: ServerWatchHandlers): void {
+    this._handlers = handlers;
+    this._state = 'armed';
+    // The periods count from the armed report.
+    clearInterval(this._timer);
+    this._timer = setInterval(this._onPeriod, this._periodMs);
+    const told = this._whenArmed;
+    this._whenArmed = [];
+    // After the arming's own log line, which follows this call.
+    if (told.length > 0) queueMicrotask(() => told.forEach((tell) => tell()));
+    void this._report();
+  }
+
+  /** The owner hears of the watch once armed: a countdown may yet end unarmed. */
+  private _tell(tell: () => void): void {
+    if (this._state === 'arming') this._whenArmed.push(tell);
+    else tell();
   }
 
   triggered(): void {
@@ -143,7 +203,14 @@ class Session {
 
   private _halt(): void {
     this._ended = true;
+    clearTimeout(this._soonTimer);
     this._stopOnline();
+    this._stopFix();
+  }
+
+  private _reportIn(ms: number): void {
+    clearTimeout(this._soonTimer);
+    this._soonTimer = setTimeout(() => void this._report(), ms);
   }
 
   private readonly _onPeriod = (): void => {
@@ -158,8 +225,8 @@ class Session {
       if (backup && !watchReporterPort.get().carriesSecrets) {
         log.warning('Server watch without mail: the page is not served over HTTPS');
       } else if (backup) {
-        const { host } = EmailBackupService._getSmtpSettings(backup.address);
-        mailbox = { address: backup.address, appPassword: backup.appPassword, host };
+        const { host, port } = EmailBackupService._getSmtpSettings(backup.address);
+        mailbox = { address: backup.address, appPassword: backup.appPassword, host, port };
         this._liveSecret = backup.liveSecret;
       }
     } catch (error) {
@@ -210,7 +277,12 @@ class Session {
     }
     // Delivered: the server has them (whatever else it answered).
     if (answer) this._acks = this._acks.filter((ack) => !acks.includes(ack));
+    if (answer?.status === 'accepted' && fix) this._positionSent = true;
     if (this._ended) return;
+    if (answer) this._heard = true;
+    // Until the server first answers, the arming is not watched: no waiting for the period.
+    else if (!this._heard)
+      this._reportIn(this._undelivered++ === 0 ? firstRetryMs : undeliveredRepeatMs);
     // A server that answers but did not take the report (restarted, full) is not silent.
     if (!answer || answer.status === 'accepted') {
       ServerWatchState.reportAnswered(answer !== undefined);
@@ -258,18 +330,23 @@ class Session {
         this._carryOut(answer.commands ?? []);
         if (this._watchStarted) return;
         this._watchStarted = true;
-        ServerWatchState.setStatus(canMail ? 'watching' : 'watchingWithoutMail');
-        void ActivityLogWriter.serverWatchStarted(canMail);
+        this._tell(() => {
+          ServerWatchState.setStatus(canMail ? 'watching' : 'watchingWithoutMail');
+          void ActivityLogWriter.serverWatchStarted(canMail);
+        });
         return;
       case 'checking':
-        // The server is logging in to the mailbox: the next report asks again, mailbox and all.
+        // The server is logging in to the mailbox: asked again shortly, mailbox and all.
         this._sendMailbox = true;
+        this._reportIn(checkingRepeatMs);
         return;
       case 'not-watched':
         // No mailbox to alert, so nothing to watch: no more reports for this arming.
         this._halt();
-        ServerWatchState.setStatus('watchingWithoutMail');
-        void ActivityLogWriter.serverWatchOff();
+        this._tell(() => {
+          ServerWatchState.setStatus('watchingWithoutMail');
+          void ActivityLogWriter.serverWatchOff();
+        });
         return;
       case 'unknown-token':
         // The server restarted and forgot the watch: set it up again at once.

@@ -107,12 +107,14 @@ describe('the stored record', () => {
     home.deviceAuth.setUps[0]?.resolve(true);
     await tap;
     expect(session.note).toBeUndefined();
-    expect(storedRecord(home)).toMatchObject({ state: 'countingDown', token: null });
+    // the countdown's token: the server watches from now on
+    const token = storedRecord(home)?.['token'];
+    expect(storedRecord(home)).toMatchObject({ state: 'countingDown' });
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
 
     home.core.platform.accelerometer.emit(0, 0, 9.8);
     await vi.advanceTimersByTimeAsync(10_000);
-    const token = home.core.platform.watchReporter.requests[0]?.token;
-    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(home.core.platform.watchReporter.requests.map((r) => r.token)).toEqual([token, token]);
     expect(storedRecord(home)).toEqual({
       v: 1,
       state: 'armed',
@@ -246,11 +248,15 @@ describe('what an arming starts and stops', () => {
 
     await startCountdown(s.home);
     expect(s.home.screenWake.calls).toEqual(['keepOn']);
-    expect(reports()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    // the server logs in to the mailbox during the countdown
+    expect(reports()).toEqual(['arming']);
     await vi.advanceTimersByTimeAsync(10_000);
     // Armed: detection, the server watch, the guard and the mailer watching the page.
     expect(platform.accelerometer.subscriberCount).toBe(1);
-    expect(reports()).toEqual(['armed']);
+    // the second with the arming's fix, at once
+    expect(reports()).toEqual(['arming', 'armed', 'armed']);
+    expect(platform.watchReporter.requests[2]?.location).toBeDefined();
     expect(platform.visibility.watchers).toBeGreaterThan(watchersIdle);
     expect(platform.audio.player.isPlaying).toBe(false);
     expect(platform.torch.isOn).toBe(false);

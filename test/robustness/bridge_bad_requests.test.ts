@@ -227,10 +227,12 @@ describe('the SMTP bridge refusing bad requests before any SMTP conversation', (
     expectRefused(await post(json(request({}, { host }))), 400, 'Host must be a DNS host name');
   });
 
-  it.each([25, 465, 2525, 0, -587, 65_536 + 587, 587.5])(
-    'a target port other than 587: %d',
+  it.each([25, 2525, 0, -587, 65_536 + 587, 587.5])(
+    'a target port other than 587 and 465: %d',
     async (port) => {
-      const error = Number.isInteger(port) ? 'Port must be 587' : 'Invalid port';
+      const error = Number.isInteger(port)
+        ? 'Port must be 587 (STARTTLS) or 465 (TLS)'
+        : 'Invalid port';
       expectRefused(await post(json(request({}, { port }))), 400, error);
     },
   );

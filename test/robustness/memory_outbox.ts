@@ -1,4 +1,9 @@
-import type { MailOutbox, OutboxEntry, OutboxItem } from '../../src/platform/mail_outbox';
+import type {
+  MailOutbox,
+  OutboxEntry,
+  OutboxItem,
+  PhotoDigest,
+} from '../../src/platform/mail_outbox';
 
 /** The mail outbox in memory, alerts first; `addFailure` makes every add reject. */
 export class MemoryOutbox implements MailOutbox {
@@ -11,8 +16,9 @@ export class MemoryOutbox implements MailOutbox {
     this.entries.push({ ...item, id: this._nextId++, attempts: 0 });
   }
 
-  async front(limit: number): Promise<OutboxEntry[]> {
-    const ofKind = (kind: OutboxItem['kind']) => this.entries.filter((e) => e.kind === kind);
+  async front(limit: number, skip: ReadonlySet<number> = new Set()): Promise<OutboxEntry[]> {
+    const ofKind = (kind: OutboxItem['kind']) =>
+      this.entries.filter((e) => e.kind === kind && !skip.has(e.id));
     return [...ofKind('alert'), ...ofKind('photo')].slice(0, limit);
   }
 
@@ -23,10 +29,19 @@ export class MemoryOutbox implements MailOutbox {
     }
   }
 
-  async requeue(entries: readonly OutboxEntry[]): Promise<void> {
+  async countFailure(entries: readonly OutboxEntry[]): Promise<void> {
     for (const entry of entries) {
-      await this.remove([entry.id]);
-      this.entries.push({ ...entry, id: this._nextId++, attempts: entry.attempts + 1 });
+      const index = this.entries.findIndex((e) => e.id === entry.id);
+      const stored = this.entries[index];
+      if (stored) this.entries[index] = { ...stored, attempts: stored.attempts + 1 };
+    }
+  }
+
+  async moveToDigest(photos: readonly OutboxEntry[], digest: PhotoDigest): Promise<void> {
+    for (const photo of photos) {
+      const index = this.entries.findIndex((e) => e.id === photo.id);
+      const stored = this.entries[index];
+      if (stored?.kind === 'photo') this.entries[index] = { ...stored, digest };
     }
   }
 

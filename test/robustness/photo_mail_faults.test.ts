@@ -1,3 +1,4 @@
+import { SmtpSendError } from '../../src/platform/smtp_client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { armAndIntrude, loadHome } from '../screens/home/home_fixture';
 import { Deferred } from '../support/fakes/deferred';
@@ -107,9 +108,15 @@ const mailFaults: readonly MailFault[] = [
   },
   {
     fault: 'no network',
-    inject: (m) => (m.connectivity.isOnline = false),
-    recover: (m) => m.connectivity.comeOnline(),
-    logged: [],
+    inject: (m) => {
+      m.connectivity.isOnline = false;
+      m.smtp.failure = new SmtpSendError('server-unreachable', 'SMTP bridge unreachable');
+    },
+    recover: (m) => {
+      m.smtp.failure = undefined;
+      m.connectivity.comeOnline();
+    },
+    logged: ['error Failed to send alert mail: ', 'error Failed to send security photos: '],
     kept: true,
   },
   {

@@ -187,6 +187,8 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const notReached =
   'Failed to send code: the mail server could not be reached. Check the connection and try again.';
 const notAnswered = 'Failed to send code: the mail server did not answer. Try again in a minute.';
+const ownServerNotReached =
+  "Failed to send code: Brelvik's server could not be reached. Check the phone's connection.";
 
 const smtpFaults: readonly SmtpFault[] = [
   {
@@ -216,9 +218,10 @@ const smtpFaults: readonly SmtpFault[] = [
   },
   {
     kind: 'neither LOGIN nor PLAIN offered',
-    setUp: throughLoopback({ disabledCommands: ['AUTH'] }),
-    reason: /^Authentication refused$/,
-    shown: 'Failed to send code. Check email and app password.',
+    setUp: throughLoopback({ authMethods: ['CRAM-MD5'] }),
+    reason: /^No supported login method$/,
+    shown:
+      'Failed to send code: the mail server offers no login method Brelvik supports. It needs LOGIN or PLAIN.',
   },
   {
     kind: 'the credentials rejected',
@@ -282,8 +285,8 @@ const smtpFaults: readonly SmtpFault[] = [
       await closing(server).close();
       return { client: pageClient(`http://localhost:${port}`) };
     },
-    reason: /fetch failed/,
-    shown: notReached,
+    reason: /^SMTP bridge unreachable$/,
+    shown: ownServerNotReached,
   },
   {
     kind: 'a proxy answering with its own error page',
@@ -296,7 +299,7 @@ const smtpFaults: readonly SmtpFault[] = [
       return { client: pageClient(`http://localhost:${port}`) };
     },
     reason: /^SMTP bridge answered HTTP 502$/,
-    shown: notReached,
+    shown: ownServerNotReached,
   },
   {
     kind: 'the bridge turning the client away',

@@ -268,15 +268,17 @@ describe('refused logins', () => {
       expect(reply).toMatchObject({ status: 502, body: { category: 'auth' } });
     }
     const connections = smtp.connections;
-    expect(await post(base, '/api/smtp/send', { message: message(), server })).toMatchObject({
-      status: 429,
-      body: { category: 'busy' },
-    });
+    const paused = await post(base, '/api/smtp/send', { message: message(), server });
+    expect(paused).toMatchObject({ status: 429, body: { category: 'login-paused' } });
+    // the real end of the pause: an hour from the first refusal
+    const retryAt = (paused.body as { retryAt?: number }).retryAt ?? 0;
+    expect(retryAt - Date.now()).toBeGreaterThan(3500_000);
+    expect(retryAt - Date.now()).toBeLessThanOrEqual(3600_000);
     const heartbeat = {
       token: 'c'.repeat(32),
       state: 'armed',
       mode: 'rest',
-      mailbox: { address: mailbox, appPassword: 'app password', host: server.host },
+      mailbox: { address: mailbox, appPassword: 'app password', host: server.host, port: 587 },
     };
     expect(await post(base, heartbeatPath, heartbeat, { 'sec-fetch-site': 'same-origin' })).toEqual(
       { status: 422, body: { status: 'refused', reason: 'The mailbox refused the login' } },
@@ -313,6 +315,7 @@ describe('the watch table', () => {
       address: mailbox,
       appPassword: 'app password',
       host: server.host,
+      port: 587,
     });
     expect(await post(base, heartbeatPath, phone, from('198.51.100.7'))).toEqual({
       status: 202,

@@ -23,6 +23,7 @@ const mailbox: HeartbeatMailbox = {
   address: 'owner@brelvik.test',
   appPassword: 'app password',
   host: 'smtp.brelvik.test',
+  port: 587,
 };
 const token = 'a'.repeat(32);
 const here = { latitude: 59.913868, longitude: 10.752245, accuracyMetres: 12.4, time: 0 };
@@ -87,6 +88,29 @@ async function keepReporting(ms: number, extra: Partial<WatchReport> = {}): Prom
     expect(await watches.report(report(extra), '192.0.2.1')).toBe('accepted');
   }
 }
+
+describe('the watch of a countdown', () => {
+  it('logs in during the countdown, counts no silence while arming, then from the armed report', async () => {
+    expect(await startWatch(report({ state: 'arming', mailbox }))).toBe('accepted');
+    expect(logins).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
+    const armedAt = Date.now();
+
+    await vi.advanceTimersByTimeAsync(silenceMs - 1);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+    expect(Date.now() - armedAt).toBe(silenceMs);
+  });
+
+  it('mails nothing for a countdown that never ended, and drops its watch', async () => {
+    await startWatch(report({ state: 'arming', mailbox }));
+    await vi.advanceTimersByTimeAsync(10 * silenceMs);
+    expect(sent).toEqual([]);
+    expect(await watches.size()).toBe(0);
+  });
+});
 
 describe('the watch of one armed phone', () => {
   it('mails the owner once when the phone goes silent, with its last state and place', async () => {

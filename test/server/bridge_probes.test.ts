@@ -100,6 +100,51 @@ const sendBatch = (base: string, body: SmtpBridgeBatchRequest) =>
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the batch endpoint', () => {
+  it('refuses a message over the SIZE the server announced before its upload, and sends the rest', async () => {
+    const limit = 20 * 1024;
+    const smtp = await smtpServer({ sizeLimit: limit });
+    const { base } = await companion({ testServer: smtp.bridgeTarget });
+    const big = message({
+      subject: 'big',
+      attachments: [
+        {
+          filename: 'Security_1.jpg',
+          contentType: 'image/jpeg',
+          contentBase64: Buffer.alloc(30 * 1024, 7).toString('base64'),
+        },
+      ],
+    });
+
+    const reply = await sendBatch(base, { messages: [big, message({ subject: 'small' })], server });
+
+    expect(reply.body).toEqual({
+      results: [
+        { ok: false, category: 'too-large', error: 'Message too large', sizeLimit: limit },
+        { ok: true },
+      ],
+    });
+    expect(smtp.connections).toBe(1);
+    expect(smtp.mails.map((m) => /Subject: (\w+)/.exec(m.raw)?.[1])).toEqual(['small']);
+    expect((await send(base, { message: big, server })).status).toBe(502);
+  });
+
+  it.each([
+    [450, 'temporary', 503],
+    [552, 'too-large', 502],
+    [554, 'permanent', 502],
+  ] as const)(
+    'answers a %i after the data as %s with its code where it tells the owner more',
+    async (code, category, status) => {
+      const smtp = await smtpServer({ refuseData: () => code });
+      const { base } = await companion({ testServer: smtp.bridgeTarget });
+      const reply = await send(base, { message: message(), server });
+      expect(reply.status).toBe(status);
+      expect(reply.body).toMatchObject({ ok: false, category });
+      const { smtpCode } = reply.body as { smtpCode?: number };
+      expect(smtpCode).toBe(category === 'too-large' ? undefined : code);
+    },
+  );
+
   it('sends every message in one SMTP session and answers each in order', async () => {
     const smtp = await smtpServer({
       refuseData: (raw) => (raw.includes('Subject: refused') ? 554 : null),

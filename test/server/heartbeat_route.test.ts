@@ -17,7 +17,12 @@ import {
 import { TestRedis } from '../support/redis_server';
 
 const appPassword = 'qz7-watch-secret';
-const mailbox = { address: 'owner@brelvik.test', appPassword, host: 'smtp.brelvik.test' };
+const mailbox = {
+  address: 'owner@brelvik.test',
+  appPassword,
+  host: 'smtp.brelvik.test',
+  port: 587,
+};
 const location = { latitude: 59.9, longitude: 10.75, accuracyMetres: 20, time: 1_766_224_800_000 };
 
 let smtp: LoopbackSmtpServer;
@@ -241,10 +246,16 @@ describe('heartbeats to the companion server', () => {
       'Host must be a DNS host name',
     ],
     [
-      "a server other than the mailbox's own",
-      { mailbox: { ...mailbox, host: 'smtp.elsewhere.test' } },
+      'a port other than 587 and 465',
+      { mailbox: { ...mailbox, port: 25 } },
       400,
-      "Host must be the mailbox's own server",
+      'Port must be 587 or 465',
+    ],
+    [
+      'a mailbox without its port',
+      { mailbox: { ...mailbox, port: undefined } },
+      400,
+      'Port must be 587 or 465',
     ],
     [
       'an empty app password',

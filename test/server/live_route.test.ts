@@ -13,6 +13,7 @@ const mailbox = {
   address: 'owner@brelvik.test',
   appPassword: 'qz7-live',
   host: 'smtp.brelvik.test',
+  port: 587,
 };
 const location = { latitude: 59.9, longitude: 10.75, accuracyMetres: 20, time: 1_766_224_800_000 };
 const mails: MailMessage[] = [];

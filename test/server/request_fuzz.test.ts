@@ -29,7 +29,7 @@ const validReport = {
   state: 'armed',
   mode: 'rest',
   location: { latitude: 59.9, longitude: 10.7, accuracyMetres: 20, time: 1 },
-  mailbox: { address: 'owner@gmail.com', appPassword: 'pw', host: 'smtp.gmail.com' },
+  mailbox: { address: 'owner@gmail.com', appPassword: 'pw', host: 'smtp.gmail.com', port: 587 },
 };
 
 /** A valid body with one value somewhere inside it replaced by an arbitrary one. */

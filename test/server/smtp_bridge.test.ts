@@ -115,6 +115,8 @@ describe('SMTP bridge against a real SMTP server on loopback', () => {
     const mail = smtp.mail(0);
     expect(mail.mailFrom).toBe('owner@brelvik.test');
     expect(mail.rcptTo).toEqual(['owner@brelvik.test']);
+    // a name, never an address literal
+    expect(mail.greeting).toBe('localhost');
     const { headers, parts } = parseMail(mail.raw);
     expect(headers.get('from')).toBe('Brelvik <owner@brelvik.test>');
     expect(headers.get('to')).toBe('owner@brelvik.test');
@@ -125,6 +127,16 @@ describe('SMTP bridge against a real SMTP server on loopback', () => {
     expect(headers.get('content-type')).toMatch(/^text\/html/);
     expect(parts).toHaveLength(1);
     expect(parts[0]?.body.toString('utf8')).toBe(html);
+  });
+
+  it('speaks TLS from the first byte on port 465', async () => {
+    const smtp = await smtpServer({ implicitTls: true });
+    const base = await companion({ testServer: smtp.bridgeTarget });
+
+    const reply = await post(base, request({ server: { port: 465, ssl: true } }));
+
+    expect(reply).toEqual({ status: 200, body: { ok: true } });
+    expect(smtp.mails).toHaveLength(1);
   });
 
   it('uses PLAIN when LOGIN is not offered', async () => {
@@ -192,13 +204,15 @@ describe('SMTP bridge against a real SMTP server on loopback', () => {
     const raw = smtp.mail(0).raw;
     expect(raw).toContain(`Message-ID: <${id}@brelvik.test>`);
     expect(raw).toContain(`References: <${alertId}@brelvik.test>`);
+    expect(raw).toContain(`In-Reply-To: <${alertId}@brelvik.test>`);
     expect(raw).toContain('multipart/related');
     expect(raw).toContain('Content-ID: <Security_1700000000000.jpg>');
   });
 
   it.each([
     ['no STARTTLS offered', { disabledCommands: ['STARTTLS'] }, false, 503, 'tls', []],
-    ['no AUTH offered', { disabledCommands: ['AUTH'] }, false, 502, 'auth', []],
+    ['no AUTH offered', { disabledCommands: ['AUTH'] }, false, 502, 'no-login-method', []],
+    ['only CRAM-MD5 offered', { authMethods: ['CRAM-MD5'] }, false, 502, 'no-login-method', []],
     ['wrong credentials', { password: 'another password' }, false, 502, 'auth', ['LOGIN']],
     ['an untrusted certificate', {}, true, 503, 'tls', []],
   ])(
@@ -289,8 +303,8 @@ describe('SMTP bridge request checks', () => {
       'a sender other than the mailbox',
       { message: { from: { name: 'Brelvik', address: 'someone@brelvik.test' } } },
     ],
-    ['a host other than the mailbox provider', { server: { host: 'smtp.example.org' } }],
-    ['TLS from the first byte where the provider uses STARTTLS', { server: { ssl: true } }],
+    ['TLS from the first byte on 587', { server: { ssl: true } }],
+    ['STARTTLS on 465', { server: { port: 465 } }],
     ['no message id', { message: { id: undefined } }],
     [
       'an attachment that is not a photo of the app',

@@ -20,7 +20,9 @@ beforeAll(async () => {
   // The build leaves brotli and gzip forms beside each text file.
   await mkdir(path.join(dir, 'assets'));
   await writeFile(path.join(dir, 'assets/index-abc123.js'), script);
-  for (const file of ['index.html', 'assets/index-abc123.js']) {
+  // A chunk named after a module whose name holds ".br" before its end.
+  await writeFile(path.join(dir, 'assets/lib.browser.esm-abc123.js'), script);
+  for (const file of ['index.html', 'assets/index-abc123.js', 'assets/lib.browser.esm-abc123.js']) {
     const text = await readFile(path.join(dir, file));
     await writeFile(path.join(dir, `${file}.br`), brotliCompressSync(text));
     await writeFile(path.join(dir, `${file}.gz`), gzipSync(text));
@@ -74,14 +76,17 @@ describe('the companion server serving the app', () => {
   it.each([
     ['brotli where the browser takes it', 'gzip, deflate, br', 'br', brotliDecompressSync],
     ['gzip where brotli is not offered', 'gzip, deflate', 'gzip', gunzipSync],
+    ['gzip where brotli is refused', 'br;q=0, gzip', 'gzip', gunzipSync],
     ['the file itself where neither is', 'identity', null, (b: Buffer) => b],
   ])('sends the script compressed with %s', async (_case, accepted, encoding, decode) => {
-    const response = await rawGet('/assets/index-abc123.js', accepted);
-    expect(response.status).toBe(200);
-    expect(response.headers['content-encoding']).toBe(encoding ?? undefined);
-    expect(response.headers['content-type']).toContain('javascript');
-    expect(response.headers.vary).toContain('Accept-Encoding');
-    expect(decode(response.body).toString('utf8')).toBe(script);
+    for (const url of ['/assets/index-abc123.js', '/assets/lib.browser.esm-abc123.js']) {
+      const response = await rawGet(url, accepted);
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding ?? undefined);
+      expect(response.headers['content-type']).toContain('javascript');
+      expect(response.headers.vary).toContain('Accept-Encoding');
+      expect(decode(response.body).toString('utf8')).toBe(script);
+    }
   });
 
   it.each([

@@ -90,6 +90,8 @@ describe('the verification mail', () => {
           to: [address],
           subject: 'Brelvik - Email Verification Code',
           html: lines.map(([spaces, text]) => ' '.repeat(spaces) + text).join('\n'),
+          // for mail clients that show no HTML
+          text: expect.stringContaining('Your email verification code is: 482591'),
         },
         server: {
           host: 'smtp.gmail.com',
@@ -121,7 +123,7 @@ describe('the verification mail', () => {
     b.smtp.failure = new Error(`535 rejected ${appPassword.trim()} for code 100001`);
 
     expect(await b.EmailBackupService.sendVerificationCode('abcd efgh ijkl mnop', address)).toEqual(
-      { sent: false, category: 'unreachable' },
+      { sent: false, category: 'server-unreachable' },
     );
     expect(b.log.messages('error')).toEqual([
       'Failed to send verification code: 535 rejected [redacted] for code [redacted]',
@@ -206,7 +208,7 @@ describe('pending values', () => {
     expect(new Set(secrets).size).toBe(links);
   });
 
-  it('stores the address, the app password as given, the text "true" and a live secret, in this order', async () => {
+  it('stores the address, the app password as given, its server, the text "true" and a live secret, in this order', async () => {
     await b.EmailBackupService.sendVerificationCode(appPassword, address);
 
     expect(await b.EmailBackupService.verifyCode(b.smtp.lastCode())).toBe(true);
@@ -214,6 +216,7 @@ describe('pending values', () => {
     expect(b.store.settingWrites).toEqual([
       { key: 'backup_email', value: address },
       { key: 'backup_app_password', value: appPassword },
+      { key: 'backup_mail_server', value: 'smtp.gmail.com:587' },
       { key: 'email_verified', value: 'true' },
       { key: 'live_secret', value: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);

@@ -1,11 +1,12 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Connectivity } from '../../src/platform/connectivity';
-import type { OutboxEntry } from '../../src/platform/mail_outbox';
+import type { OutboxEntry, OutboxItem } from '../../src/platform/mail_outbox';
 import { SmtpSendError } from '../../src/platform/smtp_client';
 import { FakePreferences } from '../support/fake_preferences';
 import { FakeSecureStore } from '../support/fake_secure_store';
 import { FakeIntrusionStore } from '../support/fakes/fake_intrusion_store';
+import { FakePhotoShrinker } from '../support/fakes/fake_photo_shrinker';
 import { FakeSmtpClient } from '../support/fakes/fake_smtp_client';
 import { FreshLog } from '../support/fakes/fresh_core';
 import { FakeWatchReporter } from '../support/fakes/fake_watch_reporter';
@@ -64,6 +65,9 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
   );
   const preferences = new FakePreferences();
   (await import('../../src/platform/preferences')).preferencesPort.set(preferences);
+  const shrinker = new FakePhotoShrinker();
+  shrinker.size = 40 * 1024;
+  (await import('../../src/platform/photo_shrinker')).photoShrinkerPort.set(shrinker);
   const intrusions = new FakeIntrusionStore();
   (await import('../../src/platform/intrusion_store')).intrusionStorePort.set(intrusions);
   const log = new FreshLog();
@@ -111,6 +115,23 @@ async function loadMailer(options: { store?: FakeSecureStore; outboxName?: strin
 }
 
 type Mailer = Awaited<ReturnType<typeof loadMailer>>;
+
+/** Lets `ms` pass a second at a time, each retry's work done before the clock moves on. */
+async function runFor(m: Mailer, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1_000) {
+    await vi.advanceTimersByTimeAsync(Math.min(1_000, left));
+    await m.drain();
+  }
+}
+
+/** Saves the photos `ns` while the companion server is out of reach; forgets those tries. */
+async function queueUnsent(m: Mailer, ns: readonly number[]): Promise<void> {
+  m.smtp.failure = new SmtpSendError('server-unreachable', 'SMTP bridge unreachable');
+  for (const n of ns) await m.save(n);
+  m.smtp.failure = undefined;
+  m.smtp.sends.length = 0;
+  m.smtp.batches.length = 0;
+}
 
 const sentNames = (m: Mailer) =>
   m.smtp.sends.map((s) => s.message.attachments?.[0]?.filename ?? '?');
@@ -183,7 +204,7 @@ describe('PhotoMailer', () => {
   });
 
   it('keeps a photo that failed and retries it with growing delays until it is sent', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const m = await loadMailer();
     m.smtp.failure = new Error(`Invalid login: 454 try later (${appPassword})\nsecond line`);
     m.PhotoMailer.start();
@@ -205,7 +226,8 @@ describe('PhotoMailer', () => {
     expect(m.Backup.lastMessage).toBe(
       'Photo not sent, will retry: the mail server could not be reached',
     );
-    expect(m.Backup.failedCount).toBe(4);
+    // one photo, however often it failed
+    expect(m.Backup.failedCount).toBe(1);
     expect(m.log.messages('error')[0]).toBe(
       'Failed to send security photos: unreachable (Invalid login: 454 try later ([redacted])\nsecond line)',
     );
@@ -214,13 +236,13 @@ describe('PhotoMailer', () => {
     m.smtp.failure = undefined;
     expect(await attemptsAfter(40_000)).toBe(5);
     expect(await m.outbox.count()).toBe(0);
-    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([1, 4]);
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([1, 0]);
     expect(m.Backup.lastMessage).toBe('Security photo sent');
     for (const message of m.log.messages()) expect(message).not.toContain(appPassword);
   });
 
   it('caps the retry delay at five minutes', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const m = await loadMailer();
     m.smtp.failure = new Error('down');
     m.PhotoMailer.start();
@@ -236,20 +258,25 @@ describe('PhotoMailer', () => {
     }
   });
 
-  it('waits while offline and mails everything, in order, once back online', async () => {
+  it('mails while the browser says it is offline, and at once when it says online again', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const m = await loadMailer();
     m.connectivity.isOnline = false;
     m.PhotoMailer.start();
 
-    for (const n of [1, 2, 3]) await m.save(n);
-    expect(m.smtp.sends).toEqual([]);
-    expect(await m.outbox.count()).toBe(3);
+    await m.save(1);
+    expect(sentNames(m)).toEqual(['Security_1.jpg']);
 
+    await queueUnsent(m, [2, 3, 4]);
+    expect(m.Backup.lastMessage).toBe(
+      'Offline: alerts are kept and sent when the phone is back online',
+    );
     m.connectivity.comeOnline();
     await m.drain();
 
-    expect(sentNames(m)).toEqual(['Security_1.jpg', 'Security_2.jpg', 'Security_3.jpg']);
-    expect(m.Backup.sentCount).toBe(3);
+    expect(sentNames(m)).toEqual(['Security_2.jpg', 'Security_3.jpg', 'Security_4.jpg']);
+    expect(m.smtp.batches).toEqual([3]);
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([4, 0]);
   });
 
   it('mails after a reload what an earlier page load left in the outbox, each photo once', async () => {
@@ -268,44 +295,60 @@ describe('PhotoMailer', () => {
     expect(await second.outbox.count()).toBe(0);
   });
 
-  it('lets other photos pass one that keeps failing', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const m = await loadMailer();
-    m.smtp.failureFor = (message) =>
-      message.attachments?.[0]?.filename === 'Security_1.jpg'
-        ? new SmtpSendError('temporary', 'Temporary refusal')
-        : undefined;
-    m.connectivity.isOnline = false;
-    m.PhotoMailer.start();
-    for (const n of [1, 2, 3]) await m.save(n);
+  it.each([
+    [
+      'temporary',
+      'Temporary refusal',
+      5_000,
+      'Photo not sent, will retry: the mail server did not answer',
+    ],
+    [
+      'permanent',
+      'Permanent refusal',
+      300_000,
+      'Photo not sent: the mail server refused the message',
+    ],
+  ] as const)(
+    'lets other photos pass one that keeps failing (%s), and says so',
+    async (category, text, retryMs, line) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const m = await loadMailer();
+      m.smtp.failureFor = (message) =>
+        message.attachments?.[0]?.filename === 'Security_1.jpg'
+          ? new SmtpSendError(category, text)
+          : undefined;
+      m.PhotoMailer.start();
+      await m.save(1);
+      expect(m.Backup.lastMessage).toBe(line);
+      for (const n of [2, 3]) await m.save(n);
+      expect(sentNames(m)).toEqual(['Security_1.jpg', 'Security_2.jpg', 'Security_3.jpg']);
 
-    m.connectivity.comeOnline();
-    await m.drain();
-    await vi.advanceTimersByTimeAsync(5_000);
-    await m.drain();
-
-    expect(sentNames(m)).toEqual([
-      'Security_1.jpg',
-      'Security_2.jpg',
-      'Security_3.jpg',
-      'Security_1.jpg',
-    ]);
-    expect(await m.outbox.count()).toBe(1);
-    expect((await m.outbox.front(1))[0]?.attempts).toBe(2);
-  });
+      await vi.advanceTimersByTimeAsync(retryMs - 1);
+      await m.drain();
+      expect(m.smtp.sends).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(1);
+      await m.drain();
+      expect(sentNames(m).at(-1)).toBe('Security_1.jpg');
+      expect(await m.outbox.count()).toBe(1);
+      expect((await m.outbox.front(1))[0]?.attempts).toBe(2);
+      expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([2, 1]);
+    },
+  );
 
   it('turns a photo away when the outbox is full, and says so', async () => {
     const m = await loadMailer();
-    m.connectivity.isOnline = false;
     const { maxOutboxPhotos } = await import('../../src/services/photo_mailer');
     for (let n = 0; n < maxOutboxPhotos; n++) {
       await m.outbox.add({
         kind: 'photo',
         messageId: `photo-${n}`,
         name: `Security_${n}`,
-        savedAt: n,
+        savedAt: n + 1,
         bytes: new Uint8Array(1),
         mode: 'rest',
+        // digests whose window is still open: nothing goes meanwhile
+        triggeredAt: 1,
+        digest: { id: `digest-${n}`, dueAt: Number.MAX_SAFE_INTEGER },
       });
     }
     m.PhotoMailer.start();
@@ -346,45 +389,37 @@ describe('PhotoMailer', () => {
 describe('the outbox in batches', () => {
   it('sends up to ten mails per batch, each answered on its own', async () => {
     const m = await loadMailer();
+    m.PhotoMailer.start();
+    await queueUnsent(
+      m,
+      Array.from({ length: 25 }, (_, i) => i + 1),
+    );
     m.smtp.failureFor = (message) =>
       message.attachments?.[0]?.filename === 'Security_4.jpg'
         ? new SmtpSendError('temporary', 'Temporary refusal')
         : undefined;
-    m.connectivity.isOnline = false;
-    m.PhotoMailer.start();
-    for (let n = 1; n <= 25; n++) await m.save(n);
 
     m.connectivity.comeOnline();
     await m.drain();
 
-    // the failed one ends the run; the rest of its batch went through
-    expect(m.smtp.batches).toEqual([10]);
-    expect(await m.outbox.count()).toBe(16);
-    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([9, 1]);
-    expect(m.log.messages('error')).toEqual([
+    // the failed one waits alone; the rest went through
+    expect(m.smtp.batches).toEqual([10, 10, 5]);
+    expect(await m.outbox.count()).toBe(1);
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([24, 1]);
+    expect(m.log.messages('error').filter((e) => !e.includes('server-unreachable'))).toEqual([
       'Failed to send security photos: temporary (Temporary refusal)',
     ]);
-
-    m.smtp.failureFor = undefined;
-    m.connectivity.comeOnline();
-    await m.drain();
-    expect(m.smtp.batches).toEqual([10, 10, 6]);
-    expect(await m.outbox.count()).toBe(0);
     expect(new Set(sentNames(m)).size).toBe(25);
   });
 
-  it.each([
-    ['auth', 'Authentication refused'],
-    ['permanent', 'Permanent refusal'],
-  ] as const)(
+  it.each([['auth', 'Authentication refused']] as const)(
     'pauses on a %s refusal, every photo kept, until the backup is verified again',
     async (category, text) => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
       const m = await loadMailer();
-      m.smtp.failure = new SmtpSendError(category, text);
-      m.connectivity.isOnline = false;
       m.PhotoMailer.start();
-      for (const n of [1, 2, 3]) await m.save(n);
+      await queueUnsent(m, [1, 2, 3]);
+      m.smtp.failure = new SmtpSendError(category, text);
       m.connectivity.comeOnline();
       await m.drain();
 
@@ -397,7 +432,7 @@ describe('the outbox in batches', () => {
       expect(m.smtp.batches).toEqual([3]);
       const mailIdOf = (e: OutboxEntry) => (e.kind === 'photo' && e.digest?.id) || e.messageId;
       expect((await m.outbox.front(10)).map((e) => [mailIdOf(e), e.attempts])).toEqual(
-        m.smtp.sends.map((s) => [s.message.id, 0]),
+        m.smtp.sends.map((s) => [s.message.id, 2]),
       );
 
       m.smtp.failure = undefined;
@@ -496,6 +531,178 @@ describe('photo digests', () => {
     expect(digests.at(-1)).toEqual(digests[0]);
     expect(digests[0]).toHaveLength(3);
     expect(m.smtp.sends.at(-1)?.message.id).toBe(m.smtp.sends[1]?.message.id);
-    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([4, 3]);
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([4, 0]);
+  });
+});
+
+describe("the outbox's order and waits", () => {
+  const t0 = Date.UTC(2026, 11, 20, 19, 16, 0);
+  const alertOf = (n: number): OutboxItem => ({
+    kind: 'alert',
+    messageId: `alert-${n}`,
+    reason: 'motion',
+    cause: 'motion',
+    triggeredAt: t0,
+    at: t0 + n,
+    mode: 'rest',
+  });
+  const photoOf = (n: number, digest: string): OutboxItem => ({
+    kind: 'photo',
+    messageId: `photo-${n}`,
+    name: `Security_${t0 + n * 1000}`,
+    savedAt: t0 + n * 1000,
+    bytes: new Uint8Array([0xff, 0xd8, n]),
+    mode: 'rest',
+    triggeredAt: t0,
+    digest: { id: digest, dueAt: t0 },
+  });
+  const mailIds = (m: Mailer) => m.smtp.sends.map((s) => s.message.id);
+
+  async function outage() {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(t0 + 60_000);
+    const m = await loadMailer();
+    const alertTries: number[] = [];
+    let down = true;
+    m.smtp.failureFor = (message) => {
+      if (message.id?.startsWith('alert')) alertTries.push(Date.now());
+      return down ? new SmtpSendError('server-unreachable', 'SMTP bridge unreachable') : undefined;
+    };
+    m.PhotoMailer.start();
+    const fixed = () => (down = false);
+    return { m, alertTries, fixed };
+  }
+
+  it('tries an alert at least every 30 s through an outage, and mails it first once it is over', async () => {
+    const { m, alertTries, fixed } = await outage();
+    for (const item of [photoOf(1, 'first'), photoOf(2, 'digest'), photoOf(3, 'digest')]) {
+      await m.outbox.add(item);
+    }
+    await m.outbox.add(alertOf(1));
+    await m.drain();
+    await runFor(m, 110_000);
+    const gaps = alertTries.slice(1).map((at, i) => at - (alertTries[i] ?? 0));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(30_000);
+
+    fixed();
+    const fixedAt = Date.now();
+    m.smtp.sends.length = 0;
+    while (m.smtp.sends.length === 0) await runFor(m, 1_000);
+    expect(Date.now() - fixedAt).toBeLessThanOrEqual(30_000);
+    await m.drain();
+    expect(mailIds(m)).toEqual(['alert-1', 'first', 'digest']);
+    expect(await m.outbox.count()).toBe(0);
+  });
+
+  it("keeps an intrusion's later mails behind its first one while that one waits", async () => {
+    const { m, fixed } = await outage();
+    await m.outbox.add(photoOf(1, 'first'));
+    await m.drain();
+    fixed();
+    // the digest is made while the first photo waits for its retry
+    await m.outbox.add(photoOf(2, 'digest'));
+    await m.drain();
+    expect(mailIds(m)).toEqual(['first']);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    await m.drain();
+    expect(mailIds(m)).toEqual(['first', 'first', 'digest']);
+  });
+
+  it('holds nothing behind a mail refused for good', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(t0 + 60_000);
+    const m = await loadMailer();
+    m.smtp.failureFor = (message) =>
+      message.id === 'first' ? new SmtpSendError('permanent', 'Permanent refusal') : undefined;
+    m.PhotoMailer.start();
+    await m.outbox.add(photoOf(1, 'first'));
+    await m.drain();
+    await m.outbox.add(photoOf(2, 'digest'));
+    await m.drain();
+    expect(mailIds(m)).toEqual(['first', 'digest']);
+  });
+});
+
+describe("photo mails under the mail server's size limit", () => {
+  const t0 = Date.UTC(2026, 11, 20, 19, 16, 0);
+  const limit = 100 * 1024;
+  const photoOf = (n: number, size: number, digest: string): OutboxItem => ({
+    kind: 'photo',
+    messageId: `photo-${n}`,
+    name: `Security_${t0 + n * 1000}`,
+    savedAt: t0 + n * 1000,
+    bytes: new Uint8Array(size).fill(n),
+    mode: 'rest',
+    triggeredAt: t0,
+    digest: { id: digest, dueAt: t0 },
+  });
+  /** A mail server that takes `limit` bytes, each mail's size as the bridge would put it. */
+  async function limited() {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(t0 + 60_000);
+    const m = await loadMailer();
+    const { photoMailBytes } = await import('../../src/services/photo_mail_size');
+    m.smtp.failureFor = (message) => {
+      const size = photoMailBytes((message.attachments ?? []).map((a) => a.content.length));
+      return size > limit - 4096
+        ? new SmtpSendError('too-large', 'Message too large', { sizeLimit: limit })
+        : undefined;
+    };
+    m.PhotoMailer.start();
+    const delivered = () =>
+      m.smtp.sends.filter((s) => {
+        const size = photoMailBytes((s.message.attachments ?? []).map((a) => a.content.length));
+        return size <= limit - 4096;
+      });
+    return { m, delivered };
+  }
+
+  it('splits a digest over the limit into parts named after it, every photo sent, nothing paused', async () => {
+    const { m, delivered } = await limited();
+    for (let n = 1; n <= 10; n++) await m.outbox.add(photoOf(n, 15 * 1024, 'digest'));
+    await m.drain();
+
+    const parts = delivered();
+    expect(parts.map((s) => s.message.id)).toEqual(['digest-1', 'digest-2', 'digest-3']);
+    const photos = parts.flatMap((s) => (s.message.attachments ?? []).map((a) => a.filename));
+    expect(photos).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Security_${t0 + (i + 1) * 1000}.jpg`),
+    );
+    expect(await m.outbox.count()).toBe(0);
+    expect(m.Backup.lastMessage).toBe(
+      'Photo mails were too large for the mail server (limit 100 KB): sent in smaller mails.',
+    );
+    expect([m.Backup.sentCount, m.Backup.failedCount]).toEqual([10, 0]);
+  });
+
+  it('keeps the parts through a retry: the same ids, the delivered ones not sent again', async () => {
+    const { m, delivered } = await limited();
+    for (let n = 1; n <= 10; n++) await m.outbox.add(photoOf(n, 15 * 1024, 'digest'));
+    const sizeRule = m.smtp.failureFor;
+    m.smtp.failureFor = (message) =>
+      sizeRule?.(message) ??
+      (message.id === 'digest-2' ? new SmtpSendError('temporary', 'Temporary refusal') : undefined);
+    await m.drain();
+    m.smtp.failureFor = sizeRule;
+    await runFor(m, 5_000);
+    expect(delivered().map((s) => s.message.id)).toEqual([
+      'digest-1',
+      'digest-2',
+      'digest-3',
+      'digest-2',
+    ]);
+    expect(await m.outbox.count()).toBe(0);
+  });
+
+  it('sends a single photo over the limit re-encoded smaller, its stored copy whole', async () => {
+    const { m, delivered } = await limited();
+    await m.outbox.add(photoOf(1, 200 * 1024, 'first'));
+    await m.drain();
+
+    const [mail] = delivered();
+    expect(mail?.message.id).toBe('first');
+    expect(mail?.message.attachments?.[0]?.content.length).toBe(40 * 1024);
+    expect(await m.outbox.count()).toBe(0);
   });
 });

@@ -16,6 +16,7 @@ const mailbox = {
   address: 'owner@gmail.com',
   appPassword: 'abcd efgh ijkl mnop',
   host: 'smtp.gmail.com',
+  port: 587,
 };
 const fix = { latitude: 59.91, longitude: 10.75, accuracyMetres: 15, time: 1_766_224_800_000 };
 
@@ -124,13 +125,17 @@ describe('heartbeats while armed', () => {
     },
   );
 
-  it('sends the mailbox again while the server checks the login, then no more', async () => {
+  it('sends the mailbox again every 2 s while the server checks the login, then no more', async () => {
     t.reporter.answers.push({ status: 'checking' }, { status: 'checking' });
     await arm();
     expect(t.ServerWatchService.status).toBe('none');
-    await vi.advanceTimersByTimeAsync(45_000);
-    expect(sent().map((r) => r.mailbox)).toEqual([mailbox, mailbox, mailbox, undefined]);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sent()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2_001);
+    expect(sent().map((r) => r.mailbox)).toEqual([mailbox, mailbox, mailbox]);
     expect(t.ServerWatchService.status).toBe('watching');
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(sent().map((r) => r.mailbox)).toEqual([mailbox, mailbox, mailbox, undefined]);
   });
 
   it.each(['The mailbox refused the login', 'Mailbox fixed for this arming'])(
@@ -156,21 +161,71 @@ describe('heartbeats while armed', () => {
     expect(logged()).toHaveLength(1);
   });
 
-  it.each([
-    ['the network fails', new Error('Failed to fetch'), 'Heartbeat not delivered: Failed to fetch'],
-    [
-      'the server has too many watches',
-      { status: 'too-many-watches' } as const,
-      'Server watch refused: too many watches',
-    ],
-  ])('keeps the mailbox for the next period when %s', async (_case, answer, warning) => {
-    t.reporter.answers.push(answer);
+  it('keeps the mailbox for the next period when the server has too many watches', async () => {
+    t.reporter.answers.push({ status: 'too-many-watches' });
     await arm();
     expect(t.ServerWatchService.status).toBe('none');
     await vi.advanceTimersByTimeAsync(15_000);
     expect(sent().map((r) => r.mailbox)).toEqual([mailbox, mailbox]);
     expect(t.ServerWatchService.status).toBe('watching');
-    expect(t.core.log.messages('warning')).toContain(warning);
+    expect(t.core.log.messages('warning')).toContain('Server watch refused: too many watches');
+  });
+
+  it('retries a first report not delivered within 2 s, then every 5 s until the server answers', async () => {
+    const down = new Error('Failed to fetch');
+    t.reporter.answers.push(down, down, down);
+    await arm();
+    const times = async (...steps: number[]) => {
+      const counts: number[] = [];
+      for (const ms of steps) {
+        await vi.advanceTimersByTimeAsync(ms);
+        counts.push(sent().length);
+      }
+      return counts;
+    };
+    expect(await times(1_999, 1, 4_999, 1, 5_000)).toEqual([1, 2, 2, 3, 4]);
+    expect(sent().map((r) => r.mailbox)).toEqual([mailbox, mailbox, mailbox, mailbox]);
+    expect(t.ServerWatchService.status).toBe('watching');
+    expect(t.core.log.messages('warning')).toContain('Heartbeat not delivered: Failed to fetch');
+    // answered once: a later failure waits for the period
+    t.reporter.answers.push(down);
+    expect(await times(3_000, 5_000, 10_000)).toEqual([5, 5, 6]);
+  });
+
+  it('reports the countdown at once, then armed at its end under the same token', async () => {
+    t.reporter.answers.push({ status: 'checking' });
+    t.LocationService.armed();
+    const handlers = { onCommand: () => commandResult, onPeriod: () => (periods += 1) };
+    const token = t.ServerWatchService.startArming(t.core.DetectionMode.rest, handlers);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent().map((r) => [r.state, r.mailbox])).toEqual([['arming', mailbox]]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sent().map((r) => [r.state, r.mailbox])).toEqual([
+      ['arming', mailbox],
+      ['arming', mailbox],
+    ]);
+    // the owner hears of the watch once armed
+    expect(t.ServerWatchService.status).toBe('none');
+
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(
+      t.ServerWatchService.start(t.core.DetectionMode.rest, { token, triggered: false }, handlers),
+    ).toBe(token);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent().map((r) => [r.token, r.state])).toEqual([
+      [token, 'arming'],
+      [token, 'arming'],
+      [token, 'armed'],
+    ]);
+    expect(t.ServerWatchService.status).toBe('watching');
+    expect(logged()).toEqual([
+      'Server watch started: The server will alert you if this phone goes silent',
+    ]);
+    // periods from the armed report on
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(sent()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent().map((r) => r.state)).toEqual(['arming', 'arming', 'armed', 'armed']);
   });
 
   it('reports at once when the phone comes back online', async () => {

@@ -83,7 +83,12 @@ async function attack(base: string, port: number, durationMs: number): Promise<A
       const mailbox =
         k % 2 === 0
           ? null
-          : { address: `thief${k}@brelvik.test`, appPassword: 'guess', host: 'smtp.brelvik.test' };
+          : {
+              address: `thief${k}@brelvik.test`,
+              appPassword: 'guess',
+              host: 'smtp.brelvik.test',
+              port: 587,
+            };
       const report = { token: token(k), state: 'armed', mode: 'rest', mailbox };
       attackers.push(post(base, heartbeatPath, report, attacker(k)).catch(noop));
     }
@@ -104,7 +109,12 @@ async function attack(base: string, port: number, durationMs: number): Promise<A
 
   const heartbeatStatuses: number[] = [];
   const phoneToken = 'f'.repeat(32);
-  const ownMailbox = { address: owner, appPassword: ownerPassword, host: 'smtp.brelvik.test' };
+  const ownMailbox = {
+    address: owner,
+    appPassword: ownerPassword,
+    host: 'smtp.brelvik.test',
+    port: 587,
+  };
   const reporting = (async () => {
     let withMailbox = true;
     while (Date.now() < end) {

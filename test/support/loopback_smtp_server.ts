@@ -30,6 +30,8 @@ export interface ReceivedMail {
   readonly mailFrom: string;
   readonly rcptTo: readonly string[];
   readonly raw: string;
+  /** The name the client greeted with (EHLO). */
+  readonly greeting: string;
 }
 
 export interface LoopbackSmtpOptions {
@@ -46,6 +48,10 @@ export interface LoopbackSmtpOptions {
   readonly dataDelayMs?: number;
   /** The reply code to refuse a message's data with, or null to accept it. */
   readonly refuseData?: (raw: string) => number | null;
+  /** The largest message taken, announced as SIZE in the EHLO answer. */
+  readonly sizeLimit?: number;
+  /** TLS from the first byte (standing in for port 465) instead of STARTTLS. */
+  readonly implicitTls?: boolean;
 }
 
 /** A real SMTP server on 127.0.0.1 with STARTTLS that records what it receives. */
@@ -63,7 +69,8 @@ export class LoopbackSmtpServer {
       authMethods: _options.authMethods ?? ['PLAIN', 'LOGIN'],
       disabledCommands: _options.disabledCommands ?? [],
       disableReverseLookup: true,
-      size: 30 * 1024 * 1024,
+      size: _options.sizeLimit ?? 30 * 1024 * 1024,
+      secure: _options.implicitTls ?? false,
       logger: false,
       onConnect: (_session, callback) => {
         this.connections += 1;
@@ -95,6 +102,7 @@ export class LoopbackSmtpServer {
               mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
               rcptTo: session.envelope.rcptTo.map((r) => r.address),
               raw,
+              greeting: session.hostNameAppearsAs,
             });
             callback();
           }, _options.dataDelayMs ?? 0);
@@ -128,7 +136,8 @@ export class LoopbackSmtpServer {
 
   /** The bridge setting that sends every message here, trusting the test certificate. */
   get bridgeTarget(): SmtpTestServer {
-    return testServerAt(this.port, this._options.certificate);
+    const target = testServerAt(this.port, this._options.certificate);
+    return this._options.implicitTls ? { ...target, implicitTlsPort: this.port } : target;
   }
 
   async waitForMails(count: number, timeoutMs = 20_000): Promise<void> {

@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { MailOutbox, OutboxEntry, OutboxItem } from '../mail_outbox';
+import type { MailOutbox, OutboxEntry, OutboxItem, PhotoDigest } from '../mail_outbox';
 
 type StoredEntry = OutboxItem & { id?: number; attempts: number };
 
@@ -7,7 +7,7 @@ interface OutboxDb extends DBSchema {
   outbox: { key: number; value: StoredEntry; indexes: { kind: OutboxItem['kind'] } };
 }
 
-/** The mail outbox in IndexedDB; rising keys keep the order, a requeue takes a new key. */
+/** The mail outbox in IndexedDB; rising keys keep the order in which mails were made. */
 export class IndexedDbMailOutbox implements MailOutbox {
   private _db: Promise<IDBPDatabase<OutboxDb>> | undefined;
 
@@ -18,11 +18,19 @@ export class IndexedDbMailOutbox implements MailOutbox {
     await (await this._open()).add('outbox', { ...item, attempts: 0 });
   }
 
-  async front(limit: number): Promise<OutboxEntry[]> {
-    const index = (await this._open()).transaction('outbox').store.index('kind');
-    const alerts = await index.getAll('alert', limit);
-    const photos = alerts.length < limit ? await index.getAll('photo', limit - alerts.length) : [];
-    return [...alerts, ...photos] as OutboxEntry[];
+  async front(limit: number, skip: ReadonlySet<number> = new Set()): Promise<OutboxEntry[]> {
+    const tx = (await this._open()).transaction('outbox');
+    const index = tx.store.index('kind');
+    // Keys first: the photos passed over are never read.
+    const ids: number[] = [];
+    for (const kind of ['alert', 'photo'] as const) {
+      let cursor = await index.openKeyCursor(kind);
+      for (; cursor && ids.length < limit; cursor = await cursor.continue()) {
+        if (!skip.has(cursor.primaryKey)) ids.push(cursor.primaryKey);
+      }
+    }
+    const entries = await Promise.all(ids.map((id) => tx.store.get(id)));
+    return entries.filter((e) => e !== undefined) as OutboxEntry[];
   }
 
   async remove(ids: readonly number[]): Promise<void> {
@@ -30,13 +38,25 @@ export class IndexedDbMailOutbox implements MailOutbox {
     await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]);
   }
 
-  async requeue(entries: readonly OutboxEntry[]): Promise<void> {
+  async countFailure(entries: readonly OutboxEntry[]): Promise<void> {
     const tx = (await this._open()).transaction('outbox', 'readwrite');
     await Promise.all([
-      ...entries.flatMap(({ id, ...rest }) => [
-        tx.store.delete(id),
-        tx.store.add({ ...rest, attempts: rest.attempts + 1 }),
-      ]),
+      ...entries.map(async (entry) => {
+        // A mail that left meanwhile (by a keepalive request) is not brought back.
+        const stored = await tx.store.get(entry.id);
+        if (stored) await tx.store.put({ ...stored, attempts: stored.attempts + 1 });
+      }),
+      tx.done,
+    ]);
+  }
+
+  async moveToDigest(photos: readonly OutboxEntry[], digest: PhotoDigest): Promise<void> {
+    const tx = (await this._open()).transaction('outbox', 'readwrite');
+    await Promise.all([
+      ...photos.map(async (entry) => {
+        const stored = await tx.store.get(entry.id);
+        if (stored?.kind === 'photo') await tx.store.put({ ...stored, digest });
+      }),
       tx.done,
     ]);
   }

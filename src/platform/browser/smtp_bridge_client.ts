@@ -35,9 +35,14 @@ export class SmtpBridgeClient implements SmtpClient {
     const problem = mailMessageProblem(message, server.username);
     if (problem) throw new SmtpSendError('bad-request', problem);
     const request: SmtpBridgeRequest = { message: bridgeMessage(message), server };
-    const response = await this._post(smtpBridgePath, JSON.stringify(request));
-    const answer = await readAnswer(response);
-    if (!answer.ok) throw new SmtpSendError(answer.category, answer.error);
+    let response: Response;
+    try {
+      response = await this._post(smtpBridgePath, JSON.stringify(request));
+    } catch {
+      throw unreachable.error;
+    }
+    const result = toResult(await readAnswer(response));
+    if (!result.ok) throw result.error;
   }
 
   sendKeepalive(
@@ -139,10 +144,11 @@ export class SmtpBridgeClient implements SmtpClient {
   }
 }
 
-const unreachable: SmtpSendResult = {
+// The page did not reach its companion server: not the mail server's doing.
+const unreachable = {
   ok: false,
-  error: new SmtpSendError('unreachable', 'SMTP bridge unreachable'),
-};
+  error: new SmtpSendError('server-unreachable', 'SMTP bridge unreachable'),
+} as const satisfies SmtpSendResult;
 
 function bridgeMessage(message: MailMessage): SmtpBridgeMessage {
   return {
@@ -163,9 +169,14 @@ function bridgeMessage(message: MailMessage): SmtpBridgeMessage {
 }
 
 function toResult(answer: SmtpBridgeResponse): SmtpSendResult {
-  return answer.ok
-    ? answer
-    : { ok: false, error: new SmtpSendError(answer.category, answer.error) };
+  if (answer.ok) return answer;
+  const { smtpCode, sizeLimit, retryAt } = answer;
+  const detail = {
+    ...(smtpCode !== undefined ? { smtpCode } : {}),
+    ...(sizeLimit !== undefined ? { sizeLimit } : {}),
+    ...(retryAt !== undefined ? { retryAt } : {}),
+  };
+  return { ok: false, error: new SmtpSendError(answer.category, answer.error, detail) };
 }
 
 async function readBatchAnswers(
@@ -188,12 +199,26 @@ const unreadableAnswer: SmtpBridgeResponse = {
 };
 
 function parseAnswer(value: unknown): SmtpBridgeResponse | undefined {
-  const answer = (value ?? {}) as Partial<{ ok: unknown; category: unknown; error: unknown }>;
+  const answer = (value ?? {}) as Partial<
+    Record<'ok' | 'category' | 'error' | 'smtpCode' | 'sizeLimit' | 'retryAt', unknown>
+  >;
   if (answer.ok === true) return { ok: true };
   if (typeof answer.error === 'string' && isSmtpFailureCategory(answer.category)) {
-    return { ok: false, category: answer.category, error: answer.error };
+    const { smtpCode, sizeLimit, retryAt } = answer;
+    return {
+      ok: false,
+      category: answer.category,
+      error: answer.error,
+      ...(isCount(smtpCode) ? { smtpCode } : {}),
+      ...(isCount(sizeLimit) ? { sizeLimit } : {}),
+      ...(isCount(retryAt) ? { retryAt } : {}),
+    };
   }
   return undefined;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 async function readAnswer(response: Response): Promise<SmtpBridgeResponse> {
@@ -205,7 +230,8 @@ async function readAnswer(response: Response): Promise<SmtpBridgeResponse> {
   }
   return {
     ok: false,
-    category: response.status >= 500 ? 'unreachable' : 'bad-request',
+    // A proxy's own error page: the companion server behind it did not answer.
+    category: response.status >= 500 ? 'server-unreachable' : 'bad-request',
     error: `SMTP bridge answered HTTP ${response.status}`,
   };
 }

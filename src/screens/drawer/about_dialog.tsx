@@ -6,6 +6,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { devLog } from '../../log/dev_log';
 import { makerBrand, makerWebsiteHost } from '../../models/maker';
+import { focusOnAttach } from '../../ui/focus_on_attach';
 import { MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
 import { useOpenMakerWebsite } from '../profile/open_website';
@@ -40,6 +41,8 @@ export function AboutDialog({
       }}
     >
       <Box
+        ref={focusOnAttach}
+        tabIndex={-1}
         sx={{
           display: 'flex',
           flexDirection: 'column',

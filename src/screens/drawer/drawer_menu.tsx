@@ -7,9 +7,10 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { makerBrand } from '../../models/maker';
 import { AppThemeProvider } from '../../theme/app_theme_provider';
+import { focusOnAttach } from '../../ui/focus_on_attach';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
 import { useNavigator } from '../../ui/navigator';
@@ -37,6 +38,19 @@ export interface DrawerMenuProps {
 export function DrawerMenu({ open, onClose, returnFocus }: DrawerMenuProps) {
   const navigator = useNavigator();
   const [isAboutOpen, setAboutOpen] = useState(false);
+  // Only a dismissed drawer gives the focus back to the menu button, once it has gone: an
+  // entry hands the focus on (to the pushed screen's heading, into the about dialog), and a
+  // late restore by the drawer would pull it out of the dialog again.
+  const dismissed = useRef(false);
+  const dismiss = () => {
+    dismissed.current = true;
+    onClose();
+  };
+  const onExited = () => {
+    if (!dismissed.current) return;
+    dismissed.current = false;
+    returnFocus();
+  };
   useEffect(() => {
     if (open) preloadSecurityPhotos();
   }, [open]);
@@ -47,7 +61,12 @@ export function DrawerMenu({ open, onClose, returnFocus }: DrawerMenuProps) {
   };
   return (
     <AppThemeProvider>
-      <Drawer open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': 'Main menu' } }}>
+      <Drawer
+        open={open}
+        onClose={dismiss}
+        ModalProps={{ disableRestoreFocus: true }}
+        slotProps={{ paper: { 'aria-label': 'Main menu' }, transition: { onExited } }}
+      >
         <DrawerContent
           onProfile={entry(() => navigator.push(drawerPages.profile()))}
           onSettings={entry(() => navigator.push(drawerPages.settings()))}
@@ -73,7 +92,13 @@ function DrawerContent(actions: {
   const { palette } = useTheme();
   const primary = palette.roles.primary;
   return (
-    <Box component="nav" aria-label="Main menu" sx={{ width: 304 }}>
+    <Box
+      component="nav"
+      aria-label="Main menu"
+      ref={focusOnAttach}
+      tabIndex={-1}
+      sx={{ width: 304 }}
+    >
       <Box
         sx={{
           px: 2.5,

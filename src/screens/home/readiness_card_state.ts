@@ -1,6 +1,7 @@
 import { ArmingState } from '../../arming/arming_state';
 import { ChargerWatch } from '../../arming/charger_watch';
 import { devLog, errorText } from '../../log/dev_log';
+import { connectivityPort } from '../../platform/connectivity';
 import { pageVisibilityPort } from '../../platform/page_visibility';
 import type { Subscription } from '../../platform/accelerometer';
 import {
@@ -11,6 +12,7 @@ import {
 import { AlarmService, sirenTestMs } from '../../services/alarm_service';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import { EmailBackupService } from '../../services/email_backup_service';
+import { ServerWatchState } from '../../services/server_watch_status';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import {
@@ -28,8 +30,9 @@ export const sirenRefused = 'The siren could not play: tap "Test siren" again';
 /**
  * The home screen's checklist while disarmed: what arming relies on, found out without
  * asking the owner anything, and "Test siren". Looked at again whenever the page is shown
- * again (the owner may come back from the browser's site settings) and after a backup
- * is verified.
+ * again (the owner may come back from the browser's site settings), after a backup is
+ * verified, when the browser comes back online and at each report of the server watch: a
+ * server found unreachable once is not taken as unreachable for good.
  */
 export class _ReadinessCardState extends ScreenState {
   _facts: ReadinessFacts = {
@@ -52,6 +55,8 @@ export class _ReadinessCardState extends ScreenState {
   private _charger: StreamSubscription | undefined;
   private _removeVerifiedListener: (() => void) | undefined;
   private _stopVerdicts: (() => void) | undefined;
+  private _removeOnline: (() => void) | undefined;
+  private _reports: StreamSubscription | undefined;
   private _sirenTimer: ReturnType<typeof setTimeout> | undefined;
   private _refreshes = 0;
 
@@ -78,6 +83,8 @@ export class _ReadinessCardState extends ScreenState {
         summary: readinessSummary(lines),
       });
     });
+    this._removeOnline = connectivityPort.get().onOnline(() => void this._refresh());
+    this._reports = ServerWatchState.reportsStream.listen(() => void this._refresh());
   }
 
   override dispose(): void {
@@ -87,6 +94,8 @@ export class _ReadinessCardState extends ScreenState {
     this._removeVerifiedListener?.();
     this._stopVerdicts?.();
     ReadinessVerdicts.publish(undefined);
+    this._removeOnline?.();
+    this._reports?.cancel();
     clearTimeout(this._sirenTimer);
     super.dispose();
   }

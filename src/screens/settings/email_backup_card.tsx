@@ -173,6 +173,7 @@ export function EmailBackupCard({
               <Box>Others: look for &quot;app password&quot; in the account&apos;s security.</Box>
             </Typography>
           </Box>
+          <MailServerFold state={state} />
           {verified && <LiveLinkBox />}
           {state._oldLiveLinkEnded && (
             <Typography variant="body2" role="status" data-testid="old-live-link-ended">
@@ -235,6 +236,29 @@ function BackupStatusRow({ status }: { status: BackupStatus }) {
         >{`${sentCount} sent / ${failedCount} failed`}</Typography>
       )}
     </Box>
+  );
+}
+
+/** "Advanced": the mailbox's submission server, for a domain whose server is elsewhere. */
+function MailServerFold({ state }: { state: _SettingsScreenState }) {
+  const fold = state._mailServer;
+  return (
+    <>
+      <Button
+        sx={{ alignSelf: 'flex-start' }}
+        aria-expanded={fold.open}
+        aria-controls="mail-server-fields"
+        onClick={() => state._toggleMailServer()}
+      >
+        Advanced
+      </Button>
+      {fold.open && (
+        <Stack id="mail-server-fields" spacing={2}>
+          {_buildAuthTextField(state._formKey, fold.host, BackupGlyph.send, 'Mail server')}
+          {_buildAuthTextField(state._formKey, fold.port, BackupGlyph.pin, 'Port')}
+        </Stack>
+      )}
+    </>
   );
 }
 

@@ -16,6 +16,7 @@ import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { FormKey, type FieldRule, type FormField } from './form_key';
 import { matchesStoredPassword } from './password_check';
+import { MailServerForm } from './mail_server_form';
 import { TextController } from './text_controller';
 import { isMailAddressWithinLimits } from '../../platform/request_limits';
 
@@ -55,6 +56,7 @@ export class _SettingsScreenState extends ScreenState {
   readonly _backupEmailController = new TextController();
   readonly _appPasswordController = new TextController();
   readonly _codeController = new TextController();
+  readonly _mailServer = new MailServerForm(this._backupEmailController);
   _isBackupVerified = false;
   _obscureAppPassword = true;
   _codeSent = false;
@@ -130,6 +132,7 @@ export class _SettingsScreenState extends ScreenState {
     ]) {
       controller.dispose();
     }
+    this._mailServer.dispose();
   }
 
   async _loadCredentials(): Promise<void> {
@@ -181,9 +184,11 @@ export class _SettingsScreenState extends ScreenState {
     const email = await EmailBackupService.getBackupEmail();
     const configured = await EmailBackupService.isConfigured();
     const pendingAddress = await EmailBackupService.pendingAddress();
+    const shown = pendingAddress ?? email;
+    const server = shown === null ? null : await EmailBackupService.getMailServer(shown);
     this.setState(() => {
-      const shown = pendingAddress ?? email;
       if (shown !== null) this._backupEmailController.setText(shown);
+      if (server) this._mailServer.show(server);
       this._isBackupVerified = configured;
       this._verifiedAddress = configured ? email : null;
       this._codeSent = pendingAddress !== null;
@@ -228,6 +233,14 @@ export class _SettingsScreenState extends ScreenState {
       this._showErrorMessage('Please enter a valid email address');
       return;
     }
+    const server = this._mailServer.settings();
+    if ('problem' in server) {
+      this.setState(() => {
+        this._mailServer.open = true;
+      });
+      this._showErrorMessage(server.problem);
+      return;
+    }
     this.setState(() => {
       // Trimmed once, here: the field, the mail and the store then hold the same address.
       this._backupEmailController.setText(email);
@@ -236,8 +249,8 @@ export class _SettingsScreenState extends ScreenState {
     let outcome: MailSendOutcome;
     try {
       outcome = savedAppPassword
-        ? await EmailBackupService.resendVerificationCode(email)
-        : await EmailBackupService.sendVerificationCode(appPassword, email);
+        ? await EmailBackupService.resendVerificationCode(email, server)
+        : await EmailBackupService.sendVerificationCode(appPassword, email, server);
     } catch (error) {
       this._endBackupOperationWithError(error);
       return;
@@ -251,10 +264,17 @@ export class _SettingsScreenState extends ScreenState {
       });
       this._showSuccessMessage('Verification code sent! Check your inbox.');
     } else {
-      const text = failedToSend('code', outcome.category);
+      const text = failedToSend('code', outcome);
       void ActivityLogWriter.verificationFailed(text);
       this._showErrorMessage(text);
     }
+  }
+
+  /** The "Advanced" fold of the backup card. */
+  _toggleMailServer(): void {
+    this.setState(() => {
+      this._mailServer.open = !this._mailServer.open;
+    });
   }
 
   /** "Send test alert": one mail through the bridge to the verified mailbox. */
@@ -271,7 +291,7 @@ export class _SettingsScreenState extends ScreenState {
       void ActivityLogWriter.testAlertSent();
       this._showSuccessMessage('Test alert sent');
     } else {
-      const text = failedToSend('test alert', outcome.category);
+      const text = failedToSend('test alert', outcome);
       void ActivityLogWriter.testAlertFailed(text);
       this._showErrorMessage(text);
     }

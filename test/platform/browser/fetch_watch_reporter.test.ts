@@ -57,6 +57,7 @@ describe('FetchWatchReporter', () => {
       address: 'owner@gmail.com',
       appPassword: 'app password',
       host: 'smtp.gmail.com',
+      port: 587,
     };
     const first = { token, state: 'armed', mode: 'rest', mailbox } as const;
     expect(await reporter.report(first)).toEqual({ status: 'checking' });

@@ -48,20 +48,20 @@ describe('IndexedDbMailOutbox', () => {
     expect(await outbox.count()).toBe(1);
   });
 
-  it('puts requeued entries at the back of their kind with one more attempt', async () => {
+  it('counts a failed attempt with each entry left in its place, and brings no removed one back', async () => {
     const outbox = new IndexedDbMailOutbox(freshName());
     for (const item of [photo(1), photo(2), photo(3), alert(1), alert(2)]) await outbox.add(item);
 
-    const [firstAlert, , firstPhoto] = await outbox.front(3);
-    if (!firstAlert || !firstPhoto) throw new Error('empty outbox');
-    await outbox.requeue([firstAlert, firstPhoto]);
+    const [firstAlert, , firstPhoto, secondPhoto] = await outbox.front(4);
+    if (!firstAlert || !firstPhoto || !secondPhoto) throw new Error('empty outbox');
+    await outbox.remove([secondPhoto.id]);
+    await outbox.countFailure([firstAlert, firstPhoto, secondPhoto]);
 
     expect(ids(await outbox.front(10))).toEqual([
-      'alert-2/0',
       'alert-1/1',
-      'photo-2/0',
-      'photo-3/0',
+      'alert-2/0',
       'photo-1/1',
+      'photo-3/0',
     ]);
   });
 

@@ -154,7 +154,11 @@ describe('SmtpBridgeClient batches', () => {
   });
 
   it.each([
-    ['the network failing', () => Promise.reject(new TypeError('Failed to fetch')), 'unreachable'],
+    [
+      'the network failing',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'server-unreachable',
+    ],
     [
       'a refusal of the whole request',
       async () =>

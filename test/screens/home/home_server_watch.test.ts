@@ -21,25 +21,41 @@ async function disarm(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-it('reports from arming until a passed unlock, and shows what the server answered', async () => {
+it('reports from the countdown until a passed unlock, and shows what the server answered', async () => {
   await startCountdown(home);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(states()).toEqual(['arming']);
   await vi.advanceTimersByTimeAsync(9_000);
-  expect(states()).toEqual([]);
+  expect(states()).toEqual(['arming']);
+  // nothing said of the watch before the phone is armed
+  expect(home.state._serverWatch).toBe('none');
   await vi.advanceTimersByTimeAsync(1_000);
-  expect(states()).toEqual(['armed']);
+  expect(states()).toEqual(['arming', 'armed']);
   expect(home.state._serverWatch).toBe('watchingWithoutMail');
 
   const refused = home.state._deactivateSystem();
   await home.deviceAuth.answer(false);
   await refused;
   await vi.advanceTimersByTimeAsync(15_000);
-  expect(states()).toEqual(['armed', 'armed']);
+  expect(states()).toEqual(['arming', 'armed', 'armed']);
 
   await disarm();
-  expect(states()).toEqual(['armed', 'armed', 'disarmed']);
+  expect(states()).toEqual(['arming', 'armed', 'armed', 'disarmed']);
   expect(home.state._serverWatch).toBe('none');
   await vi.advanceTimersByTimeAsync(60_000);
-  expect(states()).toHaveLength(3);
+  expect(states()).toHaveLength(4);
+});
+
+it('ends the watch of a countdown cancelled, as a disarm does', async () => {
+  await startCountdown(home);
+  await vi.advanceTimersByTimeAsync(3_000);
+  home.state._cancelCountdown();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(states()).toEqual(['arming', 'disarmed']);
+  const tokens = new Set(home.core.platform.watchReporter.requests.map((r) => r.token));
+  expect(tokens.size).toBe(1);
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(states()).toHaveLength(2);
 });
 
 it('reports the trigger only once the siren plays', async () => {
@@ -51,13 +67,14 @@ it('reports the trigger only once the siren plays', async () => {
     return report(request) as Promise<HeartbeatAnswer>;
   });
   await armAndIntrude(home);
-  expect(states()).toEqual(['armed', 'triggered']);
-  expect(playingAt).toEqual([false, true]);
+  expect(states()).toEqual(['arming', 'armed', 'triggered']);
+  expect(playingAt).toEqual([false, false, true]);
   await disarm();
 });
 
 it('shows the watch line only while the server watches an armed phone', async () => {
-  home.core.platform.watchReporter.answers.push(new Error('offline'));
+  // the countdown's report and its retries at 2 s and 7 s, then the armed one
+  for (let i = 0; i < 4; i++) home.core.platform.watchReporter.answers.push(new Error('offline'));
   await arm(home);
   expect(home.state._serverWatch).toBe('none');
   await vi.advanceTimersByTimeAsync(15_000);

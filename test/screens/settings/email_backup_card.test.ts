@@ -130,6 +130,52 @@ describe('opening', () => {
   });
 });
 
+describe('the mail server in the Advanced fold', () => {
+  it('follows the address until the owner changes it, and sends through what it says', async () => {
+    const card = await openedCard();
+    const fold = card.state._mailServer;
+    card.state._backupEmailController.setText('me@example.org');
+    expect([fold.host.text, fold.port.text]).toEqual(['smtp.example.org', '587']);
+    card.state._backupEmailController.setText(mailbox);
+    expect([fold.host.text, fold.port.text]).toEqual(['smtp.gmail.com', '587']);
+
+    fold.host.setText('Mail.Example.NET');
+    fold.port.setText('465');
+    card.state._backupEmailController.setText('other@gmail.com');
+    expect(fold.host.text).toBe('Mail.Example.NET');
+    card.state._appPasswordController.setText('app password');
+    await card.state._sendVerificationCode();
+
+    expect(card.smtp.sends[0]?.server).toMatchObject({
+      host: 'mail.example.net',
+      port: 465,
+      ssl: true,
+    });
+    card.state._codeController.setText(card.smtp.lastCode());
+    await card.state._verifyCode();
+    expect(card.store.values.get('backup_mail_server')).toBe('mail.example.net:465');
+  });
+
+  it.each([
+    ['an address literal', '192.168.1.10', '587', 'Please enter a valid mail server name'],
+    ['a single label', 'mailhost', '587', 'Please enter a valid mail server name'],
+    ['port 25', 'smtp.example.org', '25', 'Port must be 587 or 465'],
+    ['no port', 'smtp.example.org', '', 'Port must be 587 or 465'],
+  ])('refuses %s, with the fold open', async (_case, host, port, message) => {
+    const card = await openedCard();
+    card.state._backupEmailController.setText(mailbox);
+    card.state._appPasswordController.setText('app password');
+    card.state._mailServer.host.setText(host);
+    card.state._mailServer.port.setText(port);
+
+    await card.state._sendVerificationCode();
+
+    expect(card.messages).toEqual([{ text: message, ...red }]);
+    expect(card.smtp.sends).toEqual([]);
+    expect(card.state._mailServer.open).toBe(true);
+  });
+});
+
 describe('sending a code', () => {
   it.each([
     ['both fields empty', '', '', 'Please enter your email and app password'],
@@ -203,26 +249,57 @@ describe('sending a code', () => {
     expect(card.store.values.has('user_email')).toBe(false);
   });
 
+  const pausedUntil = new Date(2027, 0, 3, 11, 42).getTime();
   it.each([
-    ['auth', 'Failed to send code. Check email and app password.'],
+    ['auth', {}, 'Failed to send code. Check email and app password.'],
+    [
+      'no-login-method',
+      {},
+      'Failed to send code: the mail server offers no login method Brelvik supports. It needs LOGIN or PLAIN.',
+    ],
+    [
+      'login-paused',
+      { retryAt: pausedUntil },
+      "Failed to send code: Brelvik's server paused logins to this mailbox after refused passwords. Try again after 11:42 AM.",
+    ],
+    [
+      'temporary',
+      { smtpCode: 450 },
+      'Failed to send code: the mail server refused it for now (450). Brelvik will try again.',
+    ],
+    [
+      'temporary',
+      {},
+      'Failed to send code: the mail server did not answer. Try again in a minute.',
+    ],
+    [
+      'server-unreachable',
+      {},
+      "Failed to send code: Brelvik's server could not be reached. Check the phone's connection.",
+    ],
     [
       'unreachable',
+      {},
       'Failed to send code: the mail server could not be reached. Check the connection and try again.',
     ],
-    ['tls', "Failed to send code: the mail server's certificate is not trusted."],
-    ['timeout', 'Failed to send code: the mail server did not answer. Try again in a minute.'],
-    ['busy', 'Failed to send code: the mail server did not answer. Try again in a minute.'],
-    ['temporary', 'Failed to send code: the mail server did not answer. Try again in a minute.'],
-    ['permanent', 'Failed to send code: the mail server refused the message.'],
-    ['bad-request', 'Failed to send code: this address cannot be used for backup.'],
+    ['tls', {}, "Failed to send code: the mail server's certificate is not trusted."],
+    ['timeout', {}, 'Failed to send code: the mail server did not answer. Try again in a minute.'],
+    ['busy', {}, 'Failed to send code: the mail server did not answer. Try again in a minute.'],
+    ['permanent', {}, 'Failed to send code: the mail server refused the message.'],
+    [
+      'too-large',
+      { sizeLimit: 100 * 1024 },
+      'Failed to send code: the mail was too large for the mail server (limit 100 KB).',
+    ],
+    ['bad-request', {}, 'Failed to send code: this address cannot be used for backup.'],
   ] as const)(
-    'reports a send refused as %s by what happened, and changes nothing else',
-    async (category, text) => {
+    'reports a send refused as %s %o by what happened, and changes nothing else',
+    async (category, detail, text) => {
       const card = await openedCard();
       const { SmtpSendError } = await import('../../../src/platform/smtp_client');
       card.state._backupEmailController.setText(mailbox);
       card.state._appPasswordController.setText('wrong');
-      card.smtp.failure = new SmtpSendError(category, 'refused');
+      card.smtp.failure = new SmtpSendError(category, 'refused', detail);
 
       await card.state._sendVerificationCode();
 
@@ -232,7 +309,7 @@ describe('sending a code', () => {
     },
   );
 
-  it('reports no answer of the bridge at all as a server not reached', async () => {
+  it('reports no answer of the bridge at all as its own server not reached', async () => {
     const card = await openedCard();
     card.state._backupEmailController.setText(mailbox);
     card.state._appPasswordController.setText('app password');
@@ -241,7 +318,7 @@ describe('sending a code', () => {
     await card.state._sendVerificationCode();
 
     expect(card.messages.map((m) => m.text)).toEqual([
-      'Failed to send code: the mail server could not be reached. Check the connection and try again.',
+      "Failed to send code: Brelvik's server could not be reached. Check the phone's connection.",
     ]);
   });
 
@@ -331,6 +408,7 @@ describe('verifying the code', () => {
     expect(Object.fromEntries(card.store.values)).toEqual({
       backup_email: mailbox,
       backup_app_password: ' typed app password ',
+      backup_mail_server: 'smtp.gmail.com:587',
       email_verified: 'true',
       live_secret: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
@@ -383,7 +461,9 @@ describe('verifying the code', () => {
 describe('status row', () => {
   it('shows the last published status until the first event, then follows the stream', async () => {
     const card = await openCard();
-    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline');
+    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline', [
+      'photo-1',
+    ]);
     await card.open();
     expect(card.state._backupStatus).toBe(card.Status.failed);
 
@@ -478,7 +558,9 @@ describe('the card as drawn', () => {
     expect(statusRow().getByText('Sending security photo...')).toBeTruthy();
     expect(statusRow().queryByText(/ sent \/ /)).toBeNull();
 
-    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline');
+    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline', [
+      'photo-1',
+    ]);
     await settle();
     redraw();
     expect(statusRow().getByText('Photo not sent, will retry: offline')).toBeTruthy();
