@@ -24,7 +24,7 @@ import {
   storedPhotoNames,
   waitForStatus,
 } from './support/app_page';
-import { photoParts } from './support/mail_backup';
+import { partOf, photoParts } from './support/mail_backup';
 
 // The app sends to smtp.brelvik.test:587; the bridge's test setting routes that to loopback.
 const mailbox = 'owner@brelvik.test';
@@ -106,12 +106,14 @@ describe('e-mail backup through the companion server', () => {
     const mail = received()[0];
     expect(mail?.mailFrom).toBe(mailbox);
     expect(mail?.rcptTo).toEqual([mailbox]);
-    const { headers, parts } = parseMail(mail?.raw ?? '');
+    const { headers } = parseMail(mail?.raw ?? '');
     expect(headers.get('from')).toBe(`Brelvik <${mailbox}>`);
     expect(headers.get('subject')).toBe('Brelvik - Email Verification Code');
-    const html = parts[0]?.body.toString('utf8') ?? '';
+    const html = partOf(mail?.raw ?? '', 'text/html') ?? '';
     const code = /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
     expect(html.split('\n')).toHaveLength(11);
+    // The same code for a mail reader that shows no HTML.
+    expect(partOf(mail?.raw ?? '', 'text/plain')).toContain(code);
     expect(smtp.authMethodsUsed).toEqual(['LOGIN']);
 
     await card.getByLabel('Enter 6-digit verification code').fill(` ${code} `);

@@ -8,11 +8,7 @@ import { format } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../server/app';
-import {
-  LoopbackSmtpServer,
-  makeTestCertificate,
-  parseMail,
-} from '../test/support/loopback_smtp_server';
+import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { distDir } from './support/app_server';
 import {
   launchChromium,
@@ -27,7 +23,7 @@ import {
   openSettings,
   waitForStatus,
 } from './support/app_page';
-import { photoParts } from './support/mail_backup';
+import { photoParts, verificationCode } from './support/mail_backup';
 
 // Long and odd enough that no log line, photo or key can hold one by chance.
 const accountEmail = 'owner.account@brelvik.test';
@@ -244,8 +240,7 @@ describe('secrets through a whole run', () => {
     await card.getByRole('button', { name: 'Send Verification Code' }).click();
     await expectMessage(page, 'Verification code sent! Check your inbox.', green);
     await smtp.waitForMails(1);
-    const html = parseMail(smtp.mail(0).raw).parts[0]?.body.toString('utf8') ?? '';
-    const code = /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
+    const code = verificationCode(smtp.mail(0).raw);
     expect(code).toMatch(/^\d{6}$/);
     await card.getByLabel('Enter 6-digit verification code').fill(code);
     await card.getByRole('button', { name: 'Verify & Enable Backup' }).click();

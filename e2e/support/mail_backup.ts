@@ -23,13 +23,18 @@ export async function verifyBackup(page: Page, smtp: LoopbackSmtpServer): Promis
   const before = smtp.mails.length;
   await card.getByRole('button', { name: 'Send Verification Code' }).click();
   await smtp.waitForMails(before + 1);
-  const html = mailParts(smtp.mail(before).raw)[0]?.body.toString('utf8') ?? '';
-  const code = /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
-  await card.getByLabel('Enter 6-digit verification code').fill(code);
+  await card
+    .getByLabel('Enter 6-digit verification code')
+    .fill(verificationCode(smtp.mail(before).raw));
   await card.getByRole('button', { name: 'Verify & Enable Backup' }).click();
   await card.getByText('Email backup is active.', { exact: false }).waitFor();
   await page.goBack();
   await waitForStatus(page, 'System Disarmed');
+}
+
+/** The code a verification mail carries, read from its HTML part. */
+export function verificationCode(raw: string): string {
+  return /<strong>(\d{6})<\/strong>/.exec(partOf(raw, 'text/html') ?? '')?.[1] ?? '';
 }
 
 /** Every leaf part of a mail, nested multiparts opened. */
