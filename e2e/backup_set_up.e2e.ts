@@ -7,7 +7,7 @@ import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopbac
 import { distDir } from './support/app_server';
 import { openSettings, waitForStatus } from './support/app_page';
 import { launchChromium, newAppContext, VirtualAuthenticator } from './support/browser';
-import { appPassword, mailBody, mailbox, mailParts } from './support/mail_backup';
+import { appPassword, mailBody, mailbox, verificationCode } from './support/mail_backup';
 
 const otherMailbox = 'second@brelvik.test';
 
@@ -48,8 +48,7 @@ const card = () => page.getByTestId('email-backup-card');
 /** The code of the latest mail, once it has arrived. */
 async function latestCode(count: number): Promise<string> {
   await smtp.waitForMails(count);
-  const html = mailParts(smtp.mail(count - 1).raw)[0]?.body.toString('utf8') ?? '';
-  return /<strong>(\d{6})<\/strong>/.exec(html)?.[1] ?? '';
+  return verificationCode(smtp.mail(count - 1).raw);
 }
 
 async function verifyWith(code: string): Promise<void> {
