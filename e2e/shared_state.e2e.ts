@@ -5,7 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stoppedReportingSubject } from '../server/watch_mails';
-import { heartbeatPath } from '../src/platform/heartbeat_protocol';
+import { heartbeatPath, heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
 import { CompanionProcess } from '../test/support/companion_processes';
 import {
   LoopbackSmtpServer,
@@ -257,6 +257,9 @@ describe('two companion processes sharing one Redis', () => {
       expect(log).toContain('Redis reachable again');
     }
     expect((await report(bases[0] as string, token, 'disarmed')).status).toBe(200);
+    // a deadline due within a report period of the outage's end waits the outage out: the
+    // cases after this one start once that window has passed
+    await sleep(heartbeatPeriodMs);
   });
 
   it('mails a silence once behind Caddy taking turns over both processes', async () => {

@@ -23,6 +23,7 @@ import { publicOriginPortHint } from './public_origin_port_hint';
 import type { SharedState } from './shared_state';
 import { Slots } from './slots';
 import { bridgeSessions, createSmtpBridge, type SmtpBridgeOptions } from './smtp_bridge';
+import type { WatchLimits } from './watch_limits';
 import { createWatchSmtp } from './watch_smtp';
 import { createWatchStatusRoute } from './watch_status_route';
 
@@ -37,6 +38,8 @@ export interface AppOptions {
   readonly trustProxy?: boolean;
   /** How long an armed phone may go without reporting; 60 s by default. */
   readonly silenceMs?: number;
+  /** The watch's ceilings and mail sessions; those of one process alone by default. */
+  readonly watchLimits?: WatchLimits;
   /** The watch of armed phones; by default one mailing like the bridge (tests give their own). */
   readonly armedWatches?: ArmedWatches;
   /** State shared with other processes through Redis; this process's memory when absent. */
@@ -137,13 +140,15 @@ function defaultWatches(
 ): { watches: ArmedWatches; live: LiveWatches } {
   const stores: WatchStores = shared?.watchStores ?? memoryWatchStores();
   const live = new LiveWatches(stores.watches, shared?.live);
+  const limits = options.watchLimits;
   const watches = new ArmedWatches({
     silenceMs: options.silenceMs ?? defaultSilenceSeconds * 1000,
     loginFailures,
     stores,
     ...(shared ? { pollMs: shared.pollMs } : {}),
     live,
-    ...createWatchSmtp(options.smtpBridge),
+    ...(limits ? { maxWatches: limits.maxWatches, newPerMinute: limits.newWatchesPerMinute } : {}),
+    ...createWatchSmtp(options.smtpBridge, limits?.smtpSessions),
     ...options.watchOverrides,
   });
   return { watches, live };

@@ -9,6 +9,8 @@ import {
 import type { SmtpBridgeResponse } from '../src/platform/smtp_bridge_protocol';
 import { tlsFromFirstByte } from '../src/platform/submission_ports';
 import { LoginFailures } from './login_failures';
+import { extendedDeadline, OutageLog, type OutageStore } from './outages';
+import { Pauses } from './pauses';
 import { clientNetwork } from './request_guards';
 import { hashed } from './secret_box';
 import {
@@ -57,6 +59,8 @@ export interface WatchStores {
   readonly checks: WatchStore<LoginCheck>;
   readonly deadlines: DeadlineStore;
   readonly newWatches: CounterStore;
+  /** Where the processes record the outages of the stores; none for stores that never fail. */
+  readonly outages?: OutageStore;
 }
 
 /** Stores in this process's memory, around a store of watches that the live pages share. */
@@ -111,9 +115,12 @@ const loginAnswerMs = 3 * 60_000;
 const maxMailsPerWatch = 6;
 /** After a silence alert with no report since, the watch and its credentials are dropped. */
 export const silentWatchLifetimeMs = 24 * 3600_000;
-/** A sweep holding a watch renews its lease while it mails; one that dies lets it lapse. */
-const leaseMs = 10_000;
-const leaseRenewMs = 3_000;
+/**
+ * A sweep holding a watch renews its lease while it mails; one that dies lets it lapse within
+ * seconds, and the next sweep of another process takes the watch on.
+ */
+const leaseMs = 3_000;
+const leaseRenewMs = 1_000;
 const duePerSweep = 100;
 const claimRetryMs = 1_000;
 const allNetworks = '*';
@@ -174,11 +181,15 @@ export class ArmedWatches {
   private readonly _starting = new Set<string>();
   /** Timers for the deadlines this process set; other processes' come in by polling. */
   private readonly _timers = new Map<string, NodeJS.Timeout>();
-  /** The watches whose lease this process holds right now. */
+  /** The watches whose lease this process holds right now, and the timers renewing them. */
   private readonly _holding = new Set<string>();
+  private readonly _renewals = new Set<NodeJS.Timeout>();
   private readonly _poller: NodeJS.Timeout | undefined;
-  /** When a store last failed this process: reports may have been turned away then. */
-  private _storeFailedAt = -Infinity;
+  /** When the stores were away: reports were turned away then. */
+  private readonly _outages: OutageLog;
+  /** When this process stood still: no report could be taken then either. */
+  private readonly _pauses = new Pauses();
+  private _lastSweepAt = Date.now();
 
   constructor(private readonly _options: ArmedWatchOptions) {
     const stores = _options.stores;
@@ -187,6 +198,7 @@ export class ArmedWatches {
     this._deadlines = stores?.deadlines ?? new MemoryDeadlineStore();
     this._newWatches = stores?.newWatches ?? new MemoryCounterStore(60_000, 100_000);
     this._loginFailures = _options.loginFailures ?? new LoginFailures();
+    this._outages = new OutageLog(stores?.outages);
     if (_options.pollMs !== undefined) {
       this._poller = setInterval(() => void this._sweep(), _options.pollMs);
       this._poller.unref();
@@ -199,10 +211,13 @@ export class ArmedWatches {
 
   /** Takes one report from `client` (its network address); rejects when a store is down. */
   async report(report: WatchReport, client: string): Promise<ReportOutcome> {
+    const askedAt = Date.now();
     try {
-      return await this._report(report, client);
+      const outcome = await this._report(report, client);
+      this._outages.answered(askedAt);
+      return outcome;
     } catch (error) {
-      if (error instanceof StoreUnavailable) this._storeFailedAt = Date.now();
+      if (error instanceof StoreUnavailable) this._outages.failed(askedAt);
       throw error;
     }
   }
@@ -247,6 +262,8 @@ export class ArmedWatches {
    */
   close(): Promise<void> {
     clearInterval(this._poller);
+    for (const renewal of this._renewals) clearInterval(renewal);
+    this._renewals.clear();
     for (const timer of this._timers.values()) clearTimeout(timer);
     this._timers.clear();
     if (!this._options.stores) {
@@ -371,12 +388,27 @@ export class ArmedWatches {
     };
     if (!(record.isSilent && record.silenceMailed)) return this._save(next, report);
     // Back after a mailed silence: the lease makes sure two reports at once mail only once.
-    if (!(await this._deadlines.claim(record.id, leaseMs))) return this._save(next, report);
+    if (!(await this._deadlines.claim(record.id, leaseMs))) {
+      // held by another report mailing the return, or by a process that died holding it: the
+      // return mail's own deadline makes sure the next holder sends it should nobody else
+      await Promise.all([
+        this._save(next, report),
+        this._mayMail(record) ? this._noteReturnMail(record.id) : undefined,
+      ]);
+      return;
+    }
     try {
       const current = (await this._watches.get(record.id)) ?? record;
-      const again = current.isSilent && current.silenceMailed && this._mayMail(current);
-      await this._save({ ...next, mailsSent: current.mailsSent + (again ? 1 : 0) }, report);
-      if (again) void this._send(reportingAgainMail, next);
+      const again =
+        current.isSilent &&
+        current.silenceMailed &&
+        this._mayMail(current) &&
+        (await this._deadlines.claim(returnMailOf(record.id), leaseMs));
+      await Promise.all([
+        this._save({ ...next, mailsSent: current.mailsSent + (again ? 1 : 0) }, report),
+        again ? this._noteReturnMail(record.id) : undefined,
+      ]);
+      if (again) void this._mailReturnHeld(record.id);
     } finally {
       await this._deadlines.release(record.id);
     }
@@ -399,9 +431,11 @@ export class ArmedWatches {
 
   private _armTimer(id: string, dueAt: number): void {
     clearTimeout(this._timers.get(id));
+    const meantAt = Math.max(dueAt, Date.now());
     const timer = setTimeout(
       () => {
         this._timers.delete(id);
+        this._pauses.ran(meantAt);
         void this._onDueSafely(id);
       },
       Math.max(0, dueAt - Date.now()),
@@ -412,59 +446,102 @@ export class ArmedWatches {
   }
 
   private async _sweep(): Promise<void> {
+    const askedAt = Date.now();
+    this._pauses.ran(this._lastSweepAt, this._options.pollMs);
+    this._lastSweepAt = askedAt;
     try {
       // each at once: one slow mail server must not hold up the other watches' mails
-      const due = await this._deadlines.due(Date.now(), duePerSweep);
+      const due = await this._deadlines.due(askedAt, duePerSweep);
+      this._outages.answered(askedAt);
+      await this._outages.refresh();
       await Promise.all(due.map((id) => this._onDueSafely(id)));
     } catch (error) {
       // the store is down: its connection says so once, and the next sweep tries again
-      this._noteFailure(error);
+      this._noteFailure(error, askedAt);
     }
   }
 
   private async _onDueSafely(id: string): Promise<void> {
     // a sweep or timer of this process is at it already
     if (this._holding.has(id)) return;
+    const askedAt = Date.now();
     try {
-      if (await this._deadlines.claim(id, leaseMs)) await this._holdWhile(id);
+      const claimed = await this._deadlines.claim(id, leaseMs);
+      this._outages.answered(askedAt);
+      if (claimed) await this._holdWhile(id);
       // held by a report mailing "reporting again": look once more shortly
       else this._armTimer(id, Date.now() + claimRetryMs);
     } catch (error) {
       // unreachable store: the deadline stays, and a sweep or another process takes it later
-      this._noteFailure(error);
+      this._noteFailure(error, askedAt);
     }
   }
 
-  private async _holdWhile(id: string): Promise<void> {
+  private async _holdWhile(id: string, work = () => this._onDue(id)): Promise<void> {
     const renewal = setInterval(
       () => void this._deadlines.renew(id, leaseMs).catch(() => false),
       leaseRenewMs,
     );
     renewal.unref();
+    this._renewals.add(renewal);
     this._holding.add(id);
     try {
-      await this._onDue(id);
+      await work();
     } finally {
       this._holding.delete(id);
+      this._renewals.delete(renewal);
       clearInterval(renewal);
       await this._deadlines.release(id);
     }
   }
 
+  /**
+   * A "reporting again" mail is first a deadline of its own, its lease held by this process:
+   * should the process die before the mail is sent, the next holder sends it.
+   */
+  private _noteReturnMail(id: string): Promise<void> {
+    return this._deadlines.set(returnMailOf(id), Date.now() + leaseMs);
+  }
+
+  /** Sends the return mail whose lease this process took. */
+  private async _mailReturnHeld(id: string): Promise<void> {
+    const mail = returnMailOf(id);
+    try {
+      await this._holdWhile(mail, () => this._mailReturn(mail));
+    } catch (error) {
+      // the deadline stays: a sweep sends the mail once the store answers
+      this._noteFailure(error, Date.now());
+    }
+  }
+
+  private async _mailReturn(mail: string): Promise<void> {
+    const record = await this._watches.get(watchOfReturnMail(mail));
+    if (record && !record.isSilent) await this._send(reportingAgainMail, record);
+    await this._deadlines.remove(mail);
+  }
+
   /** A due watch, its lease held: a silence begins, or a silent watch's life ends. */
   private async _onDue(id: string): Promise<void> {
+    if (isReturnMail(id)) return this._mailReturn(id);
     const record = await this._watches.get(id);
-    if (!record) return this._deadlines.remove(id);
     const now = Date.now();
+    if (!record) {
+      // sealed under another key: left for a process that can open it, and looked at again
+      if (await this._watches.has(id)) return this._deadlines.set(id, now + heartbeatPeriodMs);
+      return this._deadlines.remove(id);
+    }
     // a report on another process moved it on
     if (record.dueAt > now) return this._armTimer(id, record.dueAt);
     // A countdown that never ended: the phone was never armed, so its silence is no alarm.
     if (record.isSilent || record.state === 'arming') return this._drop(id, false);
-    // Found long after it was due: the server's computer slept (or every process was down),
-    // and the phones had no chance to report; or it came due while the store could take no
-    // report. One more report period before anyone is alarmed.
-    const reportsLost = record.dueAt <= this._storeFailedAt + (this._options.pollMs ?? 0);
-    if (!record.graceGiven && (now - record.dueAt > heartbeatPeriodMs || reportsLost)) {
+    // It came due while the store could take no report, or too soon after for the phone to
+    // be heard again: the outage and one report period more before anyone is alarmed.
+    const extended = extendedDeadline(record.dueAt, this._outages.known(), heartbeatPeriodMs);
+    if (extended > now) return this._save({ ...record, dueAt: extended });
+    // Due while this process stood still (its computer slept): the phones' reports could not
+    // be taken either. One more report period. Found late only because its holder died, it
+    // is mailed now.
+    if (!record.graceGiven && this._pauses.covers(record.dueAt)) {
       return this._save({ ...record, graceGiven: true, dueAt: now + heartbeatPeriodMs });
     }
     const mailed = this._mayMail(record);
@@ -473,9 +550,16 @@ export class ArmedWatches {
     if (!current) return;
     if (current.lastReportAt !== record.lastReportAt) {
       // the phone reported while the mail went out: it is back already
-      if (mailed && this._mayMail({ ...current, mailsSent: current.mailsSent + 1 })) {
-        await this._save({ ...current, mailsSent: current.mailsSent + 2 });
-        void this._send(reportingAgainMail, current);
+      const again =
+        mailed &&
+        this._mayMail({ ...current, mailsSent: current.mailsSent + 1 }) &&
+        (await this._deadlines.claim(returnMailOf(id), leaseMs));
+      if (again) {
+        await Promise.all([
+          this._save({ ...current, mailsSent: current.mailsSent + 2 }),
+          this._noteReturnMail(id),
+        ]);
+        void this._mailReturnHeld(id);
       } else await this._save({ ...current, mailsSent: current.mailsSent + (mailed ? 1 : 0) });
       return;
     }
@@ -488,8 +572,8 @@ export class ArmedWatches {
     });
   }
 
-  private _noteFailure(error: unknown): void {
-    if (error instanceof StoreUnavailable) this._storeFailedAt = Date.now();
+  private _noteFailure(error: unknown, askedAt: number): void {
+    if (error instanceof StoreUnavailable) this._outages.failed(askedAt);
     else console.error(`Server watch: ${error instanceof Error ? error.message : String(error)}`);
   }
 
@@ -533,6 +617,21 @@ export class ArmedWatches {
     await this._deadlines.remove(id);
     if (record) await this._options.live?.ended(record, disarmed);
   }
+}
+
+/** The deadline of a watch's "reporting again" mail: a name no watch id (base64url) takes. */
+const returnMailSuffix = '.return';
+
+function returnMailOf(id: string): string {
+  return id + returnMailSuffix;
+}
+
+function isReturnMail(id: string): boolean {
+  return id.endsWith(returnMailSuffix);
+}
+
+function watchOfReturnMail(mail: string): string {
+  return mail.slice(0, -returnMailSuffix.length);
 }
 
 function sameMailbox(a: HeartbeatMailbox | null, b: HeartbeatMailbox | null): boolean {

@@ -1,4 +1,6 @@
 import { parseArgs } from 'node:util';
+import type { ClusterNode } from './redis_client';
+import { watchLimitsFrom, type WatchLimits } from './watch_limits';
 
 export interface ServerOptions {
   readonly port: number;
@@ -13,8 +15,15 @@ export interface ServerOptions {
   readonly trustProxy: boolean;
   /** Let the bridge reach a mail server whose name resolves to this machine. */
   readonly smtpAllowLoopback: boolean;
-  /** The Redis every process shares its state through, and the key that seals it there. */
-  readonly redis?: { readonly url: string; readonly secretKeyFile: string };
+  /**
+   * The Redis (or Redis Cluster) every process shares its state through, and the key that
+   * seals it there.
+   */
+  readonly redis?:
+    | { readonly url: string; readonly secretKeyFile: string }
+    | { readonly cluster: readonly ClusterNode[]; readonly secretKeyFile: string };
+  /** The watch's ceilings and mail sessions, shared by every process on one Redis. */
+  readonly watchLimits: WatchLimits;
 }
 
 export const defaultSilenceSeconds = 60;
@@ -30,7 +39,10 @@ export function isLoopback(host: string): boolean {
  * Command line first, then the environment: `--port`/PORT (8080), `--host`/HOST
  * (loopback), `--tls-cert` and `--tls-key` together, `--silence-seconds` (60),
  * `--public-origin`, `--trust-proxy`, `--smtp-allow-loopback`/BRELVIK_SMTP_ALLOW_LOOPBACK=1,
- * `--redis`/BRELVIK_REDIS_URL with `--secret-key-file`/BRELVIK_SECRET_KEY_FILE.
+ * `--redis`/BRELVIK_REDIS_URL or `--redis-cluster HOST:PORT,…`/BRELVIK_REDIS_CLUSTER with
+ * `--secret-key-file`/BRELVIK_SECRET_KEY_FILE,
+ * `--max-watches`/BRELVIK_MAX_WATCHES, `--new-watches-per-minute`/
+ * BRELVIK_NEW_WATCHES_PER_MINUTE and `--watch-smtp-sessions`/BRELVIK_WATCH_SMTP_SESSIONS.
  */
 export function serverOptionsFrom(
   argv: readonly string[],
@@ -48,7 +60,11 @@ export function serverOptionsFrom(
       'trust-proxy': { type: 'boolean' },
       'smtp-allow-loopback': { type: 'boolean' },
       redis: { type: 'string' },
+      'redis-cluster': { type: 'string' },
       'secret-key-file': { type: 'string' },
+      'max-watches': { type: 'string' },
+      'new-watches-per-minute': { type: 'string' },
+      'watch-smtp-sessions': { type: 'string' },
     },
     strict: true,
   });
@@ -80,12 +96,22 @@ export function serverOptionsFrom(
   }
   const redis = redisOptions(
     values.redis ?? env.BRELVIK_REDIS_URL,
+    values['redis-cluster'] ?? env.BRELVIK_REDIS_CLUSTER,
     values['secret-key-file'] ?? env.BRELVIK_SECRET_KEY_FILE,
+  );
+  const watchLimits = watchLimitsFrom(
+    {
+      maxWatches: values['max-watches'] ?? env.BRELVIK_MAX_WATCHES,
+      newWatchesPerMinute: values['new-watches-per-minute'] ?? env.BRELVIK_NEW_WATCHES_PER_MINUTE,
+      smtpSessions: values['watch-smtp-sessions'] ?? env.BRELVIK_WATCH_SMTP_SESSIONS,
+    },
+    redis !== undefined,
   );
   return {
     port,
     host,
     silenceSeconds,
+    watchLimits,
     trustProxy: values['trust-proxy'] ?? false,
     smtpAllowLoopback:
       (values['smtp-allow-loopback'] ?? false) || env.BRELVIK_SMTP_ALLOW_LOOPBACK === '1',
@@ -97,12 +123,23 @@ export function serverOptionsFrom(
 
 function redisOptions(
   url: string | undefined,
+  cluster: string | undefined,
   secretKeyFile: string | undefined,
 ): ServerOptions['redis'] {
-  if (url === undefined || url === '') return undefined;
+  const hasUrl = url !== undefined && url !== '';
+  const hasCluster = cluster !== undefined && cluster !== '';
+  if (!hasUrl && !hasCluster) return undefined;
+  if (hasUrl && hasCluster) throw new Error('Give --redis or --redis-cluster, not both');
+  // app passwords and live links are sealed in Redis with this key
+  if (!secretKeyFile) {
+    throw new Error(
+      `${hasUrl ? '--redis' : '--redis-cluster'} needs --secret-key-file (openssl rand -hex 32)`,
+    );
+  }
+  if (hasCluster) return { cluster: clusterNodes(cluster), secretKeyFile };
   let protocol: string;
   try {
-    protocol = new URL(url).protocol;
+    protocol = new URL(url as string).protocol;
   } catch {
     // the URL may carry a password: it is not repeated
     throw new Error('Invalid Redis URL (redis://HOST:PORT expected)');
@@ -110,9 +147,19 @@ function redisOptions(
   if (protocol !== 'redis:' && protocol !== 'rediss:') {
     throw new Error('Invalid Redis URL (redis://HOST:PORT expected)');
   }
-  // app passwords and live links are sealed in Redis with this key
-  if (!secretKeyFile) throw new Error('--redis needs --secret-key-file (openssl rand -hex 32)');
-  return { url, secretKeyFile };
+  return { url: url as string, secretKeyFile };
+}
+
+/** "host:port,host:port,…": the seed nodes; the client learns the rest from them. */
+function clusterNodes(text: string): ClusterNode[] {
+  return text.split(',').map((part) => {
+    const match = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):(\d{1,5})$/.exec(part.trim());
+    const port = Number(match?.[2]);
+    if (!match || !(port >= 1 && port <= 65535)) {
+      throw new Error(`Invalid Redis Cluster node (HOST:PORT expected): ${part.trim()}`);
+    }
+    return { host: (match[1] as string).replace(/^\[|\]$/g, ''), port };
+  });
 }
 
 /** "https://name[:port]" and nothing more: the origin the owner's browser shows. */

@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redis_client';
 import { MemoryStore, type IncrementResponse, type Options, type Store } from 'express-rate-limit';
 import { hashed } from './secret_box';
 
@@ -17,7 +17,7 @@ export class SharedRateLimitStore implements Store {
   private _windowMs = 60_000;
 
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
   ) {}
 

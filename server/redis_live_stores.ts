@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redis_client';
 import type { HeartbeatLocation } from '../src/platform/heartbeat_protocol';
 import type { LivePublisher } from './live_publisher';
 import {
@@ -33,7 +33,7 @@ function opened<T>(box: SecretBox, sealed: string | null): T | undefined {
 
 export class RedisLiveLinkStore implements LiveLinkStore {
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
     private readonly _box: SecretBox,
     private readonly _ttlMs: number,
@@ -79,7 +79,7 @@ const fingerprintEnd = '.';
 /** A list of sealed fixes per watch, trimmed to `capacity`: one command at every report. */
 export class RedisTrackStore implements TrackStore {
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
     private readonly _box: SecretBox,
     private readonly _capacity: number,
@@ -136,7 +136,7 @@ return 1`;
 /** A watch's commands as one sealed list beside its version, kept `ttlMs` after its last write. */
 export class RedisCommandStore implements CommandStore {
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
     private readonly _box: SecretBox,
     private readonly _ttlMs: number,
@@ -174,7 +174,7 @@ export class RedisCommandStore implements CommandStore {
 /** A disarm's time and the last position (sealed), expiring when it is no longer shown. */
 export class RedisDisarmedStore implements DisarmedStore {
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
     private readonly _box: SecretBox,
     private readonly _lifetimeMs: number,
@@ -219,7 +219,7 @@ export class RedisStreamSlotStore implements StreamSlotStore {
   private readonly _renewal: NodeJS.Timeout;
 
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
     private readonly _leaseMs: number,
   ) {
@@ -268,14 +268,14 @@ export class RedisStreamSlotStore implements StreamSlotStore {
   private async _renew(): Promise<void> {
     if (this._held.size === 0) return;
     const until = Date.now() + this._leaseMs;
-    const batch = this._redis.multi();
-    for (const [key, slots] of this._held) {
+    // each key on its own (the keys may lie on different nodes of a cluster), all in one write
+    const renewals = [...this._held].flatMap(([key, slots]) => [
       // re-added, not only extended: a lease that lapsed in an outage counts again
-      for (const slot of slots) batch.zadd(this._key(key), until, slot);
-      batch.pexpire(this._key(key), this._leaseMs);
-    }
+      ...slots.map((slot) => this._redis.zadd(this._key(key), until, slot)),
+      this._redis.pexpire(this._key(key), this._leaseMs),
+    ]);
     // Redis away: its connection said so, and the next round renews
-    await batch.exec().catch(() => undefined);
+    await Promise.all(renewals).catch(() => undefined);
   }
 
   private _key(key: string): string {
@@ -294,9 +294,9 @@ export class RedisLivePublisher implements LivePublisher {
   private _wasReady: boolean;
 
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     /** In subscriber mode for good: made by `duplicate()` of `_redis`. */
-    private readonly _subscriber: Redis,
+    private readonly _subscriber: RedisClient,
     private readonly _prefix: string,
   ) {
     this._wasReady = _subscriber.status === 'ready';

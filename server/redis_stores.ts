@@ -1,8 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import { randomBytes } from 'node:crypto';
+import type { RedisClient } from './redis_client';
+import { BucketLeases } from './bucket_leases';
+import { reached, releaseScript, renewScript, runScript } from './redis_commands';
+import { allBuckets, bucketOf, bucketTag } from './buckets';
 import { hashed, type SecretBox } from './secret_box';
 import {
-  StoreUnavailable,
   type CounterStore,
   type DeadlineStore,
   type InFlightStore,
@@ -16,41 +18,11 @@ import {
  * expires on its own.
  */
 
-/** Any failure to reach Redis is the same to the routes: try again shortly. */
-export async function reached<T>(command: Promise<T>): Promise<T> {
-  try {
-    return await command;
-  } catch {
-    throw new StoreUnavailable();
-  }
-}
-
-type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
-const scriptNames = new Map<string, string>();
-
-/**
- * Runs a Lua script as ioredis's `defineCommand` does: by its SHA-1 (EVALSHA), its text sent
- * only the first time on a connection, and in the same write as the commands beside it.
- */
-export function runScript(
-  redis: Redis,
-  lua: string,
-  keys: number,
-  ...args: (string | number)[]
-): Promise<unknown> {
-  let name = scriptNames.get(lua);
-  if (name === undefined) {
-    name = `lua${createHash('sha1').update(lua).digest('hex')}`;
-    scriptNames.set(lua, name);
-  }
-  const commands = redis as unknown as Partial<Record<string, ScriptCall>>;
-  if (!commands[name]) redis.defineCommand(name, { numberOfKeys: keys, lua });
-  return (commands[name] as ScriptCall).call(redis, ...args);
-}
+export { reached, runScript } from './redis_commands';
 
 export class RedisRecentKeyStore implements RecentKeyStore {
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
     private readonly _windowMs: number,
   ) {}
@@ -72,7 +44,7 @@ return n`;
 
 export class RedisCounterStore implements CounterStore {
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
     private readonly _windowMs: number,
   ) {}
@@ -94,32 +66,45 @@ export class RedisCounterStore implements CounterStore {
   }
 }
 
-// KEYS: record, all ids, the network's ids; ARGV: id, sealed record, expiry (ms since the
-// epoch), TTL. A record moved to another network leaves its old count.
+// KEYS: record, its bucket's ids; ARGV: id, sealed record, expiry (ms since the epoch), TTL,
+// the network's key. Answers whether the record is new, and the network it was in before
+// should that differ ('' otherwise).
 const addScript = `
 local old = redis.call('HGET', KEYS[1], 'net')
-if old and old ~= KEYS[3] then redis.call('ZREM', old, ARGV[1]) end
-redis.call('HSET', KEYS[1], 'data', ARGV[2], 'net', KEYS[3])
+local created = redis.call('HSET', KEYS[1], 'data', ARGV[2], 'net', ARGV[5])
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
-for i = 2, 3 do
-  redis.call('ZADD', KEYS[i], ARGV[3], ARGV[1])
-  redis.call('PEXPIRE', KEYS[i], ARGV[4])
-end`;
+redis.call('ZADD', KEYS[2], ARGV[3], ARGV[1])
+redis.call('PEXPIRE', KEYS[2], ARGV[4])
+if old and old ~= ARGV[5] then return {created, old} end
+return {created, ''}`;
+
+// KEYS: a network's ids; ARGV: id, expiry, TTL.
+const addToNetworkScript = `
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])`;
 
 const removeScript = `
 local found = redis.call('HMGET', KEYS[1], 'data', 'net')
 redis.call('DEL', KEYS[1])
 redis.call('ZREM', KEYS[2], ARGV[1])
-if found[2] then redis.call('ZREM', found[2], ARGV[1]) end
-return found[1]`;
+return found`;
 
 /**
- * Records by id, sealed, each expiring `ttlMs` after its last write; how many a network holds
- * is a sorted set of ids by expiry, so an expired record stops counting by itself.
+ * How long a count of all records is taken as it is (64 buckets to ask): a ceiling shared by
+ * many processes needs no exact figure. This process's own additions and removals end it.
+ */
+const sizeKeptMs = 1_000;
+
+/**
+ * Records by id, sealed, each expiring `ttlMs` after its last write. A record and its bucket's
+ * index of ids share a hash tag; how many a network holds is a sorted set of its own. Both
+ * index by expiry, so an expired record stops counting by itself.
  */
 export class RedisRecordStore<W> implements WatchStore<W> {
+  private _size: { readonly at: number; readonly count: Promise<number> } | undefined;
+
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
     private readonly _box: SecretBox,
     private readonly _ttlMs: number,
@@ -130,33 +115,65 @@ export class RedisRecordStore<W> implements WatchStore<W> {
     return sealed === null ? undefined : this._open(sealed);
   }
 
+  async has(id: string): Promise<boolean> {
+    return (await reached(this._redis.exists(this._recordKey(id)))) === 1;
+  }
+
   async add(id: string, network: string, watch: W): Promise<void> {
     const expiresAt = Date.now() + this._ttlMs;
-    await reached(
-      runScript(
-        this._redis,
-        addScript,
-        3,
-        this._recordKey(id),
-        this._allKey,
-        this._networkKey(network),
-        hashed(id),
-        this._box.seal(JSON.stringify(watch)),
-        expiresAt,
-        this._ttlMs,
+    const member = hashed(id);
+    const networkKey = this._networkKey(network);
+    const [moved] = await Promise.all([
+      reached(
+        runScript(
+          this._redis,
+          addScript,
+          2,
+          this._recordKey(id),
+          this._bucketKey(bucketOf(id)),
+          member,
+          this._box.seal(JSON.stringify(watch)),
+          expiresAt,
+          this._ttlMs,
+          networkKey,
+        ),
       ),
-    );
+      reached(
+        runScript(this._redis, addToNetworkScript, 1, networkKey, member, expiresAt, this._ttlMs),
+      ),
+    ]);
+    const [created, oldNetwork] = moved as [number, string];
+    if (created > 0) this._size = undefined;
+    // it left its old network's count
+    if (oldNetwork !== '') await reached(this._redis.zrem(oldNetwork, member));
   }
 
   async remove(id: string): Promise<W | undefined> {
-    const sealed = await reached(
-      runScript(this._redis, removeScript, 2, this._recordKey(id), this._allKey, hashed(id)),
-    );
+    const member = hashed(id);
+    const [sealed, network] = (await reached(
+      runScript(
+        this._redis,
+        removeScript,
+        2,
+        this._recordKey(id),
+        this._bucketKey(bucketOf(id)),
+        member,
+      ),
+    )) as [string | null, string | null];
+    this._size = undefined;
+    if (typeof network === 'string') await reached(this._redis.zrem(network, member));
     return typeof sealed === 'string' ? this._open(sealed) : undefined;
   }
 
   size(): Promise<number> {
-    return this._liveCount(this._allKey);
+    const now = Date.now();
+    if (this._size && now - this._size.at < sizeKeptMs) return this._size.count;
+    const count = Promise.all(allBuckets.map((b) => this._liveCount(this._bucketKey(b)))).then(
+      (counts) => counts.reduce((sum, n) => sum + n, 0),
+    );
+    this._size = { at: now, count };
+    count.catch(() => (this._size = undefined));
+    return count;
   }
 
   countOfNetwork(network: string): Promise<number> {
@@ -181,53 +198,85 @@ export class RedisRecordStore<W> implements WatchStore<W> {
   }
 
   private _recordKey(id: string): string {
-    return `${this._prefix}rec:${hashed(id)}`;
+    return `${this._prefix}${bucketTag(bucketOf(id))}:rec:${hashed(id)}`;
   }
 
-  private get _allKey(): string {
-    return `${this._prefix}all`;
+  private _bucketKey(bucket: number): string {
+    return `${this._prefix}${bucketTag(bucket)}:all`;
   }
 
   private _networkKey(network: string): string {
-    return `${this._prefix}net:${hashed(network)}`;
+    return `${this._prefix}{n:${hashed(network)}}:net`;
   }
 }
 
-// KEYS: the deadlines; ARGV: the id, its deadline, the set's TTL.
+// KEYS: the bucket's deadlines; ARGV: the id, its deadline, the set's TTL.
 const setDueScript = `
 redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])`;
-const renewScript = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-return 0`;
-const releaseScript = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0`;
+/** A bucket whose poller died is polled by another process this soon. */
+const bucketLeaseMs = 3_000;
 
 /**
- * Deadlines in one sorted set every process polls; a lease is a `SET NX PX` naming its holder,
- * so a holder that dies simply lets it lapse. Ids are already hashes of the tokens.
+ * Deadlines in one sorted set per bucket, each bucket polled by the process holding its lease;
+ * a watch's lease is a `SET NX PX` naming its holder, so a holder that dies simply lets it
+ * lapse. Ids are already hashes of the tokens.
  */
 export class RedisDeadlineStore implements DeadlineStore {
   private readonly _holder = randomBytes(12).toString('base64url');
+  private readonly _buckets: BucketLeases;
 
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
-    /** The longest a deadline may lie in the future, and then some: the set's TTL. */
+    /** The longest a deadline may lie in the future, and then some: the sets' TTL. */
     private readonly _ttlMs: number,
-  ) {}
+  ) {
+    this._buckets = new BucketLeases(_redis, _prefix, bucketLeaseMs);
+  }
+
+  /** Gives this process's buckets back, for the others to poll at once. */
+  close(): Promise<void> {
+    return this._buckets.close();
+  }
 
   async set(id: string, dueAt: number): Promise<void> {
-    await reached(runScript(this._redis, setDueScript, 1, this._key, id, dueAt, this._ttlMs));
+    await reached(
+      runScript(this._redis, setDueScript, 1, this._dueKey(bucketOf(id)), id, dueAt, this._ttlMs),
+    );
   }
 
   async remove(id: string): Promise<void> {
-    await reached(this._redis.zrem(this._key, id));
+    await reached(this._redis.zrem(this._dueKey(bucketOf(id)), id));
   }
 
-  due(now: number, limit: number): Promise<string[]> {
-    return reached(this._redis.zrangebyscore(this._key, '-inf', now, 'LIMIT', 0, limit));
+  async due(now: number, limit: number): Promise<string[]> {
+    const held = await this._buckets.upkeep();
+    const found = await Promise.all(
+      held.map((bucket) =>
+        reached(
+          this._redis.zrangebyscore(
+            this._dueKey(bucket),
+            '-inf',
+            now,
+            'WITHSCORES',
+            'LIMIT',
+            0,
+            limit,
+          ),
+        ),
+      ),
+    );
+    const due: [string, number][] = [];
+    for (const pairs of found) {
+      for (let n = 0; n + 1 < pairs.length; n += 2) {
+        due.push([pairs[n] as string, Number(pairs[n + 1])]);
+      }
+    }
+    return due
+      .sort((a, b) => a[1] - b[1])
+      .slice(0, limit)
+      .map(([id]) => id);
   }
 
   async claim(id: string, leaseMs: number): Promise<boolean> {
@@ -248,12 +297,12 @@ export class RedisDeadlineStore implements DeadlineStore {
     await reached(runScript(this._redis, releaseScript, 1, this._leaseKey(id), this._holder));
   }
 
-  private get _key(): string {
-    return `${this._prefix}due`;
+  private _dueKey(bucket: number): string {
+    return `${this._prefix}${bucketTag(bucket)}:due`;
   }
 
   private _leaseKey(id: string): string {
-    return `${this._prefix}lease:${id}`;
+    return `${this._prefix}${bucketTag(bucketOf(id))}:lease:${id}`;
   }
 }
 
@@ -262,7 +311,7 @@ export class RedisInFlightStore implements InFlightStore {
   private readonly _holder = randomBytes(12).toString('base64url');
 
   constructor(
-    private readonly _redis: Redis,
+    private readonly _redis: RedisClient,
     private readonly _prefix: string,
   ) {}
 

@@ -10,6 +10,7 @@ import { readSecretKeyFile } from './secret_box';
 import { connectSharedState } from './shared_state';
 import type { SmtpSenderOptions } from './smtp_sender';
 import { reachableOrigins } from './start_up_line';
+import { watchLimitsLine } from './watch_limits';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,6 +19,7 @@ export async function serve(
   options: ServerOptions,
   smtpBridge: SmtpSenderOptions,
   watchOverrides: WatchTestOverrides = {},
+  staticDir = path.join(root, 'dist'),
 ): Promise<void> {
   const tls = options.tls && {
     cert: readFileSync(options.tls.certFile),
@@ -26,24 +28,35 @@ export async function serve(
   const sharedState =
     options.redis &&
     connectSharedState(
-      options.redis.url,
+      'url' in options.redis ? { url: options.redis.url } : { cluster: options.redis.cluster },
       readSecretKeyFile(options.redis.secretKeyFile),
       options.silenceSeconds * 1000,
     );
+  await sharedState?.connecting;
+  try {
+    // a process sealing with another key could open none of the others' records
+    await sharedState?.guard((mismatch) => {
+      console.error(`Brelvik server stopped: ${mismatch.message}`);
+      process.exit(2);
+    });
+  } catch (error) {
+    await sharedState?.close();
+    throw error;
+  }
   const guards = {
     hostNames: tls ? certificateHostNames(tls.cert) : [],
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
   };
   const app = createApp({
-    staticDir: path.join(root, 'dist'),
+    staticDir,
     smtpBridge,
     guards,
     trustProxy: options.trustProxy,
     silenceMs: options.silenceSeconds * 1000,
+    watchLimits: options.watchLimits,
     watchOverrides,
     ...(sharedState ? { sharedState } : {}),
   });
-  await sharedState?.connecting;
   const server = createHttpServer(app, tls ? { tls } : {});
   server.on('error', (error) => {
     console.error(`Brelvik server failed: ${error.message}`);
@@ -54,7 +67,11 @@ export async function serve(
     const listen = { scheme: tls ? 'https' : 'http', host: options.host, port } as const;
     const origins = reachableOrigins(listen, options.publicOrigin, networkInterfaces());
     console.info(`Brelvik is served on ${origins.join(' ')}`);
-    if (sharedState) console.info('Server state is shared through Redis');
+    if (sharedState) {
+      const where = options.redis && 'cluster' in options.redis ? 'a Redis Cluster' : 'Redis';
+      console.info(`Server state is shared through ${where}`);
+    }
+    console.info(watchLimitsLine(options.watchLimits));
     if (smtpBridge.allowLoopback) {
       console.warn(
         'Warning: the SMTP bridge lets mail server names that resolve to this machine through ' +

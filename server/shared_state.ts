@@ -1,5 +1,4 @@
 import type { Store } from 'express-rate-limit';
-import { Redis } from 'ioredis';
 import { heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
 import { checkResultLifetimeMs, silentWatchLifetimeMs, type WatchStores } from './armed_watch';
 import { ledgerCapacity, ledgerWindowMs } from './delivery_ledger';
@@ -22,7 +21,17 @@ import {
   RedisRecentKeyStore,
   RedisRecordStore,
 } from './redis_stores';
+import { outageKeptMs } from './outages';
+import { RedisOutageStore } from './redis_outage_store';
 import { SharedRateLimitStore } from './rate_limit_store';
+import {
+  connectRedis,
+  describeTarget,
+  subscriberOf,
+  type RedisClient,
+  type RedisTarget,
+} from './redis_client';
+import { RedisGuard, type KeyMismatch } from './redis_guard';
 import { SecretBox } from './secret_box';
 import {
   FallbackCounterStore,
@@ -34,7 +43,7 @@ import {
   type RecentKeyStore,
 } from './stores';
 
-/** The server's state in one Redis, shared by every process that names it. */
+/** The server's state in one Redis or a Redis Cluster, shared by every process that names it. */
 export interface SharedState {
   readonly watchStores: WatchStores;
   /** Falls back to this process's memory while Redis is unreachable: the bridge never waits. */
@@ -50,6 +59,12 @@ export interface SharedState {
   readonly pollMs: number;
   /** Settles at the first connection's outcome, so that early reports are not all turned away. */
   readonly connecting: Promise<void>;
+  /**
+   * Checks this process's key against the one Redis was set up with (rejecting with
+   * `KeyMismatch`), then watches Redis for a loss of its data; `onMismatch` hears of a
+   * mismatch found later.
+   */
+  guard(onMismatch: (error: KeyMismatch) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,30 +75,31 @@ const watchTtlMs = (silenceMs: number) => silenceMs + silentWatchLifetimeMs + he
 /** An open event stream's slot lapses this long after its process stopped renewing it. */
 const streamLeaseMs = 60_000;
 
-export function connectSharedState(url: string, key: Buffer, silenceMs: number): SharedState {
-  const redis = new Redis(url, {
-    // a command while disconnected fails at once: heartbeats answer 503, the bridge goes on
-    enableOfflineQueue: false,
-    // the commands a heartbeat asks at once leave in one write, not one system call each
-    enableAutoPipelining: true,
-    maxRetriesPerRequest: 1,
-    retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
-  });
-  logOutages(redis, url);
+export function connectSharedState(
+  where: string | RedisTarget,
+  key: Buffer,
+  silenceMs: number,
+): SharedState {
+  const target = typeof where === 'string' ? { url: where } : where;
+  const redis = connectRedis(target);
+  logOutages(redis, describeTarget(target));
   const connecting = new Promise<void>((resolve) => {
     redis.once('ready', resolve);
     redis.once('error', () => resolve());
   });
   const box = new SecretBox(key);
   const ttl = watchTtlMs(silenceMs);
-  const subscriber = redis.duplicate({ autoResubscribe: false });
+  const subscriber = subscriberOf(redis);
+  const guard = new RedisGuard(redis, prefix, key);
+  const deadlines = new RedisDeadlineStore(redis, `${prefix}watch:`, ttl);
   const streams = new RedisStreamSlotStore(redis, `${prefix}live:streams:`, streamLeaseMs);
   return {
     watchStores: {
       watches: new RedisRecordStore(redis, `${prefix}watch:`, box, ttl),
       checks: new RedisRecordStore(redis, `${prefix}check:`, box, checkResultLifetimeMs),
-      deadlines: new RedisDeadlineStore(redis, `${prefix}watch:`, ttl),
+      deadlines,
       newWatches: new RedisCounterStore(redis, `${prefix}new:`, 60_000),
+      outages: new RedisOutageStore(redis, `${prefix}outages`, outageKeptMs),
     },
     loginFailures: new FallbackCounterStore(
       new RedisCounterStore(redis, `${prefix}loginfail:`, loginFailureWindowMs),
@@ -111,8 +127,11 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
     ),
     pollMs,
     connecting,
+    guard: (onMismatch) => guard.start(pollMs, onMismatch),
     close: async () => {
+      guard.stop();
       streams.close();
+      await deadlines.close();
       for (const connection of [subscriber, redis]) {
         await connection.quit().catch(() => connection.disconnect());
       }
@@ -121,9 +140,7 @@ export function connectSharedState(url: string, key: Buffer, silenceMs: number):
 }
 
 /** Once when Redis goes away, once when it is back: not once per failed request. */
-function logOutages(redis: Redis, url: string): void {
-  // the URL may carry a password
-  const where = redactedUrl(url);
+function logOutages(redis: RedisClient, where: string): void {
   let down = false;
   redis.on('error', (error: Error) => {
     if (down) return;
@@ -135,14 +152,4 @@ function logOutages(redis: Redis, url: string): void {
     down = false;
     console.info(`Redis reachable again at ${where}`);
   });
-}
-
-function redactedUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = 'redacted';
-    return parsed.toString();
-  } catch {
-    return '[unparsable URL]';
-  }
 }

@@ -21,7 +21,10 @@ export interface CounterStore {
 
 /** The watches, by arming token, with how many each client network holds. */
 export interface WatchStore<W> {
+  /** The watch; undefined when there is none, or none this process can open. */
   get(token: string): Promise<W | undefined>;
+  /** Whether a record is kept for the token, whether or not this process can open it. */
+  has(token: string): Promise<boolean>;
   add(token: string, network: string, watch: W): Promise<void>;
   /** Removes the token's watch; answers it, or undefined when there was none. */
   remove(token: string): Promise<W | undefined>;
@@ -141,6 +144,10 @@ export class MemoryWatchStore<W> implements WatchStore<W> {
 
   get(token: string): Promise<W | undefined> {
     return Promise.resolve(this._watches.get(token)?.watch);
+  }
+
+  has(token: string): Promise<boolean> {
+    return Promise.resolve(this._watches.has(token));
   }
 
   add(token: string, network: string, watch: W): Promise<void> {

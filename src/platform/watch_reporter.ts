@@ -7,8 +7,18 @@ export interface WatchReporter {
   readonly carriesSecrets: boolean;
   /** The origin the page was served from, which the live link names. */
   readonly origin: string;
-  /** The server's answer; rejects when none came (no network, time-out, not the server). */
+  /**
+   * The server's answer; rejects when none came (no network, time-out, not the server), with
+   * `ServerBusy` when the server asked for the report again shortly.
+   */
   report(request: HeartbeatRequest): Promise<HeartbeatAnswer>;
+}
+
+/** The server answered 503: its shared state is away for a moment; try again after `retryAfterMs`. */
+export class ServerBusy extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super('Server watch is busy (HTTP 503)');
+  }
 }
 
 export const watchReporterPort = new PortSlot<WatchReporter>('watch reporter');

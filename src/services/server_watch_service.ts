@@ -11,7 +11,7 @@ import {
   type PhoneCommand,
 } from '../platform/heartbeat_protocol';
 import { isKnownTimeZone, requestLimits } from '../platform/request_limits';
-import { watchReporterPort } from '../platform/watch_reporter';
+import { ServerBusy, watchReporterPort } from '../platform/watch_reporter';
 import { ActivityLogWriter } from './activity_log_writer';
 import { BatteryService } from './battery_service';
 import type { BroadcastStream } from './broadcast_stream';
@@ -36,6 +36,8 @@ export interface ServerWatchHandlers {
 }
 
 const disarmRetryMs = 5_000;
+/** A busy server (its Redis away for a moment) is asked again this often per period at most. */
+const busyRetriesPerPeriod = 2;
 /** While the server logs in to the mailbox, the report goes again this soon. */
 const checkingRepeatMs = 2_000;
 /** A first report not delivered goes again this soon, then every `undeliveredRepeatMs`. */
@@ -145,6 +147,9 @@ class Session {
   private _ended = false;
   /** Runs until the disarm, reports or not (see `ServerWatchHandlers.onPeriod`). */
   private _timer: ReturnType<typeof setInterval>;
+  private _periodStartedAt = Date.now();
+  private _busyRetries = 0;
+  private _busyRetry: ReturnType<typeof setTimeout> | undefined;
   private readonly _stopOnline: () => void;
 
   constructor(
@@ -175,6 +180,7 @@ class Session {
     // The periods count from the armed report.
     clearInterval(this._timer);
     this._timer = setInterval(this._onPeriod, this._periodMs);
+    this._periodStartedAt = Date.now();
     const told = this._whenArmed;
     this._whenArmed = [];
     // After the arming's own log line, which follows this call.
@@ -204,6 +210,7 @@ class Session {
   private _halt(): void {
     this._ended = true;
     clearTimeout(this._soonTimer);
+    clearTimeout(this._busyRetry);
     this._stopOnline();
     this._stopFix();
   }
@@ -214,6 +221,9 @@ class Session {
   }
 
   private readonly _onPeriod = (): void => {
+    this._periodStartedAt = Date.now();
+    this._busyRetries = 0;
+    clearTimeout(this._busyRetry);
     this._handlers.onPeriod();
     void this._report();
   };
@@ -270,10 +280,12 @@ class Session {
       ...(acks.length > 0 ? { acks } : {}),
     };
     let answer: HeartbeatAnswer | undefined;
+    let retrying = false;
     try {
       answer = await watchReporterPort.get().report(request);
     } catch (error) {
-      log.warning(`Heartbeat not delivered: ${errorText(error)}`);
+      retrying = error instanceof ServerBusy && this._retryWhenBusy(error.retryAfterMs);
+      if (!retrying) log.warning(`Heartbeat not delivered: ${errorText(error)}`);
     }
     // Delivered: the server has them (whatever else it answered).
     if (answer) this._acks = this._acks.filter((ack) => !acks.includes(ack));
@@ -281,13 +293,31 @@ class Session {
     if (this._ended) return;
     if (answer) this._heard = true;
     // Until the server first answers, the arming is not watched: no waiting for the period.
-    else if (!this._heard)
+    else if (!this._heard && !retrying)
       this._reportIn(this._undelivered++ === 0 ? firstRetryMs : undeliveredRepeatMs);
     // A server that answers but did not take the report (restarted, full) is not silent.
     if (!answer || answer.status === 'accepted') {
       ServerWatchState.reportAnswered(answer !== undefined);
     }
     if (answer) this._onAnswer(answer, withMailbox, mailbox !== null);
+  }
+
+  /**
+   * A server whose shared state is away for a moment is asked again after the wait it named,
+   * while that still falls within this period: a silence due meanwhile then sees the report.
+   */
+  private _retryWhenBusy(retryAfterMs: number): boolean {
+    const nextPeriodAt = this._periodStartedAt + this._periodMs;
+    if (this._busyRetries >= busyRetriesPerPeriod || Date.now() + retryAfterMs >= nextPeriodAt) {
+      return false;
+    }
+    this._busyRetries += 1;
+    log.warning(
+      `Heartbeat refused: the server is busy, retrying in ${Math.round(retryAfterMs / 1000)} s`,
+    );
+    clearTimeout(this._busyRetry);
+    this._busyRetry = setTimeout(() => void this._report(), retryAfterMs);
+    return true;
   }
 
   /** The owner's live page asked something: done once per id, acknowledged in the next report. */
@@ -318,6 +348,7 @@ class Session {
   private _setPeriod(periodMs: number): void {
     if (periodMs === this._periodMs) return;
     this._periodMs = periodMs;
+    this._periodStartedAt = Date.now();
     clearInterval(this._timer);
     this._timer = setInterval(this._onPeriod, periodMs);
   }

@@ -11,6 +11,7 @@ import {
   MemoryWatchStore,
   StoreUnavailable,
 } from '../../server/stores';
+import { hashed } from '../../server/secret_box';
 import { reportingAgainSubject, stoppedReportingSubject } from '../../server/watch_mails';
 import type { HeartbeatMailbox } from '../../src/platform/heartbeat_protocol';
 import type { SmtpBridgeResponse } from '../../src/platform/smtp_bridge_protocol';
@@ -396,28 +397,39 @@ describe('a watch whose shared store goes away', () => {
     });
   });
 
-  it.each([
-    ['reporting after it', true, []],
-    ['silent after it', false, [stoppedReportingSubject]],
-  ])(
-    'gives a silence that came due during the outage one more period: %s',
-    async (_case, reportsAfter, mails) => {
-      await startWatch(report({ mailbox }));
-      await keepReporting(period);
-      down = true;
-      await vi.advanceTimersByTimeAsync(period);
-      await expect(watches.report(report(), '192.0.2.1')).rejects.toThrow(StoreUnavailable);
-      // the silence comes due while nothing can be read or written, 5 s before it is back
-      await vi.advanceTimersByTimeAsync(silenceMs - 10_000);
-      down = false;
-      await vi.advanceTimersByTimeAsync(period - 2000);
-      expect(sent).toEqual([]);
-      // the page's next report, 15 s after the one the store turned away
-      if (reportsAfter) expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(subjects()).toEqual(mails);
-    },
-  );
+  it('gives a silence that came due during the outage its length and one period more', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await startWatch(report({ mailbox }));
+    await keepReporting(period);
+    const dueAt = Date.now() + silenceMs;
+    down = true;
+    await vi.advanceTimersByTimeAsync(period);
+    await expect(watches.report(report(), '192.0.2.1')).rejects.toThrow(StoreUnavailable);
+    // the silence comes due while nothing can be read or written, 5 s before it is back
+    await vi.advanceTimersByTimeAsync(silenceMs - 10_000);
+    const outageMs = Date.now() - dueAt + silenceMs;
+    down = false;
+    // a silence that is real is mailed, later by the outage and one period at most
+    const extendedTo = dueAt + outageMs + period;
+    await vi.advanceTimersByTimeAsync(extendedTo - Date.now() - 2000);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000 + 1000);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+  });
+
+  it('mails nobody for an outage of the length of the silence when the phone reports after it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await startWatch(report({ mailbox }));
+    await keepReporting(period);
+    down = true;
+    await vi.advanceTimersByTimeAsync(silenceMs + 5000);
+    down = false;
+    // the page's next report comes within a period of the store's return
+    await vi.advanceTimersByTimeAsync(period - 1000);
+    expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
+    await keepReporting(4 * period);
+    expect(sent).toEqual([]);
+  });
 });
 
 describe('watches shared by two processes', () => {
@@ -452,6 +464,59 @@ describe('watches shared by two processes', () => {
     expect(subjects()).toEqual([stoppedReportingSubject]);
     await vi.advanceTimersByTimeAsync(silenceMs);
     expect(sent).toHaveLength(1);
+  });
+
+  it('mails at once a silence found late because its process died, not a period later', async () => {
+    watches = process(() => Promise.resolve({ ok: true }));
+    await startWatch(report({ mailbox }));
+    await watches.close();
+    // nobody looks until well after the deadline; then a process starts and sweeps
+    await vi.advanceTimersByTimeAsync(silenceMs + 2 * period);
+    other = process(() => Promise.resolve({ ok: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+  });
+
+  it('sends a "reporting again" that a process recorded but died before mailing', async () => {
+    const ok = () => Promise.resolve({ ok: true } as const);
+    watches = new ArmedWatches({
+      silenceMs,
+      stores,
+      pollMs: 1000,
+      // this process dies while its mail server takes the return mail
+      send: (message, server) =>
+        message.subject === reportingAgainSubject
+          ? new Promise(() => undefined)
+          : sendOk(message, server),
+      checkLogin: ok,
+    });
+    other = process(ok);
+    await startWatch(report({ mailbox }));
+    await vi.advanceTimersByTimeAsync(silenceMs + 1000);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+    expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
+    await watches.close();
+    // its lease lapses, and the other process's next sweep sends the mail
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(subjects()).toEqual([stoppedReportingSubject, reportingAgainSubject]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('sends a "reporting again" whose watch a dead process held when the phone came back', async () => {
+    const ok = () => Promise.resolve({ ok: true } as const);
+    watches = process(ok);
+    other = process(ok);
+    await startWatch(report({ mailbox }));
+    await vi.advanceTimersByTimeAsync(silenceMs + 1000);
+    expect(subjects()).toEqual([stoppedReportingSubject]);
+    // a process that took the watch's lease dies with it
+    expect(await stores.deadlines.claim(hashed(token), 3000)).toBe(true);
+    expect(await watches.report(report(), '192.0.2.1')).toBe('accepted');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(subjects()).toEqual([stoppedReportingSubject, reportingAgainSubject]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toHaveLength(2);
   });
 
   it('starts a login again when the process that ran it went away', async () => {

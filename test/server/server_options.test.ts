@@ -2,6 +2,11 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { reachableOrigins } from '../../server/start_up_line';
 import { serverOptionsFrom } from '../../server/options';
+import { watchLimitsLine } from '../../server/watch_limits';
+
+const memoryLimits = { maxWatches: 1000, newWatchesPerMinute: 120, smtpSessions: 4 };
+const sharedLimits = { maxWatches: 100_000, newWatchesPerMinute: 6000, smtpSessions: 4 };
+const redisArgs = ['--redis', 'redis://127.0.0.1:6390', '--secret-key-file', 'k.hex'];
 
 describe('companion server options', () => {
   it.each([
@@ -80,12 +85,93 @@ describe('companion server options', () => {
         redis: { url: 'rediss://:pw@redis.internal:6380', secretKeyFile: '/k' },
       },
     ],
+    [
+      'a Redis Cluster',
+      [
+        '--redis-cluster',
+        '10.0.0.1:7000, redis-2.internal:7001,[::1]:7002',
+        '--secret-key-file',
+        'k',
+      ],
+      {},
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        silenceSeconds: 60,
+        redis: {
+          cluster: [
+            { host: '10.0.0.1', port: 7000 },
+            { host: 'redis-2.internal', port: 7001 },
+            { host: '::1', port: 7002 },
+          ],
+          secretKeyFile: 'k',
+        },
+      },
+    ],
+    [
+      'a Redis Cluster from the environment',
+      [],
+      { BRELVIK_REDIS_CLUSTER: '127.0.0.1:7000', BRELVIK_SECRET_KEY_FILE: '/k' },
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        silenceSeconds: 60,
+        redis: { cluster: [{ host: '127.0.0.1', port: 7000 }], secretKeyFile: '/k' },
+      },
+    ],
   ])('from %s', (_case, argv, env, expected) => {
     expect(serverOptionsFrom(argv, env)).toEqual({
       trustProxy: false,
       smtpAllowLoopback: false,
+      watchLimits: 'redis' in expected ? sharedLimits : memoryLimits,
       ...expected,
     });
+  });
+
+  it.each([
+    ['one process alone', [], {}, memoryLimits],
+    ['Redis', redisArgs, {}, sharedLimits],
+    [
+      'options',
+      [
+        ...redisArgs,
+        '--max-watches',
+        '250000',
+        '--new-watches-per-minute',
+        '9000',
+        '--watch-smtp-sessions',
+        '8',
+      ],
+      { BRELVIK_MAX_WATCHES: '5' },
+      { maxWatches: 250_000, newWatchesPerMinute: 9000, smtpSessions: 8 },
+    ],
+    [
+      'the environment',
+      [],
+      {
+        BRELVIK_MAX_WATCHES: '2000',
+        BRELVIK_NEW_WATCHES_PER_MINUTE: '300',
+        BRELVIK_WATCH_SMTP_SESSIONS: '2',
+      },
+      { maxWatches: 2000, newWatchesPerMinute: 300, smtpSessions: 2 },
+    ],
+  ])('takes the watch limits of %s', (_case, argv, env, limits) => {
+    expect(serverOptionsFrom(argv, env).watchLimits).toEqual(limits);
+  });
+
+  it('names the limits in force at start-up', () => {
+    expect(watchLimitsLine(sharedLimits)).toBe(
+      'Server watch: at most 100,000 watches, 6,000 new a minute, 4 mail sessions',
+    );
+  });
+
+  it.each([
+    [['--max-watches', '0'], 'Invalid max watches: 0'],
+    [['--max-watches', '1e5'], 'Invalid max watches: 1e5'],
+    [['--new-watches-per-minute=-3'], 'Invalid new watches per minute: -3'],
+    [['--watch-smtp-sessions', '1000'], 'Invalid watch SMTP sessions: 1000'],
+  ])('refuses the watch limit %j', (argv, message) => {
+    expect(() => serverOptionsFrom(argv, {})).toThrow(message);
   });
 
   it.each([
@@ -106,6 +192,17 @@ describe('companion server options', () => {
     [['--redis', 'redis://127.0.0.1:6390'], {}, '--redis needs --secret-key-file'],
     [['--redis', 'http://127.0.0.1:6390', '--secret-key-file', 'k'], {}, 'Invalid Redis URL'],
     [['--redis', 'not a url', '--secret-key-file', 'k'], {}, 'Invalid Redis URL'],
+    [['--redis-cluster', '127.0.0.1:7000'], {}, '--redis-cluster needs --secret-key-file'],
+    [
+      ['--redis-cluster', '127.0.0.1:7000,127.0.0.1', '--secret-key-file', 'k'],
+      {},
+      'Invalid Redis Cluster node (HOST:PORT expected): 127.0.0.1',
+    ],
+    [
+      ['--redis', 'redis://127.0.0.1:6390', '--secret-key-file', 'k'],
+      { BRELVIK_REDIS_CLUSTER: '127.0.0.1:7000' },
+      'Give --redis or --redis-cluster, not both',
+    ],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => serverOptionsFrom(argv, env)).toThrow(message);
   });

@@ -9,7 +9,8 @@ import {
   RedisRecordStore,
 } from '../../server/redis_stores';
 import { SharedRateLimitStore } from '../../server/rate_limit_store';
-import { SecretBox } from '../../server/secret_box';
+import { bucketCount, bucketOf } from '../../server/buckets';
+import { hashed, SecretBox } from '../../server/secret_box';
 import type { Options } from 'express-rate-limit';
 import {
   MemoryCounterStore,
@@ -125,12 +126,13 @@ describe.each([inMemory, inRedis])('the stores $name', (stores) => {
 
   it('answers due deadlines, earliest first, and leases each to one holder at a time', async () => {
     const [mine, theirs] = stores.deadlines() as [DeadlineStore, DeadlineStore];
+    // one poller (the other only sets): it answers every bucket
     await mine.set('late', 300);
     await theirs.set('early', 100);
     await mine.set('future', 5_000);
-    expect(await theirs.due(1_000, 10)).toEqual(['early', 'late']);
+    expect(await mine.due(1_000, 10)).toEqual(['early', 'late']);
     expect(await mine.due(1_000, 1)).toEqual(['early']);
-    await mine.set('early', 2_000);
+    await theirs.set('early', 2_000);
     expect(await mine.due(1_000, 10)).toEqual(['late']);
     await theirs.remove('late');
     expect(await mine.due(1_000, 10)).toEqual([]);
@@ -241,5 +243,44 @@ describe('the stores in Redis', () => {
     // under a new key file the page's next report sets the watch up anew
     const rekeyed = new RedisRecordStore(redis, prefix, new SecretBox(randomBytes(32)), 60_000);
     expect(await rekeyed.get('token-in-the-clear')).toBeUndefined();
+  });
+});
+
+describe('the buckets of deadlines', () => {
+  it('spreads the watches evenly over the buckets', () => {
+    const counts = new Array<number>(bucketCount).fill(0);
+    for (let n = 0; n < 100 * bucketCount; n++) {
+      const bucket = bucketOf(hashed(`token-${n}`));
+      counts[bucket] = (counts[bucket] ?? 0) + 1;
+    }
+    expect(Math.min(...counts)).toBeGreaterThan(60);
+    expect(Math.max(...counts)).toBeLessThan(140);
+  });
+
+  it('shares the buckets out among the pollers, each deadline to one, and takes a dead one\u2019s', async () => {
+    const prefix = fresh();
+    const pollers = [1, 2, 3].map(() => new RedisDeadlineStore(redis, prefix, 60_000));
+    const ids = Array.from({ length: 300 }, (_, n) => hashed(`watch-${n}`));
+    await Promise.all(ids.map((id) => (pollers[0] as RedisDeadlineStore).set(id, 100)));
+    const poll = (alive: readonly RedisDeadlineStore[]) =>
+      Promise.all(alive.map((p) => p.due(1_000, 1_000)));
+    /** Polls as the sweeps do, round after round, until every deadline has its poller. */
+    const untilAllPolled = async (alive: readonly RedisDeadlineStore[]) => {
+      const started = Date.now();
+      let found: string[][];
+      const spread = () =>
+        found.flat().length === ids.length && found.every((share) => share.length > 50);
+      do found = await poll(alive);
+      while (!spread() && Date.now() - started < 20_000);
+      return found;
+    };
+    let found = await untilAllPolled(pollers);
+    expect(found.flat().sort()).toEqual([...ids].sort());
+    for (const share of found) expect(share.length).toBeGreaterThan(50);
+
+    // one is gone without a word: its buckets lapse and the two left take them
+    found = await untilAllPolled(pollers.slice(1));
+    expect(found.flat().sort()).toEqual([...ids].sort());
+    await Promise.all(pollers.map((p) => p.close()));
   });
 });

@@ -228,6 +228,48 @@ describe('heartbeats while armed', () => {
     expect(sent().map((r) => r.state)).toEqual(['arming', 'arming', 'armed', 'armed']);
   });
 
+  it('asks a busy server again after its Retry-After, at most twice a period', async () => {
+    const { ServerBusy } = await import('../../src/platform/watch_reporter');
+    const busy = () => new ServerBusy(5_000);
+    await arm();
+    t.reporter.answers.push(busy(), busy(), busy(), busy());
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sent()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(sent()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent()).toHaveLength(3);
+    // the third try of the period is the last; the next period's report gets a retry again
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sent()).toHaveLength(5);
+    expect(t.core.log.messages('warning')).toEqual([
+      'Heartbeat refused: the server is busy, retrying in 5 s',
+      'Heartbeat refused: the server is busy, retrying in 5 s',
+      'Heartbeat not delivered: Server watch is busy (HTTP 503)',
+      'Heartbeat refused: the server is busy, retrying in 5 s',
+    ]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sent()).toHaveLength(6);
+    expect(t.ServerWatchService.status).toBe('watching');
+  });
+
+  it('leaves a retry that would not come before the next period to that period', async () => {
+    const { ServerBusy } = await import('../../src/platform/watch_reporter');
+    await arm();
+    await vi.advanceTimersByTimeAsync(12_000);
+    t.reporter.answers.push(new ServerBusy(5_000));
+    t.core.platform.connectivity.comeOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.core.log.messages('warning')).toEqual([
+      'Heartbeat not delivered: Server watch is busy (HTTP 503)',
+    ]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sent()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(sent()).toHaveLength(3);
+  });
+
   it('reports at once when the phone comes back online', async () => {
     await arm();
     await vi.advanceTimersByTimeAsync(5_000);

@@ -1,8 +1,10 @@
 /**
  * The companion server as `server/main.ts` starts it, for tests and benchmarks that run it as
  * real processes: mail goes to the loopback SMTP server named in BRELVIK_TEST_SMTP, and with
- * BRELVIK_TEST_OPEN_WATCH=1 the watch skips its login check and lifts its caps.
+ * BRELVIK_TEST_OPEN_WATCH=1 the watch skips its login check and lifts its caps. It serves the
+ * suite's own build (BRELVIK_DIST), as the in-process servers do.
  */
+import { distDir } from '../../e2e/support/app_server';
 import type { SmtpTestServer } from '../../server/smtp_sender';
 import { serverOptionsFrom } from '../../server/options';
 import { serve } from '../../server/serve';
@@ -22,4 +24,6 @@ await serve(
         newPerMinute: lifted,
       }
     : {},
+  // the build the suite serves, as its in-process servers do
+  distDir,
 );

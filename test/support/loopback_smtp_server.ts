@@ -32,6 +32,8 @@ export interface ReceivedMail {
   readonly raw: string;
   /** The name the client greeted with (EHLO). */
   readonly greeting: string;
+  /** When the server accepted it, ms since the epoch. */
+  readonly receivedAt: number;
 }
 
 export interface LoopbackSmtpOptions {
@@ -103,6 +105,7 @@ export class LoopbackSmtpServer {
               rcptTo: session.envelope.rcptTo.map((r) => r.address),
               raw,
               greeting: session.hostNameAppearsAs,
+              receivedAt: Date.now(),
             });
             callback();
           }, _options.dataDelayMs ?? 0);

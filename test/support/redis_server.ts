@@ -78,6 +78,15 @@ export class TestRedis {
     await exited;
   }
 
+  /** Freezes it (SIGSTOP): connections stay open and nothing is answered; `thaw` resumes it. */
+  freeze(): void {
+    this._process?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this._process?.kill('SIGCONT');
+  }
+
   /** Everything Redis wrote to disk, as text, for checks of what it holds. */
   filesText(): string {
     const texts: string[] = [];

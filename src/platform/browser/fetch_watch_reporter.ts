@@ -6,13 +6,15 @@ import {
   type PhoneCommand,
 } from '../heartbeat_protocol';
 import { commandIdPattern, isTextWithin, requestLimits } from '../request_limits';
-import type { WatchReporter } from '../watch_reporter';
+import { ServerBusy, type WatchReporter } from '../watch_reporter';
 import type { FetchFunction } from './smtp_bridge_client';
 
 // A report that takes longer than this is overtaken by the next one anyway.
 const requestTimeoutMs = 10_000;
 /** The fastest period a server may ask for: a bound on what a bad answer could cost. */
 const minPeriodMs = 1_000;
+/** A 503 without a usable Retry-After: the server's own advice, as it sends it. */
+const defaultRetryAfterMs = 5_000;
 const loopbackNames: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 const statuses: ReadonlySet<string> = new Set([
   'accepted',
@@ -47,6 +49,10 @@ export class FetchWatchReporter implements WatchReporter {
       cache: 'no-store',
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
+    if (response.status === 503) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ServerBusy(retryAfterMs(response.headers.get('retry-after')));
+    }
     let answer: Partial<{
       status: unknown;
       reason: unknown;
@@ -68,6 +74,13 @@ export class FetchWatchReporter implements WatchReporter {
     if (status === 'accepted') return acceptedAnswer(answer.periodMs, answer.commands);
     return { status } as HeartbeatAnswer;
   }
+}
+
+/** Whole seconds within one period, as the companion server sends them. */
+function retryAfterMs(header: string | null): number {
+  const seconds = header !== null && /^\d{1,3}$/.test(header.trim()) ? Number(header) : NaN;
+  const ms = seconds * 1000;
+  return ms >= minPeriodMs && ms < heartbeatPeriodMs ? ms : defaultRetryAfterMs;
 }
 
 /** The reporting period and the commands, each kept only when it is what the server sends. */

@@ -5,6 +5,7 @@ import { createApp } from '../../../server/app';
 import { ArmedWatches } from '../../../server/armed_watch';
 import { FetchWatchReporter } from '../../../src/platform/browser/fetch_watch_reporter';
 import type { FetchFunction } from '../../../src/platform/browser/smtp_bridge_client';
+import { ServerBusy } from '../../../src/platform/watch_reporter';
 
 let server: Server;
 let base: string;
@@ -78,6 +79,29 @@ describe('FetchWatchReporter', () => {
       mode: 'rest',
     });
     await expect(report).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['5', 5_000],
+    ['3', 3_000],
+    ['none', 5_000],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', 5_000],
+    ['3600', 5_000],
+  ])('takes a 503 with Retry-After %s as busy for %i ms', async (header, ms) => {
+    const busy: FetchFunction = () =>
+      Promise.resolve(
+        new Response('{"status":"unavailable"}', {
+          status: 503,
+          headers: header === 'none' ? {} : { 'retry-after': header },
+        }),
+      );
+    const report = new FetchWatchReporter(busy, onLocalhost).report({
+      token: 'f'.repeat(32),
+      state: 'armed',
+      mode: 'rest',
+    });
+    await expect(report).rejects.toEqual(new ServerBusy(ms));
+    await expect(report).rejects.toHaveProperty('retryAfterMs', ms);
   });
 
   it.each([
