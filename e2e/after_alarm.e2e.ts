@@ -112,7 +112,7 @@ describe('after an intrusion of about 40 s with the backup on', () => {
     expect(await headings.allTextContents()).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^Alarm of [A-Z][a-z]{2} \\d{1,2}, \\d{1,2}:\\d\\d [AP]M · ${photos.length} photos$`,
+          `^Alarm of [A-Z][a-z]{2} \\d{1,2}, \\d{1,2}:\\d\\d [AP]M · Motion detected · ${photos.length} photos$`,
         ),
       ),
     ]);
@@ -135,7 +135,6 @@ describe('after an intrusion of about 40 s with the backup on', () => {
       .getByRole('listitem')
       .evaluateAll((items) => items.map((item) => item.getAttribute('data-photo') ?? ''));
     expect(order).toEqual([...photos].sort());
-    await page.getByTestId('photo-group-facts').getByText('Motion detected').waitFor();
     const clocks = page.locator('.photo-clock');
     expect(await clocks.first().textContent()).toMatch(/^\d{1,2}:\d\d:\d\d$/);
     const lines = await clocks.evaluateAll((spans) =>

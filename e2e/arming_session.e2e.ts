@@ -194,8 +194,9 @@ describe('an arming that outlives its page', () => {
 
     const reloadedAt = Date.now();
     const reportsBefore = reports.length;
+    // The unloading page's own hide set the alarm off: it resumes named by that.
     await page.reload();
-    await waitForStatus(page, 'Motion Detected');
+    await waitForStatus(page, 'App Left While Armed');
     await expect.poll(() => withSubject(restartedSubject).length, { timeout: 15_000 }).toBe(1);
     // The position comes in the alert or, not known yet at start-up, in the mail that follows.
     await expect
@@ -227,7 +228,7 @@ describe('an arming that outlives its page', () => {
     await expect.poll(() => sirenPlaying(page), { timeout: 3000 }).toBe(true);
     await page.waitForTimeout(800);
     expect(await menu.count()).toBe(0);
-    await waitForStatus(page, 'Motion Detected', 1000);
+    await waitForStatus(page, 'App Left While Armed', 1000);
     // The next one presses what it touches.
     await menuButton.click();
     await menu.waitFor();
@@ -245,17 +246,18 @@ describe('an arming that outlives its page', () => {
     const first = await newPhone();
     await arm(first.page);
     await setHidden(first.page, true);
-    await waitForStatus(first.page, 'Motion Detected', 5000);
+    await waitForStatus(first.page, 'App Left While Armed', 5000);
     await setHidden(first.page, false);
     expect((await storedArming(first.page))?.state).toBe('sounding');
     await first.page.close();
 
+    // Still named by what set it off: the page was left.
     const { page } = await openApp();
-    await waitForStatus(page, 'Motion Detected');
+    await waitForStatus(page, 'App Left While Armed');
     expect(await activate(page).count()).toBe(0);
     await page.getByTestId('status-title').click();
     await expect.poll(() => sirenPlaying(page), { timeout: 3000 }).toBe(true);
-    await waitForStatus(page, 'Motion Detected', 1000);
+    await waitForStatus(page, 'App Left While Armed', 1000);
   });
 
   it('armed, gone without a hide (a dead battery) and opened eleven minutes later: armed, quiet, calibrated afresh, still locked', async () => {

@@ -156,7 +156,7 @@ describe('the charger alarm', () => {
     await unpluggedSwitch(page).check();
     await arm(page);
     await setBattery(page, { charging: false });
-    await waitForStatus(page, 'Motion Detected', 5000);
+    await waitForStatus(page, 'Charger Unplugged', 5000);
     const latency = await page.evaluate(() => {
       const playing = window.observed.media.find((m) => m.type === 'playing');
       const unplugged = window.fakeBattery.chargingChangedAt;
@@ -171,7 +171,7 @@ describe('the charger alarm', () => {
     const body = mailBody(withSubject(unpluggedSubject)[0]?.raw ?? '');
     expect(body).toContain('Cause: the charger was unplugged');
     expect(body).toContain('Battery: 57 %, not charging');
-    expect(await page.getByTestId('status-title').textContent()).toBe('Motion Detected');
+    expect(await page.getByTestId('status-title').textContent()).toBe('Charger Unplugged');
     await disarm(page);
   });
 

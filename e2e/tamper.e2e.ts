@@ -99,7 +99,7 @@ describe('an intrusion a thief tries to silence', () => {
   it('set off by hiding the page, comes back within a second of the page being shown', async () => {
     await arm();
     await setHidden(true);
-    await waitForStatus(page, 'Motion Detected', 5000);
+    await waitForStatus(page, 'App Left While Armed', 5000);
     await expect.poll(siren).toEqual(sounding);
     // Hidden, the browser refuses vibration; the repeat goes on regardless.
     await expect

@@ -20,6 +20,8 @@ export type ArmedWarning = (typeof armedWarnings)[keyof typeof armedWarnings];
 const stalledAfterMs = 2000;
 /** Once stopped, the sensor is restarted every two quiet seconds, and a stream back seen within one. */
 const stoppedCheckMs = 1000;
+/** So long without a stream on a shown page, and the owner is told (once an arming). */
+const ownerToldAfterMs = 30_000;
 
 const log = () => devLog('ArmedWarnings');
 
@@ -37,16 +39,28 @@ export class ArmedWarnings {
   private static _screenRefused = false;
   private static _warning: ArmedWarning | undefined;
   private static _onChange: (warning: ArmedWarning | undefined) => void = () => {};
+  private static _onLongStop: () => void = () => {};
+  /** Since when no stream came on a shown page that is not sounding. */
+  private static _silentSince = 0;
+  private static _ownerTold = false;
 
   /** The warning shown now, if any. */
   static get warning(): ArmedWarning | undefined {
     return ArmedWarnings._warning;
   }
 
-  /** Detection has started; `onChange` hears every change of the warning. */
-  static start(onChange: (warning: ArmedWarning | undefined) => void): void {
+  /**
+   * Detection has started; `onChange` hears every change of the warning, `onLongStop` that
+   * the sensor has given no stream for 30 s on a shown page (once).
+   */
+  static start(
+    onChange: (warning: ArmedWarning | undefined) => void,
+    onLongStop: () => void = () => {},
+  ): void {
     ArmedWarnings.stop();
     ArmedWarnings._onChange = onChange;
+    ArmedWarnings._onLongStop = onLongStop;
+    ArmedWarnings._silentSince = Date.now();
     ArmedWarnings._seenCount = MotionService.sampleCount;
     ArmedWarnings._schedule();
     ArmedWarnings._screenWatch = screenWakePort.get().watch(ArmedWarnings._onScreenWake);
@@ -63,6 +77,8 @@ export class ArmedWarnings {
     ArmedWarnings._screenRefused = false;
     ArmedWarnings._warning = undefined;
     ArmedWarnings._onChange = () => {};
+    ArmedWarnings._onLongStop = () => {};
+    ArmedWarnings._ownerTold = false;
   }
 
   private static _schedule(): void {
@@ -81,6 +97,10 @@ export class ArmedWarnings {
     const count = MotionService.sampleCount;
     const readings = count - ArmedWarnings._seenCount;
     ArmedWarnings._seenCount = count;
+    // A restarted sensor's one reading is no stream.
+    if (readings >= 2 || (readings > 0 && !ArmedWarnings._sensorStopped)) {
+      ArmedWarnings._silentSince = Date.now();
+    }
     if (readings > 0) {
       ArmedWarnings._quietMs = 0;
       // A restarted sensor hands out its last reading once, working or not: only a
@@ -96,8 +116,10 @@ export class ArmedWarnings {
     // the alarm is sounding, readings decide nothing more.
     if (pageVisibilityPort.get().hidden || MotionService.isTriggered) {
       ArmedWarnings._quietMs = 0;
+      ArmedWarnings._silentSince = Date.now();
       return;
     }
+    ArmedWarnings._tellOwnerIfLong();
     ArmedWarnings._quietMs += ArmedWarnings._sensorStopped ? stoppedCheckMs : stalledAfterMs;
     if (ArmedWarnings._quietMs < stalledAfterMs) return;
     ArmedWarnings._quietMs = 0;
@@ -108,6 +130,14 @@ export class ArmedWarnings {
       ArmedWarnings._publish();
     }
     MotionService.restartSensor();
+  }
+
+  private static _tellOwnerIfLong(): void {
+    if (ArmedWarnings._ownerTold) return;
+    if (Date.now() - ArmedWarnings._silentSince < ownerToldAfterMs) return;
+    ArmedWarnings._ownerTold = true;
+    log().warning('Motion sensor stopped for 30 seconds while armed: the owner is mailed');
+    ArmedWarnings._onLongStop();
   }
 
   private static readonly _onScreenWake = (keptOn: boolean): void => {

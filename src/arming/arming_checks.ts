@@ -1,5 +1,5 @@
 import { devLog, errorText } from '../log/dev_log';
-import { accelerometerPort, type Subscription } from '../platform/accelerometer';
+import { accelerometerPort, type SensorFault, type Subscription } from '../platform/accelerometer';
 import { backgroundExecutionPort } from '../platform/background_execution';
 import { cameraAccessPort } from '../platform/camera_access';
 import { deviceAuthPort } from '../platform/device_auth';
@@ -14,6 +14,7 @@ export const armingRefusals = {
     'Brelvik cannot keep the screen on here, so it cannot watch for movement. Turn off battery saver and try again.',
   noSensorReadings: 'No motion sensor readings: Brelvik cannot watch for movement on this device.',
   screenLockNotConfirmed: 'Screen lock not confirmed: Brelvik was not armed',
+  sensorTurnedOff: 'Not armed: the motion sensor was turned off',
 } as const;
 
 export type ArmingRefusal = (typeof armingRefusals)[keyof typeof armingRefusals];
@@ -38,14 +39,16 @@ function refuse(refusal: ArmingRefusal, detail: string, abandoned = false): Armi
 export class SensorProbe {
   private _readingSeen = false;
   private _failed = false;
+  private _withdrawn = false;
   private readonly _subscription: Subscription;
 
   constructor(onError: () => void) {
     this._subscription = accelerometerPort
       .get()
-      .listen(samplingPeriodMicros, this._onSample, (error) => {
-        log().error(`Motion sensor probe failed: ${errorText(error)}`);
+      .listen(samplingPeriodMicros, this._onSample, (fault: SensorFault) => {
+        log().error(`Motion sensor probe failed: ${errorText(fault.error)}`);
         this._failed = true;
+        this._withdrawn ||= fault.withdrawn;
         onError();
       });
   }
@@ -56,6 +59,9 @@ export class SensorProbe {
 
   /** The refusal when the sensor failed or gave no reading so far, and nothing when it works. */
   verdict(): ArmingRefusal | undefined {
+    if (this._withdrawn) {
+      return refuse(armingRefusals.sensorTurnedOff, 'the motion sensor permission was withdrawn');
+    }
     if (this._readingSeen && !this._failed) return undefined;
     const detail = this._failed ? 'the motion sensor failed' : 'no motion sensor reading arrived';
     return refuse(armingRefusals.noSensorReadings, detail);

@@ -1,6 +1,6 @@
 import { devLog, errorText } from '../log/dev_log';
+import { isAlarmCause, type AlarmCause } from '../models/alarm_cause';
 import { DetectionMode } from '../models/detection_mode';
-import type { AlarmCause } from '../platform/mail_outbox';
 import type { Preferences } from '../platform/preferences';
 import { isTextWithin, requestLimits } from '../platform/request_limits';
 import { engagedPhases, type EngagedPhase } from '../platform/tab_lock';
@@ -28,15 +28,19 @@ export interface ArmingRecord {
   readonly message?: string;
 }
 
-const causes: readonly string[] = ['motion', 'hidden', 'restarted', 'remote'];
-
 const log = () => devLog('ArmingRecord');
 
 function isFiniteOrNull(value: unknown): value is number | null {
   return value === null || (typeof value === 'number' && Number.isFinite(value));
 }
 
-/** The record under its key; anything unreadable counts as no arming, and is said so. */
+/**
+ * The record under its key. One that says armed or sounding is never dropped: whatever of
+ * it cannot be read (a cause this version does not know, a field of a later version), it
+ * is resumed as sounding with the cause "restarted" — a thief must not be able to silence
+ * the alarm by damaging the record. Anything else unreadable counts as no arming, and is
+ * said so.
+ */
 export function readArmingRecord(preferences: Preferences): ArmingRecord | undefined {
   let text: string | null;
   try {
@@ -49,6 +53,11 @@ export function readArmingRecord(preferences: Preferences): ArmingRecord | undef
   try {
     const value: unknown = JSON.parse(text);
     if (isArmingRecord(value)) return value;
+    const salvaged = salvagedEngaged(value);
+    if (salvaged) {
+      log().warning('Stored arming partly unreadable: resumed as sounding');
+      return salvaged;
+    }
     throw new Error('not an arming record');
   } catch (error) {
     log().error(`Stored arming unreadable: ${errorText(error)}`);
@@ -69,11 +78,35 @@ function isArmingRecord(value: unknown): value is ArmingRecord {
     typeof r['since'] === 'number' &&
     Number.isFinite(r['since']) &&
     isFiniteOrNull(r['triggeredAt']) &&
-    (r['cause'] === null || (typeof r['cause'] === 'string' && causes.includes(r['cause']))) &&
+    (r['cause'] === null || isAlarmCause(r['cause'])) &&
     typeof r['aliveAt'] === 'number' &&
     Number.isFinite(r['aliveAt']) &&
     (r['message'] === undefined || isTextWithin(r['message'], requestLimits.ownerMessage, 1))
   );
+}
+
+/** An armed or sounding record this version cannot read as a whole, as a sounding one. */
+function salvagedEngaged(value: unknown): ArmingRecord | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  if (r['state'] !== 'armed' && r['state'] !== 'sounding') return undefined;
+  const finite = (v: unknown): number | undefined =>
+    typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+  const mode = Object.values(DetectionMode).find((m) => m === r['mode']);
+  const triggeredAt = finite(r['triggeredAt']) ?? null;
+  const aliveAt = finite(r['aliveAt']) ?? Date.now();
+  const message = r['message'];
+  return {
+    v: 1,
+    state: 'sounding',
+    mode: mode ?? DetectionMode.rest,
+    token: typeof r['token'] === 'string' ? r['token'] : null,
+    since: finite(r['since']) ?? triggeredAt ?? aliveAt,
+    triggeredAt,
+    cause: 'restarted',
+    aliveAt,
+    ...(isTextWithin(message, requestLimits.ownerMessage, 1) ? { message } : {}),
+  };
 }
 
 /**

@@ -3,7 +3,7 @@ import { DetectionMode } from '../models/detection_mode';
 import type { Subscription } from '../platform/accelerometer';
 import { deviceAuthPort } from '../platform/device_auth';
 import type { CommandResult, PhoneCommand } from '../platform/heartbeat_protocol';
-import type { AlarmCause } from '../platform/mail_outbox';
+import type { AlarmCause } from '../models/alarm_cause';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { preferencesPort, type Preferences } from '../platform/preferences';
 import { screenWakePort } from '../platform/screen_wake';
@@ -66,12 +66,28 @@ export const armingNotices = {
   noScreenLock: 'Set a screen lock on this phone, then disarm',
   activationFailed: 'Failed to activate security measures',
   confirmScreenLock: 'Confirm your screen lock to arm Brelvik',
+  storageFull: "Not armed: this phone's storage is full. Free some space, then arm again",
 } as const;
 
 export interface ArmingMessage {
   readonly text: string;
   readonly kind: 'error' | 'failure' | 'info';
 }
+
+interface PendingMessage {
+  readonly message: ArmingMessage;
+  readonly onShown: (() => void) | undefined;
+}
+
+/**
+ * The steps towards armed: each is stored before it is taken, since an arming that cannot be
+ * stored would end, silently, at the first reload.
+ */
+const storedBeforeSteps: ReadonlySet<ArmingEvent> = new Set<ArmingEvent>([
+  'tapped',
+  'checksPassed',
+  'countdownEnded',
+]);
 
 export const countdownSeconds = 10;
 /** An open prompt keeps a hidden page from being judged: it may not stay open long. */
@@ -103,7 +119,8 @@ export class ArmingSession {
   private static _probe: SensorProbe | undefined;
   private static _hideWatch: Subscription | undefined;
   private static _tapping = false;
-  private static _storeFailed = false;
+  private static _storeFailing = false;
+  private static _storeFailureMailed = false;
   private static _confirmingScreenLock = false;
   private static _unlocking = false;
   private static _awaitingTouch = false;
@@ -113,7 +130,7 @@ export class ArmingSession {
   private static _closedAt: number | undefined;
   private static _warning: ArmedWarning | undefined;
   private static _reloaded = false;
-  private static _pendingMessages: ArmingMessage[] = [];
+  private static _pendingMessages: PendingMessage[] = [];
   private static _shownWatch: Subscription | undefined;
   private static readonly _messages = new BroadcastStreamController<ArmingMessage>();
 
@@ -140,6 +157,11 @@ export class ArmingSession {
 
   static get countdown(): number {
     return ArmingSession._countdown;
+  }
+
+  /** What set the alarm off, while it sounds. */
+  static get cause(): AlarmCause | null {
+    return ArmingSession._cause;
   }
 
   static get warning(): ArmedWarning | undefined {
@@ -352,9 +374,28 @@ export class ArmingSession {
     const to = armingTransitions[from][event];
     if (to === undefined) return;
     ArmingSession._phase = to;
+    if (storedBeforeSteps.has(event) && !ArmingSession._store()) {
+      ArmingSession._phase = from;
+      ArmingSession._notStorable(from);
+      return;
+    }
     ArmingSession._enter(from, to, event);
-    ArmingSession._store();
+    // (Again once armed: with the server watch's token.) A countdown left keeps its record
+    // until it has been told.
+    if (event !== 'left') ArmingSession._store();
     if (announce) ArmingSession._announce();
+  }
+
+  private static _notStorable(from: ArmingPhase): void {
+    log().error('Not armed: the arming could not be stored');
+    void ActivityLogWriter.armingRefused(armingNotices.storageFull);
+    const message: ArmingMessage = { text: armingNotices.storageFull, kind: 'error' };
+    if (from === 'idle') {
+      ArmingSession._announce();
+      ArmingSession._tell(message);
+    } else {
+      ArmingSession._endUnarmed('refused', message);
+    }
   }
 
   private static _announce(): void {
@@ -382,15 +423,29 @@ export class ArmingSession {
     }
   }
 
-  private static _store(): void {
+  /** Stores the arming as it stands; false when the browser refused the write. */
+  private static _store(): boolean {
     const preferences = ArmingSession._preferences;
-    if (!preferences || !ArmingTabs.holding) return;
+    if (!preferences || !ArmingTabs.holding) return true;
     const refusal = writeArmingRecord(preferences, ArmingSession._record());
-    // Once an arming: the sign-of-life refresh would repeat it at every report period.
-    if (refusal !== undefined && !ArmingSession._storeFailed) {
-      ArmingSession._storeFailed = true;
-      log().error(`Storing the arming failed: ${refusal}`);
+    if (refusal === undefined) {
+      if (ArmingSession._storeFailing) log().info('Storing the arming works again');
+      ArmingSession._storeFailing = false;
+      return true;
     }
+    if (!ArmingSession._storeFailing) log().error(`Storing the arming failed: ${refusal}`);
+    ArmingSession._storeFailing = true;
+    // Tried again at every heartbeat; the owner hears once an arming that a reload would
+    // find the phone disarmed.
+    const phase = ArmingSession._phase;
+    if ((phase === 'armed' || phase === 'sounding') && !ArmingSession._storeFailureMailed) {
+      const mailer = ArmingServices.loaded?.ArmedNoticeMailer;
+      if (mailer) {
+        ArmingSession._storeFailureMailed = true;
+        mailer.mail('cannotStore', ArmingSession._mode);
+      }
+    }
+    return false;
   }
 
   private static _record(): ArmingRecord | undefined {
@@ -426,17 +481,22 @@ export class ArmingSession {
     const decision = resumeDecision(record, Date.now(), ArmingSession._reloaded);
     // A reload counts once: a tab taken over later has not been reloaded.
     ArmingSession._reloaded = false;
-    if (!record || decision.kind === 'none' || decision.kind === 'countdownLost') {
+    if (record && decision.kind === 'countdownLost') {
+      ArmingTabs.announce('idle');
+      log().warning('The app was closed during the countdown: not armed');
+      void ActivityLogWriter.armingRefused(armingNotices.closedDuringCountdown);
+      // Kept until told: a page closed again before it is shown leaves it to the next one.
+      ArmingSession._tell({ text: armingNotices.closedDuringCountdown, kind: 'error' }, () =>
+        ArmingSession._forgetCountdownRecord(record.since),
+      );
+      return;
+    }
+    if (!record || decision.kind === 'none') {
       // Whatever is stored, readable or not, would only be read again at every start.
       if (preferences && ArmingSession._hasStoredArming()) {
         writeArmingRecord(preferences, undefined);
       }
       ArmingTabs.announce('idle');
-      if (decision.kind === 'countdownLost') {
-        log().warning('The app was closed during the countdown: not armed');
-        void ActivityLogWriter.armingRefused(armingNotices.closedDuringCountdown);
-        ArmingSession._tell({ text: armingNotices.closedDuringCountdown, kind: 'error' });
-      }
       return;
     }
     ArmingSession._mode = record.mode;
@@ -451,7 +511,8 @@ export class ArmingSession {
     }
     log().warning('Restarted while armed: the alarm goes off');
     ArmingSession._triggeredAt = record.triggeredAt ?? Date.now();
-    ArmingSession._cause = 'restarted';
+    // An alarm already sounding goes on with what set it off; a quiet arming found, restarted.
+    ArmingSession._cause = (record.state === 'sounding' && record.cause) || 'restarted';
     ArmingSession._go('resumedSounding');
   };
 
@@ -464,10 +525,18 @@ export class ArmingSession {
     });
   }
 
+  /**
+   * The record keeps its countdown state until the message has been shown: a hide may be the
+   * page going away, and the page that reads the record next tells the owner instead.
+   */
   private static _leftUnarmed(): void {
     log().warning('The page was hidden during the countdown: not armed');
     void ActivityLogWriter.armingRefused(armingNotices.leftDuringCountdown);
-    ArmingSession._endUnarmed('left', { text: armingNotices.leftDuringCountdown, kind: 'error' });
+    const since = ArmingSession._since;
+    ArmingSession._go('left');
+    ArmingSession._tell({ text: armingNotices.leftDuringCountdown, kind: 'error' }, () =>
+      ArmingSession._forgetCountdownRecord(since),
+    );
   }
 
   private static _startCountdown(): void {
@@ -549,7 +618,11 @@ export class ArmingSession {
     ArmingSession._hideWatch?.cancel();
     ArmingSession._hideWatch = undefined;
     const mode = ArmingSession._mode;
-    MotionService.startDetection(mode, ArmingSession._onTriggered);
+    MotionService.startDetection(
+      mode,
+      ArmingSession._onTriggered,
+      ArmingSession._onSensorWithdrawn,
+    );
     // From calibration on: an unplug needs no baseline.
     ChargerWatch.start(ArmingSession._onUnplugged);
     // Cancelled only now, so that the sensor runs on from the probe into detection.
@@ -565,10 +638,13 @@ export class ArmingSession {
 
   /** What every armed phase runs, however it began. */
   private static _startWatching(resumed: boolean): void {
-    ArmedWarnings.start((warning) => {
-      ArmingSession._warning = warning;
-      ArmingState.changed();
-    });
+    ArmedWarnings.start(
+      (warning) => {
+        ArmingSession._warning = warning;
+        ArmingState.changed();
+      },
+      () => ArmingServices.loaded?.ArmedNoticeMailer.mail('sensorStopped', ArmingSession._mode),
+    );
     WakeLockKeeper.start();
     if (resumed) void ArmingSession._keepScreenOn();
     const services = ArmingServices.loaded;
@@ -590,7 +666,9 @@ export class ArmingSession {
   // judged by its age (a countdown found stored was lost, a sounding one sounds again).
   private static readonly _watchHandlers = {
     onCommand: (command: PhoneCommand): CommandResult => ArmingSession._onCommand(command),
-    onPeriod: (): void => ArmingSession._store(),
+    onPeriod: (): void => {
+      ArmingSession._store();
+    },
   };
 
   private static async _keepScreenOn(): Promise<void> {
@@ -613,9 +691,10 @@ export class ArmingSession {
     const mailer = ArmingServices.loaded?.AlertMailer;
     mailer?.armed(mode);
     const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
-    mailer?.triggered('restarted', triggeredAt);
-    IntrusionRecords.restarted(mode, triggeredAt);
-    void ActivityLogWriter.appRestartedWhileArmed();
+    const cause = ArmingSession._cause ?? 'restarted';
+    mailer?.triggered(cause, triggeredAt, 'restarted');
+    IntrusionRecords.restarted(cause, mode, triggeredAt);
+    void ActivityLogWriter.alarmWentOff('restarted');
   }
 
   /** What the owner's live page asks, carried out here; there is no remote disarm. */
@@ -643,6 +722,9 @@ export class ArmingSession {
   private static readonly _onPageHidden = (): void => ArmingSession._reportTamper('hidden');
 
   private static readonly _onUnplugged = (): void => ArmingSession._reportTamper('unplugged');
+
+  /** No restart brings a withdrawn permission back: the phone can no longer feel a thief. */
+  private static readonly _onSensorWithdrawn = (): void => ArmingSession._reportTamper('sensor');
 
   private static _reportTamper(cause: AlarmCause): void {
     // Tells the owner's log and alert apart: the trigger below runs inside this call.
@@ -684,13 +766,7 @@ export class ArmingSession {
     }
     IntrusionRecords.opened(cause, ArmingSession._mode, triggeredAt);
     log().info('Movement reported: alarm and torch requested');
-    void (cause === 'hidden'
-      ? ActivityLogWriter.tamperDetected()
-      : cause === 'remote'
-        ? ActivityLogWriter.soundedFromLivePage()
-        : cause === 'unplugged'
-          ? ActivityLogWriter.chargerUnplugged()
-          : ActivityLogWriter.motionDetected());
+    void ActivityLogWriter.alarmWentOff(cause);
   }
 
   private static _activationFailed(error: unknown): void {
@@ -719,7 +795,8 @@ export class ArmingSession {
   }
 
   private static _forgetArming(): void {
-    ArmingSession._storeFailed = false;
+    ArmingSession._storeFailing = false;
+    ArmingSession._storeFailureMailed = false;
     ArmingSession._token = null;
     ArmingSession._triggeredAt = null;
     ArmingSession._cause = null;
@@ -727,16 +804,40 @@ export class ArmingSession {
     ArmingSession._ownerMessage = undefined;
   }
 
-  /** A message for the owner; one for a hidden page waits until it is shown. */
-  private static _tell(message: ArmingMessage): void {
-    ArmingSession._pendingMessages.push(message);
+  /**
+   * A message for the owner; one for a hidden page waits until it is shown. `onShown` runs
+   * once it has been.
+   */
+  private static _tell(message: ArmingMessage, onShown?: () => void): void {
+    ArmingSession._pendingMessages.push({ message, onShown });
     ArmingSession._deliverPending();
+  }
+
+  /**
+   * The countdown record of the arming begun at `since` has been told about: it goes, unless
+   * an arming begun since has replaced it.
+   */
+  private static _forgetCountdownRecord(since: number): void {
+    const preferences = ArmingSession._preferences;
+    if (!preferences || ArmingSession._phase !== 'idle') return;
+    const record = readArmingRecord(preferences);
+    if (
+      record?.since !== since ||
+      (record.state !== 'checking' && record.state !== 'countingDown')
+    ) {
+      return;
+    }
+    const refusal = writeArmingRecord(preferences, undefined);
+    if (refusal !== undefined) log().error(`Removing the ended countdown failed: ${refusal}`);
   }
 
   private static _deliverPending(): void {
     if (!ArmingSession._heard || pageVisibilityPort.get().hidden) return;
     const messages = ArmingSession._pendingMessages;
     ArmingSession._pendingMessages = [];
-    for (const message of messages) ArmingSession._messages.add(message);
+    for (const { message, onShown } of messages) {
+      ArmingSession._messages.add(message);
+      onShown?.();
+    }
   }
 }

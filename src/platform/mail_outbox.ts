@@ -1,3 +1,4 @@
+import type { AlarmCause } from '../models/alarm_cause';
 import type { BatteryReport } from '../models/battery_report';
 import type { GeoFix } from './geolocation';
 import { PortSlot } from './registry';
@@ -8,8 +9,7 @@ import { PortSlot } from './registry';
  */
 export type AlertReason = AlarmCause | 'location' | 'closed' | 'left';
 
-/** What set the alarm off. */
-export type AlarmCause = 'motion' | 'hidden' | 'restarted' | 'remote' | 'unplugged';
+export type { AlarmCause };
 
 /** The mail a photo travels in: photos of one digest go together. */
 export interface PhotoDigest {
@@ -41,6 +41,8 @@ export interface OutboxPhoto {
   readonly fix?: GeoFix;
   /** When its intrusion was triggered (absent in photos queued by older versions). */
   readonly triggeredAt?: number;
+  /** What set its intrusion off (absent in photos queued by older versions: a movement). */
+  readonly cause?: AlarmCause;
   /** Absent in photos queued by older versions: each is a mail of its own. */
   readonly digest?: PhotoDigest;
   readonly thread?: MailThread;
@@ -79,7 +81,27 @@ export interface OutboxBatteryLow {
   readonly fix?: GeoFix;
 }
 
-export type OutboxItem = OutboxPhoto | OutboxAlert | OutboxBatteryLow;
+/**
+ * What an armed phone tells the owner about itself, without an alarm: it cannot store its
+ * arming (a reload would disarm it), or its motion sensor stopped.
+ */
+export interface OutboxArmedNotice {
+  /** Sent with the alerts, ahead of the photos. */
+  readonly kind: 'alert';
+  readonly reason: 'cannotStore' | 'sensorStopped';
+  readonly messageId: string;
+  /** When it was found, in ms since the Unix epoch. */
+  readonly at: number;
+  readonly mode: string;
+  readonly fix?: GeoFix;
+}
+
+export type OutboxItem = OutboxPhoto | OutboxAlert | OutboxBatteryLow | OutboxArmedNotice;
+
+/** An alert of an intrusion, as opposed to a notice about the armed phone itself. */
+export function isIntrusionAlert(item: OutboxItem): item is OutboxAlert {
+  return item.kind === 'alert' && 'cause' in item;
+}
 
 export type OutboxEntry = OutboxItem & {
   readonly id: number;

@@ -1,5 +1,6 @@
 import { devLog, errorText } from '../log/dev_log';
 import { activityLogsKey } from '../models/activity_log';
+import { alarmCauseTitle, type AlarmCause } from '../models/alarm_cause';
 import { DateTime } from '../models/date_time';
 import type { DetectionMode } from '../models/detection_mode';
 import { preferencesPort } from '../platform/preferences';
@@ -34,6 +35,25 @@ const colors = {
   amber: 0xfff59e0b,
 } as const;
 
+/** What each cause's entry says, beside its title. */
+const alarmEntries: Readonly<Record<AlarmCause, { description: string; icon: number }>> = {
+  motion: { description: 'Movement set off the alarm', icon: activityLogIcons.warning },
+  unplugged: {
+    description: 'The charger was unplugged while armed',
+    icon: activityLogIcons.powerOff,
+  },
+  remote: { description: 'Sounded from the live page', icon: activityLogIcons.warning },
+  hidden: { description: 'The app was hidden while armed', icon: activityLogIcons.warning },
+  restarted: {
+    description: 'The app was reloaded or reopened while armed',
+    icon: activityLogIcons.warning,
+  },
+  sensor: {
+    description: "The motion sensor's permission was withdrawn while armed",
+    icon: activityLogIcons.sensorsOff,
+  },
+};
+
 const modeNames: Record<DetectionMode, string> = { rest: 'Rest', pocket: 'Pocket' };
 
 const log = devLog('ActivityLogWriter');
@@ -66,23 +86,10 @@ export class ActivityLogWriter {
     );
   }
 
-  static motionDetected(): Promise<void> {
-    return this._append(
-      'Motion Detected',
-      'Movement set off the alarm',
-      activityLogIcons.warning,
-      colors.red,
-    );
-  }
-
-  /** The owner set the alarm off from the phone's live page. */
-  static soundedFromLivePage(): Promise<void> {
-    return this._append(
-      'Alarm Sounded',
-      'Sounded from the live page',
-      activityLogIcons.warning,
-      colors.red,
-    );
+  /** The alarm went off; the entry is named by what set it off. */
+  static alarmWentOff(cause: AlarmCause): Promise<void> {
+    const { description, icon } = alarmEntries[cause];
+    return this._append(alarmCauseTitle(cause), description, icon, colors.red);
   }
 
   /** The owner's message from the live page is on the screen. */
@@ -92,36 +99,6 @@ export class ActivityLogWriter {
       'A message from the live page',
       activityLogIcons.gppMaybe,
       colors.blue,
-    );
-  }
-
-  /** The app was hidden while armed, which counts as a movement. */
-  static tamperDetected(): Promise<void> {
-    return this._append(
-      'Motion Detected',
-      'The app was hidden while armed',
-      activityLogIcons.warning,
-      colors.red,
-    );
-  }
-
-  /** A reload or a reopened app found the phone armed: the alarm goes off. */
-  static appRestartedWhileArmed(): Promise<void> {
-    return this._append(
-      'App Restarted While Armed',
-      'The app was reloaded or reopened while armed',
-      activityLogIcons.warning,
-      colors.red,
-    );
-  }
-
-  /** The charger was pulled out while armed with "Alarm when unplugged" on. */
-  static chargerUnplugged(): Promise<void> {
-    return this._append(
-      'Charger Unplugged',
-      'The charger was unplugged while armed',
-      activityLogIcons.powerOff,
-      colors.red,
     );
   }
 

@@ -23,6 +23,7 @@ const subjects: Readonly<Record<AlertReason, string>> = {
   restarted: 'Brelvik alarm: app restarted while armed',
   left: 'Brelvik alarm: app left while armed',
   remote: 'Brelvik alarm: sounded from the live page',
+  sensor: 'Brelvik alarm: motion sensor turned off while armed',
 };
 
 const headlines: Readonly<Record<AlertReason, string>> = {
@@ -34,6 +35,7 @@ const headlines: Readonly<Record<AlertReason, string>> = {
   restarted: 'The alarm went off.',
   left: 'The app was closed while armed.',
   remote: 'The alarm was sounded from the live page.',
+  sensor: 'The alarm went off.',
 };
 
 const causes: Readonly<Record<AlarmCause, string>> = {
@@ -42,6 +44,7 @@ const causes: Readonly<Record<AlarmCause, string>> = {
   restarted: 'the app was reloaded or reopened while armed',
   remote: 'the owner sounded it from the live page',
   unplugged: 'the charger was unplugged',
+  sensor: "the motion sensor's permission was withdrawn",
 };
 
 /** The subject of an alert mail; photo mails of the intrusion answer it. */

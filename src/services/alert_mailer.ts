@@ -23,12 +23,20 @@ const lastPhotoMaxBytes = 40 * 1024;
 
 interface Intrusion {
   readonly cause: AlarmCause;
+  /** What the trigger alert tells: the cause, or a restart that found the alarm sounding. */
+  readonly reason: AlarmCause;
   readonly triggeredAt: number;
   /** The trigger alert went without a position: the first fix gets a mail of its own. */
   awaitingFix: boolean;
   /** The page was shown at some moment of the alarm, so that leaving it is news. */
   seenShown: boolean;
   closedAlertSent: boolean;
+}
+
+/** The alert that an intrusion's photo mails answer. */
+export interface IntrusionThread extends MailThread {
+  readonly triggeredAt: number;
+  readonly cause: AlarmCause;
 }
 
 /**
@@ -49,7 +57,7 @@ export class AlertMailer {
   private static _latestPhoto: MailAttachment | undefined;
   /** The page went away while armed and quiet, and the owner was told. */
   private static _leftSent = false;
-  private static _thread: (MailThread & { readonly triggeredAt: number }) | undefined;
+  private static _thread: IntrusionThread | undefined;
   private static _generation = 0;
   private static _watches: (() => void)[] = [];
   private static _queueing: Promise<void> = Promise.resolve();
@@ -77,16 +85,16 @@ export class AlertMailer {
     this._watches = [...watches.map((w) => () => w.cancel()), removeSent, removePhoto];
   }
 
-  /** The intrusion's trigger alert and its time: the photo mails answer it. */
-  static get thread(): (MailThread & { readonly triggeredAt: number }) | undefined {
+  /** The intrusion's trigger alert, its time and cause: the photo mails answer it. */
+  static get thread(): IntrusionThread | undefined {
     return this._thread;
   }
 
   /**
    * The alarm went off (at `triggeredAt`, earlier than now when a restarted page resumes
-   * it); only the first call of an arming counts.
+   * it, with `reason` "restarted"); only the first call of an arming counts.
    */
-  static triggered(cause: AlarmCause, triggeredAt = Date.now()): void {
+  static triggered(cause: AlarmCause, triggeredAt = Date.now(), reason = cause): void {
     if (this._intrusion) return;
     LocationService.watchIntrusion();
     const now = Date.now();
@@ -94,6 +102,7 @@ export class AlertMailer {
     const shown = !pageVisibilityPort.get().hidden;
     this._intrusion = {
       cause,
+      reason,
       triggeredAt,
       awaitingFix: !fix,
       seenShown: shown,
@@ -107,6 +116,7 @@ export class AlertMailer {
       messageId: alert.messageId,
       subject: alertSubject(alert.reason),
       triggeredAt,
+      cause,
     };
     this._queue(alert);
     // Left while armed: this page may not live long enough for the outbox.
@@ -205,7 +215,7 @@ export class AlertMailer {
     return {
       kind: 'alert',
       messageId: crypto.randomUUID(),
-      reason: kind === 'trigger' ? intrusion.cause : kind,
+      reason: kind === 'trigger' ? intrusion.reason : kind,
       cause: intrusion.cause,
       triggeredAt: intrusion.triggeredAt,
       at,

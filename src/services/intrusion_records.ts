@@ -6,7 +6,7 @@ import {
   type IntrusionStore,
   type MailTally,
 } from '../platform/intrusion_store';
-import type { AlarmCause } from '../platform/mail_outbox';
+import type { AlarmCause } from '../models/alarm_cause';
 import { preferencesPort } from '../platform/preferences';
 import { ActivityLogWriter } from './activity_log_writer';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
@@ -84,9 +84,9 @@ export class IntrusionRecords {
 
   /**
    * A reload resumed a sounding arming: the record left open goes on with the event
-   * "restarted"; without one, a record with the cause "restarted" opens at `triggeredAt`.
+   * "restarted"; without one, a record with `cause` opens at `triggeredAt`.
    */
-  static restarted(mode: string, triggeredAt: number = Date.now()): void {
+  static restarted(cause: AlarmCause, mode: string, triggeredAt: number = Date.now()): void {
     const at = Date.now();
     this._watch();
     this._queue(async (store) => {
@@ -100,7 +100,7 @@ export class IntrusionRecords {
     });
     // Queued behind the look above; it only opens when that found nothing to continue.
     this._queue(async () => {
-      if (!this._open) this.opened('restarted', mode, triggeredAt);
+      if (!this._open) this.opened(cause, mode, triggeredAt);
     });
   }
 

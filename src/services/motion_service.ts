@@ -4,6 +4,7 @@ import { DetectionMode } from '../models/detection_mode';
 import {
   accelerometerPort,
   type SampleHandler,
+  type SensorFault,
   type Subscription,
 } from '../platform/accelerometer';
 import { AlarmService } from './alarm_service';
@@ -25,6 +26,7 @@ export class MotionService {
   private static _isTriggered = false;
   private static _mode: DetectionMode = DetectionMode.rest;
   private static _onMotionDetected: () => void = () => {};
+  private static _onSensorWithdrawn: () => void = () => {};
   private static _sampleHandler: SampleHandler | undefined;
   private static _sampleCount = 0;
 
@@ -47,9 +49,18 @@ export class MotionService {
     return MotionService._mode;
   }
 
-  static startDetection(mode: DetectionMode, onMotionDetected: () => void): void {
+  /**
+   * `onSensorWithdrawn`: the sensor's permission was withdrawn while detection runs, which
+   * no restart can undo (other failures are `ArmedWarnings`' business).
+   */
+  static startDetection(
+    mode: DetectionMode,
+    onMotionDetected: () => void,
+    onSensorWithdrawn: () => void = () => {},
+  ): void {
     MotionService._mode = mode;
     MotionService._onMotionDetected = onMotionDetected;
+    MotionService._onSensorWithdrawn = onSensorWithdrawn;
     MotionService._accelerometerSubscription?.cancel();
     // A timer left by an earlier arming would switch this one to detection early.
     MotionService._cancelCalibrationTimer();
@@ -71,8 +82,12 @@ export class MotionService {
     MotionService._sampleHandler = handler;
     MotionService._accelerometerSubscription = accelerometerPort
       .get()
-      .listen(samplingPeriodMicros, handler);
+      .listen(samplingPeriodMicros, handler, MotionService._onSensorFault);
   }
+
+  private static readonly _onSensorFault = (fault: SensorFault): void => {
+    if (fault.withdrawn) MotionService._onSensorWithdrawn();
+  };
 
   static stopDetection(): void {
     MotionService._accelerometerSubscription?.cancel();
@@ -99,6 +114,7 @@ export class MotionService {
     MotionService._cancelCalibrationTimer();
     MotionService._mode = mode;
     MotionService._onMotionDetected = () => {};
+    MotionService._onSensorWithdrawn = () => {};
     MotionService._isTriggered = true;
     void AlarmService.triggerAlarm();
     void afterSirenStart().then(MotionService._startCapture);

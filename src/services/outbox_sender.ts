@@ -1,6 +1,7 @@
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { connectivityPort } from '../platform/connectivity';
 import {
+  isIntrusionAlert,
   mailOutboxPort,
   type MailOutbox,
   type OutboxEntry,
@@ -16,6 +17,7 @@ import { photoShrinkerPort } from '../platform/photo_shrinker';
 import type { MailMessage } from '../platform/smtp_client';
 import { ActivityLogWriter } from './activity_log_writer';
 import { alertMail } from './alert_mail';
+import { armedNoticeMail } from './armed_notice_mail';
 import { batteryLowMail } from './battery_low_mail';
 import { BackupStatus, EmailBackupService } from './email_backup_service';
 import { kilobytes, mailFailureReason, type MailFailure } from './mail_failure_text';
@@ -413,8 +415,8 @@ export class OutboxSender {
     }
     for (const entry of entries) {
       this._deliveredElsewhere.delete(entry.messageId);
-      // The low-battery mail belongs to no intrusion.
-      if (entry.kind === 'alert' && entry.reason !== 'batteryLow') {
+      // The low-battery mail and the armed phone's notices belong to no intrusion.
+      if (isIntrusionAlert(entry)) {
         IntrusionRecords.mailSent('alert', entry.triggeredAt);
       }
     }
@@ -434,7 +436,7 @@ export class OutboxSender {
       if (EmailBackupService.lastMessage === offlineMessage) {
         EmailBackupService._publishPhotoStatus(BackupStatus.sent, 'Alert mail sent');
       }
-      if (first.reason !== 'batteryLow') IntrusionRecords.mailSent('alert', first.triggeredAt);
+      if (isIntrusionAlert(first)) IntrusionRecords.mailSent('alert', first.triggeredAt);
       return;
     }
     this._logger.info(`Security photos sent: ${entries.length}`);
@@ -463,7 +465,7 @@ export class OutboxSender {
     const offline = category === 'server-unreachable';
     if (first.kind === 'alert') {
       this._logger.error(`Failed to send alert mail: ${reason}`);
-      if (isPermanentFailure(category) && first.reason !== 'batteryLow') {
+      if (isPermanentFailure(category) && isIntrusionAlert(first)) {
         IntrusionRecords.alertRefused(first.triggeredAt);
       }
       if (offline) EmailBackupService._publishPhotoStatus(BackupStatus.failed, offlineMessage);
@@ -536,9 +538,10 @@ export class OutboxSender {
 function mailOf(entries: readonly OutboxEntry[], address: string, liveLink?: string): MailMessage {
   const [first] = entries;
   if (first?.kind === 'alert') {
+    if (isIntrusionAlert(first)) return alertMail(first, address, undefined, liveLink);
     return first.reason === 'batteryLow'
       ? batteryLowMail(first, address)
-      : alertMail(first, address, undefined, liveLink);
+      : armedNoticeMail(first, address);
   }
   return photoMail(
     entries.filter((e) => e.kind === 'photo'),
@@ -546,10 +549,13 @@ function mailOf(entries: readonly OutboxEntry[], address: string, liveLink?: str
   );
 }
 
-/** The intrusion a mail tells of, by its trigger time; the low-battery mail belongs to none. */
+/**
+ * The intrusion a mail tells of, by its trigger time; the low-battery mail and the armed
+ * phone's notices belong to none.
+ */
 function intrusionOf(entry: OutboxEntry): number | undefined {
   if (entry.kind === 'photo') return entry.triggeredAt;
-  return entry.reason === 'batteryLow' ? undefined : entry.triggeredAt;
+  return isIntrusionAlert(entry) ? entry.triggeredAt : undefined;
 }
 
 function withoutSecret(text: string, secret: string): string {

@@ -1,3 +1,4 @@
+import { alarmCauseMailLine } from '../models/alarm_cause';
 import { batteryText, type BatteryReport } from '../models/battery_report';
 import type { GeoFix } from '../platform/geolocation';
 import type { OutboxPhoto } from '../platform/mail_outbox';
@@ -25,6 +26,7 @@ export function photoMail(photos: readonly PhotoNotice[], address: string): Mail
   const first = photos[0];
   if (!first) throw new Error('A photo mail needs a photo');
   const mode = modeName(first.mode);
+  const line = alarmCauseMailLine(first.cause ?? 'motion', mode);
   const fix = photos.reduce<GeoFix | undefined>((latest, p) => p.fix ?? latest, undefined);
   const reported = photos.reduce<BatteryReport | undefined>(
     (last, p) => p.battery ?? last,
@@ -39,7 +41,7 @@ export function photoMail(photos: readonly PhotoNotice[], address: string): Mail
   const text = [
     'Brelvik',
     '',
-    `Motion was detected while the phone was armed in ${mode} mode.`,
+    line,
     ...files.map(({ photo, filename }) => `Photo taken: ${mailTime(photo.savedAt)} (${filename}).`),
     ...battery,
     ...(fix ? locationText(fix) : []),
@@ -49,7 +51,7 @@ export function photoMail(photos: readonly PhotoNotice[], address: string): Mail
   const html = [
     mailHtmlStart,
     '  <h2 style="color: #1565C0;">Brelvik</h2>',
-    `  <p>Motion was detected while the phone was armed in ${escapeHtml(mode)} mode.</p>`,
+    `  <p>${escapeHtml(line)}</p>`,
     ...battery.map((line) => `  <p>${escapeHtml(line)}</p>`),
     ...(fix ? locationHtml(fix) : []),
     ...files.flatMap(({ photo, filename }) => [

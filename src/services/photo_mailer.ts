@@ -1,8 +1,10 @@
 import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { addPhotoSavedListener, type SavedPhoto } from '../modules/lock_screen_camera/photo_saved';
 import { mailOutboxPort, type PhotoDigest } from '../platform/mail_outbox';
-import { AlertMailer } from './alert_mailer';
+import type { AlarmCause } from '../models/alarm_cause';
 import type { BatteryReport } from '../models/battery_report';
+import type { GeoFix } from '../platform/geolocation';
+import { AlertMailer, type IntrusionThread } from './alert_mailer';
 import { BatteryService } from './battery_service';
 import { BackupStatus, EmailBackupService } from './email_backup_service';
 import { IntrusionRecords } from './intrusion_records';
@@ -19,6 +21,16 @@ export const digestWindowMs = 30_000;
  * the photos by a third.
  */
 export const maxDigestBytes = 6 * 1024 * 1024;
+
+/** Where a photo stands when it is saved: what its mail tells beside the photo. */
+interface PhotoMoment {
+  readonly mode: string;
+  readonly fix: GeoFix | undefined;
+  readonly battery: BatteryReport | undefined;
+  readonly triggeredAt: number | undefined;
+  readonly cause: AlarmCause | undefined;
+  readonly thread: IntrusionThread | undefined;
+}
 
 interface OpenDigest extends PhotoDigest {
   readonly triggeredAt: number;
@@ -72,22 +84,17 @@ export class PhotoMailer {
     // Outside an intrusion (none in practice: capture runs while the alarm sounds) each photo
     // is a mail of its own.
     const triggeredAt = thread?.triggeredAt ?? IntrusionRecords.current?.startedAt;
+    const cause = thread?.cause ?? IntrusionRecords.current?.cause;
     // one after the other, so that the outbox keeps the order of capture
     this._queueing = this._queueing
-      .then(() => this._enqueue(photo, mode, fix, battery, triggeredAt, thread))
+      .then(() => this._enqueue(photo, { mode, fix, battery, triggeredAt, cause, thread }))
       .catch((error: unknown) => {
         this._logger.error(`Failed to queue security photo: ${errorText(error)}`);
       });
   }
 
-  private static async _enqueue(
-    photo: SavedPhoto,
-    mode: string,
-    fix: typeof LocationService.lastFix,
-    battery: BatteryReport | undefined,
-    triggeredAt: number | undefined,
-    thread: typeof AlertMailer.thread,
-  ): Promise<void> {
+  private static async _enqueue(photo: SavedPhoto, at: PhotoMoment): Promise<void> {
+    const { mode, fix, battery, triggeredAt, cause, thread } = at;
     if (!(await EmailBackupService.isConfigured())) return;
     const outbox = mailOutboxPort.get();
     try {
@@ -111,6 +118,7 @@ export class PhotoMailer {
         ...(triggeredAt !== undefined && digest
           ? { triggeredAt, digest: { id: digest.id, dueAt: digest.dueAt } }
           : {}),
+        ...(cause ? { cause } : {}),
         ...(thread ? { thread: { messageId: thread.messageId, subject: thread.subject } } : {}),
       });
       if (triggeredAt !== undefined && digest?.photos === 1) {

@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { armingTransitions, type ArmingEvent } from '../../src/arming/arming_session';
 import type { ArmingRecord } from '../../src/arming/arming_record';
 import type { ArmingPhase } from '../../src/arming/arming_state';
+import { alarmCauses } from '../../src/models/alarm_cause';
 import type { PhoneCommand } from '../../src/platform/heartbeat_protocol';
 import { arm, loggedEntries, restFor, startCountdown } from '../screens/home/home_fixture';
+import { FakePreferences } from '../support/fake_preferences';
 import { disarm, loadSession, record, storedRecord, type Session } from './session_fixture';
 
 afterEach(() => {
@@ -145,6 +147,60 @@ describe('the stored record', () => {
     await disarm(home, true);
     expect(storedRecord(home)).toBeUndefined();
     expect(session.phase).toBe('idle');
+  });
+
+  /** Makes the store refuse every arming record whose state is one of `states`. */
+  function refuseRecords(home: Session['home'], ...states: string[]): void {
+    const preferences = home.core.platform.preferences;
+    const write = preferences.setTextNow.bind(preferences);
+    preferences.setTextNow = (key, value) => {
+      if (key === 'arming_state' && states.some((state) => value?.includes(`"${state}"`))) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      write(key, value);
+    };
+  }
+
+  it.each([
+    ['at the tap', 'checking'],
+    ['as the countdown starts', 'countingDown'],
+    ['as the countdown ends', 'armed'],
+  ])('refuses an arming that cannot be stored %s, and says why', async (_case, state) => {
+    const s = await loadSession();
+    refuseRecords(s.home, state);
+    await arm(s.home);
+    expect(s.session.phase).toBe('idle');
+    expect(storedRecord(s.home)).toBeUndefined();
+    expect(s.home.host.messages.map((m) => m.text)).toEqual([
+      "Not armed: this phone's storage is full. Free some space, then arm again",
+    ]);
+    expect(loggedEntries(s.home)).toContain(
+      "Not Armed: Not armed: this phone's storage is full. Free some space, then arm again",
+    );
+    // Nothing of an armed phone started (the server's watch of the countdown ended with it).
+    expect(s.home.core.platform.accelerometer.subscriberCount).toBe(0);
+    const reports = s.home.core.platform.watchReporter.requests.map((r) => r.state);
+    expect(reports).not.toContain('armed');
+  });
+
+  it('retries a write refused while armed at each heartbeat, and mails the owner once', async () => {
+    const s = await loadSession({ backup: true });
+    await arm(s.home);
+    refuseRecords(s.home, 'armed', 'sounding');
+    await restFor(s.home, 5_000);
+    s.home.core.platform.accelerometer.emit(3, 0, 9.8);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe('sounding');
+    expect(storedRecord(s.home)?.['state']).toBe('armed');
+    await vi.advanceTimersByTimeAsync(45_000);
+    await s.settleMail();
+    const notices = s.subjects().filter((subject) => subject.startsWith('Brelvik: '));
+    expect(notices).toEqual(['Brelvik: the armed phone cannot store its arming']);
+
+    // Room again: the next heartbeat stores the alarm.
+    s.home.core.platform.preferences.setTextNow = FakePreferences.prototype.setTextNow;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'motion' });
   });
 
   it('on the trigger path is written once play() has been called, in the same turn', async () => {
@@ -368,8 +424,26 @@ describe('start-up with a stored arming', () => {
     const s = await loadSession({
       stored: record({ state: 'sounding', triggeredAt, cause: 'motion', aliveAt: triggeredAt }),
     });
-    expect(storedRecord(s.home)).toMatchObject({ triggeredAt, cause: 'restarted' });
+    expect(storedRecord(s.home)).toMatchObject({ triggeredAt, cause: 'motion' });
   });
+
+  it.each(alarmCauses)(
+    'resumes an alarm set off by "%s" with that cause, named by it, mailed as a restart',
+    async (cause) => {
+      const triggeredAt = Date.now() - 60_000;
+      const s = await loadSession({
+        backup: true,
+        reloaded: true,
+        stored: record({ state: 'sounding', triggeredAt, cause, aliveAt: Date.now() - 1_000 }),
+      });
+      expect(s.session.phase).toBe('sounding');
+      expect(s.session.cause).toBe(cause);
+      expect(s.home.state._alarmCause).toBe(cause);
+      expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', triggeredAt, cause });
+      await s.settleMail();
+      expect(s.subjects()[0]).toBe('Brelvik alarm: app restarted while armed');
+    },
+  );
 
   it('resumes armed after a long closure: calibrating afresh, the closing time shown, locked', async () => {
     const aliveAt = new Date(2026, 11, 20, 23, 42).getTime();
@@ -424,11 +498,20 @@ describe('start-up with a stored arming', () => {
   );
 
   it.each([
-    ['not JSON', '{"v":1,'],
+    ['a cause it does not know', JSON.stringify({ ...record(), cause: 'earthquake' })],
     ['another version', JSON.stringify({ ...record(), v: 2 })],
-    ['an unknown state', JSON.stringify({ ...record(), state: 'panicking' })],
     ['an unknown mode', JSON.stringify({ ...record(), mode: 'desk' })],
     ['no sign of life', JSON.stringify({ ...record(), aliveAt: 'yesterday' })],
+  ])('resumes an armed record with %s as sounding, restarted', async (_case, text) => {
+    const s = await loadSession({ stored: text });
+    expect(s.session.phase).toBe('sounding');
+    expect(s.session.cause).toBe('restarted');
+    expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'restarted' });
+  });
+
+  it.each([
+    ['not JSON', '{"v":1,'],
+    ['an unknown state', JSON.stringify({ ...record(), state: 'panicking' })],
   ])('starts idle from a record that is %s, and logs it', async (_case, text) => {
     const s = await loadSession({ stored: text });
     expect(s.session.phase).toBe('idle');
@@ -601,9 +684,11 @@ describe('the countdown belongs to the owner', () => {
   ])('a hide during %s ends it unarmed, logged at once, said once shown', async (_case, reach) => {
     const s = await loadSession();
     await reach(s);
+    const since = storedRecord(s.home)?.['since'];
     s.home.pageVisibility.set(true);
     expect(s.session.phase).toBe('idle');
-    expect(storedRecord(s.home)).toBeUndefined();
+    // Kept until told: the hide may be the page going away, and the next page tells it then.
+    expect(storedRecord(s.home)).toMatchObject({ since, state: expect.stringMatching(/^c/) });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(s.home.core.platform.audio.player.isPlaying).toBe(false);
     expect(s.home.core.platform.accelerometer.subscriberCount).toBe(0);
@@ -617,6 +702,24 @@ describe('the countdown belongs to the owner', () => {
     s.home.pageVisibility.set(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.home.host.messages).toEqual([{ text: left, background: '#DC3638' }]);
+    expect(storedRecord(s.home)).toBeUndefined();
+  });
+
+  it('tells a reload during the countdown once the reloaded page is shown', async () => {
+    const stored = record({ state: 'countingDown', token: null });
+    const s = await loadSession({
+      stored,
+      reloaded: true,
+      before: (core) => {
+        core.platform.visibility.hidden = true;
+      },
+    });
+    s.home.pageVisibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.home.host.messages.map((m) => m.text)).toEqual([
+      'Not armed: Brelvik was closed during the countdown',
+    ]);
+    expect(storedRecord(s.home)).toBeUndefined();
   });
 
   it('a hide while the screen-lock set-up prompt is open does not count', async () => {
@@ -709,6 +812,90 @@ describe('disarming is proven before arming', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.session.phase).toBe('sounding');
     expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'hidden' });
+  });
+});
+
+describe('a hide under an open disarm prompt', () => {
+  it.each([
+    ['12 s, shown under the open prompt', 12_000, 'sounding'],
+    ['5 s, shown under the open prompt', 5_000, 'armed'],
+  ] as const)('hidden %s → %s', async (_case, hiddenMs, phase) => {
+    const s = await loadSession();
+    await arm(s.home);
+    void s.session.disarm();
+    await vi.advanceTimersByTimeAsync(0);
+    s.home.pageVisibility.set(true);
+    await vi.advanceTimersByTimeAsync(hiddenMs);
+    s.home.pageVisibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe(phase);
+    if (phase === 'sounding') expect(s.session.cause).toBe('hidden');
+  });
+
+  it('is forgiven when the prompt ends with a passed unlock', async () => {
+    const s = await loadSession();
+    await arm(s.home);
+    const attempt = s.session.disarm();
+    await vi.advanceTimersByTimeAsync(0);
+    s.home.pageVisibility.set(true);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await s.home.deviceAuth.answer(true);
+    await attempt;
+    s.home.pageVisibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe('idle');
+  });
+});
+
+describe('the motion sensor while armed', () => {
+  const withdrawn = new DOMException('Could not connect to a sensor', 'NotReadableError');
+
+  it('sets the alarm off at once when its permission is withdrawn, and mails it', async () => {
+    const s = await loadSession({ backup: true });
+    await arm(s.home);
+    await restFor(s.home, 1_000);
+    s.home.core.platform.accelerometer.fail(withdrawn, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe('sounding');
+    expect(s.session.cause).toBe('sensor');
+    expect(storedRecord(s.home)).toMatchObject({ state: 'sounding', cause: 'sensor' });
+    await s.settleMail();
+    expect(s.subjects()[0]).toBe('Brelvik alarm: motion sensor turned off while armed');
+    expect(loggedEntries(s.home)).toContain(
+      "Motion Sensor Turned Off: The motion sensor's permission was withdrawn while armed",
+    );
+  });
+
+  it('mails the owner once when no reading came for 30 s on the shown page, with no alarm', async () => {
+    const s = await loadSession({ backup: true });
+    await arm(s.home);
+    await vi.advanceTimersByTimeAsync(29_000);
+    await s.settleMail();
+    const notices = () => s.subjects().filter((subject) => subject.startsWith('Brelvik: '));
+    expect(notices()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await s.settleMail();
+    expect(notices()).toEqual(["Brelvik: the armed phone's motion sensor stopped"]);
+    expect(s.session.phase).toBe('armed');
+    expect(s.session.warning).toBe('Motion sensor stopped');
+  });
+
+  it.each([
+    ['withdrawn', true, 'Not armed: the motion sensor was turned off'],
+    [
+      'failing otherwise',
+      false,
+      'No motion sensor readings: Brelvik cannot watch for movement on this device.',
+    ],
+  ])('during the countdown, %s, ends the arming', async (_case, isWithdrawn, text) => {
+    const s = await loadSession();
+    await startCountdown(s.home);
+    await vi.advanceTimersByTimeAsync(3_000);
+    s.home.core.platform.accelerometer.fail(withdrawn, isWithdrawn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.session.phase).toBe('idle');
+    expect(s.home.host.messages.map((m) => m.text)).toEqual([text]);
+    expect(loggedEntries(s.home)).toContain(`Not Armed: ${text}`);
   });
 });
 

@@ -59,7 +59,7 @@ const intruded: Observation = {
   sounding: true,
   vibrating: true,
   torchOn: true,
-  photos: 3,
+  photos: 4,
 };
 
 const disarmed: Omit<Observation, 'photos'> = {
@@ -88,7 +88,7 @@ interface TriggerFault {
 
 const gone = (what: string) => new Error(`${what} gone`);
 
-// Each intrusion runs 10 s: the capture timer ticks at 3, 6 and 9 s.
+// Each intrusion runs 10 s: a photo at once, then the capture timer ticks at 3, 6 and 9 s.
 const triggerFaults: readonly TriggerFault[] = [
   {
     fault: 'nothing (the reference run)',
@@ -140,8 +140,8 @@ const triggerFaults: readonly TriggerFault[] = [
     fault: 'an empty camera list',
     inject: (h) => (h.core.platform.cameras.cameras = []),
     log: [
-      error('Camera Initialization Failed: ', 3),
-      error('Failed to capture photo in background: ', 3),
+      error('Camera Initialization Failed: ', 4),
+      error('Failed to capture photo in background: ', 4),
     ],
     after: { photos: 0 },
   },
@@ -149,41 +149,41 @@ const triggerFaults: readonly TriggerFault[] = [
     fault: 'the camera initialisation failing',
     inject: (h) => (h.core.platform.cameras.initializeFailure = gone('camera')),
     log: [
-      error('Camera Initialization Failed: ', 3, 'camera gone'),
-      error('Error taking picture: ', 3),
+      error('Camera Initialization Failed: ', 4, 'camera gone'),
+      error('Error taking picture: ', 4),
     ],
     after: { photos: 0 },
   },
   {
     fault: 'the capture failing',
     inject: (h) => (h.core.platform.cameras.pictureFailure = gone('shutter')),
-    log: [error('Error taking picture: ', 3, 'shutter gone')],
+    log: [error('Error taking picture: ', 4, 'shutter gone')],
     after: { photos: 0 },
   },
   {
-    // captures start at 3 and 12 s; the ticks at 6, 9, 15 and 18 s find one running
+    // captures start at 0, 9 and 18 s; the ticks at 3, 6, 12, 15, 21 and 24 s find one running
     fault: 'a capture lasting 7 s',
     inject: (h) => (h.core.platform.cameras.pictureDelayMs = 7000),
     log: [],
-    after: { photos: 2 },
-    runMs: 20_000,
+    after: { photos: 3 },
+    runMs: 26_000,
   },
   {
     fault: 'the gallery save failing',
     inject: (h) => (h.core.platform.gallery.failure = gone('gallery')),
-    log: [error('Failed to capture photo in background: ', 3, 'gallery gone')],
+    log: [error('Failed to capture photo in background: ', 4, 'gallery gone')],
     after: { photos: 0 },
   },
   {
     fault: 'the gallery refusing the photo',
     inject: (h) => (h.core.platform.gallery.answer = { isSuccess: false, errorMessage: 'full' }),
-    log: [error('Failed to save photo to gallery: ', 3, 'full')],
+    log: [error('Failed to save photo to gallery: ', 4, 'full')],
     after: {},
   },
   {
     fault: 'reading the captured file failing',
     inject: (h) => (h.core.platform.cameras.files.readFailure = gone('file')),
-    log: [error('Failed to capture photo in background: ', 3, 'file gone')],
+    log: [error('Failed to capture photo in background: ', 4, 'file gone')],
     after: { photos: 0 },
   },
   {
@@ -209,15 +209,12 @@ const triggerFaults: readonly TriggerFault[] = [
   },
   {
     // the owner's log entries of arming, of the server watch and of the movement are
-    // dropped, and so is the stored arming at each of its transitions (said once): the
-    // alarm goes on
+    // dropped: the alarm goes on (a store that refuses the arming itself refuses to arm)
     fault: 'the activity log store failing',
-    inject: (h) => (h.core.platform.preferences.writeError = gone('preferences')),
-    // armed, motion detected, and the photo count after each of the three photos
-    log: [
-      error('Error writing activity log: ', 6, 'preferences gone'),
-      error('Storing the arming failed: ', 1, 'preferences gone'),
-    ],
+    inject: (h) =>
+      vi.spyOn(h.core.platform.preferences, 'setStringList').mockRejectedValue(gone('preferences')),
+    // armed, motion detected, and the photo count after each of the four photos
+    log: [error('Error writing activity log: ', 7, 'preferences gone')],
     after: {},
   },
   {
@@ -271,11 +268,11 @@ describe('a fault at the intrusion', () => {
     cameras.initializeFailure = gone('camera');
     await armAndIntrude(home);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(cameras.controllers).toHaveLength(2);
+    expect(cameras.controllers).toHaveLength(3);
 
     cameras.initializeFailure = undefined;
     await vi.advanceTimersByTimeAsync(3000);
-    expect(cameras.controllers).toHaveLength(3);
+    expect(cameras.controllers).toHaveLength(4);
     expect(home.core.platform.gallery.saves).toHaveLength(1);
   });
 
@@ -309,7 +306,11 @@ describe('an accelerometer that stops delivering once armed', () => {
     expect(home.core.platform.accelerometer.periods.length - listens).toBe(1800);
     // the sensor watch, and the server watch's heartbeat that refreshes the stored arming too
     expect(vi.getTimerCount()).toBe(2);
-    expectLog([warning('Motion sensor stopped: ', 1)]);
+    // (and, 30 s in, the owner was told: by mail when a backup address is verified)
+    expectLog([
+      warning('Motion sensor stopped: ', 1),
+      warning('Motion sensor stopped for 30 seconds while armed: ', 1),
+    ]);
     expect(home.host.messages).toEqual([]);
 
     for (let check = 0; check < 2; check++) {

@@ -152,10 +152,10 @@ describe('a photo mail fault during an intrusion', () => {
       expect(home.state._motionDetected).toBe(true);
       expect(home.core.platform.audio.player.isPlaying).toBe(true);
       expect(home.core.platform.torch.isOn).toBe(true);
-      expect(home.core.platform.gallery.saves).toHaveLength(3);
+      expect(home.core.platform.gallery.saves).toHaveLength(4);
       expect(home.host.messages).toEqual([]);
       expect(Object.keys(countByPrefix(home.core.log.entries)).sort()).toEqual([...logged].sort());
-      expect(m.outbox.entries.filter((e) => e.kind === 'photo')).toHaveLength(kept ? 3 : 0);
+      expect(m.outbox.entries.filter((e) => e.kind === 'photo')).toHaveLength(kept ? 4 : 0);
       expect(m.EmailBackupService.sentCount).toBe(0);
 
       recover(m);
@@ -168,8 +168,8 @@ describe('a photo mail fault during an intrusion', () => {
       await m.OutboxSender.drain();
 
       const photos = home.core.platform.gallery.saves.length;
-      expect(photos).toBe(23);
-      expect(m.EmailBackupService.sentCount).toBe(kept ? photos : photos - 3);
+      expect(photos).toBe(24);
+      expect(m.EmailBackupService.sentCount).toBe(kept ? photos : photos - 4);
       expect(m.outbox.entries).toEqual([]);
       expect(home.host.messages).toEqual([]);
       for (const entry of home.core.log.entries) expect(entry.message).not.toContain(appPassword);

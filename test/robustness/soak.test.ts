@@ -206,7 +206,8 @@ it('a hundred armings, intrusions and disarms leave no timer, listener or wake r
     expect(platform.accelerometer.subscriberCount).toBe(0);
     expect(watchers).toBe(0);
     expect(platform.cameras.files.files.size).toBe(0);
-    expect(platform.gallery.saves).toHaveLength(2 * cycle);
+    // at the trigger, then at 3 and 6 s
+    expect(platform.gallery.saves).toHaveLength(3 * cycle);
   }
   expect(platform.audio.player.isPlaying).toBe(false);
   expect(platform.torch.isOn).toBe(false);

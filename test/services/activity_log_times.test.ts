@@ -49,7 +49,7 @@ it('stores UTC times, so the repeated hour reads back as it happened and in orde
   vi.setSystemTime(firstHalfPast1);
   await ActivityLogWriter.systemArmed('rest');
   vi.setSystemTime(secondQuarterPast1);
-  await ActivityLogWriter.motionDetected();
+  await ActivityLogWriter.alarmWentOff('motion');
 
   const stored = (preferences.getStringList('activity_logs') ?? []).map((e) => e.split('|')[3]);
   expect(stored).toEqual(['2026-11-01T05:30:00.000Z', '2026-11-01T06:15:00.000Z']);

@@ -35,8 +35,9 @@ describe('ActivityLogWriter', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const events: [() => Promise<void>, string][] = [
       [() => ActivityLogWriter.systemArmed('pocket'), 'System Armed'],
-      [() => ActivityLogWriter.motionDetected(), 'Motion Detected'],
-      [() => ActivityLogWriter.tamperDetected(), 'Motion Detected'],
+      [() => ActivityLogWriter.alarmWentOff('motion'), 'Motion Detected'],
+      [() => ActivityLogWriter.alarmWentOff('hidden'), 'App Left While Armed'],
+      [() => ActivityLogWriter.alarmWentOff('sensor'), 'Motion Sensor Turned Off'],
       [() => ActivityLogWriter.photosSaved(1718452800000, 1), 'Photos Saved'],
       [() => ActivityLogWriter.photosMailed(1718452800000, 1), 'Backup Photos Sent'],
       [() => ActivityLogWriter.photosFailed(1718452800000, 1, 'timeout'), 'Backup Photos Failed'],
@@ -72,7 +73,7 @@ describe('ActivityLogWriter', () => {
   it('keeps only the newest entries', async () => {
     const old = Array.from({ length: maxActivityLogEntries }, (_, i) => `old${i}`);
     preferences.values.set('activity_logs', old);
-    await ActivityLogWriter.motionDetected();
+    await ActivityLogWriter.alarmWentOff('motion');
     await ActivityLogWriter.systemDisarmed();
     expect(stored()).toHaveLength(maxActivityLogEntries);
     expect(stored()[0]).toBe('old2');
@@ -81,7 +82,7 @@ describe('ActivityLogWriter', () => {
 
   it('keeps every entry of events that come at once', async () => {
     await Promise.all([
-      ActivityLogWriter.motionDetected(),
+      ActivityLogWriter.alarmWentOff('motion'),
       ActivityLogWriter.photosSaved(1, 1),
       ActivityLogWriter.photosMailed(1, 1),
       ActivityLogWriter.photosSaved(1, 2),
@@ -95,7 +96,7 @@ describe('ActivityLogWriter', () => {
 
   it('logs a failed write and does not fail its caller', async () => {
     preferences.writeError = new Error('QuotaExceededError');
-    await expect(ActivityLogWriter.motionDetected()).resolves.toBeUndefined();
+    await expect(ActivityLogWriter.alarmWentOff('motion')).resolves.toBeUndefined();
     expect(captured.messages('error')).toEqual(['Error writing activity log: QuotaExceededError']);
     preferences.writeError = null;
     await ActivityLogWriter.systemDisarmed();
@@ -104,7 +105,7 @@ describe('ActivityLogWriter', () => {
 
   it('starts a fresh list over a stored value nothing can read', async () => {
     preferences.values.set('activity_logs', 'corrupt');
-    await ActivityLogWriter.motionDetected();
+    await ActivityLogWriter.alarmWentOff('motion');
     expect(stored()).toHaveLength(1);
     expect(captured.messages('error')[0]).toMatch(/^Unreadable activity log replaced: /);
   });
@@ -148,7 +149,7 @@ describe('ActivityLogWriter', () => {
     const triggeredAt = start + 7 * day;
     vi.setSystemTime(triggeredAt);
     await ActivityLogWriter.systemArmed('pocket');
-    await ActivityLogWriter.motionDetected();
+    await ActivityLogWriter.alarmWentOff('motion');
     let mailed = 0;
     let failed = 0;
     for (let photo = 1; photo <= 600; photo++) {

@@ -101,7 +101,8 @@ describe('the alert mail at the trigger', () => {
     m.home.core.platform.geolocation.current = new Error('Permission denied');
     await armAndIntrude(m.home);
     await m.settle();
-    expect(m.subjects()).toEqual(['Brelvik alarm: motion detected']);
+    const alerts = () => m.subjects().filter((subject) => subject.startsWith('Brelvik alarm'));
+    expect(alerts()).toEqual(['Brelvik alarm: motion detected']);
     expect(m.smtp.sends[0]?.message.text).toContain('Location: not known yet');
 
     m.home.core.platform.geolocation.emit(atHome);
@@ -121,9 +122,11 @@ describe('the alert mail at the trigger', () => {
     await m.settle();
     expect(m.lastSubjects()).toEqual(['Brelvik alarm: app left while armed']);
     expect(m.smtp.keepalives[0]?.message.text).toContain('Cause: the app was left');
-    // delivered that way, the queued copy leaves the outbox unsent
-    expect(m.smtp.sends).toEqual([]);
-    expect(m.outbox.entries).toEqual([]);
+    // delivered that way, the queued copy leaves the outbox unsent (the photo at the trigger
+    // goes its own way)
+    const alerts = m.smtp.sends.filter((s) => s.message.subject?.startsWith('Brelvik alarm'));
+    expect(alerts).toEqual([]);
+    expect(m.outbox.entries.filter((e) => e.kind === 'alert')).toEqual([]);
   });
 
   it.each([
@@ -178,7 +181,7 @@ describe('the alert mail at the trigger', () => {
     m.smtp.failure = new Error('connection refused');
     await armAndIntrude(m.home);
     await m.settle();
-    expect(m.outbox.entries.map((e) => e.kind)).toEqual(['alert']);
+    expect(m.outbox.entries.filter((e) => e.kind === 'alert')).toHaveLength(1);
 
     m.smtp.failure = undefined;
     await vi.advanceTimersByTimeAsync(5_000);
@@ -278,10 +281,12 @@ describe('the charger and the battery in the mails', () => {
     expect(alert?.message.text).toContain('Cause: the charger was unplugged');
     expect(alert?.message.text).toContain('Battery: 57 %, not charging');
 
+    // The photo at the trigger told 57 %; the digest of the next ones, their own moment.
+    const before = m.smtp.sends.length;
     battery.set({ level: 0.56 });
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(31_000);
     await m.settle();
-    const photos = m.smtp.sends.filter((s) => s.message.attachments?.length);
+    const photos = m.smtp.sends.slice(before).filter((s) => s.message.attachments?.length);
     expect(photos.length).toBeGreaterThanOrEqual(1);
     for (const photo of photos) expect(photo.message.text).toContain('Battery: 56 %, not charging');
   });

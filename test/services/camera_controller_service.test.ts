@@ -33,14 +33,16 @@ function saveTimes(): number[] {
 }
 
 describe('CameraControllerService capture', () => {
-  it('saves a front-camera photo three seconds after the start and every three seconds', async () => {
+  it('saves a front-camera photo at the start and every three seconds', async () => {
     await withWakeLockHandler();
     const { cameras, gallery } = core.platform;
     core.CameraControllerService.startContinuousCapture();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saveTimes()).toEqual([start]);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(gallery.saves).toEqual([]);
+    expect(saveTimes()).toEqual([start]);
     await vi.advanceTimersByTimeAsync(6001);
-    expect(saveTimes()).toEqual([start + 3000, start + 6000, start + 9000]);
+    expect(saveTimes()).toEqual([start, start + 3000, start + 6000, start + 9000]);
     expect(cameras.controllers).toHaveLength(1);
     expect(cameras.controllers[0]?.camera.lensDirection).toBe('front');
     expect(cameras.controllers[0]?.settings).toEqual({ resolution: 'medium', enableAudio: false });
@@ -55,7 +57,7 @@ describe('CameraControllerService capture', () => {
     expect(saved[0]?.bytes).toBe(gallery.saves[0]?.bytes);
     // The camera's files are released once saved.
     expect(cameras.files.files.size).toBe(0);
-    expect(cameras.files.deleted).toHaveLength(3);
+    expect(cameras.files.deleted).toHaveLength(4);
     expect(core.log.entries).toEqual([]);
   });
 
@@ -66,18 +68,18 @@ describe('CameraControllerService capture', () => {
     await vi.advanceTimersByTimeAsync(2000);
     visibility.set(true);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(saveTimes()).toEqual([start + 3000]);
+    expect(saveTimes()).toEqual([start, start + 3000]);
     visibility.set(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(saveTimes()).toEqual([start + 3000, start + 4000]);
+    expect(saveTimes()).toEqual([start, start + 3000, start + 4000]);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(saveTimes()).toEqual([start + 3000, start + 4000, start + 7000, start + 10_000]);
+    expect(saveTimes()).toEqual([start, start + 3000, start + 4000, start + 7000, start + 10_000]);
 
     core.CameraControllerService.stopContinuousCapture();
     expect(visibility.watchers).toBe(0);
     visibility.set(false);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(saveTimes()).toHaveLength(4);
+    expect(saveTimes()).toHaveLength(5);
   });
 
   it('uses the first camera when none faces the front', async () => {
@@ -87,7 +89,7 @@ describe('CameraControllerService capture', () => {
       { id: 'back', name: 'Back', lensDirection: 'back' },
     ];
     core.CameraControllerService.startContinuousCapture();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(cameras.controllers[0]?.camera.id).toBe('ext');
     expect(core.platform.gallery.saves).toHaveLength(1);
   });
@@ -96,7 +98,7 @@ describe('CameraControllerService capture', () => {
     await withWakeLockHandler();
     core.platform.cameras.cameras = [];
     core.CameraControllerService.startContinuousCapture();
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(core.log.entries.map((e) => [e.level, e.message])).toEqual([
       ['error', initFailed('No camera found on this device')],
       ['error', captureFailed('No camera controller')],
@@ -110,7 +112,7 @@ describe('CameraControllerService capture', () => {
     const { cameras, gallery } = core.platform;
     cameras.initializeFailure = new Error('CameraAccessDenied');
     core.CameraControllerService.startContinuousCapture();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(core.log.messages('error')).toEqual([
       initFailed('CameraAccessDenied'),
       'Error taking picture: Camera is not initialized',
@@ -125,13 +127,13 @@ describe('CameraControllerService capture', () => {
     const { cameras, gallery } = core.platform;
     cameras.pictureDelayMs = 7000;
     core.CameraControllerService.startContinuousCapture();
-    await vi.advanceTimersByTimeAsync(9999);
+    await vi.advanceTimersByTimeAsync(6999);
     expect(gallery.saves).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(saveTimes()).toEqual([start + 10_000]);
+    expect(saveTimes()).toEqual([start + 7000]);
     cameras.pictureDelayMs = 0;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(saveTimes()).toEqual([start + 10_000, start + 12_000]);
+    expect(saveTimes()).toEqual([start + 7000, start + 9000]);
     expect(cameras.controllers[0]?.pictures).toBe(2);
   });
 
@@ -142,11 +144,11 @@ describe('CameraControllerService capture', () => {
     await vi.advanceTimersByTimeAsync(3500);
     core.CameraControllerService.stopContinuousCapture();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(saveTimes()).toEqual([start + 4000]);
+    expect(saveTimes()).toEqual([start + 1000, start + 4000]);
 
     core.CameraControllerService.startContinuousCapture();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(saveTimes()).toEqual([start + 4000, start + 17_500]);
+    expect(saveTimes()).toEqual([start + 1000, start + 4000, start + 14_500, start + 17_500]);
     expect(cameras.listCalls).toBe(1);
     expect(cameras.controllers).toHaveLength(1);
     expect(cameras.controllers[0]?.initializeCalls).toBe(1);
@@ -171,7 +173,7 @@ describe('CameraControllerService capture', () => {
       if (failure === 'save answers no')
         gallery.answer = { isSuccess: false, errorMessage: 'disk full' };
       core.CameraControllerService.startContinuousCapture();
-      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(0);
       expect(core.log.messages('error')).toEqual([message]);
       expect(saved).toHaveLength(handedOn);
       for (const photo of saved)
@@ -195,13 +197,13 @@ describe('CameraControllerService photo names', () => {
   it('never uses a name twice when the clock steps back', async () => {
     await withWakeLockHandler();
     core.CameraControllerService.startContinuousCapture();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(0);
     vi.setSystemTime(start - 60_000);
     await vi.advanceTimersByTimeAsync(6000);
     const [first, second, third] = saveTimes();
-    expect(first).toBe(start + 3000);
-    expect(second).toBe(start + 3001);
-    expect(third).toBe(start + 3002);
+    expect(first).toBe(start);
+    expect(second).toBe(start + 1);
+    expect(third).toBe(start + 2);
     expect(saved.map((p) => p.stored)).toEqual([true, true, true]);
   });
 
@@ -209,21 +211,21 @@ describe('CameraControllerService photo names', () => {
     await withWakeLockHandler();
     core.platform.gallery.answers.push(nameTaken, nameTaken);
     core.CameraControllerService.startContinuousCapture();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(saveTimes()).toEqual([start + 3000, start + 3001, start + 3002]);
-    expect(saved).toMatchObject([{ name: `Security_${start + 3002}`, stored: true }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saveTimes()).toEqual([start, start + 1, start + 2]);
+    expect(saved).toMatchObject([{ name: `Security_${start + 2}`, stored: true }]);
     expect(core.log.messages('error')).toEqual([]);
     // The next photo starts after the name it took.
-    vi.setSystemTime(start + 3000);
+    vi.setSystemTime(start);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(saveTimes().at(-1)).toBeGreaterThan(start + 3002);
+    expect(saveTimes().at(-1)).toBeGreaterThan(start + 2);
   });
 
   it('gives up on names after many taken, logs it, and still hands the photo on', async () => {
     await withWakeLockHandler();
     core.platform.gallery.answer = nameTaken;
     core.CameraControllerService.startContinuousCapture();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(new Set(saveTimes()).size).toBe(saveTimes().length);
     expect(core.log.messages('error')).toEqual(['Failed to save photo to gallery: name taken']);
     expect(saved).toMatchObject([{ stored: false }]);
@@ -244,7 +246,7 @@ describe('CameraControllerService wake lock', () => {
 
   it('warns twice at each start and once at each stop without a host handler', async () => {
     core.CameraControllerService.startContinuousCapture();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(0);
     core.CameraControllerService.stopContinuousCapture();
     await vi.advanceTimersByTimeAsync(0);
     const missing = (method: string) =>

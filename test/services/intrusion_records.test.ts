@@ -123,7 +123,7 @@ describe('IntrusionRecords', () => {
     ports.intrusionStorePort.set(store);
     prefs.preferencesPort.set(preferences);
     vi.setSystemTime(t0 + 20_000);
-    reloaded.restarted('rest');
+    reloaded.restarted('motion', 'rest');
     await reloaded.whenWritten();
     await reloaded.whenWritten();
     expect(reloaded.current?.startedAt).toBe(t0);
@@ -144,7 +144,7 @@ describe('IntrusionRecords', () => {
     IntrusionRecords.opened('motion', 'rest', t0);
     IntrusionRecords.closed();
     vi.setSystemTime(t0 + 60_000);
-    IntrusionRecords.restarted('pocket');
+    IntrusionRecords.restarted('restarted', 'pocket');
     await IntrusionRecords.whenWritten();
     await IntrusionRecords.whenWritten();
 

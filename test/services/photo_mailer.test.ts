@@ -203,6 +203,26 @@ describe('PhotoMailer', () => {
     expect(m.smtp.sends[0]?.message.html).toContain('armed in Pocket mode');
   });
 
+  it.each([
+    ['unplugged', 'The charger was unplugged while the phone was armed.'],
+    ['remote', 'The alarm was sounded from the live page.'],
+    ['hidden', 'The app was left while armed.'],
+    ['restarted', 'The app was restarted while armed.'],
+    ['sensor', 'The motion sensor was turned off while the phone was armed.'],
+    ['motion', 'Motion was detected while the phone was armed in Rest mode.'],
+  ] as const)('opens with what set the alarm off: %s', async (cause, line) => {
+    const m = await loadMailer();
+    m.PhotoMailer.start();
+    const thread = { messageId: 'alert-1', subject: 'Brelvik alarm', triggeredAt: 0, cause };
+    vi.spyOn(m.AlertMailer, 'thread', 'get').mockReturnValue(thread);
+
+    await m.save(1);
+
+    const mail = m.smtp.sends[0]?.message;
+    expect(mail?.text?.split('\n')[2]).toBe(line);
+    expect(mail?.html).toContain(`<p>${line}</p>`);
+  });
+
   it('keeps a photo that failed and retries it with growing delays until it is sent', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const m = await loadMailer();
@@ -455,7 +475,11 @@ describe('photo digests', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     vi.setSystemTime(t0);
     const m = await loadMailer();
-    vi.spyOn(m.AlertMailer, 'thread', 'get').mockReturnValue({ ...thread, triggeredAt: t0 });
+    vi.spyOn(m.AlertMailer, 'thread', 'get').mockReturnValue({
+      ...thread,
+      triggeredAt: t0,
+      cause: 'motion',
+    });
     m.PhotoMailer.start();
     const capture = async (at: number, bytes?: Uint8Array) => {
       vi.setSystemTime(at);

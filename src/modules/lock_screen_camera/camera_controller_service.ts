@@ -14,7 +14,10 @@ const wakeLockChannel = 'com.brelvik/wakelock';
 /** A clock that stepped back may meet names of earlier photos: the next milliseconds are tried. */
 const nameTries = 50;
 
-/** Photographs the intruder with the front camera every three seconds while capture runs. */
+/**
+ * Photographs the intruder with the front camera as capture starts, then every three seconds
+ * while it runs.
+ */
 export class CameraControllerService {
   private static _controller: CameraController | undefined;
   private static _captureTimer: ReturnType<typeof setInterval> | undefined;
@@ -31,6 +34,8 @@ export class CameraControllerService {
     CameraControllerService.stopContinuousCapture();
     void CameraControllerService._acquireWakeLock();
     CameraControllerService._startTimer();
+    // The moment of pickup is the one most worth a photo: the first goes at once.
+    void CameraControllerService._capturePhotoOnce();
     // A hidden page gets no camera: the moment it is shown is worth a photo at once.
     CameraControllerService._shownWatch = pageVisibilityPort.get().watch((hidden) => {
       if (hidden) return;

@@ -1,7 +1,7 @@
 import { devLog, errorText } from '../../log/dev_log';
-import type { Accelerometer, SampleHandler, Subscription } from '../accelerometer';
+import type { Accelerometer, SampleHandler, SensorFault, Subscription } from '../accelerometer';
 
-type ErrorHandler = (error: unknown) => void;
+type ErrorHandler = (fault: SensorFault) => void;
 
 /** The Generic Sensor API's accelerometer (not in TypeScript's DOM library). */
 interface GenericAccelerometer extends EventTarget {
@@ -73,24 +73,50 @@ export class BrowserAccelerometer implements Accelerometer {
     return this._startDeviceMotion(periodMs);
   }
 
+  /**
+   * Ends the source that `stop` stops, once, and tells every subscriber why. Only the
+   * source still current is forgotten: a newer one may have replaced it meanwhile.
+   */
+  private _failed(stop: () => void, fault: SensorFault): void {
+    log().error(
+      fault.withdrawn
+        ? `Accelerometer permission withdrawn: ${errorText(fault.error)}`
+        : `Accelerometer error: ${errorText(fault.error)}`,
+    );
+    if (this._stopSource === stop) this._stopSource = undefined;
+    stop();
+    for (const handler of this._errorHandlers) handler(fault);
+  }
+
   private _startGenericSensor(Sensor: GenericAccelerometerConstructor, periodMs: number) {
     const sensor = new Sensor({ frequency: 1000 / periodMs });
+    let running = true;
     const onReading = () => this._deliver(sensor.x ?? NaN, sensor.y ?? NaN, sensor.z ?? NaN);
+    const fail = (fault: SensorFault) => {
+      if (running) this._failed(stop, fault);
+    };
     const onError = (event: Event) => {
       const error = (event as Event & { error?: unknown }).error ?? event.type;
-      log().error(`Accelerometer error: ${errorText(error)}`);
-      this._stopSource?.();
-      this._stopSource = undefined;
-      for (const handler of this._errorHandlers) handler(error);
+      if (errorName(error) === 'NotAllowedError') {
+        fail({ withdrawn: true, error });
+        return;
+      }
+      // Chromium reports a permission withdrawn mid-stream as NotReadableError ("Could not
+      // connect to a sensor"): the permission's state tells the two apart.
+      void permissionDenied().then((withdrawn) => fail({ withdrawn, error }));
     };
-    sensor.addEventListener('reading', onReading);
-    sensor.addEventListener('error', onError);
-    sensor.start();
-    return () => {
+    const permission = watchPermissionDenied(() => fail({ withdrawn: true, error: withdrawal }));
+    const stop = () => {
+      running = false;
+      permission.cancel();
       sensor.stop();
       sensor.removeEventListener('reading', onReading);
       sensor.removeEventListener('error', onError);
     };
+    sensor.addEventListener('reading', onReading);
+    sensor.addEventListener('error', onError);
+    sensor.start();
+    return stop;
   }
 
   private _startDeviceMotion(periodMs: number) {
@@ -102,7 +128,62 @@ export class BrowserAccelerometer implements Accelerometer {
       const a = event.accelerationIncludingGravity;
       this._deliver(a?.x ?? NaN, a?.y ?? NaN, a?.z ?? NaN);
     };
+    // Motion events go on without values once the permission is withdrawn.
+    const permission = watchPermissionDenied(() =>
+      this._failed(stop, { withdrawn: true, error: withdrawal }),
+    );
+    const stop = () => {
+      permission.cancel();
+      window.removeEventListener('devicemotion', onMotion);
+    };
     window.addEventListener('devicemotion', onMotion);
-    return () => window.removeEventListener('devicemotion', onMotion);
+    return stop;
   }
+}
+
+const withdrawal = 'the motion sensor permission was withdrawn';
+
+function errorName(error: unknown): string | undefined {
+  return error instanceof DOMException || error instanceof Error ? error.name : undefined;
+}
+
+/** Said once a page: a browser that cannot answer will not answer the next time either. */
+let queryRefusalLogged = false;
+
+/** The permission's state; undefined where the browser cannot tell. */
+async function queryPermission(): Promise<PermissionStatus | undefined> {
+  try {
+    if (typeof navigator === 'undefined' || !navigator.permissions) return undefined;
+    return await navigator.permissions.query({ name: 'accelerometer' as PermissionName });
+  } catch (error) {
+    if (!queryRefusalLogged) {
+      queryRefusalLogged = true;
+      log().warning(`Accelerometer permission unknown: ${errorText(error)}`);
+    }
+    return undefined;
+  }
+}
+
+async function permissionDenied(): Promise<boolean> {
+  return (await queryPermission())?.state === 'denied';
+}
+
+/** Calls `onDenied` when the permission turns to denied while the watch lasts. */
+function watchPermissionDenied(onDenied: () => void): Subscription {
+  let status: PermissionStatus | undefined;
+  let open = true;
+  const onChange = () => {
+    if (status?.state === 'denied') onDenied();
+  };
+  void queryPermission().then((answer) => {
+    if (!open || !answer) return;
+    status = answer;
+    answer.addEventListener('change', onChange);
+  });
+  return {
+    cancel: () => {
+      open = false;
+      status?.removeEventListener('change', onChange);
+    },
+  };
 }

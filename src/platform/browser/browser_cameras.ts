@@ -18,8 +18,6 @@ const presetSizes: Record<ResolutionPreset, { width: number; height: number }> =
 
 /** Longer than the capture period, so a running capture keeps its stream between photos. */
 const streamReleaseDelayMs = 5000;
-/** Phone cameras need a moment to set their exposure; the first frames come out dark. */
-const exposureSettleMs = 500;
 const jpegQuality = 0.8;
 
 /** The device's cameras through media devices; photos are frames encoded as JPEG. */
@@ -133,7 +131,11 @@ export class BrowserCameraController implements CameraController {
     this._stream = stream;
     this._video = video;
     await video.play();
-    await new Promise((resolve) => setTimeout(resolve, exposureSettleMs));
+    // The first frame at once, though a phone camera's first frames may come out dark: the
+    // moment of pickup matters more, and the stream stays open for the next photos.
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+    }
     return video;
   }
 

@@ -11,7 +11,7 @@ import { DarkArmedScreen } from './dark_armed_screen';
 import { useFirstTouchGate } from './first_touch_gate';
 import { homeGlyph } from './home_glyphs';
 import { _HomeScreenState } from './home_screen_state';
-import { homeStatusOf, statusLooks } from './home_status';
+import { homeStatusOf, statusLooks, statusTitle } from './home_status';
 import { LazyReadinessCard } from './lazy_readiness_card';
 import { ReadinessVerdicts } from './readiness_verdict';
 import { useServerWatchHint } from './server_watch_hint';
@@ -208,17 +208,15 @@ function OwnerMessageBanner({ text }: { text: string }) {
 
 function StatusCard({ state }: { state: _HomeScreenState }) {
   const verdict = useSyncExternalStore(ReadinessVerdicts.subscribe, ReadinessVerdicts.current);
-  const look =
-    statusLooks[
-      homeStatusOf({
-        elsewhere: state._elsewhere && state._phase !== 'idle' ? state._phase : undefined,
-        isActivating: state._isActivating,
-        isArmed: state._isArmed,
-        motionDetected: state._motionDetected,
-        warning: state._warning,
-        refusesArming: verdict?.refusesArming,
-      })
-    ];
+  const status = homeStatusOf({
+    elsewhere: state._elsewhere && state._phase !== 'idle' ? state._phase : undefined,
+    isActivating: state._isActivating,
+    isArmed: state._isArmed,
+    motionDetected: state._motionDetected,
+    warning: state._warning,
+    refusesArming: verdict?.refusesArming,
+  });
+  const look = statusLooks[status];
   const soundingFacts = useSoundingFacts(state._isArmed && state._motionDetected);
   return (
     <section
@@ -232,7 +230,7 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
       </span>
       <div>
         <h2 data-testid="status-title" className="status-title" style={{ color: look.color }}>
-          {look.title}
+          {statusTitle(status, state._alarmCause)}
         </h2>
         <p
           data-testid="status-subtitle"

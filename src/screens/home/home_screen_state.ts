@@ -1,6 +1,7 @@
 import { ArmingSession, type ArmingMessage } from '../../arming/arming_session';
 import { ArmingState, type ArmingPhase } from '../../arming/arming_state';
 import type { ArmedWarning } from '../../arming/armed_warnings';
+import type { AlarmCause } from '../../models/alarm_cause';
 import { DetectionMode } from '../../models/detection_mode';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
 import type { StreamSubscription } from '../../services/broadcast_stream';
@@ -74,6 +75,11 @@ export class _HomeScreenState extends ScreenState {
 
   get _motionDetected(): boolean {
     return !this._elsewhere && this._phase === 'sounding';
+  }
+
+  /** What set the alarm off, while it sounds here. */
+  get _alarmCause(): AlarmCause | undefined {
+    return (this._motionDetected && ArmingSession.cause) || undefined;
   }
 
   get _countdown(): number {

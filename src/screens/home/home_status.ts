@@ -1,3 +1,4 @@
+import { alarmCauseTitle, type AlarmCause } from '../../models/alarm_cause';
 import type { EngagedPhase } from '../../platform/tab_lock';
 import { signalColors } from '../../theme/signal_colors';
 
@@ -97,3 +98,8 @@ export const statusLooks: Readonly<Record<HomeStatus, StatusLook>> = {
     color: signalColors.blue,
   },
 };
+
+/** The card's title; a sounding alarm is named by what set it off. */
+export function statusTitle(status: HomeStatus, cause: AlarmCause | undefined): string {
+  return status === 'motionDetected' && cause ? alarmCauseTitle(cause) : statusLooks[status].title;
+}

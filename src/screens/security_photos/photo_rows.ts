@@ -1,3 +1,4 @@
+import { alarmCauseLabel, isAlarmCause } from '../../models/alarm_cause';
 import { clockTime, photoCountText, shortDay } from '../../models/alarm_text';
 import type { PhotoPosition } from '../../platform/photo_store';
 import type { IntrusionRecord } from '../../platform/intrusion_store';
@@ -68,11 +69,14 @@ export function grouped<T extends PhotoPosition>(
     else byIntrusion.set(record, [row]);
   }
   const groups: PhotoGroup<T>[] = [...byIntrusion].map(([record, photos]) => {
-    const { startedAt, photos: named } = record;
+    const { startedAt, cause, photos: named } = record;
+    // A record stored by another version may name a cause this one does not know.
+    const why = isAlarmCause(cause) ? ` · ${alarmCauseLabel(cause)}` : '';
+    const count = photoCountText(allRead ? photos.length : named.length);
     return {
       intrusion: startedAt,
       record,
-      heading: `Alarm of ${shortDay(startedAt)}, ${clockTime(startedAt)} · ${photoCountText(allRead ? photos.length : named.length)}`,
+      heading: `Alarm of ${shortDay(startedAt)}, ${clockTime(startedAt)}${why} · ${count}`,
       // read newest first; an intrusion is told from its first photo on
       photos: photos.reverse(),
     };

@@ -10,7 +10,6 @@ import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { alarmCauseLabel } from '../../models/alarm_cause';
 import { photoClock, photoCountText } from '../../models/alarm_text';
 import type { GeoFix } from '../../platform/geolocation';
 import { mapLink } from '../../services/mail_text';
@@ -216,8 +215,7 @@ function PhotoGroupList({
 }) {
   const theme = useTheme();
   const headingId = group.intrusion === undefined ? 'earlier-photos' : groupId(group.intrusion);
-  const record = group.record;
-  const fix = record?.firstFix;
+  const fix = group.record?.firstFix;
   return (
     <Box component="section" aria-labelledby={headingId} sx={{ mb: 2 }}>
       <Typography
@@ -229,25 +227,22 @@ function PhotoGroupList({
           fontSize: 15,
           color: alpha(theme.palette.text.primary, 0.75),
           px: 0.5,
-          mb: record ? 0 : 1,
+          mb: fix ? 0 : 1,
           scrollMarginTop: 72,
         }}
       >
         {group.heading}
       </Typography>
-      {record && (
+      {fix && (
         <div className="photo-group-facts" data-testid="photo-group-facts">
-          <span className="text-small">{alarmCauseLabel(record.cause)}</span>
-          {fix && (
-            <a
-              className="button button-text button-small photo-map-link"
-              href={mapLink(fix)}
-              target="_blank"
-              rel="noopener noreferrer"
-            >
-              {`First position: ${positionText(fix)}`}
-            </a>
-          )}
+          <a
+            className="button button-text button-small photo-map-link"
+            href={mapLink(fix)}
+            target="_blank"
+            rel="noopener noreferrer"
+          >
+            {`First position: ${positionText(fix)}`}
+          </a>
         </div>
       )}
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>

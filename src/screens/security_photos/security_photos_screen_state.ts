@@ -1,5 +1,5 @@
 import { devLog, errorText } from '../../log/dev_log';
-import { alarmCauseLabel } from '../../models/alarm_cause';
+import { alarmCauseLabel, isAlarmCause } from '../../models/alarm_cause';
 import { photoClock, photoTime } from '../../models/alarm_text';
 import { addPhotoSavedListener } from '../../modules/lock_screen_camera/photo_saved';
 import { photoShrinkerPort } from '../../platform/photo_shrinker';
@@ -118,7 +118,9 @@ export class _SecurityPhotosScreenState extends ScreenState {
     const group = this._groups.find((g) => g.photos.some((row) => row.name === open.name));
     const place = group ? group.photos.findIndex((row) => row.name === open.name) + 1 : 0;
     const { name, fileName, url, takenAt, savedAt } = open;
-    const cause = group?.record && alarmCauseLabel(group.record.cause);
+    const recorded = group?.record?.cause;
+    // a record stored by another version may name a cause this one does not know
+    const cause = isAlarmCause(recorded) ? alarmCauseLabel(recorded) : undefined;
     const fix = group?.record?.firstFix;
     return {
       name,

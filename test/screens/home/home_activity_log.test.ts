@@ -36,6 +36,7 @@ it('logs arming, a movement, a refused unlock and the disarm, in that order', as
     'System Armed: Armed in Pocket mode',
     'Server watch started: No backup e-mail is verified: the server cannot mail you',
     'Motion Detected: Movement set off the alarm',
+    'Photos Saved: 1 photo',
     'Unlock Refused: The device unlock failed; the alarm keeps running',
     'System Disarmed: Disarmed after the device unlock',
   ]);
@@ -52,7 +53,8 @@ it('logs a hidden page as the tamper it is, once', async () => {
   expect(loggedEntries(home)).toEqual([
     'System Armed: Armed in Pocket mode',
     'Server watch started: No backup e-mail is verified: the server cannot mail you',
-    'Motion Detected: The app was hidden while armed',
+    'App Left While Armed: The app was hidden while armed',
+    'Photos Saved: 1 photo',
   ]);
 });
 

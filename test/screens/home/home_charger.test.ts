@@ -101,7 +101,7 @@ describe('an unplug while armed', () => {
     expect(home.core.platform.torch.calls.at(-1)).toBe('enable');
     expect(alerts.mock.calls.map(([cause]) => cause)).toEqual(['unplugged']);
     await vi.advanceTimersByTimeAsync(0);
-    expect(loggedEntries(home).at(-1)).toBe(
+    expect(loggedEntries(home)).toContain(
       'Charger Unplugged: The charger was unplugged while armed',
     );
   });

@@ -59,7 +59,7 @@ describe('activation countdown', () => {
     expect(statusText().title).toBe('System Armed');
     expect(home.state._isActivating).toBe(false);
     expect(start).toHaveBeenCalledTimes(1);
-    expect(start).toHaveBeenCalledWith('pocket', expect.any(Function));
+    expect(start).toHaveBeenCalledWith('pocket', expect.any(Function), expect.any(Function));
     expect(home.core.platform.accelerometer.subscriberCount).toBe(1);
 
     await vi.advanceTimersByTimeAsync(30_000);

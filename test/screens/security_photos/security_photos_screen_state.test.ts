@@ -229,13 +229,16 @@ describe('_SecurityPhotosScreenState', () => {
     for (const savedAt of [start + 3000, start + 6000, start + 90_000])
       await store.add(photo(savedAt));
     await intrusions.put(record(start, [`Security_${start + 3000}`, `Security_${start + 6000}`]));
-    await intrusions.put(record(start + 60_000, [`Security_${start + 90_000}`, 'Security_gone']));
+    await intrusions.put({
+      ...record(start + 60_000, [`Security_${start + 90_000}`, 'Security_gone']),
+      cause: 'unplugged',
+    });
     const state = await openScreen();
 
     expect(state.groups.map((g) => [g.heading, g.photos.map((p) => p.name)])).toEqual([
-      ['Alarm of Dec 20, 7:17 PM · 1 photo', [`Security_${start + 90_000}`]],
+      ['Alarm of Dec 20, 7:17 PM · Charger unplugged · 1 photo', [`Security_${start + 90_000}`]],
       [
-        'Alarm of Dec 20, 7:16 PM · 2 photos',
+        'Alarm of Dec 20, 7:16 PM · Motion detected · 2 photos',
         [`Security_${start + 3000}`, `Security_${start + 6000}`],
       ],
       ['Earlier photos', ['Security_3000', 'Security_2000', 'Security_1000']],

@@ -1,6 +1,7 @@
 import type {
   Accelerometer,
   SampleHandler,
+  SensorFault,
   Subscription,
 } from '../../../src/platform/accelerometer';
 
@@ -10,13 +11,13 @@ export class FakeAccelerometer implements Accelerometer {
   readonly periods: number[] = [];
   private readonly _subscribers = new Set<{
     onSample: SampleHandler;
-    onError?: ((error: unknown) => void) | undefined;
+    onError?: ((fault: SensorFault) => void) | undefined;
   }>();
 
   listen(
     samplingPeriodMicros: number,
     onSample: SampleHandler,
-    onError?: (error: unknown) => void,
+    onError?: (fault: SensorFault) => void,
   ): Subscription {
     this.periods.push(samplingPeriodMicros);
     const subscriber = { onSample, onError };
@@ -33,8 +34,11 @@ export class FakeAccelerometer implements Accelerometer {
     for (const subscriber of [...this._subscribers]) subscriber.onSample(x, y, z);
   }
 
-  /** Reports a sensor failure to every open subscription, as a failed start does. */
-  fail(error: unknown): void {
-    for (const subscriber of [...this._subscribers]) subscriber.onError?.(error);
+  /**
+   * Reports a sensor failure to every open subscription, as a failed start does; `withdrawn`,
+   * as a permission withdrawn does.
+   */
+  fail(error: unknown, withdrawn = false): void {
+    for (const subscriber of [...this._subscribers]) subscriber.onError?.({ withdrawn, error });
   }
 }
