@@ -2,7 +2,8 @@
 // a mid-range phone's profile (CPU 4× slower, 150 ms round trip, 1.6 Mbps down); the time
 // from "Sound the alarm" to the phone's siren playing, end to end (the app armed in Chromium,
 // reporting every 5 s while the page is open, the owner's page in another context); and the
-// server's memory per watch with a live page open (its track full, one event stream).
+// server's memory per watch with a live page open (its track full, one event stream); and
+// a ring queued while the phone was silent: from the phone's return to its siren.
 import { spawn } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +28,9 @@ import { median, printFigure } from './figures';
 
 const paintLoads = 5;
 const soundRounds = 5;
+const queuedRounds = 3;
+/** The queued ring's server: a silence told after 20 s, longer than the 5 s reports. */
+const queuedSilenceMs = 20_000;
 const memoryWatches = 100;
 const phone = {
   cpuSlowdown: 4,
@@ -66,11 +70,11 @@ interface Running {
   close(): Promise<void>;
 }
 
-async function startServer(smtp?: LoopbackSmtpServer): Promise<Running> {
+async function startServer(smtp?: LoopbackSmtpServer, silenceMs = 60_000): Promise<Running> {
   const store = new MemoryWatchStore<WatchRecord>();
   const live = new LiveWatches(store);
   const watches = new ArmedWatches({
-    silenceMs: 60_000,
+    silenceMs,
     stores: memoryWatchStores(store),
     live,
     newPerNetworkPerMinute: 10_000,
@@ -242,6 +246,68 @@ async function soundToSiren(): Promise<void> {
   }
 }
 
+async function queuedRing(): Promise<void> {
+  const smtp = await LoopbackSmtpServer.start({
+    certificate: await makeTestCertificate(),
+    password: appPassword,
+  });
+  const running = await startServer(smtp, queuedSilenceMs);
+  const browser = await launchChromium();
+  try {
+    const phoneContext = await newAppContext(browser, running.baseURL);
+    const phonePage = await phoneContext.newPage();
+    await phonePage.addInitScript(pageObserversScript());
+    await VirtualAuthenticator.attach(phonePage);
+    await attachRestingSensor(phonePage);
+    await phonePage.goto('/');
+    await waitForStatus(phonePage, 'System Disarmed');
+    await verifyBackup(phonePage, smtp);
+    const link = await liveLinkOf(phonePage);
+    const owner = await (await browser.newContext()).newPage();
+    const times: number[] = [];
+    for (let round = 0; round < queuedRounds; round++) {
+      await phonePage.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+      await waitForStatus(phonePage, 'System Armed');
+      await phonePage.getByTestId('server-watch-hint').waitFor();
+      await owner.goto(link);
+      await owner
+        .locator('#state')
+        .filter({ hasText: /^Armed$/ })
+        .waitFor({ timeout: 30_000 });
+      await phoneContext.setOffline(true);
+      await owner
+        .locator('#state')
+        .filter({ hasText: /^Silent since / })
+        .waitFor({ timeout: queuedSilenceMs + 30_000 });
+      await owner.getByRole('button', { name: 'Sound the alarm' }).click();
+      await owner.getByText('Queued: the phone will ring when it reports again').waitFor();
+      // back at a random moment of its report period
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5000));
+      const before = await playingCount(phonePage);
+      const start = Date.now();
+      await phoneContext.setOffline(false);
+      while ((await playingCount(phonePage)) === before) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      times.push(Date.now() - start);
+      await phonePage.keyboard.press('Shift');
+      await phonePage.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
+      await waitForStatus(phonePage, 'System Disarmed', 15_000);
+    }
+    console.log(`queued ring, return to siren, ms: ${times.join(', ')}`);
+    printFigure({
+      figure: `queued ring: the phone's return to its siren (median of ${queuedRounds})`,
+      unit: 's',
+      measured: median(times) / 1000,
+      target: 6,
+    });
+  } finally {
+    await browser.close();
+    await running.close();
+    await smtp.close();
+  }
+}
+
 async function liveLinkOf(page: Page): Promise<string> {
   await openSettings(page);
   const link = (await page.getByTestId('live-link-text').textContent()) ?? '';
@@ -314,3 +380,4 @@ await pageWeight();
 await memoryPerWatch();
 await firstPaint();
 await soundToSiren();
+await queuedRing();

@@ -130,6 +130,11 @@ describe('every screen and dialog in both themes', () => {
     await expectAccessible('security photos, empty');
     await backHome();
 
+    await openEntry('Find this phone', 'Find this phone');
+    await page.getByRole('button', { name: 'Set up backup e-mail' }).waitFor();
+    await expectAccessible('find this phone, no backup yet');
+    await backHome();
+
     await openSettings(page);
     await page.getByText('Setup Your Account').waitFor();
     await expectAccessible('settings, account set-up');
@@ -171,6 +176,11 @@ describe('every screen and dialog in both themes', () => {
     await openEntry('Security Photos', 'Security Photos');
     await page.getByRole('listitem').first().waitFor({ timeout: 15_000 });
     await expectAccessible('security photos, listed');
+    await page.getByRole('button', { name: 'Select', exact: true }).click();
+    await page.getByRole('listitem').first().getByRole('button').click();
+    await page.getByRole('button', { name: 'Delete 1 photo' }).waitFor();
+    await expectAccessible('security photos, selecting');
+    await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('listitem').first().getByRole('button').first().click();
     await page.getByRole('dialog').getByRole('img').waitFor();
     await expectAccessible('security photos, viewer');

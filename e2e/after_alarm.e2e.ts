@@ -102,7 +102,10 @@ describe('after an intrusion of about 40 s with the backup on', () => {
   });
 
   it("opens that intrusion's photos from the card: one heading, real thumbnails, a viewer that steps", async () => {
-    await page.getByTestId('last-alarm').getByRole('button').click();
+    await page
+      .getByTestId('last-alarm')
+      .getByRole('button', { name: /^Last alarm/ })
+      .click();
     await page.getByRole('heading', { name: 'Security Photos' }).waitFor();
     const headings = page.getByTestId('photo-group-heading');
     await headings.first().waitFor();
@@ -125,22 +128,35 @@ describe('after an intrusion of about 40 s with the backup on', () => {
       ),
     );
     expect(widths.every((width) => width > 0 && width <= 168)).toBe(true);
+    // drawn large enough to tell a face, the pickup photo first, each time on one line
+    const drawn = await thumbnails.first().boundingBox();
+    expect(Math.min(drawn?.width ?? 0, drawn?.height ?? 0)).toBeGreaterThanOrEqual(96);
+    const order = await page
+      .getByRole('listitem')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('data-photo') ?? ''));
+    expect(order).toEqual([...photos].sort());
+    const clocks = page.locator('.photo-clock');
+    expect(await clocks.first().textContent()).toMatch(/^\d{1,2}:\d\d:\d\d$/);
+    const lines = await clocks.evaluateAll((spans) =>
+      spans.map((span) => span.getClientRects().length),
+    );
+    expect(new Set(lines)).toEqual(new Set([1]));
+    expect(await page.getByRole('main').textContent()).not.toContain('Security_');
 
     await page.getByRole('listitem').first().getByRole('button').first().click();
     const title = page.locator('#photo-viewer-title');
-    const name = page.getByTestId('photo-viewer-name');
+    const place = async () => /^(\d+) of /.exec((await title.textContent()) ?? '')?.[1];
     await title.waitFor();
-    const first = await name.textContent();
     expect(await title.textContent()).toMatch(
-      /^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d:\d\d [AP]M$/,
+      new RegExp(`^1 of ${photos.length} · \\d{1,2}:\\d\\d:\\d\\d$`),
     );
+    expect(await page.getByTestId('photo-viewer-cause').textContent()).toBe('Motion detected');
     expect(await page.getByRole('button', { name: 'Previous photo' }).isDisabled()).toBe(true);
 
     await page.getByRole('button', { name: 'Next photo' }).click();
-    await expect.poll(() => name.textContent()).not.toBe(first);
-    const second = await name.textContent();
+    await expect.poll(place).toBe('2');
     await page.getByRole('button', { name: 'Previous photo' }).click();
-    await expect.poll(() => name.textContent()).toBe(first);
+    await expect.poll(place).toBe('1');
 
     // a swipe to the left turns to the next photo
     const box = await page.getByRole('img', { name: /^Security photo of / }).boundingBox();
@@ -149,7 +165,7 @@ describe('after an intrusion of about 40 s with the backup on', () => {
     await page.mouse.down();
     await page.mouse.move(150, y, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => name.textContent()).toBe(second);
+    await expect.poll(place).toBe('2');
     await page.getByRole('button', { name: 'Close photo' }).click();
   });
 
@@ -179,5 +195,20 @@ describe('after an intrusion of about 40 s with the backup on', () => {
       }
     }
     expect(mailed.sort()).toEqual(photos.map((n) => `${n}.jpg`).sort());
+  });
+
+  it('keeps "Last alarm" across a reload until the owner dismisses it', async () => {
+    await page.goBack();
+    await waitForStatus(page, 'System Disarmed');
+    await page.reload();
+    await waitForStatus(page, 'System Disarmed');
+    const card = page.getByTestId('last-alarm');
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Dismiss' }).click();
+    await card.waitFor({ state: 'detached' });
+    await page.reload();
+    await waitForStatus(page, 'System Disarmed');
+    await page.getByTestId('readiness-card').waitFor();
+    expect(await card.count()).toBe(0);
   });
 });

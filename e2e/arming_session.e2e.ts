@@ -254,7 +254,7 @@ describe('an arming that outlives its page', () => {
     // Still named by what set it off: the page was left.
     const { page } = await openApp();
     await waitForStatus(page, 'App Left While Armed');
-    expect(await activate(page).isEnabled()).toBe(false);
+    expect(await activate(page).count()).toBe(0);
     await page.getByTestId('status-title').click();
     await expect.poll(() => sirenPlaying(page), { timeout: 3000 }).toBe(true);
     await waitForStatus(page, 'App Left While Armed', 1000);

@@ -124,12 +124,22 @@ describe('the charger alarm', () => {
     );
     const chargerLine = page.getByTestId('readiness-charger');
     await chargerLine.filter({ hasText: 'not connected' }).waitFor();
+    // The status card promises nothing the tap would refuse.
+    await waitForStatus(page, 'Not ready');
+    const subtitle = page.getByTestId('status-subtitle');
+    const summary = await page.getByTestId('readiness-summary').textContent();
+    expect(summary).toMatch(/^\d things? to check$/);
+    expect(await subtitle.textContent()).toBe(summary);
+    const ink = await subtitle.evaluate((e) => getComputedStyle(e).color);
+    expect(ink).not.toBe(await page.locator('body').evaluate((e) => getComputedStyle(e).color));
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
     await expectMessage(page, notCharging, errorRed);
-    await waitForStatus(page, 'System Disarmed');
+    await waitForStatus(page, 'Not ready');
 
     await setBattery(page, { charging: true });
     await expect.poll(() => chargerLine.textContent()).toBe('Charger: connected');
+    await waitForStatus(page, 'System Disarmed');
+    expect(await subtitle.textContent()).toBe('Ready to activate');
     await arm(page);
     expect(await unpluggedSwitch(page).isDisabled()).toBe(true);
     expect(await unpluggedSwitch(page).isChecked()).toBe(true);

@@ -151,7 +151,8 @@ describe('an intrusion from the home screen', () => {
     await waitForStatus(page, 'System Armed');
     expect(await statusSubtitle().textContent()).toBe('Monitoring for motion');
     expect(await colorOf('status-title')).toBe(rgb.blue);
-    expect(await activate().isDisabled()).toBe(true);
+    // armed, the one way on is out
+    expect(await activate().count()).toBe(0);
     // The resting sample came with the stream; let the five settling seconds pass.
     await page.waitForTimeout(6500);
     expect(await statusTitle().textContent()).toBe('System Armed');
@@ -202,7 +203,7 @@ describe('an intrusion from the home screen', () => {
     expect(credentials[0]?.signCount).toBeGreaterThan(0);
   });
 
-  it('draws the dark theme with its own background and cards under the same top bar', async () => {
+  it('draws the dark theme with its own background, cards and top bar', async () => {
     await inScheme(page, 'dark');
     const look = await page.evaluate(() => {
       const style = (selector: string) =>
@@ -217,8 +218,9 @@ describe('an intrusion from the home screen', () => {
     expect(look).toEqual({
       page: 'rgb(15, 23, 42)',
       card: rgb.darkCard,
-      bar: rgb.blue,
-      title: rgb.white,
+      // no bright blue band over the dark screen
+      bar: 'rgb(30, 41, 59)',
+      title: 'rgb(226, 232, 240)',
     });
     await page.emulateMedia({ colorScheme: 'light' });
   });

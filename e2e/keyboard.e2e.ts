@@ -92,6 +92,7 @@ const drawerEntries = [
   'div Settings',
   'div Activity Logs',
   'div Security Photos',
+  'div Find this phone',
   'div About Developer',
 ];
 

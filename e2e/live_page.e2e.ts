@@ -164,7 +164,7 @@ describe('the live page of an armed phone', () => {
 
   it('puts a message on the phone, over its dark screen', async () => {
     const text = 'Found this phone? Call 0123 456 789';
-    await owner.getByLabel('Message').fill(text);
+    await owner.getByLabel('Message for whoever has the phone').fill(text);
     await owner.getByRole('button', { name: 'Show a message on the phone' }).click();
     await owner.getByText('Done on the phone', { exact: true }).waitFor({ timeout: 20_000 });
     await phone.getByTestId('owner-message').filter({ hasText: text }).waitFor();
@@ -218,26 +218,44 @@ describe('the live page of an armed phone', () => {
     );
   });
 
-  it('says "Disarmed at" after the disarm, and no more actions', async () => {
+  it('after the disarm: since when, the last position, and no actions', async () => {
     await phone.keyboard.press('Shift');
     await phone.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus(phone, 'System Disarmed', 15_000);
     await expect
       .poll(() => liveState().textContent(), { timeout: 10_000 })
-      .toMatch(/^Disarmed at \d{1,2}:\d{2}\s?[AP]M$/);
+      .toMatch(/^Not armed since \d{1,2}:\d{2}\s?[AP]M$/);
+    await owner.getByText('The phone reports only while armed').waitFor();
+    await owner
+      .getByText(/^Last position while armed: 59\.913868, 10\.752245 \(within 25 m, at /)
+      .waitFor();
+    expect(
+      await owner.getByRole('link', { name: 'Open in OpenStreetMap' }).getAttribute('href'),
+    ).toContain('mlat=59.913868');
     expect(await owner.getByRole('button').count()).toBe(0);
+    await owner.screenshot({ path: 'e2e/artifacts/live_page_disarmed.png' });
   });
 
-  it('says "Silent since" once the armed phone stops reporting', async () => {
+  it('follows the next arming without a reload, and queues a ring while the phone is silent', async () => {
     await arm();
-    await owner.reload();
+    // the page opened on the disarm learns of the arming by itself
     await expect.poll(() => liveState().textContent(), { timeout: 20_000 }).toBe('Armed');
-    await phone.close({ runBeforeUnload: false });
+    await phoneContext.setOffline(true);
     await expect
-      .poll(() => liveState().textContent(), { timeout: silenceMs + 5_000 })
+      .poll(() => liveState().textContent(), { timeout: silenceMs + 20_000 })
       .toMatch(/^Silent since /);
-    expect(await owner.getByRole('button', { name: 'Sound the alarm' }).isDisabled()).toBe(true);
-    await owner.getByText('The phone is not reporting').waitFor();
+    await owner.getByRole('button', { name: 'Sound the alarm' }).click();
+    await owner.getByText('Queued: the phone will ring when it reports again').waitFor();
+    await owner.screenshot({ path: 'e2e/artifacts/live_page_silent.png' });
+    const before = (await audioEvents()).filter((type) => type === 'playing').length;
+
+    await phoneContext.setOffline(false);
+    await expect
+      .poll(async () => (await audioEvents()).filter((type) => type === 'playing').length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(before);
+    await expect.poll(() => liveState().textContent(), { timeout: 20_000 }).toBe('Alarm sounding');
   });
 
   it('never printed the link on the server', () => {

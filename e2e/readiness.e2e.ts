@@ -330,6 +330,8 @@ describe('testing before trusting', () => {
   it('"Test siren" plays the alarm for about two seconds, buzzes once, and stops for good', async () => {
     const page = await openApp(await appServer());
     await page.getByRole('button', { name: 'Test siren' }).click();
+    // greyed, saying why, while it plays; back once it stopped
+    await page.getByRole('button', { name: 'Siren test: 2 s' }).waitFor();
     const media = () => page.evaluate(() => window.observed.media.map((m) => m.type));
     await expect.poll(media, { timeout: 3000 }).toContain('playing');
     await expect.poll(media, { timeout: 4000 }).toContain('pause');
@@ -339,6 +341,7 @@ describe('testing before trusting', () => {
     ]);
     expect(pause - playing).toBeGreaterThan(1700);
     expect(pause - playing).toBeLessThan(2600);
+    await page.getByRole('button', { name: 'Test siren' }).waitFor();
     await page.waitForTimeout(1000);
     // The guard that answers a thief's pause did not answer the test's own stop.
     expect(await media()).toEqual(['playing', 'pause']);

@@ -99,6 +99,15 @@ async function shotBothThemes(name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** "Select", the photo's row, then "Delete 1 photo". */
+async function selectAndDelete(name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Select', exact: true }).click();
+  const row = page.locator(`li[data-photo="${name}"]`).getByRole('button');
+  await row.click();
+  expect(await row.getAttribute('aria-pressed')).toBe('true');
+  await page.getByRole('button', { name: 'Delete 1 photo' }).click();
+}
+
 async function backHome(): Promise<void> {
   await page.goBack();
   await statusTitle().waitFor();
@@ -124,6 +133,7 @@ describe('the drawer and the screens it opens', () => {
       ['Profile', 'Profile', 'Security User'],
       ['Activity Logs', 'Activity Logs', null],
       ['Security Photos', 'Security Photos', 'No security photos yet'],
+      ['Find this phone', 'Find this phone', 'The live link is hidden while the phone is armed'],
       ['Settings', 'Security Settings', 'Setup Your Account'],
     ] as const) {
       await openEntry(entry);
@@ -184,34 +194,41 @@ describe('the drawer and the screens it opens', () => {
     const cards = page.getByRole('listitem');
     await cards.first().waitFor();
     const listed = await cards.evaluateAll((items) =>
-      items.map((item) => /Security_\d+/.exec(item.textContent ?? '')?.[0] ?? ''),
+      items.map((item) => item.getAttribute('data-photo') ?? ''),
     );
     expect(listed.length).toBeGreaterThanOrEqual(2);
+    // the intrusion told from its first photo on, and no file name shown
     const savedAt = listed.map((name) => Number(name.slice('Security_'.length)));
-    expect(savedAt).toEqual([...savedAt].sort((a, b) => b - a));
+    expect(savedAt).toEqual([...savedAt].sort((a, b) => a - b));
+    expect(await page.getByRole('main').textContent()).not.toContain('Security_');
     await shot('security_photos');
 
-    const newest = listed[0] ?? '';
+    const first = listed[0] ?? '';
     await cards.first().getByRole('button').first().click();
     const viewer = page.getByRole('dialog');
-    await viewer.getByTestId('photo-viewer-name').filter({ hasText: newest }).waitFor();
+    await viewer
+      .locator('#photo-viewer-title')
+      .filter({ hasText: new RegExp(`^1 of ${listed.length} · \\d{1,2}:\\d\\d:\\d\\d$`) })
+      .waitFor();
     const image = viewer.getByRole('img', { name: /^Security photo of / });
     await image.waitFor();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+    await shot('photo_viewer');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       viewer.getByRole('link', { name: 'Download photo' }).click(),
     ]);
-    expect(download.suggestedFilename()).toMatch(new RegExp(`^${newest}\\.(jpg|png)$`));
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^${first}\\.(jpg|png)$`));
     expect((await download.path()).length).toBeGreaterThan(0);
     await viewer.getByRole('button', { name: 'Close photo' }).click();
     await viewer.waitFor({ state: 'detached' });
 
     // The evidence is not the thief's to delete: only once disarmed.
-    await page.getByRole('button', { name: `Delete ${newest}` }).click();
+    await selectAndDelete(first);
     await page.getByRole('status').filter({ hasText: 'Disarm first to delete photos' }).waitFor();
     expect(await page.getByRole('dialog', { name: 'Delete Photo' }).count()).toBe(0);
-    expect(await storedPhotoNames(page)).toContain(newest);
+    expect(await storedPhotoNames(page)).toContain(first);
+    await page.getByRole('button', { name: 'Cancel' }).click();
 
     await backHome();
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM' }).click();
@@ -221,18 +238,21 @@ describe('the drawer and the screens it opens', () => {
       .getByText(/^\d+ photos$/)
       .waitFor();
     await shotBothThemes('home_last_alarm');
-    await page.getByTestId('last-alarm').getByRole('button').click();
+    await page
+      .getByTestId('last-alarm')
+      .getByRole('button', { name: /^Last alarm/ })
+      .click();
     await page.getByTestId('photo-thumbnail').first().waitFor();
     await shotBothThemes('security_photos_grouped');
     await backHome();
     await openEntry('Security Photos');
-    await page.getByRole('button', { name: `Delete ${newest}` }).click();
+    await selectAndDelete(first);
     await page
       .getByRole('dialog', { name: 'Delete Photo' })
       .getByRole('button', { name: 'Delete' })
       .click();
     await page.getByRole('status').filter({ hasText: 'Photo deleted' }).waitFor();
-    expect(await storedPhotoNames(page)).not.toContain(newest);
+    expect(await storedPhotoNames(page)).not.toContain(first);
     await backHome();
   });
 });
@@ -274,9 +294,9 @@ describe('the activity log screen', () => {
     const cards = page.getByRole('listitem');
     await cards.first().waitFor();
     expect(await cards.allInnerTexts()).toEqual([
-      expect.stringMatching(/Photo Saved[\s\S]*5 min ago/),
-      expect.stringMatching(/Motion Detected[\s\S]*2 hr ago/),
-      expect.stringMatching(/System Armed[\s\S]*3 hr ago/),
+      expect.stringMatching(/Photo Saved[\s\S]*\d{1,2}:\d\d [AP]M · 5 min ago/),
+      expect.stringMatching(/Motion Detected[\s\S]*\d{1,2}:\d\d [AP]M · 2 hr ago/),
+      expect.stringMatching(/System Armed[\s\S]*\d{1,2}:\d\d [AP]M · 3 hr ago/),
       expect.stringMatching(/Old Entry[\s\S]*7\/1\/2024/),
     ]);
     const defaultIcon = cards.last().locator('.material-icon');

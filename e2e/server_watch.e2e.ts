@@ -27,6 +27,7 @@ const position = { latitude: 59.913868, longitude: 10.752245, accuracy: 25 };
 const watchingHint = /^Last report to the server at \d{1,2}:\d{2}:\d{2} [AP]M$/;
 const silentHint = /^The server has not answered since \d{1,2}:\d{2} [AP]M$/;
 const noMailHint = 'Verify a backup e-mail to get alerts if this phone goes silent.';
+const phoneZone = 'Asia/Tokyo';
 
 let smtp: LoopbackSmtpServer;
 let watches: ArmedWatches;
@@ -92,6 +93,9 @@ beforeAll(async () => {
   await context.grantPermissions(['geolocation'], { origin: baseURL });
   await context.setGeolocation(position);
   page = await context.newPage();
+  // The phone's own zone, far from the machine's: the server's mails must tell it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: phoneZone });
   page.on('console', (message) => pageConsole.push(message.text()));
   await VirtualAuthenticator.attach(page);
   await attachRestingSensor(page);
@@ -178,6 +182,12 @@ describe('the server watch of an armed phone', () => {
     expect(stopped?.rcptTo).toEqual([mailbox]);
     const html = bodyOf(stopped);
     expect(html).toContain('59.913868, 10.752245');
+    // One clock: the phone's local time in its zone, then the UTC, as the phone's mails give it.
+    const [, local, iso] = /Last report: (.+?) \((\d{4}-\d\d-\d\dT[\d:.]+Z)\)\./.exec(html) ?? [];
+    const inTokyo = new Date(iso ?? '')
+      .toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'medium', timeZone: phoneZone })
+      .replace(/\s/g, ' ');
+    expect(local).toBe(inTokyo);
     expect(html).toContain(
       'https://www.openstreetmap.org/?mlat=59.913868&amp;mlon=10.752245#map=17/59.913868/10.752245',
     );

@@ -127,7 +127,7 @@ describe('the live page on one process, the phone reporting to another', () => {
   });
 
   it("hands the owner's message asked on B to the phone's next report on A", async () => {
-    await owner.getByLabel('Message').fill(message);
+    await owner.getByLabel('Message for whoever has the phone').fill(message);
     await owner.getByRole('button', { name: 'Show a message on the phone' }).click();
     await owner.getByText(/^Not delivered yet/).waitFor({ timeout: 5_000 });
 
@@ -142,13 +142,15 @@ describe('the live page on one process, the phone reporting to another', () => {
     await owner.getByText('Done on the phone', { exact: true }).waitFor({ timeout: 5_000 });
   });
 
-  it('says "Disarmed at" on B after the disarm on A', async () => {
+  it('says "Not armed since" on B after the disarm on A, with the last position', async () => {
     expect((await report({ state: 'disarmed' })).status).toBe(200);
     await expect
       .poll(() => liveState().textContent(), { timeout: 5_000 })
-      .toMatch(/^Disarmed at \d{1,2}:\d{2}\s?[AP]M$/);
+      .toMatch(/^Not armed since \d{1,2}:\d{2}\s?[AP]M$/);
     await owner.reload();
-    await expect.poll(() => liveState().textContent()).toMatch(/^Disarmed at /);
+    await expect.poll(() => liveState().textContent()).toMatch(/^Not armed since /);
+    // kept sealed in Redis, and told by the other process
+    await owner.getByText(/^Last position while armed: 59\.914, 10\.752245/).waitFor();
   });
 
   it('leaves no live link, token, app password, position or message in the clear in the append-only files', async () => {

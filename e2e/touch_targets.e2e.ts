@@ -207,8 +207,17 @@ const screens: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'security photos, selecting',
+    async () => {
+      await page.getByRole('button', { name: 'Select', exact: true }).click();
+      await page.getByRole('listitem').first().getByRole('button').click();
+      await page.getByRole('button', { name: 'Delete 1 photo' }).waitFor();
+    },
+  ],
+  [
     'photo viewer',
     async () => {
+      await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('listitem').first().getByRole('button').first().click();
       await page.getByRole('dialog').getByRole('img').waitFor();
     },
@@ -279,6 +288,14 @@ const screens: [string, () => Promise<void>][] = [
       await verifyBackup(page, smtp);
       await openSettings(page);
       await backupCard().getByRole('button', { name: 'Send test alert' }).waitFor();
+    },
+  ],
+  [
+    'find this phone',
+    async () => {
+      await home();
+      await openEntry('Find this phone', 'Find this phone');
+      await page.getByRole('link', { name: 'Open live page' }).waitFor();
     },
   ],
   [

@@ -26,6 +26,7 @@ import {
 } from './stores';
 import type { WatchLiveHooks } from './live_watches';
 import { reportingAgainMail, stoppedReportingMail, type WatchSnapshot } from './watch_mails';
+import { defaultPhoneName } from '../src/models/phone_name';
 
 /** Sends one message through the bridge's guarded SMTP client; rejects with a scrubbed reason. */
 export type WatchMailSender = (message: MailMessage, server: SmtpServerSettings) => Promise<void>;
@@ -94,6 +95,10 @@ export interface WatchReport {
   readonly mailbox?: HeartbeatMailbox | null;
   /** The live link, made of the page's origin and the secret sent with the mailbox. */
   readonly liveLink?: string;
+  /** The phone's IANA time zone, sent with the mailbox. */
+  readonly timeZone?: string;
+  /** The owner's name for the phone, sent with the mailbox. */
+  readonly phoneName?: string;
 }
 
 export type ReportOutcome =
@@ -137,6 +142,8 @@ const allNetworks = '*';
 export interface LoginCheck {
   readonly mailbox: HeartbeatMailbox;
   readonly liveLink?: string;
+  readonly timeZone?: string;
+  readonly phoneName?: string;
   readonly passed?: boolean;
   readonly expiresAt: number;
   /** A login not answered by then was lost with the process that ran it: try it again. */
@@ -152,6 +159,10 @@ export interface WatchRecord {
   readonly mailbox: HeartbeatMailbox;
   /** The phone's live link: a bearer secret, held as the app password is. */
   readonly liveLink?: string;
+  /** The phone's IANA time zone, which the mails tell their times in. */
+  readonly timeZone?: string;
+  /** The owner's name for the phone. */
+  readonly phoneName?: string;
   readonly state: HeartbeatState;
   readonly mode: string;
   readonly location: HeartbeatLocation | undefined;
@@ -296,7 +307,7 @@ export class ArmedWatches {
     if ((await this._loginFailures.waitBefore(attempt)) > 0) return 'login-refused';
     await this._newWatches.add(network);
     await this._newWatches.add(allNetworks);
-    await this._startCheck(id, mailbox, network, report.liveLink);
+    await this._startCheck(id, mailbox, network, report);
     return 'checking';
   }
 
@@ -318,11 +329,16 @@ export class ArmedWatches {
     id: string,
     mailbox: HeartbeatMailbox,
     network: string,
-    liveLink: string | undefined,
+    { liveLink, timeZone, phoneName }: WatchReport,
   ): Promise<void> {
     const expiresAt = Date.now() + checkResultLifetimeMs;
     const answerBy = Date.now() + loginAnswerMs;
-    const link = liveLink ? { liveLink } : {};
+    // what the first report told beside the mailbox, kept with it
+    const link = {
+      ...(liveLink ? { liveLink } : {}),
+      ...(timeZone ? { timeZone } : {}),
+      ...(phoneName ? { phoneName } : {}),
+    };
     await this._checks.add(id, network, { mailbox, ...link, expiresAt, answerBy });
     void this._options
       .checkLogin(serverOf(mailbox), network)
@@ -361,6 +377,8 @@ export class ArmedWatches {
       network,
       mailbox: check.mailbox,
       ...(check.liveLink ? { liveLink: check.liveLink } : {}),
+      ...(check.timeZone ? { timeZone: check.timeZone } : {}),
+      ...(check.phoneName ? { phoneName: check.phoneName } : {}),
       state: report.state,
       mode: report.mode,
       location: report.location,
@@ -600,6 +618,8 @@ export class ArmedWatches {
       location: record.location,
       battery: record.battery,
       liveLink: record.liveLink,
+      timeZone: record.timeZone,
+      phoneName: record.phoneName ?? defaultPhoneName,
     });
     try {
       await this._options.send(message, serverOf(mailbox));

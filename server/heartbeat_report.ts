@@ -1,3 +1,4 @@
+import { isPhoneName } from '../src/models/phone_name';
 import { isSubmissionPort } from '../src/platform/submission_ports';
 import type {
   CommandAck,
@@ -9,6 +10,7 @@ import type {
 } from '../src/platform/heartbeat_protocol';
 import {
   commandIdPattern,
+  isKnownTimeZone,
   isTextWithin,
   liveSecretPattern,
   maxFixTime,
@@ -64,6 +66,8 @@ export function parseReport(body: unknown): ParsedReport {
       ? {}
       : { mailbox: root.mailbox === null ? null : parseMailbox(root.mailbox) }),
     ...(root.liveSecret === undefined ? {} : { liveSecret: parseLiveSecret(root) }),
+    ...(root.timeZone === undefined ? {} : { timeZone: parseTimeZone(root.timeZone) }),
+    ...(root.phoneName === undefined ? {} : { phoneName: parsePhoneName(root.phoneName) }),
     acks: root.acks === undefined ? [] : parseAcks(root.acks),
   };
 }
@@ -79,6 +83,16 @@ function parseLiveSecret(root: Record<string, unknown>): string {
   }
   if (secret === root.token) throw new RefusedReport('Live link equals the token');
   return secret;
+}
+
+function parseTimeZone(value: unknown): string {
+  if (!isKnownTimeZone(value)) throw new RefusedReport('Invalid time zone');
+  return value;
+}
+
+function parsePhoneName(value: unknown): string {
+  if (!isPhoneName(value)) throw new RefusedReport('Invalid phone name');
+  return value;
 }
 
 function parseAcks(value: unknown): CommandAck[] {

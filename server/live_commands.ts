@@ -3,8 +3,11 @@ import type { CommandAck, CommandResult, PhoneCommand } from '../src/platform/he
 import { requestLimits } from '../src/platform/request_limits';
 import type { CommandList, CommandState, CommandStore, LiveCommand } from './live_stores';
 
-/** A command the phone never took up is dropped after this; a done one is shown as long. */
-export const commandLifetimeMs = 10 * 60_000;
+/**
+ * A command the phone never took up is dropped after this (one asked of a silent phone waits
+ * for its return this long); a done one is shown as long.
+ */
+export const commandLifetimeMs = 60 * 60_000;
 /** Commands kept per watch: the newest few are all the page shows. */
 const commandsPerWatch = 4;
 /** Writes of one list by many processes at once: each try loses only to a newer write. */

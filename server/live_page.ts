@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { escapeHtml } from '../src/services/mail_text';
 import type { LiveView } from './live_watches';
 import { requestLimits } from '../src/platform/request_limits';
 
@@ -21,6 +22,7 @@ a{color:var(--accent)}
 ol{margin:.3rem 0;padding-left:1.4rem}
 button{font:inherit;min-height:48px;padding:0 1rem;border-radius:24px;border:0;background:var(--accent);color:var(--bg);font-weight:600;width:100%;margin:.4rem 0}
 button:disabled{opacity:.5}
+label{display:block;font-weight:600;margin:.6rem 0 .3rem}
 textarea{font:inherit;width:100%;box-sizing:border-box;min-height:4rem;border-radius:8px;padding:.5rem;background:var(--bg);color:var(--fg);border:1px solid var(--muted)}
 `;
 
@@ -39,7 +41,9 @@ let view = JSON.parse(document.getElementById('view').textContent);
 let offset = 0;
 let source;
 let busy = false;
-let ended = view.kind !== 'watched';
+// only a link that names nothing has nothing to follow
+let ended = view.kind === 'notArmed';
+let streamKind;
 const el = (tag, text, cls) => {
   const e = document.createElement(tag);
   if (text !== undefined) e.textContent = text;
@@ -55,9 +59,21 @@ const ago = (ms) => {
 const coord = (n) => String(Number(n.toFixed(6)));
 const osm = (f) => 'https://www.openstreetmap.org/?mlat=' + coord(f.latitude) + '&mlon=' +
   coord(f.longitude) + '#map=17/' + coord(f.latitude) + '/' + coord(f.longitude);
+const positionParts = (label, p) => {
+  const line = el('p', label + ': ' + coord(p.latitude) + ', ' + coord(p.longitude) +
+    ' (within ' + Math.round(p.accuracyMetres) + ' m, at ' + fmt.format(p.time) + ')');
+  const a = el('a', 'Open in OpenStreetMap');
+  a.href = osm(p);
+  a.rel = 'noreferrer noopener';
+  a.target = '_blank';
+  const link = el('p');
+  link.append(a);
+  return [line, link];
+};
+const pageTitle = (v) => 'Brelvik: ' + (v.phoneName || 'the phone') + ', live';
 const stateText = (v) => {
   if (v.kind === 'notArmed') return 'This phone is not armed';
-  if (v.kind === 'disarmed') return 'Disarmed at ' + fmt.format(v.at);
+  if (v.kind === 'disarmed') return 'Not armed since ' + fmt.format(v.at);
   if (v.silentSince !== undefined) return 'Silent since ' + fmt.format(v.silentSince);
   if (v.state === 'arming') return 'Arming';
   return v.state === 'triggered' ? 'Alarm sounding' : 'Armed';
@@ -89,6 +105,14 @@ function draw() {
   }
   head.append(state);
   const parts = [head];
+  if (v.kind === 'disarmed') {
+    head.append(el('p', 'The phone reports only while armed', 'muted'));
+    if (v.position) {
+      const where = el('section');
+      where.append(...positionParts('Last position while armed', v.position));
+      parts.push(where);
+    }
+  }
   if (v.kind === 'watched') {
     head.append(el('p', modes[v.mode] || v.mode));
     const last = el('p', 'Last report: ' + ago(Date.now() + offset - v.lastReportAt), 'muted');
@@ -97,15 +121,7 @@ function draw() {
     const where = el('section');
     const p = v.position;
     if (p) {
-      where.append(el('p', 'Position: ' + coord(p.latitude) + ', ' + coord(p.longitude) +
-        ' (within ' + Math.round(p.accuracyMetres) + ' m, at ' + fmt.format(p.time) + ')'));
-      const a = el('a', 'Open in OpenStreetMap');
-      a.href = osm(p);
-      a.rel = 'noreferrer noopener';
-      a.target = '_blank';
-      const link = el('p');
-      link.append(a);
-      where.append(link);
+      where.append(...positionParts('Position', p));
       if (v.track.length > 1) {
         where.append(el('p', 'Track (newest first):', 'muted'));
         const list = el('ol');
@@ -119,53 +135,71 @@ function draw() {
     parts.push(where);
     parts.push(actions(v));
   }
-  main.replaceChildren(el('h1', 'Brelvik: the phone, live'), ...parts);
+  const title = pageTitle(v);
+  document.title = title;
+  main.replaceChildren(el('h1', title), ...parts);
 }
 function latest(v, kind) {
   return v.commands.filter((c) => c.kind === kind).at(-1);
 }
+const queued = {
+  sound: 'Queued: the phone will ring when it reports again',
+  message: 'Queued: the phone will show it when it reports again',
+};
+function commandNote(v, kind) {
+  const c = latest(v, kind);
+  if (!c) return undefined;
+  // a silent phone takes its commands at its next report
+  const text = c.state === 'pending' && v.silentSince !== undefined ? queued[kind] : states[c.state](c);
+  return el('p', text, 'muted');
+}
 function actions(v) {
   const box = el('section');
   const silent = v.silentSince !== undefined;
-  const sounding = v.state === 'triggered';
-  const sound = el('button', sounding && !silent ? 'The alarm is sounding' : 'Sound the alarm');
-  sound.disabled = busy || silent || sounding;
+  const sounding = v.state === 'triggered' && !silent;
+  const sound = el('button', sounding ? 'The alarm is sounding' : 'Sound the alarm');
+  sound.disabled = busy || sounding;
   sound.addEventListener('click', () => act({ action: 'sound' }));
   box.append(sound);
-  const s = latest(v, 'sound');
-  if (s) box.append(el('p', states[s.state](s), 'muted'));
+  const s = commandNote(v, 'sound');
+  if (s) box.append(s);
+  const label = el('label', 'Message for whoever has the phone');
+  label.htmlFor = 'message';
   const text = el('textarea');
+  text.id = 'message';
   text.maxLength = ${requestLimits.ownerMessageUnits};
   text.placeholder = 'For example: call 0123 456 789';
-  text.setAttribute('aria-label', 'Message');
   text.value = draft;
-  text.disabled = silent;
   text.addEventListener('input', () => { draft = text.value; });
   const show = el('button', 'Show a message on the phone');
-  show.disabled = busy || silent;
+  show.disabled = busy;
   show.addEventListener('click', () => {
     if (draft.trim() !== '') act({ action: 'message', text: draft.trim() });
   });
-  box.append(text, show);
-  const m = latest(v, 'message');
-  if (m) box.append(el('p', states[m.state](m), 'muted'));
-  if (silent) box.append(el('p', 'The phone is not reporting', 'muted'));
+  box.append(label, text, show);
+  const m = commandNote(v, 'message');
+  if (m) box.append(m);
+  if (silent) box.append(el('p', 'The phone is not reporting: what you ask waits for its next report', 'muted'));
   return box;
 }
 let draft = '';
 function open() {
   if (source || ended || document.visibilityState !== 'visible') return;
   source = new EventSource(location.pathname);
+  streamKind = undefined;
   source.onmessage = (e) => {
     view = JSON.parse(e.data);
     if (view.now !== undefined) offset = view.now - Date.now();
+    draw();
     // nothing more will come for a link without a watch: no stream is kept open for it
-    if (view.kind !== 'watched') {
+    if (view.kind === 'notArmed') ended = true;
+    // a stream follows one state: at an arming or a disarm, the new state's stream takes over
+    streamKind ??= view.kind;
+    if (ended || view.kind !== streamKind) {
       source.close();
       source = undefined;
-      ended = true;
+      open();
     }
-    draw();
   };
   source.onerror = () => {
     source.close();
@@ -206,6 +240,12 @@ export const livePagePolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** As the page's script names it, so that the first draw changes nothing. */
+function titleOf(view: LiveView): string {
+  const name = view.kind === 'notArmed' ? undefined : view.phoneName;
+  return `Brelvik: ${name ?? 'the phone'}, live`;
+}
+
 /** The page, with the view it opens on. */
 export function livePageHtml(view: LiveView): string {
   // "<" escaped: the JSON sits inside a script element.
@@ -217,7 +257,7 @@ export function livePageHtml(view: LiveView): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
 <meta name="referrer" content="no-referrer">
-<title>Brelvik: the phone, live</title>
+<title>${escapeHtml(titleOf(view))}</title>
 <style>${style}</style>
 </head>
 <body>

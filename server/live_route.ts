@@ -9,7 +9,7 @@ import { ownerMessageOf, ownerMessageRefusals } from '../src/platform/owner_mess
 import { liveSecretPattern, requestLimits } from '../src/platform/request_limits';
 import { CommandsBusy, type CommandRequest } from './live_commands';
 import { livePageHtml, livePagePolicy } from './live_page';
-import type { LiveWatches } from './live_watches';
+import type { LiveView, LiveWatches } from './live_watches';
 import {
   clientAddress,
   clientNetwork,
@@ -93,9 +93,7 @@ export function createLiveRoute(live: LiveWatches, options: LiveRouteOptions = {
       if (!record || record.state === 'disarmed') {
         return res.status(404).json({ ok: false, error: 'This phone is not armed' });
       }
-      if (record.isSilent) {
-        return res.status(409).json({ ok: false, error: 'The phone is not reporting' });
-      }
+      // A silent phone's commands wait for its next report (or the disarm, or their hour).
       const request = commandOf(req.body);
       if ('refused' in request) return res.status(400).json({ ok: false, error: request.refused });
       if ((await commands.add(record.id)) > commandsPerMinute) {
@@ -139,7 +137,10 @@ async function stream(
 ): Promise<void> {
   // Before the headers: a store that cannot answer is told as a 503, and the page retries.
   const record = secret === '' ? undefined : await live.find(secret);
-  const slot = record !== undefined && (await live.openStream(record.id, network));
+  const disarmed = !record && secret !== '' && (await live.view(secret)).kind === 'disarmed';
+  const follows = record
+    ? await live.openStream(record.id, network)
+    : disarmed && (await live.openLinkStream(secret, network));
   res.status(200).set({ 'content-type': 'text/event-stream', 'x-accel-buffering': 'no' });
   res.flushHeaders();
   const write = (chunk: string): void => {
@@ -148,25 +149,36 @@ async function stream(
     if (res.writableLength + Buffer.byteLength(chunk) > streamBufferBytes) res.destroy();
     else res.write(chunk);
   };
-  const send = async (): Promise<void> => {
+  /** Sends the view as it is now; answers its kind. */
+  const send = async (): Promise<LiveView['kind'] | undefined> => {
     try {
-      const view = secret === '' ? { kind: 'notArmed' } : await live.view(secret);
+      const view: LiveView = secret === '' ? { kind: 'notArmed' } : await live.view(secret);
       write(`data: ${JSON.stringify(view)}\n\n`);
+      return view.kind;
     } catch (error) {
       // the store's outage is logged once by its connection; the reconnection tells again
       if (!(error instanceof StoreUnavailable)) {
         console.error(`Live page: a view was not sent (${(error as Error).name})`);
       }
+      return undefined;
     }
   };
-  if (!record || !slot) {
-    // nothing to follow, or this watch's share of streams is taken: one view, and the end
+  if (!follows) {
+    // nothing to follow, or this link's share of streams is taken: one view, and the end
     await send();
     res.end();
     return;
   }
-  const token = record.id;
-  const unsubscribe = live.publisher.subscribe(token, () => void send());
+  // A stream follows one state's changes: once the watch ends, or the disarmed link is armed
+  // again, it ends after telling so, and the page opens the stream of the new state.
+  const startKind = record ? 'watched' : 'disarmed';
+  const sendAndFollow = async (): Promise<void> => {
+    const kind = await send();
+    if (kind !== undefined && kind !== startKind) res.end();
+  };
+  const unsubscribe = record
+    ? live.publisher.subscribe(record.id, () => void sendAndFollow())
+    : live.subscribeLink(secret, () => void sendAndFollow());
   const keepAlive = setInterval(() => write(': \n\n'), keepAliveMs);
   const end = setTimeout(() => res.end(), streamLifetimeMs);
   let closed = false;
@@ -177,9 +189,12 @@ async function stream(
     clearInterval(keepAlive);
     clearTimeout(end);
     // not released in an outage: a shared slot lapses with its lease
-    live.closeStream(token, network).catch(() => undefined);
+    const release = record
+      ? live.closeStream(record.id, network)
+      : live.closeLinkStream(secret, network);
+    release.catch(() => undefined);
   });
-  await send();
+  await sendAndFollow();
 }
 
 /** A store that cannot answer now (or a write that lost every race): try again shortly. */

@@ -68,9 +68,17 @@ export interface CommandStore {
 }
 
 /** When each live link's watch ended by a disarm, kept for a while. */
+/** A disarm as the live page tells it: when, and where the phone last was while armed. */
+export interface DisarmedMemory {
+  readonly at: number;
+  readonly position?: HeartbeatLocation;
+  /** The owner's name for the phone. */
+  readonly phoneName?: string;
+}
+
 export interface DisarmedStore {
-  get(hash: string): Promise<number | undefined>;
-  set(hash: string, at: number): Promise<void>;
+  get(hash: string): Promise<DisarmedMemory | undefined>;
+  set(hash: string, memory: DisarmedMemory): Promise<void>;
   remove(hash: string): Promise<void>;
 }
 
@@ -191,7 +199,7 @@ export class MemoryCommandStore implements CommandStore {
 
 /** Ends are remembered for `lifetimeMs`, at most `capacity` of them (the oldest go first). */
 export class MemoryDisarmedStore implements DisarmedStore {
-  private readonly _ends = new Map<string, number>();
+  private readonly _ends = new Map<string, DisarmedMemory>();
 
   constructor(
     private readonly _lifetimeMs: number,
@@ -199,16 +207,18 @@ export class MemoryDisarmedStore implements DisarmedStore {
     private readonly _now: Clock = Date.now,
   ) {}
 
-  get(hash: string): Promise<number | undefined> {
-    const at = this._ends.get(hash);
-    if (at === undefined || this._now() - at < this._lifetimeMs) return Promise.resolve(at);
+  get(hash: string): Promise<DisarmedMemory | undefined> {
+    const memory = this._ends.get(hash);
+    if (memory === undefined || this._now() - memory.at < this._lifetimeMs) {
+      return Promise.resolve(memory);
+    }
     this._ends.delete(hash);
     return Promise.resolve(undefined);
   }
 
-  set(hash: string, at: number): Promise<void> {
+  set(hash: string, memory: DisarmedMemory): Promise<void> {
     this._ends.delete(hash);
-    this._ends.set(hash, at);
+    this._ends.set(hash, memory);
     for (const [old] of this._ends) {
       if (this._ends.size <= this._capacity) break;
       this._ends.delete(old);

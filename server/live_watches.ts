@@ -41,9 +41,17 @@ export const fastReportsPerHour = (10 * 60_000) / liveHeartbeatPeriodMs;
 /** What the live page shows; times are the server's, `now` included, in ms since the epoch. */
 export type LiveView =
   | { readonly kind: 'notArmed' }
-  | { readonly kind: 'disarmed'; readonly at: number }
+  | {
+      readonly kind: 'disarmed';
+      readonly at: number;
+      /** The last position of the arming that ended, with its time. */
+      readonly position?: HeartbeatLocation;
+      readonly phoneName?: string;
+    }
   | {
       readonly kind: 'watched';
+      /** The owner's name for the phone, as its first report told it. */
+      readonly phoneName?: string;
       readonly state: Exclude<HeartbeatState, 'disarmed'>;
       readonly mode: string;
       readonly now: number;
@@ -96,6 +104,11 @@ export interface LiveStores {
 /** The keyed name of a live link's secret (hex), by which the server finds its watch. */
 export function liveHash(secret: string): string {
   return Buffer.from(keyedName(`live link\0${secret}`), 'base64url').toString('hex');
+}
+
+/** The channel and slot key of a link between armings, apart from every watch id. */
+function linkChannel(hash: string): string {
+  return `link:${hash}`;
 }
 
 function secretOf(link: string): string {
@@ -152,6 +165,8 @@ export class LiveWatches implements WatchLiveHooks {
     await this._disarmed.remove(hash);
     if (record.location) await this._tracks.add(record.id, record.location);
     this.publisher.publish(record.id);
+    // pages open on the disarmed link learn of the arming
+    this.publisher.publish(linkChannel(hash));
   }
 
   async reported(record: WatchRecord, location: HeartbeatLocation | undefined): Promise<void> {
@@ -172,11 +187,18 @@ export class LiveWatches implements WatchLiveHooks {
   async ended(record: WatchRecord, disarmed: boolean): Promise<void> {
     if (!record.liveLink) return;
     const hash = liveHash(secretOf(record.liveLink));
-    // a watch that never held its link leaves the holder's page as it is
     const held = await this._links.release(hash, record.id, disarmed ? disarmedShownMs : 0);
     await this._tracks.clear(record.id);
     await this._commands.clear(record.id);
-    if (held && disarmed) await this._disarmed.set(hash, Date.now());
+    // a watch that never held its link leaves the holder's page as it is
+    if (held && disarmed) {
+      const { location: position, phoneName } = record;
+      await this._disarmed.set(hash, {
+        at: Date.now(),
+        ...(position ? { position } : {}),
+        ...(phoneName ? { phoneName } : {}),
+      });
+    }
     this.publisher.publish(record.id);
   }
 
@@ -227,14 +249,15 @@ export class LiveWatches implements WatchLiveHooks {
   async view(secret: string): Promise<LiveView> {
     const record = await this.find(secret);
     if (!record) {
-      const at = await this._disarmed.get(liveHash(secret));
-      return at === undefined ? { kind: 'notArmed' } : { kind: 'disarmed', at };
+      const memory = await this._disarmed.get(liveHash(secret));
+      return memory === undefined ? { kind: 'notArmed' } : { kind: 'disarmed', ...memory };
     }
     if (record.state === 'disarmed') return { kind: 'notArmed' };
     const track = await this._tracks.list(record.id);
     const commands = await this._commands.list(record.id);
     return {
       kind: 'watched',
+      ...(record.phoneName ? { phoneName: record.phoneName } : {}),
       state: record.state,
       mode: record.mode,
       now: Date.now(),
@@ -275,6 +298,23 @@ export class LiveWatches implements WatchLiveHooks {
       }
     }
     return true;
+  }
+
+  /**
+   * A slot for a page open on a disarmed link, which waits for the next arming: a few per
+   * link, and out of the same shares of the network and of all streams.
+   */
+  async openLinkStream(secret: string, network: string): Promise<boolean> {
+    return this.openStream(linkChannel(liveHash(secret)), network);
+  }
+
+  closeLinkStream(secret: string, network: string): Promise<void> {
+    return this.closeStream(linkChannel(liveHash(secret)), network);
+  }
+
+  /** Calls `listener` when the watch of the link's next arming starts. */
+  subscribeLink(secret: string, listener: () => void): () => void {
+    return this.publisher.subscribe(linkChannel(liveHash(secret)), listener);
   }
 
   async closeStream(token: string, network: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { LivePublisher } from './live_publisher';
 import {
   type CommandList,
   type CommandStore,
+  type DisarmedMemory,
   type DisarmedStore,
   type LiveCommand,
   type LiveLinkStore,
@@ -225,22 +226,23 @@ export class RedisCommandStore implements CommandStore {
   }
 }
 
-/** A disarm's time (nothing secret), expiring when it is no longer shown. */
+/** A disarm's time and the last position (sealed), expiring when it is no longer shown. */
 export class RedisDisarmedStore implements DisarmedStore {
   constructor(
     private readonly _redis: RedisClient,
     private readonly _prefix: string,
+    private readonly _box: SecretBox,
     private readonly _lifetimeMs: number,
   ) {}
 
-  async get(hash: string): Promise<number | undefined> {
-    const at = await reached(this._redis.get(this._key(hash)));
-    return at === null ? undefined : Number(at);
+  async get(hash: string): Promise<DisarmedMemory | undefined> {
+    return opened<DisarmedMemory>(this._box, await reached(this._redis.get(this._key(hash))));
   }
 
-  async set(hash: string, at: number): Promise<void> {
-    const ttl = Math.max(1, at + this._lifetimeMs - Date.now());
-    await reached(this._redis.set(this._key(hash), String(at), 'PX', ttl));
+  async set(hash: string, memory: DisarmedMemory): Promise<void> {
+    const ttl = Math.max(1, memory.at + this._lifetimeMs - Date.now());
+    const sealed = this._box.seal(JSON.stringify(memory));
+    await reached(this._redis.set(this._key(hash), sealed, 'PX', ttl));
   }
 
   async remove(hash: string): Promise<void> {

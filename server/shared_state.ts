@@ -150,7 +150,7 @@ export function connectSharedState(
       commands: new LiveCommands(
         new RedisCommandStore(redis, `${prefix}live:commands:`, box, commandLifetimeMs),
       ),
-      disarmed: new RedisDisarmedStore(redis, `${prefix}live:disarmed:`, disarmedShownMs),
+      disarmed: new RedisDisarmedStore(redis, `${prefix}live:disarmed:`, box, disarmedShownMs),
       streams,
       publisher: new RedisLivePublisher(redis, subscriber, `${prefix}live:changed:`),
       names,

@@ -5,6 +5,8 @@ import type {
   HeartbeatState,
 } from '../src/platform/heartbeat_protocol';
 import type { MailMessage } from '../src/platform/smtp_client';
+import { sentByLine } from '../src/models/phone_name';
+import { escapeHtml, mailTime } from '../src/services/mail_text';
 
 /** What a watch knows when it mails. */
 export interface WatchSnapshot {
@@ -17,6 +19,10 @@ export interface WatchSnapshot {
   readonly liveLink: string | undefined;
   /** As the last report that carried it told it; undefined where the phone does not report it. */
   readonly battery: HeartbeatBattery | undefined;
+  /** The phone's IANA time zone; undefined when it sent none (the mail then says UTC). */
+  readonly timeZone: string | undefined;
+  /** The owner's name for the phone, for the mail's last line. */
+  readonly phoneName: string;
 }
 
 export const stoppedReportingSubject = 'Brelvik alarm: the phone stopped reporting';
@@ -64,14 +70,14 @@ function facts(snapshot: WatchSnapshot, locationLabel: string): string[] {
   const mode = modeTexts[snapshot.mode] ?? snapshot.mode;
   const lines = [
     `State: ${stateTexts[snapshot.state]} (${mode}).`,
-    `Last report: ${utc(snapshot.lastReportAt)}.`,
+    `Last report: ${timeText(snapshot.lastReportAt, snapshot.timeZone)}.`,
   ];
   const { location } = snapshot;
   if (!location) return [...lines, `${locationLabel}: none reported.`];
   return [
     ...lines,
     `${locationLabel}: ${coordinate(location.latitude)}, ${coordinate(location.longitude)} ` +
-      `(within ${Math.round(location.accuracyMetres)} m, fixed ${utc(location.time)}): ` +
+      `(within ${Math.round(location.accuracyMetres)} m, fixed ${timeText(location.time, snapshot.timeZone)}): ` +
       mapLink(location),
   ];
 }
@@ -91,6 +97,7 @@ function mail(snapshot: WatchSnapshot, subject: string, paragraphs: string[]): M
     '<div style="font-family: Arial, sans-serif; max-width: 500px; margin: 0 auto; padding: 20px;">',
     '<h2 style="color: #1565C0;">Brelvik</h2>',
     ...paragraphs.map((p) => `<p>${linked(p)}</p>`),
+    `<p style="color: #666; font-size: 12px;">${escapeHtml(sentByLine(snapshot.phoneName))}</p>`,
     '</div>',
   ].join('\n');
   return {
@@ -98,7 +105,7 @@ function mail(snapshot: WatchSnapshot, subject: string, paragraphs: string[]): M
     to: [snapshot.address],
     subject,
     html,
-    text: paragraphs.join('\n\n'),
+    text: [...paragraphs, sentByLine(snapshot.phoneName)].join('\n\n'),
   };
 }
 
@@ -113,6 +120,11 @@ function linked(paragraph: string): string {
 
 function coordinate(value: number): string {
   return String(Number(value.toFixed(6)));
+}
+
+/** As the phone's own mails tell a time, in the phone's zone; UTC alone when it sent none. */
+function timeText(ms: number, timeZone: string | undefined): string {
+  return timeZone ? mailTime(ms, timeZone) : utc(ms);
 }
 
 function utc(ms: number): string {

@@ -9,6 +9,7 @@ import { ArmingState } from './arming/arming_state';
 import { startBackgroundExecution } from './start_up';
 import { installPageStyle } from './theme/page_style';
 import { StagedStart } from './ui/start_stages';
+import { PhoneName } from './services/phone_name';
 
 function pageWasReloaded(): boolean {
   const navigation = performance.getEntriesByType('navigation')[0];
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
   installBrowserPlatform();
   // The battery for the reports and the charger switch: one promise, nothing polled.
   void ChargerWatch.load();
+  // Held for the mails' last line, which a mail sent as the page closes cannot wait for.
+  void PhoneName.load();
   performance.mark('brelvik-arming-start');
   await ArmingSession.start(pageWasReloaded());
   // Read by the benchmarks: the start-up's wait for the stored arming.

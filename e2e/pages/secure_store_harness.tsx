@@ -36,6 +36,7 @@ secureStorePort.set({
     if (heldWrites) await heldWrites.promise;
     await store.write(key, value);
   },
+  delete: (key) => store.delete(key),
 });
 deviceAuthPort.set(new WebAuthnDeviceAuth());
 persistentStoragePort.set(new NavigatorPersistentStorage());

@@ -14,6 +14,10 @@ export const appPassword = 'app password';
 export async function verifyBackup(page: Page, smtp: LoopbackSmtpServer): Promise<void> {
   await openSettings(page);
   const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+  // A code mailed earlier still waits: a new one is sent instead.
+  const changeEmail = card.getByRole('button', { name: 'Change email' });
+  await card.getByRole('button', { name: /^(Send Verification Code|Change email)$/ }).waitFor();
+  if (await changeEmail.isVisible()) await changeEmail.click();
   await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(mailbox);
   await card.getByLabel('App Password').fill(appPassword);
   const before = smtp.mails.length;

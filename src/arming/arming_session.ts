@@ -633,7 +633,6 @@ export class ArmingSession {
     // must find the mailer armed.
     ArmingServices.loaded?.AlertMailer.armed(mode);
     HiddenPageGuard.start(ArmingSession._onPageHidden);
-    if (!resumed) IntrusionRecords.armed();
     void ActivityLogWriter.systemArmed(mode);
   }
 

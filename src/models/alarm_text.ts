@@ -33,16 +33,24 @@ export function lengthText(ms: number): string {
 
 const monthNames = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
 
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "7:16:05": a photo's time within its alarm, whose heading gives the day and half of it. */
+export function photoClock(ms: number): string {
+  const date = new Date(ms);
+  return `${date.getHours() % 12 || 12}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+}
+
 /**
  * "Dec 20, 2026, 7:16:05 PM", as the browser's medium date and time write it; by hand, since
  * building that date format takes a phone tens of milliseconds.
  */
 export function photoTime(ms: number): string {
   const date = new Date(ms);
-  const hours = date.getHours();
-  const twoDigits = (n: number) => String(n).padStart(2, '0');
-  const clock = `${hours % 12 || 12}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
-  return `${monthNames[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}, ${clock} ${hours < 12 ? 'AM' : 'PM'}`;
+  const half = date.getHours() < 12 ? 'AM' : 'PM';
+  return `${monthNames[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}, ${photoClock(ms)} ${half}`;
 }
 
 /** "1 photo", "12 photos". */

@@ -54,6 +54,10 @@ export interface HeartbeatRequest {
   readonly mailbox?: HeartbeatMailbox | null;
   /** The live link's secret, beside the mailbox (never without it). */
   readonly liveSecret?: string;
+  /** The phone's IANA time zone ("Europe/Oslo"), beside the mailbox: the server's mails tell its time. */
+  readonly timeZone?: string;
+  /** The owner's name for the phone, beside the mailbox: the live page's title, the mails' last line. */
+  readonly phoneName?: string;
   /** What became of the commands of the last answer. */
   readonly acks?: readonly CommandAck[];
 }

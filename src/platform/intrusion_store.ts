@@ -1,4 +1,5 @@
 import type { AlarmCause } from './mail_outbox';
+import type { GeoFix } from './geolocation';
 import { PortSlot } from './registry';
 
 /** Something that happened during an intrusion besides its start and end. */
@@ -37,6 +38,8 @@ export interface IntrusionRecord {
   readonly alertRefused: boolean;
   /** A position was known at some moment of the intrusion. */
   readonly positionKnown: boolean;
+  /** The first position known: the one at the trigger, or the first fix after it. */
+  readonly firstFix?: GeoFix;
 }
 
 /** Where intrusion records are kept across reloads. */

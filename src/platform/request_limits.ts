@@ -7,6 +7,8 @@ export const requestLimits = {
   /** A mail address (RFC 5321's path limit less the angle brackets), and its local part. */
   mailAddress: 254,
   mailLocalPart: 64,
+  /** An IANA time zone name; the longest in use is 32. */
+  timeZone: 64,
   /** A sender's display name. */
   displayName: 128,
   /** A subject: the longest line RFC 5322 allows. */
@@ -57,6 +59,20 @@ export const commandIdPattern = /^[A-Za-z0-9_-]{1,32}$/;
 export const maxFixTime = 8.64e15;
 
 /** Whether `text` is a string of at most `limit` code units (and at least `min`). */
+/** An IANA zone name's form: "Europe/Oslo", "America/Argentina/Buenos_Aires", "UTC". */
+export const timeZonePattern = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+){0,2}$/;
+
+/** A zone name of that form that this runtime knows. */
+export function isKnownTimeZone(value: unknown): value is string {
+  if (!isTextWithin(value, requestLimits.timeZone, 1) || !timeZonePattern.test(value)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function isTextWithin(text: unknown, limit: number, min = 0): text is string {
   return typeof text === 'string' && text.length >= min && text.length <= limit;
 }

@@ -6,6 +6,8 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   /** Stores `value` under `key`, replacing any earlier value; rejects when it could not. */
   write(key: string, value: string): Promise<void>;
+  /** Forgets `key` and its value; a key never written is no error. Rejects when it could not. */
+  delete(key: string): Promise<void>;
 }
 
 export const secureStorePort = new PortSlot<SecureStore>('secure store');

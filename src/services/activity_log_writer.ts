@@ -193,6 +193,34 @@ export class ActivityLogWriter {
     );
   }
 
+  /** A code mail that did not go out, or a typed code that did not match; `why` says which. */
+  static verificationFailed(why: string): Promise<void> {
+    return this._append('Verification Failed', why, activityLogIcons.gppBad, colors.red);
+  }
+
+  static testAlertSent(): Promise<void> {
+    return this._append(
+      'Test Alert Sent',
+      'The backup mailbox accepted the test alert',
+      activityLogIcons.markEmailRead,
+      colors.green,
+    );
+  }
+
+  /** `why` is the text the owner was shown (a category of failure: it holds no secret). */
+  static testAlertFailed(why: string): Promise<void> {
+    return this._append('Test Alert Failed', why, activityLogIcons.cancelScheduleSend, colors.red);
+  }
+
+  static liveLinkMailed(): Promise<void> {
+    return this._append(
+      'Live Link Mailed',
+      'The live page link was mailed to the backup address',
+      activityLogIcons.markEmailRead,
+      colors.blue,
+    );
+  }
+
   /** The companion server accepted the first report of this arming. */
   static serverWatchStarted(canMail: boolean): Promise<void> {
     return this._append(

@@ -34,6 +34,8 @@ export class AlarmService {
   private static _player: AudioPlayer | undefined;
   private static _volumeTimer: ReturnType<typeof setInterval> | undefined;
   private static _isPlaying = false;
+  /** The volume channel's failure was logged in this alarm: it fails the same way every tick. */
+  private static _volumeWarned = false;
   private static _shownWatch: Subscription | undefined;
   private static _vibrating = false;
   /** Counts start sequences, so that an older one can tell a newer one owns the player. */
@@ -62,6 +64,7 @@ export class AlarmService {
     if (AlarmService._testTimer !== undefined) AlarmService._endTestTimer();
     if (AlarmService._isPlaying) return;
     AlarmService._isPlaying = true;
+    AlarmService._volumeWarned = false;
     const sequence = ++AlarmService._sequence;
     // A stopAlarm while this sequence waits wins: the sequence then undoes what it started.
     const stopped = () => !AlarmService._isPlaying || sequence !== AlarmService._sequence;
@@ -220,6 +223,8 @@ export class AlarmService {
     try {
       await hostChannelsPort.get().invokeMethod(volumeChannel, 'setMaxVolume', null);
     } catch (error) {
+      if (AlarmService._volumeWarned) return;
+      AlarmService._volumeWarned = true;
       AlarmService._logger.warning(
         `Volume control not available via platform channel: ${errorText(error)}`,
       );

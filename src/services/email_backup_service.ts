@@ -15,6 +15,9 @@ import { isSmtpFailureCategory, type SmtpFailureDetail } from '../platform/smtp_
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { liveLinkMail } from './live_link_mail';
 import type { MailFailure } from './mail_failure_text';
+import { signedMail } from './mail_text';
+import { PhoneName } from './phone_name';
+import { PendingVerificationStore } from './pending_verification';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
 /** The e-mail backup's status, told apart by index. */
@@ -115,10 +118,6 @@ function drawCode(): string {
  * back) and holds the backup status that the settings screen shows.
  */
 export class EmailBackupService {
-  private static _pendingCode: string | null = null;
-  private static _pendingEmail: string | null = null;
-  private static _pendingAppPassword: string | null = null;
-  private static _pendingServer: SmtpSettings | null = null;
   /** The verified mailbox's server as last read from the store. */
   private static _mailServer: SmtpSettings | undefined;
   private static _statusControllerInstance: BroadcastStreamController<BackupStatus> | undefined;
@@ -158,17 +157,17 @@ export class EmailBackupService {
     return this._failedPhotos.size;
   }
 
-  /** Mails a new code from `address` to itself; `sent` once the server accepted the mail. */
+  /**
+   * Mails a new code from `address` to itself; `sent` once the server accepted the mail. The
+   * code waits in the secure store (as a hash) until typed back, replacing any earlier one.
+   */
   static async sendVerificationCode(
     appPassword: string,
     address: string,
     server: SmtpSettings = smtpSettingsFor(address),
   ): Promise<MailSendOutcome> {
     const code = drawCode();
-    this._pendingCode = code;
-    this._pendingEmail = address;
-    this._pendingAppPassword = appPassword;
-    this._pendingServer = server;
+    await PendingVerificationStore.save(address, appPassword, server, code);
     try {
       const message: MailMessage = {
         from: { name: senderName, address },
@@ -177,18 +176,31 @@ export class EmailBackupService {
         html: verificationHtml(code),
         text: verificationText(code),
       };
-      await this._send(message, address, appPassword, server);
+      // Unsigned: the code mail keeps its fixed eleven lines.
+      await this._sendUnsigned(message, address, appPassword, server);
       this._logger.info(`Verification code sent to ${address}`);
       return { sent: true };
     } catch (error) {
       const text = withoutSecrets(errorText(error), [appPassword, code]);
       this._logger.error(`Failed to send verification code: ${text}`);
-      this._pendingCode = null;
-      this._pendingEmail = null;
-      this._pendingAppPassword = null;
-      this._pendingServer = null;
+      await PendingVerificationStore.clear();
       return { sent: false, ...failureOf(error) };
     }
+  }
+
+  /** As `sendVerificationCode`, with the verified backup's stored app password. */
+  static async resendVerificationCode(
+    address: string,
+    server: SmtpSettings = smtpSettingsFor(address),
+  ): Promise<MailSendOutcome> {
+    const appPassword = await SecureStorageService.readKey(secureStoreKeys.backupAppPassword);
+    if (!appPassword) return { sent: false, category: 'bad-request' };
+    return this.sendVerificationCode(appPassword, address, server);
+  }
+
+  /** The address a mailed code waits for, while one does (it outlives a reload). */
+  static async pendingAddress(): Promise<string | null> {
+    return (await PendingVerificationStore.load())?.address ?? null;
   }
 
   /** Mails "Brelvik test: alerts reach you" from the verified mailbox to itself. */
@@ -217,13 +229,11 @@ export class EmailBackupService {
 
   /** True when `code` is the one pending; the backup configuration is then stored. */
   static async verifyCode(code: string): Promise<boolean> {
-    const email = this._pendingEmail;
-    const appPassword = this._pendingAppPassword;
-    const server = this._pendingServer ?? (email === null ? null : smtpSettingsFor(email));
-    if (this._pendingCode === null || email === null || appPassword === null || !server) {
-      return false;
-    }
-    if (code !== this._pendingCode) return false;
+    const pending = await PendingVerificationStore.load();
+    if (pending === null || !(await PendingVerificationStore.matches(pending, code))) return false;
+    const { address: email, appPassword, server } = pending;
+    const previousEmail = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
+    const previousSecret = await SecureStorageService.readKey(secureStoreKeys.liveSecret);
     // The three keys are written from the values of this one code, even should a send start
     // meanwhile, so that a stored address never goes with another address's app password.
     await SecureStorageService.writeKey(secureStoreKeys.backupEmail, email);
@@ -234,12 +244,12 @@ export class EmailBackupService {
     );
     this._mailServer = server;
     await SecureStorageService.writeKey(secureStoreKeys.emailVerified, 'true');
-    // A new verification makes a new live link: whoever had the old one can follow no more.
-    await SecureStorageService.writeKey(secureStoreKeys.liveSecret, newLiveSecret());
-    this._pendingCode = null;
-    this._pendingEmail = null;
-    this._pendingAppPassword = null;
-    this._pendingServer = null;
+    // The same mailbox keeps its live link; another mailbox gets a new one, so that whoever
+    // followed the old mailbox's link can follow no more.
+    if (previousEmail !== email || !previousSecret) {
+      await SecureStorageService.writeKey(secureStoreKeys.liveSecret, newLiveSecret());
+    }
+    await PendingVerificationStore.clear();
     this._logger.info(`Email backup verified for ${email}`);
     for (const listener of this._verifiedListeners) listener();
     return true;
@@ -336,7 +346,9 @@ export class EmailBackupService {
       const error = new SmtpSendError('bad-request', 'Invalid email address');
       return messages.map(() => ({ ok: false, error }));
     }
-    return smtpClientPort.get().sendBatch(messages, this._serverSettings(address, appPassword));
+    return smtpClientPort
+      .get()
+      .sendBatch(messages.map(signed), this._serverSettings(address, appPassword));
   }
 
   /** As `_send`, by a request that outlives the page; undefined when it does not fit one. */
@@ -346,15 +358,29 @@ export class EmailBackupService {
     appPassword: string,
   ): Promise<SmtpSendResult> | undefined {
     if (!isValidMailAddress(address)) return undefined;
-    return smtpClientPort.get().sendKeepalive(message, this._serverSettings(address, appPassword));
+    return smtpClientPort
+      .get()
+      .sendKeepalive(signed(message), this._serverSettings(address, appPassword));
   }
 
-  /** Sends `message` from the owner's mailbox: its provider's server, its app password. */
+  /**
+   * Sends `message` from the owner's mailbox (its provider's server, its app password),
+   * signed with the phone's name.
+   */
   static async _send(
     message: MailMessage,
     address: string,
     appPassword: string,
     server: SmtpSettings = this._getSmtpSettings(address),
+  ): Promise<void> {
+    await this._sendUnsigned(signed(message), address, appPassword, server);
+  }
+
+  private static async _sendUnsigned(
+    message: MailMessage,
+    address: string,
+    appPassword: string,
+    server: SmtpSettings,
   ): Promise<void> {
     // The bridge checks again; refusing here keeps a bad address from leaving the phone.
     if (!isValidMailAddress(address))
@@ -388,6 +414,10 @@ export class EmailBackupService {
     this._lastMessage = message;
     this._statusController.add(status);
   }
+}
+
+function signed(message: MailMessage): MailMessage {
+  return signedMail(message, PhoneName.current);
 }
 
 /** "host:port" as stored, or undefined for nothing or something else. */

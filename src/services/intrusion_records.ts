@@ -14,8 +14,8 @@ import { LocationService } from './location_service';
 
 /** The newest intrusions kept; older records go, their photos stay in the gallery. */
 export const maxIntrusionRecords = 50;
-/** Preferences key: when the system was last armed, so that the home card knows what is new. */
-export const lastArmedKey = 'last_armed_at';
+/** Preferences key: the trigger time of the intrusion the owner dismissed from the home card. */
+export const dismissedAlarmKey = 'dismissed_alarm';
 
 export type MailKind = 'alert' | 'photo';
 
@@ -43,15 +43,14 @@ export class IntrusionRecords {
     return this._open;
   }
 
-  /** The system became armed: the home screen shows only an intrusion since then. */
-  static armed(): void {
-    const at = Date.now();
+  /** "Dismiss" on the home card: it shows nothing until a newer intrusion. */
+  static dismiss(startedAt: number): void {
     this._queue(async () => {
       try {
         const preferences = await preferencesPort.get().getInstance();
-        await preferences.setStringList(lastArmedKey, [String(at)]);
+        await preferences.setStringList(dismissedAlarmKey, [String(startedAt)]);
       } catch (error) {
-        log.error(`Failed to note the arming: ${errorText(error)}`);
+        log.error(`Failed to note the dismissed alarm: ${errorText(error)}`);
       }
     });
   }
@@ -59,7 +58,8 @@ export class IntrusionRecords {
   /** The alarm went off at `at`: a new record (one still open is ended first). */
   static opened(cause: AlarmCause, mode: string, at: number = Date.now()): void {
     this._watch();
-    const positionKnown = LocationService.lastFix !== undefined;
+    const firstFix = LocationService.lastFix;
+    const positionKnown = firstFix !== undefined;
     this._queue(async (store) => {
       if (this._open) await store.put({ ...this._open, endedAt: at });
       this._open = {
@@ -74,6 +74,7 @@ export class IntrusionRecords {
         photosFailed: 0,
         alertRefused: false,
         positionKnown,
+        ...(firstFix ? { firstFix } : {}),
       };
       await store.put(this._open);
       const stale = (await store.list()).slice(maxIntrusionRecords);
@@ -179,18 +180,18 @@ export class IntrusionRecords {
     }
   }
 
-  /** The newest intrusion, when it came after the last arming (the home screen's card). */
-  static async sinceLastArming(): Promise<IntrusionRecord | undefined> {
+  /** The newest intrusion, unless the owner dismissed it (the home screen's card). */
+  static async latestNotDismissed(): Promise<IntrusionRecord | undefined> {
     const [latest] = await this.list();
     if (!latest) return undefined;
-    let armedAt = 0;
+    let dismissed = -1;
     try {
-      const stored = (await preferencesPort.get().getInstance()).getStringList(lastArmedKey);
-      armedAt = Number(stored?.[0] ?? 0) || 0;
+      const stored = (await preferencesPort.get().getInstance()).getStringList(dismissedAlarmKey);
+      dismissed = Number(stored?.[0] ?? -1);
     } catch (error) {
-      log.error(`Failed to read the last arming: ${errorText(error)}`);
+      log.error(`Failed to read the dismissed alarm: ${errorText(error)}`);
     }
-    return latest.startedAt >= armedAt ? latest : undefined;
+    return latest.startedAt > dismissed ? latest : undefined;
   }
 
   /** Resolves once every change asked for so far is stored (or failed and was logged). */
@@ -205,10 +206,10 @@ export class IntrusionRecords {
         // A photo the gallery refused is mailed from memory but is in no list.
         if (photo.stored) this._photoSaved(photo.name);
       }),
-      LocationService.onFix(() => {
+      LocationService.onFix((fix) => {
         this._queue(async (store) => {
-          if (!this._open || this._open.positionKnown) return;
-          this._open = { ...this._open, positionKnown: true };
+          if (!this._open || this._open.firstFix) return;
+          this._open = { ...this._open, positionKnown: true, firstFix: fix };
           await store.put(this._open);
         });
       }),

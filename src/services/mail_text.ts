@@ -1,4 +1,6 @@
+import { sentByLine } from '../models/phone_name';
 import type { GeoFix } from '../platform/geolocation';
+import type { MailMessage } from '../platform/smtp_client';
 
 const modeNames: Readonly<Record<string, string>> = { rest: 'Rest', pocket: 'Pocket' };
 
@@ -7,15 +9,20 @@ export function modeName(mode: string): string {
   return modeNames[mode] ?? mode;
 }
 
-export function localTime(ms: number): string {
-  const text = new Date(ms).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'medium' });
+/** In `timeZone` (an IANA name) when given, else in the runtime's own zone. */
+export function localTime(ms: number, timeZone?: string): string {
+  const text = new Date(ms).toLocaleString('en-US', {
+    dateStyle: 'medium',
+    timeStyle: 'medium',
+    ...(timeZone ? { timeZone } : {}),
+  });
   // ICU puts narrow no-break spaces before AM/PM; plain ones read the same in every mail client
   return text.replace(/\s/g, ' ');
 }
 
 /** A time as the owner reads it, then in UTC, so that no mail client's time zone misleads. */
-export function mailTime(ms: number): string {
-  return `${localTime(ms)} (${new Date(ms).toISOString()})`;
+export function mailTime(ms: number, timeZone?: string): string {
+  return `${localTime(ms, timeZone)} (${new Date(ms).toISOString()})`;
 }
 
 export function escapeHtml(text: string): string {
@@ -58,3 +65,18 @@ export function locationHtml(fix: GeoFix): string[] {
 export const mailHtmlStart =
   '<div style="font-family: Arial, sans-serif; max-width: 500px; margin: 0 auto; padding: 20px;">';
 export const mailHtmlEnd = '</div>';
+
+/** The mail with its last line, "Sent by Brelvik on This phone", in both of its parts. */
+export function signedMail(message: MailMessage, phoneName: string): MailMessage {
+  const line = sentByLine(phoneName);
+  const html = `<p style="color: #666; font-size: 12px;">${escapeHtml(line)}</p>`;
+  const end = message.html.lastIndexOf(mailHtmlEnd);
+  return {
+    ...message,
+    html:
+      end < 0
+        ? `${message.html}\n${html}`
+        : `${message.html.slice(0, end)}${html}\n${message.html.slice(end)}`,
+    ...(message.text === undefined ? {} : { text: `${message.text.trimEnd()}\n\n${line}\n` }),
+  };
+}

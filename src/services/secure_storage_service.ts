@@ -14,6 +14,8 @@ export const secureStoreKeys = {
   liveSecret: 'live_secret',
   /** The live secret the server said another phone holds: no use until a new verification. */
   liveLinkRefused: 'live_link_refused',
+  /** A verification code mailed and not yet typed back: address, app password, code's hash. */
+  pendingVerification: 'pending_verification',
 } as const;
 
 /** Values under these keys must never reach a log, not even inside a store's error text. */
@@ -22,6 +24,7 @@ const secretKeys: ReadonlySet<string> = new Set([
   secureStoreKeys.backupAppPassword,
   secureStoreKeys.liveSecret,
   secureStoreKeys.liveLinkRefused,
+  secureStoreKeys.pendingVerification,
 ]);
 
 /**
@@ -45,6 +48,15 @@ export class SecureStorageService {
 
   static async writeKey(key: string, value: string): Promise<void> {
     await this._write(key, value, `Failed to write key ${key}: `);
+  }
+
+  static async deleteKey(key: string): Promise<void> {
+    try {
+      await this._storage.delete(key);
+    } catch (error) {
+      this._logger.error(`Failed to delete key ${key}: ${errorText(error)}`);
+      throw error;
+    }
   }
 
   static async saveEmail(email: string): Promise<void> {

@@ -10,13 +10,14 @@ import {
   type HeartbeatRequest,
   type PhoneCommand,
 } from '../platform/heartbeat_protocol';
-import { requestLimits } from '../platform/request_limits';
+import { isKnownTimeZone, requestLimits } from '../platform/request_limits';
 import { ServerBusy, watchReporterPort } from '../platform/watch_reporter';
 import { ActivityLogWriter } from './activity_log_writer';
 import { BatteryService } from './battery_service';
 import type { BroadcastStream } from './broadcast_stream';
 import { EmailBackupService } from './email_backup_service';
 import { LocationService } from './location_service';
+import { PhoneName } from './phone_name';
 import { ServerWatchState, type ServerWatchStatus } from './server_watch_status';
 
 export type { ServerWatchStatus } from './server_watch_status';
@@ -275,6 +276,7 @@ class Session {
       ...(battery ? { battery } : {}),
       ...(withMailbox ? { mailbox } : {}),
       ...(secret ? { liveSecret: secret } : {}),
+      ...(withMailbox && mailbox ? { ...phoneTimeZone(), phoneName: PhoneName.current } : {}),
       ...(acks.length > 0 ? { acks } : {}),
     };
     let answer: HeartbeatAnswer | undefined;
@@ -454,4 +456,10 @@ class DisarmReport {
 function newToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The phone's IANA zone, for the server's mails; nothing where the browser names none. */
+function phoneTimeZone(): { timeZone?: string } {
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return isKnownTimeZone(timeZone) ? { timeZone } : {};
 }

@@ -28,7 +28,6 @@ declare module '@mui/material/Typography' {
 
 const squareHitArea = { content: '""', position: 'absolute', inset: 0 } as const;
 
-const topBarBlue = '#2563EB';
 const fieldErrorBorder = '#EF4444';
 
 function buildTheme(look: SchemeLook): Theme {
@@ -62,7 +61,7 @@ function buildTheme(look: SchemeLook): Theme {
         styleOverrides: {
           root: {
             '&.Mui-focusVisible': focusRing,
-            'header &.Mui-focusVisible': { outlineColor: '#FFFFFF' },
+            'header &.Mui-focusVisible': { outlineColor: look.onTopBar },
           },
         },
       },
@@ -70,8 +69,8 @@ function buildTheme(look: SchemeLook): Theme {
         defaultProps: { elevation: 0, enableColorOnDark: true, position: 'static' },
         styleOverrides: {
           root: {
-            backgroundColor: topBarBlue,
-            color: '#FFFFFF',
+            backgroundColor: look.topBar,
+            color: look.onTopBar,
             borderRadius: '0 0 20px 20px',
           },
         },

@@ -23,6 +23,9 @@ export interface SchemeLook {
   readonly fieldBorder: string;
   /** What a disabled control is drawn in. */
   readonly disabled: string;
+  /** The top bars and what is drawn on them: the blue by day, the scheme's own surface by night. */
+  readonly topBar: string;
+  readonly onTopBar: string;
 }
 
 export const lightLook: SchemeLook = {
@@ -35,6 +38,8 @@ export const lightLook: SchemeLook = {
   // A field's outline is what shows it: 3:1 against the card.
   fieldBorder: '#88929D',
   disabled: 'rgba(0, 0, 0, 0.26)',
+  topBar: fixedRoles.primary,
+  onTopBar: '#FFFFFF',
 };
 
 export const darkLook: SchemeLook = {
@@ -46,4 +51,7 @@ export const darkLook: SchemeLook = {
   fieldFill: '#1E293B',
   fieldBorder: '#657388',
   disabled: 'rgba(255, 255, 255, 0.3)',
+  // a bright bar over a dark screen glares: the bar takes a raised dark surface
+  topBar: '#1E293B',
+  onTopBar: '#E2E8F0',
 };

@@ -7,6 +7,8 @@ function propertiesOf(look: SchemeLook): string {
   const { roles } = look;
   const selectedMode = tintOver(roles.primary, 0.1, roles.surface);
   const lastAlarm = tintOver(signalColors.red, 0.08, roles.surface);
+  // The status card's tint is drawn over the screen, not over a card.
+  const statusWarning = tintOver(signalColors.amber, 0.1, look.screenBackground);
   const properties: Record<string, string> = {
     'color-scheme': look.mode,
     '--primary': roles.primary,
@@ -18,6 +20,8 @@ function propertiesOf(look: SchemeLook): string {
     '--inverse-on-surface': roles.inverseOnSurface,
     '--screen': look.screenBackground,
     '--card': look.cardColor,
+    '--top-bar': look.topBar,
+    '--on-top-bar': look.onTopBar,
     '--disabled': look.disabled,
     '--mode-selected': selectedMode,
     '--mode-selected-title': readableOn(look.primaryInk, selectedMode, 4.5),
@@ -26,6 +30,7 @@ function propertiesOf(look: SchemeLook): string {
     '--ready-ok': readableOn(signalColors.green, look.cardColor, 3),
     '--ready-attention': readableOn(signalColors.red, look.cardColor, 3),
     '--ready-attention-text': readableOn(signalColors.red, look.cardColor, 4.5),
+    '--status-warning-text': readableOn(signalColors.amber, statusWarning, 4.5),
   };
   return Object.entries(properties)
     .map(([name, value]) => `${name}:${value}`)

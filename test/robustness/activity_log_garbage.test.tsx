@@ -177,8 +177,8 @@ describe('the activity log screen drawing garbage', () => {
 
     expect(await screen.findByText('Negative icon')).toBeTruthy();
     expect(screen.getByText('Beyond Unicode')).toBeTruthy();
-    expect(screen.getByText('20/4/-271821')).toBeTruthy();
-    expect(screen.getByText('Just now')).toBeTruthy();
+    expect(screen.getByText(/^\d{1,2}:\d\d [AP]M · 20\/4\/-271821$/)).toBeTruthy();
+    expect(screen.getByText(/^\d{1,2}:\d\d [AP]M · Just now$/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Clear logs' })).toBeTruthy();
   });
 

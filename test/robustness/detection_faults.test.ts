@@ -194,17 +194,17 @@ const triggerFaults: readonly TriggerFault[] = [
     after: {},
   },
   {
-    // once before the sound starts, then at 2, 4, 6, 8 and 10 s
+    // asked before the sound starts, then at 2, 4, 6, 8 and 10 s: said once in the alarm
     fault: 'no volume channel',
     inject: (h) => h.core.platform.hostChannels.setHandler(volumeChannel, null),
-    log: [warning('Volume control not available via platform channel: ', 6)],
+    log: [warning('Volume control not available via platform channel: ', 1)],
     after: {},
   },
   {
     fault: 'the volume channel answering with an error',
     inject: (h) =>
       h.core.platform.hostChannels.setHandler(volumeChannel, () => Promise.reject(gone('volume'))),
-    log: [warning('Volume control not available via platform channel: ', 6, 'volume gone')],
+    log: [warning('Volume control not available via platform channel: ', 1, 'volume gone')],
     after: {},
   },
   {
@@ -214,10 +214,7 @@ const triggerFaults: readonly TriggerFault[] = [
     inject: (h) =>
       vi.spyOn(h.core.platform.preferences, 'setStringList').mockRejectedValue(gone('preferences')),
     // armed, motion detected, and the photo count after each of the four photos
-    log: [
-      error('Error writing activity log: ', 7, 'preferences gone'),
-      error('Failed to note the arming: ', 1, 'preferences gone'),
-    ],
+    log: [error('Error writing activity log: ', 7, 'preferences gone')],
     after: {},
   },
   {

@@ -127,7 +127,7 @@ describe.each(accountCases)('the %s form\'s "%s" field', (_form, field, update) 
 
     expect(settings.state._formKey.errorOf(controller) ?? null).toBe(expected);
     if (expected !== null) {
-      expect(settings.store.writes).toEqual([]);
+      expect(settings.store.settingWrites).toEqual([]);
       expect(settings.messages).toEqual([]);
       // still usable: the same form with a good text goes through
       controller.setText(form.validValue);
@@ -156,7 +156,7 @@ describe('the update form\'s "Device Password" field', () => {
     expect(settings.messages).toEqual(
       ruleMessage ? [] : [{ text: 'Incorrect device password', ...red }],
     );
-    expect(settings.store.writes).toEqual([]);
+    expect(settings.store.settingWrites).toEqual([]);
     expect(settings.state._accountView).toBe('editing');
 
     settings.state._devicePasswordController.setText(stored.user_password);
@@ -257,7 +257,7 @@ describe('the code given to "Verify & Enable Backup"', () => {
           ? 'Please enter the verification code'
           : 'Invalid verification code. Try again.';
       expect(settings.messages.at(-1)).toEqual({ text: expected, ...red });
-      expect(settings.store.writes).toEqual([]);
+      expect(settings.store.settingWrites).toEqual([]);
       expect(settings.state._isBackupVerified).toBe(false);
       expect(settings.state._isLoading).toBe(false);
 

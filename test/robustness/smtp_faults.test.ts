@@ -368,7 +368,8 @@ describe('sending the verification code from the settings screen when SMTP fails
           ...red,
         });
       }
-      expect(s.store.writes).toEqual([]);
+      expect(s.store.settingWrites).toEqual([]);
+      expect(s.store.values.has('pending_verification')).toBe(false);
       expect(s.state._isBackupVerified).toBe(false);
     },
   );

@@ -151,6 +151,41 @@ describe('the watch of one armed phone', () => {
     );
   });
 
+  it.each([
+    ['Europe/Oslo', 'Dec 20, 2026, 11:00:45 AM (2026-12-20T10:00:45.000Z)'],
+    ['America/New_York', 'Dec 20, 2026, 5:00:45 AM (2026-12-20T10:00:45.000Z)'],
+    [undefined, '2026-12-20 10:00:45 UTC'],
+  ])(
+    'tells the times in the zone the phone sent (%s), as its own mails do',
+    async (timeZone, shown) => {
+      await startWatch(
+        report({
+          mailbox,
+          location: { ...here, time: Date.now() },
+          ...(timeZone ? { timeZone } : {}),
+        }),
+      );
+      await keepReporting(3 * period);
+      await vi.advanceTimersByTimeAsync(silenceMs);
+      expect(sent[0]?.message.text).toContain(`Last report: ${shown}.`);
+    },
+  );
+
+  it.each([
+    [
+      'the name the phone sent',
+      { phoneName: 'Kari <3 phone' },
+      'Kari <3 phone',
+      'Kari &#60;3 phone',
+    ],
+    ['none', {}, 'This phone', 'This phone'],
+  ])('ends every mail with the phone name: %s', async (_case, extra, text, html) => {
+    await startWatch(report({ mailbox, ...extra }));
+    await vi.advanceTimersByTimeAsync(silenceMs);
+    expect(sent[0]?.message.text?.endsWith(`Sent by Brelvik on ${text}`)).toBe(true);
+    expect(sent[0]?.message.html).toContain(`>Sent by Brelvik on ${html}</p>`);
+  });
+
   it('says so once when reports come back, with the new place, and never sends more than 6', async () => {
     await startWatch(report({ mailbox, location: here }));
     for (let silence = 0; silence < 5; silence++) {

@@ -279,6 +279,9 @@ describe('heartbeats to the companion server', () => {
     ],
     ['a battery without charging', { battery: { level: 50 } }, 400, 'Invalid battery'],
     ['a battery that is a number', { battery: 50 }, 400, 'Invalid battery'],
+    ['a time zone no runtime knows', { timeZone: 'Mars/Olympus' }, 400, 'Invalid time zone'],
+    ['a time zone that is a path', { timeZone: '../../etc/passwd' }, 400, 'Invalid time zone'],
+    ['a time zone that is a number', { timeZone: 1 }, 400, 'Invalid time zone'],
     [
       'a report over 4 KB',
       { mailbox: { ...mailbox, appPassword: 'x'.repeat(5000) } },

@@ -107,9 +107,9 @@ describe('live commands', () => {
 describe('the memory of a disarm', () => {
   it('answers the time for a day, then nothing', async () => {
     const ends = new MemoryDisarmedStore(disarmedShownMs, 10);
-    await ends.set('h', Date.now());
+    await ends.set('h', { at: Date.now() });
     vi.advanceTimersByTime(disarmedShownMs - 1);
-    expect(await ends.get('h')).toBe(Date.now() - disarmedShownMs + 1);
+    expect(await ends.get('h')).toEqual({ at: Date.now() - disarmedShownMs + 1 });
     vi.advanceTimersByTime(1);
     expect(await ends.get('h')).toBeUndefined();
   });

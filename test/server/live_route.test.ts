@@ -135,6 +135,23 @@ describe('the live page', () => {
     );
   });
 
+  it("titles the page with the phone's name, escaped, and keeps it after the disarm", async () => {
+    const token = fresh();
+    const secret = fresh().replace(/^0/, 'e');
+    const first = {
+      token,
+      state: 'armed',
+      mode: 'rest',
+      mailbox,
+      liveSecret: secret,
+      phoneName: 'Kari <b>',
+    };
+    while ((await report(first)).status === 'checking');
+    expect((await page(secret)).html).toContain('<title>Brelvik: Kari &#60;b&#62;, live</title>');
+    await report({ token, state: 'disarmed', mode: 'rest' });
+    expect((await page(secret)).view).toMatchObject({ kind: 'disarmed', phoneName: 'Kari <b>' });
+  });
+
   it('answers an unknown link, a malformed one and one of a phone armed without it alike', async () => {
     const unknown = await page(fresh());
     const malformed = await page('not-a-secret');
@@ -146,14 +163,38 @@ describe('the live page', () => {
     expect([malformed.html, other.html]).toEqual([unknown.html, unknown.html]);
   });
 
-  it('remembers the disarm, and forgets track and commands', async () => {
+  it('remembers the disarm with the last position, and forgets track and commands', async () => {
     const { token, secret } = await armed();
     expect(await act(secret, { action: 'sound' })).toBe(202);
     await report({ token, state: 'disarmed', mode: 'rest' });
     const { view } = await page(secret);
-    expect(view).toMatchObject({ kind: 'disarmed' });
-    expect(Object.keys(view as object).sort()).toEqual(['at', 'kind']);
+    expect(view).toEqual({
+      kind: 'disarmed',
+      at: expect.any(Number) as number,
+      position: location,
+    });
     expect(await act(secret, { action: 'sound' })).toBe(404);
+  });
+
+  it("follows a disarmed link's next arming on its open stream, then hands over", async () => {
+    const { token, secret } = await armed();
+    await report({ token, state: 'disarmed', mode: 'rest' });
+    const res = await fetch(`${base}/live/${secret}`, { headers: { accept: 'text/event-stream' } });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    expect(await firstEvent(reader)).toMatchObject({ kind: 'disarmed' });
+
+    const again = {
+      token: fresh(),
+      state: 'armed',
+      mode: 'rest',
+      location,
+      mailbox,
+      liveSecret: secret,
+    };
+    while ((await report(again)).status === 'checking');
+    expect(await firstEvent(reader)).toMatchObject({ kind: 'watched', state: 'armed' });
+    // that stream followed the disarmed link: the page opens the armed one's in its place
+    expect((await reader.read()).done).toBe(true);
   });
 
   it('hands the commands to the phone in the answers, and shows their states', async () => {
@@ -209,14 +250,21 @@ describe('the live page', () => {
     expect(answer).toMatchObject({ commands: [{ kind: 'message', text: `Caf\u00e9 ${family}` }] });
   });
 
-  it('is silent after the silence time, and takes no command then', async () => {
-    const { secret } = await armed();
+  it('is silent after the silence time, and queues a command for the next report', async () => {
+    const { token, secret } = await armed();
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect((await page(secret)).view).toMatchObject({
       kind: 'watched',
       silentSince: expect.any(Number),
     });
-    expect(await act(secret, { action: 'sound' })).toBe(409);
+    expect(await act(secret, { action: 'sound' })).toBe(202);
+    expect((await page(secret)).view).toMatchObject({
+      commands: [{ kind: 'sound', state: 'pending' }],
+    });
+    expect(await report({ token, state: 'armed', mode: 'rest' })).toMatchObject({
+      status: 'accepted',
+      commands: [{ kind: 'sound' }],
+    });
   });
 
   it('asks for fast reports while a stream is open, and caps the streams of a watch', async () => {

@@ -104,7 +104,7 @@ const inRedis: Implementation = {
   links: () => new RedisLiveLinkStore(redis, fresh(), box, 60_000),
   tracks: (capacity) => new RedisTrackStore(redis, fresh(), box, capacity, 60_000),
   commands: () => new RedisCommandStore(redis, fresh(), box, 60_000),
-  disarmed: (lifetimeMs) => new RedisDisarmedStore(redis, fresh(), lifetimeMs),
+  disarmed: (lifetimeMs) => new RedisDisarmedStore(redis, fresh(), box, lifetimeMs),
   streams: () => {
     const prefix = fresh();
     const pair: [RedisStreamSlotStore, RedisStreamSlotStore] = [
@@ -194,11 +194,14 @@ describe.each([inMemory, inRedis])('the live stores $name', (stores) => {
   it('remember a disarm for its lifetime, from the disarm on', async () => {
     const disarmed = stores.disarmed(lifetime);
     const at = stores === inMemory ? memoryNow : Date.now();
-    await disarmed.set('hash-1', at);
-    await disarmed.set('hash-2', at);
+    await disarmed.set('hash-1', { at, position: fix(1) });
+    await disarmed.set('hash-2', { at });
     await disarmed.remove('hash-2');
     await stores.advance(lifetime / 2);
-    expect([await disarmed.get('hash-1'), await disarmed.get('hash-2')]).toEqual([at, undefined]);
+    expect([await disarmed.get('hash-1'), await disarmed.get('hash-2')]).toEqual([
+      { at, position: fix(1) },
+      undefined,
+    ]);
     await stores.advance(lifetime / 2 + 50);
     expect(await disarmed.get('hash-1')).toBeUndefined();
   });
@@ -284,7 +287,10 @@ describe('the live stores in Redis', () => {
     await new RedisCommandStore(redis, `${prefix}cmd:`, box, 60_000).replace(token, 0, [
       command('a'),
     ]);
-    await new RedisDisarmedStore(redis, `${prefix}disarmed:`, 60_000).set(secret, Date.now());
+    await new RedisDisarmedStore(redis, `${prefix}disarmed:`, box, 60_000).set(secret, {
+      at: Date.now(),
+      position: fix(1),
+    });
     const slots = new RedisStreamSlotStore(redis, `${prefix}streams:`, 60_000);
     closers.push(() => slots.close());
     await slots.take(token, 5);

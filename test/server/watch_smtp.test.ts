@@ -81,6 +81,8 @@ describe('the watch’s SMTP sessions', () => {
       location: undefined,
       liveLink: undefined,
       battery: undefined,
+      timeZone: undefined,
+      phoneName: 'This phone',
     });
     await send(mail, serverFor('owner@brelvik.test'));
     expect(smtp.mails).toHaveLength(1);

@@ -69,7 +69,7 @@ describe('AlarmService.triggerAlarm', () => {
     expect(volumeCalls()).toBe(2);
   });
 
-  it('asks for the volume once play() has answered, warning then and every two seconds', async () => {
+  it('asks for the volume once play() has answered and every two seconds, warning once an alarm', async () => {
     const { player } = core.platform.audio;
     const atPlay: { warnings: number; volumeCalls: number }[] = [];
     const play = player.playAsset.bind(player);
@@ -84,8 +84,13 @@ describe('AlarmService.triggerAlarm', () => {
     await started;
     expect(volumeCalls()).toBe(1);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(core.log.messages('warning')).toEqual([noVolume, noVolume, noVolume]);
+    expect(volumeCalls()).toBe(3);
+    expect(core.log.messages('warning')).toEqual([noVolume]);
     expect(player.isPlaying).toBe(true);
+    // the next alarm says it again
+    await core.AlarmService.stopAlarm();
+    await core.AlarmService.triggerAlarm();
+    expect(core.log.messages('warning')).toEqual([noVolume, noVolume]);
   });
 
   it('plays without vibration and without a message on a device without a vibrator', async () => {

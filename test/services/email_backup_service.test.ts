@@ -195,14 +195,17 @@ describe('pending values', () => {
     }
   });
 
-  it('makes a new live link at each verification', async () => {
+  it.each([
+    ['the same address again keeps the live link', address, 1],
+    ['another address gets a new one', 'other@gmail.com', 2],
+  ])('re-verifying: %s', async (_case, second, links) => {
     const secrets: (string | undefined)[] = [];
-    for (let i = 0; i < 2; i++) {
-      await b.EmailBackupService.sendVerificationCode(appPassword, address);
+    for (const mailbox of [address, second]) {
+      await b.EmailBackupService.sendVerificationCode(appPassword, mailbox);
       await b.EmailBackupService.verifyCode(b.smtp.lastCode());
       secrets.push(b.store.values.get('live_secret'));
     }
-    expect(new Set(secrets).size).toBe(2);
+    expect(new Set(secrets).size).toBe(links);
   });
 
   it('stores the address, the app password as given, its server, the text "true" and a live secret, in this order', async () => {
@@ -210,7 +213,7 @@ describe('pending values', () => {
 
     expect(await b.EmailBackupService.verifyCode(b.smtp.lastCode())).toBe(true);
 
-    expect(b.store.writes).toEqual([
+    expect(b.store.settingWrites).toEqual([
       { key: 'backup_email', value: address },
       { key: 'backup_app_password', value: appPassword },
       { key: 'backup_mail_server', value: 'smtp.gmail.com:587' },
@@ -251,6 +254,53 @@ describe('pending values', () => {
       expect(message).not.toContain(code);
       expect(message).not.toContain(appPassword.trim());
     }
+  });
+});
+
+describe('a pending verification across a reload', () => {
+  /** The same store under a fresh service, as a reload of the page finds it. */
+  async function reloaded(): Promise<FreshBackup> {
+    return loadFreshBackup(Object.fromEntries(b.store.values));
+  }
+
+  it("keeps only the code's hash, and the next page load verifies with the code", async () => {
+    await b.EmailBackupService.sendVerificationCode(appPassword, address);
+    const code = b.smtp.lastCode();
+    expect(b.store.values.get('pending_verification')).not.toContain(code);
+
+    const after = await reloaded();
+    expect(await after.EmailBackupService.pendingAddress()).toBe(address);
+    expect(await after.EmailBackupService.verifyCode(code)).toBe(true);
+    expect(after.store.values.get('backup_app_password')).toBe(appPassword);
+    expect(after.store.values.has('pending_verification')).toBe(false);
+    expect(await after.EmailBackupService.pendingAddress()).toBeNull();
+  });
+
+  it.each([
+    [9 * 60_000 + 59_000, true],
+    [10 * 60_000, false],
+  ])('typed back %i ms after the send: verifies %s', async (elapsed, verifies) => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-03T10:00:00Z'), toFake: ['Date'] });
+    try {
+      await b.EmailBackupService.sendVerificationCode(appPassword, address);
+      const code = b.smtp.lastCode();
+      vi.setSystemTime(Date.parse('2027-01-03T10:00:00Z') + elapsed);
+      const after = await reloaded();
+      expect(await after.EmailBackupService.verifyCode(code)).toBe(verifies);
+      // once out of time it is gone from the store, not merely refused
+      expect(after.store.values.has('pending_verification')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('resends with the stored app password of the verified backup', async () => {
+    await b.EmailBackupService.sendVerificationCode(appPassword, address);
+    await b.EmailBackupService.verifyCode(b.smtp.lastCode());
+
+    expect(await b.EmailBackupService.resendVerificationCode(address)).toEqual({ sent: true });
+    expect(b.smtp.sends.at(-1)?.server.password).toBe(appPassword);
+    expect(await b.EmailBackupService.verifyCode(b.smtp.lastCode())).toBe(true);
   });
 });
 

@@ -98,7 +98,15 @@ describe('IntrusionRecords', () => {
     LocationService.watchIntrusion();
     IntrusionRecords.opened('hidden', 'rest', t0);
     if (during) geolocation.emit({ latitude: 1, longitude: 2, accuracyMetres: 5, time: t0 + 1 });
-    expect((await stored())[0]?.positionKnown).toBe(atTrigger || during);
+    // a later fix never replaces the first one
+    if (atTrigger || during) {
+      geolocation.emit({ latitude: 3, longitude: 4, accuracyMetres: 5, time: t0 + 2 });
+    }
+    const record = (await stored())[0];
+    expect(record?.positionKnown).toBe(atTrigger || during);
+    expect(record?.firstFix && [record.firstFix.latitude, record.firstFix.time]).toEqual(
+      atTrigger ? [1, t0] : during ? [1, t0 + 1] : undefined,
+    );
   });
 
   it('continues the open record after a reload that finds the alarm sounding', async () => {
@@ -189,15 +197,15 @@ describe('IntrusionRecords', () => {
     expect((await stored()).map((r) => r.alertRefused)).toEqual([true]);
   });
 
-  it('shows the last intrusion on the home screen only until the next arming', async () => {
-    IntrusionRecords.armed();
-    vi.setSystemTime(t0 + 1000);
+  it('shows the last intrusion on the home screen until dismissed or a newer one comes', async () => {
     IntrusionRecords.opened('motion', 'rest', t0 + 1000);
     IntrusionRecords.closed();
-    expect((await IntrusionRecords.sinceLastArming())?.startedAt).toBe(t0 + 1000);
-    vi.setSystemTime(t0 + 9000);
-    IntrusionRecords.armed();
-    expect(await IntrusionRecords.sinceLastArming()).toBeUndefined();
+    expect((await IntrusionRecords.latestNotDismissed())?.startedAt).toBe(t0 + 1000);
+    IntrusionRecords.dismiss(t0 + 1000);
+    await IntrusionRecords.whenWritten();
+    expect(await IntrusionRecords.latestNotDismissed()).toBeUndefined();
+    IntrusionRecords.opened('unplugged', 'rest', t0 + 9000);
+    expect((await IntrusionRecords.latestNotDismissed())?.startedAt).toBe(t0 + 9000);
   });
 
   it('logs a failed write and stores the record with the next one', async () => {

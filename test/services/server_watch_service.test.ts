@@ -80,6 +80,9 @@ describe('heartbeats while armed', () => {
         mode: 'pocket',
         location: fix,
         mailbox,
+        // the zone the server's mails tell their times in
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        phoneName: 'This phone',
       },
     ]);
     await vi.advanceTimersByTimeAsync(15_000 * 3);

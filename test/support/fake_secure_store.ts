@@ -5,6 +5,10 @@ export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   /** Every write attempted, in order, failed ones included. */
   readonly writes: { key: string; value: string }[] = [];
+  /** The writes of settings: all but those of a mailed code waiting to be typed back. */
+  get settingWrites(): { key: string; value: string }[] {
+    return this.writes.filter((write) => write.key !== 'pending_verification');
+  }
   /** Makes every read reject with this error. */
   readFailure: Error | undefined;
   /** Makes writes reject: every write, or only those of the given keys. */
@@ -32,5 +36,13 @@ export class FakeSecureStore implements SecureStore {
       throw this.writeFailure;
     }
     this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    if (this.writeGate) await this.writeGate;
+    if (this.writeFailure && (!this.failingWriteKeys || this.failingWriteKeys.has(key))) {
+      throw this.writeFailure;
+    }
+    this.values.delete(key);
   }
 }

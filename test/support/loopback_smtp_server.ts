@@ -42,8 +42,8 @@ export interface LoopbackSmtpOptions {
   readonly port?: number;
   readonly authMethods?: string[];
   readonly disabledCommands?: string[];
-  /** The only credentials accepted. */
-  readonly username?: string;
+  /** The only credentials accepted: the login, or logins, each with `password`. */
+  readonly username?: string | readonly string[];
   readonly password?: string;
   /**
    * How long the server thinks before it answers the login (for each user name, when a
@@ -88,8 +88,9 @@ export class LoopbackSmtpServer {
       },
       onAuth: (auth, _session, callback) => {
         this.authMethodsUsed.push(auth.method);
+        const logins = [_options.username ?? 'owner@brelvik.test'].flat();
         const accepted =
-          auth.username === (_options.username ?? 'owner@brelvik.test') &&
+          logins.includes(auth.username ?? '') &&
           auth.password === (_options.password ?? 'app password');
         setTimeout(
           () => {

@@ -54,6 +54,11 @@ export class EncryptedSecureStore implements SecureStore {
     await db.put('values', { iv, ciphertext }, key);
   }
 
+  async delete(key: string): Promise<void> {
+    const { db } = await this._store();
+    await db.delete('values', key);
+  }
+
   /** Opens the database and its key once; a failed opening is retried by the next call. */
   private _store(): Promise<OpenStore> {
     this._open ??= openStore(this._databaseName).catch((error: unknown) => {

@@ -57,7 +57,7 @@ export function ActivityLogsScreen() {
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2 }}>
             {state.logs.map((log, index) => (
               // Stored ids need not be unique, and the list only changes as a whole.
-              <LogCard key={index} log={log} when={state._formatDateTime(log.timestamp)} />
+              <LogCard key={index} log={log} when={state._formatWhen(log.timestamp)} />
             ))}
           </Box>
         )}

@@ -11,6 +11,7 @@ import { preferencesPort } from '../../platform/preferences';
 import { ArmingState } from '../../arming/arming_state';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
+import { clockTime } from '../../models/alarm_text';
 
 type ClearDialogAnswer = (confirmed: boolean | undefined) => void;
 
@@ -119,6 +120,11 @@ export class _ActivityLogsScreenState extends ScreenState {
       this._answerClearDialog = null;
     });
     answer?.(confirmed);
+  }
+
+  /** The entry's time of day, then how long ago: "11:17 AM · 3 min ago". */
+  _formatWhen(timestamp: DateTime): string {
+    return `${clockTime(timestamp.epochMs)} · ${this._formatDateTime(timestamp)}`;
   }
 
   /** How long ago `timestamp` was, counted in whole units. */

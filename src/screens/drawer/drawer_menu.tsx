@@ -11,11 +11,18 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { makerBrand } from '../../models/maker';
 import { AppThemeProvider } from '../../theme/app_theme_provider';
 import { focusOnAttach } from '../../ui/focus_on_attach';
-import { MaterialIcon } from '../../ui/material_icon';
+import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
 import { useNavigator } from '../../ui/navigator';
 import { AboutDialog } from './about_dialog';
 import { drawerPages, preloadSecurityPhotos } from './lazy_screens';
+
+const { place: placeGlyph } = defineGlyphs({
+  place: [
+    0xe55f,
+    'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5',
+  ],
+});
 
 // For the home screen's "Last alarm" card, which loads this chunk rather than a chunk of its own.
 export { drawerPages };
@@ -65,6 +72,7 @@ export function DrawerMenu({ open, onClose, returnFocus }: DrawerMenuProps) {
           onSettings={entry(() => navigator.push(drawerPages.settings()))}
           onActivityLogs={entry(() => navigator.push(drawerPages.activityLogs()))}
           onSecurityPhotos={entry(() => navigator.push(drawerPages.securityPhotos()))}
+          onFindPhone={entry(() => navigator.push(drawerPages.findPhone()))}
           onAbout={entry(() => setAboutOpen(true))}
         />
       </Drawer>
@@ -78,6 +86,7 @@ function DrawerContent(actions: {
   onSettings: () => void;
   onActivityLogs: () => void;
   onSecurityPhotos: () => void;
+  onFindPhone: () => void;
   onAbout: () => void;
 }) {
   const { palette } = useTheme();
@@ -108,6 +117,7 @@ function DrawerContent(actions: {
         {drawerEntry(Glyph.settings, 'Settings', actions.onSettings)}
         {drawerEntry(Glyph.history, 'Activity Logs', actions.onActivityLogs)}
         {drawerEntry(Glyph.photoLibrary, 'Security Photos', actions.onSecurityPhotos)}
+        {drawerEntry(placeGlyph, 'Find this phone', actions.onFindPhone)}
         {/* A separator inside the list would break it: the last item carries the line. */}
         {drawerEntry(Glyph.info, 'About Developer', actions.onAbout, true)}
       </List>

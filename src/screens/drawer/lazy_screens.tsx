@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppThemeProvider } from '../../theme/app_theme_provider';
+import type { SettingsSection } from '../settings/settings_screen';
 
 interface Loading<P> {
   readonly Screen?: ComponentType<P>;
@@ -72,6 +73,10 @@ const SecurityPhotosScreen = lazyScreen(() =>
   import('../security_photos/security_photos_screen').then((m) => m.SecurityPhotosScreen),
 );
 
+const FindPhoneScreen = lazyScreen(() =>
+  import('../find_phone/find_phone_screen').then((m) => m.FindPhoneScreen),
+);
+
 function page(screen: ReactNode): ReactNode {
   return <AppThemeProvider>{screen}</AppThemeProvider>;
 }
@@ -85,8 +90,10 @@ export const preloadSecurityPhotos = SecurityPhotosScreen.preload;
 /** The pages the drawer pushes, each drawn with the component library's theme. */
 export const drawerPages = {
   profile: () => page(<ProfileScreen />),
-  settings: () => page(<SettingsScreen />),
+  /** At the backup card, its first field focused, when asked for `backup`. */
+  settings: (openAt?: SettingsSection) => page(<SettingsScreen openAt={openAt} />),
   activityLogs: () => page(<ActivityLogsScreen />),
   /** Scrolled to the photos of the intrusion triggered at `intrusion`, when given. */
   securityPhotos: (intrusion?: number) => page(<SecurityPhotosScreen intrusion={intrusion} />),
+  findPhone: () => page(<FindPhoneScreen />),
 } as const;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { DetectionMode } from '../../models/detection_mode';
 import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
@@ -13,6 +13,7 @@ import { homeGlyph } from './home_glyphs';
 import { _HomeScreenState } from './home_screen_state';
 import { homeStatusOf, statusLooks, statusTitle } from './home_status';
 import { LazyReadinessCard } from './lazy_readiness_card';
+import { ReadinessVerdicts } from './readiness_verdict';
 import { useServerWatchHint } from './server_watch_hint';
 import { LastAlarmCard } from './last_alarm_card';
 import { useSoundingFacts } from './sounding_facts';
@@ -206,12 +207,14 @@ function OwnerMessageBanner({ text }: { text: string }) {
 }
 
 function StatusCard({ state }: { state: _HomeScreenState }) {
+  const verdict = useSyncExternalStore(ReadinessVerdicts.subscribe, ReadinessVerdicts.current);
   const status = homeStatusOf({
     elsewhere: state._elsewhere && state._phase !== 'idle' ? state._phase : undefined,
     isActivating: state._isActivating,
     isArmed: state._isArmed,
     motionDetected: state._motionDetected,
     warning: state._warning,
+    refusesArming: verdict?.refusesArming,
   });
   const look = statusLooks[status];
   const soundingFacts = useSoundingFacts(state._isArmed && state._motionDetected);
@@ -229,8 +232,12 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
         <h2 data-testid="status-title" className="status-title" style={{ color: look.color }}>
           {statusTitle(status, state._alarmCause)}
         </h2>
-        <p data-testid="status-subtitle" className="text muted">
-          {state._note ?? look.subtitle(state._countdown, state._warning ?? '')}
+        <p
+          data-testid="status-subtitle"
+          className="text muted"
+          style={look.subtitleColor ? { color: look.subtitleColor } : undefined}
+        >
+          {state._note ?? look.subtitle(state._countdown, state._warning ?? verdict?.summary ?? '')}
         </p>
         {soundingFacts && (
           <p data-testid="status-sounding" className="text-small muted">
@@ -258,19 +265,22 @@ function ActionButtons({ state, busy }: { state: _HomeScreenState; busy: boolean
   return (
     <div className="home-buttons">
       {/* aria-disabled rather than disabled: the focus stays on it through the countdown. */}
-      <button
-        ref={activateRef}
-        type="button"
-        className="button button-contained button-full"
-        aria-disabled={busy}
-        style={{ backgroundColor: busy ? undefined : activateColor }}
-        onClick={() => void state._startActivationSequence()}
-      >
-        <span className="button-start-glyph">
-          <MaterialIcon codePoint={glyph.playArrow} />
-        </span>
-        ACTIVATE SYSTEM
-      </button>
+      {/* Armed, the one way on is out: only "DEACTIVATE SYSTEM" shows. */}
+      {!armed && (
+        <button
+          ref={activateRef}
+          type="button"
+          className="button button-contained button-full"
+          aria-disabled={busy}
+          style={{ backgroundColor: busy ? undefined : activateColor }}
+          onClick={() => void state._startActivationSequence()}
+        >
+          <span className="button-start-glyph">
+            <MaterialIcon codePoint={glyph.playArrow} />
+          </span>
+          ACTIVATE SYSTEM
+        </button>
+      )}
       {state._isArmed && (
         <button
           ref={deactivateRef}

@@ -7,6 +7,7 @@ export type HomeStatus =
   | 'armingElsewhere'
   | 'armedElsewhere'
   | 'activating'
+  | 'notReady'
   | 'idle'
   | 'motionDetected'
   | 'armedWarning'
@@ -20,13 +21,15 @@ export function homeStatusOf(flags: {
   readonly motionDetected: boolean;
   /** What an armed system lacks now; a movement outranks it. */
   readonly warning?: string | undefined;
+  /** While disarmed: a readiness line would refuse the arming. */
+  readonly refusesArming?: boolean;
 }): HomeStatus {
   if (flags.elsewhere === 'checking' || flags.elsewhere === 'countingDown') {
     return 'armingElsewhere';
   }
   if (flags.elsewhere !== undefined) return 'armedElsewhere';
   if (flags.isActivating) return 'activating';
-  if (!flags.isArmed) return 'idle';
+  if (!flags.isArmed) return flags.refusesArming ? 'notReady' : 'idle';
   if (flags.motionDetected) return 'motionDetected';
   return flags.warning === undefined ? 'armed' : 'armedWarning';
 }
@@ -37,6 +40,8 @@ export interface StatusLook {
   /** Code point in the Material Icons set (drawn by the home screen's glyphs). */
   readonly icon: number;
   readonly color: string;
+  /** The subtitle's own ink, where it is not the body text's. */
+  readonly subtitleColor?: string;
 }
 
 export const statusLooks: Readonly<Record<HomeStatus, StatusLook>> = {
@@ -57,6 +62,14 @@ export const statusLooks: Readonly<Record<HomeStatus, StatusLook>> = {
     subtitle: (countdown) => `${countdown} seconds remaining`,
     icon: 0xe425,
     color: signalColors.amber,
+  },
+  notReady: {
+    title: 'Not ready',
+    // The readiness card's summary, such as "2 things to check".
+    subtitle: (_countdown, summary) => summary,
+    icon: 0xe002,
+    color: signalColors.amber,
+    subtitleColor: 'var(--status-warning-text)',
   },
   idle: {
     title: 'System Disarmed',

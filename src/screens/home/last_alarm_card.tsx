@@ -14,8 +14,8 @@ const { notificationImportant } = defineGlyphs({
 });
 
 /**
- * While disarmed: the last intrusion since the last arming, and what reached the owner. A tap
- * opens its photos.
+ * While disarmed: the last intrusion, and what reached the owner, until the owner dismisses it
+ * or a newer one takes its place. A tap opens its photos.
  */
 export function LastAlarmCard() {
   const shown = useLastAlarm();
@@ -46,6 +46,13 @@ export function LastAlarmCard() {
           </span>
         </span>
       </button>
+      <button
+        type="button"
+        className="button button-text last-alarm-dismiss"
+        onClick={() => IntrusionRecords.dismiss(record.startedAt)}
+      >
+        Dismiss
+      </button>
     </section>
   );
 }
@@ -66,7 +73,7 @@ function useLastAlarm(): { record: IntrusionRecord; readAt: number } | undefined
   useEffect(() => {
     let shown = true;
     const read = () => {
-      void IntrusionRecords.sinceLastArming().then((latest) => {
+      void IntrusionRecords.latestNotDismissed().then((latest) => {
         if (shown) setRecord(latest && { record: latest, readAt: Date.now() });
       });
     };

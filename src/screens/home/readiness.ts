@@ -24,6 +24,8 @@ export interface ReadinessLine {
   readonly tone: ReadinessTone;
   /** The settings screen fixes it. */
   readonly opensSettings?: boolean;
+  /** Arming is refused while it stands. */
+  readonly refusesArming?: boolean;
 }
 
 const permissionTexts: Record<
@@ -107,6 +109,7 @@ function chargerLines(charger: ChargerReadiness | undefined): ReadinessLine[] {
           state: 'not connected',
           detail: 'Connect the charger first, or turn off Alarm when unplugged',
           tone: 'attention',
+          refusesArming: true,
         }
       : { ...line, state: 'connected', tone: 'ok' },
   ];

@@ -4,6 +4,7 @@ import { devLog, errorText } from '../../log/dev_log';
 import { messageColors } from '../../ui/floating_message';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage, type PageHandle } from '../../ui/navigator';
+import { sirenTestMs } from '../../services/alarm_service';
 import { useScreenState } from '../../ui/use_screen_state';
 import type { ReadinessLine, ReadinessTone } from './readiness';
 import { _ReadinessCardState } from './readiness_card_state';
@@ -41,10 +42,16 @@ const toneInk: Record<ReadinessTone, { glyph: string; text?: string }> = {
   attention: { glyph: 'var(--ready-attention)', text: 'var(--ready-attention-text)' },
 };
 
-/** The settings screen comes with the drawer's chunk: loaded only when the owner asks for it. */
+/** The siren button while the test plays: it says why it is greyed. */
+const sirenTestingLabel = `Siren test: ${sirenTestMs / 1000} s`;
+
+/**
+ * The settings screen comes with the drawer's chunk: loaded only when the owner asks for it.
+ * Both lines it fixes want the backup mailbox: the screen opens at that card.
+ */
 function openSettings(page: PageHandle): void {
   import('../drawer/drawer_menu').then(
-    ({ drawerPages }) => page.push(drawerPages.settings()),
+    ({ drawerPages }) => page.push(drawerPages.settings('backup')),
     (error: unknown) => {
       devLog('ReadinessCard').error(`Settings could not be loaded: ${errorText(error)}`);
       page.showMessage({ text: 'Could not open the settings', background: messageColors.error });
@@ -97,7 +104,7 @@ export function ReadinessCard() {
             <span className="button-start-glyph">
               <MaterialIcon codePoint={glyph.volumeUp} />
             </span>
-            Test siren
+            {state._sirenTesting ? sirenTestingLabel : 'Test siren'}
           </button>
           <p className="text-caption muted readiness-siren-note">
             Two seconds at full volume, as loud as the phone&apos;s media volume lets it.

@@ -21,6 +21,7 @@ import {
   type ReadinessFacts,
   type ReadinessLine,
 } from './readiness';
+import { ReadinessVerdicts } from './readiness_verdict';
 
 const log = () => devLog('ReadinessCard');
 const permissionNames: readonly ArmingPermission[] = ['camera', 'geolocation', 'notifications'];
@@ -53,6 +54,7 @@ export class _ReadinessCardState extends ScreenState {
   private _arming: StreamSubscription | undefined;
   private _charger: StreamSubscription | undefined;
   private _removeVerifiedListener: (() => void) | undefined;
+  private _stopVerdicts: (() => void) | undefined;
   private _removeOnline: (() => void) | undefined;
   private _reports: StreamSubscription | undefined;
   private _sirenTimer: ReturnType<typeof setTimeout> | undefined;
@@ -72,6 +74,15 @@ export class _ReadinessCardState extends ScreenState {
     this._removeVerifiedListener = EmailBackupService.addVerifiedListener(
       () => void this._refresh(),
     );
+    // Every redraw may change the lines: the status card is told what they come to.
+    this._stopVerdicts = this.subscribe(() => {
+      if (!this._answered) return;
+      const lines = this._lines;
+      ReadinessVerdicts.publish({
+        refusesArming: lines.some((line) => line.refusesArming === true),
+        summary: readinessSummary(lines),
+      });
+    });
     this._removeOnline = connectivityPort.get().onOnline(() => void this._refresh());
     this._reports = ServerWatchState.reportsStream.listen(() => void this._refresh());
   }
@@ -81,6 +92,8 @@ export class _ReadinessCardState extends ScreenState {
     this._arming?.cancel();
     this._charger?.cancel();
     this._removeVerifiedListener?.();
+    this._stopVerdicts?.();
+    ReadinessVerdicts.publish(undefined);
     this._removeOnline?.();
     this._reports?.cancel();
     clearTimeout(this._sirenTimer);

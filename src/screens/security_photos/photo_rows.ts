@@ -29,10 +29,15 @@ export function withOlder<T extends PhotoPosition>(rows: readonly T[], older: re
   return [...rows, ...older.filter((row) => !listed.has(row.name))];
 }
 
-/** The photos of one intrusion (or those from before intrusions were recorded), newest first. */
+/**
+ * The photos of one intrusion, oldest first (the pickup first), or those from before
+ * intrusions were recorded, newest first.
+ */
 export interface PhotoGroup<T> {
   /** The intrusion's trigger time; undefined for "Earlier photos". */
   readonly intrusion?: number;
+  /** The intrusion's record; undefined for "Earlier photos". */
+  readonly record?: IntrusionRecord;
   readonly heading: string;
   readonly photos: readonly T[];
 }
@@ -63,18 +68,19 @@ export function grouped<T extends PhotoPosition>(
     if (group) group.push(row);
     else byIntrusion.set(record, [row]);
   }
-  const groups: PhotoGroup<T>[] = [...byIntrusion].map(
-    ([{ startedAt, cause, photos: named }, photos]) => {
-      // A record stored by another version may name a cause this one does not know.
-      const why = isAlarmCause(cause) ? ` · ${alarmCauseLabel(cause)}` : '';
-      const count = photoCountText(allRead ? photos.length : named.length);
-      return {
-        intrusion: startedAt,
-        heading: `Alarm of ${shortDay(startedAt)}, ${clockTime(startedAt)}${why} · ${count}`,
-        photos,
-      };
-    },
-  );
+  const groups: PhotoGroup<T>[] = [...byIntrusion].map(([record, photos]) => {
+    const { startedAt, cause, photos: named } = record;
+    // A record stored by another version may name a cause this one does not know.
+    const why = isAlarmCause(cause) ? ` · ${alarmCauseLabel(cause)}` : '';
+    const count = photoCountText(allRead ? photos.length : named.length);
+    return {
+      intrusion: startedAt,
+      record,
+      heading: `Alarm of ${shortDay(startedAt)}, ${clockTime(startedAt)}${why} · ${count}`,
+      // read newest first; an intrusion is told from its first photo on
+      photos: photos.reverse(),
+    };
+  });
   if (earlier.length > 0) groups.push({ heading: 'Earlier photos', photos: earlier });
   return groups;
 }

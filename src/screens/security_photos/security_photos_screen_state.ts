@@ -1,11 +1,13 @@
 import { devLog, errorText } from '../../log/dev_log';
-import { photoTime } from '../../models/alarm_text';
+import { alarmCauseLabel, isAlarmCause } from '../../models/alarm_cause';
+import { photoClock, photoTime } from '../../models/alarm_text';
 import { addPhotoSavedListener } from '../../modules/lock_screen_camera/photo_saved';
 import { photoShrinkerPort } from '../../platform/photo_shrinker';
 import type { IntrusionRecord } from '../../platform/intrusion_store';
 import { photoStorePort, type PhotoSummary } from '../../platform/photo_store';
 import { ArmingState } from '../../arming/arming_state';
 import { IntrusionRecords } from '../../services/intrusion_records';
+import { mapLink } from '../../services/mail_text';
 import { messageColors } from '../../ui/floating_message';
 import { ScreenState, type ScreenHost } from '../../ui/screen_state';
 import { grouped, withNewest, withOlder, type PhotoGroup as GroupOf } from './photo_rows';
@@ -15,11 +17,21 @@ export interface OpenPhoto {
   readonly name: string;
   readonly fileName: string;
   readonly url: string;
-  /** When it was taken, as the viewer's title. */
+  /** When it was taken, in full: "Jan 3, 2027, 11:05:27 AM". */
+  readonly takenAt: string;
+  /** Its place in its group and its time: "3 of 54 · 11:05:27". */
   readonly title: string;
+  /** What set its intrusion's alarm off, in sentence case; absent for earlier photos. */
+  readonly cause?: string;
+  /** A map of the intrusion's first position, when one was known. */
+  readonly mapLink?: string;
   readonly hasPrevious: boolean;
   readonly hasNext: boolean;
 }
+
+type OpenedPhoto = Pick<OpenPhoto, 'name' | 'fileName' | 'url' | 'takenAt'> & {
+  readonly savedAt: number;
+};
 
 /** A row of the list: the photo's summary and its thumbnail's address, once there is one. */
 export type PhotoRow = PhotoSummary & { readonly thumbnailUrl?: string };
@@ -27,7 +39,7 @@ export type PhotoRow = PhotoSummary & { readonly thumbnailUrl?: string };
 export type PhotoGroup = GroupOf<PhotoRow>;
 
 /** What a pending confirmation would delete. */
-export type PendingDeletion = { readonly name: string } | 'all';
+export type PendingDeletion = { readonly names: readonly string[] } | 'all';
 
 /** Rows read before the first draw: a phone screen's worth, and a few to scroll to. */
 export const firstPageSize = 12;
@@ -58,7 +70,10 @@ export class _SecurityPhotosScreenState extends ScreenState {
   private _readingOlder = false;
   /** Moves at every read of the newest and every deletion: reads begun before are stale. */
   private _generation = 0;
-  private _openPhoto: Omit<OpenPhoto, 'hasPrevious' | 'hasNext'> | null = null;
+  private _openPhoto: OpenedPhoto | null = null;
+  /** "Select" mode: rows pick photos to delete instead of opening them. */
+  private _selecting = false;
+  private _selected: ReadonlySet<string> = new Set();
   private _pendingDeletion: PendingDeletion | null = null;
   private _stopListening: (() => void) | null = null;
   private _makingThumbnails = false;
@@ -100,7 +115,56 @@ export class _SecurityPhotosScreenState extends ScreenState {
     // From the rows as they are now: more may have been read since it opened.
     const rows = this.photos;
     const index = rows.findIndex((row) => row.name === open.name);
-    return { ...open, hasPrevious: index > 0, hasNext: index >= 0 && index < rows.length - 1 };
+    const group = this._groups.find((g) => g.photos.some((row) => row.name === open.name));
+    const place = group ? group.photos.findIndex((row) => row.name === open.name) + 1 : 0;
+    const { name, fileName, url, takenAt, savedAt } = open;
+    const recorded = group?.record?.cause;
+    // a record stored by another version may name a cause this one does not know
+    const cause = isAlarmCause(recorded) ? alarmCauseLabel(recorded) : undefined;
+    const fix = group?.record?.firstFix;
+    return {
+      name,
+      fileName,
+      url,
+      takenAt,
+      title: group
+        ? `${place} of ${group.photos.length} · ${photoClock(savedAt)}`
+        : photoClock(savedAt),
+      ...(cause ? { cause } : {}),
+      ...(fix ? { mapLink: mapLink(fix) } : {}),
+      hasPrevious: index > 0,
+      hasNext: index >= 0 && index < rows.length - 1,
+    };
+  }
+
+  get isSelecting(): boolean {
+    return this._selecting;
+  }
+
+  get selected(): ReadonlySet<string> {
+    return this._selected;
+  }
+
+  /** "Select": rows pick photos until "Cancel" or their deletion. */
+  startSelecting(): void {
+    this.setState(() => {
+      this._selecting = true;
+    });
+  }
+
+  stopSelecting(): void {
+    this.setState(() => {
+      this._selecting = false;
+      this._selected = new Set();
+    });
+  }
+
+  toggleSelected(name: string): void {
+    this.setState(() => {
+      const selected = new Set(this._selected);
+      if (!selected.delete(name)) selected.add(name);
+      this._selected = selected;
+    });
   }
 
   get pendingDeletion(): PendingDeletion | null {
@@ -160,7 +224,8 @@ export class _SecurityPhotosScreenState extends ScreenState {
           name,
           fileName: photoFileName(photo),
           url,
-          title: photoTime(photo.savedAt),
+          takenAt: photoTime(photo.savedAt),
+          savedAt: photo.savedAt,
         };
       });
     } catch (error) {
@@ -209,18 +274,20 @@ export class _SecurityPhotosScreenState extends ScreenState {
     try {
       const store = photoStorePort.get();
       if (deletion === 'all') await store.clear();
-      else await store.delete(deletion.name);
-      IntrusionRecords.photosDeleted(deletion === 'all' ? 'all' : [deletion.name]);
+      else for (const name of deletion.names) await store.delete(name);
+      IntrusionRecords.photosDeleted(deletion === 'all' ? 'all' : deletion.names);
       if (!this.mounted) return;
+      const deleted = deletion === 'all' ? undefined : new Set(deletion.names);
       this.setState(() => {
         if (deletion === 'all') this._allRead = true;
-        this._setRows(
-          deletion === 'all' ? [] : this._rows.filter((row) => row.name !== deletion.name),
-        );
+        this._setRows(deleted ? this._rows.filter((row) => !deleted.has(row.name)) : []);
+        this._selecting = false;
+        this._selected = new Set();
       });
-      if (deletion === 'all' || this._openPhoto?.name === deletion.name) this.close();
+      const openName = this._openPhoto?.name;
+      if (!deleted || (openName !== undefined && deleted.has(openName))) this.close();
       this._host.showMessage({
-        text: deletion === 'all' ? 'All photos deleted' : 'Photo deleted',
+        text: deletedText(deletion),
         background: messageColors.success,
       });
     } catch (error) {
@@ -323,6 +390,11 @@ export class _SecurityPhotosScreenState extends ScreenState {
       this._host.showMessage({ text: prefix + errorText(error), background: messageColors.error });
     }
   }
+}
+
+function deletedText(deletion: PendingDeletion): string {
+  if (deletion === 'all') return 'All photos deleted';
+  return deletion.names.length === 1 ? 'Photo deleted' : `${deletion.names.length} photos deleted`;
 }
 
 interface NewestPhotos {

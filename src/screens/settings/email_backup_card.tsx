@@ -5,7 +5,7 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appPasswordHints } from '../../models/smtp_providers';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
 import { readableOn, tintOver } from '../../theme/contrast';
@@ -62,12 +62,42 @@ const BackupGlyph = defineGlyphs({
   send: [0xe163, 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z'],
 });
 
-/** The last card of the settings form: sets up e-mail backup and shows its status. */
-export function EmailBackupCard({ state }: { state: _SettingsScreenState }) {
+export const backupCardTexts = {
+  savedAppPassword: 'Using the saved app password',
+  oldLiveLinkEnded: 'The old live link no longer works',
+} as const;
+
+/**
+ * The last card of the settings form: sets up e-mail backup and shows its status. With
+ * `takeFocus` (opened to set the backup up) it scrolls into view once read and its first
+ * field takes the focus.
+ */
+export function EmailBackupCard({
+  state,
+  takeFocus = false,
+}: {
+  state: _SettingsScreenState;
+  takeFocus?: boolean;
+}) {
   const form = state._formKey;
   const verified = state._isBackupVerified;
+  const cardRef = useRef<HTMLDivElement>(null);
+  const focused = useRef(false);
+  const loaded = state._backupLoaded;
+  // Redraws as the address is typed: the saved app password goes only with its own address.
+  useSyncExternalStore(
+    state._backupEmailController.subscribe,
+    () => state._backupEmailController.text,
+  );
+  useEffect(() => {
+    if (!takeFocus || !loaded || focused.current) return;
+    focused.current = true;
+    const card = cardRef.current;
+    card?.scrollIntoView({ block: 'start' });
+    card?.querySelector('input')?.focus({ preventScroll: true });
+  }, [takeFocus, loaded]);
   return (
-    <Card>
+    <Card ref={cardRef} data-testid="email-backup-card">
       <CardContent>
         <Stack spacing={2}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -99,21 +129,25 @@ export function EmailBackupCard({ state }: { state: _SettingsScreenState }) {
             'Email Address (e.g. yourname@gmail.com)',
             { autoComplete: 'email' },
           )}
-          {_buildAuthTextField(
-            form,
-            state._appPasswordController,
-            BackupGlyph.key,
-            'App Password',
-            {
-              obscured: state._obscureAppPassword,
-              autoComplete: 'off',
-              trailing: (
-                <ObscureToggle
-                  obscured={state._obscureAppPassword}
-                  onToggle={() => state._toggleObscureAppPassword()}
-                />
-              ),
-            },
+          {state._usesSavedAppPassword ? (
+            <SavedAppPassword state={state} />
+          ) : (
+            _buildAuthTextField(
+              form,
+              state._appPasswordController,
+              BackupGlyph.key,
+              'App Password',
+              {
+                obscured: state._obscureAppPassword,
+                autoComplete: 'off',
+                trailing: (
+                  <ObscureToggle
+                    obscured={state._obscureAppPassword}
+                    onToggle={() => state._toggleObscureAppPassword()}
+                  />
+                ),
+              },
+            )
           )}
           <Box
             sx={(theme) => ({
@@ -141,11 +175,29 @@ export function EmailBackupCard({ state }: { state: _SettingsScreenState }) {
           </Box>
           <MailServerFold state={state} />
           {verified && <LiveLinkBox />}
+          {state._oldLiveLinkEnded && (
+            <Typography variant="body2" role="status" data-testid="old-live-link-ended">
+              {backupCardTexts.oldLiveLinkEnded}
+            </Typography>
+          )}
           <BackupStatusRow status={state._backupStatus} />
           {state._codeSent ? <CodeEntry state={state} /> : <SendEnding state={state} />}
         </Stack>
       </CardContent>
     </Card>
+  );
+}
+
+/** In place of the app password field while re-verifying the verified address. */
+function SavedAppPassword({ state }: { state: _SettingsScreenState }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <MaterialIcon codePoint={BackupGlyph.key} color="var(--ink)" />
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {backupCardTexts.savedAppPassword}
+      </Typography>
+      <Button onClick={() => state._changeSavedAppPassword()}>Change</Button>
+    </Box>
   );
 }
 

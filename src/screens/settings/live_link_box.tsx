@@ -2,72 +2,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
-import { ArmingState } from '../../arming/arming_state';
-import { devLog, errorText } from '../../log/dev_log';
-import { EmailBackupService } from '../../services/email_backup_service';
-
-const log = devLog('LiveLinkBox');
-
-export const liveLinkTexts = {
-  heading: 'Live page of this phone',
-  about:
-    'Open it on another device while the phone is armed: where it is, sound it, show a message.',
-  loopbackOnly:
-    'This link opens only on this computer: put Brelvik on HTTPS to use it from another device',
-  copied: 'Link copied',
-  notCopied: 'Not copied: select the link and copy it',
-  mailed: 'Mail sent to the backup address',
-  notMailed: 'Not sent: check the connection and try again',
-  refused: 'This live link belongs to another phone: verify the backup again for a new one',
-} as const;
+import { liveLinkTexts, useLiveLink } from './use_live_link';
 
 /**
  * The verified backup's live link, with "Copy link" and "Mail me the link"; shown only while
  * disarmed, so that an intruder holding the armed phone never sees it.
  */
 export function LiveLinkBox() {
-  const [link, setLink] = useState<string | null>(null);
-  const [refused, setRefused] = useState(false);
-  const [engaged, setEngaged] = useState(ArmingState.isEngaged);
-  const [note, setNote] = useState('');
-  const [mailing, setMailing] = useState(false);
-  useEffect(() => {
-    let live = true;
-    const load = () =>
-      void Promise.all([
-        EmailBackupService.liveLink(),
-        EmailBackupService.isLiveLinkRefused(),
-      ]).then(([value, isRefused]) => {
-        if (!live) return;
-        setLink(value);
-        setRefused(isRefused);
-      });
-    load();
-    const removeVerified = EmailBackupService.addVerifiedListener(load);
-    const changes = ArmingState.changes.listen(() => setEngaged(ArmingState.isEngaged));
-    return () => {
-      live = false;
-      removeVerified();
-      changes.cancel();
-    };
-  }, []);
-  if (link === null || engaged) return null;
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(link);
-      setNote(liveLinkTexts.copied);
-    } catch (error) {
-      log.error(`Copy refused: ${errorText(error)}`);
-      setNote(liveLinkTexts.notCopied);
-    }
-  };
-  const mail = async () => {
-    setMailing(true);
-    const sent = await EmailBackupService.mailLiveLink();
-    setMailing(false);
-    setNote(sent ? liveLinkTexts.mailed : liveLinkTexts.notMailed);
-  };
+  const { link, refused, note, mailing, copy, mail } = useLiveLink();
+  if (link === null) return null;
   return (
     <Box
       data-testid="live-link"

@@ -14,6 +14,7 @@ import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
 import { useScreenState } from '../../ui/use_screen_state';
 import { EmailBackupCard } from './email_backup_card';
+import { PhoneNameCard } from './phone_name_card';
 import {
   _buildAccountInfoRow,
   _buildAuthTextField,
@@ -25,8 +26,11 @@ import { _SettingsScreenState } from './settings_screen_state';
 
 type State = _SettingsScreenState;
 
+/** Where the screen opens: at its top, or scrolled to the backup card with its first field focused. */
+export type SettingsSection = 'top' | 'backup';
+
 /** The account, its security options and the e-mail backup set-up. */
-export function SettingsScreen() {
+export function SettingsScreen({ openAt = 'top' }: { openAt?: SettingsSection }) {
   const page = usePage();
   const state = useScreenState(() => new _SettingsScreenState(page));
   const view = state._accountView;
@@ -55,7 +59,8 @@ export function SettingsScreen() {
             {view === 'account' && <CurrentAccountCard state={state} />}
             {view === 'editing' && <UpdateCard state={state} />}
             {view === 'setup' && <SetupCard state={state} />}
-            <EmailBackupCard state={state} />
+            <PhoneNameCard />
+            <EmailBackupCard state={state} takeFocus={openAt === 'backup'} />
           </Stack>
         </Box>
         {state._isLoading && <BusyOverlay />}
@@ -64,13 +69,18 @@ export function SettingsScreen() {
   );
 }
 
+/** Under each account card's heading: its fields are not the mailbox the backup needs. */
+export const accountCardLine = 'Your Brelvik account — not your mailbox';
+
 function SettingsCard({
   title,
   titleColor,
+  subtitle,
   children,
 }: {
   title: string;
   titleColor?: string;
+  subtitle?: string;
   children: ReactNode;
 }) {
   return (
@@ -80,10 +90,15 @@ function SettingsCard({
           variant="h6"
           component="h2"
           color={titleColor}
-          sx={{ fontWeight: 'bold', mb: 1 }}
+          sx={{ fontWeight: 'bold', mb: subtitle ? 0 : 1 }}
         >
           {title}
         </Typography>
+        {subtitle && (
+          <Typography variant="body2" sx={{ fontWeight: 500, mb: 1 }}>
+            {subtitle}
+          </Typography>
+        )}
         {children}
       </CardContent>
     </Card>
@@ -159,7 +174,7 @@ function BiometricsOffConfirmation({ state }: { state: State }) {
 
 function CurrentAccountCard({ state }: { state: State }) {
   return (
-    <SettingsCard title="Current Account">
+    <SettingsCard title="Current Account" subtitle={accountCardLine}>
       {_buildAccountInfoRow(SettingsGlyph.email, 'Email', state._storedEmail ?? '')}
       {_buildAccountInfoRow(SettingsGlyph.lock, 'Password', '••••••••')}
       <Button
@@ -177,7 +192,7 @@ function CurrentAccountCard({ state }: { state: State }) {
 function UpdateCard({ state }: { state: State }) {
   const form = state._formKey;
   return (
-    <SettingsCard title="Update Credentials">
+    <SettingsCard title="Update Credentials" subtitle={accountCardLine}>
       <Stack spacing={2} sx={{ pt: 1 }}>
         {state._requireDevicePassword &&
           _buildAuthTextField(
@@ -232,7 +247,7 @@ function UpdateCard({ state }: { state: State }) {
 function SetupCard({ state }: { state: State }) {
   const form = state._formKey;
   return (
-    <SettingsCard title="Setup Your Account">
+    <SettingsCard title="Setup Your Account" subtitle={accountCardLine}>
       <Typography variant="body2" color="text.secondary">
         This account guards changes to these settings. It is not your backup mailbox.
       </Typography>

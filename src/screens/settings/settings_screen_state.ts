@@ -60,6 +60,14 @@ export class _SettingsScreenState extends ScreenState {
   _isBackupVerified = false;
   _obscureAppPassword = true;
   _codeSent = false;
+  /** The verified backup's address: its stored app password is used to re-verify it. */
+  _verifiedAddress: string | null = null;
+  /** "Change" under "Using the saved app password" was tapped: the field is shown instead. */
+  _changingSavedAppPassword = false;
+  /** The last verification was of a new address: the old live link was ended. */
+  _oldLiveLinkEnded = false;
+  /** The stored backup set-up has been read (the card then takes the focus when asked). */
+  _backupLoaded = false;
   _sendingTestAlert = false;
   /** The backup status stream's latest event; null until the first one arrives. */
   _latestBackupStatus: BackupStatus | null = null;
@@ -168,15 +176,39 @@ export class _SettingsScreenState extends ScreenState {
     });
   }
 
-  /** E-mail backup card: reads the stored backup set-up when the screen opens. */
+  /**
+   * E-mail backup card: reads the stored backup set-up when the screen opens, and a code
+   * still waiting to be typed back (mailed before a reload).
+   */
   async _loadBackupConfig(): Promise<void> {
     const email = await EmailBackupService.getBackupEmail();
     const configured = await EmailBackupService.isConfigured();
-    const server = email === null ? null : await EmailBackupService.getMailServer(email);
+    const pendingAddress = await EmailBackupService.pendingAddress();
+    const shown = pendingAddress ?? email;
+    const server = shown === null ? null : await EmailBackupService.getMailServer(shown);
     this.setState(() => {
-      if (email !== null) this._backupEmailController.setText(email);
+      if (shown !== null) this._backupEmailController.setText(shown);
       if (server) this._mailServer.show(server);
       this._isBackupVerified = configured;
+      this._verifiedAddress = configured ? email : null;
+      this._codeSent = pendingAddress !== null;
+      this._backupLoaded = true;
+    });
+  }
+
+  /** Re-verifying the verified address: its stored app password goes again, unless changed. */
+  get _usesSavedAppPassword(): boolean {
+    return (
+      this._verifiedAddress !== null &&
+      !this._changingSavedAppPassword &&
+      this._backupEmailController.text.trim() === this._verifiedAddress
+    );
+  }
+
+  /** "Change" beside "Using the saved app password". */
+  _changeSavedAppPassword(): void {
+    this.setState(() => {
+      this._changingSavedAppPassword = true;
     });
   }
 
@@ -190,7 +222,8 @@ export class _SettingsScreenState extends ScreenState {
     if (this._refusedWhileEngaged()) return;
     const typedEmail = this._backupEmailController.text;
     const appPassword = this._appPasswordController.text;
-    if (typedEmail === '' || appPassword === '') {
+    const savedAppPassword = this._usesSavedAppPassword;
+    if (typedEmail === '' || (appPassword === '' && !savedAppPassword)) {
       this._showErrorMessage('Please enter your email and app password');
       return;
     }
@@ -215,7 +248,9 @@ export class _SettingsScreenState extends ScreenState {
     });
     let outcome: MailSendOutcome;
     try {
-      outcome = await EmailBackupService.sendVerificationCode(appPassword, email, server);
+      outcome = savedAppPassword
+        ? await EmailBackupService.resendVerificationCode(email, server)
+        : await EmailBackupService.sendVerificationCode(appPassword, email, server);
     } catch (error) {
       this._endBackupOperationWithError(error);
       return;
@@ -229,7 +264,9 @@ export class _SettingsScreenState extends ScreenState {
       });
       this._showSuccessMessage('Verification code sent! Check your inbox.');
     } else {
-      this._showErrorMessage(failedToSend('code', outcome));
+      const text = failedToSend('code', outcome);
+      void ActivityLogWriter.verificationFailed(text);
+      this._showErrorMessage(text);
     }
   }
 
@@ -250,8 +287,14 @@ export class _SettingsScreenState extends ScreenState {
     this.setState(() => {
       this._sendingTestAlert = false;
     });
-    if (outcome.sent) this._showSuccessMessage('Test alert sent');
-    else this._showErrorMessage(failedToSend('test alert', outcome));
+    if (outcome.sent) {
+      void ActivityLogWriter.testAlertSent();
+      this._showSuccessMessage('Test alert sent');
+    } else {
+      const text = failedToSend('test alert', outcome);
+      void ActivityLogWriter.testAlertFailed(text);
+      this._showErrorMessage(text);
+    }
   }
 
   /** "Verify & Enable Backup". */
@@ -265,8 +308,10 @@ export class _SettingsScreenState extends ScreenState {
       this._isLoading = true;
     });
     let verified: boolean;
+    let verifiedAddress: string | null = null;
     try {
       verified = await EmailBackupService.verifyCode(this._codeController.text.trim());
+      if (verified) verifiedAddress = await EmailBackupService.getBackupEmail();
     } catch (error) {
       this._endBackupOperationWithError(error);
       return;
@@ -279,11 +324,18 @@ export class _SettingsScreenState extends ScreenState {
       void this._requestStoragePersistence();
       this.setState(() => {
         this._isBackupVerified = true;
+        this._changingSavedAppPassword = false;
+        this._appPasswordController.clear();
+        // Another mailbox's verification made a new live link (the same mailbox keeps its own).
+        this._oldLiveLinkEnded =
+          this._verifiedAddress !== null && this._verifiedAddress !== verifiedAddress;
+        this._verifiedAddress = verifiedAddress;
         this._codeSent = false;
         this._codeController.clear();
       });
       this._showSuccessMessage('Email verified! Backup is now active.');
     } else {
+      void ActivityLogWriter.verificationFailed('The code typed did not match the code mailed');
       this._showErrorMessage('Invalid verification code. Try again.');
     }
   }

@@ -229,6 +229,13 @@ describe('_formatDateTime', () => {
     expect(state._formatDateTime(DateTime.fromEpochMs(now - elapsedMs))).toBe(text);
   });
 
+  it('gives the time of day before how long ago', () => {
+    const state = new _ActivityLogsScreenState({ showMessage: () => {} });
+    const at = new Date(2024, 5, 15, 11, 17).getTime();
+    vi.setSystemTime(at + 3 * min);
+    expect(state._formatWhen(DateTime.fromEpochMs(at, true))).toBe('11:17 AM · 3 min ago');
+  });
+
   it('counts whole units by truncation, microseconds included', () => {
     const state = new _ActivityLogsScreenState({ showMessage: () => {} });
     // 59.999999 s before now

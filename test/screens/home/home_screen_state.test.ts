@@ -26,6 +26,22 @@ function statusText(): { title: string; subtitle: string } {
   return { title: look.title, subtitle: look.subtitle(state._countdown, state._warning ?? '') };
 }
 
+describe('the disarmed status', () => {
+  it.each([
+    [false, { title: 'System Disarmed', subtitle: 'Ready to activate' }],
+    [true, { title: 'Not ready', subtitle: '2 things to check' }],
+  ])('with a line refusing the arming %s: %j', (refusesArming, shown) => {
+    const look = statusLooks[homeStatusOf({ ...idleFlags, refusesArming })];
+    expect({ title: look.title, subtitle: look.subtitle(10, '2 things to check') }).toEqual(shown);
+  });
+
+  it('an armed phone is armed whatever the readiness said before', () => {
+    expect(homeStatusOf({ ...idleFlags, isArmed: true, refusesArming: true })).toBe('armed');
+  });
+});
+
+const idleFlags = { isActivating: false, isArmed: false, motionDetected: false } as const;
+
 describe('activation countdown', () => {
   it('counts 10 down to 1, then arms with the mode chosen before the tap', async () => {
     const start = vi.spyOn(home.core.MotionService, 'startDetection');

@@ -79,6 +79,10 @@ describe('the readiness lines', () => {
     const found = lines.find((l) => l.id === 'charger');
     expect(found && [found.state, found.tone]).toEqual(shown);
     if (found) expect(lines.at(-1)).toBe(found);
+    // only the charger that is out refuses the arming; every other line lets it go ahead
+    expect(lines.filter((l) => l.refusesArming).map((l) => l.id)).toEqual(
+      shown?.[1] === 'attention' ? ['charger'] : [],
+    );
     expect(readinessSummary(lines)).toBe(
       shown?.[1] === 'attention' ? '1 thing to check' : 'Ready to arm',
     );

@@ -180,7 +180,7 @@ describe('_SecurityPhotosScreenState', () => {
     const engaged = () => ({ phase: 'armed', elsewhere: false }) as const;
     ArmingState.follow(engaged);
     try {
-      state.requestDeletion({ name: 'Security_2000' });
+      state.requestDeletion({ names: ['Security_2000'] });
       state.requestDeletion('all');
       await state.open('Security_2000');
     } finally {
@@ -196,7 +196,7 @@ describe('_SecurityPhotosScreenState', () => {
 
   it('deletes nothing when the confirmation is refused', async () => {
     const state = await openScreen();
-    state.requestDeletion({ name: 'Security_2000' });
+    state.requestDeletion({ names: ['Security_2000'] });
     await state.answerDeletion(false);
     state.requestDeletion('all');
     await state.answerDeletion(false);
@@ -208,8 +208,8 @@ describe('_SecurityPhotosScreenState', () => {
   it('deletes the open photo after a confirmation and closes it', async () => {
     const state = await openScreen();
     await state.open('Security_2000');
-    state.requestDeletion({ name: 'Security_2000' });
-    expect(state.pendingDeletion).toEqual({ name: 'Security_2000' });
+    state.requestDeletion({ names: ['Security_2000'] });
+    expect(state.pendingDeletion).toEqual({ names: ['Security_2000'] });
     await state.answerDeletion(true);
     expect(names(state)).toEqual(['Security_3000', 'Security_1000']);
     expect(state.openPhoto).toBeNull();
@@ -224,7 +224,7 @@ describe('_SecurityPhotosScreenState', () => {
     expect(messages).toEqual([{ text: 'All photos deleted', background: '#00875C' }]);
   });
 
-  it('groups the photos by intrusion, newest first, and the unrecorded ones under "Earlier photos"', async () => {
+  it('groups by intrusion, newest first, each from its first photo on, the unrecorded ones under "Earlier photos"', async () => {
     const start = new Date(2026, 11, 20, 19, 16).getTime();
     for (const savedAt of [start + 3000, start + 6000, start + 90_000])
       await store.add(photo(savedAt));
@@ -239,7 +239,7 @@ describe('_SecurityPhotosScreenState', () => {
       ['Alarm of Dec 20, 7:17 PM · Charger unplugged · 1 photo', [`Security_${start + 90_000}`]],
       [
         'Alarm of Dec 20, 7:16 PM · Motion detected · 2 photos',
-        [`Security_${start + 6000}`, `Security_${start + 3000}`],
+        [`Security_${start + 3000}`, `Security_${start + 6000}`],
       ],
       ['Earlier photos', ['Security_3000', 'Security_2000', 'Security_1000']],
     ]);
@@ -256,13 +256,65 @@ describe('_SecurityPhotosScreenState', () => {
       hasPrevious: true,
       hasNext: true,
     });
-    expect(state.openPhoto?.title).toBe(photoTime(2000));
+    // earlier photos: no cause, no map
+    expect(state.openPhoto).toMatchObject({ title: '2 of 3 · 12:00:02', takenAt: photoTime(2000) });
+    expect(state.openPhoto?.cause).toBeUndefined();
+    expect(state.openPhoto?.mapLink).toBeUndefined();
     await state.step(1);
     expect(state.openPhoto).toMatchObject({ name: 'Security_1000', hasNext: false });
     await state.step(1);
     expect(state.openPhoto?.name).toBe('Security_1000');
     await state.step(-1);
     expect(state.openPhoto?.name).toBe('Security_2000');
+    state.dispose();
+  });
+
+  it.each([
+    [
+      'with a first position',
+      { latitude: 59.9139, longitude: 10.7522, accuracyMetres: 8, time: 1 },
+    ],
+    ['without one', undefined],
+  ])("titles an intrusion's photo by its place and time, with its cause, %s", async (_, fix) => {
+    const start = new Date(2027, 0, 3, 11, 5, 21).getTime();
+    const names = [start + 3000, start + 6000, start + 9000].map((t) => `Security_${t}`);
+    for (const t of [start + 3000, start + 6000, start + 9000]) await store.add(photo(t));
+    await intrusions.put({
+      ...record(start, names),
+      cause: 'unplugged',
+      positionKnown: fix !== undefined,
+      ...(fix ? { firstFix: fix } : {}),
+    });
+    const state = await openScreen();
+    await state.open(names[1] ?? '');
+
+    expect(state.openPhoto).toMatchObject({
+      title: '2 of 3 · 11:05:27',
+      cause: 'Charger unplugged',
+    });
+    expect(state.openPhoto?.mapLink).toBe(
+      fix &&
+        'https://www.openstreetmap.org/?mlat=59.913900&mlon=10.752200#map=17/59.913900/10.752200',
+    );
+    state.dispose();
+  });
+
+  it('"Select" picks photos, deletes them behind the confirmation, and ends', async () => {
+    const state = await openScreen();
+    state.startSelecting();
+    state.toggleSelected('Security_3000');
+    state.toggleSelected('Security_1000');
+    state.toggleSelected('Security_3000');
+    state.toggleSelected('Security_2000');
+    expect([...state.selected].sort()).toEqual(['Security_1000', 'Security_2000']);
+
+    state.requestDeletion({ names: [...state.selected] });
+    await state.answerDeletion(true);
+
+    expect(state.photos.map((p) => p.name)).toEqual(['Security_3000']);
+    expect(messages.at(-1)?.text).toBe('2 photos deleted');
+    expect(state.isSelecting).toBe(false);
+    expect(state.selected.size).toBe(0);
     state.dispose();
   });
 
@@ -297,7 +349,7 @@ describe('_SecurityPhotosScreenState', () => {
   it('removes deleted photos from their intrusion records', async () => {
     await intrusions.put(record(500, ['Security_1000', 'Security_2000']));
     const state = await openScreen();
-    state.requestDeletion({ name: 'Security_2000' });
+    state.requestDeletion({ names: ['Security_2000'] });
     await state.answerDeletion(true);
     await IntrusionRecords.whenWritten();
     expect((await intrusions.get(500))?.photos).toEqual(['Security_1000']);
@@ -351,7 +403,8 @@ describe('_SecurityPhotosScreenState, reading the newest first', () => {
     await intrusions.put(record(9_000, names.slice(0, 60)));
     store.laterPages = new Deferred();
     const state = await openScreen();
-    expect(state.photos.map((p) => p.name)).toEqual(names.slice(0, firstPageSize));
+    // of the intrusion's photos read so far, the oldest first
+    expect(state.photos.map((p) => p.name)).toEqual(names.slice(0, firstPageSize).reverse());
     expect(state.photoCount).toBe(63);
     expect(state.groups.map((g) => g.heading)).toEqual([expect.stringMatching(/ · 60 photos$/)]);
     store.laterPages.resolve();
@@ -383,7 +436,7 @@ describe('_SecurityPhotosScreenState, reading the newest first', () => {
   });
 
   it.each([
-    ['one photo', { name: 'Security_10059' } as const, 62],
+    ['one photo', { names: ['Security_10059'] } as const, 62],
     ['every photo', 'all' as const, 0],
   ])(
     'deletes %s while the later pages are read, and no read brings it back',
