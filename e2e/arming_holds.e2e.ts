@@ -173,7 +173,8 @@ describe('every alarm survives a reload', () => {
       state: 'sounding',
       cause: (alarmCauses as readonly string[]).includes(stored.cause) ? stored.cause : 'restarted',
     });
-    expect(await activate(page).isDisabled()).toBe(true);
+    // sounding, the one way on is out
+    expect(await activate(page).count()).toBe(0);
   });
 
   it('a charger alarm, reloaded, sounds on as one, and its photos cannot be deleted', async () => {
