@@ -5,7 +5,7 @@ import express, {
   type Response,
   type Router,
 } from 'express';
-import { rateLimit, type Store } from 'express-rate-limit';
+import { ipKeyGenerator, rateLimit, type Store } from 'express-rate-limit';
 import { requestLimits } from '../src/platform/request_limits';
 import {
   isPermanentFailure,
@@ -25,6 +25,7 @@ import {
   type IdentifiedMessage,
 } from './bridge_request';
 import { DeliveryLedger } from './delivery_ledger';
+import { keyedName } from './key_names';
 import { LoginFailures, type LoginAttempt } from './login_failures';
 import {
   clientAddress,
@@ -90,6 +91,8 @@ export function createSmtpBridge(
       standardHeaders: 'draft-8',
       legacyHeaders: false,
       handler: (_req, res) => refuse(res, 429, 'busy'),
+      // the client's network (an IPv6 /56, as by default) kept only as its keyed name
+      keyGenerator: (req) => keyedName(ipKeyGenerator(req.ip ?? '')),
       ...(state.rateLimitStore ? { store: state.rateLimitStore } : {}),
     }),
     jsonOnly,

@@ -1,7 +1,10 @@
 /**
  * The server's state, one small store per kind. Everything answers a Promise so that a store
  * shared between processes can stand in for these in-memory ones without the routes changing.
+ * The in-memory ones keep a key (an address, a mailbox, a network) only as its keyed name, as
+ * the shared ones do.
  */
+import { keyedName } from './key_names';
 
 /** Keys seen lately: the delivery ledger's delivered ids. */
 export interface RecentKeyStore {
@@ -79,18 +82,19 @@ export class MemoryRecentKeyStore implements RecentKeyStore {
 
   has(key: string): Promise<boolean> {
     this._forgetOld();
-    return Promise.resolve(this._addedAt.has(key));
+    return Promise.resolve(this._addedAt.has(keyedName(key)));
   }
 
   add(key: string): Promise<void> {
-    this._addedAt.delete(key);
-    this._addedAt.set(key, this._now());
+    const name = keyedName(key);
+    this._addedAt.delete(name);
+    this._addedAt.set(name, this._now());
     this._forgetOld();
     return Promise.resolve();
   }
 
   remove(key: string): Promise<void> {
-    this._addedAt.delete(key);
+    this._addedAt.delete(keyedName(key));
     return Promise.resolve();
   }
 
@@ -123,7 +127,7 @@ export class MemoryCounterStore implements CounterStore {
   add(key: string): Promise<number> {
     const window = this._current(key) ?? { startedAt: this._now(), count: 0 };
     window.count += 1;
-    this._windows.set(key, window);
+    this._windows.set(keyedName(key), window);
     for (const [oldKey] of this._windows) {
       if (this._windows.size <= this._capacity) break;
       this._windows.delete(oldKey);
@@ -137,9 +141,10 @@ export class MemoryCounterStore implements CounterStore {
   }
 
   private _current(key: string): { startedAt: number; count: number } | undefined {
-    const window = this._windows.get(key);
+    const name = keyedName(key);
+    const window = this._windows.get(name);
     if (window && this._now() - window.startedAt < this._windowMs) return window;
-    this._windows.delete(key);
+    this._windows.delete(name);
     return undefined;
   }
 }
@@ -169,8 +174,9 @@ export class MemoryWatchStore<W> implements WatchStore<W> {
 
   add(token: string, network: string, watch: W): Promise<void> {
     this._removeNow(token);
-    this._watches.set(token, { network, watch, expiresAt: this._now() + this._lifetimeMs });
-    this._perNetwork.set(network, (this._perNetwork.get(network) ?? 0) + 1);
+    const name = keyedName(network);
+    this._watches.set(token, { network: name, watch, expiresAt: this._now() + this._lifetimeMs });
+    this._perNetwork.set(name, (this._perNetwork.get(name) ?? 0) + 1);
     return Promise.resolve();
   }
 
@@ -186,7 +192,7 @@ export class MemoryWatchStore<W> implements WatchStore<W> {
 
   countOfNetwork(network: string): Promise<number> {
     this._dropExpired();
-    return Promise.resolve(this._perNetwork.get(network) ?? 0);
+    return Promise.resolve(this._perNetwork.get(keyedName(network)) ?? 0);
   }
 
   private _dropExpired(): void {

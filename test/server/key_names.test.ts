@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../server/app';
 import { KeyNames } from '../../server/key_names';
 import { connectSharedState } from '../../server/shared_state';
+import { MemoryCounterStore, MemoryRecentKeyStore, MemoryWatchStore } from '../../server/stores';
 import { heartbeatPath } from '../../src/platform/heartbeat_protocol';
 import { TestRedis } from '../support/redis_server';
 
@@ -116,4 +117,32 @@ describe('the names of what the server keeps', () => {
     vi.restoreAllMocks();
     expect(more).toEqual([]);
   }, 20_000);
+});
+
+describe('the in-memory stores', () => {
+  /** Every key of every Map the store holds, and the entries' values as text. */
+  function heldTexts(store: object): string {
+    return Object.values(store)
+      .flatMap((field: unknown) =>
+        field instanceof Map
+          ? [...field.entries()].map(([key, value]: [unknown, unknown]) => {
+              return `${String(key)} ${JSON.stringify(value)}`;
+            })
+          : [],
+      )
+      .join('\n');
+  }
+
+  it('keep counts, recent keys and watches by network under keyed names, and still find them', async () => {
+    const counter = new MemoryCounterStore(60_000, 10);
+    const recent = new MemoryRecentKeyStore(60_000, 10);
+    const watches = new MemoryWatchStore<string>();
+    await counter.add(client);
+    await recent.add(client);
+    await watches.add('token name', client, 'watch');
+    for (const store of [counter, recent, watches]) expect(heldTexts(store)).not.toContain(client);
+    expect(await counter.count(client)).toBe(1);
+    expect(await recent.has(client)).toBe(true);
+    expect(await watches.countOfNetwork(client)).toBe(1);
+  });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KeyNames } from '../../server/key_names';
 import {
   RedisCounterStore,
   RedisDeadlineStore,
@@ -262,9 +263,11 @@ describe('the stores in Redis', () => {
 
 describe('the buckets of deadlines', () => {
   it('spreads the watches evenly over the buckets', () => {
+    // names under a fixed key, so that the spread checked is the same at every run
+    const names = new KeyNames(Buffer.alloc(32, 7));
     const counts = new Array<number>(bucketCount).fill(0);
     for (let n = 0; n < 100 * bucketCount; n++) {
-      const bucket = bucketOf(hashed(`token-${n}`));
+      const bucket = bucketOf(names.of('watch', `token-${n}`));
       counts[bucket] = (counts[bucket] ?? 0) + 1;
     }
     expect(Math.min(...counts)).toBeGreaterThan(60);
