@@ -5,7 +5,7 @@
 import 'fake-indexeddb/auto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApp } from '../server/app';
+import { createApp } from '../server/http/app';
 import { setLogSink } from '../src/log/dev_log';
 import type { HeartbeatRequest } from '../src/platform/heartbeat_protocol';
 import { FetchWatchReporter } from '../src/platform/browser/fetch_watch_reporter';

@@ -2,8 +2,8 @@ import http, { type Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../../server/app';
-import type { SmtpBridgeOptions } from '../../server/smtp_bridge';
+import { createApp } from '../../server/http/app';
+import type { SmtpBridgeOptions } from '../../server/bridge/smtp_bridge';
 import {
   SmtpBridgeClient,
   type FetchFunction,

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createApp } from '../../../server/app';
+import { createApp } from '../../../server/http/app';
 import {
   SmtpBridgeClient,
   type FetchFunction,
