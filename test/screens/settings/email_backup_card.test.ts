@@ -490,7 +490,7 @@ describe('status row', () => {
 /** Draws the card as the state stands now; `redraw` draws it again after a change. */
 async function drawCard(card: Card) {
   const [testing, react, view] = await Promise.all([
-    import('@testing-library/react'),
+    import('@testing-library/preact'),
     import('react'),
     import('../../../src/screens/settings/email_backup_card'),
   ]);
