@@ -7,7 +7,7 @@ import type { AlarmCause } from '../models/alarm_cause';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { preferencesPort, type Preferences } from '../platform/preferences';
 import { screenWakePort } from '../platform/screen_wake';
-import { ActivityLogWriter } from '../services/activity_log_writer';
+import { writeActivity } from '../services/activity_log_writer';
 import { AlarmService } from '../services/alarm_service';
 import { BroadcastStreamController, type BroadcastStream } from '../services/broadcast_stream';
 import { FlashlightService } from '../services/flashlight_service';
@@ -313,7 +313,7 @@ export class ArmingSession {
     if (!supported) {
       ArmingSession._unlocking = false;
       log().warning('Disarm refused: no screen lock on this phone any more');
-      void ActivityLogWriter.unlockRefused();
+      void writeActivity('unlockRefused');
       ArmingSession._tell({ text: armingNotices.noScreenLock, kind: 'error' });
       ArmingState.changed();
       return;
@@ -337,7 +337,7 @@ export class ArmingSession {
     ArmingSession._unlocking = false;
     HiddenPageGuard.promptAnswered(unlocked);
     if (!unlocked) {
-      void ActivityLogWriter.unlockRefused();
+      void writeActivity('unlockRefused');
       ArmingSession._tell({ text: armingNotices.unlockRequired, kind: 'error' });
       ArmingState.changed();
       return;
@@ -388,7 +388,7 @@ export class ArmingSession {
 
   private static _notStorable(from: ArmingPhase): void {
     log().error('Not armed: the arming could not be stored');
-    void ActivityLogWriter.armingRefused(armingNotices.storageFull);
+    void writeActivity('armingRefused', armingNotices.storageFull);
     const message: ArmingMessage = { text: armingNotices.storageFull, kind: 'error' };
     if (from === 'idle') {
       ArmingSession._announce();
@@ -484,7 +484,7 @@ export class ArmingSession {
     if (record && decision.kind === 'countdownLost') {
       ArmingTabs.announce('idle');
       log().warning('The app was closed during the countdown: not armed');
-      void ActivityLogWriter.armingRefused(armingNotices.closedDuringCountdown);
+      void writeActivity('armingRefused', armingNotices.closedDuringCountdown);
       // Kept until told: a page closed again before it is shown leaves it to the next one.
       ArmingSession._tell({ text: armingNotices.closedDuringCountdown, kind: 'error' }, () =>
         ArmingSession._forgetCountdownRecord(record.since),
@@ -531,7 +531,7 @@ export class ArmingSession {
    */
   private static _leftUnarmed(): void {
     log().warning('The page was hidden during the countdown: not armed');
-    void ActivityLogWriter.armingRefused(armingNotices.leftDuringCountdown);
+    void writeActivity('armingRefused', armingNotices.leftDuringCountdown);
     const since = ArmingSession._since;
     ArmingSession._go('left');
     ArmingSession._tell({ text: armingNotices.leftDuringCountdown, kind: 'error' }, () =>
@@ -579,7 +579,7 @@ export class ArmingSession {
     const phase = ArmingSession._phase;
     if (phase !== 'checking' && phase !== 'countingDown') return;
     log().warning('The charger was unplugged during the countdown: not armed');
-    void ActivityLogWriter.armingRefused(chargerRefusals.unpluggedDuringCountdown);
+    void writeActivity('armingRefused', chargerRefusals.unpluggedDuringCountdown);
     ArmingSession._endUnarmed('refused', {
       text: chargerRefusals.unpluggedDuringCountdown,
       kind: 'error',
@@ -633,7 +633,7 @@ export class ArmingSession {
     // must find the mailer armed.
     ArmingServices.loaded?.AlertMailer.armed(mode);
     HiddenPageGuard.start(ArmingSession._onPageHidden);
-    void ActivityLogWriter.systemArmed(mode);
+    void writeActivity('systemArmed', mode);
   }
 
   /** What every armed phase runs, however it began. */
@@ -694,7 +694,7 @@ export class ArmingSession {
     const cause = ArmingSession._cause ?? 'restarted';
     mailer?.triggered(cause, triggeredAt, 'restarted');
     IntrusionRecords.restarted(cause, mode, triggeredAt);
-    void ActivityLogWriter.alarmWentOff('restarted');
+    void writeActivity('alarmWentOff', 'restarted');
   }
 
   /** What the owner's live page asks, carried out here; there is no remote disarm. */
@@ -705,7 +705,7 @@ export class ArmingSession {
       ArmingSession._ownerMessage = command.text;
       ArmingSession._store();
       ArmingState.changed();
-      void ActivityLogWriter.ownerMessageShown();
+      void writeActivity('ownerMessageShown');
       return 'done';
     }
     if (phase === 'sounding') return ArmingSession._awaitingTouch ? 'awaitingTouch' : 'sounding';
@@ -766,7 +766,7 @@ export class ArmingSession {
     }
     IntrusionRecords.opened(cause, ArmingSession._mode, triggeredAt);
     log().info('Movement reported: alarm and torch requested');
-    void ActivityLogWriter.alarmWentOff(cause);
+    void writeActivity('alarmWentOff', cause);
   }
 
   private static _activationFailed(error: unknown): void {
@@ -791,7 +791,7 @@ export class ArmingSession {
     ArmingSession._warning = undefined;
     ArmingSession._awaitingTouch = false;
     ArmingSession._forgetArming();
-    void ActivityLogWriter.systemDisarmed();
+    void writeActivity('systemDisarmed');
   }
 
   private static _forgetArming(): void {

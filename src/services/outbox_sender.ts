@@ -15,7 +15,7 @@ import {
 } from '../platform/smtp_bridge_protocol';
 import { photoShrinkerPort } from '../platform/photo_shrinker';
 import type { MailMessage } from '../platform/smtp_client';
-import { ActivityLogWriter } from './activity_log_writer';
+import { writeActivity } from './activity_log_writer';
 import { alertMail } from './alert_mail';
 import { armedNoticeMail } from './armed_notice_mail';
 import { batteryLowMail } from './battery_low_mail';
@@ -492,7 +492,7 @@ export class OutboxSender {
     this._cancelRetry();
     this._logger.error('Backup mails refused: outbox paused until the backup is verified again');
     EmailBackupService._publishPhotoStatus(BackupStatus.failed, refusedMessage);
-    void ActivityLogWriter.backupMailsRefused(refusedMessage);
+    void writeActivity('backupMailsRefused', refusedMessage);
   }
 
   /** Verified again, maybe with another password: every mail is tried afresh. */

@@ -12,7 +12,7 @@ import {
 } from '../platform/heartbeat_protocol';
 import { isKnownTimeZone, requestLimits } from '../platform/request_limits';
 import { ServerBusy, watchReporterPort } from '../platform/watch_reporter';
-import { ActivityLogWriter } from './activity_log_writer';
+import { writeActivity } from './activity_log_writer';
 import { BatteryService } from './battery_service';
 import type { BroadcastStream } from './broadcast_stream';
 import { EmailBackupService } from './email_backup_service';
@@ -377,7 +377,7 @@ class Session {
         this._watchStarted = true;
         this._tell(() => {
           ServerWatchState.setStatus(canMail ? 'watching' : 'watchingWithoutMail');
-          void ActivityLogWriter.serverWatchStarted(canMail);
+          void writeActivity('serverWatchStarted', canMail);
         });
         return;
       case 'checking':
@@ -390,7 +390,7 @@ class Session {
         this._halt();
         this._tell(() => {
           ServerWatchState.setStatus('watchingWithoutMail');
-          void ActivityLogWriter.serverWatchOff();
+          void writeActivity('serverWatchOff');
         });
         return;
       case 'unknown-token':
