@@ -15,7 +15,7 @@ import { IntrusionRecords } from '../services/intrusion_records';
 import { MotionService } from '../services/motion_service';
 import { afterSirenStart } from '../services/siren_first';
 import { ArmedWarnings, type ArmedWarning } from './armed_warnings';
-import { ArmingServices } from './arming_services';
+import { ArmedServicesLoader } from './armed_services_loader';
 import { ArmingChecks, armingRefusals, type SensorProbe } from './arming_checks';
 import {
   armingRecordKey,
@@ -223,7 +223,7 @@ export class ArmingSession {
 
   /** What a resumed arming runs must be there before the resume: loaded ahead of the lock. */
   private static async _loadServicesIfStored(): Promise<void> {
-    if (ArmingSession._hasStoredArming()) await ArmingServices.load();
+    if (ArmingSession._hasStoredArming()) await ArmedServicesLoader.load();
   }
 
   private static _hasStoredArming(): boolean {
@@ -241,7 +241,7 @@ export class ArmingSession {
     if (ArmingSession._phase !== 'idle' || ArmingSession._tapping) return;
     ArmingSession._tapping = true;
     // What an armed phone runs loads after the first paint: an arming waits only if it is missing.
-    const pending = ArmingServices.pending();
+    const pending = ArmedServicesLoader.pending();
     if (pending && !(await pending)) {
       ArmingSession._tapping = false;
       ArmingSession._tell({ text: armingNotices.activationFailed, kind: 'failure' });
@@ -439,7 +439,7 @@ export class ArmingSession {
     // find the phone disarmed.
     const phase = ArmingSession._phase;
     if ((phase === 'armed' || phase === 'sounding') && !ArmingSession._storeFailureMailed) {
-      const mailer = ArmingServices.loaded?.ArmedNoticeMailer;
+      const mailer = ArmedServicesLoader.loaded?.ArmedNoticeMailer;
       if (mailer) {
         ArmingSession._storeFailureMailed = true;
         mailer.mail('cannotStore', ArmingSession._mode);
@@ -471,8 +471,9 @@ export class ArmingSession {
    * the armed services only when they are missing (start-up loads them first).
    */
   private static readonly _onTaken = (): void => {
-    if (ArmingServices.loaded || !ArmingSession._hasStoredArming()) ArmingSession._resumeTaken();
-    else void ArmingServices.load().then(ArmingSession._resumeTaken);
+    if (ArmedServicesLoader.loaded || !ArmingSession._hasStoredArming())
+      ArmingSession._resumeTaken();
+    else void ArmedServicesLoader.load().then(ArmingSession._resumeTaken);
   };
 
   private static readonly _resumeTaken = (): void => {
@@ -543,7 +544,7 @@ export class ArmingSession {
     ArmingSession._countdown = countdownSeconds;
     ArmingSession._countdownTimer = setInterval(ArmingSession._onCountdownTick, 1000);
     // The server's login to the mailbox takes seconds: begun now, the watch is up when armed.
-    const watch = ArmingServices.loaded?.ServerWatchService;
+    const watch = ArmedServicesLoader.loaded?.ServerWatchService;
     if (watch)
       ArmingSession._token = watch.startArming(ArmingSession._mode, ArmingSession._watchHandlers);
   }
@@ -597,7 +598,7 @@ export class ArmingSession {
   private static _stopUnarmed(): void {
     ArmingSession._clearCountdown();
     // A countdown that did not end in the armed state ends its watch as a disarm does.
-    if (ArmingSession._token !== null) ArmingServices.loaded?.ServerWatchService.stop();
+    if (ArmingSession._token !== null) ArmedServicesLoader.loaded?.ServerWatchService.stop();
     ArmingSession._probe?.cancel();
     ArmingSession._probe = undefined;
     ArmingSession._hideWatch?.cancel();
@@ -631,7 +632,7 @@ export class ArmingSession {
     ArmingSession._startWatching(resumed);
     // Before the guard: a page already hidden sets the alarm off at once, and its alert
     // must find the mailer armed.
-    ArmingServices.loaded?.AlertMailer.armed(mode);
+    ArmedServicesLoader.loaded?.AlertMailer.armed(mode);
     HiddenPageGuard.start(ArmingSession._onPageHidden);
     void writeActivity('systemArmed', mode);
   }
@@ -643,11 +644,12 @@ export class ArmingSession {
         ArmingSession._warning = warning;
         ArmingState.changed();
       },
-      () => ArmingServices.loaded?.ArmedNoticeMailer.mail('sensorStopped', ArmingSession._mode),
+      () =>
+        ArmedServicesLoader.loaded?.ArmedNoticeMailer.mail('sensorStopped', ArmingSession._mode),
     );
     WakeLockKeeper.start();
     if (resumed) void ArmingSession._keepScreenOn();
-    const services = ArmingServices.loaded;
+    const services = ArmedServicesLoader.loaded;
     if (!services) {
       // Only a resume whose load failed twice: the alarm runs, without its mail and watch.
       log().error('Armed without alert mail and server watch: their code did not load');
@@ -688,7 +690,7 @@ export class ArmingSession {
     ArmingSession._awaitingTouch = true;
     MotionService.resumeTriggered(mode);
     ArmingSession._startWatching(true);
-    const mailer = ArmingServices.loaded?.AlertMailer;
+    const mailer = ArmedServicesLoader.loaded?.AlertMailer;
     mailer?.armed(mode);
     const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
     const cause = ArmingSession._cause ?? 'restarted';
@@ -742,7 +744,7 @@ export class ArmingSession {
     try {
       const siren = AlarmService.triggerAlarm();
       void FlashlightService.toggleFlashlight(true);
-      void siren.finally(() => ArmingServices.loaded?.ServerWatchService.reportTriggered());
+      void siren.finally(() => ArmedServicesLoader.loaded?.ServerWatchService.reportTriggered());
     } catch (error) {
       ArmingSession._activationFailed(error);
       return;
@@ -759,7 +761,7 @@ export class ArmingSession {
     ArmingSession._announce();
     const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
     try {
-      ArmingServices.loaded?.AlertMailer.triggered(cause, triggeredAt);
+      ArmedServicesLoader.loaded?.AlertMailer.triggered(cause, triggeredAt);
     } catch (error) {
       ArmingSession._activationFailed(error);
       return;
@@ -779,7 +781,7 @@ export class ArmingSession {
     void FlashlightService.toggleFlashlight(false);
     MotionService.stopDetection();
     ChargerWatch.stop();
-    const services = ArmingServices.loaded;
+    const services = ArmedServicesLoader.loaded;
     services?.LowBatteryMailer.stop();
     ArmedWarnings.stop();
     WakeLockKeeper.stop();
