@@ -231,11 +231,11 @@ class Session {
   private async _loadMailbox(): Promise<void> {
     let mailbox: HeartbeatMailbox | null = null;
     try {
-      const backup = await EmailBackupService._backupMailbox();
+      const backup = await EmailBackupService.backupMailbox();
       if (backup && !watchReporterPort.get().carriesSecrets) {
         log.warning('Server watch without mail: the page is not served over HTTPS');
       } else if (backup) {
-        const { host, port } = EmailBackupService._getSmtpSettings(backup.address);
+        const { host, port } = EmailBackupService.getSmtpSettings(backup.address);
         mailbox = { address: backup.address, appPassword: backup.appPassword, host, port };
         this._liveSecret = backup.liveSecret;
       }
