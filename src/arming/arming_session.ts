@@ -101,10 +101,15 @@ let closedAtFormat: Intl.DateTimeFormat | undefined;
 
 /**
  * The phone's one arming: idle → checking → counting down → armed → sounding → idle. It
- * alone starts and stops what an arming involves (detection, alarm, torch, capture, alert
- * mailer, server watch, wake lock, warnings, hidden-page guard), stores every transition
- * at once so that a reload or a closed app resumes it, and holds it against other tabs.
- * Screens follow it through `ArmingState` and draw it.
+ * owns the arming's lifecycle: it starts detection, the alert mailer, the server watch, the
+ * wake lock, the warnings and the hidden-page guard, and at the unlock stops them all, the
+ * responses to a detection included. Those responses (alarm, torch, capture) are started by
+ * `MotionService` at the detection, one latch for all: at a movement, at a tamper this
+ * session reports to it (hidden page, unplugged charger, withdrawn sensor, the live page's
+ * alarm), and on a resumed alarm. The session's trigger handler asks for the siren too,
+ * first, so as to store the transition once its play() is called. It stores every
+ * transition at once so that a reload or a closed app resumes it, and holds it against
+ * other tabs. Screens follow it through `ArmingState` and draw it.
  */
 export class ArmingSession {
   private static _preferences: Preferences | undefined;
