@@ -489,14 +489,14 @@ describe('status row', () => {
 
 /** Draws the card as the state stands now; `redraw` draws it again after a change. */
 async function drawCard(card: Card) {
-  const [testing, react, view] = await Promise.all([
+  const [testing, preact, view] = await Promise.all([
     import('@testing-library/preact'),
-    import('react'),
+    import('preact'),
     import('../../../src/screens/settings/email_backup_card'),
   ]);
   // jsdom lays nothing out and has no scrollIntoView; the real browser suite checks the scroll.
   Element.prototype.scrollIntoView ??= () => {};
-  const element = () => react.createElement(view.EmailBackupCard, { state: card.state });
+  const element = () => preact.createElement(view.EmailBackupCard, { state: card.state });
   const drawn = testing.render(element());
   cleanupView = testing.cleanup;
   return {
