@@ -1,13 +1,4 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import ListItemButton from '@mui/material/ListItemButton';
-import Stack from '@mui/material/Stack';
-import { alpha } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
@@ -35,37 +26,27 @@ export function SettingsScreen({ openAt = 'top' }: { openAt?: SettingsSection })
   const state = useScreenState(() => new _SettingsScreenState(page));
   const view = state._accountView;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="settings">
       <PageTopBar title="Security Settings" />
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <Box
-          component="form"
+      <main className="settings-body">
+        <form
+          className="settings-form"
           noValidate
           onSubmit={(event) => event.preventDefault()}
           inert={state._isLoading}
-          sx={(theme) => ({
-            position: 'absolute',
-            inset: 0,
-            overflowY: 'auto',
-            p: '20px',
-            background: `linear-gradient(to bottom, ${theme.palette.background.default}, ${alpha(
-              theme.palette.background.default,
-              0.95,
-            )})`,
-          })}
         >
-          <Stack spacing={2}>
+          <div className="settings-stack">
             <SecurityOptionsCard state={state} />
             {view === 'account' && <CurrentAccountCard state={state} />}
             {view === 'editing' && <UpdateCard state={state} />}
             {view === 'setup' && <SetupCard state={state} />}
             <PhoneNameCard />
             <EmailBackupCard state={state} takeFocus={openAt === 'backup'} />
-          </Stack>
-        </Box>
+          </div>
+        </form>
         {state._isLoading && <BusyOverlay />}
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }
 
@@ -74,40 +55,30 @@ export const accountCardLine = 'Your Brelvik account — not your mailbox';
 
 function SettingsCard({
   title,
-  titleColor,
+  primaryTitle = false,
   subtitle,
   children,
 }: {
   title: string;
-  titleColor?: string;
+  /** The title in the primary ink. */
+  primaryTitle?: boolean;
   subtitle?: string;
   children: ReactNode;
 }) {
   return (
-    <Card>
-      <CardContent>
-        <Typography
-          variant="h6"
-          component="h2"
-          color={titleColor}
-          sx={{ fontWeight: 'bold', mb: subtitle ? 0 : 1 }}
-        >
-          {title}
-        </Typography>
-        {subtitle && (
-          <Typography variant="body2" sx={{ fontWeight: 500, mb: 1 }}>
-            {subtitle}
-          </Typography>
-        )}
-        {children}
-      </CardContent>
-    </Card>
+    <section className="card settings-card">
+      <h2 className="settings-card-title" data-primary={primaryTitle}>
+        {title}
+      </h2>
+      {subtitle && <p className="text-small settings-card-subtitle">{subtitle}</p>}
+      {children}
+    </section>
   );
 }
 
 function SecurityOptionsCard({ state }: { state: State }) {
   return (
-    <SettingsCard title="Security Options" titleColor="primary">
+    <SettingsCard title="Security Options" primaryTitle>
       {state._showBiometricSwitches && (
         <SwitchRow
           icon={SettingsGlyph.fingerprint}
@@ -118,24 +89,24 @@ function SecurityOptionsCard({ state }: { state: State }) {
         />
       )}
       {state._confirmBiometricsOff && <BiometricsOffConfirmation state={state} />}
-      <Divider />
+      <hr className="settings-divider" />
       {/* A row that looks like it leads somewhere; tapping it changes nothing. */}
-      <ListItemButton sx={{ px: 0, gap: 2 }}>
+      <button type="button" className="settings-link-row">
         <MaterialIcon codePoint={SettingsGlyph.security} color="var(--ink)" />
-        <Box sx={{ flex: 1 }}>
-          <Typography>Change Security Settings</Typography>
-          <Typography variant="body2" color="text.secondary">
+        <span className="settings-row-text settings-link-lines">
+          <span className="text">Change Security Settings</span>
+          <span className="text-small settings-secondary">
             Update your authentication preferences
-          </Typography>
-        </Box>
+          </span>
+        </span>
         <MaterialIcon codePoint={SettingsGlyph.chevronRight} />
-      </ListItemButton>
+      </button>
       {state._storagePersisted !== null && (
-        <Typography variant="body2" color="text.secondary" data-testid="storage-persistence">
+        <p className="text-small settings-secondary" data-testid="storage-persistence">
           {state._storagePersisted
             ? 'Stored on this device'
             : 'The browser may clear this data when space is low. Install Brelvik to your home screen so the browser keeps its data'}
-        </Typography>
+        </p>
       )}
     </SettingsCard>
   );
@@ -144,11 +115,11 @@ function SecurityOptionsCard({ state }: { state: State }) {
 /** This device cannot prompt for biometrics: the account password turns the option off. */
 function BiometricsOffConfirmation({ state }: { state: State }) {
   return (
-    <Stack spacing={2} sx={{ pb: 2 }}>
-      <Typography variant="body2" color="text.secondary">
+    <div className="settings-stack settings-confirmation">
+      <p className="text-small settings-secondary">
         This device cannot show the biometric prompt. Enter the account password to turn the option
         off.
-      </Typography>
+      </p>
       {_buildAuthTextField(
         state._formKey,
         state._biometricsOffPasswordController,
@@ -156,19 +127,23 @@ function BiometricsOffConfirmation({ state }: { state: State }) {
         'Device Password',
         { obscured: true, autoComplete: 'current-password' },
       )}
-      <Box sx={{ display: 'flex', gap: 2 }}>
-        <Button
-          variant="contained"
-          sx={{ flex: 1 }}
+      <div className="settings-pair">
+        <button
+          type="button"
+          className="button button-contained"
           onClick={() => void state._turnBiometricsOffWithPassword()}
         >
           Turn Off
-        </Button>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => state._cancelBiometricsOff()}>
+        </button>
+        <button
+          type="button"
+          className="button button-outlined"
+          onClick={() => state._cancelBiometricsOff()}
+        >
           Cancel
-        </Button>
-      </Box>
-    </Stack>
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -177,14 +152,13 @@ function CurrentAccountCard({ state }: { state: State }) {
     <SettingsCard title="Current Account" subtitle={accountCardLine}>
       {_buildAccountInfoRow(SettingsGlyph.email, 'Email', state._storedEmail ?? '')}
       {_buildAccountInfoRow(SettingsGlyph.lock, 'Password', '••••••••')}
-      <Button
-        fullWidth
-        variant="contained"
-        sx={{ mt: 2 }}
+      <button
+        type="button"
+        className="button button-contained button-full settings-last-action"
         onClick={() => void state._onUpdateCredentialsPressed()}
       >
         Update Credentials
-      </Button>
+      </button>
     </SettingsCard>
   );
 }
@@ -193,7 +167,7 @@ function UpdateCard({ state }: { state: State }) {
   const form = state._formKey;
   return (
     <SettingsCard title="Update Credentials" subtitle={accountCardLine}>
-      <Stack spacing={2} sx={{ pt: 1 }}>
+      <div className="settings-stack settings-fields">
         {state._requireDevicePassword &&
           _buildAuthTextField(
             form,
@@ -221,25 +195,23 @@ function UpdateCard({ state }: { state: State }) {
             ),
           },
         )}
-        <Box sx={{ display: 'flex', gap: 2 }}>
-          <Button
-            variant="contained"
-            color="primary"
-            sx={{ flex: 1 }}
+        <div className="settings-pair">
+          <button
+            type="button"
+            className="button button-contained"
             onClick={() => void state._updateCredentials()}
           >
             Update
-          </Button>
-          <Button
-            variant="outlined"
-            color="primary"
-            sx={{ flex: 1 }}
+          </button>
+          <button
+            type="button"
+            className="button button-outlined"
             onClick={() => state._cancelEditing()}
           >
             Cancel
-          </Button>
-        </Box>
-      </Stack>
+          </button>
+        </div>
+      </div>
     </SettingsCard>
   );
 }
@@ -248,10 +220,10 @@ function SetupCard({ state }: { state: State }) {
   const form = state._formKey;
   return (
     <SettingsCard title="Setup Your Account" subtitle={accountCardLine}>
-      <Typography variant="body2" color="text.secondary">
+      <p className="text-small settings-secondary">
         This account guards changes to these settings. It is not your backup mailbox.
-      </Typography>
-      <Stack spacing={2} sx={{ pt: 1 }}>
+      </p>
+      <div className="settings-stack settings-fields">
         {_buildAuthTextField(form, state._emailController, SettingsGlyph.email, 'Email', {
           autoComplete: 'email',
         })}
@@ -274,10 +246,14 @@ function SetupCard({ state }: { state: State }) {
             onChange={(value) => state._onEnableBiometricsChanged(value)}
           />
         )}
-        <Button fullWidth variant="contained" onClick={() => void state._saveCredentials()}>
+        <button
+          type="button"
+          className="button button-contained button-full"
+          onClick={() => void state._saveCredentials()}
+        >
           Save Credentials
-        </Button>
-      </Stack>
+        </button>
+      </div>
     </SettingsCard>
   );
 }
@@ -285,19 +261,8 @@ function SetupCard({ state }: { state: State }) {
 /** Lies over the whole body and takes every touch on it; the top bar stays usable. */
 function BusyOverlay() {
   return (
-    <Box
-      data-testid="busy-overlay"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 1,
-        bgcolor: 'rgba(0, 0, 0, 0.5)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-testid="busy-overlay" className="settings-busy">
       <CircularProgress />
-    </Box>
+    </div>
   );
 }
