@@ -3,8 +3,9 @@ import { appPasswordHints } from '../../models/smtp_providers';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { LiveLinkBox } from './live_link_box';
-import { _buildAuthTextField, ObscureToggle, SettingsGlyph } from './settings_fields';
-import type { _SettingsScreenState } from './settings_screen_state';
+import { buildAuthTextField, ObscureToggle, SettingsGlyph } from './settings_fields';
+import type { BackupCardState } from './backup_card_state';
+import type { FormKey } from './form_key';
 
 const BackupGlyph = defineGlyphs({
   mail: [
@@ -61,22 +62,20 @@ export const backupCardTexts = {
  * field takes the focus.
  */
 export function EmailBackupCard({
-  state,
+  backup,
+  form,
   takeFocus = false,
 }: {
-  state: _SettingsScreenState;
+  backup: BackupCardState;
+  form: FormKey;
   takeFocus?: boolean;
 }) {
-  const form = state._formKey;
-  const verified = state._isBackupVerified;
+  const verified = backup.isVerified;
   const cardRef = useRef<HTMLElement>(null);
   const focused = useRef(false);
-  const loaded = state._backupLoaded;
+  const loaded = backup.loaded;
   // Redraws as the address is typed: the saved app password goes only with its own address.
-  useSyncExternalStore(
-    state._backupEmailController.subscribe,
-    () => state._backupEmailController.text,
-  );
+  useSyncExternalStore(backup.emailController.subscribe, () => backup.emailController.text);
   useEffect(() => {
     if (!takeFocus || !loaded || focused.current) return;
     focused.current = true;
@@ -104,23 +103,23 @@ export function EmailBackupCard({
       <p className="text-small backup-lead">
         Security photos will be automatically sent to your email when motion is detected.
       </p>
-      {_buildAuthTextField(
+      {buildAuthTextField(
         form,
-        state._backupEmailController,
+        backup.emailController,
         SettingsGlyph.email,
         'Email Address (e.g. yourname@gmail.com)',
         { autoComplete: 'email' },
       )}
-      {state._usesSavedAppPassword ? (
-        <SavedAppPassword state={state} />
+      {backup.usesSavedAppPassword ? (
+        <SavedAppPassword backup={backup} />
       ) : (
-        _buildAuthTextField(form, state._appPasswordController, BackupGlyph.key, 'App Password', {
-          obscured: state._obscureAppPassword,
+        buildAuthTextField(form, backup.appPasswordController, BackupGlyph.key, 'App Password', {
+          obscured: backup.obscureAppPassword,
           autoComplete: 'off',
           trailing: (
             <ObscureToggle
-              obscured={state._obscureAppPassword}
-              onToggle={() => state._toggleObscureAppPassword()}
+              obscured={backup.obscureAppPassword}
+              onToggle={() => backup.toggleObscureAppPassword()}
             />
           ),
         })
@@ -135,21 +134,21 @@ export function EmailBackupCard({
           <div>Others: look for &quot;app password&quot; in the account&apos;s security.</div>
         </div>
       </div>
-      <MailServerFold state={state} />
+      <MailServerFold backup={backup} form={form} />
       {verified && <LiveLinkBox />}
-      {state._oldLiveLinkEnded && (
+      {backup.oldLiveLinkEnded && (
         <p className="text-small" role="status" data-testid="old-live-link-ended">
           {backupCardTexts.oldLiveLinkEnded}
         </p>
       )}
-      <BackupStatusRow status={state._backupStatus} />
-      {state._codeSent ? <CodeEntry state={state} /> : <SendEnding state={state} />}
+      <BackupStatusRow status={backup.status} />
+      {backup.codeSent ? <CodeEntry backup={backup} form={form} /> : <SendEnding backup={backup} />}
     </section>
   );
 }
 
 /** In place of the app password field while re-verifying the verified address. */
-function SavedAppPassword({ state }: { state: _SettingsScreenState }) {
+function SavedAppPassword({ backup }: { backup: BackupCardState }) {
   return (
     <div className="settings-line">
       <MaterialIcon codePoint={BackupGlyph.key} color="var(--ink)" />
@@ -157,7 +156,7 @@ function SavedAppPassword({ state }: { state: _SettingsScreenState }) {
       <button
         type="button"
         className="button button-text"
-        onClick={() => state._changeSavedAppPassword()}
+        onClick={() => backup.changeSavedAppPassword()}
       >
         Change
       </button>
@@ -186,8 +185,8 @@ function BackupStatusRow({ status }: { status: BackupStatus }) {
 }
 
 /** "Advanced": the mailbox's submission server, for a domain whose server is elsewhere. */
-function MailServerFold({ state }: { state: _SettingsScreenState }) {
-  const fold = state._mailServer;
+function MailServerFold({ backup, form }: { backup: BackupCardState; form: FormKey }) {
+  const fold = backup.mailServer;
   return (
     <>
       <button
@@ -195,21 +194,21 @@ function MailServerFold({ state }: { state: _SettingsScreenState }) {
         className="button button-text settings-start"
         aria-expanded={fold.open}
         aria-controls="mail-server-fields"
-        onClick={() => state._toggleMailServer()}
+        onClick={() => backup.toggleMailServer()}
       >
         Advanced
       </button>
       {fold.open && (
         <div id="mail-server-fields" className="settings-stack">
-          {_buildAuthTextField(state._formKey, fold.host, BackupGlyph.send, 'Mail server')}
-          {_buildAuthTextField(state._formKey, fold.port, BackupGlyph.pin, 'Port')}
+          {buildAuthTextField(form, fold.host, BackupGlyph.send, 'Mail server')}
+          {buildAuthTextField(form, fold.port, BackupGlyph.pin, 'Port')}
         </div>
       )}
     </>
   );
 }
 
-function CodeEntry({ state }: { state: _SettingsScreenState }) {
+function CodeEntry({ backup, form }: { backup: BackupCardState; form: FormKey }) {
   const verifyRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     // The code field and its button come below the fold on a phone: bring both into view,
@@ -218,9 +217,9 @@ function CodeEntry({ state }: { state: _SettingsScreenState }) {
   }, []);
   return (
     <>
-      {_buildAuthTextField(
-        state._formKey,
-        state._codeController,
+      {buildAuthTextField(
+        form,
+        backup.codeController,
         BackupGlyph.pin,
         'Enter 6-digit verification code',
         { autoComplete: 'one-time-code' },
@@ -229,16 +228,12 @@ function CodeEntry({ state }: { state: _SettingsScreenState }) {
         ref={verifyRef}
         type="button"
         className="button button-contained button-full button-success"
-        onClick={() => void state._verifyCode()}
+        onClick={() => void backup.verifyCode()}
       >
         <StartGlyph codePoint={BackupGlyph.verified} />
         Verify &amp; Enable Backup
       </button>
-      <button
-        type="button"
-        className="button button-text"
-        onClick={() => state._changeBackupEmail()}
-      >
+      <button type="button" className="button button-text" onClick={() => backup.changeEmail()}>
         <StartGlyph codePoint={BackupGlyph.edit} />
         Change email
       </button>
@@ -246,14 +241,14 @@ function CodeEntry({ state }: { state: _SettingsScreenState }) {
   );
 }
 
-function SendEnding({ state }: { state: _SettingsScreenState }) {
-  const verified = state._isBackupVerified;
+function SendEnding({ backup }: { backup: BackupCardState }) {
+  const verified = backup.isVerified;
   return (
     <>
       <button
         type="button"
         className="button button-contained button-full"
-        onClick={() => void state._sendVerificationCode()}
+        onClick={() => void backup.sendVerificationCode()}
       >
         <StartGlyph codePoint={BackupGlyph.mail} />
         {verified ? 'Re-verify Email' : 'Send Verification Code'}
@@ -270,8 +265,8 @@ function SendEnding({ state }: { state: _SettingsScreenState }) {
         <button
           type="button"
           className="button button-outlined button-full"
-          disabled={state._sendingTestAlert}
-          onClick={() => void state._sendTestAlert()}
+          disabled={backup.sendingTestAlert}
+          onClick={() => void backup.sendTestAlert()}
         >
           <StartGlyph codePoint={BackupGlyph.send} />
           Send test alert

@@ -41,7 +41,7 @@ export interface AuthTextFieldOptions {
  * message its rule gave at the last validation. The rules themselves live in
  * the screen's state, which validates the fields it shows.
  */
-export function _buildAuthTextField(
+export function buildAuthTextField(
   form: FormKey,
   controller: TextController,
   icon: number,
@@ -110,7 +110,7 @@ export function ObscureToggle({ obscured, onToggle }: { obscured: boolean; onTog
 }
 
 /** A stored value under its label, beside its icon; long values wrap instead of being cut. */
-export function _buildAccountInfoRow(icon: number, label: string, value: string) {
+export function buildAccountInfoRow(icon: number, label: string, value: string) {
   return (
     <div className="settings-row">
       <MaterialIcon codePoint={icon} color="var(--ink)" />

@@ -7,15 +7,15 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { EmailBackupCard } from './email_backup_card';
 import { PhoneNameCard } from './phone_name_card';
 import {
-  _buildAccountInfoRow,
-  _buildAuthTextField,
+  buildAccountInfoRow,
+  buildAuthTextField,
   ObscureToggle,
   SettingsGlyph,
   SwitchRow,
 } from './settings_fields';
-import { _SettingsScreenState } from './settings_screen_state';
+import { SettingsScreenState } from './settings_screen_state';
 
-type State = _SettingsScreenState;
+type State = SettingsScreenState;
 
 /** Where the screen opens: at its top, or scrolled to the backup card with its first field focused. */
 export type SettingsSection = 'top' | 'backup';
@@ -23,8 +23,8 @@ export type SettingsSection = 'top' | 'backup';
 /** The account, its security options and the e-mail backup set-up. */
 export function SettingsScreen({ openAt = 'top' }: { openAt?: SettingsSection }) {
   const page = usePage();
-  const state = useScreenState(() => new _SettingsScreenState(page));
-  const view = state._accountView;
+  const state = useScreenState(() => new SettingsScreenState(page));
+  const view = state.account.view;
   return (
     <div className="settings">
       <PageTopBar title="Security Settings" />
@@ -33,7 +33,7 @@ export function SettingsScreen({ openAt = 'top' }: { openAt?: SettingsSection })
           className="settings-form"
           noValidate
           onSubmit={(event) => event.preventDefault()}
-          inert={state._isLoading}
+          inert={state.isLoading}
         >
           <div className="settings-stack">
             <SecurityOptionsCard state={state} />
@@ -41,10 +41,14 @@ export function SettingsScreen({ openAt = 'top' }: { openAt?: SettingsSection })
             {view === 'editing' && <UpdateCard state={state} />}
             {view === 'setup' && <SetupCard state={state} />}
             <PhoneNameCard />
-            <EmailBackupCard state={state} takeFocus={openAt === 'backup'} />
+            <EmailBackupCard
+              backup={state.backup}
+              form={state.formKey}
+              takeFocus={openAt === 'backup'}
+            />
           </div>
         </form>
-        {state._isLoading && <BusyOverlay />}
+        {state.isLoading && <BusyOverlay />}
       </main>
     </div>
   );
@@ -79,16 +83,16 @@ function SettingsCard({
 function SecurityOptionsCard({ state }: { state: State }) {
   return (
     <SettingsCard title="Security Options" primaryTitle>
-      {state._showBiometricSwitches && (
+      {state.options.showBiometricSwitches && (
         <SwitchRow
           icon={SettingsGlyph.fingerprint}
           title="Use Biometric Authentication"
           subtitle="Require fingerprint/face ID (or the screen lock) for changes to the account"
-          checked={state._useBiometrics}
-          onChange={(value) => void state._onUseBiometricsChanged(value)}
+          checked={state.options.useBiometrics}
+          onChange={(value) => void state.options.onUseBiometricsChanged(value)}
         />
       )}
-      {state._confirmBiometricsOff && <BiometricsOffConfirmation state={state} />}
+      {state.options.confirmBiometricsOff && <BiometricsOffConfirmation state={state} />}
       <hr className="settings-divider" />
       {/* A row that looks like it leads somewhere; tapping it changes nothing. */}
       <button type="button" className="settings-link-row">
@@ -101,9 +105,9 @@ function SecurityOptionsCard({ state }: { state: State }) {
         </span>
         <MaterialIcon codePoint={SettingsGlyph.chevronRight} />
       </button>
-      {state._storagePersisted !== null && (
+      {state.options.storagePersisted !== null && (
         <p className="text-small settings-secondary" data-testid="storage-persistence">
-          {state._storagePersisted
+          {state.options.storagePersisted
             ? 'Stored on this device'
             : 'The browser may clear this data when space is low. Install Brelvik to your home screen so the browser keeps its data'}
         </p>
@@ -120,9 +124,9 @@ function BiometricsOffConfirmation({ state }: { state: State }) {
         This device cannot show the biometric prompt. Enter the account password to turn the option
         off.
       </p>
-      {_buildAuthTextField(
-        state._formKey,
-        state._biometricsOffPasswordController,
+      {buildAuthTextField(
+        state.formKey,
+        state.options.biometricsOffPasswordController,
         SettingsGlyph.phoneAndroid,
         'Device Password',
         { obscured: true, autoComplete: 'current-password' },
@@ -131,14 +135,14 @@ function BiometricsOffConfirmation({ state }: { state: State }) {
         <button
           type="button"
           className="button button-contained"
-          onClick={() => void state._turnBiometricsOffWithPassword()}
+          onClick={() => void state.options.turnBiometricsOffWithPassword()}
         >
           Turn Off
         </button>
         <button
           type="button"
           className="button button-outlined"
-          onClick={() => state._cancelBiometricsOff()}
+          onClick={() => state.options.cancelBiometricsOff()}
         >
           Cancel
         </button>
@@ -150,12 +154,12 @@ function BiometricsOffConfirmation({ state }: { state: State }) {
 function CurrentAccountCard({ state }: { state: State }) {
   return (
     <SettingsCard title="Current Account" subtitle={accountCardLine}>
-      {_buildAccountInfoRow(SettingsGlyph.email, 'Email', state._storedEmail ?? '')}
-      {_buildAccountInfoRow(SettingsGlyph.lock, 'Password', '••••••••')}
+      {buildAccountInfoRow(SettingsGlyph.email, 'Email', state.account.storedEmail ?? '')}
+      {buildAccountInfoRow(SettingsGlyph.lock, 'Password', '••••••••')}
       <button
         type="button"
         className="button button-contained button-full settings-last-action"
-        onClick={() => void state._onUpdateCredentialsPressed()}
+        onClick={() => void state.account.onUpdateCredentialsPressed()}
       >
         Update Credentials
       </button>
@@ -164,33 +168,39 @@ function CurrentAccountCard({ state }: { state: State }) {
 }
 
 function UpdateCard({ state }: { state: State }) {
-  const form = state._formKey;
+  const form = state.formKey;
   return (
     <SettingsCard title="Update Credentials" subtitle={accountCardLine}>
       <div className="settings-stack settings-fields">
-        {state._requireDevicePassword &&
-          _buildAuthTextField(
+        {state.account.requireDevicePassword &&
+          buildAuthTextField(
             form,
-            state._devicePasswordController,
+            state.account.devicePasswordController,
             SettingsGlyph.phoneAndroid,
             'Device Password',
             { obscured: true, autoComplete: 'current-password' },
           )}
-        {_buildAuthTextField(form, state._newEmailController, SettingsGlyph.email, 'New Email', {
-          autoComplete: 'email',
-        })}
-        {_buildAuthTextField(
+        {buildAuthTextField(
           form,
-          state._newPasswordController,
+          state.account.newEmailController,
+          SettingsGlyph.email,
+          'New Email',
+          {
+            autoComplete: 'email',
+          },
+        )}
+        {buildAuthTextField(
+          form,
+          state.account.newPasswordController,
           SettingsGlyph.lock,
           'New Password',
           {
-            obscured: state._obscureNewPassword,
+            obscured: state.account.obscureNewPassword,
             autoComplete: 'new-password',
             trailing: (
               <ObscureToggle
-                obscured={state._obscureNewPassword}
-                onToggle={() => state._toggleObscureNewPassword()}
+                obscured={state.account.obscureNewPassword}
+                onToggle={() => state.account.toggleObscureNewPassword()}
               />
             ),
           },
@@ -199,14 +209,14 @@ function UpdateCard({ state }: { state: State }) {
           <button
             type="button"
             className="button button-contained"
-            onClick={() => void state._updateCredentials()}
+            onClick={() => void state.account.updateCredentials()}
           >
             Update
           </button>
           <button
             type="button"
             className="button button-outlined"
-            onClick={() => state._cancelEditing()}
+            onClick={() => state.account.cancelEditing()}
           >
             Cancel
           </button>
@@ -217,39 +227,45 @@ function UpdateCard({ state }: { state: State }) {
 }
 
 function SetupCard({ state }: { state: State }) {
-  const form = state._formKey;
+  const form = state.formKey;
   return (
     <SettingsCard title="Setup Your Account" subtitle={accountCardLine}>
       <p className="text-small settings-secondary">
         This account guards changes to these settings. It is not your backup mailbox.
       </p>
       <div className="settings-stack settings-fields">
-        {_buildAuthTextField(form, state._emailController, SettingsGlyph.email, 'Email', {
+        {buildAuthTextField(form, state.account.emailController, SettingsGlyph.email, 'Email', {
           autoComplete: 'email',
         })}
-        {_buildAuthTextField(form, state._passwordController, SettingsGlyph.lock, 'Password', {
-          obscured: state._obscurePassword,
-          autoComplete: 'new-password',
-          trailing: (
-            <ObscureToggle
-              obscured={state._obscurePassword}
-              onToggle={() => state._toggleObscurePassword()}
-            />
-          ),
-        })}
-        {state._showBiometricSwitches && (
+        {buildAuthTextField(
+          form,
+          state.account.passwordController,
+          SettingsGlyph.lock,
+          'Password',
+          {
+            obscured: state.account.obscurePassword,
+            autoComplete: 'new-password',
+            trailing: (
+              <ObscureToggle
+                obscured={state.account.obscurePassword}
+                onToggle={() => state.account.toggleObscurePassword()}
+              />
+            ),
+          },
+        )}
+        {state.options.showBiometricSwitches && (
           <SwitchRow
             icon={SettingsGlyph.fingerprint}
             title="Enable Biometric Authentication"
             subtitle="Once saved, changes to the account ask for fingerprint/face ID (or the screen lock)"
-            checked={state._useBiometrics}
-            onChange={(value) => state._onEnableBiometricsChanged(value)}
+            checked={state.options.useBiometrics}
+            onChange={(value) => state.options.onEnableBiometricsChanged(value)}
           />
         )}
         <button
           type="button"
           className="button button-contained button-full"
-          onClick={() => void state._saveCredentials()}
+          onClick={() => void state.account.saveCredentials()}
         >
           Save Credentials
         </button>
