@@ -4,6 +4,7 @@ import { signalColors } from '../../theme/signal_colors';
 import { MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage } from '../../ui/navigator';
 import { Staged } from '../../ui/start_stages';
+import { Radio } from '../../ui/radio';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HomeMenuButton } from '../drawer/home_menu_button';
 import { AlarmWhenUnpluggedSwitch } from './alarm_when_unplugged_switch';
@@ -182,15 +183,13 @@ function ModeOption({
         <span className="mode-option-title">{title}</span>
         <span className="text-small mode-option-subtitle">{subtitle}</span>
       </span>
-      <input
-        type="radio"
-        className="radio"
+      <Radio
         name="detection-mode"
         value={mode}
+        label={title}
         checked={selected}
         disabled={busy}
-        aria-label={title}
-        onChange={onSelect}
+        onSelect={onSelect}
       />
     </label>
   );
