@@ -1,5 +1,5 @@
 import { errorText } from '../../log/dev_log';
-import { isMailAddressWithinLimits } from '../../platform/request_limits';
+import { isMailAddressWithinLimits } from '../../protocol/request_limits';
 import { ActivityLogWriter } from '../../services/activity_log_writer';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import {
