@@ -1,8 +1,8 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import { MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
+import { Progress } from '../../ui/progress';
 import { useScreenState } from '../../ui/use_screen_state';
 import { EmailBackupCard } from './email_backup_card';
 import { PhoneNameCard } from './phone_name_card';
@@ -278,7 +278,7 @@ function SetupCard({ state }: { state: State }) {
 function BusyOverlay() {
   return (
     <div data-testid="busy-overlay" className="settings-busy">
-      <CircularProgress />
+      <Progress label="Please wait" />
     </div>
   );
 }
