@@ -1,6 +1,5 @@
 // The encrypted store on the browser's own IndexedDB and WebCrypto, and the
 // settings screen on top of it, opened from a bare home page.
-import Button from '@mui/material/Button';
 import { createRoot } from 'react-dom/client';
 import { setLogSink, type LogEntry } from '../../src/log/dev_log';
 import { EncryptedSecureStore } from '../../src/platform/browser/encrypted_secure_store';
@@ -59,9 +58,14 @@ window.secureStoreHarness = {
 function Home() {
   const navigator = useNavigator();
   return (
-    <Button sx={{ m: 2 }} variant="contained" onClick={() => navigator.push(<SettingsScreen />)}>
+    <button
+      type="button"
+      className="button button-contained"
+      style={{ margin: 16 }}
+      onClick={() => navigator.push(<SettingsScreen />)}
+    >
       Open Security Settings
-    </Button>
+    </button>
   );
 }
 
