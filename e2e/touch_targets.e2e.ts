@@ -50,9 +50,7 @@ afterAll(async () => {
  * corners. Text links inside a sentence are exempt; a tap on a control's own label counts.
  */
 function smallTargets(): string[] {
-  const modals = [...document.querySelectorAll<HTMLElement>('.MuiModal-root')].filter(
-    (m) => !m.classList.contains('MuiModal-hidden'),
-  );
+  const modals = [...document.querySelectorAll<HTMLElement>('dialog:modal')];
   const scope: ParentNode = modals.at(-1) ?? document;
   const selector =
     'button, [role="button"], a[href], input:not([type="hidden"]), textarea, select, [role="tab"], [role="menuitem"]';

@@ -28,6 +28,9 @@ export interface SchemeLook {
   readonly onTopBar: string;
 }
 
+/** What is drawn on the fixed primary and the signal fills, in both schemes. */
+export const onFill = '#FFFFFF';
+
 export const lightLook: SchemeLook = {
   mode: 'light',
   roles: { ...seedSchemes.light, ...fixedRoles },

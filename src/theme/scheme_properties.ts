@@ -1,5 +1,5 @@
 import { readableOn, tintOver } from './contrast';
-import { darkLook, lightLook, type SchemeLook } from './scheme_looks';
+import { darkLook, lightLook, onFill, type SchemeLook } from './scheme_looks';
 import { signalColors } from './signal_colors';
 
 /** Each scheme's colours as the custom properties the page's style sheet draws with. */
@@ -15,10 +15,15 @@ function propertiesOf(look: SchemeLook): string {
   const properties: Record<string, string> = {
     'color-scheme': look.mode,
     '--primary': roles.primary,
+    '--on-fill': onFill,
     '--ink': look.primaryInk,
     '--surface': roles.surface,
     '--on-surface': roles.onSurface,
+    '--on-surface-variant': roles.onSurfaceVariant,
+    '--on-primary': roles.onPrimary,
+    '--error': roles.error,
     '--outline': roles.outline,
+    '--outline-variant': roles.outlineVariant,
     '--inverse-surface': roles.inverseSurface,
     '--inverse-on-surface': roles.inverseOnSurface,
     '--screen': look.screenBackground,

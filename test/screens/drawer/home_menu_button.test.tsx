@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { preferencesPort } from '../../../src/platform/preferences';
 import { resetAllPorts } from '../../../src/platform/registry';
 import { urlLauncherPort } from '../../../src/platform/url_launcher';
 import { HomeMenuButton } from '../../../src/screens/drawer/home_menu_button';
-import { AppTheme } from '../../../src/theme/app_theme';
 import { AppNavigator } from '../../../src/ui/navigator';
 import { CapturedLog } from '../../support/captured_log';
 import { FakePreferences } from '../../support/fake_preferences';
+import '../../support/jsdom_dialog';
 
 let launcherAnswer: () => Promise<boolean>;
 let launches: string[];
@@ -25,11 +24,7 @@ beforeEach(() => {
     },
   });
   preferencesPort.set(new FakePreferences());
-  render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <AppNavigator home={<HomeMenuButton />} />
-    </ThemeProvider>,
-  );
+  render(<AppNavigator home={<HomeMenuButton />} />);
 });
 
 afterEach(() => {
