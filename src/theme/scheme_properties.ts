@@ -40,10 +40,7 @@ function propertiesOf(look: SchemeLook): string {
     '--ready-attention-text': readableOn(signalColors.red, look.cardColor, 4.5),
     '--status-warning-text': readableOn(signalColors.amber, statusWarning, 4.5),
     // Fields, switches and the settings cards.
-    '--on-surface-variant': roles.onSurfaceVariant,
-    '--outline-variant': roles.outlineVariant,
     '--scrim': roles.scrim,
-    '--error': roles.error,
     '--field-fill': look.fieldFill,
     '--field-border': look.fieldBorder,
     '--success': signalColors.greenFill,

@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appPasswordHints } from '../../models/smtp_providers';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
+import { Button } from '../../ui/button';
 import { LiveLinkBox } from './live_link_box';
 import { buildAuthTextField, ObscureToggle, SettingsGlyph } from './settings_fields';
 import type { BackupCardState } from './backup_card_state';
@@ -153,13 +154,7 @@ function SavedAppPassword({ backup }: { backup: BackupCardState }) {
     <div className="settings-line">
       <MaterialIcon codePoint={BackupGlyph.key} color="var(--ink)" />
       <p className="text-small settings-row-text">{backupCardTexts.savedAppPassword}</p>
-      <button
-        type="button"
-        className="button button-text"
-        onClick={() => backup.changeSavedAppPassword()}
-      >
-        Change
-      </button>
+      <Button onClick={() => backup.changeSavedAppPassword()}>Change</Button>
     </div>
   );
 }
@@ -189,6 +184,7 @@ function MailServerFold({ backup, form }: { backup: BackupCardState; form: FormK
   const fold = backup.mailServer;
   return (
     <>
+      {/* A fold's toggle: the shared button takes no aria-expanded. */}
       <button
         type="button"
         className="button button-text settings-start"
@@ -230,13 +226,14 @@ function CodeEntry({ backup, form }: { backup: BackupCardState; form: FormKey })
         className="button button-contained button-full button-success"
         onClick={() => void backup.verifyCode()}
       >
-        <StartGlyph codePoint={BackupGlyph.verified} />
+        <span className="button-start-glyph">
+          <MaterialIcon codePoint={BackupGlyph.verified} size={20} />
+        </span>
         Verify &amp; Enable Backup
       </button>
-      <button type="button" className="button button-text" onClick={() => backup.changeEmail()}>
-        <StartGlyph codePoint={BackupGlyph.edit} />
+      <Button startGlyph={BackupGlyph.edit} onClick={() => backup.changeEmail()}>
         Change email
-      </button>
+      </Button>
     </>
   );
 }
@@ -245,14 +242,14 @@ function SendEnding({ backup }: { backup: BackupCardState }) {
   const verified = backup.isVerified;
   return (
     <>
-      <button
-        type="button"
-        className="button button-contained button-full"
+      <Button
+        look="contained"
+        full
+        startGlyph={BackupGlyph.mail}
         onClick={() => void backup.sendVerificationCode()}
       >
-        <StartGlyph codePoint={BackupGlyph.mail} />
         {verified ? 'Re-verify Email' : 'Send Verification Code'}
-      </button>
+      </Button>
       {verified && (
         <div className="settings-note backup-active">
           <MaterialIcon codePoint={BackupGlyph.checkCircleOutline} color="var(--success)" />
@@ -262,25 +259,16 @@ function SendEnding({ backup }: { backup: BackupCardState }) {
         </div>
       )}
       {verified && (
-        <button
-          type="button"
-          className="button button-outlined button-full"
+        <Button
+          look="outlined"
+          full
+          startGlyph={BackupGlyph.send}
           disabled={backup.sendingTestAlert}
           onClick={() => void backup.sendTestAlert()}
         >
-          <StartGlyph codePoint={BackupGlyph.send} />
           Send test alert
-        </button>
+        </Button>
       )}
     </>
-  );
-}
-
-/** A glyph leading a button's text. */
-function StartGlyph({ codePoint }: { codePoint: number }) {
-  return (
-    <span className="button-start-glyph">
-      <MaterialIcon codePoint={codePoint} />
-    </span>
   );
 }

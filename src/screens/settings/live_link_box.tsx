@@ -1,4 +1,5 @@
 import { liveLinkTexts, useLiveLink } from './use_live_link';
+import { Button } from '../../ui/button';
 
 /**
  * The verified backup's live link, with "Copy link" and "Mail me the link"; shown only while
@@ -40,17 +41,12 @@ function LinkAndActions({ link, mailing, note, copy, mail }: LinkAndActionsProps
         <p className="text-small live-link-before">{liveLinkTexts.loopbackOnly}</p>
       )}
       <div className="live-link-actions">
-        <button type="button" className="button button-outlined" onClick={() => void copy()}>
+        <Button look="outlined" onClick={() => void copy()}>
           Copy link
-        </button>
-        <button
-          type="button"
-          className="button button-outlined"
-          disabled={mailing}
-          onClick={() => void mail()}
-        >
+        </Button>
+        <Button look="outlined" disabled={mailing} onClick={() => void mail()}>
           Mail me the link
-        </button>
+        </Button>
       </div>
       <p role="status" className="text-small live-link-after">
         {note}

@@ -6,6 +6,8 @@ import { PhoneName } from '../../services/phone_name';
 import { messageColors } from '../../ui/floating_message';
 import { usePage } from '../../ui/navigator';
 import { TextField } from '../../ui/text_field';
+import { Button } from '../../ui/button';
+import { Card } from '../../ui/card';
 
 const log = devLog('PhoneNameCard');
 
@@ -35,7 +37,7 @@ export function PhoneNameCard() {
     }
   };
   return (
-    <section className="card settings-card settings-stack">
+    <Card as="section" className="settings-card settings-stack">
       <h2 className="settings-card-title">This phone</h2>
       <TextField
         label="Phone name"
@@ -44,9 +46,9 @@ export function PhoneNameCard() {
         helper="Shown on the live page and at the end of every mail"
         maxLength={phoneNameMaxLength}
       />
-      <button type="button" className="button button-outlined" onClick={() => void save()}>
+      <Button look="outlined" onClick={() => void save()}>
         Save name
-      </button>
-    </section>
+      </Button>
+    </Card>
   );
 }

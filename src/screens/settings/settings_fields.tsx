@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { IconButton } from '../../ui/icon_button';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
 import { SwitchControl } from '../../ui/switch_control';
@@ -98,14 +99,11 @@ function AuthTextField({
 /** The eye button at the end of an obscured field. */
 export function ObscureToggle({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
   return (
-    <button
-      type="button"
-      className="icon-button"
-      aria-label={obscured ? 'Show password' : 'Hide password'}
+    <IconButton
+      label={obscured ? 'Show password' : 'Hide password'}
+      codePoint={obscured ? Glyph.visibilityOff : SettingsGlyph.visibility}
       onClick={onToggle}
-    >
-      <MaterialIcon codePoint={obscured ? Glyph.visibilityOff : SettingsGlyph.visibility} />
-    </button>
+    />
   );
 }
 

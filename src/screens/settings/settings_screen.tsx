@@ -14,6 +14,9 @@ import {
   SwitchRow,
 } from './settings_fields';
 import { SettingsScreenState } from './settings_screen_state';
+import { Button } from '../../ui/button';
+import { Card } from '../../ui/card';
+import { ListRowButton } from '../../ui/list_row';
 
 type State = SettingsScreenState;
 
@@ -70,13 +73,13 @@ function SettingsCard({
   children: ReactNode;
 }) {
   return (
-    <section className="card settings-card">
+    <Card as="section" className="settings-card">
       <h2 className="settings-card-title" data-primary={primaryTitle}>
         {title}
       </h2>
       {subtitle && <p className="text-small settings-card-subtitle">{subtitle}</p>}
       {children}
-    </section>
+    </Card>
   );
 }
 
@@ -95,16 +98,13 @@ function SecurityOptionsCard({ state }: { state: State }) {
       {state.options.confirmBiometricsOff && <BiometricsOffConfirmation state={state} />}
       <hr className="settings-divider" />
       {/* A row that looks like it leads somewhere; tapping it changes nothing. */}
-      <button type="button" className="settings-link-row">
-        <MaterialIcon codePoint={SettingsGlyph.security} color="var(--ink)" />
-        <span className="settings-row-text settings-link-lines">
-          <span className="text">Change Security Settings</span>
-          <span className="text-small settings-secondary">
-            Update your authentication preferences
-          </span>
-        </span>
-        <MaterialIcon codePoint={SettingsGlyph.chevronRight} />
-      </button>
+      <ListRowButton
+        lead={<MaterialIcon codePoint={SettingsGlyph.security} color="var(--ink)" />}
+        primary="Change Security Settings"
+        secondary="Update your authentication preferences"
+        trail={<MaterialIcon codePoint={SettingsGlyph.chevronRight} />}
+        onClick={() => {}}
+      />
       {state.options.storagePersisted !== null && (
         <p className="text-small settings-secondary" data-testid="storage-persistence">
           {state.options.storagePersisted
@@ -132,20 +132,12 @@ function BiometricsOffConfirmation({ state }: { state: State }) {
         { obscured: true, autoComplete: 'current-password' },
       )}
       <div className="settings-pair">
-        <button
-          type="button"
-          className="button button-contained"
-          onClick={() => void state.options.turnBiometricsOffWithPassword()}
-        >
+        <Button look="contained" onClick={() => void state.options.turnBiometricsOffWithPassword()}>
           Turn Off
-        </button>
-        <button
-          type="button"
-          className="button button-outlined"
-          onClick={() => state.options.cancelBiometricsOff()}
-        >
+        </Button>
+        <Button look="outlined" onClick={() => state.options.cancelBiometricsOff()}>
           Cancel
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -156,13 +148,14 @@ function CurrentAccountCard({ state }: { state: State }) {
     <SettingsCard title="Current Account" subtitle={accountCardLine}>
       {buildAccountInfoRow(SettingsGlyph.email, 'Email', state.account.storedEmail ?? '')}
       {buildAccountInfoRow(SettingsGlyph.lock, 'Password', '••••••••')}
-      <button
-        type="button"
-        className="button button-contained button-full settings-last-action"
+      <Button
+        look="contained"
+        full
+        className="settings-last-action"
         onClick={() => void state.account.onUpdateCredentialsPressed()}
       >
         Update Credentials
-      </button>
+      </Button>
     </SettingsCard>
   );
 }
@@ -206,20 +199,12 @@ function UpdateCard({ state }: { state: State }) {
           },
         )}
         <div className="settings-pair">
-          <button
-            type="button"
-            className="button button-contained"
-            onClick={() => void state.account.updateCredentials()}
-          >
+          <Button look="contained" onClick={() => void state.account.updateCredentials()}>
             Update
-          </button>
-          <button
-            type="button"
-            className="button button-outlined"
-            onClick={() => state.account.cancelEditing()}
-          >
+          </Button>
+          <Button look="outlined" onClick={() => state.account.cancelEditing()}>
             Cancel
-          </button>
+          </Button>
         </div>
       </div>
     </SettingsCard>
@@ -262,13 +247,9 @@ function SetupCard({ state }: { state: State }) {
             onChange={(value) => state.options.onEnableBiometricsChanged(value)}
           />
         )}
-        <button
-          type="button"
-          className="button button-contained button-full"
-          onClick={() => void state.account.saveCredentials()}
-        >
+        <Button look="contained" full onClick={() => void state.account.saveCredentials()}>
           Save Credentials
-        </button>
+        </Button>
       </div>
     </SettingsCard>
   );
