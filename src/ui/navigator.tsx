@@ -199,7 +199,10 @@ function FloatingMessageView({ message }: { message: FloatingMessage }) {
         role="status"
         className="floating-message-body"
         style={{
-          ...(message.background && { backgroundColor: message.background, color: '#FFFFFF' }),
+          ...(message.background && {
+            backgroundColor: message.background,
+            color: 'var(--on-fill)',
+          }),
           ...(message.radius !== undefined && { borderRadius: `${message.radius}px` }),
         }}
       >

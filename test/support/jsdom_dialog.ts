@@ -1,7 +1,7 @@
 // jsdom has neither modal dialogs nor popovers: enough of both for components to open and
-// close them. Import it before rendering in a jsdom test.
-const dialog = HTMLDialogElement.prototype;
-if (!('showModal' in dialog)) {
+// close them. Set up before every test; it does nothing outside jsdom.
+if (typeof HTMLDialogElement !== 'undefined' && !('showModal' in HTMLDialogElement.prototype)) {
+  const dialog = HTMLDialogElement.prototype;
   Object.assign(dialog, {
     showModal(this: HTMLDialogElement) {
       this.setAttribute('open', '');
@@ -18,7 +18,6 @@ if (!('showModal' in dialog)) {
     },
   });
 }
-const element = HTMLElement.prototype;
-if (!('showPopover' in element)) {
-  Object.assign(element, { showPopover() {} });
+if (typeof HTMLElement !== 'undefined' && !('showPopover' in HTMLElement.prototype)) {
+  Object.assign(HTMLElement.prototype, { showPopover() {} });
 }

@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../src/theme/app_theme';
 import { AppNavigator, useNavigator } from '../../src/ui/navigator';
 import { CapturedLog } from '../support/captured_log';
 
@@ -28,11 +26,7 @@ beforeEach(() => {
   homeClosed = false;
   // React reports caught errors on the console as well.
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <AppNavigator home={<Home />} />
-    </ThemeProvider>,
-  );
+  render(<AppNavigator home={<Home />} />);
 });
 
 afterEach(() => {

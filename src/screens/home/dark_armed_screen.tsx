@@ -7,7 +7,7 @@ const touchTailMs = 700;
 
 /**
  * Black over everything, drawer, dialogs and messages included, but for one dim line
- * (#777777 on black: 4.69:1), the owner's message from the live page when there is one. It
+ * (a grey on black, 4.69:1), the owner's message from the live page when there is one. It
  * keeps the waking touch to itself until its click has come (a touch's mouse events and
  * click follow the finger lifting), so that the touch presses nothing beneath it, on any
  * layer.

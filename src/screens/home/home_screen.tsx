@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { DetectionMode } from '../../models/detection_mode';
-import { signalColors } from '../../theme/signal_colors';
+import { signalColors } from '../../theme/scheme_looks';
 import { MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage } from '../../ui/navigator';
 import { Staged } from '../../ui/start_stages';

@@ -8,7 +8,6 @@ import { HomeMenuButton } from '../../../src/screens/drawer/home_menu_button';
 import { AppNavigator } from '../../../src/ui/navigator';
 import { CapturedLog } from '../../support/captured_log';
 import { FakePreferences } from '../../support/fake_preferences';
-import '../../support/jsdom_dialog';
 
 let launcherAnswer: () => Promise<boolean>;
 let launches: string[];
