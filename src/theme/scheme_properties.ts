@@ -70,8 +70,7 @@ function propertiesOf(look: SchemeLook): string {
     '--ready-attention': readableOn(signalColors.red, look.cardColor, 3),
     '--ready-attention-text': readableOn(signalColors.red, look.cardColor, 4.5),
     '--status-warning-text': readableOn(signalColors.amber, statusWarning, 4.5),
-    // Fields, switches and the settings cards.
-    '--scrim': roles.scrim,
+    // Fields and the settings cards.
     '--field-fill': look.fieldFill,
     '--field-border': look.fieldBorder,
     '--success': signalColors.greenFill,
