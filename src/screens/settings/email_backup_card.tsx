@@ -143,7 +143,13 @@ export function EmailBackupCard({
         </p>
       )}
       <BackupStatusRow status={backup.status} />
-      {backup.codeSent ? <CodeEntry backup={backup} form={form} /> : <SendEnding backup={backup} />}
+      {/* Drawn once the stored set-up is read: a code still waiting brings its field instead. */}
+      {backup.loaded &&
+        (backup.codeSent ? (
+          <CodeEntry backup={backup} form={form} />
+        ) : (
+          <SendEnding backup={backup} />
+        ))}
     </section>
   );
 }

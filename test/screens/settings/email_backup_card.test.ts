@@ -511,6 +511,21 @@ async function drawCard(card: Card) {
 }
 
 describe('the card as drawn', () => {
+  it('offers no send button until the stored set-up is read', async () => {
+    const card = await openCard();
+    let openReads = () => {};
+    card.store.readGate = new Promise<void>((resolve) => (openReads = resolve));
+    await card.open();
+    const { screen, redraw } = await drawCard(card);
+    expect(screen.queryByRole('button', { name: 'Send Verification Code' })).toBeNull();
+
+    card.store.readGate = undefined;
+    openReads();
+    await settle();
+    redraw();
+    expect(screen.getByRole('button', { name: 'Send Verification Code' })).toBeTruthy();
+  });
+
   it('not set up: the fields, the hint and "Send Verification Code", nothing else', async () => {
     const card = await openedCard();
     const { screen } = await drawCard(card);
