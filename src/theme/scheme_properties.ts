@@ -49,7 +49,6 @@ function propertiesOf(look: SchemeLook): string {
     '--surface': roles.surface,
     '--on-surface': roles.onSurface,
     '--on-surface-variant': roles.onSurfaceVariant,
-    '--on-primary': roles.onPrimary,
     '--error': roles.error,
     '--outline': roles.outline,
     '--outline-variant': roles.outlineVariant,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AppNavigator, useNavigator } from '../../src/ui/navigator';
 import { CapturedLog } from '../support/captured_log';
 
@@ -24,15 +24,12 @@ function Home() {
 beforeEach(() => {
   captured = CapturedLog.start();
   homeClosed = false;
-  // React reports caught errors on the console as well.
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   render(<AppNavigator home={<Home />} />);
 });
 
 afterEach(() => {
   cleanup();
   captured.stop();
-  vi.restoreAllMocks();
 });
 
 it('shows a way back in place of a screen that throws, and leaves the home screen alone', async () => {

@@ -1,4 +1,4 @@
-import { ActivityLogWriter } from '../../services/activity_log_writer';
+import { writeActivity } from '../../services/activity_log_writer';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { emailRule } from './email_rule';
 import type { FieldRule, FormField } from './form_key';
@@ -93,7 +93,7 @@ export class AccountFormState {
       this._context.formKey.forget([this.emailController, this.passwordController]);
     });
     this._context.setLoading(false);
-    void ActivityLogWriter.accountSaved();
+    void writeActivity('accountSaved');
     this._context.requestStoragePersistence();
     this._context.showSuccessMessage('Credentials saved successfully');
   }
@@ -126,7 +126,7 @@ export class AccountFormState {
       this._closeUpdateForm();
     });
     this._context.setLoading(false);
-    void ActivityLogWriter.accountUpdated();
+    void writeActivity('accountUpdated');
     this._context.showSuccessMessage('Credentials updated successfully');
   }
 

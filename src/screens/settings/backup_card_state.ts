@@ -1,6 +1,6 @@
 import { errorText } from '../../log/dev_log';
 import { isMailAddressWithinLimits } from '../../protocol/request_limits';
-import { ActivityLogWriter } from '../../services/activity_log_writer';
+import { writeActivity } from '../../services/activity_log_writer';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import {
   BackupStatus,
@@ -131,7 +131,7 @@ export class BackupCardState {
       context.showSuccessMessage('Verification code sent! Check your inbox.');
     } else {
       const text = failedToSend('code', outcome);
-      void ActivityLogWriter.verificationFailed(text);
+      void writeActivity('verificationFailed', text);
       context.showErrorMessage(text);
     }
   }
@@ -155,11 +155,11 @@ export class BackupCardState {
       this.sendingTestAlert = false;
     });
     if (outcome.sent) {
-      void ActivityLogWriter.testAlertSent();
+      void writeActivity('testAlertSent');
       context.showSuccessMessage('Test alert sent');
     } else {
       const text = failedToSend('test alert', outcome);
-      void ActivityLogWriter.testAlertFailed(text);
+      void writeActivity('testAlertFailed', text);
       context.showErrorMessage(text);
     }
   }
@@ -184,7 +184,7 @@ export class BackupCardState {
     }
     context.setLoading(false);
     if (verified) {
-      void ActivityLogWriter.backupEmailVerified();
+      void writeActivity('backupEmailVerified');
       context.requestStoragePersistence();
       context.setState(() => {
         this.isVerified = true;
@@ -199,7 +199,7 @@ export class BackupCardState {
       });
       context.showSuccessMessage('Email verified! Backup is now active.');
     } else {
-      void ActivityLogWriter.verificationFailed('The code typed did not match the code mailed');
+      void writeActivity('verificationFailed', 'The code typed did not match the code mailed');
       context.showErrorMessage('Invalid verification code. Try again.');
     }
   }
