@@ -140,7 +140,7 @@ async function storeLogAndPhoto(): Promise<void> {
   await waitForStatus(page, 'System Disarmed');
 }
 
-const backupCard = () => page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+const backupCard = () => page.getByTestId('email-backup-card');
 
 /** Each screen and dialog, reached from the one before it. */
 const screens: [string, () => Promise<void>][] = [

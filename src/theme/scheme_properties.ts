@@ -31,6 +31,9 @@ function propertiesOf(look: SchemeLook): string {
   const lastAlarm = tintOver(signalColors.red, 0.08, roles.surface);
   // The status card's tint is drawn over the screen, not over a card.
   const statusWarning = tintOver(signalColors.amber, 0.1, look.screenBackground);
+  // The backup card's status rows are tinted over the card.
+  const backupTint = (color: string) => tintOver(color, 0.1, look.cardColor);
+  const [sending, sent, failed] = [look.primaryInk, signalColors.greenFill, signalColors.redFill];
   const properties: Record<string, string> = {
     'color-scheme': look.mode,
     '--primary': roles.primary,
@@ -66,6 +69,16 @@ function propertiesOf(look: SchemeLook): string {
     '--ready-attention': readableOn(signalColors.red, look.cardColor, 3),
     '--ready-attention-text': readableOn(signalColors.red, look.cardColor, 4.5),
     '--status-warning-text': readableOn(signalColors.amber, statusWarning, 4.5),
+    // Fields and the settings cards.
+    '--field-fill': look.fieldFill,
+    '--field-border': look.fieldBorder,
+    '--success': signalColors.greenFill,
+    '--backup-sending': backupTint(sending),
+    '--backup-sending-ink': readableOn(sending, backupTint(sending), 4.5),
+    '--backup-sent': backupTint(sent),
+    '--backup-sent-ink': readableOn(sent, backupTint(sent), 4.5),
+    '--backup-failed': backupTint(failed),
+    '--backup-failed-ink': readableOn(failed, backupTint(failed), 4.5),
   };
   return Object.entries(properties)
     .map(([name, value]) => `${name}:${value}`)

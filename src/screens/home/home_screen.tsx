@@ -5,6 +5,7 @@ import { MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage } from '../../ui/navigator';
 import { TopBar } from '../../ui/page_top_bar';
 import { Staged } from '../../ui/start_stages';
+import { Radio } from '../../ui/radio';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HomeMenuButton } from '../drawer/home_menu_button';
 import { AlarmWhenUnpluggedSwitch } from './alarm_when_unplugged_switch';
@@ -178,15 +179,13 @@ function ModeOption({
         <span className="mode-option-title">{title}</span>
         <span className="text-small mode-option-subtitle">{subtitle}</span>
       </span>
-      <input
-        type="radio"
-        className="radio"
+      <Radio
         name="detection-mode"
         value={mode}
+        label={title}
         checked={selected}
         disabled={busy}
-        aria-label={title}
-        onChange={onSelect}
+        onSelect={onSelect}
       />
     </label>
   );
