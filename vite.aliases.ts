@@ -9,7 +9,4 @@ export const appAliases: Alias[] = [
   { find: /^react$/, replacement: 'preact/compat' },
   { find: 'react/jsx-runtime', replacement: 'preact/jsx-runtime' },
   { find: 'react/jsx-dev-runtime', replacement: 'preact/jsx-dev-runtime' },
-  // MUI calls Emotion's styled() as a function alone: without the shortcut for every HTML and
-  // SVG tag, which the full package makes while the script is evaluated.
-  { find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' },
 ];

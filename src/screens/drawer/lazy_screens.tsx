@@ -61,21 +61,8 @@ function lazyScreen<P extends object>(
 const ProfileScreen = lazyScreen(() =>
   import('../profile/profile_screen').then((m) => m.ProfileScreen),
 );
-// The settings screen still draws with the component library, inside its theme.
 const SettingsScreen = lazyScreen(() =>
-  Promise.all([
-    import('../settings/settings_screen'),
-    import('../../theme/app_theme_provider'),
-  ]).then(([{ SettingsScreen: Screen }, { AppThemeProvider }]) => {
-    function ThemedSettingsScreen(props: { openAt?: SettingsSection | undefined }) {
-      return (
-        <AppThemeProvider>
-          <Screen {...props} />
-        </AppThemeProvider>
-      );
-    }
-    return ThemedSettingsScreen;
-  }),
+  import('../settings/settings_screen').then((m) => m.SettingsScreen),
 );
 const ActivityLogsScreen = lazyScreen(() =>
   import('../activity_logs/activity_logs_screen').then((m) => m.ActivityLogsScreen),
