@@ -77,9 +77,12 @@ const FindPhoneScreen = lazyScreen(() =>
 
 /**
  * While the drawer is open: the photos are what an owner opens in a hurry after an alarm,
- * and their screen's chunk is small.
+ * the settings what one opens most, and both screens' chunks are small.
  */
-export const preloadSecurityPhotos = SecurityPhotosScreen.preload;
+export function preloadLikelyScreens(): void {
+  SecurityPhotosScreen.preload();
+  SettingsScreen.preload();
+}
 
 /** The pages the drawer pushes. */
 export const drawerPages = {
