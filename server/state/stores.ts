@@ -107,6 +107,12 @@ export class MemoryRecentKeyStore implements RecentKeyStore {
   }
 }
 
+/** How a memory store names a key it is given: by default its keyed name. */
+export type KeyNaming = (key: string) => string;
+
+/** For keys that are keyed names already (a watch's id, a {@link KeyNames} name): kept as given. */
+export const alreadyKeyed: KeyNaming = (name) => name;
+
 /**
  * Counts per key in windows of `windowMs` that start at a key's first event; at most
  * `capacity` keys are tracked, the oldest windows forgotten first.
@@ -123,14 +129,15 @@ export class MemoryCounterStore implements CounterStore {
     private readonly _windowMs: number,
     private readonly _capacity: number,
     private readonly _now: Clock = Date.now,
+    private readonly _nameOf: KeyNaming = keyedName,
   ) {}
 
   count(key: string): Promise<number> {
-    return Promise.resolve(this._current(keyedName(key))?.count ?? 0);
+    return Promise.resolve(this._current(this._nameOf(key))?.count ?? 0);
   }
 
   add(key: string): Promise<number> {
-    const name = keyedName(key);
+    const name = this._nameOf(key);
     const window = this._current(name) ?? { startedAt: this._now(), count: 0 };
     window.count += 1;
     this._windows.set(name, window);
@@ -139,7 +146,7 @@ export class MemoryCounterStore implements CounterStore {
   }
 
   resetsAt(key: string): Promise<number | undefined> {
-    const window = this._current(keyedName(key));
+    const window = this._current(this._nameOf(key));
     return Promise.resolve(window && window.startedAt + this._windowMs);
   }
 

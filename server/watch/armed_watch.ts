@@ -226,14 +226,21 @@ export class ArmedWatches {
 
   /** Whether a watch of `token` is kept (its login passed). */
   async knows(token: string): Promise<boolean> {
-    return (await this._watches.get(hashed(token))) !== undefined;
+    return (await this._watches.get(watchIdOf(token))) !== undefined;
   }
 
-  /** Takes one report from `client` (its network address); rejects when a store is down. */
-  async report(report: WatchReport, client: string): Promise<ReportOutcome> {
+  /**
+   * Takes one report from `client` (its network address); rejects when a store is down. `id`
+   * is the watch's, named from the token once for the whole request.
+   */
+  async report(
+    report: WatchReport,
+    client: string,
+    id = watchIdOf(report.token),
+  ): Promise<ReportOutcome> {
     const askedAt = Date.now();
     try {
-      const outcome = await this._report(report, client);
+      const outcome = await this._report(report, client, id);
       this._outages.answered(askedAt);
       return outcome;
     } catch (error) {
@@ -242,8 +249,7 @@ export class ArmedWatches {
     }
   }
 
-  private async _report(report: WatchReport, client: string): Promise<ReportOutcome> {
-    const id = hashed(report.token);
+  private async _report(report: WatchReport, client: string, id: string): Promise<ReportOutcome> {
     const record = await this._watches.get(id);
     if (report.state === 'disarmed') {
       // Also for a token this server never saw (it restarted): the page stops retrying.
@@ -640,6 +646,11 @@ export class ArmedWatches {
     await this._deadlines.remove(id);
     if (record) await this._options.live?.ended(record, disarmed);
   }
+}
+
+/** The id a watch is kept under: its token's keyed name, the token itself kept nowhere. */
+export function watchIdOf(token: string): string {
+  return hashed(token);
 }
 
 /** The deadline of a watch's "reporting again" mail: a name no watch id (base64url) takes. */

@@ -1,5 +1,5 @@
 import { KeyNames } from '../state/key_names';
-import { MemoryCounterStore, type CounterStore } from '../state/stores';
+import { alreadyKeyed, MemoryCounterStore, type CounterStore } from '../state/stores';
 
 /**
  * A phone reports every 15 s, every 5 s at most while its live page is open: one a second is
@@ -22,9 +22,10 @@ export interface HeartbeatRateStores {
 
 export function memoryHeartbeatRateStores(): HeartbeatRateStores {
   return {
-    // a window lasts a second: a few thousand tokens at once are a flood already
-    perToken: new MemoryCounterStore(tokenWindowMs, 20_000),
-    unknownPerNetwork: new MemoryCounterStore(unknownWindowMs, 20_000),
+    // a window lasts a second: a few thousand tokens at once are a flood already; the rate
+    // counts by keyed names of its own
+    perToken: new MemoryCounterStore(tokenWindowMs, 20_000, Date.now, alreadyKeyed),
+    unknownPerNetwork: new MemoryCounterStore(unknownWindowMs, 20_000, Date.now, alreadyKeyed),
   };
 }
 

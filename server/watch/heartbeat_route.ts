@@ -7,7 +7,7 @@ import {
   type HeartbeatAnswer,
 } from '../../src/platform/heartbeat_protocol';
 import { requestLimits } from '../../src/platform/request_limits';
-import type { ArmedWatches, ReportOutcome, WatchReport } from './armed_watch';
+import { watchIdOf, type ArmedWatches, type ReportOutcome, type WatchReport } from './armed_watch';
 import { parseReport, RefusedReport, type ParsedReport } from './heartbeat_report';
 import type { WatchLiveHooks } from '../live/live_watches';
 import { HeartbeatRate, namesNoWatch } from './heartbeat_rate';
@@ -131,12 +131,13 @@ function takeReport(
           ? { liveLink: `${expectedOrigin(req, guards)}${livePathPrefix}${liveSecret}` }
           : {}),
       };
-      const reporting = watches.report(watched, client);
+      const id = watchIdOf(watched.token);
+      const reporting = watches.report(watched, client, id);
       // asked at once: the answer's reads share the report's first round trip to the store
       [outcome, extra] = await Promise.all([
         reporting,
         live?.answer(
-          watched.token,
+          id,
           acks,
           reporting.then((o) => o === 'accepted'),
         ) ?? {},
