@@ -112,6 +112,8 @@ export function isSecureRequest(req: IncomingMessage, trust: ProxyTrust): boolea
  * for IPv6 (one subscriber's allocation, whose addresses cost nothing to change).
  */
 export function clientNetwork(address: string): string {
+  // Node's own dotted form is the one ipaddr.js would write back
+  if (net.isIPv4(address)) return address;
   const parsed = ipAddress(address);
   if (!parsed) return address;
   if (parsed.kind() === 'ipv4') return parsed.toString();

@@ -138,6 +138,13 @@ const duePerSweep = 100;
 const claimRetryMs = 1_000;
 const allNetworks = '*';
 
+/** The timer of a deadline this process set, and when it was meant to fire. */
+interface DueTimer {
+  readonly timer: NodeJS.Timeout;
+  readonly delayMs: number;
+  meantAt: number;
+}
+
 /** A login under way (`passed` undefined), or its answer waiting for the next report. */
 export interface LoginCheck {
   readonly mailbox: HeartbeatMailbox;
@@ -194,7 +201,7 @@ export class ArmedWatches {
   private readonly _loginFailures: LoginFailures;
   private readonly _starting = new Set<string>();
   /** Timers for the deadlines this process set; other processes' come in by polling. */
-  private readonly _timers = new Map<string, NodeJS.Timeout>();
+  private readonly _timers = new Map<string, DueTimer>();
   /** The watches whose lease this process holds right now, and the timers renewing them. */
   private readonly _holding = new Set<string>();
   private readonly _renewals = new Set<NodeJS.Timeout>();
@@ -292,7 +299,7 @@ export class ArmedWatches {
     clearInterval(this._poller);
     for (const renewal of this._renewals) clearInterval(renewal);
     this._renewals.clear();
-    for (const timer of this._timers.values()) clearTimeout(timer);
+    for (const due of this._timers.values()) clearTimeout(due.timer);
     this._timers.clear();
     if (!this._options.stores) {
       this._watches = new MemoryWatchStore();
@@ -459,19 +466,28 @@ export class ArmedWatches {
   }
 
   private _armTimer(id: string, dueAt: number): void {
-    clearTimeout(this._timers.get(id));
-    const meantAt = Math.max(dueAt, Date.now());
-    const timer = setTimeout(
-      () => {
+    const now = Date.now();
+    const delayMs = Math.max(0, dueAt - now);
+    const held = this._timers.get(id);
+    // each report moves the deadline on by the same silence: its timer starts again in place
+    if (held && held.delayMs === delayMs) {
+      held.meantAt = Math.max(dueAt, now);
+      held.timer.refresh();
+      return;
+    }
+    clearTimeout(held?.timer);
+    const due: DueTimer = {
+      delayMs,
+      meantAt: Math.max(dueAt, now),
+      timer: setTimeout(() => {
         this._timers.delete(id);
-        this._pauses.ran(meantAt);
+        this._pauses.ran(due.meantAt);
         void this._onDueSafely(id);
-      },
-      Math.max(0, dueAt - Date.now()),
-    );
+      }, delayMs),
+    };
     // A leftover watch must never keep the server's process alive.
-    timer.unref();
-    this._timers.set(id, timer);
+    due.timer.unref();
+    this._timers.set(id, due);
   }
 
   private async _sweep(): Promise<void> {
@@ -639,7 +655,7 @@ export class ArmedWatches {
   }
 
   private async _drop(id: string, disarmed: boolean): Promise<void> {
-    clearTimeout(this._timers.get(id));
+    clearTimeout(this._timers.get(id)?.timer);
     this._timers.delete(id);
     const record = await this._watches.get(id);
     await this._watches.remove(id);

@@ -113,10 +113,9 @@ function takeReport(
     let linkRefused: boolean;
     const { liveSecret, acks, ...fields } = parsed;
     const network = clientNetwork(client);
+    const id = watchIdOf(parsed.token);
     try {
-      const waitMs = await rate.waitBefore(parsed.token, network, () =>
-        watches.knows(parsed.token),
-      );
+      const waitMs = await rate.waitBefore(id, network, () => watches.knows(parsed.token));
       if (waitMs > 0) {
         res.setHeader('retry-after', String(Math.ceil(waitMs / 1000)));
         send(res, 429, { status: 'slow-down' } as HeartbeatAnswer);
@@ -131,7 +130,6 @@ function takeReport(
           ? { liveLink: `${expectedOrigin(req, guards)}${livePathPrefix}${liveSecret}` }
           : {}),
       };
-      const id = watchIdOf(watched.token);
       const reporting = watches.report(watched, client, id);
       // asked at once: the answer's reads share the report's first round trip to the store
       [outcome, extra] = await Promise.all([
