@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { CompanionProcess } from '../test/support/companion_processes';
 import { freePort } from '../test/support/redis_server';
 import { printFigure } from './figures';
-import { heartbeatPath } from '../src/platform/heartbeat_protocol';
+import { heartbeatPath } from '../src/protocol/heartbeat_protocol';
 import { heartbeatOf } from './shared_state/heartbeat_load';
 import { concurrency, createWatches, load } from './shared_state/load_run';
 

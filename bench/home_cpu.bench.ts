@@ -22,7 +22,7 @@ import { createApp } from '../server/http/app';
 import { ArmedWatches } from '../server/watch/armed_watch';
 import { createWatchSmtp } from '../server/watch/watch_smtp';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
-import { heartbeatPath } from '../src/platform/heartbeat_protocol';
+import { heartbeatPath } from '../src/protocol/heartbeat_protocol';
 import { printFigure } from './figures';
 
 const windowMs = 60_000;

@@ -17,12 +17,13 @@ import { launchChromium, newAppContext, VirtualAuthenticator } from '../e2e/supp
 import { appPassword, verifyBackup } from '../e2e/support/mail_backup';
 import { pageObserversScript } from '../e2e/pages/page_observers';
 import { createApp } from '../server/http/app';
-import { ArmedWatches, memoryWatchStores, type WatchRecord } from '../server/watch/armed_watch';
+import { ArmedWatches, memoryWatchStores } from '../server/watch/armed_watch';
+import { type WatchRecord } from '../server/watch/watch_record';
 import { livePageHtml } from '../server/live/live_page';
 import { LiveWatches, trackLength } from '../server/live/live_watches';
 import { MemoryWatchStore } from '../server/state/stores';
 import { createWatchSmtp } from '../server/watch/watch_smtp';
-import { heartbeatPath } from '../src/platform/heartbeat_protocol';
+import { heartbeatPath } from '../src/protocol/heartbeat_protocol';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { median, printFigure } from './figures';
 

@@ -6,7 +6,7 @@ import { createApp } from '../server/http/app';
 import { ArmedWatches } from '../server/watch/armed_watch';
 import { createWatchSmtp } from '../server/watch/watch_smtp';
 import { stoppedReportingSubject } from '../server/watch/watch_mails';
-import { heartbeatPath, type HeartbeatRequest } from '../src/platform/heartbeat_protocol';
+import { heartbeatPath, type HeartbeatRequest } from '../src/protocol/heartbeat_protocol';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { fakeBatteryScript, type FakeBatteryState } from './pages/fake_battery';
 import { pageObserversScript } from './pages/page_observers';

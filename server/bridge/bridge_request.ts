@@ -2,15 +2,15 @@ import {
   isTextWithin,
   messageIdPattern,
   requestLimits as limits,
-} from '../../src/platform/request_limits';
+} from '../../src/protocol/request_limits';
 import type {
   MailAttachment,
   MailMessage,
   SmtpServerSettings,
-} from '../../src/platform/smtp_client';
+} from '../../src/protocol/mail_message';
 import { isDnsHostName } from './address_guard';
 import { ownMailboxProblem } from './smtp_sender';
-import { isSubmissionPort, tlsFromFirstByte } from '../../src/platform/submission_ports';
+import { isSubmissionPort, tlsFromFirstByte } from '../../src/protocol/submission_ports';
 
 /** A request the bridge refuses as it stands; the message is the answer's text. */
 export class BadRequestError extends Error {}

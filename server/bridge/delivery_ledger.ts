@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { SmtpBridgeResponse } from '../../src/platform/smtp_bridge_protocol';
-import type { SmtpServerSettings } from '../../src/platform/smtp_client';
+import type { SmtpBridgeResponse } from '../../src/protocol/smtp_bridge_protocol';
+import type { SmtpServerSettings } from '../../src/protocol/mail_message';
 import { MemoryRecentKeyStore, type InFlightStore, type RecentKeyStore } from '../state/stores';
 
 export const ledgerWindowMs = 10 * 60_000;

@@ -6,7 +6,7 @@ import express, {
   type Router,
 } from 'express';
 import { ipKeyGenerator, rateLimit, type Store } from 'express-rate-limit';
-import { requestLimits } from '../../src/platform/request_limits';
+import { requestLimits } from '../../src/protocol/request_limits';
 import {
   isPermanentFailure,
   smtpBridgeBatchPath,
@@ -16,8 +16,8 @@ import {
   type SmtpBridgeBatchResponse,
   type SmtpBridgeResponse,
   type SmtpFailureCategory,
-} from '../../src/platform/smtp_bridge_protocol';
-import type { SmtpServerSettings } from '../../src/platform/smtp_client';
+} from '../../src/protocol/smtp_bridge_protocol';
+import type { SmtpServerSettings } from '../../src/protocol/mail_message';
 import {
   BadRequestError,
   parseBatchSend,

@@ -9,13 +9,13 @@ import {
   type SmtpBridgeResponse,
   type SmtpFailureCategory,
   type SmtpFailureDetail,
-} from '../../src/platform/smtp_bridge_protocol';
-import { isSubmissionPort, tlsFromFirstByte } from '../../src/platform/submission_ports';
+} from '../../src/protocol/smtp_bridge_protocol';
+import { isSubmissionPort, tlsFromFirstByte } from '../../src/protocol/submission_ports';
 import {
   mailMessageProblem,
   type MailMessage,
   type SmtpServerSettings,
-} from '../../src/platform/smtp_client';
+} from '../../src/protocol/mail_message';
 import {
   AddressRefusedError,
   isDnsHostName,

@@ -8,7 +8,7 @@ import {
 } from '../watch/armed_watch';
 import { serveBuiltApp } from './built_app';
 import { answerDirectly, type PlainErrorHandler } from './direct_route';
-import { heartbeatPath } from '../../src/platform/heartbeat_protocol';
+import { heartbeatPath } from '../../src/protocol/heartbeat_protocol';
 import { DeliveryLedger } from '../bridge/delivery_ledger';
 import { HeartbeatRate } from '../watch/heartbeat_rate';
 import { createHeartbeatRoute } from '../watch/heartbeat_route';

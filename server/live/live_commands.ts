@@ -3,8 +3,8 @@ import type {
   CommandAck,
   CommandResult,
   PhoneCommand,
-} from '../../src/platform/heartbeat_protocol';
-import { requestLimits } from '../../src/platform/request_limits';
+} from '../../src/protocol/heartbeat_protocol';
+import { requestLimits } from '../../src/protocol/request_limits';
 import type { CommandList, CommandState, CommandStore, LiveCommand } from './live_stores';
 
 /**

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { escapeHtml } from '../../src/services/mail_text';
+import { escapeHtml } from '../../src/protocol/mail_format';
 import type { LiveView } from './live_watches';
-import { requestLimits } from '../../src/platform/request_limits';
+import { requestLimits } from '../../src/protocol/request_limits';
 
 /**
  * The live page: one small document of its own (not the app's bundle), its style and script

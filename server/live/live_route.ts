@@ -4,9 +4,9 @@ import express, {
   type Response,
   type Router,
 } from 'express';
-import { livePathPrefix } from '../../src/platform/heartbeat_protocol';
-import { ownerMessageOf, ownerMessageRefusals } from '../../src/platform/owner_message';
-import { liveSecretPattern, requestLimits } from '../../src/platform/request_limits';
+import { livePathPrefix } from '../../src/protocol/heartbeat_protocol';
+import { ownerMessageOf, ownerMessageRefusals } from '../../src/protocol/owner_message';
+import { liveSecretPattern, requestLimits } from '../../src/protocol/request_limits';
 import { CommandsBusy, type CommandRequest } from './live_commands';
 import { livePageHtml, livePagePolicy } from './live_page';
 import type { LiveView, LiveWatches } from './live_watches';

@@ -3,7 +3,7 @@
  * throughout, so that a store shared between processes can stand in for these in-memory ones.
  * Live links are keyed by the SHA-256 of their secret, never by the secret itself.
  */
-import type { HeartbeatLocation, PhoneCommand } from '../../src/platform/heartbeat_protocol';
+import type { HeartbeatLocation, PhoneCommand } from '../../src/protocol/heartbeat_protocol';
 
 type Clock = () => number;
 

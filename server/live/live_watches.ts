@@ -6,8 +6,8 @@ import {
   type HeartbeatLocation,
   type HeartbeatState,
   type PhoneCommand,
-} from '../../src/platform/heartbeat_protocol';
-import type { WatchRecord } from '../watch/armed_watch';
+} from '../../src/protocol/heartbeat_protocol';
+import type { WatchRecord } from '../watch/watch_record';
 import { CommandsBusy, LiveCommands, type CommandRequest } from './live_commands';
 import { MemoryLivePublisher, type LivePublisher } from './live_publisher';
 import {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { RedisClient } from './redis_client';
-import type { HeartbeatLocation } from '../../src/platform/heartbeat_protocol';
+import type { HeartbeatLocation } from '../../src/protocol/heartbeat_protocol';
 import type { LivePublisher } from '../live/live_publisher';
 import {
   type CommandList,

@@ -1,5 +1,5 @@
 import type { Store } from 'express-rate-limit';
-import { heartbeatPeriodMs } from '../../src/platform/heartbeat_protocol';
+import { heartbeatPeriodMs } from '../../src/protocol/heartbeat_protocol';
 import { KeyNames, nameWithKeyFile, noteUnkeyedNames } from './key_names';
 import { tokenWindowMs, unknownWindowMs, type HeartbeatRateStores } from '../watch/heartbeat_rate';
 import {

@@ -1,13 +1,13 @@
-import type { MailMessage, SmtpServerSettings } from '../../src/platform/smtp_client';
+import type { MailMessage, SmtpServerSettings } from '../../src/protocol/mail_message';
 import {
   heartbeatPeriodMs,
   type HeartbeatBattery,
   type HeartbeatLocation,
   type HeartbeatMailbox,
   type HeartbeatState,
-} from '../../src/platform/heartbeat_protocol';
-import type { SmtpBridgeResponse } from '../../src/platform/smtp_bridge_protocol';
-import { tlsFromFirstByte } from '../../src/platform/submission_ports';
+} from '../../src/protocol/heartbeat_protocol';
+import type { SmtpBridgeResponse } from '../../src/protocol/smtp_bridge_protocol';
+import { tlsFromFirstByte } from '../../src/protocol/submission_ports';
 import { LoginFailures } from './login_failures';
 import { extendedDeadline, OutageLog, type OutageStore } from './outages';
 import { Pauses } from './pauses';
@@ -25,8 +25,9 @@ import {
   type WatchStore,
 } from '../state/stores';
 import type { WatchLiveHooks } from '../live/live_watches';
+import type { WatchRecord } from './watch_record';
 import { reportingAgainMail, stoppedReportingMail, type WatchSnapshot } from './watch_mails';
-import { defaultPhoneName } from '../../src/models/phone_name';
+import { defaultPhoneName } from '../../src/protocol/phone_name';
 
 /** Sends one message through the bridge's guarded SMTP client; rejects with a scrubbed reason. */
 export type WatchMailSender = (message: MailMessage, server: SmtpServerSettings) => Promise<void>;
@@ -155,35 +156,6 @@ export interface LoginCheck {
   readonly expiresAt: number;
   /** A login not answered by then was lost with the process that ran it: try it again. */
   readonly answerBy: number;
-}
-
-/** What the server knows of one watched arming: plain data, as a shared store keeps it. */
-export interface WatchRecord {
-  /** The hash of the arming token: the token itself is kept nowhere. */
-  readonly id: string;
-  readonly network: string;
-  /** The mailbox the server logged in to, fixed for the arming. */
-  readonly mailbox: HeartbeatMailbox;
-  /** The phone's live link: a bearer secret, held as the app password is. */
-  readonly liveLink?: string;
-  /** The phone's IANA time zone, which the mails tell their times in. */
-  readonly timeZone?: string;
-  /** The owner's name for the phone. */
-  readonly phoneName?: string;
-  readonly state: HeartbeatState;
-  readonly mode: string;
-  readonly location: HeartbeatLocation | undefined;
-  /** As the last report that carried it told it. */
-  readonly battery?: HeartbeatBattery;
-  readonly lastReportAt: number;
-  readonly mailsSent: number;
-  /** The "stopped reporting" mail of the current silence went out. */
-  readonly silenceMailed: boolean;
-  readonly isSilent: boolean;
-  /** When the silence is due, or, once silent, when the watch is dropped. */
-  readonly dueAt: number;
-  /** One more period was given to a silence found long after it was due. */
-  readonly graceGiven: boolean;
 }
 
 /**

@@ -1,5 +1,5 @@
-import { isPhoneName } from '../../src/models/phone_name';
-import { isSubmissionPort } from '../../src/platform/submission_ports';
+import { isPhoneName } from '../../src/protocol/phone_name';
+import { isSubmissionPort } from '../../src/protocol/submission_ports';
 import type {
   CommandAck,
   CommandResult,
@@ -7,7 +7,7 @@ import type {
   HeartbeatLocation,
   HeartbeatMailbox,
   HeartbeatState,
-} from '../../src/platform/heartbeat_protocol';
+} from '../../src/protocol/heartbeat_protocol';
 import {
   commandIdPattern,
   isKnownTimeZone,
@@ -16,8 +16,8 @@ import {
   maxFixTime,
   requestLimits as limits,
   watchTokenPattern,
-} from '../../src/platform/request_limits';
-import { isValidMailAddress } from '../../src/platform/smtp_client';
+} from '../../src/protocol/request_limits';
+import { isValidMailAddress } from '../../src/protocol/mail_message';
 import { isDnsHostName } from '../bridge/address_guard';
 import type { WatchReport } from './armed_watch';
 

@@ -5,8 +5,8 @@ import {
   heartbeatPath,
   livePathPrefix,
   type HeartbeatAnswer,
-} from '../../src/platform/heartbeat_protocol';
-import { requestLimits } from '../../src/platform/request_limits';
+} from '../../src/protocol/heartbeat_protocol';
+import { requestLimits } from '../../src/protocol/request_limits';
 import { watchIdOf, type ArmedWatches, type ReportOutcome, type WatchReport } from './armed_watch';
 import { parseReport, RefusedReport, type ParsedReport } from './heartbeat_report';
 import type { WatchLiveHooks } from '../live/live_watches';

@@ -1,12 +1,12 @@
-import { batteryText, isBatteryLow, nearlyEmptyPercent } from '../../src/models/battery_report';
+import { batteryText, isBatteryLow, nearlyEmptyPercent } from '../../src/protocol/battery_report';
 import type {
   HeartbeatBattery,
   HeartbeatLocation,
   HeartbeatState,
-} from '../../src/platform/heartbeat_protocol';
-import type { MailMessage } from '../../src/platform/smtp_client';
-import { sentByLine } from '../../src/models/phone_name';
-import { escapeHtml, mailTime } from '../../src/services/mail_text';
+} from '../../src/protocol/heartbeat_protocol';
+import type { MailMessage } from '../../src/protocol/mail_message';
+import { sentByLine } from '../../src/protocol/phone_name';
+import { escapeHtml, mailTime } from '../../src/protocol/mail_format';
 
 /** What a watch knows when it mails. */
 export interface WatchSnapshot {

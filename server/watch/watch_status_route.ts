@@ -1,5 +1,5 @@
 import express, { type Router } from 'express';
-import { watchStatusPath } from '../../src/platform/heartbeat_protocol';
+import { watchStatusPath } from '../../src/protocol/heartbeat_protocol';
 
 /** What the page asks before arming: is a server there to notice this phone going silent? */
 export function createWatchStatusRoute(): Router {

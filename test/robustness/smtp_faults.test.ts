@@ -8,12 +8,8 @@ import {
   SmtpBridgeClient,
   type FetchFunction,
 } from '../../src/platform/browser/smtp_bridge_client';
-import type {
-  MailMessage,
-  SmtpClient,
-  SmtpSendResult,
-  SmtpServerSettings,
-} from '../../src/platform/smtp_client';
+import type { SmtpClient, SmtpSendResult } from '../../src/platform/smtp_client';
+import type { MailMessage, SmtpServerSettings } from '../../src/protocol/mail_message';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

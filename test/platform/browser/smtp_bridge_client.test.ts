@@ -6,7 +6,7 @@ import {
   SmtpBridgeClient,
   type FetchFunction,
 } from '../../../src/platform/browser/smtp_bridge_client';
-import type { MailMessage, SmtpServerSettings } from '../../../src/platform/smtp_client';
+import type { MailMessage, SmtpServerSettings } from '../../../src/protocol/mail_message';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

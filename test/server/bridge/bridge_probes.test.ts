@@ -8,7 +8,7 @@ import type {
   SmtpBridgeBatchRequest,
   SmtpBridgeMessage,
   SmtpBridgeRequest,
-} from '../../../src/platform/smtp_bridge_protocol';
+} from '../../../src/protocol/smtp_bridge_protocol';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

@@ -5,7 +5,7 @@ import {
   StoreUnavailable,
   type InFlightStore,
 } from '../../../server/state/stores';
-import type { SmtpBridgeResponse } from '../../../src/platform/smtp_bridge_protocol';
+import type { SmtpBridgeResponse } from '../../../src/protocol/smtp_bridge_protocol';
 
 const minute = 60_000;
 const owner = { username: 'Owner@brelvik.test', password: 'app password' };

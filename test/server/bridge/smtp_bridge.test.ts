@@ -9,7 +9,7 @@ import {
   smtpFailureTexts,
   type SmtpBridgeRequest,
   type SmtpFailureCategory,
-} from '../../../src/platform/smtp_bridge_protocol';
+} from '../../../src/protocol/smtp_bridge_protocol';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

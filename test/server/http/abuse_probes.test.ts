@@ -6,8 +6,8 @@ import { createApp, type AppOptions } from '../../../server/http/app';
 import { createHttpServer } from '../../../server/http/http_server';
 import { batchDeadlineMs, type SmtpBridgeOptions } from '../../../server/bridge/smtp_bridge';
 import { sendMails } from '../../../server/bridge/smtp_sender';
-import { heartbeatPath } from '../../../src/platform/heartbeat_protocol';
-import type { SmtpBridgeMessage } from '../../../src/platform/smtp_bridge_protocol';
+import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
+import type { SmtpBridgeMessage } from '../../../src/protocol/smtp_bridge_protocol';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type AppOptions } from '../../../server/http/app';
 import { certificateHostNames, createHttpServer } from '../../../server/http/http_server';
 import { makeTestCertificate, type TestCertificate } from '../../support/loopback_smtp_server';
-import { heartbeatPath } from '../../../src/platform/heartbeat_protocol';
+import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
 
 let certificate: TestCertificate;
 const running: Server[] = [];

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../../server/http/app';
 import { connectSharedState, type SharedState } from '../../../server/state/shared_state';
-import { heartbeatPath } from '../../../src/platform/heartbeat_protocol';
+import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
 import { TestRedis } from '../../support/redis_server';
 
 // What a stranger tried against an owner's watch, against either store: a live link seen

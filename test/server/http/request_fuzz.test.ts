@@ -16,8 +16,8 @@ import {
 } from '../../../server/bridge/bridge_request';
 import { parseReport, RefusedReport } from '../../../server/watch/heartbeat_report';
 import { clientNetwork, isLoopbackAddress } from '../../../server/http/request_guards';
-import { heartbeatPath } from '../../../src/platform/heartbeat_protocol';
-import { smtpBridgePath } from '../../../src/platform/smtp_bridge_protocol';
+import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
+import { smtpBridgePath } from '../../../src/protocol/smtp_bridge_protocol';
 
 const mailbox = 'owner@brelvik.test';
 const validSend = {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commandLifetimeMs, LiveCommands } from '../../../server/live/live_commands';
 import { MemoryCommandStore, MemoryDisarmedStore } from '../../../server/live/live_stores';
 import { disarmedShownMs } from '../../../server/live/live_watches';
-import type { CommandResult } from '../../../src/platform/heartbeat_protocol';
+import type { CommandResult } from '../../../src/protocol/heartbeat_protocol';
 
 const token = 'a'.repeat(32);
 let commands: LiveCommands;

@@ -2,16 +2,13 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../../server/http/app';
-import {
-  ArmedWatches,
-  memoryWatchStores,
-  type WatchRecord,
-} from '../../../server/watch/armed_watch';
+import { ArmedWatches, memoryWatchStores } from '../../../server/watch/armed_watch';
+import { type WatchRecord } from '../../../server/watch/watch_record';
 import { LiveWatches, streamsPerWatch } from '../../../server/live/live_watches';
 import { MemoryLiveLinkStore } from '../../../server/live/live_stores';
 import { MemoryWatchStore, StoreUnavailable } from '../../../server/state/stores';
-import type { MailMessage } from '../../../src/platform/smtp_client';
-import { heartbeatPath, type HeartbeatAnswer } from '../../../src/platform/heartbeat_protocol';
+import type { MailMessage } from '../../../src/protocol/mail_message';
+import { heartbeatPath, type HeartbeatAnswer } from '../../../src/protocol/heartbeat_protocol';
 import { unlimitedHeartbeatRate } from '../../support/unlimited_heartbeat_rate';
 
 const mailbox = {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HeartbeatLocation } from '../../../src/platform/heartbeat_protocol';
+import type { HeartbeatLocation } from '../../../src/protocol/heartbeat_protocol';
 import { MemoryLivePublisher, type LivePublisher } from '../../../server/live/live_publisher';
 import {
   MemoryCommandStore,
@@ -24,7 +24,7 @@ import {
   RedisStreamSlotStore,
   RedisTrackStore,
 } from '../../../server/state/redis_live_stores';
-import type { WatchRecord } from '../../../server/watch/armed_watch';
+import type { WatchRecord } from '../../../server/watch/watch_record';
 import {
   fastReportsPerHour,
   fastReportWindowMs,

@@ -11,7 +11,7 @@ import {
   MemoryRecentKeyStore,
   MemoryWatchStore,
 } from '../../../server/state/stores';
-import { heartbeatPath } from '../../../src/platform/heartbeat_protocol';
+import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
 import { TestRedis } from '../../support/redis_server';
 
 const client = '203.0.113.44';

@@ -13,9 +13,9 @@ import {
 } from '../../../server/state/stores';
 import { hashed } from '../../../server/state/secret_box';
 import { reportingAgainSubject, stoppedReportingSubject } from '../../../server/watch/watch_mails';
-import type { HeartbeatMailbox } from '../../../src/platform/heartbeat_protocol';
-import type { SmtpBridgeResponse } from '../../../src/platform/smtp_bridge_protocol';
-import type { MailMessage, SmtpServerSettings } from '../../../src/platform/smtp_client';
+import type { HeartbeatMailbox } from '../../../src/protocol/heartbeat_protocol';
+import type { SmtpBridgeResponse } from '../../../src/protocol/smtp_bridge_protocol';
+import type { MailMessage, SmtpServerSettings } from '../../../src/protocol/mail_message';
 
 const silenceMs = 60_000;
 const period = 15_000;

@@ -8,7 +8,7 @@ import { ArmedWatches } from '../../../server/watch/armed_watch';
 import { connectSharedState } from '../../../server/state/shared_state';
 import { createWatchSmtp } from '../../../server/watch/watch_smtp';
 import { reportingAgainSubject, stoppedReportingSubject } from '../../../server/watch/watch_mails';
-import { heartbeatPath, type HeartbeatRequest } from '../../../src/platform/heartbeat_protocol';
+import { heartbeatPath, type HeartbeatRequest } from '../../../src/protocol/heartbeat_protocol';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

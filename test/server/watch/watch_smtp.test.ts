@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginCheckSessions } from '../../../server/watch/login_check_sessions';
 import { createWatchSmtp } from '../../../server/watch/watch_smtp';
 import { stoppedReportingMail } from '../../../server/watch/watch_mails';
-import type { SmtpBridgeResponse } from '../../../src/platform/smtp_bridge_protocol';
-import type { MailMessage, SmtpServerSettings } from '../../../src/platform/smtp_client';
+import type { SmtpBridgeResponse } from '../../../src/protocol/smtp_bridge_protocol';
+import type { MailMessage, SmtpServerSettings } from '../../../src/protocol/mail_message';
 import { Deferred } from '../../support/fakes/deferred';
 import { LoopbackSmtpServer, makeTestCertificate } from '../../support/loopback_smtp_server';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPhoneName, isPhoneName } from '../../src/models/phone_name';
+import { cleanPhoneName, isPhoneName } from '../../src/protocol/phone_name';
 import { signedMail } from '../../src/services/mail_text';
 
 describe('the phone name', () => {

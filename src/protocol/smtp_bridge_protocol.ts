@@ -1,5 +1,5 @@
 import { requestLimits } from './request_limits';
-import type { SmtpServerSettings } from './smtp_client';
+import type { SmtpServerSettings } from './mail_message';
 
 /** The companion server's endpoint that sends one message over SMTP for the page. */
 export const smtpBridgePath = '/api/smtp/send';
