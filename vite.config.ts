@@ -10,7 +10,7 @@ const { lightLook } = (await tsImport(
   './src/theme/scheme_looks.ts',
   import.meta.url,
 )) as typeof import('./src/theme/scheme_looks');
-import { appAliases } from './vite.aliases.ts';
+import { appAliases } from './vite.shared.ts';
 
 // Modules whose exports are plain data, evaluated once at build time: the phone loads only
 // their values. The seed scheme's colour library is about 20 KB of gzip; the scheme
