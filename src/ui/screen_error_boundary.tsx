@@ -18,7 +18,7 @@ export class ScreenErrorBoundary extends Component<
 > {
   override state: BoundaryState = { failed: false, attempt: 0 };
 
-  static getDerivedStateFromError(): Partial<BoundaryState> {
+  static override getDerivedStateFromError(): Partial<BoundaryState> {
     return { failed: true };
   }
 
