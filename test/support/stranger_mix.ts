@@ -9,6 +9,7 @@ import { connectSharedState, type SharedState } from '../../server/state/shared_
 import { stoppedReportingSubject } from '../../server/watch/watch_mails';
 import { heartbeatPath } from '../../src/protocol/heartbeat_protocol';
 import { smtpBridgePath } from '../../src/protocol/smtp_bridge_protocol';
+import { dripFedSend } from './drip_fed_send';
 import { LoopbackSmtpServer, makeTestCertificate } from './loopback_smtp_server';
 import { TestRedis } from './redis_server';
 
@@ -169,7 +170,7 @@ async function mix(
   // event streams of the owner's link that nobody reads, and bodies drip-fed from one network
   const sockets = [
     ...Array.from({ length: 5 }, () => unreadStream(port, secret, stranger(2))),
-    ...Array.from({ length: 8 }, () => dripFed(port, stranger(3))),
+    ...Array.from({ length: 8 }, () => dripFedSend(port, stranger(3), 100_000)),
   ];
   // reports as fast as they go, of made-up tokens and of the stranger's own
   let flooding = true;
@@ -316,26 +317,6 @@ function unreadStream(port: number, secret: string, client: string): net.Socket 
       `X-Forwarded-For: ${client}`,
       '',
       '',
-    ].join('\r\n'),
-  );
-  return socket;
-}
-
-/** A send's headers and one byte of its body, then nothing more. */
-function dripFed(port: number, client: string): net.Socket {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.on('error', () => undefined);
-  socket.write(
-    [
-      'POST /api/smtp/send HTTP/1.1',
-      `Host: localhost:${port}`,
-      `Origin: http://localhost:${port}`,
-      'Content-Type: application/json',
-      `X-Forwarded-For: ${client}`,
-      'X-Forwarded-Proto: https',
-      'Content-Length: 100000',
-      '',
-      '{',
     ].join('\r\n'),
   );
   return socket;

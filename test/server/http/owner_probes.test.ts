@@ -130,6 +130,19 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     return answer;
   }
 
+  /** The owner's watch armed from `client`, with its live link when named; its first report. */
+  async function armOwner(client: string, liveSecret?: string): Promise<Record<string, unknown>> {
+    const first = {
+      token: fresh(),
+      state: 'armed',
+      mode: 'rest',
+      mailbox: owner,
+      ...(liveSecret ? { liveSecret } : {}),
+    };
+    expect((await arm(first, client)).status).toBe(200);
+    return first;
+  }
+
   async function view(secret: string): Promise<Record<string, unknown>> {
     const html = await (await fetch(`${app.base}/live/${secret}`)).text();
     const json = /<script type="application\/json" id="view">(.*?)<\/script>/s.exec(html)?.[1];
@@ -138,14 +151,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
 
   it('keeps its live page answered whatever the unknown links looked up from its network', async () => {
     const secret = fresh();
-    const first = {
-      token: fresh(),
-      state: 'armed',
-      mode: 'rest',
-      mailbox: owner,
-      liveSecret: secret,
-    };
-    expect((await arm(first, '198.51.100.7')).status).toBe(200);
+    await armOwner('198.51.100.7', secret);
     const lookUp = (link: string, client: string) =>
       fetch(`${app.base}/live/${link}`, { headers: { 'x-forwarded-for': client } });
     const statuses: number[] = [];
@@ -158,8 +164,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
   });
 
   it('takes a token’s reports at one a second (3 in 3 s), and from a network of made-up tokens only its own', async () => {
-    const first = { token: fresh(), state: 'armed', mode: 'rest', mailbox: owner };
-    expect((await arm(first, '192.0.2.60')).status).toBe(200);
+    const first = await armOwner('192.0.2.60');
     const report = { token: first.token, state: 'armed', mode: 'rest' };
     const fast = await Promise.all(
       Array.from({ length: 8 }, () => postOnceFrom('192.0.2.60', report)),
@@ -191,14 +196,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     for (let n = 0; n < 4; n++) {
       const secret = fresh();
       secrets.push(secret);
-      const first = {
-        token: fresh(),
-        state: 'armed',
-        mode: 'rest',
-        mailbox: owner,
-        liveSecret: secret,
-      };
-      expect((await arm(first, `192.0.2.${100 + n}`)).status).toBe(200);
+      await armOwner(`192.0.2.${100 + n}`, secret);
     }
     const open = (secret: string, client: string) =>
       fetch(`${app.base}/live/${secret}`, {
@@ -249,14 +247,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
 
   it('answers 60 commands and heartbeats at once without one server error', async () => {
     const secret = fresh();
-    const first = {
-      token: fresh(),
-      state: 'armed',
-      mode: 'rest',
-      mailbox: owner,
-      liveSecret: secret,
-    };
-    expect((await arm(first, '192.0.2.70')).status).toBe(200);
+    const first = await armOwner('192.0.2.70', secret);
     const report = { token: first.token, state: 'armed', mode: 'rest' };
     const errors: string[] = [];
     const errorSpy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
@@ -281,8 +272,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
   });
 
   it('is not raised again by its first report replayed after the disarm', async () => {
-    const first = { token: fresh(), state: 'armed', mode: 'rest', mailbox: owner };
-    expect((await arm(first, '198.51.100.7')).status).toBe(200);
+    const first = await armOwner('198.51.100.7');
     expect((await post({ ...first, state: 'disarmed' }, '198.51.100.7')).status).toBe(200);
     for (const client of ['198.51.100.7', '203.0.113.5']) {
       expect(await post(first, client)).toEqual({
