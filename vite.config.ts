@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appAliases } from './vite.aliases.ts';
+import { appAliases, withoutUseClientWarnings } from './vite.shared.ts';
 
 // Modules whose exports are plain data, evaluated once at build time: the phone loads only
 // their values. The seed scheme's colour library is about 20 KB of gzip; the scheme
@@ -82,6 +82,7 @@ export default defineConfig({
   resolve: { alias: appAliases },
   build: {
     target: 'es2022',
+    rolldownOptions: { onwarn: withoutUseClientWarnings },
     sourcemap: false,
     // Chromium preloads modules itself: the polyfill's own start-up is all it would add.
     modulePreload: { polyfill: false },
