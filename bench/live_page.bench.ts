@@ -7,8 +7,6 @@
 import { spawn } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { attachRestingSensor, openSettings, waitForStatus } from '../e2e/support/app_page';
@@ -27,6 +25,7 @@ import { heartbeatPath } from '../src/protocol/heartbeat_protocol';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { median, printFigure } from './figures';
 import { emulatePhone } from './phone_profile';
+import { heapUsed } from '../test/support/heap_used';
 
 const paintLoads = 5;
 const soundRounds = 5;
@@ -314,14 +313,6 @@ function playingCount(page: Page): Promise<number> {
   return page.evaluate(
     () => window.observed.media.filter((m) => m.element === 'audio' && m.type === 'playing').length,
   );
-}
-
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
-function heapUsed(): number {
-  collectGarbage();
-  collectGarbage();
-  return process.memoryUsage().heapUsed;
 }
 
 /** Holds one event stream open per URL, in a process of its own so that its side stays out of this heap. */

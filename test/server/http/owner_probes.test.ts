@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../../server/http/app';
 import { connectSharedState, type SharedState } from '../../../server/state/shared_state';
-import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
 import { TestRedis } from '../../support/redis_server';
+import { reportFrom } from '../../support/report_from';
 
 // What a stranger tried against an owner's watch, against either store: a live link seen
 // once and named in a watch of the stranger's own; a first report replayed after the disarm.
@@ -92,35 +92,12 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
   /** One report, sent again after the wait when the server asks it to slow down, as the phone does. */
   async function post(body: unknown, client: string): Promise<Answer> {
     for (;;) {
-      const response = await fetch(app.base + heartbeatPath, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          origin: app.base,
-          'sec-fetch-site': 'same-origin',
-          'x-forwarded-for': client,
-          'x-forwarded-proto': 'https',
-        },
-        body: JSON.stringify(body),
-      });
+      const response = await reportFrom(app.base, body, client);
       const answer = { status: response.status, body: (await response.json()) as Answer['body'] };
       if (answer.body.status !== 'slow-down') return answer;
       const waitMs = Number(response.headers.get('retry-after')) * 1000;
       await new Promise((resolve) => setTimeout(resolve, waitMs));
     }
-  }
-
-  function postOnceFrom(client: string, body: unknown): Promise<Response> {
-    return fetch(app.base + heartbeatPath, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        origin: app.base,
-        'sec-fetch-site': 'same-origin',
-        'x-forwarded-for': client,
-      },
-      body: JSON.stringify(body),
-    });
   }
 
   /** The first report, again while it is checked; answers the last answer. */
@@ -167,7 +144,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     const first = await armOwner('192.0.2.60');
     const report = { token: first.token, state: 'armed', mode: 'rest' };
     const fast = await Promise.all(
-      Array.from({ length: 8 }, () => postOnceFrom('192.0.2.60', report)),
+      Array.from({ length: 8 }, () => reportFrom(app.base, report, '192.0.2.60')),
     );
     const answers = await Promise.all(
       fast.map(async (r) => [r.status, r.headers.get('retry-after'), await r.json()] as const),
@@ -185,7 +162,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     for (let n = 0; n < 60; n++) {
       expect((await post({ ...report, token: fresh() }, '192.0.2.60')).status).toBe(409);
     }
-    const unknown = await postOnceFrom('192.0.2.60', { ...report, token: fresh() });
+    const unknown = await reportFrom(app.base, { ...report, token: fresh() }, '192.0.2.60');
     expect(unknown.status).toBe(429);
     expect(Number(unknown.headers.get('retry-after'))).toBeGreaterThan(1);
     expect((await post(report, '192.0.2.60')).status).toBe(200);
@@ -263,7 +240,9 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
           ),
         }).then((r) => r.status),
       ),
-      ...Array.from({ length: 20 }, () => postOnceFrom('192.0.2.70', report).then((r) => r.status)),
+      ...Array.from({ length: 20 }, () =>
+        reportFrom(app.base, report, '192.0.2.70').then((r) => r.status),
+      ),
     ]);
     errorSpy.mockRestore();
     expect(statuses.filter((status) => ![200, 202, 409, 429].includes(status))).toEqual([]);

@@ -11,8 +11,8 @@ import {
   MemoryRecentKeyStore,
   MemoryWatchStore,
 } from '../../../server/state/stores';
-import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
 import { TestRedis } from '../../support/redis_server';
+import { reportFrom } from '../../support/report_from';
 
 const client = '203.0.113.44';
 const mailbox = {
@@ -76,17 +76,7 @@ describe('the names of what the server keeps', () => {
     try {
       const post = async (body: unknown) => {
         for (;;) {
-          const response = await fetch(base + heartbeatPath, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              origin: base,
-              'sec-fetch-site': 'same-origin',
-              'x-forwarded-for': client,
-              'x-forwarded-proto': 'https',
-            },
-            body: JSON.stringify(body),
-          });
+          const response = await reportFrom(base, body, client);
           if (response.status !== 429 && response.status !== 202) return response.status;
           await new Promise((resolve) => setTimeout(resolve, 1_000));
         }
