@@ -3,13 +3,7 @@
 // cold), beside the motion path of the same page (reading to `playing`) and the floor of a bare
 // page whose reading handler starts a preloaded looping audio element; then the page CPU of the app armed and idle with
 // "Alarm when unplugged" on, beside a bare page reading the sensor at 5 Hz, in the same windows.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildHarnessPages } from '../e2e/pages/build_pages';
 import { fakeBatteryScript } from '../e2e/pages/fake_battery';
 import { pageObserversScript } from '../e2e/pages/page_observers';
 import { startAppServer } from '../e2e/support/app_server';
@@ -19,8 +13,8 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from '../e2e/support/browser';
-import { createApp } from '../server/http/app';
 import { median, printFigure } from './figures';
+import { serveHarnessPages } from './harness_pages';
 
 const unplugs = 10;
 // Detection's settling time after its resting sample; an unplug needs none.
@@ -131,16 +125,12 @@ async function cpuShare(page: Page): Promise<() => Promise<number>> {
   };
 }
 
-const harnessDir = await mkdtemp(path.join(os.tmpdir(), 'brelvik-charger-'));
-let harness: Server | undefined;
+let harness: Awaited<ReturnType<typeof serveHarnessPages>> | undefined;
 const app = await startAppServer();
 const browser = await launchChromium();
 try {
-  await buildHarnessPages(harnessDir);
-  harness = await new Promise<Server>((resolve) => {
-    const s = createApp({ staticDir: harnessDir }).listen(0, '127.0.0.1', () => resolve(s));
-  });
-  const harnessURL = `http://localhost:${(harness.address() as AddressInfo).port}`;
+  harness = await serveHarnessPages();
+  const harnessURL = harness.baseURL;
 
   const appPage = await openPage(browser, app.baseURL, '/');
   const charger = await chargerLatencies(appPage.page);
@@ -223,6 +213,5 @@ try {
 } finally {
   await browser.close();
   await app.close();
-  await new Promise((resolve) => (harness ? harness.close(resolve) : resolve(undefined)));
-  await rm(harnessDir, { recursive: true, force: true });
+  await harness?.close();
 }
