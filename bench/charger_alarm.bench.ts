@@ -14,6 +14,7 @@ import {
   VirtualAuthenticator,
 } from '../e2e/support/browser';
 import { median, printFigure } from './figures';
+import { pageTaskClock } from './page_task_clock';
 import { serveHarnessPages } from './harness_pages';
 
 const unplugs = 10;
@@ -111,13 +112,7 @@ async function motionLatencies(
 }
 
 async function cpuShare(page: Page): Promise<() => Promise<number>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const metric = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-    return { task: value('TaskDuration'), at: value('Timestamp') };
-  };
+  const metric = await pageTaskClock(page);
   const before = await metric();
   return async () => {
     const after = await metric();
