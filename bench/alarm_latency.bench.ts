@@ -13,6 +13,7 @@ import {
   VirtualAuthenticator,
 } from '../e2e/support/browser';
 import { median, printFigure } from './figures';
+import { sendTriggerReading } from './trigger_reading';
 import { serveHarnessPages } from './harness_pages';
 
 const triggers = 10;
@@ -38,12 +39,7 @@ async function measureTriggers(page: Page, arming: Arming): Promise<number[]> {
   try {
     for (let i = 0; i < triggers; i++) {
       await arming.arm(page);
-      const playingBefore = await page.evaluate((mark) => {
-        window.observed.triggerMark = mark;
-        window.observed.triggerReadingAt = undefined;
-        return window.observed.media.length;
-      }, moved);
-      await sensor.set(moved, rest.y, rest.z);
+      const playingBefore = await sendTriggerReading(page, sensor, rest, moved);
       const latency = await page.waitForFunction((since) => {
         const readingAt = window.observed.triggerReadingAt;
         const playing = window.observed.media

@@ -14,6 +14,7 @@ import {
   VirtualAuthenticator,
 } from '../e2e/support/browser';
 import { median, printFigure } from './figures';
+import { sendTriggerReading } from './trigger_reading';
 import { pageTaskClock } from './page_task_clock';
 import { serveHarnessPages } from './harness_pages';
 
@@ -97,12 +98,7 @@ async function motionLatencies(
   const moved = rest.x + 3;
   for (let i = 0; i < unplugs; i++) {
     await arm();
-    const since = await page.evaluate((mark) => {
-      window.observed.triggerMark = mark;
-      window.observed.triggerReadingAt = undefined;
-      return window.observed.media.length;
-    }, moved);
-    await sensor.set(moved, rest.y, rest.z);
+    const since = await sendTriggerReading(page, sensor, rest, moved);
     latencies.push(await playingAfter(page, since, 'reading'));
     await disarm();
     await sensor.set(rest.x, rest.y, rest.z);

@@ -12,6 +12,7 @@ import {
   VirtualAuthenticator,
 } from '../e2e/support/browser';
 import { median, printFigure } from './figures';
+import { sendTriggerReading } from './trigger_reading';
 import { emulatePhone } from './phone_profile';
 
 const triggers = 7;
@@ -57,11 +58,7 @@ async function triggerToFirstPhoto(page: Page): Promise<number> {
       .filter({ hasText: 'System Armed' })
       .waitFor({ timeout: 60_000 });
     await sleep(settleMs);
-    await page.evaluate((mark) => {
-      window.observed.triggerMark = mark;
-      window.observed.triggerReadingAt = undefined;
-    }, moved);
-    await sensor.set(moved, rest.y, rest.z);
+    await sendTriggerReading(page, sensor, rest, moved);
     const latency = await page.waitForFunction(
       () => {
         const readingAt = window.observed.triggerReadingAt;
