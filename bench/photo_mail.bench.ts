@@ -89,23 +89,33 @@ connectivityPort.set({
     return () => undefined;
   },
 });
-PhotoMailer.start();
-for (let i = 0; i < queuedPhotos; i++) {
-  notifyPhotoSaved({
-    name: `Security_${1_700_000_000_000 + i}`,
-    bytes: randomBytes(photoBytes),
-    savedAt: Date.now(),
-    stored: true,
-  });
+/** Saves `queuedPhotos` photos, named from `firstName` on, while offline; once queued, they wait. */
+async function queuePhotos(firstName: number): Promise<void> {
+  for (let i = 0; i < queuedPhotos; i++) {
+    notifyPhotoSaved({
+      name: `Security_${firstName + i}`,
+      bytes: randomBytes(photoBytes),
+      savedAt: Date.now(),
+      stored: true,
+    });
+  }
+  await PhotoMailer.whenQueued();
 }
-await PhotoMailer.whenQueued();
-const before = smtp.mails.length;
-const started = performance.now();
-online = true;
-comeOnline();
-await OutboxSender.drain();
-const seconds = (performance.now() - started) / 1000;
-const drained = smtp.mails.length - before;
+
+/** Comes online and empties the outbox: the mails it sent and the seconds it took. */
+async function drainOnline(): Promise<{ mails: typeof smtp.mails; seconds: number }> {
+  const before = smtp.mails.length;
+  const started = performance.now();
+  online = true;
+  comeOnline();
+  await OutboxSender.drain();
+  return { mails: smtp.mails.slice(before), seconds: (performance.now() - started) / 1000 };
+}
+
+PhotoMailer.start();
+await queuePhotos(1_700_000_000_000);
+const { mails: singles, seconds } = await drainOnline();
+const drained = singles.length;
 if (drained !== queuedPhotos) throw new Error(`Only ${drained} of ${queuedPhotos} photos arrived`);
 printFigure({
   figure: `outbox drain rate (${queuedPhotos} queued photos of 300 KB)`,
@@ -121,23 +131,9 @@ intrusionStorePort.set(new FakeIntrusionStore());
 IntrusionRecords.opened('motion', 'rest');
 await IntrusionRecords.whenWritten();
 online = false;
-for (let i = 0; i < queuedPhotos; i++) {
-  notifyPhotoSaved({
-    name: `Security_${1_700_000_100_000 + i}`,
-    bytes: randomBytes(photoBytes),
-    savedAt: Date.now(),
-    stored: true,
-  });
-}
-await PhotoMailer.whenQueued();
+await queuePhotos(1_700_000_100_000);
 OutboxSender.releaseDigests();
-const mailsBefore = smtp.mails.length;
-const digestStarted = performance.now();
-online = true;
-comeOnline();
-await OutboxSender.drain();
-const digestSeconds = (performance.now() - digestStarted) / 1000;
-const digestMails = smtp.mails.slice(mailsBefore);
+const { mails: digestMails, seconds: digestSeconds } = await drainOnline();
 const photosMailed = digestMails.reduce(
   (sum, mail) => sum + (mail.raw.match(/^Content-ID: <Security_/gm)?.length ?? 0),
   0,
