@@ -1,6 +1,7 @@
 import type { GeoFix } from '../platform/geolocation';
 import type { MailMessage } from '../protocol/mail_message';
 import { escapeHtml } from '../protocol/mail_format';
+import { mailColors } from '../theme/scheme_looks';
 import { locationHtml, locationText, mailHtmlEnd, mailHtmlStart } from './mail_text';
 
 /** One line of a mail in both of its parts: plain text, and an HTML paragraph. */
@@ -41,7 +42,7 @@ export function noticeMail(notice: Notice, address: string): MailMessage {
   ].join('\n');
   const html = [
     mailHtmlStart,
-    `  <h2 style="color: #C62828;">${escapeHtml(notice.title)}</h2>`,
+    `  <h2 style="color: ${mailColors.alarm};">${escapeHtml(notice.title)}</h2>`,
     `  <p><strong>${escapeHtml(notice.headline)}</strong></p>`,
     ...notice.lines.map((line) => line.html),
     mailHtmlEnd,
