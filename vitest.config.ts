@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { appAliases } from './vite.aliases.ts';
+import { appAliases } from './vite.shared.ts';
 
 export default defineConfig({
   resolve: {

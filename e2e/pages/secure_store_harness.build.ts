@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { createApp } from '../../server/http/app';
-import { appAliases } from '../../vite.aliases';
+import { appAliases, withoutUseClientWarnings } from '../../vite.shared';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -31,7 +31,10 @@ export async function serveSecureStoreHarness(): Promise<HarnessServer> {
       emptyOutDir: true,
       // The harness carries the whole UI toolkit in one chunk; that is fine for a test page.
       chunkSizeWarningLimit: 2048,
-      rollupOptions: { input: path.join(here, 'secure_store_harness.html') },
+      rolldownOptions: {
+        input: path.join(here, 'secure_store_harness.html'),
+        onwarn: withoutUseClientWarnings,
+      },
     },
   });
   const app = createApp({ staticDir: outDir });
