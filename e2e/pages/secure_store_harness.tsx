@@ -9,7 +9,6 @@ import { deviceAuthPort } from '../../src/platform/device_auth';
 import { persistentStoragePort } from '../../src/platform/persistent_storage';
 import { secureStorePort, type SecureStore } from '../../src/platform/secure_store';
 import { SettingsScreen } from '../../src/screens/settings/settings_screen';
-import { AppThemeProvider } from '../../src/theme/app_theme_provider';
 import { installPageStyle } from '../../src/theme/page_style';
 import { AppNavigator, useNavigator } from '../../src/ui/navigator';
 
@@ -71,10 +70,6 @@ function Home() {
 
 const container = document.getElementById('root');
 if (!container) throw new Error('No root element');
-// The app's own style sheet and theme, as its pages have them.
+// The app's own style sheet, as its pages have it.
 installPageStyle();
-createRoot(container).render(
-  <AppThemeProvider>
-    <AppNavigator home={<Home />} />
-  </AppThemeProvider>,
-);
+createRoot(container).render(<AppNavigator home={<Home />} />);
