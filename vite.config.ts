@@ -4,13 +4,13 @@ import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
-import { appAliases, withoutUseClientWarnings } from './vite.shared.ts';
 
 // The manifest's and the page's colours, from the schemes' own source.
 const { lightLook } = (await tsImport(
   './src/theme/scheme_looks.ts',
   import.meta.url,
 )) as typeof import('./src/theme/scheme_looks');
+import { appAliases } from './vite.shared.ts';
 
 // Modules whose exports are plain data, evaluated once at build time: the phone loads only
 // their values. The seed scheme's colour library is about 20 KB of gzip; the scheme
@@ -99,7 +99,6 @@ export default defineConfig({
   resolve: { alias: appAliases },
   build: {
     target: 'es2022',
-    rolldownOptions: { onwarn: withoutUseClientWarnings },
     sourcemap: false,
     // Chromium preloads modules itself: the polyfill's own start-up is all it would add.
     modulePreload: { polyfill: false },

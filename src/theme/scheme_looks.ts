@@ -63,6 +63,16 @@ export const fixedColors = {
   darkCoverLine: '#777777',
 } as const;
 
+/** The colours activity log entries are written with, and the one for an entry without. */
+export const logColors = {
+  blue: fixedRoles.primary,
+  green: '#10B981',
+  red: fixedRoles.error,
+  violet: '#8B5CF6',
+  amber: '#F59E0B',
+  fallback: '#2196F3',
+} as const;
+
 /** The mails' own colours: their headings, and the small print at their foot. */
 export const mailColors = {
   alarm: '#C62828',

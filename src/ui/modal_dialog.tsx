@@ -71,14 +71,18 @@ export function ModalDialog({
     const dialog = ref.current;
     if (!dialog) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // Escape closes the browser's dialog by itself: the owner of the state follows.
+    // Escape closes the browser's dialog by itself: the owner of the state follows at once,
+    // at the `cancel` that comes before (the `close` after it comes a task later, when a
+    // key pressed next may already have acted), or at the `close` should the browser skip it.
     const closed = () => closeRef.current();
+    dialog.addEventListener('cancel', closed);
     dialog.addEventListener('close', closed);
     dialog.showModal();
     // The browser focuses the first control; a content frame marked to take the focus instead
     // lets the first Tab reach that control.
     dialog.querySelector<HTMLElement>('[tabindex="-1"]')?.focus({ preventScroll: true });
     return () => {
+      dialog.removeEventListener('cancel', closed);
       dialog.removeEventListener('close', closed);
       if (dialog.open) dialog.close();
       if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
@@ -96,8 +100,11 @@ export function ModalDialog({
         onKeyDown?.(event);
       }}
       onClick={(event) => {
-        // Only the backdrop is the dialog itself: its content fills the whole box.
-        if (event.target === event.currentTarget) onClose();
+        // A tap on the backdrop lands on the dialog itself, outside its box.
+        if (event.target !== event.currentTarget) return;
+        const box = event.currentTarget.getBoundingClientRect();
+        const { clientX: x, clientY: y } = event;
+        if (x < box.left || x > box.right || y < box.top || y > box.bottom) onClose();
       }}
     >
       {children}

@@ -6,7 +6,7 @@ import { Glyph } from '../../ui/screen_glyphs';
 import { useNavigator } from '../../ui/navigator';
 import { SideSheet } from '../../ui/side_sheet';
 import { AboutDialog } from './about_dialog';
-import { drawerPages, preloadSecurityPhotos } from './lazy_screens';
+import { drawerPages, preloadLikelyScreens } from './lazy_screens';
 
 const { place: placeGlyph } = defineGlyphs({
   place: [
@@ -32,7 +32,7 @@ export function DrawerMenu({ open, onClose }: DrawerMenuProps) {
   const navigator = useNavigator();
   const [isAboutOpen, setAboutOpen] = useState(false);
   useEffect(() => {
-    if (open) preloadSecurityPhotos();
+    if (open) preloadLikelyScreens();
   }, [open]);
   // Every entry closes the drawer first, then acts.
   const entry = (action: () => void) => () => {

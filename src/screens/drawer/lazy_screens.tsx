@@ -61,21 +61,8 @@ function lazyScreen<P extends object>(
 const ProfileScreen = lazyScreen(() =>
   import('../profile/profile_screen').then((m) => m.ProfileScreen),
 );
-// The settings screen still draws with the component library, inside its theme.
 const SettingsScreen = lazyScreen(() =>
-  Promise.all([
-    import('../settings/settings_screen'),
-    import('../../theme/app_theme_provider'),
-  ]).then(([{ SettingsScreen: Screen }, { AppThemeProvider }]) => {
-    function ThemedSettingsScreen(props: { openAt?: SettingsSection | undefined }) {
-      return (
-        <AppThemeProvider>
-          <Screen {...props} />
-        </AppThemeProvider>
-      );
-    }
-    return ThemedSettingsScreen;
-  }),
+  import('../settings/settings_screen').then((m) => m.SettingsScreen),
 );
 const ActivityLogsScreen = lazyScreen(() =>
   import('../activity_logs/activity_logs_screen').then((m) => m.ActivityLogsScreen),
@@ -90,9 +77,12 @@ const FindPhoneScreen = lazyScreen(() =>
 
 /**
  * While the drawer is open: the photos are what an owner opens in a hurry after an alarm,
- * and their screen's chunk is small.
+ * the settings what one opens most, and both screens' chunks are small.
  */
-export const preloadSecurityPhotos = SecurityPhotosScreen.preload;
+export function preloadLikelyScreens(): void {
+  SecurityPhotosScreen.preload();
+  SettingsScreen.preload();
+}
 
 /** The pages the drawer pushes. */
 export const drawerPages = {

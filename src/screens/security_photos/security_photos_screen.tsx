@@ -239,9 +239,7 @@ function PhotoGroupList({
   );
 }
 
-// Drawn again only when its photo, thumbnail or selection changes, not as more rows come. Plain
-// elements on the page's style sheet: a row of the component library costs a phone several
-// times more.
+// Drawn again only when its photo, thumbnail or selection changes, not as more rows come.
 const PhotoCard = memo(function PhotoCard({
   photo,
   selected,
