@@ -72,6 +72,11 @@ export interface WatchStores {
   readonly ended?: RecentKeyStore;
   /** Where the processes record the outages of the stores; none for stores that never fail. */
   readonly outages?: OutageStore;
+  /**
+   * Writes a watch's record and its deadline in one step, for stores that keep both in one
+   * place (one Redis slot): each report's write is then one command, not two.
+   */
+  readonly saveWithDeadline?: (record: WatchRecord) => Promise<void>;
 }
 
 /** Stores in this process's memory, around a store of watches that the live pages share. */
@@ -428,9 +433,14 @@ export class ArmedWatches {
    * once all are written.
    */
   private async _save(record: WatchRecord, report?: WatchReport): Promise<void> {
+    const together = this._options.stores?.saveWithDeadline;
     await Promise.all([
-      this._watches.add(record.id, record.network, record),
-      this._deadlines.set(record.id, record.dueAt),
+      together
+        ? together(record)
+        : Promise.all([
+            this._watches.add(record.id, record.network, record),
+            this._deadlines.set(record.id, record.dueAt),
+          ]),
       report ? this._options.live?.reported(record, report.location) : undefined,
     ]);
     this._armTimer(record.id, record.dueAt);
