@@ -208,6 +208,11 @@ export class ArmedWatches {
     return this._watches.size();
   }
 
+  /** The most watches (and login checks) held at once, for every process together. */
+  get maxWatches(): number {
+    return this._options.maxWatches ?? defaultMaxWatches;
+  }
+
   /** Whether a watch of `token` is kept (its login passed). */
   async knows(token: string): Promise<boolean> {
     return (await this._watches.get(watchIdOf(token))) !== undefined;
@@ -307,7 +312,7 @@ export class ArmedWatches {
     const all = (await this._watches.size()) + (await this._checks.size());
     return (
       held < (this._options.maxWatchesPerNetwork ?? defaultMaxWatchesPerNetwork) &&
-      all < (this._options.maxWatches ?? defaultMaxWatches) &&
+      all < this.maxWatches &&
       (await this._newWatches.count(network)) <
         (this._options.newPerNetworkPerMinute ?? defaultNewPerNetworkPerMinute) &&
       (await this._newWatches.count(allNetworks)) <
