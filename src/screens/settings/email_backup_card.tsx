@@ -85,6 +85,7 @@ export function EmailBackupCard({
     card?.querySelector('input')?.focus({ preventScroll: true });
   }, [takeFocus, loaded]);
   return (
+    // The card's own element, not the shared card: it scrolls into view and focuses its field.
     <section
       ref={cardRef}
       data-testid="email-backup-card"

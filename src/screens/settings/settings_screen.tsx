@@ -1,4 +1,7 @@
 import type { ReactNode } from 'react';
+import { Button } from '../../ui/button';
+import { Card } from '../../ui/card';
+import { ListRowButton } from '../../ui/list_row';
 import { MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
@@ -14,9 +17,6 @@ import {
   SwitchRow,
 } from './settings_fields';
 import { SettingsScreenState } from './settings_screen_state';
-import { Button } from '../../ui/button';
-import { Card } from '../../ui/card';
-import { ListRowButton } from '../../ui/list_row';
 
 type State = SettingsScreenState;
 
