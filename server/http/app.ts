@@ -10,7 +10,7 @@ import { serveBuiltApp } from './built_app';
 import { answerDirectly, type PlainErrorHandler } from './direct_route';
 import { heartbeatPath } from '../../src/protocol/heartbeat_protocol';
 import { DeliveryLedger } from '../bridge/delivery_ledger';
-import { HeartbeatRate } from '../watch/heartbeat_rate';
+import { HeartbeatRate, memoryHeartbeatRateStores } from '../watch/heartbeat_rate';
 import { createHeartbeatRoute } from '../watch/heartbeat_route';
 import { createLiveRoute } from '../live/live_route';
 import { LiveWatches } from '../live/live_watches';
@@ -126,7 +126,12 @@ export function createApp(appOptions: AppOptions): Express {
   const { watches, live } = options.armedWatches
     ? { watches: options.armedWatches, live: options.live }
     : defaultWatches(options, loginFailures, shared);
-  const rate = options.heartbeatRate ?? new HeartbeatRate(shared?.heartbeatRate, shared?.names);
+  const rate =
+    options.heartbeatRate ??
+    new HeartbeatRate(
+      shared?.heartbeatRate ?? memoryHeartbeatRateStores(watches.maxWatches),
+      shared?.names,
+    );
   const heartbeats = createHeartbeatRoute(watches, { guards, trust, live, rate });
   app.use(heartbeats.router);
   // The phones' reports come many times a second: each is answered without Express's work.

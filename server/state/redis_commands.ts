@@ -16,7 +16,8 @@ const scriptNames = new Map<string, string>();
 
 /**
  * Runs a Lua script as ioredis's `defineCommand` does: by its SHA-1 (EVALSHA), its text sent
- * only the first time on a connection, and in the same write as the commands beside it.
+ * only the first time on a connection, and in the same write as the commands beside it. One
+ * script may be run with different numbers of keys (those it does not use left out).
  */
 export function runScript(
   redis: RedisClient,
@@ -24,10 +25,11 @@ export function runScript(
   keys: number,
   ...args: (string | number)[]
 ): Promise<unknown> {
-  let name = scriptNames.get(lua);
+  const named = `${keys} ${lua}`;
+  let name = scriptNames.get(named);
   if (name === undefined) {
-    name = `lua${createHash('sha1').update(lua).digest('hex')}`;
-    scriptNames.set(lua, name);
+    name = `lua${createHash('sha1').update(lua).digest('hex')}k${keys}`;
+    scriptNames.set(named, name);
   }
   const commands = redis as unknown as Partial<Record<string, ScriptCall>>;
   if (!commands[name]) redis.defineCommand(name, { numberOfKeys: keys, lua });

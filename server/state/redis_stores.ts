@@ -70,22 +70,49 @@ export class RedisCounterStore implements CounterStore {
   }
 }
 
-// KEYS: record, its bucket's ids; ARGV: id, sealed record, expiry (ms since the epoch), TTL,
-// the network's key. Answers whether the record is new, and the network it was in before
-// should that differ ('' otherwise).
+// KEYS: record, its bucket's ids, and (when the deadline goes with it) the bucket's deadlines;
+// ARGV: id, sealed record, expiry (ms since the epoch), TTL, the network's key, then the
+// deadline's id, time and the deadlines' TTL. Answers whether the record is new, the network
+// it was in before should that differ ('' otherwise), and whether the network's index needs
+// this record's entry written again (its entry would lapse before the record, or is missing).
 const addScript = `
-local old = redis.call('HGET', KEYS[1], 'net')
+local old = redis.call('HMGET', KEYS[1], 'net', 'netx')
 local created = redis.call('HSET', KEYS[1], 'data', ARGV[2], 'net', ARGV[5])
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 redis.call('ZADD', KEYS[2], ARGV[3], ARGV[1])
 redis.call('PEXPIRE', KEYS[2], ARGV[4])
-if old and old ~= ARGV[5] then return {created, old} end
-return {created, ''}`;
+if KEYS[3] then
+  redis.call('ZADD', KEYS[3], ARGV[7], ARGV[6])
+  redis.call('PEXPIRE', KEYS[3], ARGV[8])
+end
+local moved = ''
+if old[1] and old[1] ~= ARGV[5] then moved = old[1] end
+local stale = old[1] ~= ARGV[5] or not old[2] or tonumber(old[2]) < tonumber(ARGV[3])
+return {created, moved, stale and 1 or 0}`;
 
 // KEYS: a network's ids; ARGV: id, expiry, TTL.
 const addToNetworkScript = `
 redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])`;
+
+// KEYS: the record; ARGV: when its network's entry lapses. A record removed meanwhile stays so.
+const noteNetworkEntryScript = `
+if redis.call('EXISTS', KEYS[1]) == 1 then redis.call('HSET', KEYS[1], 'netx', ARGV[1]) end`;
+
+/** A deadline to write in the same script as its watch's record: they share a hash tag. */
+export interface DueEntry {
+  readonly key: string;
+  readonly id: string;
+  readonly dueAt: number;
+  readonly ttlMs: number;
+}
+
+/**
+ * How far a network's entry may outlast its record: each report writes its record, but the
+ * network's entry only when it would lapse first, so every ten minutes or so (a day's record
+ * counts for its network at most that much longer).
+ */
+const networkEntryAhead = (ttlMs: number) => Math.min(Math.floor(ttlMs / 64), 600_000);
 
 const removeScript = `
 local found = redis.call('HMGET', KEYS[1], 'data', 'net')
@@ -123,33 +150,46 @@ export class RedisRecordStore<W> implements WatchStore<W> {
     return (await reached(this._redis.exists(this._recordKey(id)))) === 1;
   }
 
-  async add(id: string, network: string, watch: W): Promise<void> {
+  /** With `due`, the watch's deadline is written in the same script (one command, not two). */
+  async add(id: string, network: string, watch: W, due?: DueEntry): Promise<void> {
     const expiresAt = Date.now() + this._ttlMs;
     const member = hashed(id);
+    const recordKey = this._recordKey(id);
+    const keys = [recordKey, this._bucketKey(bucketOf(id)), ...(due ? [due.key] : [])];
+    const args = [member, this._box.seal(JSON.stringify(watch)), expiresAt, this._ttlMs];
     const networkKey = this._networkKey(network);
-    const [moved] = await Promise.all([
+    const [created, oldNetwork, stale] = (await reached(
+      runScript(
+        this._redis,
+        addScript,
+        keys.length,
+        ...keys,
+        ...args,
+        networkKey,
+        ...(due ? [due.id, due.dueAt, due.ttlMs] : []),
+      ),
+    )) as [number, string, number];
+    if (created > 0) this._size = undefined;
+    if (stale === 0) return;
+    // the network's entry lasts a while beyond the record, so that most reports skip it
+    const ahead = networkEntryAhead(this._ttlMs);
+    const entryExpiresAt = expiresAt + ahead;
+    await Promise.all([
       reached(
         runScript(
           this._redis,
-          addScript,
-          2,
-          this._recordKey(id),
-          this._bucketKey(bucketOf(id)),
-          member,
-          this._box.seal(JSON.stringify(watch)),
-          expiresAt,
-          this._ttlMs,
+          addToNetworkScript,
+          1,
           networkKey,
+          member,
+          entryExpiresAt,
+          this._ttlMs + ahead,
         ),
       ),
-      reached(
-        runScript(this._redis, addToNetworkScript, 1, networkKey, member, expiresAt, this._ttlMs),
-      ),
+      // it left its old network's count
+      oldNetwork === '' ? undefined : reached(this._redis.zrem(oldNetwork, member)),
     ]);
-    const [created, oldNetwork] = moved as [number, string];
-    if (created > 0) this._size = undefined;
-    // it left its old network's count
-    if (oldNetwork !== '') await reached(this._redis.zrem(oldNetwork, member));
+    await reached(runScript(this._redis, noteNetworkEntryScript, 1, recordKey, entryExpiresAt));
   }
 
   async remove(id: string): Promise<W | undefined> {
@@ -242,6 +282,11 @@ export class RedisDeadlineStore implements DeadlineStore {
   /** Gives this process's buckets back, for the others to poll at once. */
   close(): Promise<void> {
     return this._buckets.close();
+  }
+
+  /** The deadline as its watch's record writes it, in the record's script (same hash tag). */
+  entryOf(id: string, dueAt: number): DueEntry {
+    return { key: this._dueKey(bucketOf(id)), id, dueAt, ttlMs: this._ttlMs };
   }
 
   async set(id: string, dueAt: number): Promise<void> {

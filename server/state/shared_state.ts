@@ -39,6 +39,7 @@ import {
   RedisRecordStore,
 } from './redis_stores';
 import { outageKeptMs } from '../watch/outages';
+import type { WatchRecord } from '../watch/watch_record';
 import { RedisOutageStore } from './redis_outage_store';
 import { SharedRateLimitStore } from './rate_limit_store';
 import {
@@ -123,15 +124,19 @@ export function connectSharedState(
   const subscriber = subscriberOf(redis);
   const guard = new RedisGuard(redis, prefix, key);
   const deadlines = new RedisDeadlineStore(redis, `${prefix}watch:`, ttl);
+  const watches = new RedisRecordStore<WatchRecord>(redis, `${prefix}watch:`, box, ttl);
   const streams = new RedisStreamSlotStore(redis, `${prefix}live:streams:`, streamLeaseMs);
   return {
     watchStores: {
-      watches: new RedisRecordStore(redis, `${prefix}watch:`, box, ttl),
+      watches,
       checks: new RedisRecordStore(redis, `${prefix}check:`, box, checkResultLifetimeMs),
       deadlines,
       newWatches: new RedisCounterStore(redis, `${prefix}new:`, 60_000),
       ended: new RedisRecentKeyStore(redis, `${prefix}ended:`, endedTokenLifetimeMs),
       outages: new RedisOutageStore(redis, `${prefix}outages`, outageKeptMs),
+      // a record and its deadline share their bucket's hash tag: one script writes both
+      saveWithDeadline: (record) =>
+        watches.add(record.id, record.network, record, deadlines.entryOf(record.id, record.dueAt)),
     },
     loginFailures: {
       failures: new FallbackCounterStore(

@@ -72,6 +72,11 @@ export interface WatchStores {
   readonly ended?: RecentKeyStore;
   /** Where the processes record the outages of the stores; none for stores that never fail. */
   readonly outages?: OutageStore;
+  /**
+   * Writes a watch's record and its deadline in one step, for stores that keep both in one
+   * place (one Redis slot): each report's write is then one command, not two.
+   */
+  readonly saveWithDeadline?: (record: WatchRecord) => Promise<void>;
 }
 
 /** Stores in this process's memory, around a store of watches that the live pages share. */
@@ -203,6 +208,11 @@ export class ArmedWatches {
     return this._watches.size();
   }
 
+  /** The most watches (and login checks) held at once, for every process together. */
+  get maxWatches(): number {
+    return this._options.maxWatches ?? defaultMaxWatches;
+  }
+
   /** Whether a watch of `token` is kept (its login passed). */
   async knows(token: string): Promise<boolean> {
     return (await this._watches.get(watchIdOf(token))) !== undefined;
@@ -302,7 +312,7 @@ export class ArmedWatches {
     const all = (await this._watches.size()) + (await this._checks.size());
     return (
       held < (this._options.maxWatchesPerNetwork ?? defaultMaxWatchesPerNetwork) &&
-      all < (this._options.maxWatches ?? defaultMaxWatches) &&
+      all < this.maxWatches &&
       (await this._newWatches.count(network)) <
         (this._options.newPerNetworkPerMinute ?? defaultNewPerNetworkPerMinute) &&
       (await this._newWatches.count(allNetworks)) <
@@ -428,9 +438,14 @@ export class ArmedWatches {
    * once all are written.
    */
   private async _save(record: WatchRecord, report?: WatchReport): Promise<void> {
+    const together = this._options.stores?.saveWithDeadline;
     await Promise.all([
-      this._watches.add(record.id, record.network, record),
-      this._deadlines.set(record.id, record.dueAt),
+      together
+        ? together(record)
+        : Promise.all([
+            this._watches.add(record.id, record.network, record),
+            this._deadlines.set(record.id, record.dueAt),
+          ]),
       report ? this._options.live?.reported(record, report.location) : undefined,
     ]);
     this._armTimer(record.id, record.dueAt);

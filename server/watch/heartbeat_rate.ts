@@ -20,12 +20,22 @@ export interface HeartbeatRateStores {
   readonly unknownPerNetwork: CounterStore;
 }
 
-export function memoryHeartbeatRateStores(): HeartbeatRateStores {
+/** Windows of tokens without a watch (or of networks) kept at once: a flood in 3 s already. */
+const strayWindows = 20_000;
+
+/**
+ * Counts in this process's memory for `maxWatches` watches: a window for each watch that
+ * reports within 3 s, beside those of tokens without one, so that no window still in use is
+ * forgotten (its token would start counting again).
+ */
+export function memoryHeartbeatRateStores(
+  maxWatches: number,
+  now: () => number = Date.now,
+): HeartbeatRateStores {
   return {
-    // a window lasts a second: a few thousand tokens at once are a flood already; the rate
-    // counts by keyed names of its own
-    perToken: new MemoryCounterStore(tokenWindowMs, 20_000, Date.now, alreadyKeyed),
-    unknownPerNetwork: new MemoryCounterStore(unknownWindowMs, 20_000, Date.now, alreadyKeyed),
+    // the rate counts by keyed names of its own
+    perToken: new MemoryCounterStore(tokenWindowMs, maxWatches + strayWindows, now, alreadyKeyed),
+    unknownPerNetwork: new MemoryCounterStore(unknownWindowMs, strayWindows, now, alreadyKeyed),
   };
 }
 
@@ -41,7 +51,7 @@ export function namesNoWatch(outcome: string): boolean {
  */
 export class HeartbeatRate {
   constructor(
-    private readonly _stores: HeartbeatRateStores = memoryHeartbeatRateStores(),
+    private readonly _stores: HeartbeatRateStores,
     private readonly _names: KeyNames = new KeyNames(),
   ) {}
 

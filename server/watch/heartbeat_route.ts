@@ -10,7 +10,7 @@ import { requestLimits } from '../../src/protocol/request_limits';
 import { watchIdOf, type ArmedWatches, type ReportOutcome, type WatchReport } from './armed_watch';
 import { parseReport, RefusedReport, type ParsedReport } from './heartbeat_report';
 import type { WatchLiveHooks } from '../live/live_watches';
-import { HeartbeatRate, namesNoWatch } from './heartbeat_rate';
+import { HeartbeatRate, memoryHeartbeatRateStores, namesNoWatch } from './heartbeat_rate';
 import type { PlainErrorHandler } from '../http/direct_route';
 import { answerJson } from '../http/plain_answer';
 import {
@@ -73,7 +73,7 @@ export function createHeartbeatRoute(
       guards,
       trust: options.trust ?? proxyTrust(false),
       ...(options.live ? { live: options.live } : {}),
-      rate: options.rate ?? new HeartbeatRate(),
+      rate: options.rate ?? new HeartbeatRate(memoryHeartbeatRateStores(watches.maxWatches)),
     }),
   ];
   const router = express.Router();

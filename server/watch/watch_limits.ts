@@ -12,7 +12,7 @@ export interface WatchLimits {
 export const defaultWatchSmtpSessions = 4;
 
 /**
- * One process alone keeps every watch in its memory; with Redis (about 500,000 watches a GB)
+ * One process alone keeps every watch in its memory; with Redis (about 400,000 watches a GB)
  * the processes share the count. New watches a minute: what the re-arming of every phone after
  * a loss needs within a quarter of an hour or so.
  */

@@ -219,6 +219,35 @@ describe('the stores in Redis', () => {
     expect(await theirs.mark('k', 60_000)).toBe(true);
   });
 
+  it('write a watch\u2019s deadline in its record\u2019s script, and its network\u2019s entry only before it lapses', async () => {
+    const prefix = fresh();
+    const lifetimeMs = 64_000;
+    const watches = new RedisRecordStore(redis.client, prefix, box, lifetimeMs);
+    const deadlines = new RedisDeadlineStore(redis.client, prefix, 60_000);
+    const networkKey = (await redis.client.keys(`${prefix}{n:*`))[0];
+    expect(networkKey).toBeUndefined();
+    await watches.add('w1', 'net-a', { id: 1 }, deadlines.entryOf('w1', 100));
+    const [network] = await redis.client.keys(`${prefix}{n:*`);
+    const entryOf = async () => Number(await redis.client.zscore(network as string, hashed('w1')));
+    const first = await entryOf();
+    // reports within the entry's lead leave it as it is
+    await watches.add('w1', 'net-a', { id: 2 }, deadlines.entryOf('w1', 200));
+    expect(await entryOf()).toBe(first);
+    expect(await deadlines.due(1_000, 10)).toEqual(['w1']);
+    expect(Number(await redis.client.zscore(deadlines.entryOf('w1', 0).key, 'w1'))).toBe(200);
+    // past it (a lifetime's 1/64), the entry is written again ahead of the record's expiry
+    await new Promise((resolve) => setTimeout(resolve, lifetimeMs / 64 + 20));
+    await watches.add('w1', 'net-a', { id: 3 });
+    expect(await entryOf()).toBeGreaterThan(first);
+    expect(await entryOf()).toBeGreaterThanOrEqual(
+      Date.now() +
+        (await redis.client.pttl((await redis.client.keys(`${prefix}{b*:rec:*`))[0] as string)),
+    );
+    expect([await watches.get('w1'), await watches.countOfNetwork('net-a')]).toEqual([
+      { id: 3 },
+      1,
+    ]);
+  });
   it('keep no token, network, address or record in the clear, and let every key expire', async () => {
     const prefix = fresh();
     const watches = new RedisRecordStore<{ appPassword: string }>(
