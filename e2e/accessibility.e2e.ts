@@ -15,9 +15,10 @@ import {
 import {
   atRest,
   attachRestingSensor,
+  detectionSettled,
+  inScheme,
   openSettings,
   waitForStatus,
-  inScheme,
 } from './support/app_page';
 
 const appPassword = 'app password';
@@ -164,10 +165,9 @@ describe('every screen and dialog in both themes', () => {
     await waitForStatus(page, 'Activating', 5000);
     await expectAccessible('home, activating');
     await waitForStatus(page, 'System Armed');
-    const armedAt = Date.now();
     await expectAccessible('home, armed');
 
-    await page.waitForTimeout(Math.max(0, armedAt + 6500 - Date.now()));
+    await detectionSettled(page);
     await sensor.set(6, atRest.y, atRest.z);
     await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);
