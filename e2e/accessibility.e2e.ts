@@ -215,6 +215,7 @@ describe('start-up', () => {
       origin: baseURL,
     });
     const started = await fresh.newPage();
+    await started.clock.install();
     const errors: string[] = [];
     started.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
@@ -226,7 +227,8 @@ describe('start-up', () => {
       await started.goto('/');
       await waitForStatus(started, 'System Disarmed');
       await started.evaluate(() => navigator.serviceWorker.ready);
-      await started.waitForTimeout(1000);
+      // the start-up's later steps, run on the page clock
+      await started.clock.runFor(5000);
       expect(await started.evaluate(() => window.permissionRequests)).toBe(0);
       expect(errors).toEqual([]);
 
