@@ -239,7 +239,7 @@ describe('an arming that outlives its page', () => {
     const menu = page.getByRole('navigation', { name: 'Main menu' });
     await menuButton.click();
     await expect.poll(() => sirenPlaying(page), { timeout: 3000 }).toBe(true);
-    await page.waitForTimeout(800);
+    await settled(page); // a drawer would be sliding in
     expect(await menu.count()).toBe(0);
     await waitForStatus(page, 'App Left While Armed', 1000);
     // The next one presses what it touches.
