@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import type { Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { createApp } from '../server/app';
+import { createApp } from '../server/http/app';
 import { setLogSink } from '../src/log/dev_log';
 import { IndexedDbMailOutbox } from '../src/platform/browser/indexed_db_mail_outbox';
 import { SmtpBridgeClient, type FetchFunction } from '../src/platform/browser/smtp_bridge_client';

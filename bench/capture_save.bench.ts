@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchChromium, newAppContext } from '../e2e/support/browser';
-import { createApp } from '../server/app';
+import { createApp } from '../server/http/app';
 import { median, printFigure } from './figures';
 
 const steps = 10;

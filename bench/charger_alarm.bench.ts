@@ -19,7 +19,7 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from '../e2e/support/browser';
-import { createApp } from '../server/app';
+import { createApp } from '../server/http/app';
 import { median, printFigure } from './figures';
 
 const unplugs = 10;

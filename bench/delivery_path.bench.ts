@@ -5,9 +5,9 @@
 import 'fake-indexeddb/auto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApp } from '../server/app';
+import { createApp } from '../server/http/app';
 import { setLogSink } from '../src/log/dev_log';
-import type { HeartbeatRequest } from '../src/platform/heartbeat_protocol';
+import type { HeartbeatRequest } from '../src/protocol/heartbeat_protocol';
 import { FetchWatchReporter } from '../src/platform/browser/fetch_watch_reporter';
 import { IndexedDbMailOutbox } from '../src/platform/browser/indexed_db_mail_outbox';
 import { SmtpBridgeClient, type FetchFunction } from '../src/platform/browser/smtp_bridge_client';

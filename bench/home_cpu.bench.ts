@@ -18,11 +18,11 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from '../e2e/support/browser';
-import { createApp } from '../server/app';
-import { ArmedWatches } from '../server/armed_watch';
-import { createWatchSmtp } from '../server/watch_smtp';
+import { createApp } from '../server/http/app';
+import { ArmedWatches } from '../server/watch/armed_watch';
+import { createWatchSmtp } from '../server/watch/watch_smtp';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
-import { heartbeatPath } from '../src/platform/heartbeat_protocol';
+import { heartbeatPath } from '../src/protocol/heartbeat_protocol';
 import { printFigure } from './figures';
 
 const windowMs = 60_000;

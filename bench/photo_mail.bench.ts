@@ -6,7 +6,7 @@ import 'fake-indexeddb/auto';
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApp } from '../server/app';
+import { createApp } from '../server/http/app';
 import { notifyPhotoSaved } from '../src/modules/lock_screen_camera/photo_saved';
 import { IndexedDbMailOutbox } from '../src/platform/browser/indexed_db_mail_outbox';
 import { SmtpBridgeClient, type FetchFunction } from '../src/platform/browser/smtp_bridge_client';

@@ -2,7 +2,7 @@
 // mailbox and a position, as the heap grows from none to all of them.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { ArmedWatches } from '../server/armed_watch';
+import { ArmedWatches } from '../server/watch/armed_watch';
 import { printFigure } from './figures';
 
 const watchCount = 1000;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../server/app';
+import { createApp } from '../server/http/app';
 import { distDir } from './support/app_server';
 import { launchChromium, newAppContext } from './support/browser';
 import { waitForStatus } from './support/app_page';

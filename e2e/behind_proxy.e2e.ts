@@ -2,8 +2,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../server/app';
-import { createHttpServer } from '../server/http_server';
+import { createApp } from '../server/http/app';
+import { createHttpServer } from '../server/http/http_server';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

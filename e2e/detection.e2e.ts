@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../server/app';
+import { createApp } from '../server/http/app';
 import { buildHarnessPages } from './pages/build_pages';
 import { pageObserversScript } from './pages/page_observers';
 import { launchChromium, newAppContext, VirtualAccelerometer } from './support/browser';

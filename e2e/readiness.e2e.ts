@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import net, { type AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../server/app';
-import type { SmtpTestServer } from '../server/smtp_sender';
+import { createApp } from '../server/http/app';
+import type { SmtpTestServer } from '../server/bridge/smtp_sender';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

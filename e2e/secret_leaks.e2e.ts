@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { format } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../server/app';
+import { createApp } from '../server/http/app';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { distDir } from './support/app_server';
 import {

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { format } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../server/app';
-import { ArmedWatches } from '../server/armed_watch';
-import { createWatchSmtp } from '../server/watch_smtp';
-import { reportingAgainSubject, stoppedReportingSubject } from '../server/watch_mails';
+import { createApp } from '../server/http/app';
+import { ArmedWatches } from '../server/watch/armed_watch';
+import { createWatchSmtp } from '../server/watch/watch_smtp';
+import { reportingAgainSubject, stoppedReportingSubject } from '../server/watch/watch_mails';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

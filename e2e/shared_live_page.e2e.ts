@@ -9,7 +9,7 @@ import {
   type CommandAck,
   type HeartbeatAnswer,
   type PhoneCommand,
-} from '../src/platform/heartbeat_protocol';
+} from '../src/protocol/heartbeat_protocol';
 import { CompanionProcess } from '../test/support/companion_processes';
 import { freePort, TestRedis } from '../test/support/redis_server';
 import { launchChromium } from './support/browser';

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stoppedReportingSubject } from '../server/watch_mails';
-import { heartbeatPath, heartbeatPeriodMs } from '../src/platform/heartbeat_protocol';
+import { stoppedReportingSubject } from '../server/watch/watch_mails';
+import { heartbeatPath, heartbeatPeriodMs } from '../src/protocol/heartbeat_protocol';
 import { CompanionProcess } from '../test/support/companion_processes';
 import {
   LoopbackSmtpServer,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportingAgainSubject, stoppedReportingSubject } from '../server/watch_mails';
+import { reportingAgainSubject, stoppedReportingSubject } from '../server/watch/watch_mails';
 import { CompanionProcess } from '../test/support/companion_processes';
 import {
   LoopbackSmtpServer,

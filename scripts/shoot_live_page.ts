@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/support/browser';
-import { livePageHtml, livePagePolicy } from '../server/live_page';
+import { livePageHtml, livePagePolicy } from '../server/live/live_page';
 
 const docs = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs');
 const now = Date.now();

@@ -1,5 +1,5 @@
-import { serverOptionsFrom } from './options';
-import { serve } from './serve';
+import { serverOptionsFrom } from './http/options';
+import { serve } from './http/serve';
 
 try {
   const options = serverOptionsFrom(process.argv.slice(2), process.env);

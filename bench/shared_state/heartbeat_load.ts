@@ -2,7 +2,7 @@
 // argument, its result sent back): a single process posting heartbeats saturates before four
 // companion processes do.
 import http from 'node:http';
-import { heartbeatPath } from '../../src/platform/heartbeat_protocol';
+import { heartbeatPath } from '../../src/protocol/heartbeat_protocol';
 
 export interface LoadJob {
   readonly ports: readonly number[];

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataLostText, keyMismatchText } from '../../server/redis_guard';
+import { dataLostText, keyMismatchText } from '../../server/state/redis_guard';
 import type { CompanionProcess } from '../../test/support/companion_processes';
 import {
   armedPhones,

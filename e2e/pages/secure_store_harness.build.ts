@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { createApp } from '../../server/app';
+import { createApp } from '../../server/http/app';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp } from '../../server/app';
+import { createApp } from '../../server/http/app';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -2,7 +2,7 @@ import { devLog, errorText } from '../log/dev_log';
 import { isAlarmCause, type AlarmCause } from '../models/alarm_cause';
 import { DetectionMode } from '../models/detection_mode';
 import type { Preferences } from '../platform/preferences';
-import { ownerMessageOf } from '../platform/owner_message';
+import { ownerMessageOf } from '../protocol/owner_message';
 import { engagedPhases, type EngagedPhase } from '../platform/tab_lock';
 
 /** The preferences key of the stored arming. */

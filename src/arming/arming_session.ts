@@ -2,7 +2,7 @@ import { devLog, errorText } from '../log/dev_log';
 import { DetectionMode } from '../models/detection_mode';
 import type { Subscription } from '../platform/accelerometer';
 import { deviceAuthPort } from '../platform/device_auth';
-import type { CommandResult, PhoneCommand } from '../platform/heartbeat_protocol';
+import type { CommandResult, PhoneCommand } from '../protocol/heartbeat_protocol';
 import type { AlarmCause } from '../models/alarm_cause';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { preferencesPort, type Preferences } from '../platform/preferences';

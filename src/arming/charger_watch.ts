@@ -1,5 +1,5 @@
 import { devLog, errorText } from '../log/dev_log';
-import type { BatteryReport } from '../models/battery_report';
+import type { BatteryReport } from '../protocol/battery_report';
 import { preferencesPort } from '../platform/preferences';
 import { ActivityLogWriter } from '../services/activity_log_writer';
 import { BatteryService } from '../services/battery_service';

@@ -1,5 +1,5 @@
 import type { AlarmCause } from '../models/alarm_cause';
-import type { BatteryReport } from '../models/battery_report';
+import type { BatteryReport } from '../protocol/battery_report';
 import type { GeoFix } from './geolocation';
 import { PortSlot } from './registry';
 

@@ -1,4 +1,4 @@
-import type { HeartbeatAnswer, HeartbeatRequest } from './heartbeat_protocol';
+import type { HeartbeatAnswer, HeartbeatRequest } from '../protocol/heartbeat_protocol';
 import { PortSlot } from './registry';
 
 /** Reports an armed phone's state to the companion server, which notices when reports stop. */

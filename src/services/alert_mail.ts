@@ -1,15 +1,8 @@
-import { batteryText } from '../models/battery_report';
+import { batteryText } from '../protocol/battery_report';
 import type { AlarmCause, AlertReason, OutboxAlert } from '../platform/mail_outbox';
-import type { MailMessage } from '../platform/smtp_client';
-import {
-  escapeHtml,
-  locationHtml,
-  locationText,
-  mailHtmlEnd,
-  mailHtmlStart,
-  mailTime,
-  modeName,
-} from './mail_text';
+import type { MailMessage } from '../protocol/mail_message';
+import { locationHtml, locationText, mailHtmlEnd, mailHtmlStart, modeName } from './mail_text';
+import { escapeHtml, mailTime } from '../protocol/mail_format';
 
 /** What an alert mail tells. */
 export type AlertNotice = Omit<OutboxAlert, 'kind'>;

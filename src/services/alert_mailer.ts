@@ -10,7 +10,7 @@ import {
 } from '../platform/mail_outbox';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { photoShrinkerPort } from '../platform/photo_shrinker';
-import type { MailAttachment } from '../platform/smtp_client';
+import type { MailAttachment } from '../protocol/mail_message';
 import { alertMail, alertSubject } from './alert_mail';
 import { BatteryService } from './battery_service';
 import { EmailBackupService, type BackupMailbox } from './email_backup_service';

@@ -1,14 +1,7 @@
 import type { OutboxArmedNotice } from '../platform/mail_outbox';
-import type { MailMessage } from '../platform/smtp_client';
-import {
-  escapeHtml,
-  locationHtml,
-  locationText,
-  mailHtmlEnd,
-  mailHtmlStart,
-  mailTime,
-  modeName,
-} from './mail_text';
+import type { MailMessage } from '../protocol/mail_message';
+import { locationHtml, locationText, mailHtmlEnd, mailHtmlStart, modeName } from './mail_text';
+import { escapeHtml, mailTime } from '../protocol/mail_format';
 
 /** What an armed-phone notice tells. */
 export type ArmedNotice = Omit<OutboxArmedNotice, 'kind'>;

@@ -1,15 +1,8 @@
-import { batteryText } from '../models/battery_report';
+import { batteryText } from '../protocol/battery_report';
 import type { OutboxBatteryLow } from '../platform/mail_outbox';
-import type { MailMessage } from '../platform/smtp_client';
-import {
-  escapeHtml,
-  locationHtml,
-  locationText,
-  mailHtmlEnd,
-  mailHtmlStart,
-  mailTime,
-  modeName,
-} from './mail_text';
+import type { MailMessage } from '../protocol/mail_message';
+import { locationHtml, locationText, mailHtmlEnd, mailHtmlStart, modeName } from './mail_text';
+import { escapeHtml, mailTime } from '../protocol/mail_format';
 
 export const batteryLowSubject = 'Brelvik: battery low on the armed phone';
 

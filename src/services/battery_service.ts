@@ -1,5 +1,5 @@
 import { devLog, errorText } from '../log/dev_log';
-import { batteryReportOf, type BatteryReport } from '../models/battery_report';
+import { batteryReportOf, type BatteryReport } from '../protocol/battery_report';
 import { batteryPort, type BatteryMonitor } from '../platform/battery';
 
 const log = devLog('BatteryService');

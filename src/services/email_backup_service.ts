@@ -1,17 +1,15 @@
 import { smtpSettingsFor, type SmtpSettings } from '../models/smtp_providers';
 import { devLog, errorText, type DevLog } from '../log/dev_log';
+import { SmtpSendError, smtpClientPort, type SmtpSendResult } from '../platform/smtp_client';
 import {
   isValidMailAddress,
-  SmtpSendError,
-  smtpClientPort,
-  type SmtpSendResult,
   type MailMessage,
   type SmtpServerSettings,
-} from '../platform/smtp_client';
-import { livePathPrefix } from '../platform/heartbeat_protocol';
-import { isSubmissionPort, tlsFromFirstByte } from '../platform/submission_ports';
+} from '../protocol/mail_message';
+import { livePathPrefix } from '../protocol/heartbeat_protocol';
+import { isSubmissionPort, tlsFromFirstByte } from '../protocol/submission_ports';
 import { watchReporterPort } from '../platform/watch_reporter';
-import { isSmtpFailureCategory, type SmtpFailureDetail } from '../platform/smtp_bridge_protocol';
+import { isSmtpFailureCategory, type SmtpFailureDetail } from '../protocol/smtp_bridge_protocol';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { liveLinkMail } from './live_link_mail';
 import type { MailFailure } from './mail_failure_text';

@@ -1,5 +1,6 @@
-import type { MailMessage } from '../platform/smtp_client';
-import { escapeHtml, mailHtmlEnd, mailHtmlStart } from './mail_text';
+import type { MailMessage } from '../protocol/mail_message';
+import { mailHtmlEnd, mailHtmlStart } from './mail_text';
+import { escapeHtml } from '../protocol/mail_format';
 
 export const liveLinkSubject = 'Brelvik: the live page of this phone';
 

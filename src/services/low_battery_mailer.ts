@@ -1,5 +1,5 @@
 import { devLog, errorText } from '../log/dev_log';
-import { isBatteryLow, lowBatteryPercent, type BatteryReport } from '../models/battery_report';
+import { isBatteryLow, lowBatteryPercent, type BatteryReport } from '../protocol/battery_report';
 import { mailOutboxPort, type OutboxBatteryLow } from '../platform/mail_outbox';
 import { BatteryService } from './battery_service';
 import { EmailBackupService } from './email_backup_service';

@@ -1,5 +1,5 @@
 import { clockTime } from '../models/alarm_text';
-import type { SmtpFailureCategory, SmtpFailureDetail } from '../platform/smtp_bridge_protocol';
+import type { SmtpFailureCategory, SmtpFailureDetail } from '../protocol/smtp_bridge_protocol';
 
 /** A send that failed: the bridge's category and what it told beside it. */
 export interface MailFailure {

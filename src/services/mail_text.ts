@@ -1,32 +1,13 @@
-import { sentByLine } from '../models/phone_name';
+import { sentByLine } from '../protocol/phone_name';
 import type { GeoFix } from '../platform/geolocation';
-import type { MailMessage } from '../platform/smtp_client';
+import { escapeHtml, mailTime } from '../protocol/mail_format';
+import type { MailMessage } from '../protocol/mail_message';
 
 const modeNames: Readonly<Record<string, string>> = { rest: 'Rest', pocket: 'Pocket' };
 
 /** The mode as the owner reads it on the home screen. */
 export function modeName(mode: string): string {
   return modeNames[mode] ?? mode;
-}
-
-/** In `timeZone` (an IANA name) when given, else in the runtime's own zone. */
-export function localTime(ms: number, timeZone?: string): string {
-  const text = new Date(ms).toLocaleString('en-US', {
-    dateStyle: 'medium',
-    timeStyle: 'medium',
-    ...(timeZone ? { timeZone } : {}),
-  });
-  // ICU puts narrow no-break spaces before AM/PM; plain ones read the same in every mail client
-  return text.replace(/\s/g, ' ');
-}
-
-/** A time as the owner reads it, then in UTC, so that no mail client's time zone misleads. */
-export function mailTime(ms: number, timeZone?: string): string {
-  return `${localTime(ms, timeZone)} (${new Date(ms).toISOString()})`;
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The position's parts, as the map link and both mail parts show them. */

@@ -1,5 +1,5 @@
 import type { OutboxEntry } from '../platform/mail_outbox';
-import { isPermanentFailure, type SmtpFailureCategory } from '../platform/smtp_bridge_protocol';
+import { isPermanentFailure, type SmtpFailureCategory } from '../protocol/smtp_bridge_protocol';
 
 const firstRetryDelayMs = 5_000;
 /** An alert is news: a connection that came back carries it within this. */

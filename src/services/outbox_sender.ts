@@ -12,9 +12,9 @@ import {
   pausesOutbox,
   smtpBatchMaxMessages,
   type SmtpFailureCategory,
-} from '../platform/smtp_bridge_protocol';
+} from '../protocol/smtp_bridge_protocol';
 import { photoShrinkerPort } from '../platform/photo_shrinker';
-import type { MailMessage } from '../platform/smtp_client';
+import type { MailMessage } from '../protocol/mail_message';
 import { ActivityLogWriter } from './activity_log_writer';
 import { alertMail } from './alert_mail';
 import { armedNoticeMail } from './armed_notice_mail';

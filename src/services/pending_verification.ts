@@ -1,6 +1,6 @@
 import { devLog } from '../log/dev_log';
 import type { SmtpSettings } from '../models/smtp_providers';
-import { isSubmissionPort } from '../platform/submission_ports';
+import { isSubmissionPort } from '../protocol/submission_ports';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
 
 /** How long a mailed code may still be typed back, even across a reload. */

@@ -1,5 +1,5 @@
 import { devLog, errorText } from '../log/dev_log';
-import { cleanPhoneName, defaultPhoneName } from '../models/phone_name';
+import { cleanPhoneName, defaultPhoneName } from '../protocol/phone_name';
 import { preferencesPort } from '../platform/preferences';
 
 /** The preferences-store key of the phone's name (a text). */

@@ -1,18 +1,10 @@
 import { alarmCauseMailLine } from '../models/alarm_cause';
-import { batteryText, type BatteryReport } from '../models/battery_report';
+import { batteryText, type BatteryReport } from '../protocol/battery_report';
 import type { GeoFix } from '../platform/geolocation';
 import type { OutboxPhoto } from '../platform/mail_outbox';
-import type { MailMessage } from '../platform/smtp_client';
-import {
-  escapeHtml,
-  locationHtml,
-  locationText,
-  localTime,
-  mailHtmlEnd,
-  mailHtmlStart,
-  mailTime,
-  modeName,
-} from './mail_text';
+import type { MailMessage } from '../protocol/mail_message';
+import { locationHtml, locationText, mailHtmlEnd, mailHtmlStart, modeName } from './mail_text';
+import { escapeHtml, localTime, mailTime } from '../protocol/mail_format';
 
 /** What a photo mail tells of each photo. */
 export type PhotoNotice = Omit<OutboxPhoto, 'kind'>;

@@ -1,4 +1,4 @@
-import { requestLimits } from '../platform/request_limits';
+import { requestLimits } from '../protocol/request_limits';
 
 /** What a photo mail carries beside its photos: headers, the text and HTML parts. */
 const mailOverheadBytes = 8 * 1024;

@@ -2,7 +2,7 @@ import { devLog, errorText, type DevLog } from '../log/dev_log';
 import { addPhotoSavedListener, type SavedPhoto } from '../modules/lock_screen_camera/photo_saved';
 import { mailOutboxPort, type PhotoDigest } from '../platform/mail_outbox';
 import type { AlarmCause } from '../models/alarm_cause';
-import type { BatteryReport } from '../models/battery_report';
+import type { BatteryReport } from '../protocol/battery_report';
 import type { GeoFix } from '../platform/geolocation';
 import { AlertMailer, type IntrusionThread } from './alert_mailer';
 import { BatteryService } from './battery_service';

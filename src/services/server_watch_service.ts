@@ -9,8 +9,8 @@ import {
   type HeartbeatMailbox,
   type HeartbeatRequest,
   type PhoneCommand,
-} from '../platform/heartbeat_protocol';
-import { isKnownTimeZone, requestLimits } from '../platform/request_limits';
+} from '../protocol/heartbeat_protocol';
+import { isKnownTimeZone, requestLimits } from '../protocol/request_limits';
 import { ServerBusy, watchReporterPort } from '../platform/watch_reporter';
 import { ActivityLogWriter } from './activity_log_writer';
 import { BatteryService } from './battery_service';

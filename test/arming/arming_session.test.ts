@@ -3,7 +3,7 @@ import { armingTransitions, type ArmingEvent } from '../../src/arming/arming_ses
 import type { ArmingRecord } from '../../src/arming/arming_record';
 import type { ArmingPhase } from '../../src/arming/arming_state';
 import { alarmCauses } from '../../src/models/alarm_cause';
-import type { PhoneCommand } from '../../src/platform/heartbeat_protocol';
+import type { PhoneCommand } from '../../src/protocol/heartbeat_protocol';
 import { arm, loggedEntries, restFor, startCountdown } from '../screens/home/home_fixture';
 import { FakePreferences } from '../support/fake_preferences';
 import { disarm, loadSession, record, storedRecord, type Session } from './session_fixture';

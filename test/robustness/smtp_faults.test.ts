@@ -2,18 +2,14 @@ import http, { type Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../../server/app';
-import type { SmtpBridgeOptions } from '../../server/smtp_bridge';
+import { createApp } from '../../server/http/app';
+import type { SmtpBridgeOptions } from '../../server/bridge/smtp_bridge';
 import {
   SmtpBridgeClient,
   type FetchFunction,
 } from '../../src/platform/browser/smtp_bridge_client';
-import type {
-  MailMessage,
-  SmtpClient,
-  SmtpSendResult,
-  SmtpServerSettings,
-} from '../../src/platform/smtp_client';
+import type { SmtpClient, SmtpSendResult } from '../../src/platform/smtp_client';
+import type { MailMessage, SmtpServerSettings } from '../../src/protocol/mail_message';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

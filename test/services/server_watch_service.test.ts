@@ -3,7 +3,7 @@ import type {
   CommandResult,
   HeartbeatRequest,
   PhoneCommand,
-} from '../../src/platform/heartbeat_protocol';
+} from '../../src/protocol/heartbeat_protocol';
 import { Deferred } from '../support/fakes/deferred';
 import { loadFreshCore } from '../support/fakes/fresh_core';
 

@@ -4,11 +4,11 @@ import type { Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createApp } from '../../server/app';
-import { createHttpServer } from '../../server/http_server';
-import { heartbeatPath } from '../../src/platform/heartbeat_protocol';
-import { requestLimits } from '../../src/platform/request_limits';
-import { smtpBridgePath } from '../../src/platform/smtp_bridge_protocol';
+import { createApp } from '../../server/http/app';
+import { createHttpServer } from '../../server/http/http_server';
+import { heartbeatPath } from '../../src/protocol/heartbeat_protocol';
+import { requestLimits } from '../../src/protocol/request_limits';
+import { smtpBridgePath } from '../../src/protocol/smtp_bridge_protocol';
 import { LoopbackSmtpServer, makeTestCertificate } from './loopback_smtp_server';
 
 /** What the owner's own requests met while the attack ran. */

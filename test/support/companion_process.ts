@@ -5,9 +5,9 @@
  * suite's own build (BRELVIK_DIST), as the in-process servers do.
  */
 import { distDir } from '../../e2e/support/app_server';
-import type { SmtpTestServer } from '../../server/smtp_sender';
-import { serverOptionsFrom } from '../../server/options';
-import { serve } from '../../server/serve';
+import type { SmtpTestServer } from '../../server/bridge/smtp_sender';
+import { serverOptionsFrom } from '../../server/http/options';
+import { serve } from '../../server/http/serve';
 
 const testServer = JSON.parse(process.env.BRELVIK_TEST_SMTP ?? 'null') as SmtpTestServer | null;
 const lifted = 1_000_000_000;

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SmtpTestServer } from '../../server/smtp_sender';
+import type { SmtpTestServer } from '../../server/bridge/smtp_sender';
 
 const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'companion_process.ts');
 

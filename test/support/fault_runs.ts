@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { reportingAgainSubject, stoppedReportingSubject } from '../../server/watch_mails';
+import { reportingAgainSubject, stoppedReportingSubject } from '../../server/watch/watch_mails';
 import { CompanionProcess } from './companion_processes';
 import {
   LoopbackSmtpServer,

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import selfsigned from 'selfsigned';
 import { SMTPServer } from 'smtp-server';
-import type { SmtpTestServer } from '../../server/smtp_sender';
+import type { SmtpTestServer } from '../../server/bridge/smtp_sender';
 
 export interface TestCertificate {
   readonly key: string;

@@ -1,4 +1,4 @@
-import { heartbeatPeriodMs } from '../../src/platform/heartbeat_protocol';
+import { heartbeatPeriodMs } from '../../src/protocol/heartbeat_protocol';
 import {
   armedPhones,
   companions,

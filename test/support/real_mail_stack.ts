@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { SmtpTestServer } from '../../server/smtp_sender';
+import type { SmtpTestServer } from '../../server/bridge/smtp_sender';
 import { makeTestCertificate } from './loopback_smtp_server';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@ import {
   heartbeatPath,
   heartbeatPeriodMs,
   type HeartbeatMailbox,
-} from '../../src/platform/heartbeat_protocol';
+} from '../../src/protocol/heartbeat_protocol';
 import { parseMail, type ReceivedMail } from './loopback_smtp_server';
 
 /** At most so many retries of a 503 a period, as the phone's own client makes. */

@@ -3,12 +3,12 @@ import type { Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { createApp } from '../../server/app';
-import { createHttpServer } from '../../server/http_server';
-import { connectSharedState, type SharedState } from '../../server/shared_state';
-import { stoppedReportingSubject } from '../../server/watch_mails';
-import { heartbeatPath } from '../../src/platform/heartbeat_protocol';
-import { smtpBridgePath } from '../../src/platform/smtp_bridge_protocol';
+import { createApp } from '../../server/http/app';
+import { createHttpServer } from '../../server/http/http_server';
+import { connectSharedState, type SharedState } from '../../server/state/shared_state';
+import { stoppedReportingSubject } from '../../server/watch/watch_mails';
+import { heartbeatPath } from '../../src/protocol/heartbeat_protocol';
+import { smtpBridgePath } from '../../src/protocol/smtp_bridge_protocol';
 import { LoopbackSmtpServer, makeTestCertificate } from './loopback_smtp_server';
 import { TestRedis } from './redis_server';
 

@@ -1,5 +1,5 @@
-import { HeartbeatRate } from '../../server/heartbeat_rate';
-import { MemoryCounterStore } from '../../server/stores';
+import { HeartbeatRate } from '../../server/watch/heartbeat_rate';
+import { MemoryCounterStore } from '../../server/state/stores';
 
 /** For tests of other things: every report is taken, however fast they come. */
 export function unlimitedHeartbeatRate(): HeartbeatRate {

@@ -1,4 +1,4 @@
-import { watchStatusPath } from '../heartbeat_protocol';
+import { watchStatusPath } from '../../protocol/heartbeat_protocol';
 import type { ArmingPermission, PermissionAnswer, ReadinessProbes } from '../readiness_probes';
 import type { FetchFunction } from './smtp_bridge_client';
 import type { DeviceAuth } from '../device_auth';

@@ -4,9 +4,9 @@ import {
   type HeartbeatAnswer,
   type HeartbeatRequest,
   type PhoneCommand,
-} from '../heartbeat_protocol';
-import { ownerMessageOf } from '../owner_message';
-import { commandIdPattern, requestLimits } from '../request_limits';
+} from '../../protocol/heartbeat_protocol';
+import { ownerMessageOf } from '../../protocol/owner_message';
+import { commandIdPattern, requestLimits } from '../../protocol/request_limits';
 import { ServerBusy, type WatchReporter } from '../watch_reporter';
 import type { FetchFunction } from './smtp_bridge_client';
 

@@ -7,15 +7,13 @@ import {
   type SmtpBridgeMessage,
   type SmtpBridgeRequest,
   type SmtpBridgeResponse,
-} from '../smtp_bridge_protocol';
+} from '../../protocol/smtp_bridge_protocol';
+import { SmtpSendError, type SmtpClient, type SmtpSendResult } from '../smtp_client';
 import {
   mailMessageProblem,
-  SmtpSendError,
   type MailMessage,
-  type SmtpClient,
-  type SmtpSendResult,
   type SmtpServerSettings,
-} from '../smtp_client';
+} from '../../protocol/mail_message';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -95,5 +95,5 @@ export const drawerPages = {
   activityLogs: () => page(<ActivityLogsScreen />),
   /** Scrolled to the photos of the intrusion triggered at `intrusion`, when given. */
   securityPhotos: (intrusion?: number) => page(<SecurityPhotosScreen intrusion={intrusion} />),
-  findPhone: () => page(<FindPhoneScreen />),
+  findPhone: () => page(<FindPhoneScreen backupSettings={() => drawerPages.settings('backup')} />),
 } as const;

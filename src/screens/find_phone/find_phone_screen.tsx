@@ -1,6 +1,6 @@
 import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
-import { drawerPages } from '../drawer/lazy_screens';
+import type { ReactNode } from 'react';
 import { liveLinkTexts, useLiveLink } from '../settings/use_live_link';
 
 export const findPhoneTexts = {
@@ -10,8 +10,11 @@ export const findPhoneTexts = {
     'The live link is hidden while the phone is armed: whoever holds it must not see it.',
 } as const;
 
-/** The drawer's way to the phone's live page: copy it, mail it, open it. */
-export function FindPhoneScreen() {
+/**
+ * The drawer's way to the phone's live page: copy it, mail it, open it. `backupSettings` draws
+ * the settings at the backup card; the drawer gives it, since it owns the screens' chunks.
+ */
+export function FindPhoneScreen({ backupSettings }: { backupSettings: () => ReactNode }) {
   const page = usePage();
   const { link, engaged, refused, note, mailing, copy, mail } = useLiveLink();
   return (
@@ -33,7 +36,7 @@ export function FindPhoneScreen() {
               <button
                 type="button"
                 className="button button-outlined find-phone-action"
-                onClick={() => page.push(drawerPages.settings('backup'))}
+                onClick={() => page.push(backupSettings())}
               >
                 Set up backup e-mail
               </button>

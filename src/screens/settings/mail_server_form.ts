@@ -1,5 +1,5 @@
 import { smtpSettingsFor, type SmtpSettings } from '../../models/smtp_providers';
-import { isSubmissionPort, tlsFromFirstByte } from '../../platform/submission_ports';
+import { isSubmissionPort, tlsFromFirstByte } from '../../protocol/submission_ports';
 import { TextController } from './text_controller';
 
 // A DNS name whose last label is alphabetic, as the companion server asks: no address literal.

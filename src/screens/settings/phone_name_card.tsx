@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { ArmingState } from '../../arming/arming_state';
 import { devLog, errorText } from '../../log/dev_log';
-import { phoneNameMaxLength } from '../../models/phone_name';
+import { phoneNameMaxLength } from '../../protocol/phone_name';
 import { PhoneName } from '../../services/phone_name';
 import { messageColors } from '../../ui/floating_message';
 import { usePage } from '../../ui/navigator';

@@ -18,7 +18,7 @@ import { FormKey, type FieldRule, type FormField } from './form_key';
 import { matchesStoredPassword } from './password_check';
 import { MailServerForm } from './mail_server_form';
 import { TextController } from './text_controller';
-import { isMailAddressWithinLimits } from '../../platform/request_limits';
+import { isMailAddressWithinLimits } from '../../protocol/request_limits';
 
 /** Which account card the screen shows. */
 export type AccountView = 'setup' | 'account' | 'editing';

@@ -1,8 +1,8 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../../../server/app';
-import { ArmedWatches } from '../../../server/armed_watch';
+import { createApp } from '../../../server/http/app';
+import { ArmedWatches } from '../../../server/watch/armed_watch';
 import { FetchWatchReporter } from '../../../src/platform/browser/fetch_watch_reporter';
 import type { FetchFunction } from '../../../src/platform/browser/smtp_bridge_client';
 import { unlimitedHeartbeatRate } from '../../support/unlimited_heartbeat_rate';

@@ -1,12 +1,12 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createApp } from '../../../server/app';
+import { createApp } from '../../../server/http/app';
 import {
   SmtpBridgeClient,
   type FetchFunction,
 } from '../../../src/platform/browser/smtp_bridge_client';
-import type { MailMessage, SmtpServerSettings } from '../../../src/platform/smtp_client';
+import type { MailMessage, SmtpServerSettings } from '../../../src/protocol/mail_message';
 import {
   LoopbackSmtpServer,
   makeTestCertificate,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { HeartbeatAnswer, HeartbeatRequest } from '../../../src/platform/heartbeat_protocol';
+import type { HeartbeatAnswer, HeartbeatRequest } from '../../../src/protocol/heartbeat_protocol';
 import { arm, armAndIntrude, loadHome, startCountdown, type Home } from './home_fixture';
 
 let home: Home;

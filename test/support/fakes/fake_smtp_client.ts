@@ -1,10 +1,9 @@
 import {
   SmtpSendError,
-  type MailMessage,
   type SmtpClient,
   type SmtpSendResult,
-  type SmtpServerSettings,
 } from '../../../src/platform/smtp_client';
+import { type MailMessage, type SmtpServerSettings } from '../../../src/protocol/mail_message';
 
 export interface RecordedSend {
   readonly message: MailMessage;

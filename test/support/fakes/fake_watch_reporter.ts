@@ -1,5 +1,5 @@
 import type { Connectivity } from '../../../src/platform/connectivity';
-import type { HeartbeatAnswer, HeartbeatRequest } from '../../../src/platform/heartbeat_protocol';
+import type { HeartbeatAnswer, HeartbeatRequest } from '../../../src/protocol/heartbeat_protocol';
 import type { WatchReporter } from '../../../src/platform/watch_reporter';
 
 /** Records every report; answers from `answers` in turn (an Error rejects), then `accepted`. */
