@@ -1,9 +1,9 @@
-import react from '@vitejs/plugin-react';
 import { constants as zlib } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appAliases, withoutUseClientWarnings } from './vite.shared.ts';
 
 // Modules whose exports are plain data, evaluated once at build time: the phone loads only
 // their values. The seed scheme's colour library is about 20 KB of gzip; the scheme
@@ -30,7 +30,6 @@ function dataModulesAtBuildTime(): Plugin {
 
 export default defineConfig({
   plugins: [
-    react(),
     dataModulesAtBuildTime(),
     VitePWA({
       // The background-execution adapter registers the worker itself, during start-up.
@@ -80,22 +79,10 @@ export default defineConfig({
       ],
     }),
   ],
-  // Preact's React layer draws the app: the home screen's script is about 55 KB of gzip
-  // lighter than with React DOM. The unit tests keep React itself.
-  resolve: {
-    alias: [
-      { find: 'react-dom/client', replacement: 'preact/compat/client' },
-      { find: /^react-dom$/, replacement: 'preact/compat' },
-      { find: /^react$/, replacement: 'preact/compat' },
-      { find: 'react/jsx-runtime', replacement: 'preact/jsx-runtime' },
-      { find: 'react/jsx-dev-runtime', replacement: 'preact/jsx-dev-runtime' },
-      // MUI calls Emotion's styled() as a function alone: without the shortcut for every HTML
-      // and SVG tag, which the full package makes while the script is evaluated.
-      { find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' },
-    ],
-  },
+  resolve: { alias: appAliases },
   build: {
     target: 'es2022',
+    rolldownOptions: { onwarn: withoutUseClientWarnings },
     sourcemap: false,
     // Chromium preloads modules itself: the polyfill's own start-up is all it would add.
     modulePreload: { polyfill: false },

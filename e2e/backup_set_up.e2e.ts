@@ -58,6 +58,19 @@ async function verifyWith(code: string): Promise<void> {
 }
 
 describe('setting the backup up from the readiness card', () => {
+  it('"Find this phone" without a backup opens settings at the backup card', async () => {
+    await page.goto('/');
+    await waitForStatus(page, 'System Disarmed');
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main menu' })
+      .getByRole('button', { name: 'Find this phone' })
+      .click();
+    await page.getByRole('button', { name: 'Set up backup e-mail' }).click();
+    const address = card().getByLabel('Email Address (e.g. yourname@gmail.com)');
+    await expect.poll(() => address.evaluate((e) => e === document.activeElement)).toBe(true);
+  });
+
   it('"Set up" opens settings at the backup card, its address field focused', async () => {
     await page.goto('/');
     await waitForStatus(page, 'System Disarmed');

@@ -4,7 +4,7 @@ import { ChargerWatch } from './arming/charger_watch';
 import { KorvaneApp } from './korvane_app';
 import { warmUpDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
-import { ArmingServices } from './arming/arming_services';
+import { ArmedServicesLoader } from './arming/armed_services_loader';
 import { ArmingState } from './arming/arming_state';
 import { startBackgroundExecution } from './start_up';
 import { installPageStyle } from './theme/page_style';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   // Read by the benchmarks: the start-up's wait for the stored arming.
   performance.measure('brelvik-arming-resumed', 'brelvik-arming-start');
   // A resumed arming may save photos soon: what mails them starts now rather than on load.
-  if (ArmingState.isEngaged) void ArmingServices.startPhotoServices();
+  if (ArmingState.isEngaged) void ArmedServicesLoader.startPhotoServices();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
   // Registering the worker starts its precache of the whole app (the drawer's code among it),
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   // the home screen still loads or draws. (A stored arming has loaded the arming's part.)
   const afterLoad = () => {
     void startBackgroundExecution();
-    void ArmingServices.startPhotoServices();
+    void ArmedServicesLoader.startPhotoServices();
     warmUpDrawerMenu();
   };
   let drawn: () => void = () => {};

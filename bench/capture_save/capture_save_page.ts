@@ -33,7 +33,7 @@ window.captureSave = {
     const before = saved;
     const started = performance.now();
     // The very step the capture timer runs every three seconds.
-    await CameraControllerService['_capturePhotoOnce']();
+    await CameraControllerService.capturePhotoOnce();
     const elapsed = performance.now() - started;
     if (saved !== before + 1) throw new Error(`No photo saved: ${errors.join('; ')}`);
     return elapsed;

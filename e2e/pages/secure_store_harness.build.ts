@@ -1,4 +1,3 @@
-import react from '@vitejs/plugin-react';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -7,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { createApp } from '../../server/http/app';
+import { appAliases, withoutUseClientWarnings } from '../../vite.shared';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -24,14 +24,17 @@ export async function serveSecureStoreHarness(): Promise<HarnessServer> {
     configFile: false,
     root: here,
     logLevel: 'warn',
-    plugins: [react()],
+    resolve: { alias: appAliases },
     build: {
       target: 'es2022',
       outDir,
       emptyOutDir: true,
       // The harness carries the whole UI toolkit in one chunk; that is fine for a test page.
       chunkSizeWarningLimit: 2048,
-      rollupOptions: { input: path.join(here, 'secure_store_harness.html') },
+      rolldownOptions: {
+        input: path.join(here, 'secure_store_harness.html'),
+        onwarn: withoutUseClientWarnings,
+      },
     },
   });
   const app = createApp({ staticDir: outDir });

@@ -1,4 +1,4 @@
-import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+import express, { type Express, type RequestHandler } from 'express';
 import helmet from 'helmet';
 import {
   ArmedWatches,
@@ -7,6 +7,8 @@ import {
   type WatchStores,
 } from '../watch/armed_watch';
 import { serveBuiltApp } from './built_app';
+import { answerDirectly, type PlainErrorHandler } from './direct_route';
+import { heartbeatPath } from '../../src/protocol/heartbeat_protocol';
 import { DeliveryLedger } from '../bridge/delivery_ledger';
 import { HeartbeatRate } from '../watch/heartbeat_rate';
 import { createHeartbeatRoute } from '../watch/heartbeat_route';
@@ -14,10 +16,13 @@ import { createLiveRoute } from '../live/live_route';
 import { LiveWatches } from '../live/live_watches';
 import { LoginFailures } from '../watch/login_failures';
 import { defaultSilenceSeconds } from './options';
+import { answerJson, answerText } from './plain_answer';
 import {
   forwardedAddressCheck,
   hostAllowList,
   isTlsRequest,
+  proxyTrust,
+  type Guard,
   type RequestGuardOptions,
 } from './request_guards';
 import { publicOriginPortHint } from './public_origin_port_hint';
@@ -61,6 +66,25 @@ export type WatchTestOverrides = Partial<
   >
 >;
 
+const securityHeaders = helmet({
+  contentSecurityPolicy: {
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'"],
+      mediaSrc: ["'self'", 'blob:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      upgradeInsecureRequests: null,
+    },
+  },
+  crossOriginEmbedderPolicy: false,
+  strictTransportSecurity: false,
+});
+
 const hstsMaxAgeSeconds = 365 * 24 * 3600;
 
 /** The companion server: serves the built app (and, mounted here, its API routes). */
@@ -75,31 +99,15 @@ export function createApp(appOptions: AppOptions): Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', options.trustProxy ? 'loopback' : false);
-  app.use(publicOriginPortHint(guards.publicOrigin));
-  app.use(hostAllowList(guards));
-  app.use(wellFormedPath);
-  if (options.trustProxy) app.use(forwardedAddressCheck);
-  app.use(
-    helmet({
-      contentSecurityPolicy: {
-        directives: {
-          defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:'],
-          fontSrc: ["'self'"],
-          mediaSrc: ["'self'", 'blob:'],
-          connectSrc: ["'self'"],
-          workerSrc: ["'self'"],
-          manifestSrc: ["'self'"],
-          upgradeInsecureRequests: null,
-        },
-      },
-      crossOriginEmbedderPolicy: false,
-      strictTransportSecurity: false,
-    }),
-  );
-  app.use(strictTransportSecurity(guards));
+  const trust = proxyTrust(options.trustProxy ?? false);
+  // Every request meets these first, the heartbeats (answered before Express) too.
+  const hostGuards = [publicOriginPortHint(guards.publicOrigin), hostAllowList(guards)];
+  const answerGuards = [
+    ...(options.trustProxy ? [forwardedAddressCheck(trust)] : []),
+    securityHeaders,
+    strictTransportSecurity(guards),
+  ];
+  app.use(...hostGuards, wellFormedPath, ...answerGuards);
   // One count of refused logins per mailbox, whichever route tried
   const shared = options.sharedState;
   const loginFailures = new LoginFailures(shared?.loginFailures, shared?.names);
@@ -119,7 +127,16 @@ export function createApp(appOptions: AppOptions): Express {
     ? { watches: options.armedWatches, live: options.live }
     : defaultWatches(options, loginFailures, shared);
   const rate = options.heartbeatRate ?? new HeartbeatRate(shared?.heartbeatRate, shared?.names);
-  app.use(createHeartbeatRoute(watches, guards, live, rate));
+  const heartbeats = createHeartbeatRoute(watches, { guards, trust, live, rate });
+  app.use(heartbeats.router);
+  // The phones' reports come many times a second: each is answered without Express's work.
+  answerDirectly(app, {
+    method: 'POST',
+    path: heartbeatPath,
+    // the heartbeat's own path needs no check that it decodes
+    handlers: [...hostGuards, ...answerGuards, ...heartbeats.handlers],
+    errorHandlers: [...heartbeats.errorHandlers, plainErrors],
+  });
   // Before the app's own pages: a live link is never answered with the app.
   if (live) {
     const counts = shared ? { misses: shared.liveMisses, commands: shared.liveCommands } : {};
@@ -163,13 +180,13 @@ function defaultWatches(
  * HSTS only where the browser came over TLS (here or at the proxy of the public origin), and
  * for this name alone: other names of the owner's domain may well serve plain HTTP.
  */
-function strictTransportSecurity(guards: RequestGuardOptions): RequestHandler {
+function strictTransportSecurity(guards: RequestGuardOptions): Guard {
   const publicOrigin = guards.publicOrigin ? new URL(guards.publicOrigin) : undefined;
   return (req, res, next) => {
     const viaProxy =
-      publicOrigin?.protocol === 'https:' && publicOrigin.host === req.get('host')?.toLowerCase();
+      publicOrigin?.protocol === 'https:' && publicOrigin.host === req.headers.host?.toLowerCase();
     if (isTlsRequest(req) || viaProxy) {
-      res.set('strict-transport-security', `max-age=${hstsMaxAgeSeconds}`);
+      res.setHeader('strict-transport-security', `max-age=${hstsMaxAgeSeconds}`);
     }
     next();
   };
@@ -187,7 +204,7 @@ const wellFormedPath: RequestHandler = (req, res, next) => {
 };
 
 // Express's own error page shows the stack and the server's file paths.
-const plainErrors: ErrorRequestHandler = (error: unknown, req, res, next) => {
+const plainErrors: PlainErrorHandler = (error: unknown, req, res, next) => {
   if (res.headersSent) {
     next(error);
     return;
@@ -196,9 +213,9 @@ const plainErrors: ErrorRequestHandler = (error: unknown, req, res, next) => {
   if (status >= 500)
     console.error(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
   const text = status >= 500 ? 'Internal Server Error' : 'Bad Request';
-  if (req.path.startsWith('/api/')) {
-    res.status(status).json({ ok: false, category: 'bad-request', error: text });
-  } else res.status(status).type('text/plain').send(text);
+  if (req.url?.startsWith('/api/')) {
+    answerJson(res, status, { ok: false, category: 'bad-request', error: text });
+  } else answerText(res, status, text);
 };
 
 function httpStatusOf(error: unknown): number {

@@ -1,4 +1,4 @@
-import type { RequestHandler } from 'express';
+import type { Guard } from './request_guards';
 
 /**
  * Behind a proxy on a port other than 443, a --public-origin without that port makes every
@@ -8,12 +8,12 @@ import type { RequestHandler } from 'express';
 export function publicOriginPortHint(
   publicOrigin: string | undefined,
   warn: (line: string) => void = (line) => console.warn(line),
-): RequestHandler {
+): Guard {
   const origin = publicOrigin ? new URL(publicOrigin) : undefined;
   let told = false;
   return (req, _res, next) => {
     if (origin && !told) {
-      const host = req.get('host')?.toLowerCase();
+      const host = req.headers.host?.toLowerCase();
       const hostname = host?.replace(/:\d+$/, '');
       if (host && hostname === origin.hostname && host !== origin.host) {
         told = true;

@@ -23,8 +23,12 @@ import {
   type TrackStore,
 } from './live_stores';
 import { keyedName, KeyNames } from '../state/key_names';
-import { hashed } from '../state/secret_box';
-import { MemoryCounterStore, type CounterStore, type WatchStore } from '../state/stores';
+import {
+  alreadyKeyed,
+  MemoryCounterStore,
+  type CounterStore,
+  type WatchStore,
+} from '../state/stores';
 
 /** Positions the live page lists. */
 export const trackLength = 20;
@@ -80,7 +84,7 @@ export interface WatchLiveHooks {
    * answer waits for no round trip of its own; nothing is written unless `accepted` says so.
    */
   answer(
-    token: string,
+    id: string,
     acks: readonly CommandAck[],
     accepted: Promise<boolean>,
   ): Promise<{ periodMs?: number; commands?: PhoneCommand[] }>;
@@ -141,7 +145,10 @@ export class LiveWatches implements WatchLiveHooks {
     this._streams = stores.streams ?? new MemoryStreamSlotStore();
     this.publisher = stores.publisher ?? new MemoryLivePublisher();
     this._names = stores.names ?? new KeyNames();
-    this._fastReports = stores.fastReports ?? new MemoryCounterStore(fastReportWindowMs, 100_000);
+    // counted by watch id, a keyed name already
+    this._fastReports =
+      stores.fastReports ??
+      new MemoryCounterStore(fastReportWindowMs, 100_000, Date.now, alreadyKeyed);
   }
 
   /**
@@ -206,13 +213,12 @@ export class LiveWatches implements WatchLiveHooks {
     return this._names.owner(record.mailbox.address);
   }
 
+  /** `id` is the watch's: the keyed name of its token, by which alone watches are known. */
   async answer(
-    token: string,
+    id: string,
     acks: readonly CommandAck[],
     accepted: Promise<boolean>,
   ): Promise<{ periodMs?: number; commands?: PhoneCommand[] }> {
-    // Watches are known by the hash of their token only.
-    const id = hashed(token);
     const [streams, asked, fastGiven, isAccepted] = await Promise.all([
       this._streams.count(id),
       this._commands.read(id),

@@ -107,41 +107,60 @@ export class MemoryRecentKeyStore implements RecentKeyStore {
   }
 }
 
+/** How a memory store names a key it is given: by default its keyed name. */
+export type KeyNaming = (key: string) => string;
+
+/** For keys that are keyed names already (a watch's id, a {@link KeyNames} name): kept as given. */
+export const alreadyKeyed: KeyNaming = (name) => name;
+
 /**
  * Counts per key in windows of `windowMs` that start at a key's first event; at most
  * `capacity` keys are tracked, the oldest windows forgotten first.
  */
 export class MemoryCounterStore implements CounterStore {
   private readonly _windows = new Map<string, { startedAt: number; count: number }>();
+  /**
+   * The keys from the oldest on, kept between adds: a walk from the map's start would step
+   * over every key deleted since the map last compacted, thousands of them at capacity.
+   */
+  private _oldest: Iterator<string> = this._windows.keys();
 
   constructor(
     private readonly _windowMs: number,
     private readonly _capacity: number,
     private readonly _now: Clock = Date.now,
+    private readonly _nameOf: KeyNaming = keyedName,
   ) {}
 
   count(key: string): Promise<number> {
-    return Promise.resolve(this._current(key)?.count ?? 0);
+    return Promise.resolve(this._current(this._nameOf(key))?.count ?? 0);
   }
 
   add(key: string): Promise<number> {
-    const window = this._current(key) ?? { startedAt: this._now(), count: 0 };
+    const name = this._nameOf(key);
+    const window = this._current(name) ?? { startedAt: this._now(), count: 0 };
     window.count += 1;
-    this._windows.set(keyedName(key), window);
-    for (const [oldKey] of this._windows) {
-      if (this._windows.size <= this._capacity) break;
-      this._windows.delete(oldKey);
-    }
+    this._windows.set(name, window);
+    while (this._windows.size > this._capacity) this._forgetOldest();
     return Promise.resolve(window.count);
   }
 
   resetsAt(key: string): Promise<number | undefined> {
-    const window = this._current(key);
+    const window = this._current(this._nameOf(key));
     return Promise.resolve(window && window.startedAt + this._windowMs);
   }
 
-  private _current(key: string): { startedAt: number; count: number } | undefined {
-    const name = keyedName(key);
+  private _forgetOldest(): void {
+    let oldest = this._oldest.next();
+    // the walk ended on a map emptied meanwhile: a new one from today's oldest
+    if (oldest.done) {
+      this._oldest = this._windows.keys();
+      oldest = this._oldest.next();
+    }
+    if (!oldest.done) this._windows.delete(oldest.value);
+  }
+
+  private _current(name: string): { startedAt: number; count: number } | undefined {
     const window = this._windows.get(name);
     if (window && this._now() - window.startedAt < this._windowMs) return window;
     this._windows.delete(name);
@@ -196,6 +215,8 @@ export class MemoryWatchStore<W> implements WatchStore<W> {
   }
 
   private _dropExpired(): void {
+    // nothing expires, and a walk from the start steps over every record moved on since
+    if (this._lifetimeMs === Infinity) return;
     const now = this._now();
     for (const [token, entry] of this._watches) {
       if (entry.expiresAt > now) break;

@@ -139,6 +139,13 @@ const duePerSweep = 100;
 const claimRetryMs = 1_000;
 const allNetworks = '*';
 
+/** The timer of a deadline this process set, and when it was meant to fire. */
+interface DueTimer {
+  readonly timer: NodeJS.Timeout;
+  readonly delayMs: number;
+  meantAt: number;
+}
+
 /** A login under way (`passed` undefined), or its answer waiting for the next report. */
 export interface LoginCheck {
   readonly mailbox: HeartbeatMailbox;
@@ -166,7 +173,7 @@ export class ArmedWatches {
   private readonly _loginFailures: LoginFailures;
   private readonly _starting = new Set<string>();
   /** Timers for the deadlines this process set; other processes' come in by polling. */
-  private readonly _timers = new Map<string, NodeJS.Timeout>();
+  private readonly _timers = new Map<string, DueTimer>();
   /** The watches whose lease this process holds right now, and the timers renewing them. */
   private readonly _holding = new Set<string>();
   private readonly _renewals = new Set<NodeJS.Timeout>();
@@ -198,14 +205,21 @@ export class ArmedWatches {
 
   /** Whether a watch of `token` is kept (its login passed). */
   async knows(token: string): Promise<boolean> {
-    return (await this._watches.get(hashed(token))) !== undefined;
+    return (await this._watches.get(watchIdOf(token))) !== undefined;
   }
 
-  /** Takes one report from `client` (its network address); rejects when a store is down. */
-  async report(report: WatchReport, client: string): Promise<ReportOutcome> {
+  /**
+   * Takes one report from `client` (its network address); rejects when a store is down. `id`
+   * is the watch's, named from the token once for the whole request.
+   */
+  async report(
+    report: WatchReport,
+    client: string,
+    id = watchIdOf(report.token),
+  ): Promise<ReportOutcome> {
     const askedAt = Date.now();
     try {
-      const outcome = await this._report(report, client);
+      const outcome = await this._report(report, client, id);
       this._outages.answered(askedAt);
       return outcome;
     } catch (error) {
@@ -214,8 +228,7 @@ export class ArmedWatches {
     }
   }
 
-  private async _report(report: WatchReport, client: string): Promise<ReportOutcome> {
-    const id = hashed(report.token);
+  private async _report(report: WatchReport, client: string, id: string): Promise<ReportOutcome> {
     const record = await this._watches.get(id);
     if (report.state === 'disarmed') {
       // Also for a token this server never saw (it restarted): the page stops retrying.
@@ -258,7 +271,7 @@ export class ArmedWatches {
     clearInterval(this._poller);
     for (const renewal of this._renewals) clearInterval(renewal);
     this._renewals.clear();
-    for (const timer of this._timers.values()) clearTimeout(timer);
+    for (const due of this._timers.values()) clearTimeout(due.timer);
     this._timers.clear();
     if (!this._options.stores) {
       this._watches = new MemoryWatchStore();
@@ -425,19 +438,28 @@ export class ArmedWatches {
   }
 
   private _armTimer(id: string, dueAt: number): void {
-    clearTimeout(this._timers.get(id));
-    const meantAt = Math.max(dueAt, Date.now());
-    const timer = setTimeout(
-      () => {
+    const now = Date.now();
+    const delayMs = Math.max(0, dueAt - now);
+    const held = this._timers.get(id);
+    // each report moves the deadline on by the same silence: its timer starts again in place
+    if (held && held.delayMs === delayMs) {
+      held.meantAt = Math.max(dueAt, now);
+      held.timer.refresh();
+      return;
+    }
+    clearTimeout(held?.timer);
+    const due: DueTimer = {
+      delayMs,
+      meantAt: Math.max(dueAt, now),
+      timer: setTimeout(() => {
         this._timers.delete(id);
-        this._pauses.ran(meantAt);
+        this._pauses.ran(due.meantAt);
         void this._onDueSafely(id);
-      },
-      Math.max(0, dueAt - Date.now()),
-    );
+      }, delayMs),
+    };
     // A leftover watch must never keep the server's process alive.
-    timer.unref();
-    this._timers.set(id, timer);
+    due.timer.unref();
+    this._timers.set(id, due);
   }
 
   private async _sweep(): Promise<void> {
@@ -605,13 +627,18 @@ export class ArmedWatches {
   }
 
   private async _drop(id: string, disarmed: boolean): Promise<void> {
-    clearTimeout(this._timers.get(id));
+    clearTimeout(this._timers.get(id)?.timer);
     this._timers.delete(id);
     const record = await this._watches.get(id);
     await this._watches.remove(id);
     await this._deadlines.remove(id);
     if (record) await this._options.live?.ended(record, disarmed);
   }
+}
+
+/** The id a watch is kept under: its token's keyed name, the token itself kept nowhere. */
+export function watchIdOf(token: string): string {
+  return hashed(token);
 }
 
 /** The deadline of a watch's "reporting again" mail: a name no watch id (base64url) takes. */

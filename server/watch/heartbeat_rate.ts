@@ -1,5 +1,5 @@
 import { KeyNames } from '../state/key_names';
-import { MemoryCounterStore, type CounterStore } from '../state/stores';
+import { alreadyKeyed, MemoryCounterStore, type CounterStore } from '../state/stores';
 
 /**
  * A phone reports every 15 s, every 5 s at most while its live page is open: one a second is
@@ -22,9 +22,10 @@ export interface HeartbeatRateStores {
 
 export function memoryHeartbeatRateStores(): HeartbeatRateStores {
   return {
-    // a window lasts a second: a few thousand tokens at once are a flood already
-    perToken: new MemoryCounterStore(tokenWindowMs, 20_000),
-    unknownPerNetwork: new MemoryCounterStore(unknownWindowMs, 20_000),
+    // a window lasts a second: a few thousand tokens at once are a flood already; the rate
+    // counts by keyed names of its own
+    perToken: new MemoryCounterStore(tokenWindowMs, 20_000, Date.now, alreadyKeyed),
+    unknownPerNetwork: new MemoryCounterStore(unknownWindowMs, 20_000, Date.now, alreadyKeyed),
   };
 }
 
@@ -44,21 +45,23 @@ export class HeartbeatRate {
     private readonly _names: KeyNames = new KeyNames(),
   ) {}
 
-  /** How long the report must wait, in ms; 0 when it is taken now. */
+  /**
+   * How long the report must wait, in ms; 0 when it is taken now. A token's reports are
+   * counted under its watch's id (a keyed name already), so that a report names its token once.
+   */
   async waitBefore(
-    token: string,
+    watchId: string,
     network: string,
     isKnown: () => Promise<boolean>,
   ): Promise<number> {
-    const tokenKey = this._names.of('report-token', token);
     const networkKey = this._names.of('unknown-reports', network);
     // asked together: one round trip to a shared store
     const [ofToken, unknown] = await Promise.all([
-      this._stores.perToken.add(tokenKey),
+      this._stores.perToken.add(watchId),
       this._stores.unknownPerNetwork.count(networkKey),
     ]);
     if (ofToken > reportsPerTokenWindow)
-      return msUntil(await this._stores.perToken.resetsAt(tokenKey));
+      return msUntil(await this._stores.perToken.resetsAt(watchId));
     if (unknown < unknownReportsPerNetwork || (await isKnown())) return 0;
     return msUntil(await this._stores.unknownPerNetwork.resetsAt(networkKey));
   }

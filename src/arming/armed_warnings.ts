@@ -2,7 +2,7 @@ import { devLog } from '../log/dev_log';
 import type { Subscription } from '../platform/accelerometer';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { screenWakePort } from '../platform/screen_wake';
-import { ActivityLogWriter } from '../services/activity_log_writer';
+import { writeActivity } from '../services/activity_log_writer';
 import { MotionService } from '../services/motion_service';
 
 /** What the status card warns about while armed, most urgent first. */
@@ -126,7 +126,7 @@ export class ArmedWarnings {
     if (!ArmedWarnings._sensorStopped) {
       ArmedWarnings._sensorStopped = true;
       log().warning('Motion sensor stopped: no reading for 2 seconds; restarting it');
-      void ActivityLogWriter.sensorStopped();
+      void writeActivity('sensorStopped');
       ArmedWarnings._publish();
     }
     MotionService.restartSensor();
@@ -145,7 +145,7 @@ export class ArmedWarnings {
     ArmedWarnings._screenRefused = !keptOn;
     if (!keptOn) {
       log().warning('Screen wake lock lost while armed and refused again');
-      void ActivityLogWriter.screenMayTurnOff();
+      void writeActivity('screenMayTurnOff');
     }
     ArmedWarnings._publish();
   };

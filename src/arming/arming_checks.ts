@@ -4,7 +4,7 @@ import { backgroundExecutionPort } from '../platform/background_execution';
 import { cameraAccessPort } from '../platform/camera_access';
 import { deviceAuthPort } from '../platform/device_auth';
 import { screenWakePort } from '../platform/screen_wake';
-import { ActivityLogWriter } from '../services/activity_log_writer';
+import { writeActivity } from '../services/activity_log_writer';
 import { LocationService } from '../services/location_service';
 
 /** What the owner is told when arming does not go ahead. */
@@ -27,7 +27,7 @@ function refuse(refusal: ArmingRefusal, detail: string, abandoned = false): Armi
   // An arming the owner has already left is logged as left, not as refused.
   if (abandoned) return refusal;
   log().warning(`Not armed: ${detail}`);
-  void ActivityLogWriter.armingRefused(refusal);
+  void writeActivity('armingRefused', refusal);
   return refusal;
 }
 

@@ -7,7 +7,7 @@ import type { AlarmCause } from '../models/alarm_cause';
 import { pageVisibilityPort } from '../platform/page_visibility';
 import { preferencesPort, type Preferences } from '../platform/preferences';
 import { screenWakePort } from '../platform/screen_wake';
-import { ActivityLogWriter } from '../services/activity_log_writer';
+import { writeActivity } from '../services/activity_log_writer';
 import { AlarmService } from '../services/alarm_service';
 import { BroadcastStreamController, type BroadcastStream } from '../services/broadcast_stream';
 import { FlashlightService } from '../services/flashlight_service';
@@ -15,7 +15,7 @@ import { IntrusionRecords } from '../services/intrusion_records';
 import { MotionService } from '../services/motion_service';
 import { afterSirenStart } from '../services/siren_first';
 import { ArmedWarnings, type ArmedWarning } from './armed_warnings';
-import { ArmingServices } from './arming_services';
+import { ArmedServicesLoader } from './armed_services_loader';
 import { ArmingChecks, armingRefusals, type SensorProbe } from './arming_checks';
 import {
   armingRecordKey,
@@ -101,10 +101,15 @@ let closedAtFormat: Intl.DateTimeFormat | undefined;
 
 /**
  * The phone's one arming: idle → checking → counting down → armed → sounding → idle. It
- * alone starts and stops what an arming involves (detection, alarm, torch, capture, alert
- * mailer, server watch, wake lock, warnings, hidden-page guard), stores every transition
- * at once so that a reload or a closed app resumes it, and holds it against other tabs.
- * Screens follow it through `ArmingState` and draw it.
+ * owns the arming's lifecycle: it starts detection, the alert mailer, the server watch, the
+ * wake lock, the warnings and the hidden-page guard, and at the unlock stops them all, the
+ * responses to a detection included. Those responses (alarm, torch, capture) are started by
+ * `MotionService` at the detection, one latch for all: at a movement, at a tamper this
+ * session reports to it (hidden page, unplugged charger, withdrawn sensor, the live page's
+ * alarm), and on a resumed alarm. The session's trigger handler asks for the siren too,
+ * first, so as to store the transition once its play() is called. It stores every
+ * transition at once so that a reload or a closed app resumes it, and holds it against
+ * other tabs. Screens follow it through `ArmingState` and draw it.
  */
 export class ArmingSession {
   private static _preferences: Preferences | undefined;
@@ -223,7 +228,7 @@ export class ArmingSession {
 
   /** What a resumed arming runs must be there before the resume: loaded ahead of the lock. */
   private static async _loadServicesIfStored(): Promise<void> {
-    if (ArmingSession._hasStoredArming()) await ArmingServices.load();
+    if (ArmingSession._hasStoredArming()) await ArmedServicesLoader.load();
   }
 
   private static _hasStoredArming(): boolean {
@@ -241,7 +246,7 @@ export class ArmingSession {
     if (ArmingSession._phase !== 'idle' || ArmingSession._tapping) return;
     ArmingSession._tapping = true;
     // What an armed phone runs loads after the first paint: an arming waits only if it is missing.
-    const pending = ArmingServices.pending();
+    const pending = ArmedServicesLoader.pending();
     if (pending && !(await pending)) {
       ArmingSession._tapping = false;
       ArmingSession._tell({ text: armingNotices.activationFailed, kind: 'failure' });
@@ -313,7 +318,7 @@ export class ArmingSession {
     if (!supported) {
       ArmingSession._unlocking = false;
       log().warning('Disarm refused: no screen lock on this phone any more');
-      void ActivityLogWriter.unlockRefused();
+      void writeActivity('unlockRefused');
       ArmingSession._tell({ text: armingNotices.noScreenLock, kind: 'error' });
       ArmingState.changed();
       return;
@@ -337,7 +342,7 @@ export class ArmingSession {
     ArmingSession._unlocking = false;
     HiddenPageGuard.promptAnswered(unlocked);
     if (!unlocked) {
-      void ActivityLogWriter.unlockRefused();
+      void writeActivity('unlockRefused');
       ArmingSession._tell({ text: armingNotices.unlockRequired, kind: 'error' });
       ArmingState.changed();
       return;
@@ -388,7 +393,7 @@ export class ArmingSession {
 
   private static _notStorable(from: ArmingPhase): void {
     log().error('Not armed: the arming could not be stored');
-    void ActivityLogWriter.armingRefused(armingNotices.storageFull);
+    void writeActivity('armingRefused', armingNotices.storageFull);
     const message: ArmingMessage = { text: armingNotices.storageFull, kind: 'error' };
     if (from === 'idle') {
       ArmingSession._announce();
@@ -439,7 +444,7 @@ export class ArmingSession {
     // find the phone disarmed.
     const phase = ArmingSession._phase;
     if ((phase === 'armed' || phase === 'sounding') && !ArmingSession._storeFailureMailed) {
-      const mailer = ArmingServices.loaded?.ArmedNoticeMailer;
+      const mailer = ArmedServicesLoader.loaded?.ArmedNoticeMailer;
       if (mailer) {
         ArmingSession._storeFailureMailed = true;
         mailer.mail('cannotStore', ArmingSession._mode);
@@ -471,8 +476,9 @@ export class ArmingSession {
    * the armed services only when they are missing (start-up loads them first).
    */
   private static readonly _onTaken = (): void => {
-    if (ArmingServices.loaded || !ArmingSession._hasStoredArming()) ArmingSession._resumeTaken();
-    else void ArmingServices.load().then(ArmingSession._resumeTaken);
+    if (ArmedServicesLoader.loaded || !ArmingSession._hasStoredArming())
+      ArmingSession._resumeTaken();
+    else void ArmedServicesLoader.load().then(ArmingSession._resumeTaken);
   };
 
   private static readonly _resumeTaken = (): void => {
@@ -484,7 +490,7 @@ export class ArmingSession {
     if (record && decision.kind === 'countdownLost') {
       ArmingTabs.announce('idle');
       log().warning('The app was closed during the countdown: not armed');
-      void ActivityLogWriter.armingRefused(armingNotices.closedDuringCountdown);
+      void writeActivity('armingRefused', armingNotices.closedDuringCountdown);
       // Kept until told: a page closed again before it is shown leaves it to the next one.
       ArmingSession._tell({ text: armingNotices.closedDuringCountdown, kind: 'error' }, () =>
         ArmingSession._forgetCountdownRecord(record.since),
@@ -531,7 +537,7 @@ export class ArmingSession {
    */
   private static _leftUnarmed(): void {
     log().warning('The page was hidden during the countdown: not armed');
-    void ActivityLogWriter.armingRefused(armingNotices.leftDuringCountdown);
+    void writeActivity('armingRefused', armingNotices.leftDuringCountdown);
     const since = ArmingSession._since;
     ArmingSession._go('left');
     ArmingSession._tell({ text: armingNotices.leftDuringCountdown, kind: 'error' }, () =>
@@ -543,7 +549,7 @@ export class ArmingSession {
     ArmingSession._countdown = countdownSeconds;
     ArmingSession._countdownTimer = setInterval(ArmingSession._onCountdownTick, 1000);
     // The server's login to the mailbox takes seconds: begun now, the watch is up when armed.
-    const watch = ArmingServices.loaded?.ServerWatchService;
+    const watch = ArmedServicesLoader.loaded?.ServerWatchService;
     if (watch)
       ArmingSession._token = watch.startArming(ArmingSession._mode, ArmingSession._watchHandlers);
   }
@@ -579,7 +585,7 @@ export class ArmingSession {
     const phase = ArmingSession._phase;
     if (phase !== 'checking' && phase !== 'countingDown') return;
     log().warning('The charger was unplugged during the countdown: not armed');
-    void ActivityLogWriter.armingRefused(chargerRefusals.unpluggedDuringCountdown);
+    void writeActivity('armingRefused', chargerRefusals.unpluggedDuringCountdown);
     ArmingSession._endUnarmed('refused', {
       text: chargerRefusals.unpluggedDuringCountdown,
       kind: 'error',
@@ -597,7 +603,7 @@ export class ArmingSession {
   private static _stopUnarmed(): void {
     ArmingSession._clearCountdown();
     // A countdown that did not end in the armed state ends its watch as a disarm does.
-    if (ArmingSession._token !== null) ArmingServices.loaded?.ServerWatchService.stop();
+    if (ArmingSession._token !== null) ArmedServicesLoader.loaded?.ServerWatchService.stop();
     ArmingSession._probe?.cancel();
     ArmingSession._probe = undefined;
     ArmingSession._hideWatch?.cancel();
@@ -631,9 +637,9 @@ export class ArmingSession {
     ArmingSession._startWatching(resumed);
     // Before the guard: a page already hidden sets the alarm off at once, and its alert
     // must find the mailer armed.
-    ArmingServices.loaded?.AlertMailer.armed(mode);
+    ArmedServicesLoader.loaded?.AlertMailer.armed(mode);
     HiddenPageGuard.start(ArmingSession._onPageHidden);
-    void ActivityLogWriter.systemArmed(mode);
+    void writeActivity('systemArmed', mode);
   }
 
   /** What every armed phase runs, however it began. */
@@ -643,11 +649,12 @@ export class ArmingSession {
         ArmingSession._warning = warning;
         ArmingState.changed();
       },
-      () => ArmingServices.loaded?.ArmedNoticeMailer.mail('sensorStopped', ArmingSession._mode),
+      () =>
+        ArmedServicesLoader.loaded?.ArmedNoticeMailer.mail('sensorStopped', ArmingSession._mode),
     );
     WakeLockKeeper.start();
     if (resumed) void ArmingSession._keepScreenOn();
-    const services = ArmingServices.loaded;
+    const services = ArmedServicesLoader.loaded;
     if (!services) {
       // Only a resume whose load failed twice: the alarm runs, without its mail and watch.
       log().error('Armed without alert mail and server watch: their code did not load');
@@ -688,13 +695,13 @@ export class ArmingSession {
     ArmingSession._awaitingTouch = true;
     MotionService.resumeTriggered(mode);
     ArmingSession._startWatching(true);
-    const mailer = ArmingServices.loaded?.AlertMailer;
+    const mailer = ArmedServicesLoader.loaded?.AlertMailer;
     mailer?.armed(mode);
     const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
     const cause = ArmingSession._cause ?? 'restarted';
     mailer?.triggered(cause, triggeredAt, 'restarted');
     IntrusionRecords.restarted(cause, mode, triggeredAt);
-    void ActivityLogWriter.alarmWentOff('restarted');
+    void writeActivity('alarmWentOff', 'restarted');
   }
 
   /** What the owner's live page asks, carried out here; there is no remote disarm. */
@@ -705,7 +712,7 @@ export class ArmingSession {
       ArmingSession._ownerMessage = command.text;
       ArmingSession._store();
       ArmingState.changed();
-      void ActivityLogWriter.ownerMessageShown();
+      void writeActivity('ownerMessageShown');
       return 'done';
     }
     if (phase === 'sounding') return ArmingSession._awaitingTouch ? 'awaitingTouch' : 'sounding';
@@ -742,7 +749,7 @@ export class ArmingSession {
     try {
       const siren = AlarmService.triggerAlarm();
       void FlashlightService.toggleFlashlight(true);
-      void siren.finally(() => ArmingServices.loaded?.ServerWatchService.reportTriggered());
+      void siren.finally(() => ArmedServicesLoader.loaded?.ServerWatchService.reportTriggered());
     } catch (error) {
       ArmingSession._activationFailed(error);
       return;
@@ -759,14 +766,14 @@ export class ArmingSession {
     ArmingSession._announce();
     const triggeredAt = ArmingSession._triggeredAt ?? Date.now();
     try {
-      ArmingServices.loaded?.AlertMailer.triggered(cause, triggeredAt);
+      ArmedServicesLoader.loaded?.AlertMailer.triggered(cause, triggeredAt);
     } catch (error) {
       ArmingSession._activationFailed(error);
       return;
     }
     IntrusionRecords.opened(cause, ArmingSession._mode, triggeredAt);
     log().info('Movement reported: alarm and torch requested');
-    void ActivityLogWriter.alarmWentOff(cause);
+    void writeActivity('alarmWentOff', cause);
   }
 
   private static _activationFailed(error: unknown): void {
@@ -779,7 +786,7 @@ export class ArmingSession {
     void FlashlightService.toggleFlashlight(false);
     MotionService.stopDetection();
     ChargerWatch.stop();
-    const services = ArmingServices.loaded;
+    const services = ArmedServicesLoader.loaded;
     services?.LowBatteryMailer.stop();
     ArmedWarnings.stop();
     WakeLockKeeper.stop();
@@ -791,7 +798,7 @@ export class ArmingSession {
     ArmingSession._warning = undefined;
     ArmingSession._awaitingTouch = false;
     ArmingSession._forgetArming();
-    void ActivityLogWriter.systemDisarmed();
+    void writeActivity('systemDisarmed');
   }
 
   private static _forgetArming(): void {

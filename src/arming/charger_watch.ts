@@ -1,7 +1,7 @@
 import { devLog, errorText } from '../log/dev_log';
 import type { BatteryReport } from '../protocol/battery_report';
 import { preferencesPort } from '../platform/preferences';
-import { ActivityLogWriter } from '../services/activity_log_writer';
+import { writeActivity } from '../services/activity_log_writer';
 import { BatteryService } from '../services/battery_service';
 import { BroadcastStreamController, type BroadcastStream } from '../services/broadcast_stream';
 import { ArmingState } from './arming_state';
@@ -101,7 +101,7 @@ export class ChargerWatch {
     await this.load();
     if (!this.alarmWhenUnplugged || BatteryService.report?.charging !== false) return undefined;
     log.warning('Not armed: the charger is not connected');
-    void ActivityLogWriter.armingRefused(chargerRefusals.notCharging);
+    void writeActivity('armingRefused', chargerRefusals.notCharging);
     return chargerRefusals.notCharging;
   }
 

@@ -35,8 +35,21 @@ const colors = {
   amber: 0xfff59e0b,
 } as const;
 
+interface ActivityEntry {
+  readonly title: string;
+  readonly description: string;
+  /** Only icons the activity log screen draws. */
+  readonly icon: (typeof activityLogIcons)[keyof typeof activityLogIcons];
+  readonly color: (typeof colors)[keyof typeof colors];
+  /**
+   * One entry per intrusion and kind, rewritten in place as its count grows: it keeps its
+   * place and its first time, so that a long alarm leaves the history before it in place.
+   */
+  readonly tally?: string;
+}
+
 /** What each cause's entry says, beside its title. */
-const alarmEntries: Readonly<Record<AlarmCause, { description: string; icon: number }>> = {
+const alarmEntries: Readonly<Record<AlarmCause, Pick<ActivityEntry, 'description' | 'icon'>>> = {
   motion: { description: 'Movement set off the alarm', icon: activityLogIcons.warning },
   unplugged: {
     description: 'The charger was unplugged while armed',
@@ -56,255 +69,189 @@ const alarmEntries: Readonly<Record<AlarmCause, { description: string; icon: num
 
 const modeNames: Record<DetectionMode, string> = { rest: 'Rest', pocket: 'Pocket' };
 
+/** Each owner-facing event, by kind, and the entry it writes from its details. */
+const activityEntries = {
+  systemArmed: (mode: DetectionMode) => ({
+    title: 'System Armed',
+    description: `Armed in ${modeNames[mode]} mode`,
+    icon: activityLogIcons.lock,
+    color: colors.blue,
+  }),
+  systemDisarmed: () => ({
+    title: 'System Disarmed',
+    description: 'Disarmed after the device unlock',
+    icon: activityLogIcons.lockOpen,
+    color: colors.green,
+  }),
+  /** The alarm went off; the entry is named by what set it off. */
+  alarmWentOff: (cause: AlarmCause) => ({
+    title: alarmCauseTitle(cause),
+    ...alarmEntries[cause],
+    color: colors.red,
+  }),
+  /** The owner's message from the live page is on the screen. */
+  ownerMessageShown: () => ({
+    title: 'Message Shown',
+    description: 'A message from the live page',
+    icon: activityLogIcons.gppMaybe,
+    color: colors.blue,
+  }),
+  /** A check before arming failed; `reason` is the message the owner was shown. */
+  armingRefused: (reason: string) => ({
+    title: 'Not Armed',
+    description: reason,
+    icon: activityLogIcons.gppMaybe,
+    color: colors.amber,
+  }),
+  sensorStopped: () => ({
+    title: 'Motion Sensor Stopped',
+    description: 'No motion sensor readings while armed; restarting the sensor',
+    icon: activityLogIcons.sensorsOff,
+    color: colors.amber,
+  }),
+  screenMayTurnOff: () => ({
+    title: 'Screen May Turn Off',
+    description: 'The screen could not be kept on while armed',
+    icon: activityLogIcons.brightnessLow,
+    color: colors.amber,
+  }),
+  unlockRefused: () => ({
+    title: 'Unlock Refused',
+    description: 'The device unlock failed; the alarm keeps running',
+    icon: activityLogIcons.gppBad,
+    color: colors.red,
+  }),
+  /** `count` is the intrusion's photos so far. */
+  photosSaved: (intrusionId: number, count: number) => ({
+    tally: `${intrusionId}-photos`,
+    title: 'Photos Saved',
+    description: photoCount(count),
+    icon: activityLogIcons.photoCamera,
+    color: colors.violet,
+  }),
+  /** Photos of the intrusion mailed to the backup address so far. */
+  photosMailed: (intrusionId: number, count: number) => ({
+    tally: `${intrusionId}-mailed`,
+    title: 'Backup Photos Sent',
+    description: `${photoCount(count)} mailed`,
+    icon: activityLogIcons.markEmailRead,
+    color: colors.green,
+  }),
+  /**
+   * Failed tries to mail the intrusion's photos so far, with the category of the last
+   * failure (a category only: it holds no secret).
+   */
+  photosFailed: (intrusionId: number, count: number, category: string) => ({
+    tally: `${intrusionId}-failed`,
+    title: 'Backup Photos Failed',
+    description: `${photoCount(count)} not sent, last: ${category}`,
+    icon: activityLogIcons.cancelScheduleSend,
+    color: colors.red,
+  }),
+  /** The backup mailbox refuses every mail (the app password): the outbox waits. */
+  backupMailsRefused: (text: string) => ({
+    title: 'Backup Mails Refused',
+    description: text,
+    icon: activityLogIcons.cancelScheduleSend,
+    color: colors.red,
+  }),
+  backupEmailVerified: () => ({
+    title: 'Backup Email Verified',
+    description: 'Security photos will be mailed to the backup address',
+    icon: activityLogIcons.verifiedUser,
+    color: colors.green,
+  }),
+  /** A code mail that did not go out, or a typed code that did not match; `why` says which. */
+  verificationFailed: (why: string) => ({
+    title: 'Verification Failed',
+    description: why,
+    icon: activityLogIcons.gppBad,
+    color: colors.red,
+  }),
+  testAlertSent: () => ({
+    title: 'Test Alert Sent',
+    description: 'The backup mailbox accepted the test alert',
+    icon: activityLogIcons.markEmailRead,
+    color: colors.green,
+  }),
+  /** `why` is the text the owner was shown (a category of failure: it holds no secret). */
+  testAlertFailed: (why: string) => ({
+    title: 'Test Alert Failed',
+    description: why,
+    icon: activityLogIcons.cancelScheduleSend,
+    color: colors.red,
+  }),
+  liveLinkMailed: () => ({
+    title: 'Live Link Mailed',
+    description: 'The live page link was mailed to the backup address',
+    icon: activityLogIcons.markEmailRead,
+    color: colors.blue,
+  }),
+  /** The companion server accepted the first report of this arming. */
+  serverWatchStarted: (canMail: boolean) => ({
+    title: 'Server watch started',
+    description: canMail
+      ? 'The server will alert you if this phone goes silent'
+      : 'No backup e-mail is verified: the server cannot mail you',
+    icon: activityLogIcons.cloudDone,
+    color: colors.blue,
+  }),
+  /** The companion server keeps no watch for this arming: there is no mailbox to alert. */
+  serverWatchOff: () => ({
+    title: 'No server watch',
+    description: 'No backup e-mail is verified: the server cannot mail you',
+    icon: activityLogIcons.cloudDone,
+    color: colors.blue,
+  }),
+  accountSaved: () => ({
+    title: 'Account Saved',
+    description: 'The account e-mail and Device Password were saved',
+    icon: activityLogIcons.personAdd,
+    color: colors.blue,
+  }),
+  accountUpdated: () => ({
+    title: 'Account Updated',
+    description: 'The account settings were changed',
+    icon: activityLogIcons.manageAccounts,
+    color: colors.blue,
+  }),
+} satisfies Record<string, (...details: never[]) => ActivityEntry>;
+
+type ActivityEntries = typeof activityEntries;
+export type ActivityKind = keyof ActivityEntries;
+
 const log = devLog('ActivityLogWriter');
+let queue: Promise<void> = Promise.resolve();
+let sequence = 0;
 
 /**
- * Appends the owner-facing events to the stored activity log, one entry each (the photos of
- * an intrusion: one entry that counts them), in the six-field form the activity log screen
- * reads. Writes never fail to
- * their callers: a failure is logged and the entry is dropped.
+ * Appends an owner-facing event to the stored activity log (a tallied one rewrites its
+ * entry), in the six-field form the activity log screen reads. Never fails to its caller:
+ * a failure is logged and the entry is dropped.
  */
-export class ActivityLogWriter {
-  private static _queue: Promise<void> = Promise.resolve();
-  private static _sequence = 0;
-
-  static systemArmed(mode: DetectionMode): Promise<void> {
-    return this._append(
-      'System Armed',
-      `Armed in ${modeNames[mode]} mode`,
-      activityLogIcons.lock,
-      colors.blue,
-    );
-  }
-
-  static systemDisarmed(): Promise<void> {
-    return this._append(
-      'System Disarmed',
-      'Disarmed after the device unlock',
-      activityLogIcons.lockOpen,
-      colors.green,
-    );
-  }
-
-  /** The alarm went off; the entry is named by what set it off. */
-  static alarmWentOff(cause: AlarmCause): Promise<void> {
-    const { description, icon } = alarmEntries[cause];
-    return this._append(alarmCauseTitle(cause), description, icon, colors.red);
-  }
-
-  /** The owner's message from the live page is on the screen. */
-  static ownerMessageShown(): Promise<void> {
-    return this._append(
-      'Message Shown',
-      'A message from the live page',
-      activityLogIcons.gppMaybe,
-      colors.blue,
-    );
-  }
-
-  /** A check before arming failed; `reason` is the message the owner was shown. */
-  static armingRefused(reason: string): Promise<void> {
-    return this._append('Not Armed', reason, activityLogIcons.gppMaybe, colors.amber);
-  }
-
-  static sensorStopped(): Promise<void> {
-    return this._append(
-      'Motion Sensor Stopped',
-      'No motion sensor readings while armed; restarting the sensor',
-      activityLogIcons.sensorsOff,
-      colors.amber,
-    );
-  }
-
-  static screenMayTurnOff(): Promise<void> {
-    return this._append(
-      'Screen May Turn Off',
-      'The screen could not be kept on while armed',
-      activityLogIcons.brightnessLow,
-      colors.amber,
-    );
-  }
-
-  static unlockRefused(): Promise<void> {
-    return this._append(
-      'Unlock Refused',
-      'The device unlock failed; the alarm keeps running',
-      activityLogIcons.gppBad,
-      colors.red,
-    );
-  }
-
-  /**
-   * One entry per intrusion, rewritten as its photos come: `count` is the intrusion's total
-   * so far. The entry keeps its place and its first time, so that a long alarm leaves the
-   * history before it in place.
-   */
-  static photosSaved(intrusionId: number, count: number): Promise<void> {
-    return this._tally(
-      `${intrusionId}-photos`,
-      'Photos Saved',
-      photoCount(count),
-      activityLogIcons.photoCamera,
-      colors.violet,
-    );
-  }
-
-  /** Photos of the intrusion mailed to the backup address so far, one entry per intrusion. */
-  static photosMailed(intrusionId: number, count: number): Promise<void> {
-    return this._tally(
-      `${intrusionId}-mailed`,
-      'Backup Photos Sent',
-      `${photoCount(count)} mailed`,
-      activityLogIcons.markEmailRead,
-      colors.green,
-    );
-  }
-
-  /**
-   * Failed tries to mail the intrusion's photos so far, one entry per intrusion, with the
-   * category of the last failure (a category only: it holds no secret).
-   */
-  static photosFailed(intrusionId: number, count: number, category: string): Promise<void> {
-    return this._tally(
-      `${intrusionId}-failed`,
-      'Backup Photos Failed',
-      `${photoCount(count)} not sent, last: ${category}`,
-      activityLogIcons.cancelScheduleSend,
-      colors.red,
-    );
-  }
-
-  /** The backup mailbox refuses every mail (the app password): the outbox waits. */
-  static backupMailsRefused(text: string): Promise<void> {
-    return this._append(
-      'Backup Mails Refused',
-      text,
-      activityLogIcons.cancelScheduleSend,
-      colors.red,
-    );
-  }
-
-  static backupEmailVerified(): Promise<void> {
-    return this._append(
-      'Backup Email Verified',
-      'Security photos will be mailed to the backup address',
-      activityLogIcons.verifiedUser,
-      colors.green,
-    );
-  }
-
-  /** A code mail that did not go out, or a typed code that did not match; `why` says which. */
-  static verificationFailed(why: string): Promise<void> {
-    return this._append('Verification Failed', why, activityLogIcons.gppBad, colors.red);
-  }
-
-  static testAlertSent(): Promise<void> {
-    return this._append(
-      'Test Alert Sent',
-      'The backup mailbox accepted the test alert',
-      activityLogIcons.markEmailRead,
-      colors.green,
-    );
-  }
-
-  /** `why` is the text the owner was shown (a category of failure: it holds no secret). */
-  static testAlertFailed(why: string): Promise<void> {
-    return this._append('Test Alert Failed', why, activityLogIcons.cancelScheduleSend, colors.red);
-  }
-
-  static liveLinkMailed(): Promise<void> {
-    return this._append(
-      'Live Link Mailed',
-      'The live page link was mailed to the backup address',
-      activityLogIcons.markEmailRead,
-      colors.blue,
-    );
-  }
-
-  /** The companion server accepted the first report of this arming. */
-  static serverWatchStarted(canMail: boolean): Promise<void> {
-    return this._append(
-      'Server watch started',
-      canMail
-        ? 'The server will alert you if this phone goes silent'
-        : 'No backup e-mail is verified: the server cannot mail you',
-      activityLogIcons.cloudDone,
-      colors.blue,
-    );
-  }
-
-  /** The companion server keeps no watch for this arming: there is no mailbox to alert. */
-  static serverWatchOff(): Promise<void> {
-    return this._append(
-      'No server watch',
-      'No backup e-mail is verified: the server cannot mail you',
-      activityLogIcons.cloudDone,
-      colors.blue,
-    );
-  }
-
-  static accountSaved(): Promise<void> {
-    return this._append(
-      'Account Saved',
-      'The account e-mail and Device Password were saved',
-      activityLogIcons.personAdd,
-      colors.blue,
-    );
-  }
-
-  static accountUpdated(): Promise<void> {
-    return this._append(
-      'Account Updated',
-      'The account settings were changed',
-      activityLogIcons.manageAccounts,
-      colors.blue,
-    );
-  }
-
-  private static _append(
-    title: string,
-    description: string,
-    icon: number,
-    color: number,
-  ): Promise<void> {
-    return this._write(undefined, title, description, icon, color);
-  }
-
-  /** Rewrites the entry `id` in place, keeping its time; appends it when it is not stored. */
-  private static _tally(
-    id: string,
-    title: string,
-    description: string,
-    icon: number,
-    color: number,
-  ): Promise<void> {
-    return this._write(`tally-${id}`, title, description, icon, color);
-  }
-
-  /** Under `id`, or a fresh one when it is undefined. */
-  private static _write(
-    id: string | undefined,
-    title: string,
-    description: string,
-    icon: number,
-    color: number,
-  ): Promise<void> {
-    // In UTC: a local time without its zone reads back wrongly in the hour the clocks
-    // go back, and after travelling across zones.
-    const now = DateTime.fromEpochMs(Date.now(), true);
-    const fields = [
-      id ?? `${now.epochMs}-${++this._sequence}`,
-      title,
-      description,
-      now.toIsoString(),
-      String(icon),
-      String(color),
-    ].map(withoutSeparator);
-    // One write at a time: each reads the list the previous one wrote.
-    const write = this._queue.then(() => writeEntry(fields));
-    this._queue = write;
-    return write;
-  }
+export function writeActivity<K extends ActivityKind>(
+  kind: K,
+  ...details: Parameters<ActivityEntries[K]>
+): Promise<void> {
+  const entryOf = activityEntries[kind] as (
+    ...details: Parameters<ActivityEntries[K]>
+  ) => ActivityEntry;
+  const { tally, title, description, icon, color } = entryOf(...details);
+  // In UTC: a local time without its zone reads back wrongly in the hour the clocks
+  // go back, and after travelling across zones.
+  const now = DateTime.fromEpochMs(Date.now(), true);
+  const fields = [
+    tally === undefined ? `${now.epochMs}-${++sequence}` : `tally-${tally}`,
+    title,
+    description,
+    now.toIsoString(),
+    String(icon),
+    String(color),
+  ].map(withoutSeparator);
+  // One write at a time: each reads the list the previous one wrote.
+  const write = queue.then(() => writeEntry(fields));
+  queue = write;
+  return write;
 }
 
 async function writeEntry(fields: readonly string[]): Promise<void> {

@@ -72,7 +72,7 @@ export class AlertMailer {
     this._mode = mode;
     LocationService.armed();
     const generation = this._generation;
-    void EmailBackupService._backupMailbox().then((mailbox) => {
+    void EmailBackupService.backupMailbox().then((mailbox) => {
       if (generation === this._generation && mailbox) this._mailbox = mailbox;
     });
     const visibility = pageVisibilityPort.get();
@@ -249,7 +249,7 @@ export class AlertMailer {
     const mailbox = this._mailbox;
     if (!mailbox || this._handedOver.has(alert.messageId)) return;
     const send = (attachments?: readonly MailAttachment[]) =>
-      EmailBackupService._sendKeepalive(
+      EmailBackupService.sendKeepalive(
         alertMail(alert, mailbox.address, attachments, mailbox.liveLink),
         mailbox.address,
         mailbox.appPassword,

@@ -205,7 +205,7 @@ export class EmailBackupService {
   static async sendTestAlert(): Promise<MailSendOutcome> {
     let appPassword = '';
     try {
-      const mailbox = await this._backupMailbox();
+      const mailbox = await this.backupMailbox();
       if (!mailbox) return { sent: false, category: 'bad-request' };
       appPassword = mailbox.appPassword;
       const message: MailMessage = {
@@ -261,7 +261,7 @@ export class EmailBackupService {
   }
 
   /** The verified backup mailbox and its app password, or null unless `isConfigured`. */
-  static async _backupMailbox(): Promise<BackupMailbox | null> {
+  static async backupMailbox(): Promise<BackupMailbox | null> {
     if (!(await this.isConfigured())) return null;
     const address = await SecureStorageService.readKey(secureStoreKeys.backupEmail);
     if (address) this._mailServer = await this.getMailServer(address);
@@ -306,14 +306,14 @@ export class EmailBackupService {
     return parseMailServer(stored) ?? smtpSettingsFor(address);
   }
 
-  /** The verified mailbox's server, as `_backupMailbox` last read it. */
-  static _getSmtpSettings(address: string): SmtpSettings {
+  /** The verified mailbox's server, as `backupMailbox` last read it. */
+  static getSmtpSettings(address: string): SmtpSettings {
     return this._mailServer ?? smtpSettingsFor(address);
   }
 
   /** Mails the live link to the backup address; answers whether it went. */
   static async mailLiveLink(): Promise<boolean> {
-    const mailbox = await this._backupMailbox();
+    const mailbox = await this.backupMailbox();
     if (!mailbox?.liveLink) return false;
     try {
       await this._send(
@@ -335,7 +335,7 @@ export class EmailBackupService {
   }
 
   /** Sends `messages` from the owner's mailbox, each answered on its own. */
-  static async _sendBatch(
+  static async sendBatch(
     messages: readonly MailMessage[],
     address: string,
     appPassword: string,
@@ -350,7 +350,7 @@ export class EmailBackupService {
   }
 
   /** As `_send`, by a request that outlives the page; undefined when it does not fit one. */
-  static _sendKeepalive(
+  static sendKeepalive(
     message: MailMessage,
     address: string,
     appPassword: string,
@@ -369,7 +369,7 @@ export class EmailBackupService {
     message: MailMessage,
     address: string,
     appPassword: string,
-    server: SmtpSettings = this._getSmtpSettings(address),
+    server: SmtpSettings = this.getSmtpSettings(address),
   ): Promise<void> {
     await this._sendUnsigned(signed(message), address, appPassword, server);
   }
@@ -389,14 +389,14 @@ export class EmailBackupService {
   }
 
   private static _serverSettings(address: string, appPassword: string): SmtpServerSettings {
-    return { ...this._getSmtpSettings(address), username: address, password: appPassword };
+    return { ...this.getSmtpSettings(address), username: address, password: appPassword };
   }
 
   /**
    * Publishes a photo mail's progress. `photos` names the photos it is about: each counts once
    * among the failed until it is sent, then among the sent.
    */
-  static _publishPhotoStatus(
+  static publishPhotoStatus(
     status: BackupStatus,
     message: string,
     photos: readonly string[] = [],

@@ -8,7 +8,7 @@ import {
 } from '../platform/intrusion_store';
 import type { AlarmCause } from '../models/alarm_cause';
 import { preferencesPort } from '../platform/preferences';
-import { ActivityLogWriter } from './activity_log_writer';
+import { writeActivity } from './activity_log_writer';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast_stream';
 import { LocationService } from './location_service';
 
@@ -137,7 +137,7 @@ export class IntrusionRecords {
               photoMails: { ...r.photoMails, sent: r.photoMails.sent + 1 },
               photosMailed: r.photosMailed + photos,
             },
-      (r) => (photos > 0 ? ActivityLogWriter.photosMailed(r.startedAt, r.photosMailed) : undefined),
+      (r) => (photos > 0 ? writeActivity('photosMailed', r.startedAt, r.photosMailed) : undefined),
     );
   }
 
@@ -146,7 +146,7 @@ export class IntrusionRecords {
     this._change(
       triggeredAt,
       (r) => ({ ...r, photosFailed: r.photosFailed + photos }),
-      (r) => ActivityLogWriter.photosFailed(r.startedAt, r.photosFailed, category),
+      (r) => writeActivity('photosFailed', r.startedAt, r.photosFailed, category),
     );
   }
 
@@ -227,7 +227,7 @@ export class IntrusionRecords {
       if (!open) return;
       this._open = { ...open, photos: [...open.photos, name] };
       await store.put(this._open);
-      void ActivityLogWriter.photosSaved(open.startedAt, this._open.photos.length);
+      void writeActivity('photosSaved', open.startedAt, this._open.photos.length);
     });
   }
 

@@ -15,7 +15,7 @@ import {
 } from '../protocol/smtp_bridge_protocol';
 import { photoShrinkerPort } from '../platform/photo_shrinker';
 import type { MailMessage } from '../protocol/mail_message';
-import { ActivityLogWriter } from './activity_log_writer';
+import { writeActivity } from './activity_log_writer';
 import { alertMail } from './alert_mail';
 import { armedNoticeMail } from './armed_notice_mail';
 import { batteryLowMail } from './battery_low_mail';
@@ -183,17 +183,17 @@ export class OutboxSender {
       return false;
     }
     if (await this._splitOversized(outbox, mails)) return true;
-    const mailbox = await EmailBackupService._backupMailbox();
+    const mailbox = await EmailBackupService.backupMailbox();
     if (!mailbox) return false;
 
     if (mails.some(([e]) => e?.kind === 'photo')) {
-      EmailBackupService._publishPhotoStatus(BackupStatus.sending, 'Sending security photo...');
+      EmailBackupService.publishPhotoStatus(BackupStatus.sending, 'Sending security photo...');
     }
     const secret = mailbox.appPassword;
     const messages = await Promise.all(
       mails.map((entries) => this._fitted(mailOf(entries, mailbox.address, mailbox.liveLink))),
     );
-    const results = await EmailBackupService._sendBatch(
+    const results = await EmailBackupService.sendBatch(
       messages,
       mailbox.address,
       mailbox.appPassword,
@@ -270,7 +270,7 @@ export class OutboxSender {
     this._sizeLimit = limit;
     this._sizeLimitTold = told !== undefined;
     this._logger.warning(`Photo mails too large for the mail server: split under ${limit} bytes`);
-    EmailBackupService._publishPhotoStatus(BackupStatus.sending, this._splitNotice());
+    EmailBackupService.publishPhotoStatus(BackupStatus.sending, this._splitNotice());
     return true;
   }
 
@@ -434,13 +434,13 @@ export class OutboxSender {
     if (first.kind === 'alert') {
       this._logger.info(`Alert mail sent: ${first.reason}`);
       if (EmailBackupService.lastMessage === offlineMessage) {
-        EmailBackupService._publishPhotoStatus(BackupStatus.sent, 'Alert mail sent');
+        EmailBackupService.publishPhotoStatus(BackupStatus.sent, 'Alert mail sent');
       }
       if (isIntrusionAlert(first)) IntrusionRecords.mailSent('alert', first.triggeredAt);
       return;
     }
     this._logger.info(`Security photos sent: ${entries.length}`);
-    EmailBackupService._publishPhotoStatus(
+    EmailBackupService.publishPhotoStatus(
       BackupStatus.sent,
       this._sizeLimit !== undefined
         ? this._splitNotice()
@@ -468,7 +468,7 @@ export class OutboxSender {
       if (isPermanentFailure(category) && isIntrusionAlert(first)) {
         IntrusionRecords.alertRefused(first.triggeredAt);
       }
-      if (offline) EmailBackupService._publishPhotoStatus(BackupStatus.failed, offlineMessage);
+      if (offline) EmailBackupService.publishPhotoStatus(BackupStatus.failed, offlineMessage);
       return;
     }
     this._logger.error(`Failed to send security photos: ${reason}`);
@@ -478,7 +478,7 @@ export class OutboxSender {
       : isPermanentFailure(category)
         ? `Photo not sent: ${mailFailureReason(failure)}`
         : `Photo not sent, will retry: ${mailFailureReason(failure)}`;
-    EmailBackupService._publishPhotoStatus(
+    EmailBackupService.publishPhotoStatus(
       BackupStatus.failed,
       line,
       entries.map((e) => e.messageId),
@@ -491,8 +491,8 @@ export class OutboxSender {
     this._paused = true;
     this._cancelRetry();
     this._logger.error('Backup mails refused: outbox paused until the backup is verified again');
-    EmailBackupService._publishPhotoStatus(BackupStatus.failed, refusedMessage);
-    void ActivityLogWriter.backupMailsRefused(refusedMessage);
+    EmailBackupService.publishPhotoStatus(BackupStatus.failed, refusedMessage);
+    void writeActivity('backupMailsRefused', refusedMessage);
   }
 
   /** Verified again, maybe with another password: every mail is tried afresh. */

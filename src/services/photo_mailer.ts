@@ -100,7 +100,7 @@ export class PhotoMailer {
     try {
       if ((await outbox.count()) >= maxOutboxPhotos) {
         this._logger.error(`Photo outbox full, photo not queued: ${photo.name}`);
-        EmailBackupService._publishPhotoStatus(BackupStatus.failed, 'Photo outbox full', [
+        EmailBackupService.publishPhotoStatus(BackupStatus.failed, 'Photo outbox full', [
           photo.name,
         ]);
         return;
@@ -126,7 +126,7 @@ export class PhotoMailer {
       }
     } catch (error) {
       this._logger.error(`Failed to queue security photo: ${errorText(error)}`);
-      EmailBackupService._publishPhotoStatus(BackupStatus.failed, 'Photo could not be queued', [
+      EmailBackupService.publishPhotoStatus(BackupStatus.failed, 'Photo could not be queued', [
         photo.name,
       ]);
       return;

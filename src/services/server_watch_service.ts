@@ -12,7 +12,7 @@ import {
 } from '../protocol/heartbeat_protocol';
 import { isKnownTimeZone, requestLimits } from '../protocol/request_limits';
 import { ServerBusy, watchReporterPort } from '../platform/watch_reporter';
-import { ActivityLogWriter } from './activity_log_writer';
+import { writeActivity } from './activity_log_writer';
 import { BatteryService } from './battery_service';
 import type { BroadcastStream } from './broadcast_stream';
 import { EmailBackupService } from './email_backup_service';
@@ -231,11 +231,11 @@ class Session {
   private async _loadMailbox(): Promise<void> {
     let mailbox: HeartbeatMailbox | null = null;
     try {
-      const backup = await EmailBackupService._backupMailbox();
+      const backup = await EmailBackupService.backupMailbox();
       if (backup && !watchReporterPort.get().carriesSecrets) {
         log.warning('Server watch without mail: the page is not served over HTTPS');
       } else if (backup) {
-        const { host, port } = EmailBackupService._getSmtpSettings(backup.address);
+        const { host, port } = EmailBackupService.getSmtpSettings(backup.address);
         mailbox = { address: backup.address, appPassword: backup.appPassword, host, port };
         this._liveSecret = backup.liveSecret;
       }
@@ -377,7 +377,7 @@ class Session {
         this._watchStarted = true;
         this._tell(() => {
           ServerWatchState.setStatus(canMail ? 'watching' : 'watchingWithoutMail');
-          void ActivityLogWriter.serverWatchStarted(canMail);
+          void writeActivity('serverWatchStarted', canMail);
         });
         return;
       case 'checking':
@@ -390,7 +390,7 @@ class Session {
         this._halt();
         this._tell(() => {
           ServerWatchState.setStatus('watchingWithoutMail');
-          void ActivityLogWriter.serverWatchOff();
+          void writeActivity('serverWatchOff');
         });
         return;
       case 'unknown-token':

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vite
 import { preferencesPort } from '../../src/platform/preferences';
 import { resetAllPorts } from '../../src/platform/registry';
 import { _ActivityLogsScreenState } from '../../src/screens/activity_logs/activity_logs_screen_state';
-import { ActivityLogWriter } from '../../src/services/activity_log_writer';
+import { writeActivity } from '../../src/services/activity_log_writer';
 import { FakePreferences } from '../support/fake_preferences';
 
 // A zone whose clocks go back: 2026-11-01 01:00–02:00 happens twice (EDT, then EST).
@@ -47,9 +47,9 @@ it('runs in the zone with the repeated hour', () => {
 
 it('stores UTC times, so the repeated hour reads back as it happened and in order', async () => {
   vi.setSystemTime(firstHalfPast1);
-  await ActivityLogWriter.systemArmed('rest');
+  await writeActivity('systemArmed', 'rest');
   vi.setSystemTime(secondQuarterPast1);
-  await ActivityLogWriter.alarmWentOff('motion');
+  await writeActivity('alarmWentOff', 'motion');
 
   const stored = (preferences.getStringList('activity_logs') ?? []).map((e) => e.split('|')[3]);
   expect(stored).toEqual(['2026-11-01T05:30:00.000Z', '2026-11-01T06:15:00.000Z']);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preferencesPort } from '../../src/platform/preferences';
 import { resetAllPorts } from '../../src/platform/registry';
 import { _ActivityLogsScreenState } from '../../src/screens/activity_logs/activity_logs_screen_state';
-import { ActivityLogWriter, maxActivityLogEntries } from '../../src/services/activity_log_writer';
+import { writeActivity, maxActivityLogEntries } from '../../src/services/activity_log_writer';
 import { CapturedLog } from '../support/captured_log';
 import { FakePreferences } from '../support/fake_preferences';
 
@@ -30,22 +30,22 @@ async function shownByScreen(): Promise<_ActivityLogsScreenState> {
   return state;
 }
 
-describe('ActivityLogWriter', () => {
+describe('writeActivity', () => {
   it('writes six-field entries that the screen lists newest first', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const events: [() => Promise<void>, string][] = [
-      [() => ActivityLogWriter.systemArmed('pocket'), 'System Armed'],
-      [() => ActivityLogWriter.alarmWentOff('motion'), 'Motion Detected'],
-      [() => ActivityLogWriter.alarmWentOff('hidden'), 'App Left While Armed'],
-      [() => ActivityLogWriter.alarmWentOff('sensor'), 'Motion Sensor Turned Off'],
-      [() => ActivityLogWriter.photosSaved(1718452800000, 1), 'Photos Saved'],
-      [() => ActivityLogWriter.photosMailed(1718452800000, 1), 'Backup Photos Sent'],
-      [() => ActivityLogWriter.photosFailed(1718452800000, 1, 'timeout'), 'Backup Photos Failed'],
-      [() => ActivityLogWriter.unlockRefused(), 'Unlock Refused'],
-      [() => ActivityLogWriter.systemDisarmed(), 'System Disarmed'],
-      [() => ActivityLogWriter.backupEmailVerified(), 'Backup Email Verified'],
-      [() => ActivityLogWriter.accountSaved(), 'Account Saved'],
-      [() => ActivityLogWriter.accountUpdated(), 'Account Updated'],
+      [() => writeActivity('systemArmed', 'pocket'), 'System Armed'],
+      [() => writeActivity('alarmWentOff', 'motion'), 'Motion Detected'],
+      [() => writeActivity('alarmWentOff', 'hidden'), 'App Left While Armed'],
+      [() => writeActivity('alarmWentOff', 'sensor'), 'Motion Sensor Turned Off'],
+      [() => writeActivity('photosSaved', 1718452800000, 1), 'Photos Saved'],
+      [() => writeActivity('photosMailed', 1718452800000, 1), 'Backup Photos Sent'],
+      [() => writeActivity('photosFailed', 1718452800000, 1, 'timeout'), 'Backup Photos Failed'],
+      [() => writeActivity('unlockRefused'), 'Unlock Refused'],
+      [() => writeActivity('systemDisarmed'), 'System Disarmed'],
+      [() => writeActivity('backupEmailVerified'), 'Backup Email Verified'],
+      [() => writeActivity('accountSaved'), 'Account Saved'],
+      [() => writeActivity('accountUpdated'), 'Account Updated'],
     ];
     for (const [index, [write]] of events.entries()) {
       vi.setSystemTime(Date.UTC(2024, 5, 15, 12, 0, index));
@@ -64,7 +64,7 @@ describe('ActivityLogWriter', () => {
   });
 
   it('keeps a "|" inside a field from breaking the entry', async () => {
-    await ActivityLogWriter.armingRefused('550 a|b|c');
+    await writeActivity('armingRefused', '550 a|b|c');
     expect(stored()[0]?.split('|')).toHaveLength(6);
     const [log] = (await shownByScreen()).logs;
     expect(log?.description).toBe('550 a¦b¦c');
@@ -73,8 +73,8 @@ describe('ActivityLogWriter', () => {
   it('keeps only the newest entries', async () => {
     const old = Array.from({ length: maxActivityLogEntries }, (_, i) => `old${i}`);
     preferences.values.set('activity_logs', old);
-    await ActivityLogWriter.alarmWentOff('motion');
-    await ActivityLogWriter.systemDisarmed();
+    await writeActivity('alarmWentOff', 'motion');
+    await writeActivity('systemDisarmed');
     expect(stored()).toHaveLength(maxActivityLogEntries);
     expect(stored()[0]).toBe('old2');
     expect(stored().at(-1)).toContain('|System Disarmed|');
@@ -82,10 +82,10 @@ describe('ActivityLogWriter', () => {
 
   it('keeps every entry of events that come at once', async () => {
     await Promise.all([
-      ActivityLogWriter.alarmWentOff('motion'),
-      ActivityLogWriter.photosSaved(1, 1),
-      ActivityLogWriter.photosMailed(1, 1),
-      ActivityLogWriter.photosSaved(1, 2),
+      writeActivity('alarmWentOff', 'motion'),
+      writeActivity('photosSaved', 1, 1),
+      writeActivity('photosMailed', 1, 1),
+      writeActivity('photosSaved', 1, 2),
     ]);
     expect(stored().map((entry) => entry.split('|').slice(1, 3))).toEqual([
       ['Motion Detected', 'Movement set off the alarm'],
@@ -96,16 +96,16 @@ describe('ActivityLogWriter', () => {
 
   it('logs a failed write and does not fail its caller', async () => {
     preferences.writeError = new Error('QuotaExceededError');
-    await expect(ActivityLogWriter.alarmWentOff('motion')).resolves.toBeUndefined();
+    await expect(writeActivity('alarmWentOff', 'motion')).resolves.toBeUndefined();
     expect(captured.messages('error')).toEqual(['Error writing activity log: QuotaExceededError']);
     preferences.writeError = null;
-    await ActivityLogWriter.systemDisarmed();
+    await writeActivity('systemDisarmed');
     expect(stored()).toHaveLength(1);
   });
 
   it('starts a fresh list over a stored value nothing can read', async () => {
     preferences.values.set('activity_logs', 'corrupt');
-    await ActivityLogWriter.alarmWentOff('motion');
+    await writeActivity('alarmWentOff', 'motion');
     expect(stored()).toHaveLength(1);
     expect(captured.messages('error')[0]).toMatch(/^Unreadable activity log replaced: /);
   });
@@ -113,13 +113,13 @@ describe('ActivityLogWriter', () => {
   it('counts the photos of each intrusion in one entry that keeps its place and first time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2024, 5, 15, 12, 0, 0));
-    await ActivityLogWriter.photosSaved(100, 1);
-    await ActivityLogWriter.photosFailed(100, 1, 'timeout');
+    await writeActivity('photosSaved', 100, 1);
+    await writeActivity('photosFailed', 100, 1, 'timeout');
     vi.setSystemTime(Date.UTC(2024, 5, 15, 12, 0, 30));
-    await ActivityLogWriter.systemDisarmed();
-    await ActivityLogWriter.photosSaved(100, 12);
-    await ActivityLogWriter.photosFailed(100, 3, 'unreachable');
-    await ActivityLogWriter.photosSaved(200, 1);
+    await writeActivity('systemDisarmed');
+    await writeActivity('photosSaved', 100, 12);
+    await writeActivity('photosFailed', 100, 3, 'unreachable');
+    await writeActivity('photosSaved', 200, 1);
 
     const fields = stored().map((entry) => entry.split('|'));
     expect(fields.map((f) => [f[1], f[2], f[3]])).toEqual([
@@ -138,28 +138,28 @@ describe('ActivityLogWriter', () => {
     for (let d = 0; d < 7; d++) {
       for (let i = 0; i < 4; i++) {
         vi.setSystemTime(start + d * day + i * 3600_000);
-        await ActivityLogWriter.systemArmed('rest');
-        await ActivityLogWriter.systemDisarmed();
+        await writeActivity('systemArmed', 'rest');
+        await writeActivity('systemDisarmed');
       }
-      await ActivityLogWriter.armingRefused('No motion sensor readings');
+      await writeActivity('armingRefused', 'No motion sensor readings');
     }
     const week = [...stored()];
 
     // The alarm: a photo every 3 s, a mail every 30 s, a failure now and then, for 30 minutes.
     const triggeredAt = start + 7 * day;
     vi.setSystemTime(triggeredAt);
-    await ActivityLogWriter.systemArmed('pocket');
-    await ActivityLogWriter.alarmWentOff('motion');
+    await writeActivity('systemArmed', 'pocket');
+    await writeActivity('alarmWentOff', 'motion');
     let mailed = 0;
     let failed = 0;
     for (let photo = 1; photo <= 600; photo++) {
       vi.setSystemTime(triggeredAt + photo * 3000);
-      await ActivityLogWriter.photosSaved(triggeredAt, photo);
-      if (photo % 10 === 0) await ActivityLogWriter.photosMailed(triggeredAt, (mailed += 10));
-      if (photo % 97 === 0) await ActivityLogWriter.photosFailed(triggeredAt, ++failed, 'timeout');
+      await writeActivity('photosSaved', triggeredAt, photo);
+      if (photo % 10 === 0) await writeActivity('photosMailed', triggeredAt, (mailed += 10));
+      if (photo % 97 === 0) await writeActivity('photosFailed', triggeredAt, ++failed, 'timeout');
     }
-    await ActivityLogWriter.unlockRefused();
-    await ActivityLogWriter.systemDisarmed();
+    await writeActivity('unlockRefused');
+    await writeActivity('systemDisarmed');
 
     expect(stored().slice(0, week.length)).toEqual(week);
     expect(
@@ -178,12 +178,12 @@ describe('ActivityLogWriter', () => {
   });
 
   it('appends a count again once its entry has fallen off the end', async () => {
-    await ActivityLogWriter.photosSaved(7, 1);
+    await writeActivity('photosSaved', 7, 1);
     preferences.values.set(
       'activity_logs',
       Array.from({ length: maxActivityLogEntries }, (_, i) => `old${i}`),
     );
-    await ActivityLogWriter.photosSaved(7, 2);
+    await writeActivity('photosSaved', 7, 2);
     expect(stored()).toHaveLength(maxActivityLogEntries);
     expect(stored().at(-1)).toContain('|Photos Saved|2 photos|');
   });

@@ -304,7 +304,7 @@ describe('a pending verification across a reload', () => {
   });
 });
 
-describe('_getSmtpSettings', () => {
+describe('getSmtpSettings', () => {
   it.each([
     ['a@gmail.com', 'smtp.gmail.com'],
     ['a@googlemail.com', 'smtp.gmail.com'],
@@ -321,7 +321,7 @@ describe('_getSmtpSettings', () => {
     ['"a@b"@example.net', 'smtp.example.net'],
     ['Example.org', 'smtp.example.org'],
   ])('%s → %s, port 587, no TLS from the first byte', (mailbox, host) => {
-    expect(b.EmailBackupService._getSmtpSettings(mailbox)).toEqual({ host, port: 587, ssl: false });
+    expect(b.EmailBackupService.getSmtpSettings(mailbox)).toEqual({ host, port: 587, ssl: false });
   });
 });
 
@@ -371,7 +371,7 @@ describe('statusStream', () => {
     b.EmailBackupService.statusStream.listen((s) => early.push(s));
     const subscription = b.EmailBackupService.statusStream.listen((s) => cancelled.push(s));
 
-    b.EmailBackupService._publishPhotoStatus(b.BackupStatus.sending, 'Sending photo...');
+    b.EmailBackupService.publishPhotoStatus(b.BackupStatus.sending, 'Sending photo...');
     b.EmailBackupService.statusStream.listen((s) => late.push(s));
     subscription.cancel();
     expect(early).toEqual([]);

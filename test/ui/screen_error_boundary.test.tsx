@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AppTheme } from '../../src/theme/app_theme';
 import { AppNavigator, useNavigator } from '../../src/ui/navigator';
 import { CapturedLog } from '../support/captured_log';
@@ -26,8 +26,6 @@ function Home() {
 beforeEach(() => {
   captured = CapturedLog.start();
   homeClosed = false;
-  // React reports caught errors on the console as well.
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   render(
     <ThemeProvider theme={AppTheme.lightTheme}>
       <AppNavigator home={<Home />} />
@@ -38,7 +36,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   captured.stop();
-  vi.restoreAllMocks();
 });
 
 it('shows a way back in place of a screen that throws, and leaves the home screen alone', async () => {

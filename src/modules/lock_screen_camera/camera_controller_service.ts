@@ -35,12 +35,12 @@ export class CameraControllerService {
     void CameraControllerService._acquireWakeLock();
     CameraControllerService._startTimer();
     // The moment of pickup is the one most worth a photo: the first goes at once.
-    void CameraControllerService._capturePhotoOnce();
+    void CameraControllerService.capturePhotoOnce();
     // A hidden page gets no camera: the moment it is shown is worth a photo at once.
     CameraControllerService._shownWatch = pageVisibilityPort.get().watch((hidden) => {
       if (hidden) return;
       CameraControllerService._startTimer();
-      void CameraControllerService._capturePhotoOnce();
+      void CameraControllerService.capturePhotoOnce();
     });
   }
 
@@ -54,7 +54,7 @@ export class CameraControllerService {
   private static _startTimer(): void {
     CameraControllerService._stopTimer();
     CameraControllerService._captureTimer = setInterval(() => {
-      void CameraControllerService._capturePhotoOnce();
+      void CameraControllerService.capturePhotoOnce();
     }, captureIntervalMs);
   }
 
@@ -97,7 +97,8 @@ export class CameraControllerService {
     }
   }
 
-  private static async _capturePhotoOnce(): Promise<void> {
+  /** One capture and save, the step the capture timer runs; skipped while one is under way. */
+  static async capturePhotoOnce(): Promise<void> {
     if (CameraControllerService._isCapturing) return;
     CameraControllerService._isCapturing = true;
     try {

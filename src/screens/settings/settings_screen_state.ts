@@ -1,6 +1,6 @@
 import { devLog, errorText } from '../../log/dev_log';
 import { deviceAuthPort, type DeviceAuth } from '../../platform/device_auth';
-import { ActivityLogWriter } from '../../services/activity_log_writer';
+import { writeActivity } from '../../services/activity_log_writer';
 import { ArmingState } from '../../arming/arming_state';
 import type { StreamSubscription } from '../../services/broadcast_stream';
 import {
@@ -265,7 +265,7 @@ export class _SettingsScreenState extends ScreenState {
       this._showSuccessMessage('Verification code sent! Check your inbox.');
     } else {
       const text = failedToSend('code', outcome);
-      void ActivityLogWriter.verificationFailed(text);
+      void writeActivity('verificationFailed', text);
       this._showErrorMessage(text);
     }
   }
@@ -288,11 +288,11 @@ export class _SettingsScreenState extends ScreenState {
       this._sendingTestAlert = false;
     });
     if (outcome.sent) {
-      void ActivityLogWriter.testAlertSent();
+      void writeActivity('testAlertSent');
       this._showSuccessMessage('Test alert sent');
     } else {
       const text = failedToSend('test alert', outcome);
-      void ActivityLogWriter.testAlertFailed(text);
+      void writeActivity('testAlertFailed', text);
       this._showErrorMessage(text);
     }
   }
@@ -320,7 +320,7 @@ export class _SettingsScreenState extends ScreenState {
       this._isLoading = false;
     });
     if (verified) {
-      void ActivityLogWriter.backupEmailVerified();
+      void writeActivity('backupEmailVerified');
       void this._requestStoragePersistence();
       this.setState(() => {
         this._isBackupVerified = true;
@@ -335,7 +335,7 @@ export class _SettingsScreenState extends ScreenState {
       });
       this._showSuccessMessage('Email verified! Backup is now active.');
     } else {
-      void ActivityLogWriter.verificationFailed('The code typed did not match the code mailed');
+      void writeActivity('verificationFailed', 'The code typed did not match the code mailed');
       this._showErrorMessage('Invalid verification code. Try again.');
     }
   }
@@ -434,7 +434,7 @@ export class _SettingsScreenState extends ScreenState {
       this._isLoading = false;
       this._formKey.forget([this._emailController, this._passwordController]);
     });
-    void ActivityLogWriter.accountSaved();
+    void writeActivity('accountSaved');
     void this._requestStoragePersistence();
     this._showSuccessMessage('Credentials saved successfully');
   }
@@ -471,7 +471,7 @@ export class _SettingsScreenState extends ScreenState {
       this._closeUpdateForm();
       this._isLoading = false;
     });
-    void ActivityLogWriter.accountUpdated();
+    void writeActivity('accountUpdated');
     this._showSuccessMessage('Credentials updated successfully');
   }
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ArmingState } from '../../arming/arming_state';
 import { devLog, errorText } from '../../log/dev_log';
-import { ActivityLogWriter } from '../../services/activity_log_writer';
+import { writeActivity } from '../../services/activity_log_writer';
 import { EmailBackupService } from '../../services/email_backup_service';
 
 const log = devLog('LiveLink');
@@ -83,7 +83,7 @@ export function useLiveLink(): LiveLinkActions {
     async mail() {
       setMailing(true);
       const sent = await EmailBackupService.mailLiveLink();
-      if (sent) void ActivityLogWriter.liveLinkMailed();
+      if (sent) void writeActivity('liveLinkMailed');
       setMailing(false);
       setNote(sent ? liveLinkTexts.mailed : liveLinkTexts.notMailed);
     },

@@ -461,14 +461,14 @@ describe('verifying the code', () => {
 describe('status row', () => {
   it('shows the last published status until the first event, then follows the stream', async () => {
     const card = await openCard();
-    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline', [
+    card.Backup.publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline', [
       'photo-1',
     ]);
     await card.open();
     expect(card.state._backupStatus).toBe(card.Status.failed);
 
     const before = card.redraws();
-    card.Backup._publishPhotoStatus(card.Status.sending, 'Sending security photo...');
+    card.Backup.publishPhotoStatus(card.Status.sending, 'Sending security photo...');
     await settle();
 
     expect(card.state._backupStatus).toBe(card.Status.sending);
@@ -480,7 +480,7 @@ describe('status row', () => {
     card.state.dispose();
     const before = card.redraws();
 
-    card.Backup._publishPhotoStatus(card.Status.sent, 'Security photo sent');
+    card.Backup.publishPhotoStatus(card.Status.sent, 'Security photo sent');
     await settle();
 
     expect(card.redraws()).toBe(before);
@@ -489,14 +489,14 @@ describe('status row', () => {
 
 /** Draws the card as the state stands now; `redraw` draws it again after a change. */
 async function drawCard(card: Card) {
-  const [testing, react, view] = await Promise.all([
-    import('@testing-library/react'),
-    import('react'),
+  const [testing, preact, view] = await Promise.all([
+    import('@testing-library/preact'),
+    import('preact'),
     import('../../../src/screens/settings/email_backup_card'),
   ]);
   // jsdom lays nothing out and has no scrollIntoView; the real browser suite checks the scroll.
   Element.prototype.scrollIntoView ??= () => {};
-  const element = () => react.createElement(view.EmailBackupCard, { state: card.state });
+  const element = () => preact.createElement(view.EmailBackupCard, { state: card.state });
   const drawn = testing.render(element());
   cleanupView = testing.cleanup;
   return {
@@ -552,13 +552,13 @@ describe('the card as drawn', () => {
     const card = await openedCard();
     const { statusRow, redraw } = await drawCard(card);
 
-    card.Backup._publishPhotoStatus(card.Status.sending, 'Sending security photo...');
+    card.Backup.publishPhotoStatus(card.Status.sending, 'Sending security photo...');
     await settle();
     redraw();
     expect(statusRow().getByText('Sending security photo...')).toBeTruthy();
     expect(statusRow().queryByText(/ sent \/ /)).toBeNull();
 
-    card.Backup._publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline', [
+    card.Backup.publishPhotoStatus(card.Status.failed, 'Photo not sent, will retry: offline', [
       'photo-1',
     ]);
     await settle();

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type AppOptions } from '../../../server/http/app';
 import { certificateHostNames, createHttpServer } from '../../../server/http/http_server';
 import { makeTestCertificate, type TestCertificate } from '../../support/loopback_smtp_server';
+import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
 
 let certificate: TestCertificate;
 const running: Server[] = [];
@@ -123,6 +124,52 @@ describe('over TLS', () => {
     expect(reply).toEqual({ status: 404, hsts: 'max-age=31536000' });
   });
 
+  it("answers a heartbeat, taken before Express, with Express's answers' security headers", async () => {
+    const port = await listen(createHttpServer(app(), { tls: tls() }));
+    const headersOf = (method: string, path: string, body = '') =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const request = https.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path,
+            method,
+            servername: 'localhost',
+            ca: certificate.cert,
+            headers: {
+              host: `localhost:${port}`,
+              origin: `https://localhost:${port}`,
+              'content-type': 'application/json',
+            },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.headers);
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+    // what differs from answer to answer, whoever wrote it
+    const own = ['date', 'connection', 'keep-alive', 'content-length', 'content-type', 'etag'];
+    const security = (headers: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(headers).filter(([name]) => !own.includes(name)));
+
+    const heartbeat = await headersOf(
+      'POST',
+      heartbeatPath,
+      JSON.stringify({ token: 'a'.repeat(32), state: 'armed', mode: 'rest' }),
+    );
+    const express = await headersOf('GET', '/api/nothing');
+
+    expect(security(heartbeat)).toEqual({ ...security(express), 'cache-control': 'no-store' });
+    expect(heartbeat).toMatchObject({
+      'strict-transport-security': 'max-age=31536000',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(heartbeat['content-security-policy']).toContain("default-src 'self'");
+  });
+
   it('sends no HSTS over plain HTTP', async () => {
     const port = await listen(createHttpServer(app()));
 
@@ -137,16 +184,20 @@ describe('over TLS', () => {
 });
 
 describe('the host allow-list', () => {
-  it.each(['/', '/index.html', '/api/nothing'])(
+  // the heartbeat is answered before Express: it must meet the same list
+  it.each(['GET /', 'GET /index.html', 'GET /api/nothing', `POST ${heartbeatPath}`])(
     'answers 421 for a foreign Host on %s',
-    async (path) => {
+    async (request) => {
       const port = await listen(createHttpServer(app()));
       const socket = net.connect(port, '127.0.0.1');
       const answer = await new Promise<string>((resolve) => {
         let text = '';
         socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
         socket.on('close', () => resolve(text));
-        socket.write(`GET ${path} HTTP/1.1\r\nHost: evil.example:${port}\r\n\r\n`);
+        socket.write(
+          `${request} HTTP/1.1\r\nHost: evil.example:${port}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
+        );
       });
 
       expect(answer).toMatch(/^HTTP\/1\.1 421 /);

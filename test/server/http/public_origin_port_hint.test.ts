@@ -1,16 +1,16 @@
-import type { Request, Response } from 'express';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { publicOriginPortHint } from '../../../server/http/public_origin_port_hint';
 
-function requestFor(host: string): Request {
-  return { get: (name: string) => (name.toLowerCase() === 'host' ? host : undefined) } as Request;
+function requestFor(host: string): IncomingMessage {
+  return { headers: { host } } as IncomingMessage;
 }
 
 function linesFor(publicOrigin: string | undefined, hosts: readonly string[]): string[] {
   const lines: string[] = [];
   const hint = publicOriginPortHint(publicOrigin, (line) => lines.push(line));
   let passed = 0;
-  for (const host of hosts) hint(requestFor(host), {} as Response, () => (passed += 1));
+  for (const host of hosts) hint(requestFor(host), {} as ServerResponse, () => (passed += 1));
   expect(passed).toBe(hosts.length);
   return lines;
 }

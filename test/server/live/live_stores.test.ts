@@ -330,13 +330,13 @@ describe('the fast reports a live page asks for', () => {
     await live.openStream(hashed(token), '192.0.2.1');
     const periods: (number | undefined)[] = [];
     for (let n = 0; n < fastReportsPerHour + 2; n++) {
-      periods.push((await live.answer(token, [], Promise.resolve(true))).periodMs);
+      periods.push((await live.answer(hashed(token), [], Promise.resolve(true))).periodMs);
     }
     expect(periods.filter((p) => p === 5_000)).toHaveLength(fastReportsPerHour);
     expect(periods.slice(fastReportsPerHour)).toEqual([undefined, undefined]);
     expect(fastReportsPerHour * 5_000).toBe(10 * 60_000);
     now += fastReportWindowMs;
-    expect((await live.answer(token, [], Promise.resolve(true))).periodMs).toBe(5_000);
+    expect((await live.answer(hashed(token), [], Promise.resolve(true))).periodMs).toBe(5_000);
   });
 });
 

@@ -29,8 +29,8 @@ export async function loadFreshCore(shared?: SharedByTabs, servicesLoaded = true
   devLog.setLogSink((entry) => log.entries.push(entry));
   // As on a page that has loaded: what an arming runs is there before the first tap.
   if (servicesLoaded) {
-    const { ArmingServices } = await import('../../../src/arming/arming_services');
-    await ArmingServices.load();
+    const { ArmedServicesLoader } = await import('../../../src/arming/armed_services_loader');
+    await ArmedServicesLoader.load();
   }
   const [motion, alarm, flashlight, camera, photoSaved, mode] = await Promise.all([
     import('../../../src/services/motion_service'),

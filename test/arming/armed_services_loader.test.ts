@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadHome, restFor } from '../screens/home/home_fixture';
 import { Deferred } from '../support/fakes/deferred';
 
-const armedServices = '../../src/arming/armed_services';
+const armedServices = '../../src/arming/armed_services_chunk';
 
 /**
  * The armed services' chunk, as the page would fetch it: held until `arrived` resolves, and

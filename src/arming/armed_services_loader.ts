@@ -1,8 +1,8 @@
 import { devLog, errorText } from '../log/dev_log';
 
-export type ArmedServices = typeof import('./armed_services');
+export type ArmedServicesChunk = typeof import('./armed_services_chunk');
 
-const log = devLog('ArmingServices');
+const log = devLog('ArmedServicesLoader');
 
 /**
  * Loads what an armed phone runs (alert and low-battery mail, the server's watch) and what
@@ -10,21 +10,21 @@ const log = devLog('ArmingServices');
  * missing; a load that failed is logged and tried again at the next call. The trigger never
  * waits: it uses what is there (`loaded`).
  */
-export class ArmingServices {
-  private static _loaded: ArmedServices | undefined;
-  private static _loading: Promise<ArmedServices | undefined> | undefined;
+export class ArmedServicesLoader {
+  private static _loaded: ArmedServicesChunk | undefined;
+  private static _loading: Promise<ArmedServicesChunk | undefined> | undefined;
   private static _photosWanted = false;
   private static _photosStarted = false;
 
   /** The services, once loaded and started. */
-  static get loaded(): ArmedServices | undefined {
+  static get loaded(): ArmedServicesChunk | undefined {
     return this._loaded;
   }
 
   /** Loads them once; answers undefined when the load failed. */
-  static load(): Promise<ArmedServices | undefined> {
+  static load(): Promise<ArmedServicesChunk | undefined> {
     if (this._loaded) return Promise.resolve(this._loaded);
-    this._loading ??= import('./armed_services').then(
+    this._loading ??= import('./armed_services_chunk').then(
       (services) => {
         this._loaded = services;
         this._startPhotosIfWanted();
@@ -40,7 +40,7 @@ export class ArmingServices {
   }
 
   /** Loads them and, from their arrival on, mails saved photos (start-up asks for it). */
-  static startPhotoServices(): Promise<ArmedServices | undefined> {
+  static startPhotoServices(): Promise<ArmedServicesChunk | undefined> {
     this._photosWanted = true;
     this._startPhotosIfWanted();
     return this.load();
@@ -53,7 +53,7 @@ export class ArmingServices {
   }
 
   /** For an arming: nothing when they are there, else their load (tried again if it failed). */
-  static pending(): Promise<ArmedServices | undefined> | undefined {
+  static pending(): Promise<ArmedServicesChunk | undefined> | undefined {
     return this._loaded ? undefined : this.load();
   }
 }
