@@ -3,7 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appAliases, withoutUseClientWarnings } from './vite.shared.ts';
+import { tsImport } from 'tsx/esm/api';
+
+// The manifest's and the page's colours, from the schemes' own source.
+const { lightLook } = (await tsImport(
+  './src/theme/scheme_looks.ts',
+  import.meta.url,
+)) as typeof import('./src/theme/scheme_looks');
+import { appAliases } from './vite.shared.ts';
 
 // Modules whose exports are plain data, evaluated once at build time: the phone loads only
 // their values. The seed scheme's colour library is about 20 KB of gzip; the scheme
@@ -19,7 +26,6 @@ function dataModulesAtBuildTime(): Plugin {
     async load(id) {
       if (!buildTimeModules.includes(id)) return null;
       // The colour library's own imports need a resolving loader to run in Node.
-      const { tsImport } = await import('tsx/esm/api');
       const evaluated = (await tsImport(id, import.meta.url)) as Record<string, unknown>;
       return Object.entries(evaluated)
         .map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};`)
@@ -28,9 +34,20 @@ function dataModulesAtBuildTime(): Plugin {
   };
 }
 
+/** The browser's own bars in the top bar's colour. */
+function themeColorMeta(): Plugin {
+  return {
+    name: 'brelvik-theme-color',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: lightLook.topBar }, injectTo: 'head' },
+    ],
+  };
+}
+
 export default defineConfig({
   plugins: [
     dataModulesAtBuildTime(),
+    themeColorMeta(),
     VitePWA({
       // The background-execution adapter registers the worker itself, during start-up.
       injectRegister: false,
@@ -44,8 +61,8 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         lang: 'en-US',
-        theme_color: '#2563EB',
-        background_color: '#F8FAFC',
+        theme_color: lightLook.topBar,
+        background_color: lightLook.screenBackground,
         icons: [
           { src: 'ic_launcher.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'ic_launcher_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -82,7 +99,6 @@ export default defineConfig({
   resolve: { alias: appAliases },
   build: {
     target: 'es2022',
-    rolldownOptions: { onwarn: withoutUseClientWarnings },
     sourcemap: false,
     // Chromium preloads modules itself: the polyfill's own start-up is all it would add.
     modulePreload: { polyfill: false },

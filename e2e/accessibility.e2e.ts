@@ -150,7 +150,7 @@ describe('every screen and dialog in both themes', () => {
     await expectAccessible('settings, editing');
     await page.getByRole('button', { name: 'Cancel' }).click();
 
-    const backup = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+    const backup = page.getByTestId('email-backup-card');
     await backup.getByLabel('Email Address (e.g. yourname@gmail.com)').fill('owner@brelvik.test');
     await backup.getByLabel('App Password').fill(appPassword);
     await backup.getByRole('button', { name: 'Send Verification Code' }).click();

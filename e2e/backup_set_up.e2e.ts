@@ -89,7 +89,7 @@ describe('setting the backup up from the readiness card', () => {
     await page.getByText('Your Brelvik account — not your mailbox').waitFor({ state: 'attached' });
     expect(
       await page
-        .locator('.MuiCard-root')
+        .locator('.card')
         .filter({ hasText: 'Setup Your Account' })
         .getByText('Your Brelvik account — not your mailbox')
         .count(),

@@ -81,7 +81,7 @@ describe('the app on its own host name over HTTPS, behind Caddy', () => {
 
   it('mails a verification code through the bridge behind the proxy', async () => {
     await openSettings(page);
-    const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+    const card = page.getByTestId('email-backup-card');
     await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(mailbox);
     await card.getByLabel('App Password').fill(appPassword);
     await card.getByRole('button', { name: 'Send Verification Code' }).click();

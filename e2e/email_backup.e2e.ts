@@ -96,7 +96,7 @@ describe('e-mail backup through the companion server', () => {
     await page.goto('/');
     await waitForStatus(page, 'System Disarmed');
     await openSettings(page);
-    const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+    const card = page.getByTestId('email-backup-card');
     await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(` ${mailbox} `);
     await card.getByLabel('App Password').fill(appPassword);
 

@@ -88,12 +88,12 @@ const readinessControls = [
   'button Test siren',
 ];
 const drawerEntries = [
-  'div Profile',
-  'div Settings',
-  'div Activity Logs',
-  'div Security Photos',
-  'div Find this phone',
-  'div About Developer',
+  'button Profile',
+  'button Settings',
+  'button Activity Logs',
+  'button Security Photos',
+  'button Find this phone',
+  'button About Developer',
 ];
 
 // Every test starts on a freshly loaded home screen, so that a drawer or dialog left open by

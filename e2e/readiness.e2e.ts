@@ -99,8 +99,7 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-const backupCard = (page: Page) =>
-  page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+const backupCard = (page: Page) => page.getByTestId('email-backup-card');
 
 async function sendCode(page: Page, password: string): Promise<void> {
   await openSettings(page);

@@ -74,8 +74,7 @@ async function phone(via: Submission): Promise<Page> {
   return page;
 }
 
-const backupCard = (page: Page) =>
-  page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+const backupCard = (page: Page) => page.getByTestId('email-backup-card');
 
 /** Asks for a code with `password`, on the port given in the Advanced fold. */
 async function sendCode(page: Page, password: string, port?: string): Promise<void> {

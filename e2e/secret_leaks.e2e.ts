@@ -233,7 +233,7 @@ describe('secrets through a whole run', () => {
     await expectMessage(page, 'Credentials updated successfully', green);
 
     // Backup: a refused app password first (its error travels back through every layer).
-    const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+    const card = page.getByTestId('email-backup-card');
     await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(mailbox);
     await card.getByLabel('App Password').fill(wrongAppPassword);
     await card.getByRole('button', { name: 'Send Verification Code' }).click();

@@ -111,7 +111,7 @@ afterAll(async () => {
 async function verifyBackup(): Promise<void> {
   await waitForStatus(page, 'System Disarmed');
   await openSettings(page);
-  const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+  const card = page.getByTestId('email-backup-card');
   await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(mailbox);
   await card.getByLabel('App Password').fill(appPassword);
   await card.getByRole('button', { name: 'Send Verification Code' }).click();

@@ -94,7 +94,7 @@ describe('an armed page behind Caddy, its reports taking turns over two processe
     await page.goto('/');
     await waitForStatus(page, 'System Disarmed');
     await openSettings(page);
-    const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+    const card = page.getByTestId('email-backup-card');
     await card.getByLabel('Email Address (e.g. yourname@gmail.com)').fill(mailbox);
     await card.getByLabel('App Password').fill(appPassword);
     await card.getByRole('button', { name: 'Send Verification Code' }).click();

@@ -50,9 +50,7 @@ afterAll(async () => {
  * corners. Text links inside a sentence are exempt; a tap on a control's own label counts.
  */
 function smallTargets(): string[] {
-  const modals = [...document.querySelectorAll<HTMLElement>('.MuiModal-root')].filter(
-    (m) => !m.classList.contains('MuiModal-hidden'),
-  );
+  const modals = [...document.querySelectorAll<HTMLElement>('dialog:modal')];
   const scope: ParentNode = modals.at(-1) ?? document;
   const selector =
     'button, [role="button"], a[href], input:not([type="hidden"]), textarea, select, [role="tab"], [role="menuitem"]';
@@ -142,7 +140,7 @@ async function storeLogAndPhoto(): Promise<void> {
   await waitForStatus(page, 'System Disarmed');
 }
 
-const backupCard = () => page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+const backupCard = () => page.getByTestId('email-backup-card');
 
 /** Each screen and dialog, reached from the one before it. */
 const screens: [string, () => Promise<void>][] = [

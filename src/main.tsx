@@ -2,7 +2,6 @@ import { createRoot } from 'react-dom/client';
 import { ArmingSession } from './arming/arming_session';
 import { ChargerWatch } from './arming/charger_watch';
 import { KorvaneApp } from './korvane_app';
-import { warmUpDrawerMenu } from './screens/drawer/home_menu_button';
 import { installBrowserPlatform } from './platform/browser/install';
 import { ArmedServicesLoader } from './arming/armed_services_loader';
 import { ArmingState } from './arming/arming_state';
@@ -41,7 +40,6 @@ async function main(): Promise<void> {
   const afterLoad = () => {
     void startBackgroundExecution();
     void ArmedServicesLoader.startPhotoServices();
-    warmUpDrawerMenu();
   };
   let drawn: () => void = () => {};
   const firstScreenDrawn = new Promise<void>((resolve) => (drawn = resolve));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { createApp } from '../../server/http/app';
-import { appAliases, withoutUseClientWarnings } from '../../vite.shared';
+import { appAliases } from '../../vite.shared';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -29,12 +29,7 @@ export async function serveSecureStoreHarness(): Promise<HarnessServer> {
       target: 'es2022',
       outDir,
       emptyOutDir: true,
-      // The harness carries the whole UI toolkit in one chunk; that is fine for a test page.
-      chunkSizeWarningLimit: 2048,
-      rolldownOptions: {
-        input: path.join(here, 'secure_store_harness.html'),
-        onwarn: withoutUseClientWarnings,
-      },
+      rolldownOptions: { input: path.join(here, 'secure_store_harness.html') },
     },
   });
   const app = createApp({ staticDir: outDir });

@@ -1,6 +1,5 @@
 // The encrypted store on the browser's own IndexedDB and WebCrypto, and the
 // settings screen on top of it, opened from a bare home page.
-import Button from '@mui/material/Button';
 import { createRoot } from 'react-dom/client';
 import { setLogSink, type LogEntry } from '../../src/log/dev_log';
 import { EncryptedSecureStore } from '../../src/platform/browser/encrypted_secure_store';
@@ -10,7 +9,6 @@ import { deviceAuthPort } from '../../src/platform/device_auth';
 import { persistentStoragePort } from '../../src/platform/persistent_storage';
 import { secureStorePort, type SecureStore } from '../../src/platform/secure_store';
 import { SettingsScreen } from '../../src/screens/settings/settings_screen';
-import { AppThemeProvider } from '../../src/theme/app_theme_provider';
 import { installPageStyle } from '../../src/theme/page_style';
 import { AppNavigator, useNavigator } from '../../src/ui/navigator';
 
@@ -59,18 +57,19 @@ window.secureStoreHarness = {
 function Home() {
   const navigator = useNavigator();
   return (
-    <Button sx={{ m: 2 }} variant="contained" onClick={() => navigator.push(<SettingsScreen />)}>
+    <button
+      type="button"
+      className="button button-contained"
+      style={{ margin: 16 }}
+      onClick={() => navigator.push(<SettingsScreen />)}
+    >
       Open Security Settings
-    </Button>
+    </button>
   );
 }
 
 const container = document.getElementById('root');
 if (!container) throw new Error('No root element');
-// The app's own style sheet and theme, as its pages have them.
+// The app's own style sheet, as its pages have it.
 installPageStyle();
-createRoot(container).render(
-  <AppThemeProvider>
-    <AppNavigator home={<Home />} />
-  </AppThemeProvider>,
-);
+createRoot(container).render(<AppNavigator home={<Home />} />);

@@ -13,7 +13,7 @@ export const appPassword = 'app password';
 /** Sets up and verifies the e-mail backup through the settings screen, then goes home. */
 export async function verifyBackup(page: Page, smtp: LoopbackSmtpServer): Promise<void> {
   await openSettings(page);
-  const card = page.locator('.MuiCard-root').filter({ hasText: 'Email Backup' });
+  const card = page.getByTestId('email-backup-card');
   // A code mailed earlier still waits: a new one is sent instead.
   const changeEmail = card.getByRole('button', { name: 'Change email' });
   await card.getByRole('button', { name: /^(Send Verification Code|Change email)$/ }).waitFor();

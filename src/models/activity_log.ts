@@ -1,3 +1,4 @@
+import { logColors } from '../theme/scheme_looks';
 import { DateTime } from './date_time';
 
 /** Preferences key of the stored entries. */
@@ -5,8 +6,13 @@ export const activityLogsKey = 'activity_logs';
 
 /** Glyph used when an entry's icon field is not an integer. */
 export const defaultLogIcon = 0xe33c;
+/** A `#RRGGBB` colour as the opaque 32-bit ARGB number an entry stores. */
+export function argbOf(hex: string): number {
+  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+}
+
 /** Colour used when an entry's colour field is not an integer (blue 500). */
-export const defaultLogColor = 0xff2196f3;
+export const defaultLogColor = argbOf(logColors.fallback);
 
 /** The map form of an entry. */
 export type ActivityLogJson = {

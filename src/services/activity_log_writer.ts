@@ -1,9 +1,10 @@
 import { devLog, errorText } from '../log/dev_log';
-import { activityLogsKey } from '../models/activity_log';
+import { activityLogsKey, argbOf } from '../models/activity_log';
 import { alarmCauseTitle, type AlarmCause } from '../models/alarm_cause';
 import { DateTime } from '../models/date_time';
 import type { DetectionMode } from '../models/detection_mode';
 import { preferencesPort } from '../platform/preferences';
+import { logColors } from '../theme/scheme_looks';
 
 /** Only the newest entries are kept, so the preferences store never fills. */
 export const maxActivityLogEntries = 500;
@@ -28,11 +29,11 @@ export const activityLogIcons = {
 } as const;
 
 const colors = {
-  blue: 0xff2563eb,
-  green: 0xff10b981,
-  red: 0xffef4444,
-  violet: 0xff8b5cf6,
-  amber: 0xfff59e0b,
+  blue: argbOf(logColors.blue),
+  green: argbOf(logColors.green),
+  red: argbOf(logColors.red),
+  violet: argbOf(logColors.violet),
+  amber: argbOf(logColors.amber),
 } as const;
 
 interface ActivityEntry {

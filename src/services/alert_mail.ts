@@ -3,6 +3,7 @@ import type { AlarmCause, AlertReason, OutboxAlert } from '../platform/mail_outb
 import type { MailMessage } from '../protocol/mail_message';
 import { locationHtml, locationText, mailHtmlEnd, mailHtmlStart, modeName } from './mail_text';
 import { escapeHtml, mailTime } from '../protocol/mail_format';
+import { mailColors } from '../theme/scheme_looks';
 
 /** What an alert mail tells. */
 export type AlertNotice = Omit<OutboxAlert, 'kind'>;
@@ -80,7 +81,7 @@ export function alertMail(
   ].join('\n');
   const html = [
     mailHtmlStart,
-    '  <h2 style="color: #C62828;">Brelvik alarm</h2>',
+    `  <h2 style="color: ${mailColors.alarm};">Brelvik alarm</h2>`,
     `  <p><strong>${escapeHtml(headlines[notice.reason])}</strong></p>`,
     ...facts.map(([name, value]) => `  <p>${name}: ${escapeHtml(value)}</p>`),
     ...whereHtml,

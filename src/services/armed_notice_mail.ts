@@ -2,6 +2,7 @@ import type { OutboxArmedNotice } from '../platform/mail_outbox';
 import type { MailMessage } from '../protocol/mail_message';
 import { locationHtml, locationText, mailHtmlEnd, mailHtmlStart, modeName } from './mail_text';
 import { escapeHtml, mailTime } from '../protocol/mail_format';
+import { mailColors } from '../theme/scheme_looks';
 
 /** What an armed-phone notice tells. */
 export type ArmedNotice = Omit<OutboxArmedNotice, 'kind'>;
@@ -34,7 +35,7 @@ export function armedNoticeMail(notice: ArmedNotice, address: string): MailMessa
   ].join('\n');
   const html = [
     mailHtmlStart,
-    '  <h2 style="color: #C62828;">Brelvik</h2>',
+    `  <h2 style="color: ${mailColors.alarm};">Brelvik</h2>`,
     `  <p><strong>${escapeHtml(headline)}</strong></p>`,
     ...facts.map((line) => `  <p>${escapeHtml(line)}</p>`),
     ...(notice.fix ? locationHtml(notice.fix) : [`  <p>${noLocation}</p>`]),

@@ -3,6 +3,7 @@ import type { OutboxBatteryLow } from '../platform/mail_outbox';
 import type { MailMessage } from '../protocol/mail_message';
 import { locationHtml, locationText, mailHtmlEnd, mailHtmlStart, modeName } from './mail_text';
 import { escapeHtml, mailTime } from '../protocol/mail_format';
+import { mailColors } from '../theme/scheme_looks';
 
 export const batteryLowSubject = 'Brelvik: battery low on the armed phone';
 
@@ -29,7 +30,7 @@ export function batteryLowMail(notice: BatteryLowNotice, address: string): MailM
   ].join('\n');
   const html = [
     mailHtmlStart,
-    '  <h2 style="color: #C62828;">Brelvik</h2>',
+    `  <h2 style="color: ${mailColors.alarm};">Brelvik</h2>`,
     `  <p><strong>${escapeHtml(headline)}</strong></p>`,
     ...facts.map((line) => `  <p>${escapeHtml(line)}</p>`),
     ...(notice.fix ? locationHtml(notice.fix) : [`  <p>${noLocation}</p>`]),

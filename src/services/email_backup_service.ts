@@ -17,6 +17,7 @@ import { signedMail } from './mail_text';
 import { PhoneName } from './phone_name';
 import { PendingVerificationStore } from './pending_verification';
 import { SecureStorageService, secureStoreKeys } from './secure_storage_service';
+import { mailColors } from '../theme/scheme_looks';
 
 /** The e-mail backup's status, told apart by index. */
 export const BackupStatus = {
@@ -70,14 +71,14 @@ function failureOf(error: unknown): MailFailure {
 export function verificationHtml(code: string): string {
   return [
     '          <div style="font-family: Arial, sans-serif; max-width: 500px; margin: 0 auto; padding: 20px;">',
-    '            <h2 style="color: #1565C0;">Brelvik</h2>',
+    `            <h2 style="color: ${mailColors.brand};">Brelvik</h2>`,
     '            <p>Your email verification code is:</p>',
-    '            <div style="background: #1565C0; color: white; padding: 15px 30px; font-size: 28px; ',
+    `            <div style="background: ${mailColors.brand}; color: ${mailColors.onBrand}; padding: 15px 30px; font-size: 28px; `,
     '                        letter-spacing: 8px; text-align: center; border-radius: 10px; margin: 20px 0;">',
     `              <strong>${code}</strong>`,
     '            </div>',
     '            <p>Enter this code in the Brelvik app to enable email backup.</p>',
-    '            <p style="color: #666; font-size: 12px;">If you did not request this, please ignore this email.</p>',
+    `            <p style="color: ${mailColors.footnote}; font-size: 12px;">If you did not request this, please ignore this email.</p>`,
     '          </div>',
     '        ',
   ].join('\n');

@@ -1,6 +1,7 @@
 import type { MailMessage } from '../protocol/mail_message';
 import { mailHtmlEnd, mailHtmlStart } from './mail_text';
 import { escapeHtml } from '../protocol/mail_format';
+import { mailColors } from '../theme/scheme_looks';
 
 export const liveLinkSubject = 'Brelvik: the live page of this phone';
 
@@ -18,7 +19,7 @@ export function liveLinkMail(address: string, link: string): MailMessage {
     text: ['Brelvik', '', ...lines, '', `See the phone live: ${link}`, ''].join('\n'),
     html: [
       mailHtmlStart,
-      '  <h2 style="color: #1565C0;">Brelvik</h2>',
+      `  <h2 style="color: ${mailColors.brand};">Brelvik</h2>`,
       ...lines.map((line) => `  <p>${escapeHtml(line)}</p>`),
       `  <p>See the phone live: <a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>`,
       mailHtmlEnd,

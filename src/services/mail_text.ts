@@ -2,6 +2,7 @@ import { sentByLine } from '../protocol/phone_name';
 import type { GeoFix } from '../platform/geolocation';
 import { escapeHtml, mailTime } from '../protocol/mail_format';
 import type { MailMessage } from '../protocol/mail_message';
+import { mailColors } from '../theme/scheme_looks';
 
 const modeNames: Readonly<Record<string, string>> = { rest: 'Rest', pocket: 'Pocket' };
 
@@ -50,7 +51,7 @@ export const mailHtmlEnd = '</div>';
 /** The mail with its last line, "Sent by Brelvik on This phone", in both of its parts. */
 export function signedMail(message: MailMessage, phoneName: string): MailMessage {
   const line = sentByLine(phoneName);
-  const html = `<p style="color: #666; font-size: 12px;">${escapeHtml(line)}</p>`;
+  const html = `<p style="color: ${mailColors.footnote}; font-size: 12px;">${escapeHtml(line)}</p>`;
   const end = message.html.lastIndexOf(mailHtmlEnd);
   return {
     ...message,

@@ -5,6 +5,7 @@ import type { OutboxPhoto } from '../platform/mail_outbox';
 import type { MailMessage } from '../protocol/mail_message';
 import { locationHtml, locationText, mailHtmlEnd, mailHtmlStart, modeName } from './mail_text';
 import { escapeHtml, localTime, mailTime } from '../protocol/mail_format';
+import { mailColors } from '../theme/scheme_looks';
 
 /** What a photo mail tells of each photo. */
 export type PhotoNotice = Omit<OutboxPhoto, 'kind'>;
@@ -42,7 +43,7 @@ export function photoMail(photos: readonly PhotoNotice[], address: string): Mail
   ].join('\n');
   const html = [
     mailHtmlStart,
-    '  <h2 style="color: #1565C0;">Brelvik</h2>',
+    `  <h2 style="color: ${mailColors.brand};">Brelvik</h2>`,
     `  <p>${escapeHtml(line)}</p>`,
     ...battery.map((line) => `  <p>${escapeHtml(line)}</p>`),
     ...(fix ? locationHtml(fix) : []),

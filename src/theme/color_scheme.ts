@@ -11,7 +11,7 @@ function subscribe(onChange: () => void): () => void {
 }
 
 /** Whether the system asks for the dark scheme now. */
-export function isDarkScheme(): boolean {
+function isDarkScheme(): boolean {
   return darkScheme()?.matches ?? false;
 }
 

@@ -1,18 +1,18 @@
-import {
-  alpha,
-  darken,
-  decomposeColor,
-  getContrastRatio,
-  lighten,
-} from '@mui/system/colorManipulator';
+import { colord, extend } from 'colord';
+import a11yPlugin from 'colord/plugins/a11y';
+
+extend([a11yPlugin]);
+
+const black = colord({ r: 0, g: 0, b: 0 });
+const white = colord({ r: 255, g: 255, b: 255 });
 
 /** `color` laid at `opacity` over the opaque `background`, as one opaque colour. */
 export function tintOver(color: string, opacity: number, background: string): string {
-  const top = decomposeColor(color).values;
-  const under = decomposeColor(background).values;
-  const channel = (i: number) =>
-    Math.round((top[i] ?? 0) * opacity + (under[i] ?? 0) * (1 - opacity));
-  return `rgb(${channel(0)}, ${channel(1)}, ${channel(2)})`;
+  const top = colord(color).toRgb();
+  const under = colord(background).toRgb();
+  const channel = (key: 'r' | 'g' | 'b') =>
+    Math.round(top[key] * opacity + under[key] * (1 - opacity));
+  return colord({ r: channel('r'), g: channel('g'), b: channel('b') }).toRgbString();
 }
 
 /**
@@ -21,12 +21,17 @@ export function tintOver(color: string, opacity: number, background: string): st
  * For colours the screens do not choose themselves, such as those stored with log entries.
  */
 export function readableOn(color: string, background: string, minRatio: number): string {
-  const opaque = alpha(color, 1);
-  if (getContrastRatio(opaque, background) >= minRatio) return color;
-  const onLight = getContrastRatio(background, '#000000') > getContrastRatio(background, '#FFFFFF');
+  const opaque = colord(color).alpha(1);
+  const under = colord(background);
+  if (opaque.contrast(under) >= minRatio) return color;
+  const onLight = under.contrast(black) > under.contrast(white);
+  const { r, g, b } = opaque.toRgb();
   for (let step = 1; step <= 20; step++) {
-    const shade = onLight ? darken(opaque, step / 20) : lighten(opaque, step / 20);
-    if (getContrastRatio(shade, background) >= minRatio) return shade;
+    // Each channel a share of the way to black or to white.
+    const share = step / 20;
+    const toward = (c: number) => Math.trunc(onLight ? c * (1 - share) : c + (255 - c) * share);
+    const shade = colord({ r: toward(r), g: toward(g), b: toward(b) });
+    if (shade.contrast(under) >= minRatio) return shade.toRgbString();
   }
-  return onLight ? '#000000' : '#FFFFFF';
+  return (onLight ? black : white).toHex();
 }

@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import { alpha, useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { MaterialIcon } from './material_icon';
 
 /** What a list screen shows while it has nothing to list. */
@@ -13,12 +10,11 @@ export function EmptyState({
   title: string;
   hint: string;
 }) {
-  const onSurface = useTheme().palette.text.primary;
   return (
-    <Box sx={{ textAlign: 'center', pt: 12, px: 3 }}>
-      <MaterialIcon codePoint={codePoint} size={80} color={alpha(onSurface, 0.5)} />
-      <Typography sx={{ mt: 2, fontSize: 18, color: alpha(onSurface, 0.65) }}>{title}</Typography>
-      <Typography sx={{ mt: 1, fontSize: 14, color: alpha(onSurface, 0.65) }}>{hint}</Typography>
-    </Box>
+    <div className="empty-state">
+      <MaterialIcon codePoint={codePoint} size={80} />
+      <p className="text empty-state-title">{title}</p>
+      <p className="text empty-state-hint">{hint}</p>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { signalColors } from '../theme/signal_colors';
+import { signalColors } from '../theme/scheme_looks';
 
 export interface FloatingMessage {
   readonly text: string;
@@ -15,5 +15,5 @@ export const floatingMessageDurationMs = 10_000;
 export const messageColors = {
   success: signalColors.greenFill,
   error: signalColors.redFill,
-  homeFailure: '#DE3431',
+  homeFailure: signalColors.homeFailureFill,
 } as const;

@@ -190,13 +190,19 @@ function PageFrame({
  * next. Pointers go through it to what is beneath.
  */
 function FloatingMessageView({ message }: { message: FloatingMessage }) {
+  // A popover, in the top layer: above an open dialog or the drawer as well.
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => ref.current?.showPopover(), []);
   return (
-    <div className="floating-message">
+    <div ref={ref} className="floating-message" popover="manual">
       <div
         role="status"
         className="floating-message-body"
         style={{
-          ...(message.background && { backgroundColor: message.background, color: '#FFFFFF' }),
+          ...(message.background && {
+            backgroundColor: message.background,
+            color: 'var(--on-fill)',
+          }),
           ...(message.radius !== undefined && { borderRadius: `${message.radius}px` }),
         }}
       >

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStoragePreferences } from '../../src/platform/browser/local_storage_preferences';
@@ -7,7 +6,6 @@ import { preferencesPort } from '../../src/platform/preferences';
 import { resetAllPorts } from '../../src/platform/registry';
 import { ActivityLogsScreen } from '../../src/screens/activity_logs/activity_logs_screen';
 import { _ActivityLogsScreenState } from '../../src/screens/activity_logs/activity_logs_screen_state';
-import { AppTheme } from '../../src/theme/app_theme';
 import { AppNavigator, useNavigator } from '../../src/ui/navigator';
 import { FakePreferences } from '../support/fake_preferences';
 
@@ -155,11 +153,7 @@ function Home() {
 }
 
 function openScreen(): void {
-  render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <AppNavigator home={<Home />} />
-    </ThemeProvider>,
-  );
+  render(<AppNavigator home={<Home />} />);
   fireEvent.click(screen.getByRole('button', { name: 'Open logs' }));
 }
 

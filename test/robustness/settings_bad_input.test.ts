@@ -68,12 +68,12 @@ async function openForm(field: AccountField, update: boolean): Promise<AccountFo
   if (!update) {
     const settings = await openSettings();
     const { state } = settings;
-    state._emailController.setText('new@example.com');
-    state._passwordController.setText('new-pass-1');
+    state.account.emailController.setText('new@example.com');
+    state.account.passwordController.setText('new-pass-1');
     const fields = {
-      Email: [state._emailController, 'user_email', 'new@example.com'],
-      Password: [state._passwordController, 'user_password', 'new-pass-1'],
-      'backup address': [state._backupEmailController, null, ''],
+      Email: [state.account.emailController, 'user_email', 'new@example.com'],
+      Password: [state.account.passwordController, 'user_password', 'new-pass-1'],
+      'backup address': [state.backup.emailController, null, ''],
     } as const;
     const [controller, key, validValue] = fields[field as keyof typeof fields];
     return {
@@ -81,20 +81,20 @@ async function openForm(field: AccountField, update: boolean): Promise<AccountFo
       controller,
       key,
       validValue,
-      submit: () => state._saveCredentials(),
+      submit: () => state.account.saveCredentials(),
       success: 'Credentials saved successfully',
     };
   }
   const settings = await openSettings({ stored });
   const { state } = settings;
-  await state._onUpdateCredentialsPressed();
-  state._devicePasswordController.setText(stored.user_password);
-  state._newEmailController.setText('new@example.com');
-  state._newPasswordController.setText('new-pass-1');
+  await state.account.onUpdateCredentialsPressed();
+  state.account.devicePasswordController.setText(stored.user_password);
+  state.account.newEmailController.setText('new@example.com');
+  state.account.newPasswordController.setText('new-pass-1');
   const fields = {
-    'New Email': [state._newEmailController, 'user_email', 'new@example.com'],
-    'New Password': [state._newPasswordController, 'user_password', 'new-pass-1'],
-    'backup address': [state._backupEmailController, null, ''],
+    'New Email': [state.account.newEmailController, 'user_email', 'new@example.com'],
+    'New Password': [state.account.newPasswordController, 'user_password', 'new-pass-1'],
+    'backup address': [state.backup.emailController, null, ''],
   } as const;
   const [controller, key, validValue] = fields[field as keyof typeof fields];
   return {
@@ -102,7 +102,7 @@ async function openForm(field: AccountField, update: boolean): Promise<AccountFo
     controller,
     key,
     validValue,
-    submit: () => state._updateCredentials(),
+    submit: () => state.account.updateCredentials(),
     success: 'Credentials updated successfully',
   };
 }
@@ -125,7 +125,7 @@ describe.each(accountCases)('the %s form\'s "%s" field', (_form, field, update) 
 
     await form.submit();
 
-    expect(settings.state._formKey.errorOf(controller) ?? null).toBe(expected);
+    expect(settings.state.formKey.errorOf(controller) ?? null).toBe(expected);
     if (expected !== null) {
       expect(settings.store.settingWrites).toEqual([]);
       expect(settings.messages).toEqual([]);
@@ -136,8 +136,8 @@ describe.each(accountCases)('the %s form\'s "%s" field', (_form, field, update) 
       expect(settings.store.values.get(form.key)).toBe(inputs[input]);
     }
     expect(settings.messages.map((m) => m.text)).toEqual([form.success]);
-    expect(settings.state._isLoading).toBe(false);
-    expect(settings.state._accountView).toBe('account');
+    expect(settings.state.isLoading).toBe(false);
+    expect(settings.state.account.view).toBe('account');
   });
 });
 
@@ -145,21 +145,21 @@ describe('the update form\'s "Device Password" field', () => {
   it.each(inputNames)('given %s: its message, or "Incorrect device password"', async (input) => {
     const { settings, controller, submit } = await openForm('New Email', true);
     controller.setText('new@example.com');
-    settings.state._devicePasswordController.setText(inputs[input]);
+    settings.state.account.devicePasswordController.setText(inputs[input]);
 
     await submit();
 
     const ruleMessage = input === 'empty' ? 'Please enter your device password' : undefined;
-    expect(settings.state._formKey.errorOf(settings.state._devicePasswordController)).toBe(
+    expect(settings.state.formKey.errorOf(settings.state.account.devicePasswordController)).toBe(
       ruleMessage,
     );
     expect(settings.messages).toEqual(
       ruleMessage ? [] : [{ text: 'Incorrect device password', ...red }],
     );
     expect(settings.store.settingWrites).toEqual([]);
-    expect(settings.state._accountView).toBe('editing');
+    expect(settings.state.account.view).toBe('editing');
 
-    settings.state._devicePasswordController.setText(stored.user_password);
+    settings.state.account.devicePasswordController.setText(stored.user_password);
     await submit();
     expect(settings.messages.at(-1)?.text).toBe('Credentials updated successfully');
   });
@@ -169,19 +169,19 @@ const appPassword = 'backup app password';
 
 async function sendWith(address: string, password: string): Promise<Settings> {
   const settings = await openSettings();
-  settings.state._backupEmailController.setText(address);
-  settings.state._appPasswordController.setText(password);
-  await settings.state._sendVerificationCode();
+  settings.state.backup.emailController.setText(address);
+  settings.state.backup.appPasswordController.setText(password);
+  await settings.state.backup.sendVerificationCode();
   return settings;
 }
 
 /** A good send afterwards proves the card still works. */
 async function expectUsable(settings: Settings): Promise<void> {
-  settings.state._backupEmailController.setText('owner@example.com');
-  settings.state._appPasswordController.setText(appPassword);
-  await settings.state._sendVerificationCode();
+  settings.state.backup.emailController.setText('owner@example.com');
+  settings.state.backup.appPasswordController.setText(appPassword);
+  await settings.state.backup.sendVerificationCode();
   expect(settings.messages.at(-1)?.text).toBe('Verification code sent! Check your inbox.');
-  expect(settings.state._codeSent).toBe(true);
+  expect(settings.state.backup.codeSent).toBe(true);
 }
 
 describe('the backup address given to "Send Verification Code"', () => {
@@ -201,8 +201,8 @@ describe('the backup address given to "Send Verification Code"', () => {
     expect(settings.messages).toEqual([{ text: refused[input] ?? invalidAddress, ...red }]);
     expect(settings.smtp.sends).toEqual([]);
     expect(settings.log.messages('error')).toEqual([]);
-    expect(settings.state._isLoading).toBe(false);
-    expect(settings.state._backupEmailController.text).toBe(inputs[input]);
+    expect(settings.state.isLoading).toBe(false);
+    expect(settings.state.backup.emailController.text).toBe(inputs[input]);
     await expectUsable(settings);
   });
 
@@ -216,7 +216,7 @@ describe('the backup address given to "Send Verification Code"', () => {
     expect(send?.server.username).toBe('owner@example.com');
     expect(send?.message.to).toEqual(['owner@example.com']);
     expect(send?.message.from.address).toBe('owner@example.com');
-    expect(settings.state._backupEmailController.text).toBe('owner@example.com');
+    expect(settings.state.backup.emailController.text).toBe('owner@example.com');
   });
 });
 
@@ -248,9 +248,9 @@ describe('the code given to "Verify & Enable Backup"', () => {
     async (input) => {
       const settings = await sendWith('owner@example.com', appPassword);
       const code = settings.smtp.lastCode();
-      settings.state._codeController.setText(inputs[input]);
+      settings.state.backup.codeController.setText(inputs[input]);
 
-      await settings.state._verifyCode();
+      await settings.state.backup.verifyCode();
 
       const expected =
         input === 'empty'
@@ -258,13 +258,13 @@ describe('the code given to "Verify & Enable Backup"', () => {
           : 'Invalid verification code. Try again.';
       expect(settings.messages.at(-1)).toEqual({ text: expected, ...red });
       expect(settings.store.settingWrites).toEqual([]);
-      expect(settings.state._isBackupVerified).toBe(false);
-      expect(settings.state._isLoading).toBe(false);
+      expect(settings.state.backup.isVerified).toBe(false);
+      expect(settings.state.isLoading).toBe(false);
 
-      settings.state._codeController.setText(`  ${code}\r\n`);
-      await settings.state._verifyCode();
+      settings.state.backup.codeController.setText(`  ${code}\r\n`);
+      await settings.state.backup.verifyCode();
       expect(settings.messages.at(-1)?.text).toBe('Email verified! Backup is now active.');
-      expect(settings.state._isBackupVerified).toBe(true);
+      expect(settings.state.backup.isVerified).toBe(true);
     },
   );
 });

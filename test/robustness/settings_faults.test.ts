@@ -3,7 +3,7 @@ import { deviceAuthPort } from '../../src/platform/device_auth';
 import { preferencesPort } from '../../src/platform/preferences';
 import { resetAllPorts } from '../../src/platform/registry';
 import { secureStorePort } from '../../src/platform/secure_store';
-import { _SettingsScreenState } from '../../src/screens/settings/settings_screen_state';
+import { SettingsScreenState } from '../../src/screens/settings/settings_screen_state';
 import type { FloatingMessage } from '../../src/ui/floating_message';
 import { CapturedLog } from '../support/captured_log';
 import { FakePreferences } from '../support/fake_preferences';
@@ -42,7 +42,7 @@ async function settle(): Promise<void> {
 }
 
 interface Screen {
-  readonly state: _SettingsScreenState;
+  readonly state: SettingsScreenState;
   readonly store: FakeSecureStore;
   readonly auth: FakeDeviceAuth;
   readonly messages: FloatingMessage[];
@@ -61,7 +61,7 @@ async function openScreen(
   // where the owner's activity log goes
   preferencesPort.set(new FakePreferences());
   const messages: FloatingMessage[] = [];
-  const state = new _SettingsScreenState({ showMessage: (m) => messages.push(m) });
+  const state = new SettingsScreenState({ showMessage: (m) => messages.push(m) });
   state.attach();
   await settle();
   return { state, store, auth, messages };
@@ -85,9 +85,9 @@ describe('a secure store that cannot be read', () => {
       store.readFailure = new Error('keystore locked');
     });
 
-    expect(screen.state._accountView).toBe('setup');
-    expect(screen.state._useBiometrics).toBe(false);
-    expect(screen.state._isLoading).toBe(false);
+    expect(screen.state.account.view).toBe('setup');
+    expect(screen.state.options.useBiometrics).toBe(false);
+    expect(screen.state.isLoading).toBe(false);
     expect(screen.messages).toEqual([]);
     const prefixes = log.messages('error').map(prefixOf);
     expect(prefixes).toEqual(
@@ -105,10 +105,10 @@ describe('a secure store that cannot be read', () => {
     expect(log.messages('warning')).toEqual([]);
 
     screen.store.readFailure = undefined;
-    screen.state._emailController.setText('new@example.com');
-    screen.state._passwordController.setText(typedPassword);
-    await screen.state._saveCredentials();
-    expect(screen.state._accountView).toBe('account');
+    screen.state.account.emailController.setText('new@example.com');
+    screen.state.account.passwordController.setText(typedPassword);
+    await screen.state.account.saveCredentials();
+    expect(screen.state.account.view).toBe('account');
     expect(screen.messages).toEqual([{ text: 'Credentials saved successfully', ...green }]);
   });
 });
@@ -128,17 +128,17 @@ interface WriteFault {
 }
 
 async function fillSetUp(screen: Screen): Promise<void> {
-  screen.state._emailController.setText('new@example.com');
-  screen.state._passwordController.setText(typedPassword);
-  await screen.state._saveCredentials();
+  screen.state.account.emailController.setText('new@example.com');
+  screen.state.account.passwordController.setText(typedPassword);
+  await screen.state.account.saveCredentials();
 }
 
 async function fillUpdate(screen: Screen): Promise<void> {
-  await screen.state._onUpdateCredentialsPressed();
-  screen.state._devicePasswordController.setText(stored.user_password);
-  screen.state._newEmailController.setText('new@example.com');
-  screen.state._newPasswordController.setText(typedPassword);
-  await screen.state._updateCredentials();
+  await screen.state.account.onUpdateCredentialsPressed();
+  screen.state.account.devicePasswordController.setText(stored.user_password);
+  screen.state.account.newEmailController.setText('new@example.com');
+  screen.state.account.newPasswordController.setText(typedPassword);
+  await screen.state.account.updateCredentials();
 }
 
 const saveFailed = 'Failed to save credentials. Please try again.';
@@ -207,7 +207,7 @@ const writeFaults: readonly WriteFault[] = [
     log: [error('Failed to save biometrics preference: ', 1, 'disk full')],
     message: 'Failed to update biometrics preference',
     values: stored,
-    run: (screen) => screen.state._onUseBiometricsChanged(true),
+    run: (screen) => screen.state.options.onUseBiometricsChanged(true),
     viewAfter: 'account',
     retried: null,
   },
@@ -221,24 +221,24 @@ describe('a secure store write that fails', () => {
         store.writeFailure = new Error(storeError);
         store.failingWriteKeys = new Set([key]);
       });
-      const biometricsBefore = screen.state._useBiometrics;
+      const biometricsBefore = screen.state.options.useBiometrics;
 
       await run(screen);
 
       expectLog(expected);
       expectNoSecretLogged();
       expect(screen.messages).toEqual([{ text: message, ...red }]);
-      expect(screen.state._isLoading).toBe(false);
-      expect(screen.state._accountView).toBe(viewAfter);
-      expect(screen.state._useBiometrics).toBe(biometricsBefore);
+      expect(screen.state.isLoading).toBe(false);
+      expect(screen.state.account.view).toBe(viewAfter);
+      expect(screen.state.options.useBiometrics).toBe(biometricsBefore);
 
       screen.store.writeFailure = undefined;
       screen.messages.length = 0;
       log.clear();
-      if (viewAfter === 'editing') await screen.state._updateCredentials();
+      if (viewAfter === 'editing') await screen.state.account.updateCredentials();
       else await run(screen);
       expect(screen.messages).toEqual(retried === null ? [] : [{ text: retried, ...green }]);
-      expect(screen.state._accountView).toBe('account');
+      expect(screen.state.account.view).toBe('account');
       expect(log.messages('error')).toEqual([]);
     },
   );
@@ -251,7 +251,7 @@ describe('device authentication that fails', () => {
       auth.supportedFailure = new Error('sensor gone');
     });
 
-    expect(screen.state._biometricsAvailable).toBe(false);
+    expect(screen.state.options.biometricsAvailable).toBe(false);
     expect(screen.messages).toEqual([]);
     expect(log.messages('error')).toHaveLength(2);
     for (const message of log.messages('error')) expect(message).toMatch(/: sensor gone$/);
@@ -262,15 +262,15 @@ describe('device authentication that fails', () => {
       auth.authenticateFailure = new Error('prompt gone');
     });
 
-    await screen.state._onUpdateCredentialsPressed();
+    await screen.state.account.onUpdateCredentialsPressed();
 
-    expect(screen.state._accountView).toBe('account');
+    expect(screen.state.account.view).toBe('account');
     expect(screen.messages).toEqual([]);
     expect(log.messages('error')).toEqual([expect.stringMatching(/: prompt gone$/)]);
 
     screen.auth.authenticateFailure = undefined;
-    await screen.state._onUpdateCredentialsPressed();
-    expect(screen.state._accountView).toBe('editing');
+    await screen.state.account.onUpdateCredentialsPressed();
+    expect(screen.state.account.view).toBe('editing');
   });
 });
 
@@ -279,31 +279,31 @@ describe('storing the verified backup when the secure store fails', () => {
     'writing %s: logged, a red message, the code still pending, and the retry verifies',
     async (key) => {
       const s = await openSettings();
-      s.state._backupEmailController.setText('owner@example.com');
-      s.state._appPasswordController.setText('backup app password');
-      await s.state._sendVerificationCode();
+      s.state.backup.emailController.setText('owner@example.com');
+      s.state.backup.appPasswordController.setText('backup app password');
+      await s.state.backup.sendVerificationCode();
       s.store.writeFailure = new Error('disk full');
       s.store.failingWriteKeys = new Set([key]);
       s.log.clear();
       s.messages.length = 0;
 
-      s.state._codeController.setText(s.smtp.lastCode());
-      await s.state._verifyCode();
+      s.state.backup.codeController.setText(s.smtp.lastCode());
+      await s.state.backup.verifyCode();
 
       expect(countByPrefix(s.log.entries)).toEqual({ [`error Failed to write key ${key}: `]: 1 });
       expect(s.log.messages('error')).toEqual([`Failed to write key ${key}: disk full`]);
       expect(s.messages).toEqual([{ text: 'Error: disk full', ...red }]);
-      expect(s.state._isLoading).toBe(false);
-      expect(s.state._isBackupVerified).toBe(false);
-      expect(s.state._codeSent).toBe(true);
+      expect(s.state.isLoading).toBe(false);
+      expect(s.state.backup.isVerified).toBe(false);
+      expect(s.state.backup.codeSent).toBe(true);
 
       s.store.writeFailure = undefined;
-      await s.state._verifyCode();
+      await s.state.backup.verifyCode();
       expect(s.messages.at(-1)).toEqual({
         text: 'Email verified! Backup is now active.',
         ...green,
       });
-      expect(s.state._isBackupVerified).toBe(true);
+      expect(s.state.backup.isVerified).toBe(true);
     },
   );
 });

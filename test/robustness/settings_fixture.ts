@@ -44,7 +44,7 @@ export async function openSettings<C extends SmtpClient = FakeSmtpClient>(
   const log = new FreshLog();
   devLog.setLogSink((entry) => log.entries.push(entry));
   const messages: FloatingMessage[] = [];
-  const state = new settings._SettingsScreenState({ showMessage: (m) => messages.push(m) });
+  const state = new settings.SettingsScreenState({ showMessage: (m) => messages.push(m) });
   state.attach();
   await settle();
   return { state, store, auth, smtp, log, messages, EmailBackupService: backup.EmailBackupService };

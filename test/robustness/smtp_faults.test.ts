@@ -323,14 +323,14 @@ const red = { background: '#DC3638', radius: 10 };
 const green = { background: '#00875C', radius: 10 };
 
 async function sendCode(s: Settings<RecordingClient>, password = appPassword): Promise<void> {
-  s.state._backupEmailController.setText(address);
-  s.state._appPasswordController.setText(password);
-  await s.state._sendVerificationCode();
+  s.state.backup.emailController.setText(address);
+  s.state.backup.appPasswordController.setText(password);
+  await s.state.backup.sendVerificationCode();
 }
 
 async function typeCode(s: Settings<RecordingClient>, code: string): Promise<void> {
-  s.state._codeController.setText(code);
-  await s.state._verifyCode();
+  s.state.backup.codeController.setText(code);
+  await s.state.backup.verifyCode();
 }
 
 describe('sending the verification code from the settings screen when SMTP fails', () => {
@@ -344,8 +344,8 @@ describe('sending the verification code from the settings screen when SMTP fails
 
       const text: unknown = typeof shown === 'string' ? shown : expect.stringMatching(shown);
       expect(s.messages).toEqual([{ text, ...red }]);
-      expect(s.state._codeSent).toBe(false);
-      expect(s.state._isLoading).toBe(false);
+      expect(s.state.backup.codeSent).toBe(false);
+      expect(s.state.isLoading).toBe(false);
       expect(s.log.messages('warning')).toEqual([]);
       const errors = s.log.messages('error');
       expect(errors).toHaveLength(1);
@@ -366,7 +366,7 @@ describe('sending the verification code from the settings screen when SMTP fails
       }
       expect(s.store.settingWrites).toEqual([]);
       expect(s.store.values.has('pending_verification')).toBe(false);
-      expect(s.state._isBackupVerified).toBe(false);
+      expect(s.state.backup.isVerified).toBe(false);
     },
   );
 
@@ -386,7 +386,7 @@ describe('sending the verification code from the settings screen when SMTP fails
       'Email verified! Backup is now active.',
     ]);
     expect(s.messages.at(-1)).toEqual({ text: 'Email verified! Backup is now active.', ...green });
-    expect(s.state._isBackupVerified).toBe(true);
+    expect(s.state.backup.isVerified).toBe(true);
     expect(await s.EmailBackupService.isConfigured()).toBe(true);
   });
 });

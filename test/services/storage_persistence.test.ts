@@ -23,9 +23,9 @@ async function load() {
   const log: LogEntry[] = [];
   devLog.setLogSink((entry) => log.push(entry));
   const openSettings = async () => {
-    const state = new settings._SettingsScreenState({ showMessage: () => {} });
+    const state = new settings.SettingsScreenState({ showMessage: () => {} });
     state.attach();
-    await vi.waitFor(() => expect(state._storagePersisted).not.toBeNull());
+    await vi.waitFor(() => expect(state.options.storagePersisted).not.toBeNull());
     return state;
   };
   return {
@@ -93,19 +93,19 @@ describe('the settings screen', () => {
     const p = await load();
     p.storage.kept = kept;
     const state = await p.openSettings();
-    expect(state._storagePersisted).toBe(kept);
+    expect(state.options.storagePersisted).toBe(kept);
     expect(p.storage.requests).toBe(0);
   });
 
   it('asks at the first save of the account and shows the answer', async () => {
     const p = await load();
     const state = await p.openSettings();
-    expect(state._storagePersisted).toBe(false);
-    state._emailController.setText('owner@example.com');
-    state._passwordController.setText('secret-1');
-    await state._saveCredentials();
+    expect(state.options.storagePersisted).toBe(false);
+    state.account.emailController.setText('owner@example.com');
+    state.account.passwordController.setText('secret-1');
+    await state.account.saveCredentials();
     await settle();
     expect(p.storage.requests).toBe(1);
-    expect(state._storagePersisted).toBe(true);
+    expect(state.options.storagePersisted).toBe(true);
   });
 });

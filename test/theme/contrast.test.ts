@@ -1,6 +1,9 @@
-import { getContrastRatio } from '@mui/material/styles';
+import { colord, extend } from 'colord';
+import a11yPlugin from 'colord/plugins/a11y';
 import { describe, expect, it } from 'vitest';
 import { readableOn, tintOver } from '../../src/theme/contrast';
+
+extend([a11yPlugin]);
 
 describe('tintOver', () => {
   it.each([
@@ -25,7 +28,7 @@ describe('readableOn', () => {
     ['near-black on black', '#111111', '#000000', 7],
   ])('shades %s until it reaches the ratio', (_case, color, background, ratio) => {
     const shade = readableOn(color, background, ratio);
-    expect(getContrastRatio(shade, background)).toBeGreaterThanOrEqual(ratio);
+    expect(colord(shade).contrast(background)).toBeGreaterThanOrEqual(ratio);
   });
 
   it('answers black or white when no shade is enough', () => {

@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { AppTheme } from '../../src/theme/app_theme';
 import { AppNavigator, useNavigator } from '../../src/ui/navigator';
 import { CapturedLog } from '../support/captured_log';
 
@@ -26,11 +24,7 @@ function Home() {
 beforeEach(() => {
   captured = CapturedLog.start();
   homeClosed = false;
-  render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <AppNavigator home={<Home />} />
-    </ThemeProvider>,
-  );
+  render(<AppNavigator home={<Home />} />);
 });
 
 afterEach(() => {

@@ -1,24 +1,18 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
-import { alpha, useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import type { ActivityLog } from '../../models/activity_log';
+import { useIsDarkScheme } from '../../theme/color_scheme';
 import { readableOn, tintOver } from '../../theme/contrast';
+import { darkLook, lightLook } from '../../theme/scheme_looks';
+import { Button } from '../../ui/button';
+import { Card } from '../../ui/card';
 import { EmptyState } from '../../ui/empty_state';
+import { IconButton } from '../../ui/icon_button';
+import { ListRow } from '../../ui/list_row';
 import { MaterialIcon } from '../../ui/material_icon';
+import { ModalDialog } from '../../ui/modal_dialog';
 import { Glyph } from '../../ui/screen_glyphs';
 import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
+import { Progress } from '../../ui/progress';
 import { useScreenState } from '../../ui/use_screen_state';
 import { _ActivityLogsScreenState } from './activity_logs_screen_state';
 import { argbToCss } from './argb_color';
@@ -31,22 +25,24 @@ export function ActivityLogsScreen() {
   const page = usePage();
   const state = useScreenState(() => new _ActivityLogsScreenState(page));
   return (
-    <Box>
+    <div>
       <PageTopBar
         title="Activity Logs"
         actions={
           state.logs.length > 0 && (
-            <IconButton color="inherit" aria-label="Clear logs" onClick={() => state._clearLogs()}>
-              <MaterialIcon codePoint={Glyph.deleteOutline} />
-            </IconButton>
+            <IconButton
+              label="Clear logs"
+              codePoint={Glyph.deleteOutline}
+              onClick={() => state._clearLogs()}
+            />
           )
         }
       />
-      <Box component="main">
+      <main>
         {state.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
-            <CircularProgress />
-          </Box>
+          <div className="screen-loading">
+            <Progress label="Loading logs" />
+          </div>
         ) : state.logs.length === 0 ? (
           <EmptyState
             codePoint={Glyph.history}
@@ -54,60 +50,56 @@ export function ActivityLogsScreen() {
             hint="Logs will appear here as you use the app"
           />
         ) : (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2 }}>
+          <ul className="log-list">
             {state.logs.map((log, index) => (
               // Stored ids need not be unique, and the list only changes as a whole.
               <LogCard key={index} log={log} when={state._formatWhen(log.timestamp)} />
             ))}
-          </Box>
+          </ul>
         )}
-      </Box>
-      <Dialog open={state.isClearDialogOpen} onClose={() => state.answerClearDialog(undefined)}>
-        <DialogTitle>Clear Logs</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to clear all activity logs?</DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
-          <Button onClick={() => state.answerClearDialog(false)}>Cancel</Button>
-          <Button onClick={() => state.answerClearDialog(true)}>Clear</Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
+      </main>
+      {state.isClearDialogOpen && (
+        <ModalDialog
+          className="modal-dialog"
+          labelledBy="clear-logs-title"
+          onClose={() => state.answerClearDialog(undefined)}
+        >
+          <h2 id="clear-logs-title" className="dialog-title">
+            Clear Logs
+          </h2>
+          <p className="text dialog-text">Are you sure you want to clear all activity logs?</p>
+          <div className="dialog-actions">
+            <Button onClick={() => state.answerClearDialog(false)}>Cancel</Button>
+            <Button onClick={() => state.answerClearDialog(true)}>Clear</Button>
+          </div>
+        </ModalDialog>
+      )}
+    </div>
   );
 }
 
+/** Each entry's tint is laid over the card, whose colour the scheme decides. */
 function LogCard({ log, when }: { log: ActivityLog; when: string }) {
-  const { text, background } = useTheme().palette;
-  const onSurface = text.primary;
-  const tint = tintOver(argbToCss(log.color), 0.1, background.paper);
+  const card = useCardColor();
+  const color = argbToCss(log.color);
+  const tint = tintOver(color, 0.1, card);
   return (
-    <Card component="li" sx={{ mb: 1.5 }}>
-      <ListItem component="div">
-        <Box
-          sx={{
-            mr: 2,
-            width: 48,
-            height: 48,
-            flexShrink: 0,
-            borderRadius: 3,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: tint,
-          }}
-        >
-          {/* Entries bring their own colour: shade it where it would not stand out. */}
-          <MaterialIcon codePoint={log.icon} color={readableOn(argbToCss(log.color), tint, 3)} />
-        </Box>
-        <ListItemText
-          primary={log.title}
-          secondary={log.description}
-          slotProps={{ primary: { sx: { fontWeight: 700 } } }}
-        />
-        <Typography sx={{ ml: 1, flexShrink: 0, fontSize: 12, color: alpha(onSurface, 0.65) }}>
-          {when}
-        </Typography>
-      </ListItem>
+    <Card as="li" className="log-card">
+      <ListRow
+        lead={
+          <span className="glyph-tile log-glyph" style={{ backgroundColor: tint }}>
+            {/* Entries bring their own colour: shade it where it would not stand out. */}
+            <MaterialIcon codePoint={log.icon} color={readableOn(color, tint, 3)} />
+          </span>
+        }
+        primary={<span className="strong">{log.title}</span>}
+        secondary={log.description}
+        trail={<span className="text-caption log-when">{when}</span>}
+      />
     </Card>
   );
+}
+
+function useCardColor(): string {
+  return (useIsDarkScheme() ? darkLook : lightLook).cardColor;
 }

@@ -1,21 +1,12 @@
-import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import { alpha, useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { makerBrand } from '../../models/maker';
-import { AppThemeProvider } from '../../theme/app_theme_provider';
-import { focusOnAttach } from '../../ui/focus_on_attach';
+import { ListRowButton } from '../../ui/list_row';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
 import { useNavigator } from '../../ui/navigator';
+import { SideSheet } from '../../ui/side_sheet';
 import { AboutDialog } from './about_dialog';
-import { drawerPages, preloadSecurityPhotos } from './lazy_screens';
+import { drawerPages, preloadLikelyScreens } from './lazy_screens';
 
 const { place: placeGlyph } = defineGlyphs({
   place: [
@@ -30,29 +21,18 @@ export { drawerPages };
 export interface DrawerMenuProps {
   readonly open: boolean;
   readonly onClose: () => void;
-  /** Puts the focus back on the menu button: the entry that opened the about dialog is gone. */
-  readonly returnFocus: () => void;
 }
 
-/** The drawer that leads to every other screen, and the about dialog it opens. */
-export function DrawerMenu({ open, onClose, returnFocus }: DrawerMenuProps) {
+/**
+ * The drawer that leads to every other screen, and the about dialog it opens. Each gives the
+ * focus back to what had it before, the menu button: an entry's screen then takes it for its
+ * heading, and the about dialog opens once the drawer has given it back.
+ */
+export function DrawerMenu({ open, onClose }: DrawerMenuProps) {
   const navigator = useNavigator();
   const [isAboutOpen, setAboutOpen] = useState(false);
-  // Only a dismissed drawer gives the focus back to the menu button, once it has gone: an
-  // entry hands the focus on (to the pushed screen's heading, into the about dialog), and a
-  // late restore by the drawer would pull it out of the dialog again.
-  const dismissed = useRef(false);
-  const dismiss = () => {
-    dismissed.current = true;
-    onClose();
-  };
-  const onExited = () => {
-    if (!dismissed.current) return;
-    dismissed.current = false;
-    returnFocus();
-  };
   useEffect(() => {
-    if (open) preloadSecurityPhotos();
+    if (open) preloadLikelyScreens();
   }, [open]);
   // Every entry closes the drawer first, then acts.
   const entry = (action: () => void) => () => {
@@ -60,24 +40,21 @@ export function DrawerMenu({ open, onClose, returnFocus }: DrawerMenuProps) {
     action();
   };
   return (
-    <AppThemeProvider>
-      <Drawer
-        open={open}
-        onClose={dismiss}
-        ModalProps={{ disableRestoreFocus: true }}
-        slotProps={{ paper: { 'aria-label': 'Main menu' }, transition: { onExited } }}
-      >
-        <DrawerContent
-          onProfile={entry(() => navigator.push(drawerPages.profile()))}
-          onSettings={entry(() => navigator.push(drawerPages.settings()))}
-          onActivityLogs={entry(() => navigator.push(drawerPages.activityLogs()))}
-          onSecurityPhotos={entry(() => navigator.push(drawerPages.securityPhotos()))}
-          onFindPhone={entry(() => navigator.push(drawerPages.findPhone()))}
-          onAbout={entry(() => setAboutOpen(true))}
-        />
-      </Drawer>
-      <AboutDialog open={isAboutOpen} onClose={() => setAboutOpen(false)} onClosed={returnFocus} />
-    </AppThemeProvider>
+    <>
+      {open && (
+        <SideSheet label="Main menu" onClose={onClose}>
+          <DrawerContent
+            onProfile={entry(() => navigator.push(drawerPages.profile()))}
+            onSettings={entry(() => navigator.push(drawerPages.settings()))}
+            onActivityLogs={entry(() => navigator.push(drawerPages.activityLogs()))}
+            onSecurityPhotos={entry(() => navigator.push(drawerPages.securityPhotos()))}
+            onFindPhone={entry(() => navigator.push(drawerPages.findPhone()))}
+            onAbout={entry(() => setAboutOpen(true))}
+          />
+        </SideSheet>
+      )}
+      {isAboutOpen && <AboutDialog onClose={() => setAboutOpen(false)} />}
+    </>
   );
 }
 
@@ -89,59 +66,50 @@ function DrawerContent(actions: {
   onFindPhone: () => void;
   onAbout: () => void;
 }) {
-  const { palette } = useTheme();
-  const primary = palette.roles.primary;
   return (
-    <Box
-      component="nav"
-      aria-label="Main menu"
-      ref={focusOnAttach}
-      tabIndex={-1}
-      sx={{ width: 304 }}
-    >
-      <Box
-        sx={{
-          px: 2.5,
-          pt: 5,
-          pb: 2.5,
-          color: palette.roles.onPrimary,
-          background: `linear-gradient(135deg, ${primary}, ${alpha(primary, 0.8)})`,
-        }}
-      >
+    // The frame takes the focus as the drawer opens: the first Tab reaches the first entry.
+    <nav aria-label="Main menu" tabIndex={-1} className="drawer">
+      <div className="drawer-header">
         <MaterialIcon codePoint={Glyph.security} size={48} />
-        <Typography sx={{ mt: 1, fontSize: 24, fontWeight: 700 }}>Brelvik</Typography>
-        <Typography sx={{ opacity: 0.8 }}>by {makerBrand}</Typography>
-      </Box>
-      <List>
-        {drawerEntry(Glyph.person, 'Profile', actions.onProfile)}
-        {drawerEntry(Glyph.settings, 'Settings', actions.onSettings)}
-        {drawerEntry(Glyph.history, 'Activity Logs', actions.onActivityLogs)}
-        {drawerEntry(Glyph.photoLibrary, 'Security Photos', actions.onSecurityPhotos)}
-        {drawerEntry(placeGlyph, 'Find this phone', actions.onFindPhone)}
+        <p className="drawer-title">Brelvik</p>
+        <p className="text drawer-maker">by {makerBrand}</p>
+      </div>
+      <ul className="list">
+        <DrawerEntry glyph={Glyph.person} label="Profile" onClick={actions.onProfile} />
+        <DrawerEntry glyph={Glyph.settings} label="Settings" onClick={actions.onSettings} />
+        <DrawerEntry glyph={Glyph.history} label="Activity Logs" onClick={actions.onActivityLogs} />
+        <DrawerEntry
+          glyph={Glyph.photoLibrary}
+          label="Security Photos"
+          onClick={actions.onSecurityPhotos}
+        />
+        <DrawerEntry glyph={placeGlyph} label="Find this phone" onClick={actions.onFindPhone} />
         {/* A separator inside the list would break it: the last item carries the line. */}
-        {drawerEntry(Glyph.info, 'About Developer', actions.onAbout, true)}
-      </List>
-    </Box>
+        <DrawerEntry
+          glyph={Glyph.info}
+          label="About Developer"
+          onClick={actions.onAbout}
+          separated
+        />
+      </ul>
+    </nav>
   );
 }
 
-function drawerEntry(
-  icon: number,
-  label: string,
-  onClick: () => void,
+function DrawerEntry({
+  glyph,
+  label,
+  onClick,
   separated = false,
-): ReactNode {
+}: {
+  glyph: number;
+  label: string;
+  onClick: () => void;
+  separated?: boolean;
+}) {
   return (
-    <ListItem
-      disablePadding
-      sx={separated ? { mt: 1, pt: 1, borderTop: 1, borderColor: 'divider' } : undefined}
-    >
-      <ListItemButton onClick={onClick}>
-        <ListItemIcon>
-          <MaterialIcon codePoint={icon} />
-        </ListItemIcon>
-        <ListItemText primary={label} />
-      </ListItemButton>
-    </ListItem>
+    <li className={separated ? 'list-separated' : undefined}>
+      <ListRowButton lead={glyph} primary={label} onClick={onClick} />
+    </li>
   );
 }

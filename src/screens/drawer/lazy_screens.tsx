@@ -1,7 +1,5 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { AppThemeProvider } from '../../theme/app_theme_provider';
+import { useEffect, useState, type ComponentType } from 'react';
+import { Progress } from '../../ui/progress';
 import type { SettingsSection } from '../settings/settings_screen';
 
 interface Loading<P> {
@@ -41,9 +39,9 @@ function lazyScreen<P extends object>(
     const { Screen } = loading;
     if (!Screen) {
       return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
-          <CircularProgress />
-        </Box>
+        <div className="screen-loading">
+          <Progress label="Loading" />
+        </div>
       );
     }
     return <Screen {...props} />;
@@ -77,23 +75,22 @@ const FindPhoneScreen = lazyScreen(() =>
   import('../find_phone/find_phone_screen').then((m) => m.FindPhoneScreen),
 );
 
-function page(screen: ReactNode): ReactNode {
-  return <AppThemeProvider>{screen}</AppThemeProvider>;
-}
-
 /**
  * While the drawer is open: the photos are what an owner opens in a hurry after an alarm,
- * and their screen's chunk is small.
+ * the settings what one opens most, and both screens' chunks are small.
  */
-export const preloadSecurityPhotos = SecurityPhotosScreen.preload;
+export function preloadLikelyScreens(): void {
+  SecurityPhotosScreen.preload();
+  SettingsScreen.preload();
+}
 
-/** The pages the drawer pushes, each drawn with the component library's theme. */
+/** The pages the drawer pushes. */
 export const drawerPages = {
-  profile: () => page(<ProfileScreen />),
+  profile: () => <ProfileScreen />,
   /** At the backup card, its first field focused, when asked for `backup`. */
-  settings: (openAt?: SettingsSection) => page(<SettingsScreen openAt={openAt} />),
-  activityLogs: () => page(<ActivityLogsScreen />),
+  settings: (openAt?: SettingsSection) => <SettingsScreen openAt={openAt} />,
+  activityLogs: () => <ActivityLogsScreen />,
   /** Scrolled to the photos of the intrusion triggered at `intrusion`, when given. */
-  securityPhotos: (intrusion?: number) => page(<SecurityPhotosScreen intrusion={intrusion} />),
-  findPhone: () => page(<FindPhoneScreen backupSettings={() => drawerPages.settings('backup')} />),
+  securityPhotos: (intrusion?: number) => <SecurityPhotosScreen intrusion={intrusion} />,
+  findPhone: () => <FindPhoneScreen backupSettings={() => drawerPages.settings('backup')} />,
 } as const;

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { ArmingState } from '../../arming/arming_state';
 import { ChargerWatch } from '../../arming/charger_watch';
+import { SwitchControl } from '../../ui/switch_control';
 
 /**
  * "Alarm when unplugged": shown only where the browser reports charging, and fixed while the
@@ -16,14 +17,11 @@ export function AlarmWhenUnpluggedSwitch() {
     <section className="card switch-card">
       <label className="switch-row">
         <span className="semi-strong">Alarm when unplugged</span>
-        <input
-          type="checkbox"
-          role="switch"
-          className="switch"
-          aria-label="Alarm when unplugged"
+        <SwitchControl
+          label="Alarm when unplugged"
           checked={shown.startsWith('on')}
           disabled={shown.endsWith('engaged')}
-          onChange={(event) => void ChargerWatch.setAlarmWhenUnplugged(event.currentTarget.checked)}
+          onChange={(checked) => void ChargerWatch.setAlarmWhenUnplugged(checked)}
         />
       </label>
     </section>

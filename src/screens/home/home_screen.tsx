@@ -1,9 +1,11 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { DetectionMode } from '../../models/detection_mode';
-import { signalColors } from '../../theme/signal_colors';
+import { signalColors } from '../../theme/scheme_looks';
 import { MaterialIcon } from '../../ui/material_icon';
 import { useIsTopPage, usePage } from '../../ui/navigator';
+import { TopBar } from '../../ui/page_top_bar';
 import { Staged } from '../../ui/start_stages';
+import { Radio } from '../../ui/radio';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HomeMenuButton } from '../drawer/home_menu_button';
 import { AlarmWhenUnpluggedSwitch } from './alarm_when_unplugged_switch';
@@ -49,12 +51,7 @@ export function HomeScreen() {
   const elsewhere = state._elsewhere;
   return (
     <div className="home">
-      <header className="top-bar">
-        <div>
-          <HomeMenuButton />
-        </div>
-        <h1 className="top-bar-title">Brelvik System</h1>
-      </header>
+      <TopBar lead={<HomeMenuButton />} title="Brelvik System" />
       <main className="home-main">
         {/* At start-up the cards and buttons are drawn in tasks of their own, top to bottom. */}
         <Staged stage={1}>
@@ -182,15 +179,13 @@ function ModeOption({
         <span className="mode-option-title">{title}</span>
         <span className="text-small mode-option-subtitle">{subtitle}</span>
       </span>
-      <input
-        type="radio"
-        className="radio"
+      <Radio
         name="detection-mode"
         value={mode}
+        label={title}
         checked={selected}
         disabled={busy}
-        aria-label={title}
-        onChange={onSelect}
+        onSelect={onSelect}
       />
     </label>
   );

@@ -1,6 +1,6 @@
 import { alarmCauseTitle, type AlarmCause } from '../../models/alarm_cause';
 import type { EngagedPhase } from '../../platform/tab_lock';
-import { signalColors } from '../../theme/signal_colors';
+import { signalColors } from '../../theme/scheme_looks';
 
 /** What the status card shows; the order of the tests below decides. */
 export type HomeStatus =

@@ -1,23 +1,16 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import { alpha, useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { photoClock, photoCountText } from '../../models/alarm_text';
 import type { GeoFix } from '../../platform/geolocation';
 import { mapLink } from '../../services/mail_text';
+import { Button } from '../../ui/button';
 import { EmptyState } from '../../ui/empty_state';
+import { IconButton, IconLink } from '../../ui/icon_button';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
+import { ModalDialog } from '../../ui/modal_dialog';
 import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
+import { Progress } from '../../ui/progress';
 import { useScreenState } from '../../ui/use_screen_state';
 import {
   _SecurityPhotosScreenState,
@@ -76,36 +69,30 @@ export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undef
     document.getElementById(groupId(intrusion))?.scrollIntoView({ block: 'start' });
   }, [loaded, intrusion]);
   return (
-    <Box>
+    <div>
       <PageTopBar
         title="Security Photos"
         actions={
           state.photos.length > 0 &&
           (selecting ? (
-            <Button color="inherit" onClick={() => state.stopSelecting()}>
-              Cancel
-            </Button>
+            <Button onClick={() => state.stopSelecting()}>Cancel</Button>
           ) : (
             <>
-              <Button color="inherit" onClick={() => state.startSelecting()}>
-                Select
-              </Button>
+              <Button onClick={() => state.startSelecting()}>Select</Button>
               <IconButton
-                color="inherit"
-                aria-label="Delete all photos"
+                label="Delete all photos"
+                codePoint={Glyph.deleteSweep}
                 onClick={() => state.requestDeletion('all')}
-              >
-                <MaterialIcon codePoint={Glyph.deleteSweep} />
-              </IconButton>
+              />
             </>
           ))
         }
       />
-      <Box component="main">
+      <main>
         {state.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
-            <CircularProgress />
-          </Box>
+          <div className="screen-loading">
+            <Progress label="Loading photos" />
+          </div>
         ) : state.photos.length === 0 ? (
           <EmptyState
             codePoint={Glyph.photoLibrary}
@@ -113,7 +100,7 @@ export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undef
             hint="Photos taken during an alarm will appear here"
           />
         ) : (
-          <Box sx={{ p: 2 }}>
+          <div className="photo-list">
             {shownGroups(state.groups, rowsShown).map((group) => (
               <PhotoGroupList
                 key={group.intrusion ?? 'earlier'}
@@ -122,7 +109,7 @@ export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undef
                 onTap={selecting ? toggle : open}
               />
             ))}
-          </Box>
+          </div>
         )}
         {selecting && (
           <div className="photo-selection-bar">
@@ -136,7 +123,7 @@ export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undef
             </button>
           </div>
         )}
-      </Box>
+      </main>
       {state.openPhoto && (
         <PhotoViewer
           photo={state.openPhoto}
@@ -145,19 +132,25 @@ export function SecurityPhotosScreen({ intrusion }: { intrusion?: number | undef
           onDelete={(name) => state.requestDeletion({ names: [name] })}
         />
       )}
-      <Dialog open={pending !== null} onClose={() => void state.answerDeletion(false)}>
-        <DialogTitle>{deletionTitle(pending)}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{deletionText(pending, state.photoCount)}</DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
-          <Button onClick={() => void state.answerDeletion(false)}>Cancel</Button>
-          <Button color="error" onClick={() => void state.answerDeletion(true)}>
-            Delete
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
+      {pending !== null && (
+        <ModalDialog
+          className="modal-dialog"
+          labelledBy="photo-deletion-title"
+          onClose={() => void state.answerDeletion(false)}
+        >
+          <h2 id="photo-deletion-title" className="dialog-title">
+            {deletionTitle(pending)}
+          </h2>
+          <p className="text dialog-text">{deletionText(pending, state.photoCount)}</p>
+          <div className="dialog-actions">
+            <Button onClick={() => void state.answerDeletion(false)}>Cancel</Button>
+            <Button danger onClick={() => void state.answerDeletion(true)}>
+              Delete
+            </Button>
+          </div>
+        </ModalDialog>
+      )}
+    </div>
   );
 }
 
@@ -213,26 +206,13 @@ function PhotoGroupList({
   selected: ReadonlySet<string> | undefined;
   onTap: (name: string) => void;
 }) {
-  const theme = useTheme();
   const headingId = group.intrusion === undefined ? 'earlier-photos' : groupId(group.intrusion);
   const fix = group.record?.firstFix;
   return (
-    <Box component="section" aria-labelledby={headingId} sx={{ mb: 2 }}>
-      <Typography
-        id={headingId}
-        component="h2"
-        data-testid="photo-group-heading"
-        sx={{
-          fontWeight: 700,
-          fontSize: 15,
-          color: alpha(theme.palette.text.primary, 0.75),
-          px: 0.5,
-          mb: fix ? 0 : 1,
-          scrollMarginTop: 72,
-        }}
-      >
+    <section aria-labelledby={headingId} className="photo-group">
+      <h2 id={headingId} data-testid="photo-group-heading" className="photo-group-heading">
         {group.heading}
-      </Typography>
+      </h2>
       {fix && (
         <div className="photo-group-facts" data-testid="photo-group-facts">
           <a
@@ -245,7 +225,7 @@ function PhotoGroupList({
           </a>
         </div>
       )}
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+      <ul className="photo-rows">
         {group.photos.map((photo) => (
           <PhotoCard
             key={photo.name}
@@ -254,14 +234,12 @@ function PhotoGroupList({
             onTap={onTap}
           />
         ))}
-      </Box>
-    </Box>
+      </ul>
+    </section>
   );
 }
 
-// Drawn again only when its photo, thumbnail or selection changes, not as more rows come. Plain
-// elements on the page's style sheet: a row of the component library costs a phone several
-// times more.
+// Drawn again only when its photo, thumbnail or selection changes, not as more rows come.
 const PhotoCard = memo(function PhotoCard({
   photo,
   selected,
@@ -314,69 +292,46 @@ function PhotoViewer({
   onClose: () => void;
   onDelete: (name: string) => void;
 }) {
-  const theme = useTheme();
   const swipeStart = useRef<number | null>(null);
   return (
-    <Dialog
-      fullScreen
-      open
+    <ModalDialog
+      className="photo-viewer"
+      labelledBy="photo-viewer-title"
       onClose={onClose}
-      aria-labelledby="photo-viewer-title"
       onKeyDown={(event) => {
         if (event.key === 'ArrowRight') onStep(1);
         if (event.key === 'ArrowLeft') onStep(-1);
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
-        <IconButton aria-label="Close photo" onClick={onClose}>
-          <MaterialIcon codePoint={Glyph.close} />
-        </IconButton>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id="photo-viewer-title" component="h2" sx={{ fontWeight: 700 }}>
+      <div className="photo-viewer-bar">
+        <IconButton label="Close photo" codePoint={Glyph.close} onClick={onClose} />
+        <div className="photo-viewer-heading">
+          <h2 id="photo-viewer-title" className="photo-viewer-title">
             {photo.title}
-          </Typography>
+          </h2>
           {photo.cause && (
-            <Typography
-              data-testid="photo-viewer-cause"
-              sx={{ fontSize: 13, color: alpha(theme.palette.text.primary, 0.7) }}
-            >
+            <p data-testid="photo-viewer-cause" className="photo-viewer-cause">
               {photo.cause}
-            </Typography>
+            </p>
           )}
-        </Box>
+        </div>
         {photo.mapLink && (
-          <IconButton
-            aria-label="Map of the first position"
-            component="a"
-            href={photo.mapLink}
-            target="_blank"
-            rel="noopener noreferrer"
-          >
-            <MaterialIcon codePoint={placeGlyph} />
-          </IconButton>
+          <IconLink label="Map of the first position" codePoint={placeGlyph} href={photo.mapLink} />
         )}
-        <IconButton
-          aria-label="Download photo"
-          component="a"
+        <IconLink
+          label="Download photo"
+          codePoint={Glyph.download}
           href={photo.url}
           download={photo.fileName}
-        >
-          <MaterialIcon codePoint={Glyph.download} />
-        </IconButton>
-        <IconButton aria-label="Delete photo" onClick={() => onDelete(photo.name)}>
-          <MaterialIcon codePoint={Glyph.deleteOutline} />
-        </IconButton>
-      </Box>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: 1,
-          touchAction: 'pan-y pinch-zoom',
-        }}
+        />
+        <IconButton
+          label="Delete photo"
+          codePoint={Glyph.deleteOutline}
+          onClick={() => onDelete(photo.name)}
+        />
+      </div>
+      <div
+        className="photo-viewer-stage"
         onPointerDown={(event) => {
           swipeStart.current = event.clientX;
         }}
@@ -389,26 +344,29 @@ function PhotoViewer({
           else if (moved >= swipeMinPx) onStep(-1);
         }}
       >
-        <Box
-          component="img"
+        <img
+          className="photo-viewer-image"
           src={photo.url}
           alt={`Security photo of ${photo.takenAt}`}
           draggable={false}
-          sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', userSelect: 'none' }}
         />
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', p: 1 }}>
+      </div>
+      <div className="photo-viewer-steps">
         <IconButton
-          aria-label="Previous photo"
+          label="Previous photo"
+          codePoint={chevronLeft}
+          glyphSize={32}
           disabled={!photo.hasPrevious}
           onClick={() => onStep(-1)}
-        >
-          <MaterialIcon codePoint={chevronLeft} size={32} />
-        </IconButton>
-        <IconButton aria-label="Next photo" disabled={!photo.hasNext} onClick={() => onStep(1)}>
-          <MaterialIcon codePoint={chevronRight} size={32} />
-        </IconButton>
-      </Box>
-    </Dialog>
+        />
+        <IconButton
+          label="Next photo"
+          codePoint={chevronRight}
+          glyphSize={32}
+          disabled={!photo.hasNext}
+          onClick={() => onStep(1)}
+        />
+      </div>
+    </ModalDialog>
   );
 }

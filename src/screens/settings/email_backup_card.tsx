@@ -1,22 +1,12 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import Stack from '@mui/material/Stack';
-import { alpha, useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appPasswordHints } from '../../models/smtp_providers';
 import { BackupStatus, EmailBackupService } from '../../services/email_backup_service';
-import { readableOn, tintOver } from '../../theme/contrast';
-import { signalColors } from '../../theme/signal_colors';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
+import { Button } from '../../ui/button';
 import { LiveLinkBox } from './live_link_box';
-import { _buildAuthTextField, ObscureToggle, SettingsGlyph } from './settings_fields';
-import type { _SettingsScreenState } from './settings_screen_state';
-
-const green = signalColors.greenFill;
-const red = signalColors.redFill;
+import { buildAuthTextField, ObscureToggle, SettingsGlyph } from './settings_fields';
+import type { BackupCardState } from './backup_card_state';
+import type { FormKey } from './form_key';
 
 const BackupGlyph = defineGlyphs({
   mail: [
@@ -73,22 +63,20 @@ export const backupCardTexts = {
  * field takes the focus.
  */
 export function EmailBackupCard({
-  state,
+  backup,
+  form,
   takeFocus = false,
 }: {
-  state: _SettingsScreenState;
+  backup: BackupCardState;
+  form: FormKey;
   takeFocus?: boolean;
 }) {
-  const form = state._formKey;
-  const verified = state._isBackupVerified;
-  const cardRef = useRef<HTMLDivElement>(null);
+  const verified = backup.isVerified;
+  const cardRef = useRef<HTMLElement>(null);
   const focused = useRef(false);
-  const loaded = state._backupLoaded;
+  const loaded = backup.loaded;
   // Redraws as the address is typed: the saved app password goes only with its own address.
-  useSyncExternalStore(
-    state._backupEmailController.subscribe,
-    () => state._backupEmailController.text,
-  );
+  useSyncExternalStore(backup.emailController.subscribe, () => backup.emailController.text);
   useEffect(() => {
     if (!takeFocus || !loaded || focused.current) return;
     focused.current = true;
@@ -97,172 +85,132 @@ export function EmailBackupCard({
     card?.querySelector('input')?.focus({ preventScroll: true });
   }, [takeFocus, loaded]);
   return (
-    <Card ref={cardRef} data-testid="email-backup-card">
-      <CardContent>
-        <Stack spacing={2}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <MaterialIcon codePoint={BackupGlyph.mail} color="var(--ink)" />
-            <Typography
-              variant="h6"
-              component="h2"
-              color="primary"
-              sx={{ fontWeight: 'bold', flex: 1 }}
-            >
-              Email Backup
-            </Typography>
-            {verified && (
-              <Box data-testid="backup-verified-mark" sx={{ display: 'flex' }}>
-                <MaterialIcon codePoint={BackupGlyph.checkCircle} color={green} />
-              </Box>
-            )}
-          </Box>
-          <Typography
-            variant="body2"
-            sx={(theme) => ({ color: alpha(theme.palette.text.primary, 0.6) })}
-          >
-            Security photos will be automatically sent to your email when motion is detected.
-          </Typography>
-          {_buildAuthTextField(
-            form,
-            state._backupEmailController,
-            SettingsGlyph.email,
-            'Email Address (e.g. yourname@gmail.com)',
-            { autoComplete: 'email' },
-          )}
-          {state._usesSavedAppPassword ? (
-            <SavedAppPassword state={state} />
-          ) : (
-            _buildAuthTextField(
-              form,
-              state._appPasswordController,
-              BackupGlyph.key,
-              'App Password',
-              {
-                obscured: state._obscureAppPassword,
-                autoComplete: 'off',
-                trailing: (
-                  <ObscureToggle
-                    obscured={state._obscureAppPassword}
-                    onToggle={() => state._toggleObscureAppPassword()}
-                  />
-                ),
-              },
-            )
-          )}
-          <Box
-            sx={(theme) => ({
-              display: 'flex',
-              gap: 1.5,
-              alignItems: 'flex-start',
-              p: 1.5,
-              borderRadius: '10px',
-              bgcolor: alpha(theme.palette.primary.main, 0.08),
-            })}
-          >
-            <MaterialIcon codePoint={SettingsGlyph.info} size={20} color="var(--ink)" />
-            <Typography
-              variant="caption"
-              component="div"
-              data-testid="app-password-hints"
-              sx={(theme) => ({ color: alpha(theme.palette.text.primary, 0.7) })}
-            >
-              An app password is one your mail provider makes for Brelvik alone:
-              {appPasswordHints.map(({ name, hint }) => (
-                <Box key={name}>{`${name}: ${hint}.`}</Box>
-              ))}
-              <Box>Others: look for &quot;app password&quot; in the account&apos;s security.</Box>
-            </Typography>
-          </Box>
-          <MailServerFold state={state} />
-          {verified && <LiveLinkBox />}
-          {state._oldLiveLinkEnded && (
-            <Typography variant="body2" role="status" data-testid="old-live-link-ended">
-              {backupCardTexts.oldLiveLinkEnded}
-            </Typography>
-          )}
-          <BackupStatusRow status={state._backupStatus} />
-          {state._codeSent ? <CodeEntry state={state} /> : <SendEnding state={state} />}
-        </Stack>
-      </CardContent>
-    </Card>
+    <section
+      ref={cardRef}
+      data-testid="email-backup-card"
+      className="card settings-card settings-stack"
+    >
+      <div className="settings-heading-row">
+        <MaterialIcon codePoint={BackupGlyph.mail} color="var(--ink)" />
+        <h2 className="settings-card-title" data-primary>
+          Email Backup
+        </h2>
+        {verified && (
+          <span data-testid="backup-verified-mark" className="settings-line">
+            <MaterialIcon codePoint={BackupGlyph.checkCircle} color="var(--success)" />
+          </span>
+        )}
+      </div>
+      <p className="text-small backup-lead">
+        Security photos will be automatically sent to your email when motion is detected.
+      </p>
+      {buildAuthTextField(
+        form,
+        backup.emailController,
+        SettingsGlyph.email,
+        'Email Address (e.g. yourname@gmail.com)',
+        { autoComplete: 'email' },
+      )}
+      {backup.usesSavedAppPassword ? (
+        <SavedAppPassword backup={backup} />
+      ) : (
+        buildAuthTextField(form, backup.appPasswordController, BackupGlyph.key, 'App Password', {
+          obscured: backup.obscureAppPassword,
+          autoComplete: 'off',
+          trailing: (
+            <ObscureToggle
+              obscured={backup.obscureAppPassword}
+              onToggle={() => backup.toggleObscureAppPassword()}
+            />
+          ),
+        })
+      )}
+      <div className="settings-note">
+        <MaterialIcon codePoint={SettingsGlyph.info} size={20} color="var(--ink)" />
+        <div data-testid="app-password-hints" className="text-caption muted">
+          An app password is one your mail provider makes for Brelvik alone:
+          {appPasswordHints.map(({ name, hint }) => (
+            <div key={name}>{`${name}: ${hint}.`}</div>
+          ))}
+          <div>Others: look for &quot;app password&quot; in the account&apos;s security.</div>
+        </div>
+      </div>
+      <MailServerFold backup={backup} form={form} />
+      {verified && <LiveLinkBox />}
+      {backup.oldLiveLinkEnded && (
+        <p className="text-small" role="status" data-testid="old-live-link-ended">
+          {backupCardTexts.oldLiveLinkEnded}
+        </p>
+      )}
+      <BackupStatusRow status={backup.status} />
+      {/* Drawn once the stored set-up is read: a code still waiting brings its field instead. */}
+      {backup.loaded &&
+        (backup.codeSent ? (
+          <CodeEntry backup={backup} form={form} />
+        ) : (
+          <SendEnding backup={backup} />
+        ))}
+    </section>
   );
 }
 
 /** In place of the app password field while re-verifying the verified address. */
-function SavedAppPassword({ state }: { state: _SettingsScreenState }) {
+function SavedAppPassword({ backup }: { backup: BackupCardState }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    <div className="settings-line">
       <MaterialIcon codePoint={BackupGlyph.key} color="var(--ink)" />
-      <Typography variant="body2" sx={{ flex: 1 }}>
-        {backupCardTexts.savedAppPassword}
-      </Typography>
-      <Button onClick={() => state._changeSavedAppPassword()}>Change</Button>
-    </Box>
+      <p className="text-small settings-row-text">{backupCardTexts.savedAppPassword}</p>
+      <Button onClick={() => backup.changeSavedAppPassword()}>Change</Button>
+    </div>
   );
 }
 
 /** Nothing while idle; otherwise the status in its colour, its message and the counts. */
 function BackupStatusRow({ status }: { status: BackupStatus }) {
-  const theme = useTheme();
   if (status === BackupStatus.idle) return null;
-  const { color, icon } = {
-    [BackupStatus.sending]: { color: theme.palette.primary.main, icon: BackupGlyph.cloudUpload },
-    [BackupStatus.sent]: { color: green, icon: BackupGlyph.cloudDone },
-    [BackupStatus.failed]: { color: red, icon: BackupGlyph.cloudOff },
+  const { look, icon } = {
+    [BackupStatus.sending]: { look: 'sending', icon: BackupGlyph.cloudUpload },
+    [BackupStatus.sent]: { look: 'sent', icon: BackupGlyph.cloudDone },
+    [BackupStatus.failed]: { look: 'failed', icon: BackupGlyph.cloudOff },
   }[status];
   const { sentCount, failedCount } = EmailBackupService;
-  const tint = tintOver(color, 0.1, theme.palette.background.paper);
-  const ink = readableOn(color, tint, 4.5);
   return (
-    <Box
-      data-testid="backup-status"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: '10px',
-        bgcolor: tint,
-      }}
-    >
-      <MaterialIcon codePoint={icon} color={ink} />
-      <Typography variant="body2" sx={{ color: ink, flex: 1 }}>
-        {EmailBackupService.lastMessage}
-      </Typography>
+    <div data-testid="backup-status" data-status={look} className="settings-note backup-status">
+      <MaterialIcon codePoint={icon} />
+      <p className="text-small settings-row-text">{EmailBackupService.lastMessage}</p>
       {(sentCount > 0 || failedCount > 0) && (
-        <Typography
-          variant="caption"
-          sx={{ color: alpha(theme.palette.text.primary, 0.65) }}
-        >{`${sentCount} sent / ${failedCount} failed`}</Typography>
+        <span className="text-caption backup-counts">{`${sentCount} sent / ${failedCount} failed`}</span>
       )}
-    </Box>
+    </div>
   );
 }
 
 /** "Advanced": the mailbox's submission server, for a domain whose server is elsewhere. */
-function MailServerFold({ state }: { state: _SettingsScreenState }) {
-  const fold = state._mailServer;
+function MailServerFold({ backup, form }: { backup: BackupCardState; form: FormKey }) {
+  const fold = backup.mailServer;
   return (
     <>
-      <Button
-        sx={{ alignSelf: 'flex-start' }}
+      {/* A fold's toggle: the shared button takes no aria-expanded. */}
+      <button
+        type="button"
+        className="button button-text settings-start"
         aria-expanded={fold.open}
         aria-controls="mail-server-fields"
-        onClick={() => state._toggleMailServer()}
+        onClick={() => backup.toggleMailServer()}
       >
         Advanced
-      </Button>
+      </button>
       {fold.open && (
-        <Stack id="mail-server-fields" spacing={2}>
-          {_buildAuthTextField(state._formKey, fold.host, BackupGlyph.send, 'Mail server')}
-          {_buildAuthTextField(state._formKey, fold.port, BackupGlyph.pin, 'Port')}
-        </Stack>
+        <div id="mail-server-fields" className="settings-stack">
+          {buildAuthTextField(form, fold.host, BackupGlyph.send, 'Mail server')}
+          {buildAuthTextField(form, fold.port, BackupGlyph.pin, 'Port')}
+        </div>
       )}
     </>
   );
 }
 
-function CodeEntry({ state }: { state: _SettingsScreenState }) {
+function CodeEntry({ backup, form }: { backup: BackupCardState; form: FormKey }) {
   const verifyRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     // The code field and its button come below the fold on a phone: bring both into view,
@@ -271,73 +219,58 @@ function CodeEntry({ state }: { state: _SettingsScreenState }) {
   }, []);
   return (
     <>
-      {_buildAuthTextField(
-        state._formKey,
-        state._codeController,
+      {buildAuthTextField(
+        form,
+        backup.codeController,
         BackupGlyph.pin,
         'Enter 6-digit verification code',
         { autoComplete: 'one-time-code' },
       )}
-      <Button
+      <button
         ref={verifyRef}
-        fullWidth
-        variant="contained"
-        startIcon={<MaterialIcon codePoint={BackupGlyph.verified} />}
-        sx={{ bgcolor: green, color: '#FFFFFF', '&:hover': { bgcolor: green } }}
-        onClick={() => void state._verifyCode()}
+        type="button"
+        className="button button-contained button-full button-success"
+        onClick={() => void backup.verifyCode()}
       >
+        <span className="button-start-glyph">
+          <MaterialIcon codePoint={BackupGlyph.verified} size={20} />
+        </span>
         Verify &amp; Enable Backup
-      </Button>
-      <Button
-        startIcon={<MaterialIcon codePoint={BackupGlyph.edit} />}
-        onClick={() => state._changeBackupEmail()}
-      >
+      </button>
+      <Button startGlyph={BackupGlyph.edit} onClick={() => backup.changeEmail()}>
         Change email
       </Button>
     </>
   );
 }
 
-function SendEnding({ state }: { state: _SettingsScreenState }) {
-  const verified = state._isBackupVerified;
+function SendEnding({ backup }: { backup: BackupCardState }) {
+  const verified = backup.isVerified;
   return (
     <>
       <Button
-        fullWidth
-        variant="contained"
-        color="primary"
-        startIcon={<MaterialIcon codePoint={BackupGlyph.mail} />}
-        onClick={() => void state._sendVerificationCode()}
+        look="contained"
+        full
+        startGlyph={BackupGlyph.mail}
+        onClick={() => void backup.sendVerificationCode()}
       >
         {verified ? 'Re-verify Email' : 'Send Verification Code'}
       </Button>
       {verified && (
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            p: 1.5,
-            borderRadius: '10px',
-            bgcolor: alpha(green, 0.1),
-          }}
-        >
-          <MaterialIcon codePoint={BackupGlyph.checkCircleOutline} color={green} />
-          <Typography
-            variant="body2"
-            sx={(theme) => ({ color: alpha(theme.palette.text.primary, 0.7) })}
-          >
+        <div className="settings-note backup-active">
+          <MaterialIcon codePoint={BackupGlyph.checkCircleOutline} color="var(--success)" />
+          <p className="text-small muted">
             Email backup is active. Security photos will be sent to your email.
-          </Typography>
-        </Box>
+          </p>
+        </div>
       )}
       {verified && (
         <Button
-          fullWidth
-          variant="outlined"
-          disabled={state._sendingTestAlert}
-          startIcon={<MaterialIcon codePoint={BackupGlyph.send} />}
-          onClick={() => void state._sendTestAlert()}
+          look="outlined"
+          full
+          startGlyph={BackupGlyph.send}
+          disabled={backup.sendingTestAlert}
+          onClick={() => void backup.sendTestAlert()}
         >
           Send test alert
         </Button>

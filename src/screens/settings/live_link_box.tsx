@@ -1,8 +1,5 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { alpha } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { liveLinkTexts, useLiveLink } from './use_live_link';
+import { Button } from '../../ui/button';
 
 /**
  * The verified backup's live link, with "Copy link" and "Mail me the link"; shown only while
@@ -12,25 +9,16 @@ export function LiveLinkBox() {
   const { link, refused, note, mailing, copy, mail } = useLiveLink();
   if (link === null) return null;
   return (
-    <Box
-      data-testid="live-link"
-      sx={(theme) => ({
-        p: 1.5,
-        borderRadius: '10px',
-        bgcolor: alpha(theme.palette.primary.main, 0.08),
-      })}
-    >
-      <Typography component="h3" sx={{ fontWeight: 600 }}>
-        {liveLinkTexts.heading}
-      </Typography>
+    <div data-testid="live-link" className="live-link">
+      <h3 className="live-link-heading">{liveLinkTexts.heading}</h3>
       {refused ? (
-        <Typography data-testid="live-link-refused" variant="body2" sx={{ mt: 1 }}>
+        <p data-testid="live-link-refused" className="text-small live-link-after">
           {liveLinkTexts.refused}
-        </Typography>
+        </p>
       ) : (
         <LinkAndActions link={link} mailing={mailing} copy={copy} mail={mail} note={note} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -45,30 +33,24 @@ interface LinkAndActionsProps {
 function LinkAndActions({ link, mailing, note, copy, mail }: LinkAndActionsProps) {
   return (
     <>
-      <Typography variant="body2">{liveLinkTexts.about}</Typography>
-      <Typography
-        data-testid="live-link-text"
-        variant="body2"
-        sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere', my: 1 }}
-      >
+      <p className="text-small">{liveLinkTexts.about}</p>
+      <p data-testid="live-link-text" className="text-small live-link-text">
         {link}
-      </Typography>
+      </p>
       {link.startsWith('http:') && (
-        <Typography variant="body2" sx={{ mb: 1 }}>
-          {liveLinkTexts.loopbackOnly}
-        </Typography>
+        <p className="text-small live-link-before">{liveLinkTexts.loopbackOnly}</p>
       )}
-      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <Button variant="outlined" onClick={() => void copy()}>
+      <div className="live-link-actions">
+        <Button look="outlined" onClick={() => void copy()}>
           Copy link
         </Button>
-        <Button variant="outlined" disabled={mailing} onClick={() => void mail()}>
+        <Button look="outlined" disabled={mailing} onClick={() => void mail()}>
           Mail me the link
         </Button>
-      </Box>
-      <Typography role="status" variant="body2" sx={{ mt: 1 }}>
+      </div>
+      <p role="status" className="text-small live-link-after">
         {note}
-      </Typography>
+      </p>
     </>
   );
 }

@@ -1,9 +1,3 @@
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { ArmingState } from '../../arming/arming_state';
 import { devLog, errorText } from '../../log/dev_log';
@@ -11,6 +5,9 @@ import { phoneNameMaxLength } from '../../protocol/phone_name';
 import { PhoneName } from '../../services/phone_name';
 import { messageColors } from '../../ui/floating_message';
 import { usePage } from '../../ui/navigator';
+import { TextField } from '../../ui/text_field';
+import { Button } from '../../ui/button';
+import { Card } from '../../ui/card';
 
 const log = devLog('PhoneNameCard');
 
@@ -40,28 +37,18 @@ export function PhoneNameCard() {
     }
   };
   return (
-    <Card>
-      <CardContent>
-        <Stack spacing={2}>
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
-            This phone
-          </Typography>
-          <TextField
-            fullWidth
-            label="Phone name"
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            helperText="Shown on the live page and at the end of every mail"
-            slotProps={{
-              htmlInput: { maxLength: phoneNameMaxLength },
-              inputLabel: { sx: { color: 'text.primary' } },
-            }}
-          />
-          <Button variant="outlined" onClick={() => void save()}>
-            Save name
-          </Button>
-        </Stack>
-      </CardContent>
+    <Card as="section" className="settings-card settings-stack">
+      <h2 className="settings-card-title">This phone</h2>
+      <TextField
+        label="Phone name"
+        value={text}
+        onChange={setText}
+        helper="Shown on the live page and at the end of every mail"
+        maxLength={phoneNameMaxLength}
+      />
+      <Button look="outlined" onClick={() => void save()}>
+        Save name
+      </Button>
     </Card>
   );
 }

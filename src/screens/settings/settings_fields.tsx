@@ -1,13 +1,9 @@
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import { alpha } from '@mui/material/styles';
-import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { IconButton } from '../../ui/icon_button';
 import { defineGlyphs, MaterialIcon } from '../../ui/material_icon';
 import { Glyph } from '../../ui/screen_glyphs';
+import { SwitchControl } from '../../ui/switch_control';
+import { TextField } from '../../ui/text_field';
 import type { FormKey } from './form_key';
 import type { TextController } from './text_controller';
 
@@ -46,7 +42,7 @@ export interface AuthTextFieldOptions {
  * message its rule gave at the last validation. The rules themselves live in
  * the screen's state, which validates the fields it shows.
  */
-export function _buildAuthTextField(
+export function buildAuthTextField(
   form: FormKey,
   controller: TextController,
   icon: number,
@@ -84,32 +80,18 @@ function AuthTextField({
   autoComplete: string;
 }) {
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
-  const error = form.errorOf(controller);
   return (
     <TextField
-      fullWidth
       label={label}
       value={text}
-      onChange={(event) => controller.setText(event.target.value)}
+      onChange={(value) => controller.setText(value)}
       // Never type "email": the browser would trim what the owner typed.
       type={obscured ? 'password' : 'text'}
       autoComplete={autoComplete}
-      error={error !== undefined}
-      helperText={error}
-      slotProps={{
-        htmlInput: { autoCapitalize: 'none', spellCheck: false },
-        inputLabel: { sx: { color: 'text.primary' } },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <MaterialIcon codePoint={icon} color="var(--ink)" />
-            </InputAdornment>
-          ),
-          endAdornment: trailing ? (
-            <InputAdornment position="end">{trailing}</InputAdornment>
-          ) : null,
-        },
-      }}
+      error={form.errorOf(controller)}
+      plain
+      leading={<MaterialIcon codePoint={icon} color="var(--ink)" />}
+      trailing={trailing ?? undefined}
     />
   );
 }
@@ -118,30 +100,23 @@ function AuthTextField({
 export function ObscureToggle({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
   return (
     <IconButton
-      edge="end"
-      aria-label={obscured ? 'Show password' : 'Hide password'}
+      label={obscured ? 'Show password' : 'Hide password'}
+      codePoint={obscured ? Glyph.visibilityOff : SettingsGlyph.visibility}
       onClick={onToggle}
-    >
-      <MaterialIcon codePoint={obscured ? Glyph.visibilityOff : SettingsGlyph.visibility} />
-    </IconButton>
+    />
   );
 }
 
 /** A stored value under its label, beside its icon; long values wrap instead of being cut. */
-export function _buildAccountInfoRow(icon: number, label: string, value: string) {
+export function buildAccountInfoRow(icon: number, label: string, value: string) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
+    <div className="settings-row">
       <MaterialIcon codePoint={icon} color="var(--ink)" />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography
-          variant="body2"
-          sx={(theme) => ({ color: alpha(theme.palette.text.primary, 0.7) })}
-        >
-          {label}
-        </Typography>
-        <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{value}</Typography>
-      </Box>
-    </Box>
+      <div className="settings-row-text">
+        <p className="text-small muted">{label}</p>
+        <p className="text settings-value">{value}</p>
+      </div>
+    </div>
   );
 }
 
@@ -159,21 +134,13 @@ export function SwitchRow({
   onChange: (value: boolean) => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
+    <div className="settings-row">
       <MaterialIcon codePoint={icon} color="var(--ink)" />
-      <Box sx={{ flex: 1 }}>
-        <Typography>{title}</Typography>
-        {subtitle && (
-          <Typography variant="body2" color="text.secondary">
-            {subtitle}
-          </Typography>
-        )}
-      </Box>
-      <Switch
-        checked={checked}
-        onChange={(event) => onChange(event.target.checked)}
-        slotProps={{ input: { 'aria-label': title } }}
-      />
-    </Box>
+      <div className="settings-row-text">
+        <p className="text">{title}</p>
+        {subtitle && <p className="text-small settings-secondary">{subtitle}</p>}
+      </div>
+      <SwitchControl label={title} checked={checked} onChange={onChange} />
+    </div>
   );
 }

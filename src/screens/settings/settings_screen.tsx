@@ -1,30 +1,24 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import ListItemButton from '@mui/material/ListItemButton';
-import Stack from '@mui/material/Stack';
-import { alpha } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { MaterialIcon } from '../../ui/material_icon';
 import { usePage } from '../../ui/navigator';
 import { PageTopBar } from '../../ui/page_top_bar';
+import { Progress } from '../../ui/progress';
 import { useScreenState } from '../../ui/use_screen_state';
 import { EmailBackupCard } from './email_backup_card';
 import { PhoneNameCard } from './phone_name_card';
 import {
-  _buildAccountInfoRow,
-  _buildAuthTextField,
+  buildAccountInfoRow,
+  buildAuthTextField,
   ObscureToggle,
   SettingsGlyph,
   SwitchRow,
 } from './settings_fields';
-import { _SettingsScreenState } from './settings_screen_state';
+import { SettingsScreenState } from './settings_screen_state';
+import { Button } from '../../ui/button';
+import { Card } from '../../ui/card';
+import { ListRowButton } from '../../ui/list_row';
 
-type State = _SettingsScreenState;
+type State = SettingsScreenState;
 
 /** Where the screen opens: at its top, or scrolled to the backup card with its first field focused. */
 export type SettingsSection = 'top' | 'backup';
@@ -32,40 +26,34 @@ export type SettingsSection = 'top' | 'backup';
 /** The account, its security options and the e-mail backup set-up. */
 export function SettingsScreen({ openAt = 'top' }: { openAt?: SettingsSection }) {
   const page = usePage();
-  const state = useScreenState(() => new _SettingsScreenState(page));
-  const view = state._accountView;
+  const state = useScreenState(() => new SettingsScreenState(page));
+  const view = state.account.view;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="settings">
       <PageTopBar title="Security Settings" />
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <Box
-          component="form"
+      <main className="settings-body">
+        <form
+          className="settings-form"
           noValidate
           onSubmit={(event) => event.preventDefault()}
-          inert={state._isLoading}
-          sx={(theme) => ({
-            position: 'absolute',
-            inset: 0,
-            overflowY: 'auto',
-            p: '20px',
-            background: `linear-gradient(to bottom, ${theme.palette.background.default}, ${alpha(
-              theme.palette.background.default,
-              0.95,
-            )})`,
-          })}
+          inert={state.isLoading}
         >
-          <Stack spacing={2}>
+          <div className="settings-stack">
             <SecurityOptionsCard state={state} />
             {view === 'account' && <CurrentAccountCard state={state} />}
             {view === 'editing' && <UpdateCard state={state} />}
             {view === 'setup' && <SetupCard state={state} />}
             <PhoneNameCard />
-            <EmailBackupCard state={state} takeFocus={openAt === 'backup'} />
-          </Stack>
-        </Box>
-        {state._isLoading && <BusyOverlay />}
-      </Box>
-    </Box>
+            <EmailBackupCard
+              backup={state.backup}
+              form={state.formKey}
+              takeFocus={openAt === 'backup'}
+            />
+          </div>
+        </form>
+        {state.isLoading && <BusyOverlay />}
+      </main>
+    </div>
   );
 }
 
@@ -74,68 +62,55 @@ export const accountCardLine = 'Your Brelvik account — not your mailbox';
 
 function SettingsCard({
   title,
-  titleColor,
+  primaryTitle = false,
   subtitle,
   children,
 }: {
   title: string;
-  titleColor?: string;
+  /** The title in the primary ink. */
+  primaryTitle?: boolean;
   subtitle?: string;
   children: ReactNode;
 }) {
   return (
-    <Card>
-      <CardContent>
-        <Typography
-          variant="h6"
-          component="h2"
-          color={titleColor}
-          sx={{ fontWeight: 'bold', mb: subtitle ? 0 : 1 }}
-        >
-          {title}
-        </Typography>
-        {subtitle && (
-          <Typography variant="body2" sx={{ fontWeight: 500, mb: 1 }}>
-            {subtitle}
-          </Typography>
-        )}
-        {children}
-      </CardContent>
+    <Card as="section" className="settings-card">
+      <h2 className="settings-card-title" data-primary={primaryTitle}>
+        {title}
+      </h2>
+      {subtitle && <p className="text-small settings-card-subtitle">{subtitle}</p>}
+      {children}
     </Card>
   );
 }
 
 function SecurityOptionsCard({ state }: { state: State }) {
   return (
-    <SettingsCard title="Security Options" titleColor="primary">
-      {state._showBiometricSwitches && (
+    <SettingsCard title="Security Options" primaryTitle>
+      {state.options.showBiometricSwitches && (
         <SwitchRow
           icon={SettingsGlyph.fingerprint}
           title="Use Biometric Authentication"
           subtitle="Require fingerprint/face ID (or the screen lock) for changes to the account"
-          checked={state._useBiometrics}
-          onChange={(value) => void state._onUseBiometricsChanged(value)}
+          checked={state.options.useBiometrics}
+          onChange={(value) => void state.options.onUseBiometricsChanged(value)}
         />
       )}
-      {state._confirmBiometricsOff && <BiometricsOffConfirmation state={state} />}
-      <Divider />
+      {state.options.confirmBiometricsOff && <BiometricsOffConfirmation state={state} />}
+      <hr className="settings-divider" />
       {/* A row that looks like it leads somewhere; tapping it changes nothing. */}
-      <ListItemButton sx={{ px: 0, gap: 2 }}>
-        <MaterialIcon codePoint={SettingsGlyph.security} color="var(--ink)" />
-        <Box sx={{ flex: 1 }}>
-          <Typography>Change Security Settings</Typography>
-          <Typography variant="body2" color="text.secondary">
-            Update your authentication preferences
-          </Typography>
-        </Box>
-        <MaterialIcon codePoint={SettingsGlyph.chevronRight} />
-      </ListItemButton>
-      {state._storagePersisted !== null && (
-        <Typography variant="body2" color="text.secondary" data-testid="storage-persistence">
-          {state._storagePersisted
+      <ListRowButton
+        lead={<MaterialIcon codePoint={SettingsGlyph.security} color="var(--ink)" />}
+        primary="Change Security Settings"
+        secondary="Update your authentication preferences"
+        trail={<MaterialIcon codePoint={SettingsGlyph.chevronRight} />}
+        onClick={() => {}}
+      />
+      {state.options.storagePersisted !== null && (
+        <p className="text-small settings-secondary" data-testid="storage-persistence">
+          {state.options.storagePersisted
             ? 'Stored on this device'
             : 'The browser may clear this data when space is low. Install Brelvik to your home screen so the browser keeps its data'}
-        </Typography>
+        </p>
       )}
     </SettingsCard>
   );
@@ -144,44 +119,40 @@ function SecurityOptionsCard({ state }: { state: State }) {
 /** This device cannot prompt for biometrics: the account password turns the option off. */
 function BiometricsOffConfirmation({ state }: { state: State }) {
   return (
-    <Stack spacing={2} sx={{ pb: 2 }}>
-      <Typography variant="body2" color="text.secondary">
+    <div className="settings-stack settings-confirmation">
+      <p className="text-small settings-secondary">
         This device cannot show the biometric prompt. Enter the account password to turn the option
         off.
-      </Typography>
-      {_buildAuthTextField(
-        state._formKey,
-        state._biometricsOffPasswordController,
+      </p>
+      {buildAuthTextField(
+        state.formKey,
+        state.options.biometricsOffPasswordController,
         SettingsGlyph.phoneAndroid,
         'Device Password',
         { obscured: true, autoComplete: 'current-password' },
       )}
-      <Box sx={{ display: 'flex', gap: 2 }}>
-        <Button
-          variant="contained"
-          sx={{ flex: 1 }}
-          onClick={() => void state._turnBiometricsOffWithPassword()}
-        >
+      <div className="settings-pair">
+        <Button look="contained" onClick={() => void state.options.turnBiometricsOffWithPassword()}>
           Turn Off
         </Button>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => state._cancelBiometricsOff()}>
+        <Button look="outlined" onClick={() => state.options.cancelBiometricsOff()}>
           Cancel
         </Button>
-      </Box>
-    </Stack>
+      </div>
+    </div>
   );
 }
 
 function CurrentAccountCard({ state }: { state: State }) {
   return (
     <SettingsCard title="Current Account" subtitle={accountCardLine}>
-      {_buildAccountInfoRow(SettingsGlyph.email, 'Email', state._storedEmail ?? '')}
-      {_buildAccountInfoRow(SettingsGlyph.lock, 'Password', '••••••••')}
+      {buildAccountInfoRow(SettingsGlyph.email, 'Email', state.account.storedEmail ?? '')}
+      {buildAccountInfoRow(SettingsGlyph.lock, 'Password', '••••••••')}
       <Button
-        fullWidth
-        variant="contained"
-        sx={{ mt: 2 }}
-        onClick={() => void state._onUpdateCredentialsPressed()}
+        look="contained"
+        full
+        className="settings-last-action"
+        onClick={() => void state.account.onUpdateCredentialsPressed()}
       >
         Update Credentials
       </Button>
@@ -190,94 +161,96 @@ function CurrentAccountCard({ state }: { state: State }) {
 }
 
 function UpdateCard({ state }: { state: State }) {
-  const form = state._formKey;
+  const form = state.formKey;
   return (
     <SettingsCard title="Update Credentials" subtitle={accountCardLine}>
-      <Stack spacing={2} sx={{ pt: 1 }}>
-        {state._requireDevicePassword &&
-          _buildAuthTextField(
+      <div className="settings-stack settings-fields">
+        {state.account.requireDevicePassword &&
+          buildAuthTextField(
             form,
-            state._devicePasswordController,
+            state.account.devicePasswordController,
             SettingsGlyph.phoneAndroid,
             'Device Password',
             { obscured: true, autoComplete: 'current-password' },
           )}
-        {_buildAuthTextField(form, state._newEmailController, SettingsGlyph.email, 'New Email', {
-          autoComplete: 'email',
-        })}
-        {_buildAuthTextField(
+        {buildAuthTextField(
           form,
-          state._newPasswordController,
+          state.account.newEmailController,
+          SettingsGlyph.email,
+          'New Email',
+          {
+            autoComplete: 'email',
+          },
+        )}
+        {buildAuthTextField(
+          form,
+          state.account.newPasswordController,
           SettingsGlyph.lock,
           'New Password',
           {
-            obscured: state._obscureNewPassword,
+            obscured: state.account.obscureNewPassword,
             autoComplete: 'new-password',
             trailing: (
               <ObscureToggle
-                obscured={state._obscureNewPassword}
-                onToggle={() => state._toggleObscureNewPassword()}
+                obscured={state.account.obscureNewPassword}
+                onToggle={() => state.account.toggleObscureNewPassword()}
               />
             ),
           },
         )}
-        <Box sx={{ display: 'flex', gap: 2 }}>
-          <Button
-            variant="contained"
-            color="primary"
-            sx={{ flex: 1 }}
-            onClick={() => void state._updateCredentials()}
-          >
+        <div className="settings-pair">
+          <Button look="contained" onClick={() => void state.account.updateCredentials()}>
             Update
           </Button>
-          <Button
-            variant="outlined"
-            color="primary"
-            sx={{ flex: 1 }}
-            onClick={() => state._cancelEditing()}
-          >
+          <Button look="outlined" onClick={() => state.account.cancelEditing()}>
             Cancel
           </Button>
-        </Box>
-      </Stack>
+        </div>
+      </div>
     </SettingsCard>
   );
 }
 
 function SetupCard({ state }: { state: State }) {
-  const form = state._formKey;
+  const form = state.formKey;
   return (
     <SettingsCard title="Setup Your Account" subtitle={accountCardLine}>
-      <Typography variant="body2" color="text.secondary">
+      <p className="text-small settings-secondary">
         This account guards changes to these settings. It is not your backup mailbox.
-      </Typography>
-      <Stack spacing={2} sx={{ pt: 1 }}>
-        {_buildAuthTextField(form, state._emailController, SettingsGlyph.email, 'Email', {
+      </p>
+      <div className="settings-stack settings-fields">
+        {buildAuthTextField(form, state.account.emailController, SettingsGlyph.email, 'Email', {
           autoComplete: 'email',
         })}
-        {_buildAuthTextField(form, state._passwordController, SettingsGlyph.lock, 'Password', {
-          obscured: state._obscurePassword,
-          autoComplete: 'new-password',
-          trailing: (
-            <ObscureToggle
-              obscured={state._obscurePassword}
-              onToggle={() => state._toggleObscurePassword()}
-            />
-          ),
-        })}
-        {state._showBiometricSwitches && (
+        {buildAuthTextField(
+          form,
+          state.account.passwordController,
+          SettingsGlyph.lock,
+          'Password',
+          {
+            obscured: state.account.obscurePassword,
+            autoComplete: 'new-password',
+            trailing: (
+              <ObscureToggle
+                obscured={state.account.obscurePassword}
+                onToggle={() => state.account.toggleObscurePassword()}
+              />
+            ),
+          },
+        )}
+        {state.options.showBiometricSwitches && (
           <SwitchRow
             icon={SettingsGlyph.fingerprint}
             title="Enable Biometric Authentication"
             subtitle="Once saved, changes to the account ask for fingerprint/face ID (or the screen lock)"
-            checked={state._useBiometrics}
-            onChange={(value) => state._onEnableBiometricsChanged(value)}
+            checked={state.options.useBiometrics}
+            onChange={(value) => state.options.onEnableBiometricsChanged(value)}
           />
         )}
-        <Button fullWidth variant="contained" onClick={() => void state._saveCredentials()}>
+        <Button look="contained" full onClick={() => void state.account.saveCredentials()}>
           Save Credentials
         </Button>
-      </Stack>
+      </div>
     </SettingsCard>
   );
 }
@@ -285,19 +258,8 @@ function SetupCard({ state }: { state: State }) {
 /** Lies over the whole body and takes every touch on it; the top bar stays usable. */
 function BusyOverlay() {
   return (
-    <Box
-      data-testid="busy-overlay"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 1,
-        bgcolor: 'rgba(0, 0, 0, 0.5)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <CircularProgress />
-    </Box>
+    <div data-testid="busy-overlay" className="settings-busy">
+      <Progress label="Please wait" />
+    </div>
   );
 }

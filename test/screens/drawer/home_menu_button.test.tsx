@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { preferencesPort } from '../../../src/platform/preferences';
 import { resetAllPorts } from '../../../src/platform/registry';
 import { urlLauncherPort } from '../../../src/platform/url_launcher';
 import { HomeMenuButton } from '../../../src/screens/drawer/home_menu_button';
-import { AppTheme } from '../../../src/theme/app_theme';
 import { AppNavigator } from '../../../src/ui/navigator';
 import { CapturedLog } from '../../support/captured_log';
 import { FakePreferences } from '../../support/fake_preferences';
@@ -25,11 +23,7 @@ beforeEach(() => {
     },
   });
   preferencesPort.set(new FakePreferences());
-  render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <AppNavigator home={<HomeMenuButton />} />
-    </ThemeProvider>,
-  );
+  render(<AppNavigator home={<HomeMenuButton />} />);
 });
 
 afterEach(() => {

@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArmingState, type ArmingView } from '../../../src/arming/arming_state';
 import { resetAllPorts } from '../../../src/platform/registry';
 import { urlLauncherPort } from '../../../src/platform/url_launcher';
 import { ProfileScreen } from '../../../src/screens/profile/profile_screen';
-import { AppTheme } from '../../../src/theme/app_theme';
 import { AppNavigator, useNavigator } from '../../../src/ui/navigator';
 import { CapturedLog } from '../../support/captured_log';
 
@@ -24,11 +22,7 @@ beforeEach(async () => {
   urlLauncherPort.set({
     launch: () => new Promise<boolean>((resolve) => pendingAnswers.push(resolve)),
   });
-  render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <AppNavigator home={<Home />} />
-    </ThemeProvider>,
-  );
+  render(<AppNavigator home={<Home />} />);
   fireEvent.click(screen.getByRole('button', { name: 'Open profile' }));
   await screen.findByText('Security User');
 });

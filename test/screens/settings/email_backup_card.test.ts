@@ -63,7 +63,7 @@ async function openCard(stored: Record<string, string> = {}) {
   const logged: string[] = [];
   devLog.setLogSink((entry) => logged.push(entry.message));
   const messages: FloatingMessage[] = [];
-  const state = new settings._SettingsScreenState({ showMessage: (m) => messages.push(m) });
+  const state = new settings.SettingsScreenState({ showMessage: (m) => messages.push(m) });
   let redraws = 0;
   state.subscribe(() => redraws++);
   return {
@@ -93,10 +93,10 @@ async function openedCard(stored: Record<string, string> = {}): Promise<Card> {
 
 async function withCodeSent(appPassword = 'app password'): Promise<Card> {
   const card = await openedCard();
-  card.state._backupEmailController.setText(mailbox);
-  card.state._appPasswordController.setText(appPassword);
-  await card.state._sendVerificationCode();
-  expect(card.state._codeSent).toBe(true);
+  card.state.backup.emailController.setText(mailbox);
+  card.state.backup.appPasswordController.setText(appPassword);
+  await card.state.backup.sendVerificationCode();
+  expect(card.state.backup.codeSent).toBe(true);
   card.messages.length = 0;
   return card;
 }
@@ -123,36 +123,36 @@ describe('opening', () => {
   ])('with %s', async (_case, stored: Record<string, string>, field, verified) => {
     const card = await openedCard(stored);
 
-    expect(card.state._backupEmailController.text).toBe(field);
-    expect(card.state._appPasswordController.text).toBe('');
-    expect(card.state._isBackupVerified).toBe(verified);
-    expect(card.state._codeSent).toBe(false);
+    expect(card.state.backup.emailController.text).toBe(field);
+    expect(card.state.backup.appPasswordController.text).toBe('');
+    expect(card.state.backup.isVerified).toBe(verified);
+    expect(card.state.backup.codeSent).toBe(false);
   });
 });
 
 describe('the mail server in the Advanced fold', () => {
   it('follows the address until the owner changes it, and sends through what it says', async () => {
     const card = await openedCard();
-    const fold = card.state._mailServer;
-    card.state._backupEmailController.setText('me@example.org');
+    const fold = card.state.backup.mailServer;
+    card.state.backup.emailController.setText('me@example.org');
     expect([fold.host.text, fold.port.text]).toEqual(['smtp.example.org', '587']);
-    card.state._backupEmailController.setText(mailbox);
+    card.state.backup.emailController.setText(mailbox);
     expect([fold.host.text, fold.port.text]).toEqual(['smtp.gmail.com', '587']);
 
     fold.host.setText('Mail.Example.NET');
     fold.port.setText('465');
-    card.state._backupEmailController.setText('other@gmail.com');
+    card.state.backup.emailController.setText('other@gmail.com');
     expect(fold.host.text).toBe('Mail.Example.NET');
-    card.state._appPasswordController.setText('app password');
-    await card.state._sendVerificationCode();
+    card.state.backup.appPasswordController.setText('app password');
+    await card.state.backup.sendVerificationCode();
 
     expect(card.smtp.sends[0]?.server).toMatchObject({
       host: 'mail.example.net',
       port: 465,
       ssl: true,
     });
-    card.state._codeController.setText(card.smtp.lastCode());
-    await card.state._verifyCode();
+    card.state.backup.codeController.setText(card.smtp.lastCode());
+    await card.state.backup.verifyCode();
     expect(card.store.values.get('backup_mail_server')).toBe('mail.example.net:465');
   });
 
@@ -163,16 +163,16 @@ describe('the mail server in the Advanced fold', () => {
     ['no port', 'smtp.example.org', '', 'Port must be 587 or 465'],
   ])('refuses %s, with the fold open', async (_case, host, port, message) => {
     const card = await openedCard();
-    card.state._backupEmailController.setText(mailbox);
-    card.state._appPasswordController.setText('app password');
-    card.state._mailServer.host.setText(host);
-    card.state._mailServer.port.setText(port);
+    card.state.backup.emailController.setText(mailbox);
+    card.state.backup.appPasswordController.setText('app password');
+    card.state.backup.mailServer.host.setText(host);
+    card.state.backup.mailServer.port.setText(port);
 
-    await card.state._sendVerificationCode();
+    await card.state.backup.sendVerificationCode();
 
     expect(card.messages).toEqual([{ text: message, ...red }]);
     expect(card.smtp.sends).toEqual([]);
-    expect(card.state._mailServer.open).toBe(true);
+    expect(card.state.backup.mailServer.open).toBe(true);
   });
 });
 
@@ -185,39 +185,39 @@ describe('sending a code', () => {
     ['an invalid address', 'owner@gmail', 'app password', 'Please enter a valid email address'],
   ])('refuses %s', async (_case, address, appPassword, message) => {
     const card = await openedCard();
-    card.state._backupEmailController.setText(address);
-    card.state._appPasswordController.setText(appPassword);
+    card.state.backup.emailController.setText(address);
+    card.state.backup.appPasswordController.setText(appPassword);
 
-    await card.state._sendVerificationCode();
+    await card.state.backup.sendVerificationCode();
 
     expect(card.messages).toEqual([{ text: message, ...red }]);
     expect(card.smtp.sends).toEqual([]);
-    expect(card.state._codeSent).toBe(false);
-    expect(card.state._isLoading).toBe(false);
+    expect(card.state.backup.codeSent).toBe(false);
+    expect(card.state.isLoading).toBe(false);
   });
 
   it('sends to the trimmed address with the app password as typed, behind the busy overlay', async () => {
     const card = await openedCard();
-    card.state._backupEmailController.setText(`  ${mailbox} `);
-    card.state._appPasswordController.setText(' pass word ');
+    card.state.backup.emailController.setText(`  ${mailbox} `);
+    card.state.backup.appPasswordController.setText(' pass word ');
     let open!: () => void;
     card.smtp.gate = new Promise((resolve) => (open = resolve));
 
-    const sending = card.state._sendVerificationCode();
+    const sending = card.state.backup.sendVerificationCode();
     await settle();
-    expect(card.state._isLoading).toBe(true);
+    expect(card.state.isLoading).toBe(true);
     open();
     await sending;
 
-    expect(card.state._isLoading).toBe(false);
-    expect(card.state._codeSent).toBe(true);
+    expect(card.state.isLoading).toBe(false);
+    expect(card.state.backup.codeSent).toBe(true);
     expect(card.messages).toEqual([
       { text: 'Verification code sent! Check your inbox.', ...green },
     ]);
     expect(card.smtp.sends[0]?.message.to).toEqual([mailbox]);
     expect(card.smtp.sends[0]?.server.password).toBe(' pass word ');
     // trimmed once, so that the field holds what was sent and will be stored
-    expect(card.state._backupEmailController.text).toBe(mailbox);
+    expect(card.state.backup.emailController.text).toBe(mailbox);
   });
 
   it.each([
@@ -225,25 +225,25 @@ describe('sending a code', () => {
     ['after sending', true],
   ])('lets an address with stray spaces pass the form rule %s', async (_case, send) => {
     const card = await openedCard();
-    card.state._backupEmailController.setText(` ${mailbox} `);
-    card.state._appPasswordController.setText('app password');
-    if (send) await card.state._sendVerificationCode();
-    card.state._emailController.setText('me@example.com');
-    card.state._passwordController.setText('secret-1');
+    card.state.backup.emailController.setText(` ${mailbox} `);
+    card.state.backup.appPasswordController.setText('app password');
+    if (send) await card.state.backup.sendVerificationCode();
+    card.state.account.emailController.setText('me@example.com');
+    card.state.account.passwordController.setText('secret-1');
 
-    await card.state._saveCredentials();
+    await card.state.account.saveCredentials();
 
-    expect(card.state._formKey.errorOf(card.state._backupEmailController)).toBeUndefined();
+    expect(card.state.formKey.errorOf(card.state.backup.emailController)).toBeUndefined();
     expect(card.store.values.get('user_email')).toBe('me@example.com');
   });
 
   it('still refuses an address that is invalid once trimmed', async () => {
     const card = await openedCard();
-    card.state._emailController.setText('me@example.com');
-    card.state._passwordController.setText('secret-1');
-    card.state._backupEmailController.setText(` me@mail `);
-    await card.state._saveCredentials();
-    expect(card.state._formKey.errorOf(card.state._backupEmailController)).toBe(
+    card.state.account.emailController.setText('me@example.com');
+    card.state.account.passwordController.setText('secret-1');
+    card.state.backup.emailController.setText(` me@mail `);
+    await card.state.account.saveCredentials();
+    expect(card.state.formKey.errorOf(card.state.backup.emailController)).toBe(
       'Please enter a valid email',
     );
     expect(card.store.values.has('user_email')).toBe(false);
@@ -297,25 +297,25 @@ describe('sending a code', () => {
     async (category, detail, text) => {
       const card = await openedCard();
       const { SmtpSendError } = await import('../../../src/platform/smtp_client');
-      card.state._backupEmailController.setText(mailbox);
-      card.state._appPasswordController.setText('wrong');
+      card.state.backup.emailController.setText(mailbox);
+      card.state.backup.appPasswordController.setText('wrong');
       card.smtp.failure = new SmtpSendError(category, 'refused', detail);
 
-      await card.state._sendVerificationCode();
+      await card.state.backup.sendVerificationCode();
 
       expect(card.messages).toEqual([{ text, ...red }]);
-      expect(card.state._codeSent).toBe(false);
-      expect(card.state._isLoading).toBe(false);
+      expect(card.state.backup.codeSent).toBe(false);
+      expect(card.state.isLoading).toBe(false);
     },
   );
 
   it('reports no answer of the bridge at all as its own server not reached', async () => {
     const card = await openedCard();
-    card.state._backupEmailController.setText(mailbox);
-    card.state._appPasswordController.setText('app password');
+    card.state.backup.emailController.setText(mailbox);
+    card.state.backup.appPasswordController.setText('app password');
     card.smtp.failure = new TypeError('Failed to fetch');
 
-    await card.state._sendVerificationCode();
+    await card.state.backup.sendVerificationCode();
 
     expect(card.messages.map((m) => m.text)).toEqual([
       "Failed to send code: Brelvik's server could not be reached. Check the phone's connection.",
@@ -324,16 +324,16 @@ describe('sending a code', () => {
 
   it('reports an error escaping the send with its first line and ends the busy state', async () => {
     const card = await openedCard();
-    card.state._backupEmailController.setText(mailbox);
-    card.state._appPasswordController.setText('app password');
+    card.state.backup.emailController.setText(mailbox);
+    card.state.backup.appPasswordController.setText('app password');
     vi.spyOn(card.Backup, 'sendVerificationCode').mockRejectedValue(
       new Error('bridge gone\nstack line'),
     );
 
-    await card.state._sendVerificationCode();
+    await card.state.backup.sendVerificationCode();
 
     expect(card.messages).toEqual([{ text: 'Error: bridge gone', ...red }]);
-    expect(card.state._isLoading).toBe(false);
+    expect(card.state.isLoading).toBe(false);
   });
 });
 
@@ -341,13 +341,13 @@ describe('the test alert', () => {
   it('mails "Brelvik test: alerts reach you" from the verified mailbox to itself', async () => {
     const card = await openedCard(verifiedBackup);
 
-    await card.state._sendTestAlert();
+    await card.state.backup.sendTestAlert();
 
     expect(
       card.smtp.sends.map((s) => [s.message.subject, s.message.to, s.server.username]),
     ).toEqual([['Brelvik test: alerts reach you', [mailbox], mailbox]]);
     expect(card.messages).toEqual([{ text: 'Test alert sent', ...green }]);
-    expect(card.state._sendingTestAlert).toBe(false);
+    expect(card.state.backup.sendingTestAlert).toBe(false);
   });
 
   it('says what went wrong, by category, without the app password', async () => {
@@ -355,7 +355,7 @@ describe('the test alert', () => {
     const { SmtpSendError } = await import('../../../src/platform/smtp_client');
     card.smtp.failure = new SmtpSendError('tls', `certificate refused for abcd efgh ijkl mnop`);
 
-    await card.state._sendTestAlert();
+    await card.state.backup.sendTestAlert();
 
     expect(card.messages).toEqual([
       { text: "Failed to send test alert: the mail server's certificate is not trusted.", ...red },
@@ -366,7 +366,7 @@ describe('the test alert', () => {
   it('sends nothing without a verified backup', async () => {
     const card = await openedCard();
 
-    await card.state._sendTestAlert();
+    await card.state.backup.sendTestAlert();
 
     expect(card.smtp.sends).toEqual([]);
     expect(card.messages.map((m) => m.text)).toEqual([
@@ -379,7 +379,7 @@ describe('verifying the code', () => {
   it('refuses an empty code field', async () => {
     const card = await withCodeSent();
 
-    await card.state._verifyCode();
+    await card.state.backup.verifyCode();
 
     expect(card.messages).toEqual([{ text: 'Please enter the verification code', ...red }]);
   });
@@ -387,24 +387,24 @@ describe('verifying the code', () => {
   it('keeps the code entry after wrong codes, then accepts the right one typed with spaces', async () => {
     const card = await withCodeSent(' typed app password ');
     for (const wrong of ['000000', 'abc']) {
-      card.state._codeController.setText(wrong);
-      await card.state._verifyCode();
-      expect(card.state._codeSent).toBe(true);
-      expect(card.state._codeController.text).toBe(wrong);
+      card.state.backup.codeController.setText(wrong);
+      await card.state.backup.verifyCode();
+      expect(card.state.backup.codeSent).toBe(true);
+      expect(card.state.backup.codeController.text).toBe(wrong);
     }
-    card.state._codeController.setText(`  ${card.smtp.lastCode()}\t`);
+    card.state.backup.codeController.setText(`  ${card.smtp.lastCode()}\t`);
 
-    await card.state._verifyCode();
+    await card.state.backup.verifyCode();
 
     expect(card.messages).toEqual([
       { text: 'Invalid verification code. Try again.', ...red },
       { text: 'Invalid verification code. Try again.', ...red },
       { text: 'Email verified! Backup is now active.', ...green },
     ]);
-    expect(card.state._isBackupVerified).toBe(true);
-    expect(card.state._codeSent).toBe(false);
-    expect(card.state._codeController.text).toBe('');
-    expect(card.state._isLoading).toBe(false);
+    expect(card.state.backup.isVerified).toBe(true);
+    expect(card.state.backup.codeSent).toBe(false);
+    expect(card.state.backup.codeController.text).toBe('');
+    expect(card.state.isLoading).toBe(false);
     expect(Object.fromEntries(card.store.values)).toEqual({
       backup_email: mailbox,
       backup_app_password: ' typed app password ',
@@ -417,44 +417,44 @@ describe('verifying the code', () => {
   it('ends the busy state and reports the first line when storing fails', async () => {
     const card = await withCodeSent();
     card.store.writeFailure = new Error('QuotaExceededError\nat write');
-    card.state._codeController.setText(card.smtp.lastCode());
+    card.state.backup.codeController.setText(card.smtp.lastCode());
 
-    await card.state._verifyCode();
+    await card.state.backup.verifyCode();
 
     expect(card.messages).toEqual([{ text: 'Error: QuotaExceededError', ...red }]);
     expect(card.logged.at(-1)).toBe(
       'Failed to write key backup_email: QuotaExceededError\nat write',
     );
-    expect(card.state._isLoading).toBe(false);
-    expect(card.state._codeSent).toBe(true);
-    expect(card.state._isBackupVerified).toBe(false);
+    expect(card.state.isLoading).toBe(false);
+    expect(card.state.backup.codeSent).toBe(true);
+    expect(card.state.backup.isVerified).toBe(false);
   });
 
   it('"Change email" returns to the send button; sending again asks for a new code', async () => {
     countingCodes();
     const card = await withCodeSent();
     const firstCode = card.smtp.lastCode();
-    card.state._codeController.setText('12');
+    card.state.backup.codeController.setText('12');
 
-    card.state._changeBackupEmail();
-    expect(card.state._codeSent).toBe(false);
-    expect(card.state._codeController.text).toBe('12');
+    card.state.backup.changeEmail();
+    expect(card.state.backup.codeSent).toBe(false);
+    expect(card.state.backup.codeController.text).toBe('12');
 
-    await card.state._sendVerificationCode();
+    await card.state.backup.sendVerificationCode();
     expect(card.smtp.lastCode()).not.toBe(firstCode);
-    card.state._codeController.setText(firstCode);
-    await card.state._verifyCode();
-    expect(card.state._isBackupVerified).toBe(false);
+    card.state.backup.codeController.setText(firstCode);
+    await card.state.backup.verifyCode();
+    expect(card.state.backup.isVerified).toBe(false);
   });
 
   it('stays active while a re-verification is pending', async () => {
     const card = await openedCard(verifiedBackup);
-    card.state._appPasswordController.setText('new app password');
+    card.state.backup.appPasswordController.setText('new app password');
 
-    await card.state._sendVerificationCode();
+    await card.state.backup.sendVerificationCode();
 
-    expect(card.state._codeSent).toBe(true);
-    expect(card.state._isBackupVerified).toBe(true);
+    expect(card.state.backup.codeSent).toBe(true);
+    expect(card.state.backup.isVerified).toBe(true);
   });
 });
 
@@ -465,13 +465,13 @@ describe('status row', () => {
       'photo-1',
     ]);
     await card.open();
-    expect(card.state._backupStatus).toBe(card.Status.failed);
+    expect(card.state.backup.status).toBe(card.Status.failed);
 
     const before = card.redraws();
     card.Backup.publishPhotoStatus(card.Status.sending, 'Sending security photo...');
     await settle();
 
-    expect(card.state._backupStatus).toBe(card.Status.sending);
+    expect(card.state.backup.status).toBe(card.Status.sending);
     expect(card.redraws()).toBe(before + 1);
   });
 
@@ -496,7 +496,11 @@ async function drawCard(card: Card) {
   ]);
   // jsdom lays nothing out and has no scrollIntoView; the real browser suite checks the scroll.
   Element.prototype.scrollIntoView ??= () => {};
-  const element = () => preact.createElement(view.EmailBackupCard, { state: card.state });
+  const element = () =>
+    preact.createElement(view.EmailBackupCard, {
+      backup: card.state.backup,
+      form: card.state.formKey,
+    });
   const drawn = testing.render(element());
   cleanupView = testing.cleanup;
   return {
@@ -507,6 +511,21 @@ async function drawCard(card: Card) {
 }
 
 describe('the card as drawn', () => {
+  it('offers no send button until the stored set-up is read', async () => {
+    const card = await openCard();
+    let openReads = () => {};
+    card.store.readGate = new Promise<void>((resolve) => (openReads = resolve));
+    await card.open();
+    const { screen, redraw } = await drawCard(card);
+    expect(screen.queryByRole('button', { name: 'Send Verification Code' })).toBeNull();
+
+    card.store.readGate = undefined;
+    openReads();
+    await settle();
+    redraw();
+    expect(screen.getByRole('button', { name: 'Send Verification Code' })).toBeTruthy();
+  });
+
   it('not set up: the fields, the hint and "Send Verification Code", nothing else', async () => {
     const card = await openedCard();
     const { screen } = await drawCard(card);

@@ -2,7 +2,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceAuthPort } from '../../../src/platform/device_auth';
 import { resetAllPorts } from '../../../src/platform/registry';
 import { secureStorePort } from '../../../src/platform/secure_store';
-import { _SettingsScreenState } from '../../../src/screens/settings/settings_screen_state';
+import { SettingsScreenState } from '../../../src/screens/settings/settings_screen_state';
+import { BackupCardState } from '../../../src/screens/settings/backup_card_state';
 import type { FloatingMessage } from '../../../src/ui/floating_message';
 import { CapturedLog } from '../../support/captured_log';
 import { FakeSecureStore } from '../../support/fake_secure_store';
@@ -18,7 +19,7 @@ const account = {
 };
 
 interface Screen {
-  state: _SettingsScreenState;
+  state: SettingsScreenState;
   store: FakeSecureStore;
   auth: FakeDeviceAuth;
   messages: FloatingMessage[];
@@ -57,7 +58,7 @@ async function openScreen(
   deviceAuthPort.set(auth);
   persistentStoragePort.set(new FakePersistentStorage());
   const messages: FloatingMessage[] = [];
-  const state = new _SettingsScreenState({ showMessage: (m) => messages.push(m) });
+  const state = new SettingsScreenState({ showMessage: (m) => messages.push(m) });
   let redraws = 0;
   state.subscribe(() => redraws++);
   state.attach();
@@ -67,8 +68,8 @@ async function openScreen(
 
 async function openEditing(stored: Record<string, string> = account): Promise<Screen> {
   const screen = await openScreen(stored);
-  await screen.state._onUpdateCredentialsPressed();
-  expect(screen.state._accountView).toBe('editing');
+  await screen.state.account.onUpdateCredentialsPressed();
+  expect(screen.state.account.view).toBe('editing');
   return screen;
 }
 
@@ -96,11 +97,11 @@ describe('validation', () => {
     ['empty fields', '', '', 'Please enter your email', 'Please enter a password'],
   ])('set-up with %s', async (_case, email, password, emailError, passwordError) => {
     const { state, store } = await openScreen();
-    state._emailController.setText(email);
-    state._passwordController.setText(password);
-    await state._saveCredentials();
-    expect(state._formKey.errorOf(state._emailController)).toBe(emailError);
-    expect(state._formKey.errorOf(state._passwordController)).toBe(passwordError);
+    state.account.emailController.setText(email);
+    state.account.passwordController.setText(password);
+    await state.account.saveCredentials();
+    expect(state.formKey.errorOf(state.account.emailController)).toBe(emailError);
+    expect(state.formKey.errorOf(state.account.passwordController)).toBe(passwordError);
     const valid = emailError === undefined && passwordError === undefined;
     expect(store.values.get('user_email')).toBe(valid ? email : undefined);
     expect(store.values.get('user_password')).toBe(valid ? password : undefined);
@@ -121,14 +122,14 @@ describe('validation', () => {
     'the update form with device password %j, address %j, password %j',
     async (device, email, password, deviceError, emailError, passwordError) => {
       const { state, store } = await openEditing();
-      state._devicePasswordController.setText(device);
-      state._newEmailController.setText(email);
-      state._newPasswordController.setText(password);
-      await state._updateCredentials();
-      const form = state._formKey;
-      expect(form.errorOf(state._devicePasswordController)).toBe(deviceError);
-      expect(form.errorOf(state._newEmailController)).toBe(emailError);
-      expect(form.errorOf(state._newPasswordController)).toBe(passwordError);
+      state.account.devicePasswordController.setText(device);
+      state.account.newEmailController.setText(email);
+      state.account.newPasswordController.setText(password);
+      await state.account.updateCredentials();
+      const form = state.formKey;
+      expect(form.errorOf(state.account.devicePasswordController)).toBe(deviceError);
+      expect(form.errorOf(state.account.newEmailController)).toBe(emailError);
+      expect(form.errorOf(state.account.newPasswordController)).toBe(passwordError);
       expect(store.writes).toEqual([]);
     },
   );
@@ -139,60 +140,60 @@ describe('validation', () => {
     ['a valid address passes', 'backup@gmail.com', undefined],
   ])('the backup address in the same form: %s', async (_case, backup, message) => {
     const setup = await openScreen();
-    setup.state._emailController.setText('me@mail.io');
-    setup.state._passwordController.setText('abcdef');
-    setup.state._backupEmailController.setText(backup);
-    await setup.state._saveCredentials();
-    expect(setup.state._formKey.errorOf(setup.state._backupEmailController)).toBe(message);
+    setup.state.account.emailController.setText('me@mail.io');
+    setup.state.account.passwordController.setText('abcdef');
+    setup.state.backup.emailController.setText(backup);
+    await setup.state.account.saveCredentials();
+    expect(setup.state.formKey.errorOf(setup.state.backup.emailController)).toBe(message);
     expect(setup.store.writes.length > 0).toBe(message === undefined);
 
     const editing = await openEditing();
-    editing.state._devicePasswordController.setText(account.user_password);
-    editing.state._newEmailController.setText('new@mail.io');
-    editing.state._newPasswordController.setText('abcdef');
-    editing.state._backupEmailController.setText(backup);
-    await editing.state._updateCredentials();
-    expect(editing.state._formKey.errorOf(editing.state._backupEmailController)).toBe(message);
+    editing.state.account.devicePasswordController.setText(account.user_password);
+    editing.state.account.newEmailController.setText('new@mail.io');
+    editing.state.account.newPasswordController.setText('abcdef');
+    editing.state.backup.emailController.setText(backup);
+    await editing.state.account.updateCredentials();
+    expect(editing.state.formKey.errorOf(editing.state.backup.emailController)).toBe(message);
     expect(editing.store.writes.length > 0).toBe(message === undefined);
   });
 
   it('keeps a message until the next validation, not while typing', async () => {
     const { state } = await openScreen();
-    await state._saveCredentials();
-    state._emailController.setText('me@mail.io');
-    expect(state._formKey.errorOf(state._emailController)).toBe('Please enter your email');
-    await state._saveCredentials();
-    expect(state._formKey.errorOf(state._emailController)).toBeUndefined();
+    await state.account.saveCredentials();
+    state.account.emailController.setText('me@mail.io');
+    expect(state.formKey.errorOf(state.account.emailController)).toBe('Please enter your email');
+    await state.account.saveCredentials();
+    expect(state.formKey.errorOf(state.account.emailController)).toBeUndefined();
   });
 });
 
 describe('opening', () => {
   it('starts all three loads without waiting for the store', async () => {
-    const loadBackup = vi.spyOn(_SettingsScreenState.prototype, '_loadBackupConfig');
+    const loadBackup = vi.spyOn(BackupCardState.prototype, 'load');
     const reads = gate();
     const { state, auth } = await openScreen(account, (_auth, store) => {
       store.readGate = reads.promise;
     });
     expect(loadBackup).toHaveBeenCalledOnce();
     expect(auth.queries).toEqual(['canCheckBiometrics', 'isDeviceSupported']);
-    expect(state._biometricsAvailable).toBe(true);
+    expect(state.options.biometricsAvailable).toBe(true);
     // The set-up card shows until the account has been read.
-    expect(state._accountView).toBe('setup');
+    expect(state.account.view).toBe('setup');
     reads.open();
     await settle();
-    expect(state._accountView).toBe('account');
-    expect(state._storedEmail).toBe(account.user_email);
-    expect(state._storedPassword).toBe(account.user_password);
-    expect(state._emailController.text).toBe(account.user_email);
+    expect(state.account.view).toBe('account');
+    expect(state.account.storedEmail).toBe(account.user_email);
+    expect(state.account.storedPassword).toBe(account.user_password);
+    expect(state.account.emailController.text).toBe(account.user_email);
   });
 
   it('stays in set-up with nothing stored, and when the store cannot be read', async () => {
-    expect((await openScreen()).state._accountView).toBe('setup');
+    expect((await openScreen()).state.account.view).toBe('setup');
     const failing = await openScreen(account, (_auth, store) => {
       store.readFailure = new Error('locked');
     });
-    expect(failing.state._accountView).toBe('setup');
-    expect(failing.state._useBiometrics).toBe(false);
+    expect(failing.state.account.view).toBe('setup');
+    expect(failing.state.options.useBiometrics).toBe(false);
   });
 
   it.each([
@@ -211,7 +212,7 @@ describe('opening', () => {
         fake.supportedFailure = supportedFailure;
       });
       expect(auth.queries).toEqual(['canCheckBiometrics', 'isDeviceSupported']);
-      expect(state._biometricsAvailable).toBe(available);
+      expect(state.options.biometricsAvailable).toBe(available);
     },
   );
 });
@@ -219,20 +220,20 @@ describe('opening', () => {
 describe('set-up', () => {
   it('stores the account in order and moves to the account view', async () => {
     const { state, store, messages } = await openScreen();
-    state._emailController.setText('me@mail.io');
-    state._passwordController.setText('abcdef');
-    state._onEnableBiometricsChanged(true);
+    state.account.emailController.setText('me@mail.io');
+    state.account.passwordController.setText('abcdef');
+    state.options.onEnableBiometricsChanged(true);
     expect(store.writes).toEqual([]);
-    await state._saveCredentials();
+    await state.account.saveCredentials();
     expect(store.writes).toEqual([
       { key: 'user_email', value: 'me@mail.io' },
       { key: 'user_password', value: 'abcdef' },
       { key: 'use_biometrics', value: 'true' },
     ]);
-    expect(state._accountView).toBe('account');
-    expect(state._storedEmail).toBe('me@mail.io');
-    expect(state._storedPassword).toBe('abcdef');
-    expect(state._isLoading).toBe(false);
+    expect(state.account.view).toBe('account');
+    expect(state.account.storedEmail).toBe('me@mail.io');
+    expect(state.account.storedPassword).toBe('abcdef');
+    expect(state.isLoading).toBe(false);
     expect(messages).toEqual([{ text: 'Credentials saved successfully', ...green }]);
   });
 
@@ -241,14 +242,14 @@ describe('set-up', () => {
     const { state, store } = await openScreen({}, (_auth, fake) => {
       fake.writeGate = writes.promise;
     });
-    state._emailController.setText('me@mail.io');
-    state._passwordController.setText('abcdef');
-    const saving = state._saveCredentials();
-    expect(state._isLoading).toBe(true);
+    state.account.emailController.setText('me@mail.io');
+    state.account.passwordController.setText('abcdef');
+    const saving = state.account.saveCredentials();
+    expect(state.isLoading).toBe(true);
     expect(store.writes).toHaveLength(1);
     writes.open();
     await saving;
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
   });
 
   it('keeps the address written before a failed password write', async () => {
@@ -256,28 +257,28 @@ describe('set-up', () => {
       fake.writeFailure = new Error('disk full');
       fake.failingWriteKeys = new Set(['user_password']);
     });
-    state._emailController.setText('me@mail.io');
-    state._passwordController.setText('abcdef');
-    await state._saveCredentials();
+    state.account.emailController.setText('me@mail.io');
+    state.account.passwordController.setText('abcdef');
+    await state.account.saveCredentials();
     expect(store.values.get('user_email')).toBe('me@mail.io');
     expect(store.values.has('user_password')).toBe(false);
     expect(store.values.has('use_biometrics')).toBe(false);
-    expect(state._accountView).toBe('setup');
-    expect(state._isLoading).toBe(false);
+    expect(state.account.view).toBe('setup');
+    expect(state.isLoading).toBe(false);
     expect(messages).toEqual([{ text: 'Failed to save credentials. Please try again.', ...red }]);
 
     const reopened = await openScreen(Object.fromEntries(store.values));
-    expect(reopened.state._accountView).toBe('account');
-    expect(reopened.state._storedEmail).toBe('me@mail.io');
+    expect(reopened.state.account.view).toBe('account');
+    expect(reopened.state.account.storedEmail).toBe('me@mail.io');
   });
 
   it('stores the security switch at once, and again on saving', async () => {
     const { state, store } = await openScreen();
-    await state._onUseBiometricsChanged(true);
+    await state.options.onUseBiometricsChanged(true);
     expect(store.values.get('use_biometrics')).toBe('true');
-    state._emailController.setText('me@mail.io');
-    state._passwordController.setText('abcdef');
-    await state._saveCredentials();
+    state.account.emailController.setText('me@mail.io');
+    state.account.passwordController.setText('abcdef');
+    await state.account.saveCredentials();
     expect(store.writes.filter((w) => w.key === 'use_biometrics').map((w) => w.value)).toEqual([
       'true',
       'true',
@@ -288,7 +289,7 @@ describe('set-up', () => {
 describe('update', () => {
   it('asks for the device password when the biometric option is off', async () => {
     const { state, auth } = await openEditing();
-    expect(state._requireDevicePassword).toBe(true);
+    expect(state.account.requireDevicePassword).toBe(true);
     expect(auth.prompts).toEqual([]);
   });
 
@@ -299,48 +300,48 @@ describe('update', () => {
     ['a prefix', 'secret'],
   ])('refuses %s as the device password and keeps the form', async (_case, typed) => {
     const { state, store, messages } = await openEditing();
-    state._devicePasswordController.setText(typed);
-    state._newEmailController.setText('new@mail.io');
-    state._newPasswordController.setText('newpass');
-    await state._updateCredentials();
+    state.account.devicePasswordController.setText(typed);
+    state.account.newEmailController.setText('new@mail.io');
+    state.account.newPasswordController.setText('newpass');
+    await state.account.updateCredentials();
     expect(messages).toEqual([{ text: 'Incorrect device password', ...red }]);
     expect(store.writes).toEqual([]);
-    expect(state._accountView).toBe('editing');
-    expect(state._isLoading).toBe(false);
-    expect(state._newEmailController.text).toBe('new@mail.io');
-    expect(state._devicePasswordController.text).toBe(typed);
+    expect(state.account.view).toBe('editing');
+    expect(state.isLoading).toBe(false);
+    expect(state.account.newEmailController.text).toBe('new@mail.io');
+    expect(state.account.devicePasswordController.text).toBe(typed);
   });
 
   it('never matches when no password is stored', async () => {
     const { state, store, messages } = await openEditing({ user_email: 'owner@example.com' });
-    state._devicePasswordController.setText('anything');
-    state._newEmailController.setText('new@mail.io');
-    state._newPasswordController.setText('newpass');
-    await state._updateCredentials();
+    state.account.devicePasswordController.setText('anything');
+    state.account.newEmailController.setText('new@mail.io');
+    state.account.newPasswordController.setText('newpass');
+    await state.account.updateCredentials();
     expect(messages.map((m) => m.text)).toEqual(['Incorrect device password']);
     expect(store.writes).toEqual([]);
   });
 
   it('stores the new account with the right device password and closes the form', async () => {
     const { state, store, messages } = await openEditing();
-    state._devicePasswordController.setText(account.user_password);
-    state._newEmailController.setText('new@mail.io');
-    state._newPasswordController.setText('newpass');
-    await state._updateCredentials();
+    state.account.devicePasswordController.setText(account.user_password);
+    state.account.newEmailController.setText('new@mail.io');
+    state.account.newPasswordController.setText('newpass');
+    await state.account.updateCredentials();
     expect(store.writes).toEqual([
       { key: 'user_email', value: 'new@mail.io' },
       { key: 'user_password', value: 'newpass' },
     ]);
-    expect(state._accountView).toBe('account');
-    expect(state._storedEmail).toBe('new@mail.io');
-    expect(state._storedPassword).toBe('newpass');
-    expect(state._emailController.text).toBe('new@mail.io');
-    expect(state._requireDevicePassword).toBe(false);
+    expect(state.account.view).toBe('account');
+    expect(state.account.storedEmail).toBe('new@mail.io');
+    expect(state.account.storedPassword).toBe('newpass');
+    expect(state.account.emailController.text).toBe('new@mail.io');
+    expect(state.account.requireDevicePassword).toBe(false);
     expect(
       [
-        state._newEmailController,
-        state._newPasswordController,
-        state._devicePasswordController,
+        state.account.newEmailController,
+        state.account.newPasswordController,
+        state.account.devicePasswordController,
       ].map((c) => c.text),
     ).toEqual(['', '', '']);
     expect(messages).toEqual([{ text: 'Credentials updated successfully', ...green }]);
@@ -351,7 +352,7 @@ describe('update', () => {
       ...account,
       use_biometrics: 'true',
     });
-    await state._onUpdateCredentialsPressed();
+    await state.account.onUpdateCredentialsPressed();
     expect(auth.prompts).toEqual([
       {
         reason: 'Authenticate to change credentials',
@@ -363,11 +364,11 @@ describe('update', () => {
         },
       },
     ]);
-    expect(state._accountView).toBe('editing');
-    expect(state._requireDevicePassword).toBe(false);
-    state._newEmailController.setText('new@mail.io');
-    state._newPasswordController.setText('newpass');
-    await state._updateCredentials();
+    expect(state.account.view).toBe('editing');
+    expect(state.account.requireDevicePassword).toBe(false);
+    state.account.newEmailController.setText('new@mail.io');
+    state.account.newPasswordController.setText('newpass');
+    await state.account.updateCredentials();
     expect(store.values.get('user_password')).toBe('newpass');
     expect(messages.map((m) => m.text)).toEqual(['Credentials updated successfully']);
   });
@@ -383,10 +384,10 @@ describe('update', () => {
         fake.authenticateFailure = failure;
       },
     );
-    await state._onUpdateCredentialsPressed();
+    await state.account.onUpdateCredentialsPressed();
     expect(auth.prompts).toHaveLength(1);
-    expect(state._accountView).toBe('account');
-    expect(state._requireDevicePassword).toBe(false);
+    expect(state.account.view).toBe('account');
+    expect(state.account.requireDevicePassword).toBe(false);
     expect(messages).toEqual([]);
   });
 
@@ -397,20 +398,20 @@ describe('update', () => {
         fake.canCheckAnswer = false;
       },
     );
-    expect(state._biometricsAvailable).toBe(false);
-    expect(state._showBiometricSwitches).toBe(true);
-    await state._onUpdateCredentialsPressed();
+    expect(state.options.biometricsAvailable).toBe(false);
+    expect(state.options.showBiometricSwitches).toBe(true);
+    await state.account.onUpdateCredentialsPressed();
     expect(auth.prompts).toEqual([]);
-    expect(state._accountView).toBe('editing');
-    expect(state._requireDevicePassword).toBe(true);
+    expect(state.account.view).toBe('editing');
+    expect(state.account.requireDevicePassword).toBe(true);
 
-    state._devicePasswordController.setText('wrong-1');
-    state._newEmailController.setText('new@mail.io');
-    state._newPasswordController.setText('newpass');
-    await state._updateCredentials();
+    state.account.devicePasswordController.setText('wrong-1');
+    state.account.newEmailController.setText('new@mail.io');
+    state.account.newPasswordController.setText('newpass');
+    await state.account.updateCredentials();
     expect(messages).toEqual([{ text: 'Incorrect device password', ...red }]);
-    state._devicePasswordController.setText(account.user_password);
-    await state._updateCredentials();
+    state.account.devicePasswordController.setText(account.user_password);
+    await state.account.updateCredentials();
     expect(store.values.get('user_email')).toBe('new@mail.io');
     expect(store.values.get('use_biometrics')).toBe('true');
   });
@@ -419,40 +420,40 @@ describe('update', () => {
     const { state, store, messages } = await openEditing();
     store.writeFailure = new Error('disk full');
     store.failingWriteKeys = new Set(['user_password']);
-    state._devicePasswordController.setText(account.user_password);
-    state._newEmailController.setText('new@mail.io');
-    state._newPasswordController.setText('newpass');
-    await state._updateCredentials();
+    state.account.devicePasswordController.setText(account.user_password);
+    state.account.newEmailController.setText('new@mail.io');
+    state.account.newPasswordController.setText('newpass');
+    await state.account.updateCredentials();
     expect(store.values.get('user_email')).toBe('new@mail.io');
     expect(store.values.get('user_password')).toBe(account.user_password);
-    expect(state._accountView).toBe('editing');
-    expect(state._storedEmail).toBe(account.user_email);
-    expect(state._newPasswordController.text).toBe('newpass');
-    expect(state._isLoading).toBe(false);
+    expect(state.account.view).toBe('editing');
+    expect(state.account.storedEmail).toBe(account.user_email);
+    expect(state.account.newPasswordController.text).toBe('newpass');
+    expect(state.isLoading).toBe(false);
     expect(messages).toEqual([{ text: 'Failed to update credentials. Please try again.', ...red }]);
   });
 
   it('"Cancel" closes the form and clears its fields and messages', async () => {
     const { state } = await openEditing();
-    state._newEmailController.setText('half typed');
-    await state._updateCredentials();
-    state._cancelEditing();
-    expect(state._accountView).toBe('account');
-    expect(state._requireDevicePassword).toBe(false);
-    expect(state._newEmailController.text).toBe('');
-    expect(state._formKey.errorOf(state._newEmailController)).toBeUndefined();
+    state.account.newEmailController.setText('half typed');
+    await state.account.updateCredentials();
+    state.account.cancelEditing();
+    expect(state.account.view).toBe('account');
+    expect(state.account.requireDevicePassword).toBe(false);
+    expect(state.account.newEmailController.text).toBe('');
+    expect(state.formKey.errorOf(state.account.newEmailController)).toBeUndefined();
   });
 });
 
 describe('the security options switch', () => {
   it('moves only once the option is stored', async () => {
     const { state, store, messages } = await openScreen(account);
-    await state._onUseBiometricsChanged(true);
-    expect(state._useBiometrics).toBe(true);
+    await state.options.onUseBiometricsChanged(true);
+    expect(state.options.useBiometrics).toBe(true);
     expect(store.values.get('use_biometrics')).toBe('true');
     store.writeFailure = new Error('disk full');
-    await state._onUseBiometricsChanged(false);
-    expect(state._useBiometrics).toBe(true);
+    await state.options.onUseBiometricsChanged(false);
+    expect(state.options.useBiometrics).toBe(true);
     expect(messages.at(-1)).toEqual({ text: 'Failed to update biometrics preference', ...red });
   });
 
@@ -464,14 +465,14 @@ describe('the security options switch', () => {
 
     it('shows, and turns off only with the account password', async () => {
       const { state, store, messages } = await lockedOut();
-      await state._onUseBiometricsChanged(false);
-      expect(state._confirmBiometricsOff).toBe(true);
-      expect(state._useBiometrics).toBe(true);
+      await state.options.onUseBiometricsChanged(false);
+      expect(state.options.confirmBiometricsOff).toBe(true);
+      expect(state.options.useBiometrics).toBe(true);
       expect(store.values.get('use_biometrics')).toBe('true');
 
       for (const typed of ['', 'secret-2', 'Secret-1', ' secret-1']) {
-        state._biometricsOffPasswordController.setText(typed);
-        await state._turnBiometricsOffWithPassword();
+        state.options.biometricsOffPasswordController.setText(typed);
+        await state.options.turnBiometricsOffWithPassword();
       }
       expect(messages.map((m) => m.text)).toEqual([
         'Please enter your device password',
@@ -481,36 +482,36 @@ describe('the security options switch', () => {
       ]);
       expect(store.values.get('use_biometrics')).toBe('true');
 
-      state._biometricsOffPasswordController.setText(account.user_password);
-      await state._turnBiometricsOffWithPassword();
+      state.options.biometricsOffPasswordController.setText(account.user_password);
+      await state.options.turnBiometricsOffWithPassword();
       expect(store.values.get('use_biometrics')).toBe('false');
-      expect(state._useBiometrics).toBe(false);
-      expect(state._confirmBiometricsOff).toBe(false);
-      expect(state._biometricsOffPasswordController.text).toBe('');
+      expect(state.options.useBiometrics).toBe(false);
+      expect(state.options.confirmBiometricsOff).toBe(false);
+      expect(state.options.biometricsOffPasswordController.text).toBe('');
       // nothing left to turn off, and nothing the device could turn on
-      expect(state._showBiometricSwitches).toBe(false);
+      expect(state.options.showBiometricSwitches).toBe(false);
     });
 
     it('keeps the option and the question when the write fails; "Cancel" drops the question', async () => {
       const { state, store, messages } = await lockedOut();
-      await state._onUseBiometricsChanged(false);
+      await state.options.onUseBiometricsChanged(false);
       store.writeFailure = new Error('disk full');
-      state._biometricsOffPasswordController.setText(account.user_password);
-      await state._turnBiometricsOffWithPassword();
+      state.options.biometricsOffPasswordController.setText(account.user_password);
+      await state.options.turnBiometricsOffWithPassword();
       expect(messages.at(-1)).toEqual({ text: 'Failed to update biometrics preference', ...red });
-      expect(state._useBiometrics).toBe(true);
-      expect(state._confirmBiometricsOff).toBe(true);
-      state._cancelBiometricsOff();
-      expect(state._confirmBiometricsOff).toBe(false);
-      expect(state._biometricsOffPasswordController.text).toBe('');
+      expect(state.options.useBiometrics).toBe(true);
+      expect(state.options.confirmBiometricsOff).toBe(true);
+      state.options.cancelBiometricsOff();
+      expect(state.options.confirmBiometricsOff).toBe(false);
+      expect(state.options.biometricsOffPasswordController.text).toBe('');
     });
 
     it('turns off at once before any account exists', async () => {
       const { state, store } = await openScreen({ use_biometrics: 'true' }, (fake) => {
         fake.supportedAnswer = false;
       });
-      await state._onUseBiometricsChanged(false);
-      expect(state._confirmBiometricsOff).toBe(false);
+      await state.options.onUseBiometricsChanged(false);
+      expect(state.options.confirmBiometricsOff).toBe(false);
       expect(store.values.get('use_biometrics')).toBe('false');
     });
   });
@@ -522,15 +523,15 @@ describe('after the screen is closed', () => {
     const { state, store, messages, redraws } = await openScreen({}, (_auth, fake) => {
       fake.writeGate = writes.promise;
     });
-    state._emailController.setText('me@mail.io');
-    state._passwordController.setText('abcdef');
-    const saving = state._saveCredentials();
+    state.account.emailController.setText('me@mail.io');
+    state.account.passwordController.setText('abcdef');
+    const saving = state.account.saveCredentials();
     const redrawsBefore = redraws();
     state.dispose();
     writes.open();
     await saving;
     expect(store.values.get('use_biometrics')).toBe('false');
-    expect(state._storedEmail).toBeNull();
+    expect(state.account.storedEmail).toBeNull();
     expect(redraws()).toBe(redrawsBefore);
     expect(messages).toEqual([]);
   });
@@ -544,7 +545,7 @@ describe('after the screen is closed', () => {
     state.dispose();
     reads.open();
     await settle();
-    expect(state._storedEmail).toBeNull();
+    expect(state.account.storedEmail).toBeNull();
     expect(redraws()).toBe(redrawsBefore);
   });
 });
@@ -554,9 +555,9 @@ describe('secrets', () => {
     const { state, store } = await openScreen();
     store.writeFailure = new Error('cannot store TypedSecret1');
     store.failingWriteKeys = new Set(['user_password']);
-    state._emailController.setText('me@mail.io');
-    state._passwordController.setText('TypedSecret1');
-    await state._saveCredentials();
+    state.account.emailController.setText('me@mail.io');
+    state.account.passwordController.setText('TypedSecret1');
+    await state.account.saveCredentials();
     expect(log.messages().join('\n')).not.toContain('TypedSecret1');
   });
 });
@@ -571,23 +572,23 @@ describe('while the system is engaged', () => {
     const { ArmingState } = await import('../../../src/arming/arming_state');
     const screen = await openScreen(stored);
     const { state } = screen;
-    state._emailController.setText('thief@example.net');
-    state._passwordController.setText('thief-password');
-    state._backupEmailController.setText('thief@example.net');
-    state._appPasswordController.setText('app-password');
-    state._codeController.setText('123456');
-    const viewBefore = state._accountView;
+    state.account.emailController.setText('thief@example.net');
+    state.account.passwordController.setText('thief-password');
+    state.backup.emailController.setText('thief@example.net');
+    state.backup.appPasswordController.setText('app-password');
+    state.backup.codeController.setText('123456');
+    const viewBefore = state.account.view;
     const engaged = () => ({ phase: 'armed', elsewhere: false }) as const;
     ArmingState.follow(engaged);
     try {
-      await state._saveCredentials();
-      await state._onUpdateCredentialsPressed();
-      await state._updateCredentials();
-      await state._onUseBiometricsChanged(false);
-      state._onEnableBiometricsChanged(true);
-      await state._sendVerificationCode();
-      await state._verifyCode();
-      await state._sendTestAlert();
+      await state.account.saveCredentials();
+      await state.account.onUpdateCredentialsPressed();
+      await state.account.updateCredentials();
+      await state.options.onUseBiometricsChanged(false);
+      state.options.onEnableBiometricsChanged(true);
+      await state.backup.sendVerificationCode();
+      await state.backup.verifyCode();
+      await state.backup.sendTestAlert();
       await settle();
     } finally {
       ArmingState.forget(engaged);
@@ -595,10 +596,10 @@ describe('while the system is engaged', () => {
     expect(screen.messages).toEqual(Array(8).fill(refusal));
     expect(screen.store.writes).toEqual([]);
     expect(screen.auth.prompts).toEqual([]);
-    expect(state._accountView).toBe(viewBefore);
-    expect(state._useBiometrics).toBe(stored['use_biometrics'] === 'true');
-    expect(state._codeSent).toBe(false);
-    expect(state._isLoading).toBe(false);
+    expect(state.account.view).toBe(viewBefore);
+    expect(state.options.useBiometrics).toBe(stored['use_biometrics'] === 'true');
+    expect(state.backup.codeSent).toBe(false);
+    expect(state.isLoading).toBe(false);
   });
 });
 
@@ -626,7 +627,7 @@ describe('the unlock prompt while detection runs', () => {
             return answer as boolean;
           };
         });
-        await screen.state._authenticate();
+        await screen.state.options.authenticate();
         expect(hiddenReports).toEqual(counts ? [true] : []);
       } finally {
         HiddenPageGuard.stop();
