@@ -2,13 +2,8 @@
 // alarm's `playing` event, over ten triggers (the first one cold), in the built app armed
 // from its home screen (the path a real trigger takes), beside the floor of a bare page
 // whose reading handler starts a preloaded looping audio element.
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildHarnessPages } from '../e2e/pages/build_pages';
 import { pageObserversScript } from '../e2e/pages/page_observers';
 import { distDir, startAppServer, type RunningServer } from '../e2e/support/app_server';
 import {
@@ -17,8 +12,9 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from '../e2e/support/browser';
-import { createApp } from '../server/http/app';
 import { median, printFigure } from './figures';
+import { sendTriggerReading } from './trigger_reading';
+import { serveHarnessPages } from './harness_pages';
 
 const triggers = 10;
 const rest = { x: 0.1, y: 0.2, z: 9.8 };
@@ -43,12 +39,7 @@ async function measureTriggers(page: Page, arming: Arming): Promise<number[]> {
   try {
     for (let i = 0; i < triggers; i++) {
       await arming.arm(page);
-      const playingBefore = await page.evaluate((mark) => {
-        window.observed.triggerMark = mark;
-        window.observed.triggerReadingAt = undefined;
-        return window.observed.media.length;
-      }, moved);
-      await sensor.set(moved, rest.y, rest.z);
+      const playingBefore = await sendTriggerReading(page, sensor, rest, moved);
       const latency = await page.waitForFunction((since) => {
         const readingAt = window.observed.triggerReadingAt;
         const playing = window.observed.media
@@ -94,16 +85,12 @@ const floorPage: Arming = {
   },
 };
 
-const outDir = await mkdtemp(path.join(os.tmpdir(), 'brelvik-latency-'));
-let floorServer: Server | undefined;
+let harness: Awaited<ReturnType<typeof serveHarnessPages>> | undefined;
 let appServer: RunningServer | undefined;
 const browser = await launchChromium();
 try {
-  await buildHarnessPages(outDir);
-  floorServer = await new Promise<Server>((resolve) => {
-    const s = createApp({ staticDir: outDir }).listen(0, '127.0.0.1', () => resolve(s));
-  });
-  const floorURL = `http://localhost:${(floorServer.address() as AddressInfo).port}`;
+  harness = await serveHarnessPages();
+  const floorURL = harness.baseURL;
   appServer = await startAppServer();
   console.log(`App from ${path.relative(process.cwd(), distDir) || distDir}`);
 
@@ -151,6 +138,5 @@ try {
 } finally {
   await browser.close();
   await appServer?.close();
-  await new Promise((resolve) => (floorServer ? floorServer.close(resolve) : resolve(undefined)));
-  await rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 }

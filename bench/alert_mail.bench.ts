@@ -2,12 +2,10 @@
 // the outbox, the companion server's SMTP bridge and a real SMTP server on loopback
 // (STARTTLS, verified test certificate, LOGIN), to the server's acceptance of the message.
 import 'fake-indexeddb/auto';
-import type { Server } from 'node:http';
-import net, { type AddressInfo } from 'node:net';
-import { createApp } from '../server/http/app';
+import net from 'node:net';
 import { setLogSink } from '../src/log/dev_log';
 import { IndexedDbMailOutbox } from '../src/platform/browser/indexed_db_mail_outbox';
-import { SmtpBridgeClient, type FetchFunction } from '../src/platform/browser/smtp_bridge_client';
+import { SmtpBridgeClient } from '../src/platform/browser/smtp_bridge_client';
 import { connectivityPort } from '../src/platform/connectivity';
 import { geolocationPort } from '../src/platform/geolocation';
 import { mailOutboxPort } from '../src/platform/mail_outbox';
@@ -19,29 +17,14 @@ import { OutboxSender } from '../src/services/outbox_sender';
 import { FakeGeolocation } from '../test/support/fakes/fake_geolocation';
 import { FakeVisibility } from '../test/support/fakes/fake_visibility';
 import { FakeSecureStore } from '../test/support/fake_secure_store';
-import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { median, printFigure } from './figures';
+import { startLoopbackBridge } from './loopback_bridge';
 
 const address = 'owner@brelvik.test';
 const triggers = 20;
 
-const smtp = await LoopbackSmtpServer.start({ certificate: await makeTestCertificate() });
-const app = createApp({ staticDir: '/nonexistent', smtpBridge: { testServer: smtp.bridgeTarget } });
-const server: Server = await new Promise((resolve) => {
-  const s = app.listen(0, '127.0.0.1', () => resolve(s));
-});
-const base = `http://localhost:${(server.address() as AddressInfo).port}`;
-
-/** The page's same-origin fetch, as Chromium sends it. */
-const pageFetch: FetchFunction = (input, init) =>
-  fetch(base + input, {
-    ...init,
-    headers: {
-      ...(init.headers as Record<string, string>),
-      origin: base,
-      'sec-fetch-site': 'same-origin',
-    },
-  });
+const bridge = await startLoopbackBridge();
+const { smtp } = bridge;
 
 /** How long the test SMTP server waits before its greeting. */
 async function greetingDelayMs(): Promise<number> {
@@ -53,7 +36,7 @@ async function greetingDelayMs(): Promise<number> {
 }
 
 setLogSink(() => undefined);
-smtpClientPort.set(new SmtpBridgeClient(pageFetch));
+smtpClientPort.set(new SmtpBridgeClient(bridge.pageFetch));
 secureStorePort.set(
   new FakeSecureStore({
     backup_email: address,
@@ -96,5 +79,4 @@ printFigure({
 });
 
 OutboxSender.stop();
-await new Promise((resolve) => server.close(resolve));
-await smtp.close();
+await bridge.close();

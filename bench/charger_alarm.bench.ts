@@ -3,13 +3,7 @@
 // cold), beside the motion path of the same page (reading to `playing`) and the floor of a bare
 // page whose reading handler starts a preloaded looping audio element; then the page CPU of the app armed and idle with
 // "Alarm when unplugged" on, beside a bare page reading the sensor at 5 Hz, in the same windows.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildHarnessPages } from '../e2e/pages/build_pages';
 import { fakeBatteryScript } from '../e2e/pages/fake_battery';
 import { pageObserversScript } from '../e2e/pages/page_observers';
 import { startAppServer } from '../e2e/support/app_server';
@@ -19,8 +13,10 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from '../e2e/support/browser';
-import { createApp } from '../server/http/app';
 import { median, printFigure } from './figures';
+import { sendTriggerReading } from './trigger_reading';
+import { pageTaskClock } from './page_task_clock';
+import { serveHarnessPages } from './harness_pages';
 
 const unplugs = 10;
 // Detection's settling time after its resting sample; an unplug needs none.
@@ -102,12 +98,7 @@ async function motionLatencies(
   const moved = rest.x + 3;
   for (let i = 0; i < unplugs; i++) {
     await arm();
-    const since = await page.evaluate((mark) => {
-      window.observed.triggerMark = mark;
-      window.observed.triggerReadingAt = undefined;
-      return window.observed.media.length;
-    }, moved);
-    await sensor.set(moved, rest.y, rest.z);
+    const since = await sendTriggerReading(page, sensor, rest, moved);
     latencies.push(await playingAfter(page, since, 'reading'));
     await disarm();
     await sensor.set(rest.x, rest.y, rest.z);
@@ -117,13 +108,7 @@ async function motionLatencies(
 }
 
 async function cpuShare(page: Page): Promise<() => Promise<number>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const metric = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-    return { task: value('TaskDuration'), at: value('Timestamp') };
-  };
+  const metric = await pageTaskClock(page);
   const before = await metric();
   return async () => {
     const after = await metric();
@@ -131,16 +116,12 @@ async function cpuShare(page: Page): Promise<() => Promise<number>> {
   };
 }
 
-const harnessDir = await mkdtemp(path.join(os.tmpdir(), 'brelvik-charger-'));
-let harness: Server | undefined;
+let harness: Awaited<ReturnType<typeof serveHarnessPages>> | undefined;
 const app = await startAppServer();
 const browser = await launchChromium();
 try {
-  await buildHarnessPages(harnessDir);
-  harness = await new Promise<Server>((resolve) => {
-    const s = createApp({ staticDir: harnessDir }).listen(0, '127.0.0.1', () => resolve(s));
-  });
-  const harnessURL = `http://localhost:${(harness.address() as AddressInfo).port}`;
+  harness = await serveHarnessPages();
+  const harnessURL = harness.baseURL;
 
   const appPage = await openPage(browser, app.baseURL, '/');
   const charger = await chargerLatencies(appPage.page);
@@ -223,6 +204,5 @@ try {
 } finally {
   await browser.close();
   await app.close();
-  await new Promise((resolve) => (harness ? harness.close(resolve) : resolve(undefined)));
-  await rm(harnessDir, { recursive: true, force: true });
+  await harness?.close();
 }

@@ -7,19 +7,14 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { distDir, startAppServer } from '../e2e/support/app_server';
 import { launchChromium, newAppContext } from '../e2e/support/browser';
 import { median, printFigure } from './figures';
+import { emulatePhone } from './phone_profile';
 
 const loads = 7;
 const phoneLoads = 5;
-const phone = {
-  cpuSlowdown: 4,
-  latencyMs: 150,
-  downBytesPerS: 1_600_000 / 8,
-  upBytesPerS: 750_000 / 8,
-};
 
 // Page time (ms since navigation) at which the status title is first in the document.
 const homeShownProbe = `new MutationObserver((_, observer) => {
@@ -77,17 +72,6 @@ async function activateShownAt(page: Page): Promise<number> {
     { timeout: 60_000 },
   );
   return (await shown.jsonValue()) as number;
-}
-
-async function emulatePhone(cdp: CDPSession): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: phone.cpuSlowdown });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: phone.latencyMs,
-    downloadThroughput: phone.downBytesPerS,
-    uploadThroughput: phone.upBytesPerS,
-  });
 }
 
 interface PhoneRun extends StartCost {

@@ -12,18 +12,14 @@ import {
   VirtualAuthenticator,
 } from '../e2e/support/browser';
 import { median, printFigure } from './figures';
+import { sendTriggerReading } from './trigger_reading';
+import { emulatePhone } from './phone_profile';
 
 const triggers = 7;
 const rest = { x: 0.1, y: 0.2, z: 9.8 };
 const moved = rest.x + 3;
 // Detection's settling time after its resting sample, with some margin on a slow CPU.
 const settleMs = 6500;
-const phone = {
-  cpuSlowdown: 4,
-  latencyMs: 150,
-  downBytesPerS: 1_600_000 / 8,
-  upBytesPerS: 750_000 / 8,
-};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -50,14 +46,7 @@ function watchPhotoStore(): void {
 
 async function triggerToFirstPhoto(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: phone.cpuSlowdown });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: phone.latencyMs,
-    downloadThroughput: phone.downBytesPerS,
-    uploadThroughput: phone.upBytesPerS,
-  });
+  await emulatePhone(cdp);
   const sensor = await VirtualAccelerometer.attach(page);
   await sensor.set(rest.x, rest.y, rest.z);
   sensor.startStream();
@@ -69,11 +58,7 @@ async function triggerToFirstPhoto(page: Page): Promise<number> {
       .filter({ hasText: 'System Armed' })
       .waitFor({ timeout: 60_000 });
     await sleep(settleMs);
-    await page.evaluate((mark) => {
-      window.observed.triggerMark = mark;
-      window.observed.triggerReadingAt = undefined;
-    }, moved);
-    await sensor.set(moved, rest.y, rest.z);
+    await sendTriggerReading(page, sensor, rest, moved);
     const latency = await page.waitForFunction(
       () => {
         const readingAt = window.observed.triggerReadingAt;

@@ -24,6 +24,7 @@ import { createWatchSmtp } from '../server/watch/watch_smtp';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { heartbeatPath } from '../src/protocol/heartbeat_protocol';
 import { printFigure } from './figures';
+import { pageTaskClock } from './page_task_clock';
 
 const windowMs = 60_000;
 const rest = { x: 0.1, y: 0.2, z: 9.8 };
@@ -78,13 +79,7 @@ type WakeUpCounts = Record<string, number>;
 
 /** Page CPU over the window as a share of one core, and the DOM mutations in it. */
 async function measureWindow(page: Page): Promise<Window> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const metric = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-    return { task: value('TaskDuration'), at: value('Timestamp') };
-  };
+  const metric = await pageTaskClock(page);
   const mutationsBefore = await page.evaluate(`window.__mutations`);
   const wakeUpsBefore = (await page.evaluate(`({ ...window.__wakeUps })`)) as WakeUpCounts;
   const before = await metric();

@@ -7,10 +7,8 @@
 import { spawn } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { attachRestingSensor, openSettings, waitForStatus } from '../e2e/support/app_page';
 import { distDir } from '../e2e/support/app_server';
 import { launchChromium, newAppContext, VirtualAuthenticator } from '../e2e/support/browser';
@@ -26,6 +24,8 @@ import { createWatchSmtp } from '../server/watch/watch_smtp';
 import { heartbeatPath } from '../src/protocol/heartbeat_protocol';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { median, printFigure } from './figures';
+import { emulatePhone } from './phone_profile';
+import { heapUsed } from '../test/support/heap_used';
 
 const paintLoads = 5;
 const soundRounds = 5;
@@ -33,12 +33,6 @@ const queuedRounds = 3;
 /** The queued ring's server: a silence told after 20 s, longer than the 5 s reports. */
 const queuedSilenceMs = 20_000;
 const memoryWatches = 100;
-const phone = {
-  cpuSlowdown: 4,
-  latencyMs: 150,
-  downBytesPerS: 1_600_000 / 8,
-  upBytesPerS: 750_000 / 8,
-};
 const fix = (n: number) => ({
   latitude: 59.913868 + n / 1e4,
   longitude: 10.752245,
@@ -164,14 +158,7 @@ async function firstPaint(): Promise<void> {
       const context = await browser.newContext();
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: phone.cpuSlowdown });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: phone.latencyMs,
-        downloadThroughput: phone.downBytesPerS,
-        uploadThroughput: phone.upBytesPerS,
-      });
+      await emulatePhone(cdp);
       await page.goto(`${running.baseURL}/live/${secret}`);
       await page.locator('#state').waitFor();
       const paint = await page.evaluate(
@@ -192,12 +179,27 @@ async function firstPaint(): Promise<void> {
   }
 }
 
-async function soundToSiren(): Promise<void> {
+interface PhoneAndOwner {
+  readonly phoneContext: BrowserContext;
+  readonly phonePage: Page;
+  /** The owner's browser, in a context of its own. */
+  readonly owner: Page;
+  readonly link: string;
+}
+
+/**
+ * The app in Chromium with its backup verified against a loopback mail server, on a companion
+ * that tells a silence after `silenceMs`, and the owner's page in another context.
+ */
+async function withPhoneAndOwner(
+  silenceMs: number | undefined,
+  measure: (rig: PhoneAndOwner) => Promise<void>,
+): Promise<void> {
   const smtp = await LoopbackSmtpServer.start({
     certificate: await makeTestCertificate(),
     password: appPassword,
   });
-  const running = await startServer(smtp);
+  const running = await startServer(smtp, silenceMs);
   const browser = await launchChromium();
   try {
     const phoneContext = await newAppContext(browser, running.baseURL);
@@ -210,28 +212,56 @@ async function soundToSiren(): Promise<void> {
     await verifyBackup(phonePage, smtp);
     const link = await liveLinkOf(phonePage);
     const owner = await (await browser.newContext()).newPage();
+    await measure({ phoneContext, phonePage, owner, link });
+  } finally {
+    await browser.close();
+    await running.close();
+    await smtp.close();
+  }
+}
+
+/** Arms the phone and opens its live page, which shows it armed. */
+async function armAndWatch({ phonePage, owner, link }: PhoneAndOwner): Promise<void> {
+  await phonePage.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+  await waitForStatus(phonePage, 'System Armed');
+  await phonePage.getByTestId('server-watch-hint').waitFor();
+  await owner.goto(link);
+  await owner
+    .locator('#state')
+    .filter({ hasText: /^Armed$/ })
+    .waitFor({ timeout: 30_000 });
+}
+
+/** Ms from `cause` to the phone's siren playing. */
+async function untilSiren(phonePage: Page, cause: () => Promise<void>): Promise<number> {
+  const before = await playingCount(phonePage);
+  const start = Date.now();
+  await cause();
+  while ((await playingCount(phonePage)) === before) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return Date.now() - start;
+}
+
+async function silenceAndDisarm(phonePage: Page): Promise<void> {
+  await phonePage.keyboard.press('Shift');
+  await phonePage.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
+  await waitForStatus(phonePage, 'System Disarmed', 15_000);
+}
+
+async function soundToSiren(): Promise<void> {
+  await withPhoneAndOwner(undefined, async (rig) => {
     const times: number[] = [];
     for (let round = 0; round < soundRounds; round++) {
-      await phonePage.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
-      await waitForStatus(phonePage, 'System Armed');
-      await phonePage.getByTestId('server-watch-hint').waitFor();
-      await owner.goto(link);
-      await owner
-        .locator('#state')
-        .filter({ hasText: /^Armed$/ })
-        .waitFor({ timeout: 30_000 });
+      await armAndWatch(rig);
       // the phone hears of the open page with its next report: from then on every 5 s
       await new Promise((resolve) => setTimeout(resolve, 16_000 + Math.random() * 5000));
-      const before = await playingCount(phonePage);
-      const start = Date.now();
-      await owner.getByRole('button', { name: 'Sound the alarm' }).click();
-      while ((await playingCount(phonePage)) === before) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      times.push(Date.now() - start);
-      await phonePage.keyboard.press('Shift');
-      await phonePage.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
-      await waitForStatus(phonePage, 'System Disarmed', 15_000);
+      times.push(
+        await untilSiren(rig.phonePage, () =>
+          rig.owner.getByRole('button', { name: 'Sound the alarm' }).click(),
+        ),
+      );
+      await silenceAndDisarm(rig.phonePage);
     }
     console.log(`"Sound the alarm" to siren, ms: ${times.join(', ')}`);
     printFigure({
@@ -240,41 +270,15 @@ async function soundToSiren(): Promise<void> {
       measured: median(times) / 1000,
       target: 6,
     });
-  } finally {
-    await browser.close();
-    await running.close();
-    await smtp.close();
-  }
+  });
 }
 
 async function queuedRing(): Promise<void> {
-  const smtp = await LoopbackSmtpServer.start({
-    certificate: await makeTestCertificate(),
-    password: appPassword,
-  });
-  const running = await startServer(smtp, queuedSilenceMs);
-  const browser = await launchChromium();
-  try {
-    const phoneContext = await newAppContext(browser, running.baseURL);
-    const phonePage = await phoneContext.newPage();
-    await phonePage.addInitScript(pageObserversScript());
-    await VirtualAuthenticator.attach(phonePage);
-    await attachRestingSensor(phonePage);
-    await phonePage.goto('/');
-    await waitForStatus(phonePage, 'System Disarmed');
-    await verifyBackup(phonePage, smtp);
-    const link = await liveLinkOf(phonePage);
-    const owner = await (await browser.newContext()).newPage();
+  await withPhoneAndOwner(queuedSilenceMs, async (rig) => {
+    const { phoneContext, owner } = rig;
     const times: number[] = [];
     for (let round = 0; round < queuedRounds; round++) {
-      await phonePage.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
-      await waitForStatus(phonePage, 'System Armed');
-      await phonePage.getByTestId('server-watch-hint').waitFor();
-      await owner.goto(link);
-      await owner
-        .locator('#state')
-        .filter({ hasText: /^Armed$/ })
-        .waitFor({ timeout: 30_000 });
+      await armAndWatch(rig);
       await phoneContext.setOffline(true);
       await owner
         .locator('#state')
@@ -284,16 +288,8 @@ async function queuedRing(): Promise<void> {
       await owner.getByText('Queued: the phone will ring when it reports again').waitFor();
       // back at a random moment of its report period
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5000));
-      const before = await playingCount(phonePage);
-      const start = Date.now();
-      await phoneContext.setOffline(false);
-      while ((await playingCount(phonePage)) === before) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      times.push(Date.now() - start);
-      await phonePage.keyboard.press('Shift');
-      await phonePage.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
-      await waitForStatus(phonePage, 'System Disarmed', 15_000);
+      times.push(await untilSiren(rig.phonePage, () => phoneContext.setOffline(false)));
+      await silenceAndDisarm(rig.phonePage);
     }
     console.log(`queued ring, return to siren, ms: ${times.join(', ')}`);
     printFigure({
@@ -302,11 +298,7 @@ async function queuedRing(): Promise<void> {
       measured: median(times) / 1000,
       target: 6,
     });
-  } finally {
-    await browser.close();
-    await running.close();
-    await smtp.close();
-  }
+  });
 }
 
 async function liveLinkOf(page: Page): Promise<string> {
@@ -321,14 +313,6 @@ function playingCount(page: Page): Promise<number> {
   return page.evaluate(
     () => window.observed.media.filter((m) => m.element === 'audio' && m.type === 'playing').length,
   );
-}
-
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
-function heapUsed(): number {
-  collectGarbage();
-  collectGarbage();
-  return process.memoryUsage().heapUsed;
 }
 
 /** Holds one event stream open per URL, in a process of its own so that its side stays out of this heap. */

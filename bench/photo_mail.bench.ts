@@ -4,12 +4,9 @@
 // digests of one intrusion.
 import 'fake-indexeddb/auto';
 import { randomBytes } from 'node:crypto';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createApp } from '../server/http/app';
 import { notifyPhotoSaved } from '../src/modules/lock_screen_camera/photo_saved';
 import { IndexedDbMailOutbox } from '../src/platform/browser/indexed_db_mail_outbox';
-import { SmtpBridgeClient, type FetchFunction } from '../src/platform/browser/smtp_bridge_client';
+import { SmtpBridgeClient } from '../src/platform/browser/smtp_bridge_client';
 import { connectivityPort } from '../src/platform/connectivity';
 import { intrusionStorePort } from '../src/platform/intrusion_store';
 import { mailOutboxPort } from '../src/platform/mail_outbox';
@@ -22,8 +19,8 @@ import { PhotoMailer } from '../src/services/photo_mailer';
 import { OutboxSender } from '../src/services/outbox_sender';
 import { FakeSecureStore } from '../test/support/fake_secure_store';
 import { FakeIntrusionStore } from '../test/support/fakes/fake_intrusion_store';
-import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { median, printFigure } from './figures';
+import { startLoopbackBridge } from './loopback_bridge';
 
 const address = 'owner@brelvik.test';
 const appPassword = 'app password';
@@ -32,29 +29,11 @@ const queuedPhotos = 100;
 // A front-camera JPEG of a phone is a few hundred kilobytes.
 const photoBytes = 300 * 1024;
 
-const smtp = await LoopbackSmtpServer.start({ certificate: await makeTestCertificate() });
 // The production limit (120 a minute) would set the drain rate; lifted to see the pipeline's own.
-const app = createApp({
-  staticDir: '/nonexistent',
-  smtpBridge: { testServer: smtp.bridgeTarget, requestsPerMinute: 100_000 },
-});
-const server: Server = await new Promise((resolve) => {
-  const s = app.listen(0, '127.0.0.1', () => resolve(s));
-});
-const base = `http://localhost:${(server.address() as AddressInfo).port}`;
+const bridge = await startLoopbackBridge(100_000);
+const { smtp } = bridge;
 
-/** The page's same-origin fetch, as Chromium sends it. */
-const pageFetch: FetchFunction = (input, init) =>
-  fetch(base + input, {
-    ...init,
-    headers: {
-      ...(init.headers as Record<string, string>),
-      origin: base,
-      'sec-fetch-site': 'same-origin',
-    },
-  });
-
-const client = new SmtpBridgeClient(pageFetch);
+const client = new SmtpBridgeClient(bridge.pageFetch);
 setLogSink(() => undefined);
 
 // One mail at a time, page to SMTP server's acceptance.
@@ -110,23 +89,33 @@ connectivityPort.set({
     return () => undefined;
   },
 });
-PhotoMailer.start();
-for (let i = 0; i < queuedPhotos; i++) {
-  notifyPhotoSaved({
-    name: `Security_${1_700_000_000_000 + i}`,
-    bytes: randomBytes(photoBytes),
-    savedAt: Date.now(),
-    stored: true,
-  });
+/** Saves `queuedPhotos` photos, named from `firstName` on, while offline; once queued, they wait. */
+async function queuePhotos(firstName: number): Promise<void> {
+  for (let i = 0; i < queuedPhotos; i++) {
+    notifyPhotoSaved({
+      name: `Security_${firstName + i}`,
+      bytes: randomBytes(photoBytes),
+      savedAt: Date.now(),
+      stored: true,
+    });
+  }
+  await PhotoMailer.whenQueued();
 }
-await PhotoMailer.whenQueued();
-const before = smtp.mails.length;
-const started = performance.now();
-online = true;
-comeOnline();
-await OutboxSender.drain();
-const seconds = (performance.now() - started) / 1000;
-const drained = smtp.mails.length - before;
+
+/** Comes online and empties the outbox: the mails it sent and the seconds it took. */
+async function drainOnline(): Promise<{ mails: typeof smtp.mails; seconds: number }> {
+  const before = smtp.mails.length;
+  const started = performance.now();
+  online = true;
+  comeOnline();
+  await OutboxSender.drain();
+  return { mails: smtp.mails.slice(before), seconds: (performance.now() - started) / 1000 };
+}
+
+PhotoMailer.start();
+await queuePhotos(1_700_000_000_000);
+const { mails: singles, seconds } = await drainOnline();
+const drained = singles.length;
 if (drained !== queuedPhotos) throw new Error(`Only ${drained} of ${queuedPhotos} photos arrived`);
 printFigure({
   figure: `outbox drain rate (${queuedPhotos} queued photos of 300 KB)`,
@@ -142,23 +131,9 @@ intrusionStorePort.set(new FakeIntrusionStore());
 IntrusionRecords.opened('motion', 'rest');
 await IntrusionRecords.whenWritten();
 online = false;
-for (let i = 0; i < queuedPhotos; i++) {
-  notifyPhotoSaved({
-    name: `Security_${1_700_000_100_000 + i}`,
-    bytes: randomBytes(photoBytes),
-    savedAt: Date.now(),
-    stored: true,
-  });
-}
-await PhotoMailer.whenQueued();
+await queuePhotos(1_700_000_100_000);
 OutboxSender.releaseDigests();
-const mailsBefore = smtp.mails.length;
-const digestStarted = performance.now();
-online = true;
-comeOnline();
-await OutboxSender.drain();
-const digestSeconds = (performance.now() - digestStarted) / 1000;
-const digestMails = smtp.mails.slice(mailsBefore);
+const { mails: digestMails, seconds: digestSeconds } = await drainOnline();
 const photosMailed = digestMails.reduce(
   (sum, mail) => sum + (mail.raw.match(/^Content-ID: <Security_/gm)?.length ?? 0),
   0,
@@ -175,5 +150,4 @@ printFigure({
 });
 
 PhotoMailer.stop();
-await new Promise((resolve) => server.close(resolve));
-await smtp.close();
+await bridge.close();

@@ -3,8 +3,6 @@
 // batch, a static GET's time while the abuse mix runs (test/support/abuse_mix.ts), and the
 // heap and a silence mail's delay while strangers try what the probes found.
 import { randomUUID } from 'node:crypto';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type { AddressInfo } from 'node:net';
 import { createApp } from '../server/http/app';
 import { parseBatchSend } from '../server/bridge/bridge_request';
@@ -18,15 +16,7 @@ import { runAbuseMix } from '../test/support/abuse_mix';
 import { runStrangerMix } from '../test/support/stranger_mix';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { median, printFigure } from './figures';
-
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
-
-function heapUsed(): number {
-  collectGarbage();
-  collectGarbage();
-  return process.memoryUsage().heapUsed;
-}
+import { heapUsed } from '../test/support/heap_used';
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

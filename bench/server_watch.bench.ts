@@ -1,20 +1,10 @@
 // Node: the companion server's memory for 1000 watches of armed phones, each with its
 // mailbox and a position, as the heap grows from none to all of them.
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { ArmedWatches } from '../server/watch/armed_watch';
 import { printFigure } from './figures';
+import { heapUsed } from '../test/support/heap_used';
 
 const watchCount = 1000;
-
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
-
-function heapUsed(): number {
-  collectGarbage();
-  collectGarbage();
-  return process.memoryUsage().heapUsed;
-}
 
 const watches = new ArmedWatches({
   silenceMs: 60_000,

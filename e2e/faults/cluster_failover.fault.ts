@@ -1,48 +1,28 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CompanionProcess } from '../../test/support/companion_processes';
 import {
   armedPhones,
-  companions,
-  keyFile,
+  faultRig,
   mailsAbout,
-  ownersMailServer,
   sleep,
   until,
+  type FaultRig,
 } from '../../test/support/fault_runs';
-import type { LoopbackSmtpServer } from '../../test/support/loopback_smtp_server';
 import { TestRedisCluster } from '../../test/support/redis_cluster';
 
 const silenceSeconds = 20;
 
 let cluster: TestRedisCluster;
-let key: ReturnType<typeof keyFile>;
-let smtp: LoopbackSmtpServer;
-let processes: CompanionProcess[];
+let rig: FaultRig;
 
 beforeAll(async () => {
   cluster = await TestRedisCluster.start();
-  key = keyFile();
-  smtp = await ownersMailServer();
-  processes = await companions(
-    2,
-    [
-      '--silence-seconds',
-      String(silenceSeconds),
-      '--redis-cluster',
-      cluster.seeds,
-      '--secret-key-file',
-      key.file,
-    ],
-    smtp,
-  );
+  rig = await faultRig(2, silenceSeconds, ['--redis-cluster', cluster.seeds]);
 });
 
 afterAll(async () => {
-  await Promise.all((processes ?? []).map((c) => c.stop('SIGKILL')));
+  await rig?.stop();
   await cluster?.dispose();
-  await smtp?.close();
-  key?.dispose();
 });
 
 /** How often a node refused a command for keys in more than one slot. */
@@ -57,9 +37,9 @@ describe('two processes on a Redis Cluster of 3 masters and 3 replicas', () => {
   it('loses no watch when a master is killed, and mails each silent phone once', async () => {
     // the start-up line's state line follows the address line once the cluster answers
     await expect
-      .poll(() => processes[0]?.output.join(''), { timeout: 30_000 })
+      .poll(() => rig.processes[0]?.output.join(''), { timeout: 30_000 })
       .toContain('Server state is shared through a Redis Cluster');
-    const phones = await armedPhones(55, processes);
+    const phones = await armedPhones(55, rig.processes);
     const quiet = phones.slice(50);
     for (const phone of quiet) phone.stop();
     const [master] = await cluster.masters();
@@ -67,7 +47,7 @@ describe('two processes on a Redis Cluster of 3 masters and 3 replicas', () => {
     // its replica takes over within seconds
     await cluster.untilHealthy();
     const mailed = () =>
-      quiet.filter((phone) => mailsAbout(phone, smtp.mails).stopped.length > 0).length;
+      quiet.filter((phone) => mailsAbout(phone, rig.smtp.mails).stopped.length > 0).length;
     await until(() => mailed() === quiet.length, 90_000, `${mailed()} of 5 silent phones mailed`);
     // one silence more for a false mail or a second one
     await sleep((silenceSeconds + 15) * 1000);
@@ -76,8 +56,8 @@ describe('two processes on a Redis Cluster of 3 masters and 3 replicas', () => {
     const reporting = phones.slice(0, 50);
     // a watch lost would have been answered 409 (set it up again)
     expect(reporting.filter((p) => p.answers.slice(1).includes(409))).toEqual([]);
-    expect(reporting.reduce((n, p) => n + mailsAbout(p, smtp.mails).stopped.length, 0)).toBe(0);
-    expect(quiet.map((p) => mailsAbout(p, smtp.mails).stopped.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(reporting.reduce((n, p) => n + mailsAbout(p, rig.smtp.mails).stopped.length, 0)).toBe(0);
+    expect(quiet.map((p) => mailsAbout(p, rig.smtp.mails).stopped.length)).toEqual([1, 1, 1, 1, 1]);
     for (const port of await cluster.masters()) expect(await crossSlotErrors(port)).toBe(0);
   });
 });

@@ -4,50 +4,31 @@ import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataLostText, keyMismatchText } from '../../server/state/redis_guard';
-import type { CompanionProcess } from '../../test/support/companion_processes';
 import {
   armedPhones,
-  companions,
+  faultRig,
   keyFile,
   mailsAbout,
-  ownersMailServer,
   sleep,
   until,
+  type FaultRig,
 } from '../../test/support/fault_runs';
-import type { LoopbackSmtpServer } from '../../test/support/loopback_smtp_server';
 import { freePort, TestRedis } from '../../test/support/redis_server';
 
 const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../server/main.ts');
 const silenceSeconds = 20;
 
 let redis: TestRedis;
-let key: ReturnType<typeof keyFile>;
-let smtp: LoopbackSmtpServer;
-let processes: CompanionProcess[];
+let rig: FaultRig;
 
 beforeAll(async () => {
   redis = await TestRedis.start();
-  key = keyFile();
-  smtp = await ownersMailServer();
-  processes = await companions(
-    2,
-    [
-      '--silence-seconds',
-      String(silenceSeconds),
-      '--redis',
-      redis.url,
-      '--secret-key-file',
-      key.file,
-    ],
-    smtp,
-  );
+  rig = await faultRig(2, silenceSeconds, ['--redis', redis.url]);
 });
 
 afterAll(async () => {
-  await Promise.all((processes ?? []).map((c) => c.stop('SIGKILL')));
+  await rig?.stop();
   await redis?.dispose();
-  await smtp?.close();
-  key?.dispose();
 });
 
 describe('the start-up line', () => {
@@ -55,7 +36,7 @@ describe('the start-up line', () => {
     const line = 'Server watch: at most 100,000 watches, 6,000 new a minute, 4 mail sessions';
     // printed just after the line the start waits for
     await until(
-      () => processes.every((c) => c.output.join('').includes(line)),
+      () => rig.processes.every((c) => c.output.join('').includes(line)),
       10_000,
       'No line of the limits',
     );
@@ -93,12 +74,12 @@ describe('one key per Redis', () => {
 
 describe('a flushed Redis', () => {
   it('is logged once by each process, and its phones register again without a false mail', async () => {
-    const phones = await armedPhones(20, processes);
+    const phones = await armedPhones(20, rig.processes);
     const flusher = new Redis(redis.url);
     await flusher.flushall();
     await flusher.quit();
     await until(
-      () => processes.every((c) => c.output.join('').includes(dataLostText)),
+      () => rig.processes.every((c) => c.output.join('').includes(dataLostText)),
       10_000,
       'The loss was not logged',
     );
@@ -111,8 +92,8 @@ describe('a flushed Redis', () => {
     );
     await sleep((silenceSeconds + 15) * 1000);
     for (const phone of phones) phone.stop();
-    expect(phones.reduce((n, p) => n + mailsAbout(p, smtp.mails).stopped.length, 0)).toBe(0);
-    for (const c of processes) {
+    expect(phones.reduce((n, p) => n + mailsAbout(p, rig.smtp.mails).stopped.length, 0)).toBe(0);
+    for (const c of rig.processes) {
       expect(c.output.join('').split(dataLostText)).toHaveLength(2);
     }
   });

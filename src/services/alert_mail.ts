@@ -1,9 +1,9 @@
 import { batteryText } from '../protocol/battery_report';
 import type { AlarmCause, AlertReason, OutboxAlert } from '../platform/mail_outbox';
 import type { MailMessage } from '../protocol/mail_message';
-import { locationHtml, locationText, mailHtmlEnd, mailHtmlStart, modeName } from './mail_text';
+import { modeName } from './mail_text';
+import { noticeMail, plainLine, whereLines, type MailLine } from './notice_mail';
 import { escapeHtml, mailTime } from '../protocol/mail_format';
-import { mailColors } from '../theme/scheme_looks';
 
 /** What an alert mail tells. */
 export type AlertNotice = Omit<OutboxAlert, 'kind'>;
@@ -53,53 +53,37 @@ export function alertMail(
   attachment?: MailMessage['attachments'],
   liveLink?: string,
 ): MailMessage {
-  const live = liveLink ? [`See the phone live: ${liveLink}`] : [];
-  const facts: readonly (readonly [string, string])[] = [
-    ['Time', mailTime(notice.at)],
-    ...(notice.at !== notice.triggeredAt
-      ? [['Alarm since', mailTime(notice.triggeredAt)] as const]
-      : []),
-    ['Mode', modeName(notice.mode)],
-    ['Cause', causes[notice.cause]],
-    ...(notice.battery ? [['Battery', batteryText(notice.battery)] as const] : []),
+  const facts = [
+    `Time: ${mailTime(notice.at)}`,
+    ...(notice.at !== notice.triggeredAt ? [`Alarm since: ${mailTime(notice.triggeredAt)}`] : []),
+    `Mode: ${modeName(notice.mode)}`,
+    `Cause: ${causes[notice.cause]}`,
+    ...(notice.battery ? [`Battery: ${batteryText(notice.battery)}`] : []),
   ];
   const noLocation =
     notice.reason === 'location' ? [] : ['Location: not known yet; a mail follows when it is.'];
-  const where = notice.fix ? locationText(notice.fix) : noLocation;
-  const whereHtml = notice.fix
-    ? locationHtml(notice.fix)
-    : noLocation.map((line) => `  <p>${escapeHtml(line)}</p>`);
-  const text = [
-    'Brelvik alarm',
-    '',
-    headlines[notice.reason],
-    ...facts.map(([name, value]) => `${name}: ${value}`),
-    ...where,
-    ...(attachment?.length ? ['The latest photo is attached.'] : []),
-    ...live,
-    '',
-  ].join('\n');
-  const html = [
-    mailHtmlStart,
-    `  <h2 style="color: ${mailColors.alarm};">Brelvik alarm</h2>`,
-    `  <p><strong>${escapeHtml(headlines[notice.reason])}</strong></p>`,
-    ...facts.map(([name, value]) => `  <p>${name}: ${escapeHtml(value)}</p>`),
-    ...whereHtml,
-    ...(attachment?.length ? ['  <p>The latest photo is attached.</p>'] : []),
-    ...(liveLink
-      ? [
-          `  <p>See the phone live: <a href="${escapeHtml(liveLink)}">${escapeHtml(liveLink)}</a></p>`,
-        ]
-      : []),
-    mailHtmlEnd,
-  ].join('\n');
+  const mail = noticeMail(
+    {
+      id: notice.messageId,
+      subject: subjects[notice.reason],
+      title: 'Brelvik alarm',
+      headline: headlines[notice.reason],
+      lines: [
+        ...facts.map(plainLine),
+        ...whereLines(notice.fix, noLocation),
+        ...(attachment?.length ? [plainLine('The latest photo is attached.')] : []),
+        ...(liveLink ? [liveLine(liveLink)] : []),
+      ],
+    },
+    address,
+  );
+  return attachment?.length ? { ...mail, attachments: attachment } : mail;
+}
+
+function liveLine(link: string): MailLine {
+  const shown = escapeHtml(link);
   return {
-    id: notice.messageId,
-    from: { name: 'Brelvik', address },
-    to: [address],
-    subject: subjects[notice.reason],
-    html,
-    text,
-    ...(attachment?.length ? { attachments: attachment } : {}),
+    text: `See the phone live: ${link}`,
+    html: `  <p>See the phone live: <a href="${shown}">${shown}</a></p>`,
   };
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createApp } from '../../server/http/app';
@@ -10,6 +10,7 @@ import { heartbeatPath } from '../../src/protocol/heartbeat_protocol';
 import { requestLimits } from '../../src/protocol/request_limits';
 import { smtpBridgePath } from '../../src/protocol/smtp_bridge_protocol';
 import { LoopbackSmtpServer, makeTestCertificate } from './loopback_smtp_server';
+import { dripFedSend } from './drip_fed_send';
 
 /** What the owner's own requests met while the attack ran. */
 export interface AbuseMixOutcome {
@@ -65,7 +66,9 @@ export async function runAbuseMix(durationMs: number): Promise<AbuseMixOutcome> 
 
 async function attack(base: string, port: number, durationMs: number): Promise<AbuseMixOutcome> {
   const end = Date.now() + durationMs;
-  const drips = Array.from({ length: 4 }, () => dripFed(port));
+  const drips = Array.from({ length: 4 }, () =>
+    dripFedSend(port, '203.0.99.1', requestLimits.singleSendBytes),
+  );
   let attackHeartbeats = 0;
   const attackers: Promise<unknown>[] = [];
   const everySecond = setInterval(() => {
@@ -196,26 +199,6 @@ async function post(
   });
   await response.arrayBuffer();
   return { status: response.status };
-}
-
-/** A send's headers and one byte of its body, then nothing more. */
-function dripFed(port: number): net.Socket {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.on('error', noop);
-  socket.write(
-    [
-      'POST /api/smtp/send HTTP/1.1',
-      `Host: localhost:${port}`,
-      `Origin: http://localhost:${port}`,
-      'Content-Type: application/json',
-      'X-Forwarded-For: 203.0.99.1',
-      'X-Forwarded-Proto: https',
-      `Content-Length: ${requestLimits.singleSendBytes}`,
-      '',
-      '{',
-    ].join('\r\n'),
-  );
-  return socket;
 }
 
 function silenceConsole(): () => void {

@@ -111,3 +111,44 @@ export function mailsAbout(
   const about = mails.filter((mail) => phone.isAbout(mail));
   return { stopped: about.filter(isStopped), again: about.filter(isAgain) };
 }
+
+/** A fault run's companion processes on one shared state, with their key file and mail server. */
+export interface FaultRig {
+  readonly smtp: LoopbackSmtpServer;
+  readonly processes: readonly CompanionProcess[];
+  /** Kills the processes and closes the rest; the shared state stays the caller's. */
+  stop(): Promise<void>;
+}
+
+/**
+ * `count` processes on the shared state `stateArgs` names (`--redis URL`, `--redis-cluster
+ * SEEDS`), mailing through a server that takes `acceptMs` to take a message.
+ */
+export async function faultRig(
+  count: number,
+  silenceSeconds: number,
+  stateArgs: readonly string[],
+  acceptMs = 0,
+): Promise<FaultRig> {
+  const key = keyFile();
+  const smtp = await ownersMailServer(acceptMs);
+  const closeMail = async () => {
+    await smtp.close();
+    key.dispose();
+  };
+  const args = ['--silence-seconds', String(silenceSeconds), ...stateArgs];
+  const processes = await companions(count, [...args, '--secret-key-file', key.file], smtp).catch(
+    async (error: unknown) => {
+      await closeMail();
+      throw error;
+    },
+  );
+  return {
+    smtp,
+    processes,
+    async stop() {
+      await Promise.all(processes.map((c) => c.stop('SIGKILL')));
+      await closeMail();
+    },
+  };
+}

@@ -1,14 +1,6 @@
 import { heartbeatPeriodMs } from '../../src/protocol/heartbeat_protocol';
 import type { CompanionProcess } from './companion_processes';
-import {
-  armedPhones,
-  companions,
-  keyFile,
-  mailsAbout,
-  ownersMailServer,
-  sleep,
-  until,
-} from './fault_runs';
+import { armedPhones, faultRig, mailsAbout, sleep, until } from './fault_runs';
 import { TestRedis } from './redis_server';
 import type { SimulatedPhone } from './simulated_phones';
 
@@ -49,20 +41,8 @@ export async function runKills(
   acceptMs: number,
 ): Promise<KillFigures> {
   const redis = await TestRedis.start();
-  const key = keyFile();
-  const smtp = await ownersMailServer(acceptMs);
-  const processes = await companions(
-    processCount,
-    [
-      '--silence-seconds',
-      String(silenceSeconds),
-      '--redis',
-      redis.url,
-      '--secret-key-file',
-      key.file,
-    ],
-    smtp,
-  );
+  const rig = await faultRig(processCount, silenceSeconds, ['--redis', redis.url], acceptMs);
+  const { processes, smtp } = rig;
   const silences: Silence[] = [];
   let chaos = true;
   try {
@@ -106,10 +86,8 @@ export async function runKills(
     return tally(silences, smtp.mails, killed);
   } finally {
     chaos = false;
-    await Promise.all(processes.map((c) => c.stop('SIGKILL')));
+    await rig.stop();
     await redis.dispose();
-    await smtp.close();
-    key.dispose();
   }
 }
 

@@ -1,13 +1,5 @@
 import { heartbeatPeriodMs } from '../../src/protocol/heartbeat_protocol';
-import {
-  armedPhones,
-  companions,
-  keyFile,
-  mailsAbout,
-  ownersMailServer,
-  sleep,
-  until,
-} from './fault_runs';
+import { armedPhones, faultRig, mailsAbout, sleep, until } from './fault_runs';
 import { TestRedis } from './redis_server';
 
 export interface OutageFigures {
@@ -37,20 +29,8 @@ export async function runOutage(
   outageMs: number,
 ): Promise<OutageFigures> {
   const redis = await TestRedis.start();
-  const key = keyFile();
-  const smtp = await ownersMailServer();
-  const processes = await companions(
-    2,
-    [
-      '--silence-seconds',
-      String(silenceSeconds),
-      '--redis',
-      redis.url,
-      '--secret-key-file',
-      key.file,
-    ],
-    smtp,
-  );
+  const rig = await faultRig(2, silenceSeconds, ['--redis', redis.url]);
+  const { processes, smtp } = rig;
   try {
     const phones = await armedPhones(reporting + silent, processes);
     const quiet = phones.slice(reporting);
@@ -90,9 +70,7 @@ export async function runOutage(
     };
   } finally {
     redis.thaw();
-    await Promise.all(processes.map((c) => c.stop('SIGKILL')));
+    await rig.stop();
     await redis.dispose();
-    await smtp.close();
-    key.dispose();
   }
 }

@@ -1,16 +1,16 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { createApp } from '../../server/http/app';
 import { createHttpServer } from '../../server/http/http_server';
 import { connectSharedState, type SharedState } from '../../server/state/shared_state';
 import { stoppedReportingSubject } from '../../server/watch/watch_mails';
-import { heartbeatPath } from '../../src/protocol/heartbeat_protocol';
 import { smtpBridgePath } from '../../src/protocol/smtp_bridge_protocol';
+import { dripFedSend } from './drip_fed_send';
 import { LoopbackSmtpServer, makeTestCertificate } from './loopback_smtp_server';
 import { TestRedis } from './redis_server';
+import { heapUsed } from './heap_used';
+import { reportFrom } from './report_from';
 
 /** What the owner met while strangers tried everything the probes found. */
 export interface StrangerMixOutcome {
@@ -36,14 +36,6 @@ const ownerPassword = 'owner app password';
 const ownerNetwork = '198.51.100.77';
 const silenceMs = 4_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
-function heapUsed(): number {
-  collectGarbage();
-  collectGarbage();
-  return process.memoryUsage().heapUsed;
-}
 
 /**
  * The companion server, in memory or on a Redis of its own, while strangers from many forged
@@ -169,7 +161,7 @@ async function mix(
   // event streams of the owner's link that nobody reads, and bodies drip-fed from one network
   const sockets = [
     ...Array.from({ length: 5 }, () => unreadStream(port, secret, stranger(2))),
-    ...Array.from({ length: 8 }, () => dripFed(port, stranger(3))),
+    ...Array.from({ length: 8 }, () => dripFedSend(port, stranger(3), 100_000)),
   ];
   // reports as fast as they go, of made-up tokens and of the stranger's own
   let flooding = true;
@@ -239,17 +231,7 @@ async function report(
   fields: Record<string, unknown> & { token: string },
   client: string,
 ): Promise<Reported & { retryAfter: number }> {
-  const response = await fetch(base + heartbeatPath, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      origin: base,
-      'sec-fetch-site': 'same-origin',
-      'x-forwarded-for': client,
-      'x-forwarded-proto': 'https',
-    },
-    body: JSON.stringify({ state: 'armed', mode: 'rest', ...fields }),
-  });
+  const response = await reportFrom(base, { state: 'armed', mode: 'rest', ...fields }, client);
   const body = (await response.json().catch(() => ({}))) as { link?: string };
   return {
     status: response.status,
@@ -316,26 +298,6 @@ function unreadStream(port: number, secret: string, client: string): net.Socket 
       `X-Forwarded-For: ${client}`,
       '',
       '',
-    ].join('\r\n'),
-  );
-  return socket;
-}
-
-/** A send's headers and one byte of its body, then nothing more. */
-function dripFed(port: number, client: string): net.Socket {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.on('error', () => undefined);
-  socket.write(
-    [
-      'POST /api/smtp/send HTTP/1.1',
-      `Host: localhost:${port}`,
-      `Origin: http://localhost:${port}`,
-      'Content-Type: application/json',
-      `X-Forwarded-For: ${client}`,
-      'X-Forwarded-Proto: https',
-      'Content-Length: 100000',
-      '',
-      '{',
     ].join('\r\n'),
   );
   return socket;

@@ -1,82 +1,12 @@
-import { randomUUID } from 'node:crypto';
-import type { Server } from 'node:http';
-import net, { type AddressInfo } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createApp, type AppOptions } from '../../../server/http/app';
-import type { SmtpBridgeOptions } from '../../../server/bridge/smtp_bridge';
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
 import type {
   SmtpBridgeBatchRequest,
-  SmtpBridgeMessage,
   SmtpBridgeRequest,
 } from '../../../src/protocol/smtp_bridge_protocol';
-import {
-  LoopbackSmtpServer,
-  makeTestCertificate,
-  type LoopbackSmtpOptions,
-  type TestCertificate,
-} from '../../support/loopback_smtp_server';
+import { message, probeCompanions, server } from '../../support/probe_companion';
 
-const mailbox = 'owner@brelvik.test';
-const server = {
-  host: 'smtp.brelvik.test',
-  port: 587,
-  ssl: false,
-  username: mailbox,
-  password: 'app password',
-};
-
-function message(overrides: Partial<SmtpBridgeMessage> = {}): SmtpBridgeMessage {
-  return {
-    id: randomUUID(),
-    from: { name: 'Brelvik', address: mailbox },
-    to: [mailbox],
-    subject: 'Brelvik - Email Verification Code',
-    html: '<p>123456</p>',
-    attachments: [],
-    ...overrides,
-  };
-}
-
-let certificate: TestCertificate;
-const running: { close(): Promise<void> }[] = [];
-
-beforeAll(async () => {
-  certificate = await makeTestCertificate();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await Promise.all(running.splice(0).map((r) => r.close()));
-});
-
-async function smtpServer(options: Partial<LoopbackSmtpOptions> = {}): Promise<LoopbackSmtpServer> {
-  const smtp = await LoopbackSmtpServer.start({ certificate, ...options });
-  running.push(smtp);
-  return smtp;
-}
-
-async function companion(
-  bridge: SmtpBridgeOptions,
-  app: Partial<AppOptions> = {},
-): Promise<{ base: string; port: number }> {
-  const listening = createApp({
-    staticDir: '/nonexistent',
-    smtpBridge: { requestsPerMinute: 10_000, log: () => undefined, ...bridge },
-    ...app,
-  });
-  const s: Server = await new Promise((resolve) => {
-    const started = listening.listen(0, '127.0.0.1', () => resolve(started));
-  });
-  running.push({
-    close: () =>
-      new Promise((resolve) => {
-        s.closeAllConnections();
-        s.close(() => resolve());
-      }),
-  });
-  const { port } = s.address() as AddressInfo;
-  return { base: `http://localhost:${port}`, port };
-}
+const { smtpServer, companion } = probeCompanions();
 
 async function post(
   base: string,

@@ -1,95 +1,15 @@
-import { randomUUID } from 'node:crypto';
-import type { Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createApp, type AppOptions } from '../../../server/http/app';
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../../server/http/app';
 import { createHttpServer } from '../../../server/http/http_server';
-import { batchDeadlineMs, type SmtpBridgeOptions } from '../../../server/bridge/smtp_bridge';
+import { batchDeadlineMs } from '../../../server/bridge/smtp_bridge';
 import { sendMails } from '../../../server/bridge/smtp_sender';
 import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
 import type { SmtpBridgeMessage } from '../../../src/protocol/smtp_bridge_protocol';
-import {
-  LoopbackSmtpServer,
-  makeTestCertificate,
-  type LoopbackSmtpOptions,
-  type TestCertificate,
-} from '../../support/loopback_smtp_server';
+import { dripFedSend } from '../../support/drip_fed_send';
+import { closing, mailbox, message, probeCompanions, server } from '../../support/probe_companion';
 
-const mailbox = 'owner@brelvik.test';
-const server = {
-  host: 'smtp.brelvik.test',
-  port: 587,
-  ssl: false,
-  username: mailbox,
-  password: 'app password',
-};
-
-function message(overrides: Partial<SmtpBridgeMessage> = {}): SmtpBridgeMessage {
-  return {
-    id: randomUUID(),
-    from: { name: 'Brelvik', address: mailbox },
-    to: [mailbox],
-    subject: 'Brelvik - Email Verification Code',
-    html: '<p>123456</p>',
-    attachments: [],
-    ...overrides,
-  };
-}
-
-let certificate: TestCertificate;
-const running: { close(): Promise<void> }[] = [];
-
-beforeAll(async () => {
-  certificate = await makeTestCertificate();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await Promise.all(running.splice(0).map((r) => r.close()));
-});
-
-async function smtpServer(options: Partial<LoopbackSmtpOptions> = {}): Promise<LoopbackSmtpServer> {
-  const smtp = await LoopbackSmtpServer.start({ certificate, ...options });
-  running.push(smtp);
-  return smtp;
-}
-
-function closing(s: Server): { close(): Promise<void> } {
-  return {
-    close: () =>
-      new Promise((resolve) => {
-        s.closeAllConnections();
-        s.close(() => resolve());
-      }),
-  };
-}
-
-/**
- * The companion server on loopback. `peer` fakes the address the server sees, keeping the
- * traffic on loopback.
- */
-async function companion(
-  bridge: SmtpBridgeOptions,
-  app: Partial<AppOptions> = {},
-  peer?: string,
-): Promise<{ base: string; port: number }> {
-  const listening = createApp({
-    staticDir: '/nonexistent',
-    smtpBridge: { requestsPerMinute: 10_000, log: () => undefined, ...bridge },
-    ...app,
-  });
-  const s: Server = await new Promise((resolve) => {
-    const started = listening.listen(0, '127.0.0.1', () => resolve(started));
-  });
-  if (peer) {
-    s.prependListener('connection', (socket) =>
-      Object.defineProperty(socket, 'remoteAddress', { value: peer }),
-    );
-  }
-  running.push(closing(s));
-  const { port } = s.address() as AddressInfo;
-  return { base: `http://localhost:${port}`, port };
-}
+const { certificate, closeAfterTest, smtpServer, companion } = probeCompanions();
 
 async function post(
   base: string,
@@ -107,27 +27,10 @@ async function post(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/**
- * Sends the headers of a send and one byte of its body, then nothing; closed at the end. From
- * `client`, as the trusted proxy forwards it.
- */
+/** A send drip-fed from `client`; closed at the end. */
 function dripOpen(port: number, client: string): net.Socket {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.on('error', () => undefined);
-  socket.write(
-    [
-      'POST /api/smtp/send HTTP/1.1',
-      `Host: localhost:${port}`,
-      `Origin: http://localhost:${port}`,
-      'Content-Type: application/json',
-      `X-Forwarded-For: ${client}`,
-      'X-Forwarded-Proto: https',
-      'Content-Length: 1000',
-      '',
-      '{',
-    ].join('\r\n'),
-  );
-  running.push({ close: () => Promise.resolve(void socket.destroy()) });
+  const socket = dripFedSend(port, client, 1000);
+  closeAfterTest({ close: () => Promise.resolve(void socket.destroy()) });
   return socket;
 }
 
@@ -458,10 +361,10 @@ describe('passwords only over TLS or from loopback, judged by the address', () =
 describe('a TLS client that never finishes its handshake', () => {
   it('is cut off once the handshake time-out passes', async () => {
     const s = createHttpServer(createApp({ staticDir: '/nonexistent' }), {
-      tls: { cert: Buffer.from(certificate.cert), key: Buffer.from(certificate.key) },
+      tls: { cert: Buffer.from(certificate().cert), key: Buffer.from(certificate().key) },
       handshakeTimeoutMs: 300,
     });
-    running.push(closing(s));
+    closeAfterTest(closing(s));
     await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
     const started = Date.now();
     const socket = net.connect((s.address() as AddressInfo).port, '127.0.0.1');

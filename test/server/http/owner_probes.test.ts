@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../../server/http/app';
 import { connectSharedState, type SharedState } from '../../../server/state/shared_state';
-import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
 import { TestRedis } from '../../support/redis_server';
+import { reportFrom } from '../../support/report_from';
 
 // What a stranger tried against an owner's watch, against either store: a live link seen
 // once and named in a watch of the stranger's own; a first report replayed after the disarm.
@@ -92,17 +92,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
   /** One report, sent again after the wait when the server asks it to slow down, as the phone does. */
   async function post(body: unknown, client: string): Promise<Answer> {
     for (;;) {
-      const response = await fetch(app.base + heartbeatPath, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          origin: app.base,
-          'sec-fetch-site': 'same-origin',
-          'x-forwarded-for': client,
-          'x-forwarded-proto': 'https',
-        },
-        body: JSON.stringify(body),
-      });
+      const response = await reportFrom(app.base, body, client);
       const answer = { status: response.status, body: (await response.json()) as Answer['body'] };
       if (answer.body.status !== 'slow-down') return answer;
       const waitMs = Number(response.headers.get('retry-after')) * 1000;
@@ -110,24 +100,24 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     }
   }
 
-  function postOnceFrom(client: string, body: unknown): Promise<Response> {
-    return fetch(app.base + heartbeatPath, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        origin: app.base,
-        'sec-fetch-site': 'same-origin',
-        'x-forwarded-for': client,
-      },
-      body: JSON.stringify(body),
-    });
-  }
-
   /** The first report, again while it is checked; answers the last answer. */
   async function arm(report: Record<string, unknown>, client: string): Promise<Answer> {
     let answer = await post(report, client);
     while (answer.status === 202) answer = await post(report, client);
     return answer;
+  }
+
+  /** The owner's watch armed from `client`, with its live link when named; its first report. */
+  async function armOwner(client: string, liveSecret?: string): Promise<Record<string, unknown>> {
+    const first = {
+      token: fresh(),
+      state: 'armed',
+      mode: 'rest',
+      mailbox: owner,
+      ...(liveSecret ? { liveSecret } : {}),
+    };
+    expect((await arm(first, client)).status).toBe(200);
+    return first;
   }
 
   async function view(secret: string): Promise<Record<string, unknown>> {
@@ -138,14 +128,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
 
   it('keeps its live page answered whatever the unknown links looked up from its network', async () => {
     const secret = fresh();
-    const first = {
-      token: fresh(),
-      state: 'armed',
-      mode: 'rest',
-      mailbox: owner,
-      liveSecret: secret,
-    };
-    expect((await arm(first, '198.51.100.7')).status).toBe(200);
+    await armOwner('198.51.100.7', secret);
     const lookUp = (link: string, client: string) =>
       fetch(`${app.base}/live/${link}`, { headers: { 'x-forwarded-for': client } });
     const statuses: number[] = [];
@@ -158,11 +141,10 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
   });
 
   it('takes a token’s reports at one a second (3 in 3 s), and from a network of made-up tokens only its own', async () => {
-    const first = { token: fresh(), state: 'armed', mode: 'rest', mailbox: owner };
-    expect((await arm(first, '192.0.2.60')).status).toBe(200);
+    const first = await armOwner('192.0.2.60');
     const report = { token: first.token, state: 'armed', mode: 'rest' };
     const fast = await Promise.all(
-      Array.from({ length: 8 }, () => postOnceFrom('192.0.2.60', report)),
+      Array.from({ length: 8 }, () => reportFrom(app.base, report, '192.0.2.60')),
     );
     const answers = await Promise.all(
       fast.map(async (r) => [r.status, r.headers.get('retry-after'), await r.json()] as const),
@@ -180,7 +162,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     for (let n = 0; n < 60; n++) {
       expect((await post({ ...report, token: fresh() }, '192.0.2.60')).status).toBe(409);
     }
-    const unknown = await postOnceFrom('192.0.2.60', { ...report, token: fresh() });
+    const unknown = await reportFrom(app.base, { ...report, token: fresh() }, '192.0.2.60');
     expect(unknown.status).toBe(429);
     expect(Number(unknown.headers.get('retry-after'))).toBeGreaterThan(1);
     expect((await post(report, '192.0.2.60')).status).toBe(200);
@@ -191,14 +173,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
     for (let n = 0; n < 4; n++) {
       const secret = fresh();
       secrets.push(secret);
-      const first = {
-        token: fresh(),
-        state: 'armed',
-        mode: 'rest',
-        mailbox: owner,
-        liveSecret: secret,
-      };
-      expect((await arm(first, `192.0.2.${100 + n}`)).status).toBe(200);
+      await armOwner(`192.0.2.${100 + n}`, secret);
     }
     const open = (secret: string, client: string) =>
       fetch(`${app.base}/live/${secret}`, {
@@ -249,14 +224,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
 
   it('answers 60 commands and heartbeats at once without one server error', async () => {
     const secret = fresh();
-    const first = {
-      token: fresh(),
-      state: 'armed',
-      mode: 'rest',
-      mailbox: owner,
-      liveSecret: secret,
-    };
-    expect((await arm(first, '192.0.2.70')).status).toBe(200);
+    const first = await armOwner('192.0.2.70', secret);
     const report = { token: first.token, state: 'armed', mode: 'rest' };
     const errors: string[] = [];
     const errorSpy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
@@ -272,7 +240,9 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
           ),
         }).then((r) => r.status),
       ),
-      ...Array.from({ length: 20 }, () => postOnceFrom('192.0.2.70', report).then((r) => r.status)),
+      ...Array.from({ length: 20 }, () =>
+        reportFrom(app.base, report, '192.0.2.70').then((r) => r.status),
+      ),
     ]);
     errorSpy.mockRestore();
     expect(statuses.filter((status) => ![200, 202, 409, 429].includes(status))).toEqual([]);
@@ -281,8 +251,7 @@ describe.each(['memory', 'Redis'] as const)("an owner's watch in %s", (kind) => 
   });
 
   it('is not raised again by its first report replayed after the disarm', async () => {
-    const first = { token: fresh(), state: 'armed', mode: 'rest', mailbox: owner };
-    expect((await arm(first, '198.51.100.7')).status).toBe(200);
+    const first = await armOwner('198.51.100.7');
     expect((await post({ ...first, state: 'disarmed' }, '198.51.100.7')).status).toBe(200);
     for (const client of ['198.51.100.7', '203.0.113.5']) {
       expect(await post(first, client)).toEqual({

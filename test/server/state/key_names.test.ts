@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../../server/http/app';
 import { KeyNames } from '../../../server/state/key_names';
 import { connectSharedState } from '../../../server/state/shared_state';
@@ -11,8 +10,8 @@ import {
   MemoryRecentKeyStore,
   MemoryWatchStore,
 } from '../../../server/state/stores';
-import { heartbeatPath } from '../../../src/protocol/heartbeat_protocol';
-import { TestRedis } from '../../support/redis_server';
+import { reportFrom } from '../../support/report_from';
+import { fileRedis } from '../../support/file_redis';
 
 const client = '203.0.113.44';
 const mailbox = {
@@ -30,18 +29,7 @@ function unkeyed(text: string): string[] {
   return [digest.toString('hex'), digest.toString('base64url'), digest.toString('base64')];
 }
 
-let redisServer: TestRedis;
-let redis: Redis;
-
-beforeAll(async () => {
-  redisServer = await TestRedis.start();
-  redis = new Redis(redisServer.url);
-}, 20_000);
-
-afterAll(async () => {
-  await redis?.quit();
-  await redisServer?.dispose();
-});
+const redis = fileRedis();
 
 describe('the names of what the server keeps', () => {
   it('differ by kind and by key, and are the same for the same key file', () => {
@@ -60,8 +48,8 @@ describe('the names of what the server keeps', () => {
     });
     // a Redis written with the names of before
     const old = `brelvik:watch:rec:${unkeyed('an old token')[1]}`;
-    await redis.set(old, 'old', 'PX', 60_000);
-    const shared = connectSharedState(redisServer.url, randomBytes(32), 60_000);
+    await redis.client.set(old, 'old', 'PX', 60_000);
+    const shared = connectSharedState(redis.url, randomBytes(32), 60_000);
     await shared.connecting;
     const app = createApp({
       staticDir: '/nonexistent',
@@ -76,17 +64,7 @@ describe('the names of what the server keeps', () => {
     try {
       const post = async (body: unknown) => {
         for (;;) {
-          const response = await fetch(base + heartbeatPath, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              origin: base,
-              'sec-fetch-site': 'same-origin',
-              'x-forwarded-for': client,
-              'x-forwarded-proto': 'https',
-            },
-            body: JSON.stringify(body),
-          });
+          const response = await reportFrom(base, body, client);
           if (response.status !== 429 && response.status !== 202) return response.status;
           await new Promise((resolve) => setTimeout(resolve, 1_000));
         }
@@ -99,7 +77,7 @@ describe('the names of what the server keeps', () => {
       ).toBe(200);
       expect(await post({ token, state: 'disarmed', mode: 'rest' })).toBe(200);
 
-      const keys = (await redis.keys('brelvik:*')).join('\n');
+      const keys = (await redis.client.keys('brelvik:*')).join('\n');
       expect(keys).toContain('brelvik:');
       for (const text of [client, mailbox.address, token, secret]) {
         for (const digest of unkeyed(text)) expect(keys).not.toContain(digest);
@@ -111,7 +89,7 @@ describe('the names of what the server keeps', () => {
       vi.restoreAllMocks();
     }
     // the next start says nothing more
-    const again = connectSharedState(redisServer.url, randomBytes(32), 60_000);
+    const again = connectSharedState(redis.url, randomBytes(32), 60_000);
     const more: string[] = [];
     vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
       more.push(args.join(' '));

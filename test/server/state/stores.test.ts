@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KeyNames } from '../../../server/state/key_names';
 import {
   RedisCounterStore,
@@ -23,7 +23,8 @@ import {
   type RecentKeyStore,
   type WatchStore,
 } from '../../../server/state/stores';
-import { freePort, TestRedis } from '../../support/redis_server';
+import { freePort } from '../../support/redis_server';
+import { fileRedis } from '../../support/file_redis';
 
 // Short windows: Redis's clock is real, so its run waits them out.
 const window = 600;
@@ -55,36 +56,25 @@ const inMemory: Implementation = {
   },
 };
 
-let redisServer: TestRedis;
-let redis: Redis;
+const redis = fileRedis();
 const box = new SecretBox(randomBytes(32));
 /** A namespace per store, so that the cases never see each other's keys. */
 const fresh = () => `test:${randomBytes(6).toString('hex')}:`;
 const inRedis: Implementation = {
   name: 'in Redis',
-  recentKeys: (windowMs) => new RedisRecentKeyStore(redis, fresh(), windowMs),
-  counters: (windowMs) => new RedisCounterStore(redis, fresh(), windowMs),
-  watches: (lifetimeMs = 60_000) => new RedisRecordStore(redis, fresh(), box, lifetimeMs),
+  recentKeys: (windowMs) => new RedisRecentKeyStore(redis.client, fresh(), windowMs),
+  counters: (windowMs) => new RedisCounterStore(redis.client, fresh(), windowMs),
+  watches: (lifetimeMs = 60_000) => new RedisRecordStore(redis.client, fresh(), box, lifetimeMs),
   // two processes: two holders on the same keys
   deadlines: () => {
     const prefix = fresh();
     return [
-      new RedisDeadlineStore(redis, prefix, 60_000),
-      new RedisDeadlineStore(redis, prefix, 60_000),
+      new RedisDeadlineStore(redis.client, prefix, 60_000),
+      new RedisDeadlineStore(redis.client, prefix, 60_000),
     ];
   },
   advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
-
-beforeAll(async () => {
-  redisServer = await TestRedis.start();
-  redis = new Redis(redisServer.url);
-}, 20_000);
-
-afterAll(async () => {
-  await redis?.quit();
-  await redisServer?.dispose();
-});
 
 describe.each([inMemory, inRedis])('the stores $name', (stores) => {
   it('keeps a recent key for its window', async () => {
@@ -192,8 +182,8 @@ describe('the stores in Redis', () => {
     const prefix = fresh();
     const options = { windowMs: 60_000 } as Options;
     const [mine, theirs] = [
-      new SharedRateLimitStore(redis, prefix),
-      new SharedRateLimitStore(redis, prefix),
+      new SharedRateLimitStore(redis.client, prefix),
+      new SharedRateLimitStore(redis.client, prefix),
     ];
     mine.init(options);
     theirs.init(options);
@@ -219,8 +209,8 @@ describe('the stores in Redis', () => {
 
   it('mark a send under way for one process at a time, until its holder clears it', async () => {
     const prefix = fresh();
-    const mine = new RedisInFlightStore(redis, prefix);
-    const theirs = new RedisInFlightStore(redis, prefix);
+    const mine = new RedisInFlightStore(redis.client, prefix);
+    const theirs = new RedisInFlightStore(redis.client, prefix);
     expect(await mine.mark('k', 60_000)).toBe(true);
     expect([await theirs.mark('k', 60_000), await theirs.isMarked('k')]).toEqual([false, true]);
     await theirs.clear('k');
@@ -231,19 +221,24 @@ describe('the stores in Redis', () => {
 
   it('keep no token, network, address or record in the clear, and let every key expire', async () => {
     const prefix = fresh();
-    const watches = new RedisRecordStore<{ appPassword: string }>(redis, prefix, box, 60_000);
+    const watches = new RedisRecordStore<{ appPassword: string }>(
+      redis.client,
+      prefix,
+      box,
+      60_000,
+    );
     await watches.add('token-in-the-clear', '203.0.113.0', { appPassword: 'app-password-9f' });
-    await new RedisCounterStore(redis, prefix, 60_000).add('owner@brelvik.test');
-    await new RedisRecentKeyStore(redis, prefix, 60_000).add('ledger-key-in-the-clear');
-    await new RedisDeadlineStore(redis, prefix, 60_000).set('id', 1);
+    await new RedisCounterStore(redis.client, prefix, 60_000).add('owner@brelvik.test');
+    await new RedisRecentKeyStore(redis.client, prefix, 60_000).add('ledger-key-in-the-clear');
+    await new RedisDeadlineStore(redis.client, prefix, 60_000).set('id', 1);
 
-    const keys = await redis.keys(`${prefix}*`);
+    const keys = await redis.client.keys(`${prefix}*`);
     const dump = [keys.join('\n')];
     for (const key of keys) {
-      expect(await redis.pttl(key)).toBeGreaterThan(0);
-      const type = await redis.type(key);
-      if (type === 'hash') dump.push(JSON.stringify(await redis.hgetall(key)));
-      if (type === 'zset') dump.push((await redis.zrange(key, 0, -1)).join('\n'));
+      expect(await redis.client.pttl(key)).toBeGreaterThan(0);
+      const type = await redis.client.type(key);
+      if (type === 'hash') dump.push(JSON.stringify(await redis.client.hgetall(key)));
+      if (type === 'zset') dump.push((await redis.client.zrange(key, 0, -1)).join('\n'));
     }
     for (const secret of [
       'token-in-the-clear',
@@ -256,7 +251,12 @@ describe('the stores in Redis', () => {
     }
     expect(await watches.get('token-in-the-clear')).toEqual({ appPassword: 'app-password-9f' });
     // under a new key file the page's next report sets the watch up anew
-    const rekeyed = new RedisRecordStore(redis, prefix, new SecretBox(randomBytes(32)), 60_000);
+    const rekeyed = new RedisRecordStore(
+      redis.client,
+      prefix,
+      new SecretBox(randomBytes(32)),
+      60_000,
+    );
     expect(await rekeyed.get('token-in-the-clear')).toBeUndefined();
   });
 });
@@ -276,7 +276,7 @@ describe('the buckets of deadlines', () => {
 
   it('shares the buckets out among the pollers, each deadline to one, and takes a dead one\u2019s', async () => {
     const prefix = fresh();
-    const pollers = [1, 2, 3].map(() => new RedisDeadlineStore(redis, prefix, 60_000));
+    const pollers = [1, 2, 3].map(() => new RedisDeadlineStore(redis.client, prefix, 60_000));
     const ids = Array.from({ length: 300 }, (_, n) => hashed(`watch-${n}`));
     await Promise.all(ids.map((id) => (pollers[0] as RedisDeadlineStore).set(id, 100)));
     const poll = (alive: readonly RedisDeadlineStore[]) =>

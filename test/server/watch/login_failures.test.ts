@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KeyNames } from '../../../server/state/key_names';
 import {
   LoginFailures,
@@ -9,7 +8,7 @@ import {
 } from '../../../server/watch/login_failures';
 import { RedisCounterStore, RedisRecentKeyStore } from '../../../server/state/redis_stores';
 import { MemoryCounterStore, MemoryRecentKeyStore } from '../../../server/state/stores';
-import { TestRedis } from '../../support/redis_server';
+import { fileRedis } from '../../support/file_redis';
 
 // Windows short enough for Redis's real clock; the counts are the server's.
 const windowMs = 1_500;
@@ -25,8 +24,7 @@ const guess = (network: string, password = 'a guess'): LoginAttempt => ({
 });
 
 let memoryNow = 0;
-let redisServer: TestRedis;
-let redis: Redis;
+const redis = fileRedis();
 const implementations: readonly {
   readonly name: string;
   stores(): LoginFailureStores;
@@ -50,24 +48,14 @@ const implementations: readonly {
     stores: () => {
       const prefix = `test:${randomBytes(6).toString('hex')}:`;
       return {
-        failures: new RedisCounterStore(redis, `${prefix}f:`, windowMs),
-        goodLogins: new RedisRecentKeyStore(redis, `${prefix}g:`, 60_000),
+        failures: new RedisCounterStore(redis.client, `${prefix}f:`, windowMs),
+        goodLogins: new RedisRecentKeyStore(redis.client, `${prefix}g:`, 60_000),
       };
     },
     now: Date.now,
     advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   },
 ];
-
-beforeAll(async () => {
-  redisServer = await TestRedis.start();
-  redis = new Redis(redisServer.url);
-}, 20_000);
-
-afterAll(async () => {
-  await redis?.quit();
-  await redisServer?.dispose();
-});
 
 describe.each(implementations)('the refused logins $name', (implementation) => {
   it('cap unknown passwords per network and per mailbox, and never lock out one that logged in', async () => {
