@@ -11,7 +11,13 @@ export const ownerMessageRefusals = {
 
 /** Marks stacked on one character beyond this grow it out of the phone's card. */
 const maxMarksPerCharacter = 4;
-const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+// Made on first use: building it loads the grapheme rules, most of the start's longest task
+// on a slow phone when it was made as the script loaded.
+let segmenter: Intl.Segmenter | undefined;
+function graphemes(text: string): Intl.Segments {
+  segmenter ??= new Intl.Segmenter('en', { granularity: 'grapheme' });
+  return segmenter.segment(text);
+}
 const loneSurrogate = /\p{Cs}/u;
 // Controls would let a message restyle or hide the phone's lines (bidi overrides among them);
 // joiners and tags build the emoji that need them.
@@ -43,7 +49,7 @@ export function ownerMessageOf(raw: unknown): OwnerMessageCheck {
     return { refused: ownerMessageRefusals.invisible };
   }
   let characters = 0;
-  for (const { segment } of segmenter.segment(text)) {
+  for (const { segment } of graphemes(text)) {
     characters += 1;
     const marks = [...segment].filter((c) => mark.test(c) && !variationSelector.test(c));
     if (marks.length > maxMarksPerCharacter) return { refused: ownerMessageRefusals.invalid };

@@ -37,7 +37,7 @@ export class SmtpBridgeClient implements SmtpClient {
     try {
       response = await this._post(smtpBridgePath, JSON.stringify(request));
     } catch {
-      throw unreachable.error;
+      throw unreachable().error;
     }
     const result = toResult(await readAnswer(response));
     if (!result.ok) throw result.error;
@@ -67,7 +67,7 @@ export class SmtpBridgeClient implements SmtpClient {
     });
     return sent
       .then(async (response) => toResult(await readAnswer(response)))
-      .catch(() => unreachable)
+      .catch(() => unreachable())
       .finally(() => {
         this._keepaliveBytes -= bytes;
       });
@@ -88,7 +88,7 @@ export class SmtpBridgeClient implements SmtpClient {
         group.map((g) => g.json),
         serverJson,
       );
-      group.forEach((g, i) => (results[g.index] = answers[i] ?? unreachable));
+      group.forEach((g, i) => (results[g.index] = answers[i] ?? unreachable()));
       group = [];
       groupBytes = envelopeBytes;
     };
@@ -120,7 +120,7 @@ export class SmtpBridgeClient implements SmtpClient {
     try {
       response = await this._post(smtpBridgeBatchPath, body);
     } catch {
-      return jsons.map(() => unreachable);
+      return jsons.map(() => unreachable());
     }
     if (response.ok) {
       const answers = await readBatchAnswers(response, jsons.length);
@@ -142,11 +142,11 @@ export class SmtpBridgeClient implements SmtpClient {
   }
 }
 
-// The page did not reach its companion server: not the mail server's doing.
-const unreachable = {
-  ok: false,
-  error: new SmtpSendError('server-unreachable', 'SMTP bridge unreachable'),
-} as const satisfies SmtpSendResult;
+// The page did not reach its companion server: not the mail server's doing. Built when it
+// happens, not as the script loads: an error's stack taken then lengthens the start's task.
+function unreachable(): Extract<SmtpSendResult, { ok: false }> {
+  return { ok: false, error: new SmtpSendError('server-unreachable', 'SMTP bridge unreachable') };
+}
 
 function bridgeMessage(message: MailMessage): SmtpBridgeMessage {
   return {
