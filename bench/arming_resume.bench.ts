@@ -25,10 +25,12 @@ try {
       }, record);
       // A fresh navigation rather than a reload: an armed record on a reload sets the alarm off.
       await page.goto('/');
-      const wait = await page.waitForFunction(
-        () => performance.getEntriesByName('brelvik-arming-resumed')[0]?.duration,
-      );
-      waits.push((await wait.jsonValue()) as number);
+      // Waits for the entry, not its duration: a wait under the timer's grain measures 0.
+      const wait = await page.waitForFunction(() => {
+        const resumed = performance.getEntriesByName('brelvik-arming-resumed')[0];
+        return resumed && { duration: resumed.duration };
+      });
+      waits.push(((await wait.jsonValue()) as { duration: number }).duration);
     }
     return waits;
   };
