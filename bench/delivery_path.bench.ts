@@ -221,3 +221,7 @@ printFigure({
   target: 100,
   better: 'higher',
 });
+
+// The phone's services keep retrying what the stopped servers never answered (a "disarmed" is
+// sent until accepted, by design): the figures are printed, so the run ends here.
+process.exit(0);

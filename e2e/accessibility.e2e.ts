@@ -15,9 +15,10 @@ import {
 import {
   atRest,
   attachRestingSensor,
+  detectionSettled,
+  inScheme,
   openSettings,
   waitForStatus,
-  inScheme,
 } from './support/app_page';
 
 const appPassword = 'app password';
@@ -164,10 +165,9 @@ describe('every screen and dialog in both themes', () => {
     await waitForStatus(page, 'Activating', 5000);
     await expectAccessible('home, activating');
     await waitForStatus(page, 'System Armed');
-    const armedAt = Date.now();
     await expectAccessible('home, armed');
 
-    await page.waitForTimeout(Math.max(0, armedAt + 6500 - Date.now()));
+    await detectionSettled(page);
     await sensor.set(6, atRest.y, atRest.z);
     await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);
@@ -215,6 +215,7 @@ describe('start-up', () => {
       origin: baseURL,
     });
     const started = await fresh.newPage();
+    await started.clock.install();
     const errors: string[] = [];
     started.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
@@ -226,7 +227,8 @@ describe('start-up', () => {
       await started.goto('/');
       await waitForStatus(started, 'System Disarmed');
       await started.evaluate(() => navigator.serviceWorker.ready);
-      await started.waitForTimeout(1000);
+      // the start-up's later steps, run on the page clock
+      await started.clock.runFor(5000);
       expect(await started.evaluate(() => window.permissionRequests)).toBe(0);
       expect(errors).toEqual([]);
 

@@ -8,7 +8,13 @@ import {
   makeTestCertificate,
   parseMail,
 } from '../test/support/loopback_smtp_server';
-import { atRest, attachRestingSensor, storedPhotoNames, waitForStatus } from './support/app_page';
+import {
+  atRest,
+  attachRestingSensor,
+  detectionSettled,
+  storedPhotoNames,
+  waitForStatus,
+} from './support/app_page';
 import { distDir } from './support/app_server';
 import {
   launchChromium,
@@ -76,7 +82,7 @@ describe('after an intrusion of about 40 s with the backup on', () => {
     await expect(page.getByText('Leaving the app or locking the phone').isVisible()).resolves.toBe(
       true,
     );
-    await page.waitForTimeout(6500); // the five settling seconds after the resting sample
+    await detectionSettled(page);
     await sensor.set(atRest.x + 2, atRest.y, atRest.z);
     await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);

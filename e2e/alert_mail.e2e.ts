@@ -10,7 +10,13 @@ import {
   makeTestCertificate,
   type TestCertificate,
 } from '../test/support/loopback_smtp_server';
-import { atRest, attachRestingSensor, waitForStatus } from './support/app_page';
+import {
+  atRest,
+  attachRestingSensor,
+  detectionSettled,
+  storedPhotoNames,
+  waitForStatus,
+} from './support/app_page';
 import { distDir } from './support/app_server';
 import {
   launchChromium,
@@ -114,7 +120,7 @@ async function screenshotOf(html: string, name: string): Promise<void> {
 async function armAndMove(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
   await waitForStatus(page, 'System Armed');
-  await page.waitForTimeout(6500); // the five settling seconds after the resting sample
+  await detectionSettled(page);
   await sensor?.set(atRest.x + 2, atRest.y, atRest.z);
   await waitForStatus(page, 'Motion Detected', 5000);
   await sensor?.set(atRest.x, atRest.y, atRest.z);
@@ -212,7 +218,10 @@ describe('the alert mail at the trigger', () => {
     const page = await ownerPage(where);
     await armAndMove(page);
     await expect.poll(() => withSubject(motionSubject).length, { timeout: 10_000 }).toBe(1);
-    await page.waitForTimeout(4000); // a photo or two, shrunk for this mail
+    // a photo or two, shrunk for this mail
+    await expect
+      .poll(async () => (await storedPhotoNames(page)).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
 
     await page.close();
 

@@ -45,12 +45,15 @@ interface Phone {
   readonly wakeLockAllowed?: boolean;
   /** 'resting' streams readings, 'silent' overrides the sensor but pushes none, 'absent' has none. */
   readonly sensor?: 'resting' | 'silent' | 'absent';
+  /** The page runs on `page.clock`, whose time flows until a test moves it on. */
+  readonly fakeClock?: boolean;
 }
 
 let authenticator: VirtualAuthenticator | undefined;
 
 async function openHome(phone: Phone = {}): Promise<Page> {
   const { screenLock = true, wakeLockAllowed = true, sensor: kind = 'resting' } = phone;
+  const { fakeClock = false } = phone;
   if (wakeLockAllowed) {
     context = await newAppContext(browser, server.baseURL);
   } else {
@@ -60,6 +63,7 @@ async function openHome(phone: Phone = {}): Promise<Page> {
     });
   }
   const page = await context.newPage();
+  if (fakeClock) await page.clock.install();
   authenticator = screenLock ? await VirtualAuthenticator.attach(page) : undefined;
   if (kind === 'resting') sensor = await attachRestingSensor(page);
   if (kind === 'silent') sensor = await VirtualAccelerometer.attach(page);
@@ -81,11 +85,11 @@ describe('checks at the tap on "ACTIVATE SYSTEM"', () => {
     ['no screen lock', { screenLock: false }, messages.noAuthenticator],
     ['the screen wake lock not allowed', { wakeLockAllowed: false }, messages.screenWake],
   ])('%s: not armed, one message', async (_case, phone, message) => {
-    const page = await openHome(phone);
+    const page = await openHome({ ...phone, fakeClock: true });
     await activate(page);
     await expectMessage(page, message, red);
     expect(await page.getByTestId('status-title').textContent()).toBe('System Disarmed');
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(11_000); // past where a countdown would have ended
     expect(await page.getByTestId('status-title').textContent()).toBe('System Disarmed');
   });
 

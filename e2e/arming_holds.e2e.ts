@@ -12,7 +12,13 @@ import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopbac
 import { fakeBatteryScript } from './pages/fake_battery';
 import { pageObserversScript } from './pages/page_observers';
 import { tamperControlsScript } from './pages/tamper_controls';
-import { atRest, attachRestingSensor, storedPhotoNames, waitForStatus } from './support/app_page';
+import {
+  atRest,
+  attachRestingSensor,
+  detectionSettled,
+  storedPhotoNames,
+  waitForStatus,
+} from './support/app_page';
 import { distDir } from './support/app_server';
 import {
   launchChromium,
@@ -75,12 +81,14 @@ interface Phone {
 }
 
 /** A fresh phone on the charger, its sensor lying still, the home screen shown. */
-async function newPhone(): Promise<Phone> {
+/** With `clock`, the page runs on `page.clock`, whose time flows until a test moves it on. */
+async function newPhone(clock: 'fake clock' | 'real clock' = 'real clock'): Promise<Phone> {
   context = await newAppContext(browser, baseURL, { serviceWorkers: 'block' });
   await context.addInitScript(fakeBatteryScript({ charging: true, level: 0.8 }));
   await context.addInitScript(pageObserversScript());
   await context.addInitScript(tamperControlsScript());
   const page = await context.newPage();
+  if (clock === 'fake clock') await page.clock.install();
   const authenticator = await VirtualAuthenticator.attach(page);
   sensor = await attachRestingSensor(page);
   await page.goto('/');
@@ -221,7 +229,7 @@ describe('an arming that cannot be stored', () => {
     await arm(page);
     await fillStorage(page);
     // The sounding record is longer than the armed one: it no longer fits.
-    await page.waitForTimeout(5500); // the settling seconds after the resting sample
+    await detectionSettled(page);
     await sensor?.set(atRest.x + 2, atRest.y, atRest.z);
     await waitForStatus(page, 'Motion Detected', 5000);
     const subject = 'Brelvik: the armed phone cannot store its arming';
@@ -273,14 +281,14 @@ describe('a sensor that stops while armed', () => {
 
 describe('a hide under an open disarm prompt', () => {
   it('of 12 s sets the alarm off when the page is shown again', async () => {
-    const { page, authenticator } = await newPhone();
+    const { page, authenticator } = await newPhone('fake clock');
     await arm(page);
     // The system's unlock screen stays open: nobody answers it.
     await authenticator.setPresenceAnswered(false);
     await page.keyboard.press('Shift');
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
     await page.evaluate(() => window.tamper.setHidden(true));
-    await page.waitForTimeout(12_000); // the hide's length is what is under test
+    await page.clock.runFor(12_000);
     await page.evaluate(() => window.tamper.setHidden(false));
     await waitForStatus(page, 'App Left While Armed', 5000);
     expect(await storedArming(page)).toMatchObject({ state: 'sounding', cause: 'hidden' });
@@ -303,7 +311,7 @@ describe('the first photo', () => {
   it("is taken at the trigger, before the capture period's first tick", async () => {
     const { page } = await newPhone();
     await arm(page);
-    await page.waitForTimeout(5500); // the settling seconds after the resting sample
+    await detectionSettled(page);
     await page.evaluate((mark) => (window.observed.triggerMark = mark), atRest.x + 2);
     await sensor?.set(atRest.x + 2, atRest.y, atRest.z);
     await expect.poll(() => storedPhotoNames(page), { timeout: 10_000 }).not.toEqual([]);

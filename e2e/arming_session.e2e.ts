@@ -8,7 +8,13 @@ import { createWatchSmtp } from '../server/watch/watch_smtp';
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { pageObserversScript } from './pages/page_observers';
 import { tamperControlsScript } from './pages/tamper_controls';
-import { atRest, settled, storedPhotoNames, waitForStatus } from './support/app_page';
+import {
+  atRest,
+  detectionSettled,
+  settled,
+  storedPhotoNames,
+  waitForStatus,
+} from './support/app_page';
 import { distDir } from './support/app_server';
 import {
   launchChromium,
@@ -113,8 +119,11 @@ function countCredentialCalls(): void {
 
 const credentialCallsScript = `var __name = (target) => target;\n(${countCredentialCalls.toString()})();`;
 
-/** A fresh phone: its own storage, no credential yet, backup off, the position known. */
-async function newPhone(): Promise<AppPage> {
+/**
+ * A fresh phone: its own storage, no credential yet, backup off, the position known. With
+ * `clock`, its page runs on `page.clock`, whose time flows until a test moves it on.
+ */
+async function newPhone(clock: 'fake clock' | 'real clock' = 'real clock'): Promise<AppPage> {
   // A worker would answer the blank page with the app itself.
   context = await newAppContext(browser, baseURL, { serviceWorkers: 'block' });
   await context.grantPermissions(['geolocation'], { origin: baseURL });
@@ -122,13 +131,17 @@ async function newPhone(): Promise<AppPage> {
   await context.route(`**${blankPath}`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
   );
-  return openApp();
+  return openApp(atRest, clock);
 }
 
 /** The app in a new page of the current phone, its sensor lying still at `reading`. */
-async function openApp(reading: { x: number; y: number; z: number } = atRest): Promise<AppPage> {
+async function openApp(
+  reading: { x: number; y: number; z: number } = atRest,
+  clock: 'fake clock' | 'real clock' = 'real clock',
+): Promise<AppPage> {
   if (!context) throw new Error('No phone');
   const page = await context.newPage();
+  if (clock === 'fake clock') await page.clock.install();
   await page.addInitScript(pageObserversScript());
   await page.addInitScript(tamperControlsScript());
   await page.addInitScript(credentialCallsScript);
@@ -226,7 +239,7 @@ describe('an arming that outlives its page', () => {
     const menu = page.getByRole('navigation', { name: 'Main menu' });
     await menuButton.click();
     await expect.poll(() => sirenPlaying(page), { timeout: 3000 }).toBe(true);
-    await page.waitForTimeout(800);
+    await settled(page); // a drawer would be sliding in
     expect(await menu.count()).toBe(0);
     await waitForStatus(page, 'App Left While Armed', 1000);
     // The next one presses what it touches.
@@ -292,7 +305,12 @@ describe('an arming that outlives its page', () => {
     expect(await subtitle(page).textContent()).toBe(
       `Brelvik was closed while armed at ${closedAt}`,
     );
-    await page.waitForTimeout(6500); // the five settling seconds and more
+    await detectionSettled(page);
+    // A second of readings compared with the new resting sample.
+    const readings = await page.evaluate(() => window.observed.readings);
+    await expect
+      .poll(() => page.evaluate(() => window.observed.readings), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(readings + 5);
     expect(await page.getByTestId('status-title').textContent()).toBe('System Armed');
     expect(await sirenPlaying(page)).toBe(false);
     expect(await page.evaluate(() => window.tamper.siren)).toBeUndefined();
@@ -312,12 +330,12 @@ describe('an arming that outlives its page', () => {
 
 describe('the countdown, which belongs to the owner', () => {
   it('hidden during the countdown and shown after its end: not armed, told so, no siren', async () => {
-    const { page } = await newPhone();
+    const { page } = await newPhone('fake clock');
     await waitForStatus(page, 'System Disarmed');
     await activate(page).click();
     await waitForStatus(page, 'Activating');
     await setHidden(page, true);
-    await page.waitForTimeout(12_000);
+    await page.clock.runFor(12_000);
     await setHidden(page, false);
     await floating(page, 'Not armed: Brelvik was left during the countdown').waitFor();
     expect(await page.getByTestId('status-title').textContent()).toBe('System Disarmed');
@@ -328,7 +346,7 @@ describe('the countdown, which belongs to the owner', () => {
   });
 
   it('"Cancel" ends it unarmed, and nothing arms once its ten seconds are over', async () => {
-    const { page } = await newPhone();
+    const { page } = await newPhone('fake clock');
     await waitForStatus(page, 'System Disarmed');
     await activate(page).click();
     await waitForStatus(page, 'Activating');
@@ -336,7 +354,7 @@ describe('the countdown, which belongs to the owner', () => {
     await floating(page, 'Arming cancelled').waitFor();
     await waitForStatus(page, 'System Disarmed', 1000);
     expect(await page.getByRole('button', { name: 'Cancel', exact: true }).count()).toBe(0);
-    await page.waitForTimeout(11_000);
+    await page.clock.runFor(11_000);
     expect(await page.getByTestId('status-title').textContent()).toBe('System Disarmed');
     expect(await storedArming(page)).toBeNull();
     expect(await page.evaluate(() => window.tamper.siren)).toBeUndefined();
@@ -365,12 +383,12 @@ describe('the home screen on a small phone (360 × 640)', () => {
 
 describe('disarming proven before arming', () => {
   it('a refused screen lock at the first arming arms nothing; the credential it registers then disarms', async () => {
-    const { page, authenticator } = await newPhone();
+    const { page, authenticator } = await newPhone('fake clock');
     await waitForStatus(page, 'System Disarmed');
     await authenticator.setUserVerified(false);
     await activate(page).click();
     await floating(page, 'Screen lock not confirmed: Brelvik was not armed').waitFor();
-    await page.waitForTimeout(11_000); // past where the countdown would have ended
+    await page.clock.runFor(11_000); // past where the countdown would have ended
     expect(await page.getByTestId('status-title').textContent()).toBe('System Disarmed');
     expect(await storedArming(page)).toBeNull();
     expect(await authenticator.credentials()).toEqual([]);
@@ -441,8 +459,9 @@ describe('the dark armed screen over a dialog', () => {
 
     // The backdrop's corner: a press there closes the dialog.
     await page.mouse.click(8, 8);
-    await page.waitForTimeout(1000);
-    expect(await dark.getAttribute('aria-hidden')).toBe('true');
+    await expect.poll(() => dark.getAttribute('aria-hidden'), { timeout: 5000 }).toBe('true');
+    // A close would have begun its fade by now: let every fade end, then look.
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
 
     await page.mouse.click(8, 8);

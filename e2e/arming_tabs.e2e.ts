@@ -9,7 +9,13 @@ import {
   VirtualAccelerometer,
   VirtualAuthenticator,
 } from './support/browser';
-import { atRest, attachRestingSensor, storedPhotoNames, waitForStatus } from './support/app_page';
+import {
+  atRest,
+  attachRestingSensor,
+  detectionSettled,
+  storedPhotoNames,
+  waitForStatus,
+} from './support/app_page';
 
 let server: RunningServer;
 let browser: Browser;
@@ -84,7 +90,7 @@ describe('one arming per phone, whatever the tabs', () => {
     const first = context.pages()[0] as Page;
     const firstSensor = sensors[0] as VirtualAccelerometer;
     await first.bringToFront();
-    await first.waitForTimeout(5500); // the settling seconds after arming
+    await detectionSettled(first);
     await firstSensor.set(atRest.x + 2, atRest.y, atRest.z);
     await waitForStatus(first, 'Motion Detected', 5000);
     await firstSensor.set(atRest.x, atRest.y, atRest.z);

@@ -9,7 +9,13 @@ import {
   makeTestCertificate,
   parseMail,
 } from '../test/support/loopback_smtp_server';
-import { atRest, attachRestingSensor, openSettings, waitForStatus } from './support/app_page';
+import {
+  atRest,
+  attachRestingSensor,
+  detectionSettled,
+  openSettings,
+  waitForStatus,
+} from './support/app_page';
 import { distDir } from './support/app_server';
 import {
   launchChromium,
@@ -96,7 +102,7 @@ describe('the app on its own host name over HTTPS, behind Caddy', () => {
   it('arms, goes off at a movement, mails a photo and disarms with the device unlock on that name', async () => {
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus(page, 'System Armed');
-    await page.waitForTimeout(6500); // the five settling seconds after the resting sample
+    await detectionSettled(page);
     await sensor.set(atRest.x + 2, atRest.y, atRest.z);
     await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);

@@ -10,7 +10,12 @@ import { heartbeatPath, type HeartbeatRequest } from '../src/protocol/heartbeat_
 import { LoopbackSmtpServer, makeTestCertificate } from '../test/support/loopback_smtp_server';
 import { fakeBatteryScript, type FakeBatteryState } from './pages/fake_battery';
 import { pageObserversScript } from './pages/page_observers';
-import { attachRestingSensor, expectMessage, waitForStatus } from './support/app_page';
+import {
+  attachRestingSensor,
+  detectionSettled,
+  expectMessage,
+  waitForStatus,
+} from './support/app_page';
 import { distDir } from './support/app_server';
 import {
   launchChromium,
@@ -218,7 +223,7 @@ describe('the charger alarm', () => {
     await arm(page);
     await expect.poll(() => heartbeats.length).toBeGreaterThan(0);
     expect(heartbeats[0]).not.toHaveProperty('battery');
-    await page.waitForTimeout(6500); // the settling seconds after the resting sample
+    await detectionSettled(page);
     await sensor?.set(2.5, 0, 9.8);
     await waitForStatus(page, 'Motion Detected', 5000);
     await expect.poll(() => smtp.mails.length, { timeout: 15_000 }).toBeGreaterThan(before);

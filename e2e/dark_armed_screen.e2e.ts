@@ -3,16 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clockedAccelerometerScript, type ClockedReading } from './pages/clocked_accelerometer';
 import { pageObserversScript } from './pages/page_observers';
 import { startAppServer, type RunningServer } from './support/app_server';
 import { auditPage, failures } from './support/axe_audit';
-import {
-  launchChromium,
-  newAppContext,
-  VirtualAccelerometer,
-  VirtualAuthenticator,
-} from './support/browser';
-import { atRest, attachRestingSensor, inScheme, settled, waitForStatus } from './support/app_page';
+import { launchChromium, newAppContext, VirtualAuthenticator } from './support/browser';
+import { atRest, inScheme, settled, waitForStatus } from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
@@ -21,7 +17,6 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let authenticator: VirtualAuthenticator;
-let sensor: VirtualAccelerometer;
 
 beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
@@ -29,13 +24,14 @@ beforeAll(async () => {
   browser = await launchChromium();
   context = await newAppContext(browser, server.baseURL);
   page = await context.newPage();
+  // The dark screen's timers run on the page clock, the motion sensor with them.
+  await page.clock.install();
+  await page.addInitScript(clockedAccelerometerScript(atRest));
   await page.addInitScript(pageObserversScript());
   authenticator = await VirtualAuthenticator.attach(page);
-  sensor = await attachRestingSensor(page);
 });
 
 afterAll(async () => {
-  sensor?.stopStream();
   await browser?.close();
   await server?.close();
 });
@@ -47,10 +43,33 @@ async function isDark(): Promise<boolean> {
   return (await darkScreen().getAttribute('aria-hidden')) === 'false';
 }
 
-/** Waits for the dark screen and its one-second fade. */
-async function waitForDark(timeout: number): Promise<void> {
-  await expect.poll(isDark, { timeout, interval: 250 }).toBe(true);
-  await settled(page);
+function setReading(reading: ClockedReading): Promise<void> {
+  return page.evaluate((next) => (window.clockedReading = next), reading).then(() => undefined);
+}
+
+/**
+ * Moves the page clock on a second at a time until the screen is dark, then waits for its
+ * one-second fade: the whole seconds it took.
+ */
+async function secondsUntilDark(): Promise<number> {
+  for (let seconds = 1; seconds <= 20; seconds++) {
+    await page.clock.runFor(1000);
+    if (await isDark()) {
+      await settled(page);
+      return seconds;
+    }
+  }
+  throw new Error('The screen did not go dark within 20 s');
+}
+
+/**
+ * Dark 15 s of page time after the arming or the last touch. The count starts at the test's
+ * look, which the page's own start of the timer may precede or follow by a moment.
+ */
+async function expectDarkFifteenSecondsOn(): Promise<void> {
+  const seconds = await secondsUntilDark();
+  expect(seconds).toBeGreaterThanOrEqual(13);
+  expect(seconds).toBeLessThanOrEqual(16);
 }
 
 /** Mean relative luminance of a PNG (white = 1), decoded by the browser on a blank page. */
@@ -88,12 +107,10 @@ describe('the dark armed screen', () => {
     await page.goto('/');
     await waitForStatus(page, 'System Disarmed');
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
+    await waitForStatus(page, 'Activating');
+    await page.clock.runFor(10_000);
     await waitForStatus(page, 'System Armed');
-    const armedAt = Date.now();
-    await page.waitForTimeout(12_000);
-    expect(await isDark()).toBe(false);
-    await waitForDark(armedAt + 20_000 - Date.now());
-    expect(Date.now() - armedAt).toBeGreaterThanOrEqual(15_000);
+    await expectDarkFifteenSecondsOn();
 
     await page.evaluate(() => document.fonts.ready);
     for (const scheme of ['light', 'dark'] as const) {
@@ -120,8 +137,8 @@ describe('the dark armed screen', () => {
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
 
     await page.mouse.click(x, y);
-    const wokeAt = Date.now();
     expect(await isDark()).toBe(false);
+    // The refusal a press brings comes from the authenticator, in real time.
     await page.waitForTimeout(1500);
     expect(await refused.count()).toBe(0);
     expect(await page.getByTestId('status-title').textContent()).toBe('System Armed');
@@ -130,18 +147,17 @@ describe('the dark armed screen', () => {
     await page.mouse.click(x, y);
     await refused.waitFor();
     await authenticator.setUserVerified(true);
-    await waitForDark(20_000);
-    expect(Date.now() - wokeAt).toBeGreaterThanOrEqual(15_000);
+    await expectDarkFifteenSecondsOn();
   });
 
   it('shows the home screen at once when a movement sets the alarm off', async () => {
-    await sensor.set(6, atRest.y, atRest.z);
+    await setReading({ ...atRest, x: 6 });
     await expect
       .poll(() => page.evaluate(() => window.observed.media.map((m) => m.type)), {
         timeout: 5000,
       })
       .toContain('playing');
-    await sensor.set(atRest.x, atRest.y, atRest.z);
+    await setReading(atRest);
     expect(await isDark()).toBe(false);
     await waitForStatus(page, 'Motion Detected', 2000);
     const shot = await page.screenshot();

@@ -19,6 +19,7 @@ import {
 import {
   atRest,
   attachRestingSensor,
+  detectionSettled,
   expectMessage,
   openSettings,
   storedPhotoNames,
@@ -135,7 +136,7 @@ describe('e-mail backup through the companion server', () => {
   it('mails every intruder photo once, holding them in the outbox while the server is down', async () => {
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus(page, 'System Armed');
-    await page.waitForTimeout(6500); // the five settling seconds after the resting sample
+    await detectionSettled(page);
     await sensor.set(atRest.x + 2, atRest.y, atRest.z);
     await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);

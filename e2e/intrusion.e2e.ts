@@ -14,9 +14,10 @@ import {
 import {
   atRest,
   attachRestingSensor,
+  detectionSettled,
+  inScheme,
   storedPhotoNames,
   waitForStatus,
-  inScheme,
 } from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -154,7 +155,7 @@ describe('an intrusion from the home screen', () => {
     // armed, the one way on is out
     expect(await activate().count()).toBe(0);
     // The resting sample came with the stream; let the five settling seconds pass.
-    await page.waitForTimeout(6500);
+    await detectionSettled(page);
     expect(await statusTitle().textContent()).toBe('System Armed');
 
     await sensor.set(atRest.x + 1.7, atRest.y, atRest.z);

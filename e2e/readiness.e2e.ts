@@ -62,7 +62,11 @@ async function appServer(testServer: SmtpTestServer = smtp.bridgeTarget): Promis
   return `http://localhost:${(server.address() as AddressInfo).port}`;
 }
 
-async function openApp(baseURL: string, { wakeLock = true } = {}): Promise<Page> {
+/** With `fakeClock`, the page runs on `page.clock`, whose time flows until a test moves it on. */
+async function openApp(
+  baseURL: string,
+  { wakeLock = true, fakeClock = false } = {},
+): Promise<Page> {
   const context = wakeLock
     ? await newAppContext(browser, baseURL)
     : await browser.newContext({ baseURL, viewport: { width: 412, height: 915 } });
@@ -78,6 +82,7 @@ async function openApp(baseURL: string, { wakeLock = true } = {}): Promise<Page>
     { origin: baseURL },
   );
   const page = await context.newPage();
+  if (fakeClock) await page.clock.install();
   await page.addInitScript(pageObserversScript());
   await VirtualAuthenticator.attach(page);
   await attachRestingSensor(page);
@@ -149,12 +154,12 @@ describe('a failed verification send says what happened', () => {
     ],
   ])('%s', async (_case, setUp, text) => {
     const { testServer, password } = await setUp();
-    const page = await openApp(await appServer(testServer));
+    const page = await openApp(await appServer(testServer), { fakeClock: true });
     await sendCode(page, password);
     const message = page.getByRole('status').filter({ hasText: text });
     await message.waitFor();
     // It stays past the old 4 s, and goes at the next tap, which still reaches its target.
-    await page.waitForTimeout(5000);
+    await page.clock.runFor(5000);
     expect(await message.isVisible()).toBe(true);
     await backupCard(page).getByRole('button', { name: 'Send Verification Code' }).click();
     await expect

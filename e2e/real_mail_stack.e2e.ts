@@ -15,6 +15,7 @@ import {
 import {
   atRest,
   attachRestingSensor,
+  detectionSettled,
   openSettings,
   storedPhotoNames,
   waitForStatus,
@@ -114,7 +115,7 @@ async function armAndMove(page: Page): Promise<void> {
   await waitForStatus(page, 'System Disarmed');
   await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
   await waitForStatus(page, 'System Armed');
-  await page.waitForTimeout(6500); // the five settling seconds after the resting sample
+  await detectionSettled(page);
   await sensor?.set(atRest.x + 2, atRest.y, atRest.z);
   await waitForStatus(page, 'Motion Detected', 5000);
   await sensor?.set(atRest.x, atRest.y, atRest.z);
@@ -156,7 +157,10 @@ describe('a real Postfix with Dovecot SASL', () => {
     await verify(page);
     const before = (await stack.delivered()).length;
     await armAndMove(page);
-    await page.waitForTimeout(4000); // a first photo and a digest's worth
+    // a first photo and a digest's worth
+    await expect
+      .poll(async () => (await storedPhotoNames(page)).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
     await disarm(page);
     const gallery = await storedPhotoNames(page);
     await expect
@@ -180,7 +184,10 @@ describe('a real Postfix with Dovecot SASL', () => {
     await verify(page);
     const before = (await stack.delivered()).length;
     await armAndMove(page);
-    await page.waitForTimeout(12_000); // enough photos that their digest passes 100 KB
+    // enough photos (twelve seconds' worth) that their digest passes 100 KB
+    await expect
+      .poll(async () => (await storedPhotoNames(page)).length, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(5);
     await disarm(page);
     const gallery = await storedPhotoNames(page);
     await expect
@@ -205,7 +212,8 @@ describe('a real Postfix with Dovecot SASL', () => {
     await stack.holdRecipients(true);
     const before = (await stack.delivered()).length;
     await armAndMove(page);
-    await page.waitForTimeout(3000);
+    // The alert was offered and refused: nothing delivered yet.
+    await expect.poll(() => stack.log(), { timeout: 20_000 }).toContain('450 4.2.0');
     expect((await stack.delivered()).length).toBe(before);
 
     await stack.holdRecipients(false);

@@ -14,9 +14,10 @@ import {
 import {
   atRest,
   attachRestingSensor,
+  detectionSettled,
+  settled,
   storedPhotoNames,
   waitForStatus,
-  settled,
 } from './support/app_page';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -26,7 +27,6 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let sensor: VirtualAccelerometer;
-let armedAt = 0;
 
 declare global {
   interface Window {
@@ -119,7 +119,6 @@ describe('the drawer and the screens it opens', () => {
     await waitForStatus(page, 'System Disarmed');
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM' }).click();
     await waitForStatus(page, 'System Armed');
-    armedAt = Date.now();
 
     await openDrawer();
     for (const text of ['Brelvik', 'by Taldemar']) {
@@ -173,8 +172,7 @@ describe('the drawer and the screens it opens', () => {
   it('raises the alarm at a movement while settings is shown; the photos then appear and download', async () => {
     await openEntry('Settings');
     await page.getByRole('heading', { name: 'Security Settings' }).waitFor();
-    // Detection watches samples five seconds after arming.
-    await page.waitForTimeout(Math.max(0, armedAt + 6000 - Date.now()));
+    await detectionSettled(page);
     await sensor.set(6, atRest.y, atRest.z);
     await expect
       .poll(() => page.evaluate(() => window.observed.media.map((m) => m.type)), {

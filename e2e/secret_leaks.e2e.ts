@@ -19,8 +19,10 @@ import {
 import {
   atRest,
   attachRestingSensor,
+  detectionSettled,
   expectMessage,
   openSettings,
+  storedPhotoNames,
   waitForStatus,
 } from './support/app_page';
 import { photoParts, verificationCode } from './support/mail_backup';
@@ -250,13 +252,15 @@ describe('secrets through a whole run', () => {
     // An intrusion whose photos are mailed, then the owner's disarm.
     await page.getByRole('button', { name: 'ACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus(page, 'System Armed');
-    await page.waitForTimeout(6500); // the five settling seconds after the resting sample
+    await detectionSettled(page);
     await sensor.set(atRest.x + 2, atRest.y, atRest.z);
     await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);
     // the first photo at once; the disarm sends the digest of the next ones
     await expect.poll(() => photoMails().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(4000);
+    await expect
+      .poll(async () => (await storedPhotoNames(page)).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
     await page.getByRole('button', { name: 'DEACTIVATE SYSTEM', exact: true }).click();
     await waitForStatus(page, 'System Disarmed', 15_000);
     // Let the outbox empty, so that every mail has run through the server.

@@ -12,6 +12,7 @@ import {
 import {
   atRest,
   attachRestingSensor,
+  detectionSettled,
   expectMessage,
   storedPhotoNames,
   waitForStatus,
@@ -103,21 +104,30 @@ describe('an intrusion a thief tries to silence', () => {
     await expect.poll(siren).toEqual(sounding);
     // Hidden, the browser refuses vibration; the repeat goes on regardless.
     await expect
-      .poll(() => page.evaluate(() => window.tamper.vibrations.length), { timeout: 5000 })
-      .toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(1500);
+      .poll(() => page.evaluate(() => window.tamper.vibrations.length), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => window.tamper.vibrations.some((v) => v.accepted))).toBe(false);
 
     const shownAtEpoch = Date.now();
     const shownAt = await setHidden(false);
-    await page.waitForTimeout(1000);
-    const after = await page.evaluate(
-      (since) => ({
-        vibrations: window.tamper.vibrations.filter((v) => v.at >= since),
-        torch: window.tamper.torchRequests.filter((t) => t.at >= since),
-      }),
-      shownAt,
-    );
+    const since = () =>
+      page.evaluate(
+        (at) => ({
+          vibrations: window.tamper.vibrations.filter((v) => v.at >= at),
+          torch: window.tamper.torchRequests.filter((t) => t.at >= at),
+        }),
+        shownAt,
+      );
+    await expect
+      .poll(
+        async () => {
+          const { vibrations, torch } = await since();
+          return vibrations.length > 0 && torch.length > 0;
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    const after = await since();
     expect(after.vibrations[0]).toMatchObject({ accepted: true });
     expect((after.vibrations[0]?.at ?? Infinity) - shownAt).toBeLessThan(1000);
     expect((after.torch[0]?.at ?? Infinity) - shownAt).toBeLessThan(1000);
@@ -223,7 +233,7 @@ describe('a screen that cannot be opened while armed', () => {
     await waitForStatus(page, 'System Armed');
 
     // Past the five settling seconds, then a thief lifts the phone.
-    await page.waitForTimeout(5500);
+    await detectionSettled(page);
     await sensor.set(atRest.x + 2, atRest.y, atRest.z);
     await waitForStatus(page, 'Motion Detected', 5000);
     await sensor.set(atRest.x, atRest.y, atRest.z);

@@ -7,6 +7,8 @@ export interface PageObservations {
   /** Page time of the first reading with x at or beyond `triggerMark`. */
   triggerReadingAt: number | undefined;
   triggerMark: number | undefined;
+  /** Accelerometer readings the page's sensors have received. */
+  readings: number;
 }
 
 declare global {
@@ -27,6 +29,7 @@ export function installPageObservers(): void {
     wakeLocks: [],
     triggerReadingAt: undefined,
     triggerMark: undefined,
+    readings: 0,
   };
   window.observed = observed;
 
@@ -78,6 +81,7 @@ export function installPageObservers(): void {
         super(options);
         // Registered before the page's own listener, so it sees each reading first.
         this.addEventListener('reading', () => {
+          observed.readings++;
           const mark = observed.triggerMark;
           if (mark === undefined || observed.triggerReadingAt !== undefined) return;
           if ((this.x ?? -Infinity) >= mark) observed.triggerReadingAt = performance.now();

@@ -13,6 +13,26 @@ export async function attachRestingSensor(page: Page): Promise<VirtualAccelerome
   return sensor;
 }
 
+const settledLine = '[MotionService] Settled: detection watches for movement';
+
+/**
+ * Until detection has its resting sample and its five settling seconds are over: from then on
+ * a movement sets the alarm off. The line it waits for is taken, so that the page's next
+ * arming waits for a line of its own.
+ */
+export async function detectionSettled(page: Page, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await page.consoleMessages({ filter: 'all' })).some((m) => m.text() === settledLine),
+      {
+        timeout,
+      },
+    )
+    .toBe(true);
+  await page.clearConsoleMessages();
+}
+
 export async function waitForStatus(page: Page, title: string, timeout = 20_000): Promise<void> {
   await page.getByTestId('status-title').filter({ hasText: title }).waitFor({ timeout });
 }

@@ -1,5 +1,15 @@
-import { createHmac, hkdfSync, randomBytes } from 'node:crypto';
+import { createHmac, hkdfSync, randomBytes, type Hmac } from 'node:crypto';
 import type { RedisClient } from './redis_client';
+
+/**
+ * A name is the HMAC's first 128 bits: a collision among even a billion names is about as
+ * likely as 10⁻²¹, and each name appears many times over per watch (keys, index members).
+ */
+const nameBytes = 16;
+
+function nameOf(hmac: Hmac): string {
+  return hmac.digest().subarray(0, nameBytes).toString('base64url');
+}
 
 function namingKey(secretKey: Buffer): Buffer {
   return Buffer.from(hkdfSync('sha256', secretKey, '', 'brelvik key names', 32));
@@ -20,11 +30,7 @@ export class KeyNames {
 
   /** The name of `text` as a `kind` of thing: equal texts of two kinds get two names. */
   of(kind: string, text: string): string {
-    return createHmac('sha256', this._key)
-      .update(kind)
-      .update('\0')
-      .update(text, 'utf8')
-      .digest('base64url');
+    return nameOf(createHmac('sha256', this._key).update(kind).update('\0').update(text, 'utf8'));
   }
 
   /** Whose a mailbox is: its address, as the provider compares it. */
@@ -46,17 +52,19 @@ export function nameWithKeyFile(secretKey: Buffer): void {
 
 /** The name a token, address or link is stored under: its HMAC-SHA-256, never the text. */
 export function keyedName(text: string): string {
-  return createHmac('sha256', processKey).update(text, 'utf8').digest('base64url');
+  return nameOf(createHmac('sha256', processKey).update(text, 'utf8'));
 }
 
 const namesKey = 'brelvik:names';
-const namesVersion = 'hmac-sha256';
+// the names of a version before were the whole HMAC: their state lapses as unkeyed names' did
+const namesVersion = 'hmac-sha256-128';
 /** Longer than an old watch's life, kept by every running process; it expires as every key does. */
 const namesMarkMs = 25 * 3600_000;
 const namesRenewMs = 3600_000;
 
 /**
- * A Redis written before names were keyed holds its watches under names no process finds now:
+ * A Redis written before names were keyed, or shortened, holds its watches under names no
+ * process finds now:
  * they lapse within a day by their own expiry. Said once, at the first start on such a Redis
  * (of a cluster, one node's keys are looked at: the old names knew no cluster).
  */

@@ -11,7 +11,7 @@ export async function reached<T>(command: Promise<T>): Promise<T> {
   }
 }
 
-type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
+type ScriptCall = (...args: (string | number | Buffer)[]) => Promise<unknown>;
 const scriptNames = new Map<string, string>();
 
 /**
@@ -23,7 +23,7 @@ export function runScript(
   redis: RedisClient,
   lua: string,
   keys: number,
-  ...args: (string | number)[]
+  ...args: (string | number | Buffer)[]
 ): Promise<unknown> {
   const named = `${keys} ${lua}`;
   let name = scriptNames.get(named);

@@ -22,7 +22,7 @@ import { hashed, type SecretBox } from './secret_box';
  */
 
 /** Opens what this box sealed; anything else (another key file) reads as nothing. */
-function opened<T>(box: SecretBox, sealed: string | null): T | undefined {
+function opened<T>(box: SecretBox, sealed: Buffer | null): T | undefined {
   if (sealed === null) return undefined;
   try {
     return JSON.parse(box.open(sealed)) as T;
@@ -68,7 +68,7 @@ export class RedisLiveLinkStore implements LiveLinkStore {
   ) {}
 
   async get(hash: string): Promise<string | undefined> {
-    return opened<string>(this._box, await reached(this._redis.hget(this._key(hash), 'w')));
+    return opened<string>(this._box, await reached(this._redis.hgetBuffer(this._key(hash), 'w')));
   }
 
   async owner(hash: string): Promise<string | undefined> {
@@ -145,7 +145,7 @@ export class RedisTrackStore implements TrackStore {
     // what `sameFix` compares
     const same = this._box.fingerprint(JSON.stringify([fix.time, fix.latitude, fix.longitude]));
     const head = same + fingerprintEnd;
-    const entry = head + this._box.seal(JSON.stringify(fix));
+    const entry = Buffer.concat([Buffer.from(head), this._box.seal(JSON.stringify(fix))]);
     await reached(
       runScript(
         this._redis,
@@ -161,9 +161,9 @@ export class RedisTrackStore implements TrackStore {
   }
 
   async list(token: string): Promise<HeartbeatLocation[]> {
-    const entries = await reached(this._redis.lrange(this._key(token), 0, -1));
+    const entries = await reached(this._redis.lrangeBuffer(this._key(token), 0, -1));
     return entries
-      .map((e) => opened<HeartbeatLocation>(this._box, e.slice(e.indexOf(fingerprintEnd) + 1)))
+      .map((e) => opened<HeartbeatLocation>(this._box, e.subarray(e.indexOf(fingerprintEnd) + 1)))
       .filter((fix) => fix !== undefined);
   }
 
@@ -198,10 +198,10 @@ export class RedisCommandStore implements CommandStore {
   ) {}
 
   async read(token: string): Promise<CommandList> {
-    const [version, sealed] = await reached(this._redis.hmget(this._key(token), 'v', 'c'));
+    const [version, sealed] = await reached(this._redis.hmgetBuffer(this._key(token), 'v', 'c'));
     return {
       commands: opened<LiveCommand[]>(this._box, sealed ?? null) ?? [],
-      version: Number(version ?? 0),
+      version: Number(version?.toString() ?? 0),
     };
   }
 
@@ -236,7 +236,7 @@ export class RedisDisarmedStore implements DisarmedStore {
   ) {}
 
   async get(hash: string): Promise<DisarmedMemory | undefined> {
-    return opened<DisarmedMemory>(this._box, await reached(this._redis.get(this._key(hash))));
+    return opened<DisarmedMemory>(this._box, await reached(this._redis.getBuffer(this._key(hash))));
   }
 
   async set(hash: string, memory: DisarmedMemory): Promise<void> {

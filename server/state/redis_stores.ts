@@ -114,12 +114,6 @@ export interface DueEntry {
  */
 const networkEntryAhead = (ttlMs: number) => Math.min(Math.floor(ttlMs / 64), 600_000);
 
-const removeScript = `
-local found = redis.call('HMGET', KEYS[1], 'data', 'net')
-redis.call('DEL', KEYS[1])
-redis.call('ZREM', KEYS[2], ARGV[1])
-return found`;
-
 /**
  * How long a count of all records is taken as it is (64 buckets to ask): a ceiling shared by
  * many processes needs no exact figure. This process's own additions and removals are added to
@@ -145,7 +139,7 @@ export class RedisRecordStore<W> implements WatchStore<W> {
   ) {}
 
   async get(id: string): Promise<W | undefined> {
-    const sealed = await reached(this._redis.hget(this._recordKey(id), 'data'));
+    const sealed = await reached(this._redis.hgetBuffer(this._recordKey(id), 'data'));
     return sealed === null ? undefined : this._open(sealed);
   }
 
@@ -197,19 +191,24 @@ export class RedisRecordStore<W> implements WatchStore<W> {
 
   async remove(id: string): Promise<W | undefined> {
     const member = hashed(id);
-    const [sealed, network] = (await reached(
-      runScript(
-        this._redis,
-        removeScript,
-        2,
-        this._recordKey(id),
-        this._bucketKey(bucketOf(id)),
-        member,
-      ),
-    )) as [string | null, string | null];
-    if (typeof sealed === 'string') this._sizeChange -= 1;
-    if (typeof network === 'string') await reached(this._redis.zrem(network, member));
-    return typeof sealed === 'string' ? this._open(sealed) : undefined;
+    const recordKey = this._recordKey(id);
+    // one transaction in the record's slot: the sealed bytes come back as they are
+    const [sealed, network] = await reached(
+      this._redis
+        .multi()
+        .hmgetBuffer(recordKey, 'data', 'net')
+        .del(recordKey)
+        .zrem(this._bucketKey(bucketOf(id)), member)
+        .exec()
+        .then((results) => {
+          const [error, found] = results?.[0] ?? [new Error('Transaction discarded')];
+          if (error) throw error;
+          return found as (Buffer | null)[];
+        }),
+    );
+    if (sealed) this._sizeChange -= 1;
+    if (network) await reached(this._redis.zrem(network.toString(), member));
+    return sealed ? this._open(sealed) : undefined;
   }
 
   size(): Promise<number> {
@@ -237,7 +236,7 @@ export class RedisRecordStore<W> implements WatchStore<W> {
   }
 
   /** A record sealed under another key (the key file was replaced) counts as none. */
-  private _open(sealed: string): W | undefined {
+  private _open(sealed: Buffer): W | undefined {
     try {
       return JSON.parse(this._box.open(sealed)) as W;
     } catch {

@@ -5,6 +5,11 @@ import { keyedName } from './key_names';
 const keyHexPattern = /^[0-9a-f]{64}$/i;
 const ivBytes = 12;
 const tagBytes = 16;
+/**
+ * Leads every sealed value, as bytes: base64 text (the form sealed values had before) never
+ * starts with it, so that both forms open.
+ */
+const bytesMark = 0;
 
 /**
  * Reads a key file of 64 hex characters (as `openssl rand -hex 32` writes), which only its
@@ -40,11 +45,12 @@ export class SecretBox {
     this._fingerprintKey = Buffer.from(hkdfSync('sha256', _key, '', 'brelvik fingerprint', 32));
   }
 
-  seal(plain: string): string {
+  /** Bytes, not text: Redis keeps them as they are, a quarter smaller than in base64. */
+  seal(plain: string): Buffer {
     const iv = randomBytes(ivBytes);
     const cipher = createCipheriv('aes-256-gcm', this._key, iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+    return Buffer.concat([Buffer.of(bytesMark), iv, cipher.getAuthTag(), body]);
   }
 
   /**
@@ -57,9 +63,15 @@ export class SecretBox {
     return digest.subarray(0, 16).toString('base64url');
   }
 
-  /** Throws when the text was not sealed with this key (or was altered). */
-  open(sealed: string): string {
-    const raw = Buffer.from(sealed, 'base64');
+  /**
+   * Throws when the value was not sealed with this key (or was altered). Opens the base64 text
+   * of records sealed before they were kept as bytes, too.
+   */
+  open(sealed: Buffer | string): string {
+    const raw =
+      typeof sealed !== 'string' && sealed[0] === bytesMark
+        ? sealed.subarray(1)
+        : Buffer.from(sealed.toString('latin1'), 'base64');
     const decipher = createDecipheriv('aes-256-gcm', this._key, raw.subarray(0, ivBytes));
     decipher.setAuthTag(raw.subarray(ivBytes, ivBytes + tagBytes));
     return Buffer.concat([

@@ -151,6 +151,8 @@ export class MotionService {
 
   private static readonly _onCalibrationDone = (): void => {
     MotionService._calibrationTimer = undefined;
+    // The settling seconds are over: from here a reading away from the resting one is movement.
+    MotionService._logger.info('Settled: detection watches for movement');
     MotionService._accelerometerSubscription?.cancel();
     MotionService._listen(MotionService._onDetectionSample);
   };

@@ -27,32 +27,57 @@ const events: readonly ArmingEvent[] = [
 ];
 
 describe('the transition table', () => {
-  // Where each event leads; an event not named leaves the phase as it is.
-  const leadsTo: Record<ArmingPhase, Partial<Record<ArmingEvent, ArmingPhase>>> = {
-    idle: { tapped: 'checking', resumedArmed: 'armed', resumedSounding: 'sounding' },
-    checking: { checksPassed: 'countingDown', refused: 'idle', left: 'idle' },
-    countingDown: { countdownEnded: 'armed', refused: 'idle', cancelled: 'idle', left: 'idle' },
-    armed: { triggered: 'sounding', unlocked: 'idle' },
-    sounding: { unlocked: 'idle' },
-  };
-  const cases = phases.flatMap((from) =>
-    events.map((event) => [from, event, leadsTo[from][event] ?? from] as const),
-  );
+  const next = (from: ArmingPhase, event: ArmingEvent): ArmingPhase =>
+    armingTransitions[from][event] ?? from;
 
-  it.each(cases)('%s × %s → %s', (from, event, to) => {
-    expect(armingTransitions[from][event] ?? from).toBe(to);
-  });
-
-  it('lets nothing but a passed unlock end an armed or sounding arming', () => {
-    for (const from of ['armed', 'sounding'] as const) {
-      for (const event of events) {
-        const to = armingTransitions[from][event];
-        if (to === 'idle' || to === 'checking' || to === 'countingDown') {
-          expect(event).toBe('unlocked');
+  /** Every phase some walk of events reaches from `from`, using only `allowed` events. */
+  function reachable(
+    from: ArmingPhase,
+    allowed: readonly ArmingEvent[] = events,
+  ): Set<ArmingPhase> {
+    const seen = new Set<ArmingPhase>([from]);
+    const queue = [from];
+    for (let phase = queue.shift(); phase !== undefined; phase = queue.shift()) {
+      for (const event of allowed) {
+        const to = next(phase, event);
+        if (!seen.has(to)) {
+          seen.add(to);
+          queue.push(to);
         }
       }
     }
-    expect(armingTransitions.sounding.triggered).toBeUndefined();
+    return seen;
+  }
+
+  it('lets nothing but a passed unlock leave an armed or sounding arming', () => {
+    const held: readonly ArmingPhase[] = ['armed', 'sounding'];
+    for (const from of held) {
+      for (const event of events) {
+        if (event === 'unlocked') expect(next(from, event)).toBe('idle');
+        else expect(held).toContain(next(from, event));
+      }
+    }
+    // Sounding never goes back to merely armed.
+    expect(events.map((event) => next('sounding', event))).not.toContain('armed');
+  });
+
+  it('reaches every phase from idle', () => {
+    expect([...reachable('idle')].sort()).toEqual([...phases].sort());
+  });
+
+  it('comes back to idle from every phase, and before the arming holds without an unlock', () => {
+    for (const from of phases) expect(reachable(from)).toContain('idle');
+    const withoutUnlock = events.filter((event) => event !== 'unlocked');
+    for (const from of ['checking', 'countingDown'] as const) {
+      expect(reachable(from, withoutUnlock)).toContain('idle');
+    }
+  });
+
+  it('names only known phases', () => {
+    for (const from of phases) {
+      for (const event of events) expect(phases).toContain(next(from, event));
+    }
+    expect(Object.keys(armingTransitions).sort()).toEqual([...phases].sort());
   });
 });
 

@@ -14,10 +14,10 @@ it('answers what the source it follows says, and disarmed once forgotten', () =>
   expect(ArmingState.isEngaged).toBe(true);
   expect(ArmingState.heldElsewhere).toBe(true);
   // A source that was replaced cannot forget its successor.
-  const successor = (): ArmingView => ({ phase: 'idle', elsewhere: false });
+  const successor = (): ArmingView => ({ phase: 'sounding', elsewhere: false });
   ArmingState.follow(successor);
   ArmingState.forget(source);
-  expect(ArmingState.isEngaged).toBe(false);
+  expect(ArmingState.phase).toBe('sounding');
   ArmingState.follow(source);
   ArmingState.forget(source);
   expect(ArmingState.isEngaged).toBe(false);

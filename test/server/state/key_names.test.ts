@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../../server/http/app';
-import { KeyNames } from '../../../server/state/key_names';
+import { KeyNames, noteUnkeyedNames } from '../../../server/state/key_names';
 import { connectSharedState } from '../../../server/state/shared_state';
 import {
   MemoryCounterStore,
@@ -99,6 +99,23 @@ describe('the names of what the server keeps', () => {
     vi.restoreAllMocks();
     expect(more).toEqual([]);
   }, 20_000);
+
+  it('are 128 bits, and a Redis holding the longer names of before is told once', async () => {
+    expect(new KeyNames(randomBytes(32)).of('network', client)).toMatch(/^[\w-]{22}$/);
+    await redis.client.flushall();
+    await redis.client.set('brelvik:names', 'hmac-sha256', 'PX', 60_000);
+    await redis.client.set(`brelvik:watch:rec:${'A'.repeat(43)}`, 'old', 'PX', 60_000);
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+      warnings.push(args.join(' '));
+    });
+    try {
+      for (let start = 0; start < 2; start++) clearInterval(await noteUnkeyedNames(redis.client));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(warnings.filter((line) => line.includes('names of an older version'))).toHaveLength(1);
+  });
 });
 
 describe('the in-memory stores', () => {

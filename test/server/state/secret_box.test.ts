@@ -19,13 +19,22 @@ describe('the secret box of the shared store', () => {
   it('opens what it sealed, and nothing sealed with another key or altered', () => {
     const box = new SecretBox(randomBytes(32));
     const sealed = box.seal('app password 9f');
-    expect(sealed).not.toContain('app password');
-    expect(box.seal('app password 9f')).not.toBe(sealed);
+    expect(sealed.toString('latin1')).not.toContain('app password');
+    expect(box.seal('app password 9f')).not.toEqual(sealed);
     expect(box.open(sealed)).toBe('app password 9f');
     expect(() => new SecretBox(randomBytes(32)).open(sealed)).toThrow();
-    const raw = Buffer.from(sealed, 'base64');
-    raw.writeUInt8(raw.readUInt8(raw.length - 1) ^ 1, raw.length - 1);
-    expect(() => box.open(raw.toString('base64'))).toThrow();
+    const altered = Buffer.from(sealed);
+    altered.writeUInt8(altered.readUInt8(altered.length - 1) ^ 1, altered.length - 1);
+    expect(() => box.open(altered)).toThrow();
+  });
+
+  it('opens the base64 text that values were sealed as before they were kept as bytes', () => {
+    const box = new SecretBox(randomBytes(32));
+    // the earlier form: IV, tag and body in base64, with no leading mark
+    const text = box.seal('app password 9f').subarray(1).toString('base64');
+    for (const stored of [text, Buffer.from(text)]) {
+      expect(box.open(stored)).toBe('app password 9f');
+    }
   });
 
   it('fingerprints a text alike under one key only, and not as its plain hash', () => {
