@@ -116,7 +116,8 @@ const networkEntryAhead = (ttlMs: number) => Math.min(Math.floor(ttlMs / 64), 60
 
 /**
  * How long a count of all records is taken as it is (64 buckets to ask): a ceiling shared by
- * many processes needs no exact figure. This process's own additions and removals end it.
+ * many processes needs no exact figure. This process's own additions and removals are added to
+ * it rather than ending it, or each new watch would ask all the buckets again.
  */
 const sizeKeptMs = 1_000;
 
@@ -127,6 +128,8 @@ const sizeKeptMs = 1_000;
  */
 export class RedisRecordStore<W> implements WatchStore<W> {
   private _size: { readonly at: number; readonly count: Promise<number> } | undefined;
+  /** Records this process added (less those it removed) since `_size` was counted. */
+  private _sizeChange = 0;
 
   constructor(
     private readonly _redis: RedisClient,
@@ -163,7 +166,7 @@ export class RedisRecordStore<W> implements WatchStore<W> {
         ...(due ? [due.id, due.dueAt, due.ttlMs] : []),
       ),
     )) as [number, string, number];
-    if (created > 0) this._size = undefined;
+    if (created > 0) this._sizeChange += 1;
     if (stale === 0) return;
     // the network's entry lasts a while beyond the record, so that most reports skip it
     const ahead = networkEntryAhead(this._ttlMs);
@@ -203,14 +206,18 @@ export class RedisRecordStore<W> implements WatchStore<W> {
           return found as (Buffer | null)[];
         }),
     );
-    this._size = undefined;
+    if (sealed) this._sizeChange -= 1;
     if (network) await reached(this._redis.zrem(network.toString(), member));
     return sealed ? this._open(sealed) : undefined;
   }
 
   size(): Promise<number> {
     const now = Date.now();
-    if (this._size && now - this._size.at < sizeKeptMs) return this._size.count;
+    if (this._size && now - this._size.at < sizeKeptMs) {
+      const change = this._sizeChange;
+      return this._size.count.then((n) => Math.max(0, n + change));
+    }
+    this._sizeChange = 0;
     const count = Promise.all(allBuckets.map((b) => this._liveCount(this._bucketKey(b)))).then(
       (counts) => counts.reduce((sum, n) => sum + n, 0),
     );
@@ -224,11 +231,8 @@ export class RedisRecordStore<W> implements WatchStore<W> {
   }
 
   private async _liveCount(key: string): Promise<number> {
-    const [, [, count] = []] =
-      (await reached(
-        this._redis.multi().zremrangebyscore(key, '-inf', Date.now()).zcard(key).exec(),
-      )) ?? [];
-    return Number(count ?? 0);
+    // a script, not MULTI: a cluster client sends each transaction as a pipeline of its own
+    return Number(await reached(runScript(this._redis, liveCountScript, 1, key, Date.now())));
   }
 
   /** A record sealed under another key (the key file was replaced) counts as none. */
@@ -252,6 +256,11 @@ export class RedisRecordStore<W> implements WatchStore<W> {
     return `${this._prefix}{n:${hashed(network)}}:net`;
   }
 }
+
+// KEYS: a set indexed by expiry; ARGV: now. Drops the expired, counts the rest.
+const liveCountScript = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+return redis.call('ZCARD', KEYS[1])`;
 
 // KEYS: the bucket's deadlines; ARGV: the id, its deadline, the set's TTL.
 const setDueScript = `

@@ -99,6 +99,8 @@ describe.each([inMemory, inRedis])('the stores $name', (stores) => {
 
   it('holds watches by id and counts them per network', async () => {
     const watches = stores.watches();
+    // counted before the adds: a count kept for a while must follow this process's own changes
+    expect(await watches.size()).toBe(0);
     await watches.add('t1', 'net-a', { id: 1 });
     await watches.add('t2', 'net-a', { id: 2 });
     await watches.add('t3', 'net-b', { id: 3 });
